@@ -1,0 +1,23 @@
+// The platform record the app runs on: real adapters at start-up, fakes in tests.
+import type { Bridge } from './bridge';
+import type { PositionSource } from './position';
+import type { KeyValueStore } from './store';
+import type { Timers } from './timers';
+
+export interface Platform {
+  bridge: Bridge;
+  position: PositionSource;
+  store: KeyValueStore;
+  timers: Timers;
+}
+
+let current: Platform | undefined;
+
+export function installPlatform(platform: Platform): void {
+  current = platform;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('the platform is not installed yet');
+  return current;
+}

@@ -1,0 +1,36 @@
+// The position source on @capacitor/geolocation.
+
+export interface RawFix {
+  latitude: number;
+  longitude: number;
+  heading?: number | null;
+  speed?: number | null;
+  accuracy: number;
+}
+
+export interface PositionSource {
+  /** Whether the platform has a position source at all. */
+  readonly available: boolean;
+  /** Asks once for the current position with a time-out in ms; rejects on any error. */
+  getCurrentPosition(timeoutMs: number): Promise<RawFix>;
+}
+
+export function createCapacitorPositionSource(): PositionSource {
+  const available =
+    typeof navigator !== 'undefined' && 'geolocation' in navigator && !!navigator.geolocation;
+  return {
+    available,
+    async getCurrentPosition(timeoutMs) {
+      const { Geolocation } = await import('@capacitor/geolocation');
+      // Only the time-out: no high accuracy, the source's default for the age of a fix.
+      const p = await Geolocation.getCurrentPosition({ timeout: timeoutMs });
+      return {
+        latitude: p.coords.latitude,
+        longitude: p.coords.longitude,
+        heading: p.coords.heading,
+        speed: p.coords.speed,
+        accuracy: p.coords.accuracy,
+      };
+    },
+  };
+}

@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { openCachedStore, type PreferencesLike } from './store';
+
+function memoryPrefs(initial: Record<string, string> = {}): PreferencesLike & { data: Map<string, string> } {
+  const data = new Map(Object.entries(initial));
+  return {
+    data,
+    keys: async () => ({ keys: [...data.keys()] }),
+    get: async ({ key }) => ({ value: data.has(key) ? (data.get(key) as string) : null }),
+    set: async ({ key, value }) => void data.set(key, value),
+    remove: async ({ key }) => void data.delete(key),
+  };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('cached key-value store', () => {
+  it('reads what storage held at start, telling an absent key from the empty text', async () => {
+    const store = await openCachedStore(memoryPrefs({ showLegend: 'false', empty: '' }));
+    expect(store.get('showLegend')).toBe('false');
+    expect(store.get('empty')).toBe('');
+    expect(store.get('missing')).toBeNull();
+  });
+
+  it('writes through in order, so a restart sees the last state', async () => {
+    const prefs = memoryPrefs();
+    const store = await openCachedStore(prefs);
+    store.set('carPositionLat', '55.1');
+    store.set('carPositionLong', '37.2');
+    store.remove('carPositionLat');
+    expect(store.get('carPositionLat')).toBeNull();
+    await settle();
+    const again = await openCachedStore(prefs);
+    expect(again.get('carPositionLat')).toBeNull();
+    expect(again.get('carPositionLong')).toBe('37.2');
+  });
+
+  it('starts empty when storage throws, and still holds writes for this run', async () => {
+    const broken: PreferencesLike = {
+      keys: async () => {
+        throw new Error('SecurityError');
+      },
+      get: async () => {
+        throw new Error('SecurityError');
+      },
+      set: async () => {
+        throw new Error('QuotaExceededError');
+      },
+      remove: async () => {
+        throw new Error('SecurityError');
+      },
+    };
+    const store = await openCachedStore(broken);
+    expect(store.get('showLegend')).toBeNull();
+    store.set('showLegend', 'false');
+    await settle();
+    expect(store.get('showLegend')).toBe('false');
+  });
+});

@@ -1,0 +1,53 @@
+// The application module: joins the registries with the router, holds the route table and the run block.
+import { createApp, type App as VueApp } from 'vue';
+import { createRouter, createWebHashHistory, type Router, type RouteRecordRaw } from 'vue-router';
+import { kerbly } from './kerbly';
+import { Environment } from './Environment';
+import { platform } from './Platform';
+import { applyDeviceLocale, type Localization } from './Services/localization';
+import Shell from './Views/Shell.vue';
+import MapPage from './Views/Map/MapPage.vue';
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/', name: 'map', component: MapPage },
+  { path: '/termsOfUse', name: 'termsOfUse', component: () => import('./Views/TermsOfUse/TermsOfUsePage.vue') },
+  { path: '/about', name: 'about', component: () => import('./Views/About/AboutPage.vue') },
+  { path: '/:unknown(.*)*', redirect: '/' },
+];
+
+export function createKerblyRouter(history = createWebHashHistory()): Router {
+  return createRouter({ history, routes, strict: true, sensitive: true });
+}
+
+export function onDeviceReady(localization: Localization): void {
+  const { bridge } = platform();
+  void bridge.keepAwake();
+  bridge.getLocaleName().then(
+    (name) => applyDeviceLocale(localization, name, Environment.AvailableLanguages),
+    () => undefined,
+  );
+}
+
+/** The run block: English first, texts reachable as `Resources`, the device-ready handler registered. */
+export function runBlock(app: VueApp): void {
+  const localization = kerbly.services.get<Localization>('localization');
+  localization.init(Environment.AvailableLanguages);
+  app.config.globalProperties.Resources = localization;
+  app.provide('resources', localization);
+  platform().bridge.onDeviceReady(() => onDeviceReady(localization));
+}
+
+export function createKerblyApp(router: Router = createKerblyRouter()): { app: VueApp; router: Router } {
+  const app = createApp(Shell);
+  for (const [name, component] of kerbly.directives.elements) app.component(name, component);
+  for (const [name, directive] of kerbly.directives.attributes) app.directive(name, directive);
+  app.use(router);
+  runBlock(app);
+  return { app, router };
+}
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    Resources: Localization;
+  }
+}

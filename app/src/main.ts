@@ -1,0 +1,32 @@
+// Start-up. The text table, the utilities, the records and the settings record exist once the
+// imports have run; the analytics loader starts at once; the app starts once the document is read.
+import './Styles/app.css';
+import { Environment } from './Environment';
+import { settings } from './settings';
+import { loadAnalytics } from './analytics';
+import { installPlatform } from './Platform';
+import { createCapacitorBridge } from './Platform/bridge';
+import { createCapacitorPositionSource } from './Platform/position';
+import { openPreferencesStore } from './Platform/store';
+import { hostTimers } from './Platform/timers';
+import { registerAll } from './registrations';
+import { createKerblyApp } from './kerblyApp';
+
+void Environment;
+loadAnalytics(window, document, settings.analyticsHost, settings.analyticsCounterId);
+registerAll();
+
+async function start(): Promise<void> {
+  const bridge = createCapacitorBridge();
+  const store = await openPreferencesStore();
+  installPlatform({ bridge, store, position: createCapacitorPositionSource(), timers: hostTimers });
+  const { app, router } = createKerblyApp();
+  await router.isReady().catch(() => undefined);
+  app.mount('#kerbly');
+}
+
+if (document.readyState === 'loading') {
+  document.addEventListener('DOMContentLoaded', () => void start(), { once: true });
+} else {
+  void start();
+}

@@ -1,0 +1,58 @@
+// Build settings: read once from the build's environment (VITE_KERBLY_*), fixed from then on.
+// Nothing else in the app reads import.meta.env.
+
+const env = import.meta.env;
+
+function text(value: string | undefined, fallback: string): string {
+  const v = value?.trim();
+  return v ? v : fallback;
+}
+
+function trimSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+export interface BuildSettings {
+  /** The Kerbly server's base address, ending in "/api", no trailing slash. */
+  readonly api: string;
+  /** Base map tiles, in Leaflet's {z}/{x}/{y} form. */
+  readonly baseMapUrl: string;
+  /** The base map's attribution; its licence requires it to stay visible. */
+  readonly baseMapAttribution: string;
+  /** Place search in Nominatim's JSON form. */
+  readonly searchUrl: string;
+  /** Analytics host; empty means the build loads no tracker at all. */
+  readonly analyticsHost: string;
+  readonly analyticsCounterId: string;
+  /** Addresses shown on the information screens. */
+  readonly links: {
+    readonly vk: string;
+    readonly facebook: string;
+    readonly twitter: string;
+    readonly site: string;
+    readonly feedbackEmail: string;
+    readonly mapLegal: string;
+  };
+}
+
+const api = trimSlash(text(env.VITE_KERBLY_API, 'http://localhost:8080/api'));
+
+export const settings: BuildSettings = Object.freeze({
+  api,
+  baseMapUrl: text(env.VITE_KERBLY_BASEMAP_URL, 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
+  baseMapAttribution: text(
+    env.VITE_KERBLY_BASEMAP_ATTRIBUTION,
+    '&copy; <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener noreferrer">OpenStreetMap</a>',
+  ),
+  searchUrl: text(env.VITE_KERBLY_SEARCH_URL, api + '/search'),
+  analyticsHost: text(env.VITE_KERBLY_ANALYTICS_HOST, ''),
+  analyticsCounterId: text(env.VITE_KERBLY_ANALYTICS_COUNTER_ID, ''),
+  links: Object.freeze({
+    vk: 'https://vk.com/kerbly',
+    facebook: 'https://www.facebook.com/kerbly',
+    twitter: 'https://twitter.com/kerbly',
+    site: 'https://kerbly.example',
+    feedbackEmail: 'feedback@kerbly.example',
+    mapLegal: 'https://www.openstreetmap.org/copyright',
+  }),
+});

@@ -1,0 +1,26 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig, loadEnv } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { resourcesPlugin } from './build/resources';
+import { analyticsPixelPlugin } from './build/analytics-html';
+
+const resourcesDir = fileURLToPath(new URL('./src/Resources', import.meta.url));
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_KERBLY_');
+  return {
+    // Relative asset paths: the same build serves from a web server and from a phone's web view.
+    base: './',
+    plugins: [
+      vue(),
+      resourcesPlugin(resourcesDir),
+      analyticsPixelPlugin(env.VITE_KERBLY_ANALYTICS_HOST, env.VITE_KERBLY_ANALYTICS_COUNTER_ID),
+    ],
+    build: {
+      target: 'es2020',
+      outDir: 'dist',
+      emptyOutDir: true,
+    },
+    server: { port: 5173 },
+  };
+});
