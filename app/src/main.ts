@@ -9,6 +9,8 @@ import { createCapacitorBridge } from './Platform/bridge';
 import { createCapacitorPositionSource } from './Platform/position';
 import { openPreferencesStore } from './Platform/store';
 import { hostTimers } from './Platform/timers';
+import { createFetchHttp } from './Platform/http';
+import { createLeafletMapComponent } from './Platform/map/leaflet';
 import { registerAll } from './registrations';
 import { createKerblyApp } from './kerblyApp';
 
@@ -19,7 +21,14 @@ registerAll();
 async function start(): Promise<void> {
   const bridge = createCapacitorBridge();
   const store = await openPreferencesStore();
-  installPlatform({ bridge, store, position: createCapacitorPositionSource(), timers: hostTimers });
+  installPlatform({
+    bridge,
+    store,
+    position: createCapacitorPositionSource(),
+    timers: hostTimers,
+    map: createLeafletMapComponent(),
+    http: createFetchHttp(),
+  });
   const { app, router } = createKerblyApp();
   await router.isReady().catch(() => undefined);
   app.mount('#kerbly');

@@ -1,16 +1,10 @@
-// Every service, component and controller by name. Registering creates nothing.
-import resourcesTable from 'virtual:kerbly-resources';
-import { kerbly } from './kerbly';
-import { platform } from './Platform';
-import { Localization } from './Services/localization';
-import { createLeftMenuService } from './Services/leftMenu';
+// Every service, component and controller by name, each area in its own file. Registering creates nothing.
+import { registerShell } from './registrations/shell';
+import { registerMap } from './registrations/map';
+import { registerData } from './registrations/data';
 
 export function registerAll(): void {
-  // services
-  kerbly.services.register('localization', () => new Localization(resourcesTable, platform().timers));
-  kerbly.services.register('leftMenu', () => createLeftMenuService());
-
-  // components
-
-  // controllers
+  registerShell();
+  registerMap();
+  registerData();
 }

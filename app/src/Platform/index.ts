@@ -1,5 +1,7 @@
 // The platform record the app runs on: real adapters at start-up, fakes in tests.
 import type { Bridge } from './bridge';
+import type { Http } from './http';
+import type { MapComponent } from './map';
 import type { PositionSource } from './position';
 import type { KeyValueStore } from './store';
 import type { Timers } from './timers';
@@ -9,6 +11,8 @@ export interface Platform {
   position: PositionSource;
   store: KeyValueStore;
   timers: Timers;
+  map: MapComponent;
+  http: Http;
 }
 
 let current: Platform | undefined;

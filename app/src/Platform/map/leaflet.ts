@@ -1,0 +1,5 @@
+import type { MapComponent } from './index';
+
+export function createLeafletMapComponent(): MapComponent {
+  return { ready: () => import('leaflet').then(() => undefined) };
+}

@@ -1,0 +1,2 @@
+// The map screen and the position service.
+export function registerMap(): void {}

@@ -1,0 +1,15 @@
+// Runs every benchmark under bench/ (files named *.bench.mjs), one after another; each prints its figures.
+import { readdirSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+const dir = fileURLToPath(new URL('.', import.meta.url));
+const only = process.argv[2];
+let failed = 0;
+for (const file of readdirSync(dir).filter((f) => f.endsWith('.bench.mjs')).sort()) {
+  if (only && !file.includes(only)) continue;
+  console.log(`\n== ${file}`);
+  const r = spawnSync(process.execPath, [dir + file], { stdio: 'inherit' });
+  if (r.status !== 0) failed++;
+}
+process.exit(failed ? 1 : 0);
