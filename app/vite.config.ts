@@ -1,8 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { resourcesPlugin } from './build/resources';
-import { analyticsPixelPlugin } from './build/analytics-html';
+import { resourcesPlugin } from './build/resources.ts';
+import { analyticsPixelPlugin } from './build/analytics-html.ts';
 
 const resourcesDir = fileURLToPath(new URL('./src/Resources', import.meta.url));
 

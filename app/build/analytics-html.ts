@@ -1,5 +1,5 @@
 import type { Plugin } from 'vite';
-import { analyticsPixelUrl } from '../src/analyticsAddress';
+import { analyticsPixelUrl } from '../src/analyticsAddress.ts';
 
 /** Puts the no-script tracking image into the page, only when the build names an analytics host. */
 export function analyticsPixelPlugin(host: string | undefined, counterId: string | undefined): Plugin {
