@@ -6,6 +6,10 @@ export interface EnvironmentRecord {
   readonly StartZoom: number;
   readonly DefaultStartLat: number;
   readonly DefaultStartLong: number;
+  /** Track colours by kind, read by TrackColorHelper; colours in "#AARRGGBB" form. */
+  readonly TrackDisplayConfiguration: {
+    readonly Colors: readonly { readonly TrackType: string; readonly Color: string }[];
+  };
 }
 
 /** The app's read-only settings record, complete before any code reads it. */
@@ -15,4 +19,12 @@ export const Environment: EnvironmentRecord = Object.freeze({
   StartZoom: 16,
   DefaultStartLat: 55.0,
   DefaultStartLong: 37.0,
+  TrackDisplayConfiguration: Object.freeze({
+    Colors: Object.freeze([
+      { TrackType: 'FreeParking', Color: '#9913b701' },
+      { TrackType: 'PaidParking', Color: '#991b75bc' },
+      { TrackType: 'ParkingProhibited', Color: '#99ffae00' },
+      { TrackType: 'StandingProhibited', Color: '#99f51010' },
+    ]),
+  }),
 });

@@ -1,0 +1,6 @@
+export class PersonName {
+  constructor(
+    public firstname?: string,
+    public lastname?: string,
+  ) {}
+}
