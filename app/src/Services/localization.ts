@@ -1,6 +1,6 @@
 // Texts by section and key in the current language. The current language is reactive, so every
 // text on screen follows a change at once.
-import { shallowRef } from 'vue';
+import { markRaw, shallowRef } from 'vue';
 import type { Timers } from '../Platform/timers';
 import { format } from '../Utils/format';
 
@@ -13,7 +13,10 @@ export class Localization {
   constructor(
     private readonly table: TextTable,
     private readonly timers: Timers,
-  ) {}
+  ) {
+    // Held inside reactive state (a controller, a provided object), a proxy would unwrap the language ref.
+    markRaw(this);
+  }
 
   get currentLanguage(): string | null {
     return this.language.value;

@@ -1,11 +1,28 @@
 // Shell, texts, menu, popup, information screens.
 import resourcesTable from 'virtual:kerbly-resources';
+import type { Router } from 'vue-router';
 import { kerbly } from '../kerbly';
 import { platform } from '../Platform';
 import { Localization } from '../Services/localization';
 import { createLeftMenuService } from '../Services/leftMenu';
+import { createBrowserDetection, type BrowserDetection } from '../Services/browserDetection';
+import { browserTagger } from '../Components/BrowserTagger/browserTagger';
+import BackButton from '../Components/BackButton/BackButton.vue';
+import { createGlobalController } from '../Views/GlobalController';
 
 export function registerShell(): void {
+  kerbly.services.register('browserDetection', () => createBrowserDetection());
   kerbly.services.register('localization', () => new Localization(resourcesTable, platform().timers));
   kerbly.services.register('leftMenu', () => createLeftMenuService());
+
+  kerbly.directives.element('backButton', BackButton);
+  kerbly.directives.attribute('browserTagger', browserTagger);
+
+  kerbly.controllers.register('GlobalController', (router: Router) =>
+    createGlobalController(
+      router,
+      platform().store,
+      kerbly.services.get<BrowserDetection>('browserDetection').isMobile,
+    ),
+  );
 }

@@ -1,0 +1,91 @@
+// The shell's controller: navigation between the screens, the legend panel's state and the phone flag.
+// One instance for the app's life; every screen reaches it through the shell's view context.
+import { inject, provide, reactive, type AppConfig, type InjectionKey } from 'vue';
+import type { RouteLocationRaw, Router } from 'vue-router';
+import type { KeyValueStore } from '../Platform/store';
+
+export const SHOW_LEGEND_KEY = 'showLegend';
+
+export interface GlobalController {
+  readonly isMobile: boolean;
+  showLegend: boolean;
+  openMainPage(): void;
+  openTermsOfUsePage(): void;
+  openAboutPage(): void;
+  showLegendHandler(): void;
+  hideLegend(): void;
+}
+
+export const shellKey: InjectionKey<GlobalController> = Symbol('shell');
+
+function legendDismissed(store: KeyValueStore): boolean {
+  try {
+    return store.get(SHOW_LEGEND_KEY) !== null;
+  } catch {
+    // Unreadable storage: show the legend rather than hide the key to the colours.
+    return false;
+  }
+}
+
+export function createGlobalController(router: Router, store: KeyValueStore, isMobile: boolean): GlobalController {
+  // The router itself drops a navigation to the location already shown, so that screen keeps its state.
+  const go = (to: RouteLocationRaw) => {
+    router.push(to).catch(() => undefined);
+  };
+  const shell: GlobalController = reactive({
+    isMobile,
+    showLegend: !legendDismissed(store),
+    openMainPage() {
+      go({ path: '/', query: {} });
+    },
+    openTermsOfUsePage() {
+      go('/termsOfUse');
+    },
+    openAboutPage() {
+      go('/about');
+    },
+    showLegendHandler() {
+      shell.showLegend = true;
+    },
+    hideLegend() {
+      try {
+        store.set(SHOW_LEGEND_KEY, 'false');
+      } catch {
+        // Not remembered, but closed for this run all the same.
+      }
+      shell.showLegend = false;
+    },
+  });
+  return shell;
+}
+
+/**
+ * Puts the shell's state and operations into the context of every view below the calling one: templates
+ * read them by name, components through `useShell`.
+ */
+export function exposeShell(globals: AppConfig['globalProperties'], shell: GlobalController): void {
+  Object.defineProperty(globals, 'isMobile', { get: () => shell.isMobile, configurable: true });
+  globals.openMainPage = shell.openMainPage;
+  globals.openTermsOfUsePage = shell.openTermsOfUsePage;
+  globals.openAboutPage = shell.openAboutPage;
+  globals.showLegendHandler = shell.showLegendHandler;
+  globals.hideLegend = shell.hideLegend;
+  provide(shellKey, shell);
+}
+
+export function useShell(): GlobalController {
+  const shell = inject(shellKey);
+  if (!shell) throw new Error('no shell around this view');
+  return shell;
+}
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    readonly isMobile: boolean;
+    openMainPage(): void;
+    openTermsOfUsePage(): void;
+    openAboutPage(): void;
+    showLegendHandler(): void;
+    hideLegend(): void;
+  }
+}

@@ -1,0 +1,256 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createApp, defineComponent, getCurrentInstance, h, nextTick, type App } from 'vue';
+import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
+import { installPlatform } from '../Platform';
+import { FakeBridge } from '../Platform/fakes/bridge';
+import { FakePositionSource } from '../Platform/fakes/position';
+import { FakeStore } from '../Platform/fakes/store';
+import type { KeyValueStore } from '../Platform/store';
+import { hostTimers } from '../Platform/timers';
+import { createFetchHttp } from '../Platform/http';
+import { registerAll } from '../registrations';
+import { createKerblyApp, runBlock } from '../kerblyApp';
+import { kerbly } from '../kerbly';
+import { createGlobalController, exposeShell, SHOW_LEGEND_KEY } from './GlobalController';
+import AboutPage from './About/AboutPage.vue';
+import TermsOfUsePage from './TermsOfUse/TermsOfUsePage.vue';
+
+const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
+let store: KeyValueStore = new FakeStore();
+
+beforeAll(() => {
+  const base = {
+    bridge: new FakeBridge(),
+    position: new FakePositionSource(false),
+    timers: hostTimers,
+    map: { ready: () => new Promise(() => undefined) } as never,
+    http: createFetchHttp(),
+  };
+  // Each test hands in its own store; the platform reads it through this getter.
+  installPlatform(
+    Object.defineProperty(base, 'store', { get: () => store, enumerable: true }) as never,
+  );
+  registerAll();
+  // Detection happens once, at first use: on a phone's web view for the whole file.
+  const ua = vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(ANDROID_UA);
+  kerbly.services.get('browserDetection');
+  ua.mockRestore();
+});
+
+/** Counts how often each screen is built, so a rebuild is seen. */
+const builds: string[] = [];
+const screen = (name: string) =>
+  defineComponent({
+    name,
+    setup() {
+      builds.push(name);
+      return () => h('div', { class: 'screen-' + name }, name);
+    },
+  });
+
+function testRouter(): Router {
+  return createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/', component: screen('map') },
+      { path: '/about', component: screen('about') },
+      { path: '/termsOfUse', component: screen('terms') },
+      { path: '/:other(.*)*', redirect: '/' },
+    ],
+  });
+}
+
+const mounted: App[] = [];
+
+async function startShell(path = '/'): Promise<{ root: HTMLElement; router: Router; app: App }> {
+  const router = testRouter();
+  await router.push(path);
+  const { app } = createKerblyApp(router);
+  const root = document.createElement('div');
+  document.body.append(root);
+  app.mount(root);
+  mounted.push(app);
+  await nextTick();
+  return { root, router, app };
+}
+
+afterEach(() => {
+  for (const app of mounted.splice(0)) app.unmount();
+  document.body.innerHTML = '';
+  builds.length = 0;
+});
+
+const legend = (root: HTMLElement) => root.querySelector('.legend');
+const settle = async () => {
+  await new Promise((r) => setTimeout(r, 0));
+  await nextTick();
+};
+
+describe('legend panel across restarts', () => {
+  it('shows on the first start; closing writes "false" and the next start shows none', async () => {
+    const data = new Map<string, string>();
+    store = new FakeStore(data);
+    const first = await startShell();
+    expect(legend(first.root)?.querySelector('h2')?.textContent).toBe('Map legend:');
+    expect([...legend(first.root)!.querySelectorAll('.legend__title')].map((e) => e.textContent)).toEqual([
+      'Free parking',
+      'Paid parking',
+      'Parking is prohibited',
+      'Standing is prohibited',
+    ]);
+    (legend(first.root)!.querySelector('button') as HTMLButtonElement).click();
+    await nextTick();
+    expect(legend(first.root)).toBeNull();
+    expect(data.get(SHOW_LEGEND_KEY)).toBe('false');
+
+    first.app.unmount();
+    mounted.length = 0;
+    store = new FakeStore(data);
+    const second = await startShell();
+    expect(legend(second.root)).toBeNull();
+  });
+
+  it.each(['false', 'true', '', 'anything'])('a stored value %j hides it at start', async (value) => {
+    store = new FakeStore({ [SHOW_LEGEND_KEY]: value });
+    const { root } = await startShell();
+    expect(legend(root)).toBeNull();
+  });
+});
+
+describe('GlobalController', () => {
+  const router = testRouter();
+
+  it('showLegendHandler shows the legend and leaves the storage alone, so the next start is as before', () => {
+    for (const before of [{}, { [SHOW_LEGEND_KEY]: 'false' }]) {
+      const data = new Map(Object.entries(before));
+      const shell = createGlobalController(router, new FakeStore(data), false);
+      shell.showLegendHandler();
+      expect(shell.showLegend).toBe(true);
+      expect(Object.fromEntries(data)).toEqual(before);
+      expect(createGlobalController(router, new FakeStore(data), false).showLegend).toBe(!(SHOW_LEGEND_KEY in before));
+    }
+  });
+
+  it('storage that throws: the legend shows, and closing it still hides it for this run', () => {
+    const broken: KeyValueStore = {
+      get: () => {
+        throw new Error('blocked');
+      },
+      set: () => {
+        throw new Error('blocked');
+      },
+      remove: () => {
+        throw new Error('blocked');
+      },
+    };
+    const shell = createGlobalController(router, broken, false);
+    expect(shell.showLegend).toBe(true);
+    expect(() => shell.hideLegend()).not.toThrow();
+    expect(shell.showLegend).toBe(false);
+  });
+
+  it('a failed write still closes the legend', () => {
+    const s = new FakeStore();
+    s.failWrites = true;
+    const shell = createGlobalController(router, s, false);
+    shell.hideLegend();
+    expect(shell.showLegend).toBe(false);
+  });
+
+  it('copies isMobile once', () => {
+    expect(createGlobalController(router, new FakeStore(), true).isMobile).toBe(true);
+    expect(createGlobalController(router, new FakeStore(), false).isMobile).toBe(false);
+  });
+});
+
+describe('navigation', () => {
+  it.each([
+    ['openMainPage on the map', '/', 'openMainPage', '/', ['map']],
+    ['openAboutPage on About', '/about', 'openAboutPage', '/about', ['about']],
+    ['openTermsOfUsePage on Terms', '/termsOfUse', 'openTermsOfUsePage', '/termsOfUse', ['terms']],
+    ['openMainPage with a query on the map', '/?lat=1&b=2', 'openMainPage', '/', ['map', 'map']],
+    ['openMainPage from About with a query', '/about?x=1', 'openMainPage', '/', ['about', 'map']],
+    ['openAboutPage from the map', '/', 'openAboutPage', '/about', ['map', 'about']],
+    ['openTermsOfUsePage from About', '/about', 'openTermsOfUsePage', '/termsOfUse', ['about', 'terms']],
+  ] as const)('%s', async (_, start, op, fullPath, built) => {
+    store = new FakeStore({ [SHOW_LEGEND_KEY]: 'false' });
+    const { root, router, app } = await startShell(start);
+    (app.config.globalProperties[op] as () => void)();
+    await settle();
+    expect(router.currentRoute.value.fullPath).toBe(fullPath);
+    expect(builds).toEqual(built);
+    expect(root.querySelectorAll('main > div')).toHaveLength(1);
+  });
+
+  it('the legend opened on About stays over the map after going back', async () => {
+    store = new FakeStore({ [SHOW_LEGEND_KEY]: 'false' });
+    const { root, app } = await startShell('/about');
+    app.config.globalProperties.showLegendHandler();
+    app.config.globalProperties.openMainPage();
+    await settle();
+    expect(root.querySelector('.screen-map')).not.toBeNull();
+    expect(legend(root)).not.toBeNull();
+  });
+
+  it('tags the page body once the shell is bound, and its screens see a phone', async () => {
+    document.body.className = '';
+    store = new FakeStore();
+    const { app } = await startShell();
+    expect([...document.body.classList]).toEqual(['chrome', 'android']);
+    expect(app.config.globalProperties.isMobile).toBe(true);
+  });
+});
+
+describe('information screens reach the shell by name', () => {
+  async function showScreen(page: unknown, isMobile: boolean) {
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { path: '/', component: screen('map') },
+        { path: '/info', component: page as never },
+      ],
+    });
+    await router.push('/info');
+    const Harness = defineComponent({
+      setup() {
+        const shell = createGlobalController(router, new FakeStore(), isMobile);
+        exposeShell(getCurrentInstance()!.appContext.config.globalProperties, shell);
+        return () => h(RouterView);
+      },
+    });
+    const app = createApp(Harness);
+    for (const [name, component] of kerbly.directives.elements) app.component(name, component);
+    app.use(router);
+    runBlock(app);
+    const root = document.createElement('div');
+    document.body.append(root);
+    app.mount(root);
+    mounted.push(app);
+    await nextTick();
+    return { root, router };
+  }
+
+  it.each([
+    ['About', AboutPage],
+    ['Terms of use', TermsOfUsePage],
+  ])('%s ends with the back button on a phone, which leads to the map', async (_, page) => {
+    const { root, router } = await showScreen(page, true);
+    const button = root.querySelector<HTMLButtonElement>('.simple-page > :last-child');
+    expect(button?.matches('button.back-button')).toBe(true);
+    expect(button?.getAttribute('aria-label')).toBe('Back to the map');
+    button!.click();
+    await settle();
+    expect(router.currentRoute.value.fullPath).toBe('/');
+    expect(root.querySelector('.screen-map')).not.toBeNull();
+  });
+
+  it.each([
+    ['About', AboutPage],
+    ['Terms of use', TermsOfUsePage],
+  ])('%s has no back button elsewhere', async (_, page) => {
+    const { root } = await showScreen(page, false);
+    expect(root.querySelector('.simple-page')).not.toBeNull();
+    expect(root.querySelector('.back-button')).toBeNull();
+  });
+});
