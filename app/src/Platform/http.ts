@@ -11,14 +11,24 @@ export interface Http {
   request(method: string, url: string, body?: string): Promise<HttpResponse>;
 }
 
-export function createFetchHttp(fetchImpl: typeof fetch = (...a) => globalThis.fetch(...a)): Http {
+export interface FetchHttpOptions {
+  /** Sent with every request, e.g. an editor's authorization for writes. */
+  headers?: Readonly<Record<string, string>>;
+}
+
+export function createFetchHttp(
+  fetchImpl: typeof fetch = (...a) => globalThis.fetch(...a),
+  options: FetchHttpOptions = {},
+): Http {
   return {
     async request(method, url, body) {
+      const headers: Record<string, string> = { ...options.headers };
       const init: RequestInit = { method };
       if (body !== undefined) {
         init.body = body;
-        init.headers = { 'content-type': 'application/json' };
+        headers['content-type'] = 'application/json';
       }
+      if (Object.keys(headers).length) init.headers = headers;
       const res = await fetchImpl(url, init);
       return { status: res.status, body: await res.text() };
     },

@@ -1,0 +1,300 @@
+import { describe, expect, it } from 'vitest';
+import { FakeHttp } from '../Platform/fakes/http';
+import type { HttpResponse } from '../Platform/http';
+import { createTracksService, type TracksService } from './tracks';
+
+const API = 'https://kerbly.test/api';
+
+function client(http: FakeHttp): TracksService {
+  return createTracksService(http, API);
+}
+
+const json = (value: unknown) => JSON.stringify(value);
+
+const listElement = {
+  Guid: 'g1',
+  Type: 'PaidParking',
+  Waypoints: [
+    { Latitude: 55.1, Longitude: 37.2 },
+    { Latitude: 55.3, Longitude: 37.4 },
+  ],
+  Length: 120.5,
+  IsHidden: true,
+  ActionDay: 'Mon',
+  Reason: 'works',
+  // Fields the list form doesn't read.
+  Id: 'other',
+  IsExtended: true,
+  CreatorName: 'ann',
+  CreationDate: '2015-10-05T06:07:03',
+  ModifyDate: '2015-10-05T06:07:03',
+};
+
+const singleTrack = {
+  Id: 't1',
+  Type: 'FreeParking',
+  ActionDay: null,
+  Reason: 'rule 5',
+  IsExtended: true,
+  Waypoints: [
+    { Latitude: 55.5, Longitude: 37.5 },
+    { Latitude: 55.6, Longitude: 37.6 },
+  ],
+  CreatorName: 'ann',
+  CreationDate: '2015-10-05T06:07:03',
+  ModifierName: 'bob',
+  ModifyDate: '2016-01-02T03:04:05.250',
+  // Fields the single form doesn't read.
+  Guid: 'g-other',
+  Length: 99,
+  IsHidden: true,
+};
+
+describe('requests', () => {
+  const body = { Type: 'FreeParking', Waypoints: [] };
+  it.each<[string, (t: TracksService) => Promise<unknown>, string, string, string | undefined]>([
+    ['getTracks', (t) => t.getTracks(), 'GET', '/tracks/allKerblyTracksI', undefined],
+    ['getUserTracks', (t) => t.getUserTracks('u7'), 'GET', '/tracks/users/u7', undefined],
+    ['getUserTracks with a number', (t) => t.getUserTracks(7), 'GET', '/tracks/users/7', undefined],
+    ['getTrack', (t) => t.getTrack('t1'), 'GET', '/tracks/t1', undefined],
+    ['addTrack', (t) => t.addTrack(body), 'POST', '/tracks', json(body)],
+    ['editTrack', (t) => t.editTrack('t1', body), 'PUT', '/tracks/t1', json(body)],
+    ['deleteTrack', (t) => t.deleteTrack('t1'), 'DELETE', '/tracks/t1', undefined],
+    ['hide', (t) => t.setTrackHiddenState('t1', true), 'POST', '/tracks/t1/hiddenFlag', undefined],
+    ['unhide', (t) => t.setTrackHiddenState('t1', false), 'DELETE', '/tracks/t1/hiddenFlag', undefined],
+  ])('%s sends one %s %s', async (_name, call, method, path, sent) => {
+    const http = FakeHttp.answering(200, json(singleTrack));
+    await call(client(http));
+    expect(http.requests).toEqual([{ method, url: API + path, body: sent }]);
+  });
+
+  it.each([
+    ['../users/x', '/tracks/..%2Fusers%2Fx'],
+    ['a b?c#d', '/tracks/a%20b%3Fc%23d'],
+    ['%2e%2e', '/tracks/%252e%252e'],
+    ['...', '/tracks/...'],
+    ['трек', '/tracks/%D1%82%D1%80%D0%B5%D0%BA'],
+  ])('id %j stays one path segment: %s', async (id, path) => {
+    const http = FakeHttp.answering(200, json(singleTrack));
+    const t = client(http);
+    await t.getTrack(id);
+    await t.editTrack(id, {});
+    await t.deleteTrack(id);
+    await t.setTrackHiddenState(id, true);
+    expect(http.requests.map((r) => r.url)).toEqual([
+      API + path,
+      API + path,
+      API + path,
+      API + path + '/hiddenFlag',
+    ]);
+    // A URL parser keeps it where it is.
+    expect(new URL(http.requests[0].url).pathname).toBe(new URL(API).pathname + path);
+  });
+
+  it.each<[string, unknown]>([
+    ['missing', undefined],
+    ['null', null],
+    ['empty', ''],
+    ['a dot segment', '.'],
+    ['a double-dot segment', '..'],
+    ['a lone surrogate', '\uD800'],
+  ])('an id that is %s is rejected with no request', async (_what, id) => {
+    const http = FakeHttp.answering(200, json(singleTrack));
+    const t = client(http);
+    const calls = [
+      t.getUserTracks(id as string),
+      t.getTrack(id as string),
+      t.editTrack(id as string, {}),
+      t.deleteTrack(id as string),
+      t.setTrackHiddenState(id as string, true),
+    ];
+    for (const call of calls) await expect(call).rejects.toBeUndefined();
+    expect(http.requests).toEqual([]);
+  });
+});
+
+describe('list form', () => {
+  it('builds one Track per element, in order, from the list fields only', async () => {
+    const second = { Guid: 42, Type: 'FreeParking', Waypoints: [{ Latitude: 1, Longitude: 2 }] };
+    const tracks = await client(FakeHttp.answering(200, json([listElement, second]))).getTracks();
+    expect(tracks).toHaveLength(2);
+    expect(tracks[0]).toEqual({
+      id: 'g1',
+      type: 'PaidParking',
+      actionDay: 'Mon',
+      reason: 'works',
+      waypoints: [
+        { latitude: 55.1, longitude: 37.2 },
+        { latitude: 55.3, longitude: 37.4 },
+      ],
+      length: 120.5,
+      isHidden: true,
+      isExtended: undefined,
+      creatorName: undefined,
+      creationDate: null,
+      modifierName: undefined,
+      modifyDate: null,
+    });
+    expect([tracks[1].id, tracks[1].length, tracks[1].isHidden]).toEqual([42, 0, undefined]);
+  });
+
+  it('gives length 0 for a null Length', async () => {
+    const [t] = await client(FakeHttp.answering(200, json([{ ...listElement, Length: null }]))).getTracks();
+    expect(t.length).toBe(0);
+  });
+
+  it.each([
+    ['an empty body', ''],
+    ['JSON null', 'null'],
+    ['an object', json({ Guid: 'g1', Waypoints: [] })],
+    ['an empty array', '[]'],
+    ['a text that is not JSON', '<html>oops</html>'],
+    ['a JSON text', '"g1"'],
+  ])('%s gives an empty list', async (_what, body) => {
+    const t = client(FakeHttp.answering(200, body));
+    await expect(t.getTracks()).resolves.toEqual([]);
+    await expect(t.getUserTracks('u1')).resolves.toEqual([]);
+  });
+
+  it.each<[string, unknown]>([
+    ['without Waypoints', { Guid: 'bad', Type: 'FreeParking' }],
+    ['with null Waypoints', { Guid: 'bad', Waypoints: null }],
+    ['with a null point', { Guid: 'bad', Waypoints: [{ Latitude: 1, Longitude: 2 }, null] }],
+    ['that is null', null],
+    ['that is a text', 'bad'],
+  ])('leaves out an element %s and keeps the others', async (_what, bad) => {
+    const tracks = await client(FakeHttp.answering(200, json([listElement, bad, { ...listElement, Guid: 'g2' }]))).getTracks();
+    expect(tracks.map((t) => t.id)).toEqual(['g1', 'g2']);
+  });
+});
+
+describe('single form', () => {
+  it('builds the Track from the single fields, with the times read as UTC', async () => {
+    const t = await client(FakeHttp.answering(200, json(singleTrack))).getTrack('t1');
+    expect(t).toEqual({
+      id: 't1',
+      type: 'FreeParking',
+      actionDay: null,
+      reason: 'rule 5',
+      waypoints: [
+        { latitude: 55.5, longitude: 37.5 },
+        { latitude: 55.6, longitude: 37.6 },
+      ],
+      length: 0,
+      isHidden: undefined,
+      isExtended: true,
+      creatorName: 'ann',
+      creationDate: new Date(Date.UTC(2015, 9, 5, 6, 7, 3)),
+      modifierName: 'bob',
+      modifyDate: new Date(Date.UTC(2016, 0, 2, 3, 4, 5, 250)),
+    });
+  });
+
+  it.each([false, undefined, 'true', 1])('IsExtended %j reads no waypoints', async (isExtended) => {
+    const t = await client(FakeHttp.answering(200, json({ ...singleTrack, IsExtended: isExtended }))).getTrack('t1');
+    expect(t.waypoints).toEqual([]);
+  });
+
+  it.each([null, '', undefined])('CreationDate %j gives no date', async (value) => {
+    const t = await client(FakeHttp.answering(200, json({ ...singleTrack, CreationDate: value }))).getTrack('t1');
+    expect(t.creationDate).toBeNull();
+  });
+
+  it.each([
+    ['an empty body', ''],
+    ['JSON null', 'null'],
+    ['a text that is not JSON', 'Not Found'],
+    ['a JSON number', '5'],
+    ['an array', json([singleTrack])],
+    ['an extended track without Waypoints', json({ ...singleTrack, Waypoints: undefined })],
+  ])('%s rejects', async (_what, body) => {
+    await expect(client(FakeHttp.answering(200, body)).getTrack('t1')).rejects.toBeUndefined();
+  });
+});
+
+describe('answers of writes', () => {
+  it.each([
+    ['a JSON text', 201, '"3f2a"', '3f2a'],
+    ['a bare text', 200, '3f2a', '3f2a'],
+    ['an empty body', 204, '', ''],
+  ])('add and edit resolve with the body: %s', async (_what, status, body, result) => {
+    const t = client(FakeHttp.answering(status, body));
+    await expect(t.addTrack({})).resolves.toBe(result);
+    await expect(t.editTrack('t1', {})).resolves.toBe(result);
+  });
+
+  it('delete resolves with the caller\'s id, whatever the body', async () => {
+    const t = client(FakeHttp.answering(200, '"something else"'));
+    await expect(t.deleteTrack('t1')).resolves.toBe('t1');
+    await expect(t.deleteTrack(17)).resolves.toBe(17);
+  });
+
+  it('delete of the id 0 is rejected with no request', async () => {
+    const http = FakeHttp.answering(200);
+    await expect(client(http).deleteTrack(0)).rejects.toBeUndefined();
+    expect(http.requests).toEqual([]);
+  });
+
+  it('the hidden flag resolves with no value', async () => {
+    const t = client(FakeHttp.answering(204));
+    await expect(t.setTrackHiddenState('t1', true)).resolves.toBeUndefined();
+    await expect(t.setTrackHiddenState('t1', false)).resolves.toBeUndefined();
+  });
+
+  it('a body that JSON cannot write is rejected with no request', async () => {
+    const http = FakeHttp.answering(200);
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    await expect(client(http).addTrack(cyclic)).rejects.toBeUndefined();
+    expect(http.requests).toEqual([]);
+  });
+});
+
+describe('failures', () => {
+  const operations: [string, (t: TracksService) => Promise<unknown>][] = [
+    ['getTracks', (t) => t.getTracks()],
+    ['getUserTracks', (t) => t.getUserTracks('u1')],
+    ['getTrack', (t) => t.getTrack('t1')],
+    ['addTrack', (t) => t.addTrack({})],
+    ['editTrack', (t) => t.editTrack('t1', {})],
+    ['deleteTrack', (t) => t.deleteTrack('t1')],
+    ['setTrackHiddenState', (t) => t.setTrackHiddenState('t1', true)],
+  ];
+  const answers: [string, HttpResponse | 'no answer'][] = [
+    ['no answer', 'no answer'],
+    ['404', { status: 404, body: json(singleTrack) }],
+    ['401', { status: 401, body: '' }],
+    ['500', { status: 500, body: 'boom' }],
+    ['199', { status: 199, body: json(singleTrack) }],
+    ['300', { status: 300, body: json(singleTrack) }],
+  ];
+  describe.each(operations)('%s', (_name, call) => {
+    it.each(answers)('rejects without a reason on %s, after one request', async (_what, reply) => {
+      const http = new FakeHttp(() => reply);
+      await expect(call(client(http))).rejects.toBeUndefined();
+      expect(http.requests).toHaveLength(1);
+    });
+  });
+
+  it('a throwing port rejects rather than throws', async () => {
+    const t = createTracksService({ request: () => { throw new Error('no network stack'); } }, API);
+    await expect(t.getTracks()).rejects.toBeUndefined();
+  });
+});
+
+describe('overlapping calls', () => {
+  it('each settles with its own answer, in the order the answers come', async () => {
+    const http = new FakeHttp();
+    const t = client(http);
+    const first = t.getTrack('a');
+    const second = t.getTrack('b');
+    const settled: string[] = [];
+    void first.then((x) => settled.push(String(x.id)));
+    void second.then((x) => settled.push(String(x.id)));
+    http.answer(200, json({ ...singleTrack, Id: 'b' }), 1);
+    await second;
+    http.answer(200, json({ ...singleTrack, Id: 'a' }), 0);
+    await first;
+    expect(settled).toEqual(['b', 'a']);
+  });
+});

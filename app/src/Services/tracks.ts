@@ -1,0 +1,166 @@
+// The client of the server's track interface. One request per call, no state, no retries; every
+// failure rejects without a reason.
+import type { Http } from '../Platform/http';
+import { geoPoint, type GeoPoint } from '../Models/GeoPoint';
+import { Track, type TrackId } from '../Models/Track';
+
+export interface TracksService {
+  /** All tracks, in the list form. */
+  getTracks(): Promise<Track[]>;
+  /** The tracks of one user, in the list form. */
+  getUserTracks(userId: TrackId): Promise<Track[]>;
+  /** One track in the single form; rejected when the answer holds none. */
+  getTrack(id: TrackId): Promise<Track>;
+  /** Sends the object as it is; resolved with the answer's body, the new track's id. */
+  addTrack(track: unknown): Promise<unknown>;
+  /** Sends the object as it is; resolved with the answer's body, the track's id. */
+  editTrack(id: TrackId, track: unknown): Promise<unknown>;
+  /** Resolved with the id the caller gave; a missing, empty or 0 id is rejected with no request. */
+  deleteTrack<T extends TrackId | null | undefined>(id: T): Promise<T>;
+  /** POST sets the hidden flag on the server, DELETE clears it. */
+  setTrackHiddenState(id: TrackId, isHidden: boolean): Promise<void>;
+}
+
+type JsonObject = Record<string, unknown>;
+
+const rejected = <T>(): Promise<T> => Promise.reject();
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The id as one path segment, or null when it can't be one. Encoding keeps "/", "?" and "#" inside
+ * the segment; "." and ".." stay dot segments for every URL parser even when encoded, so they are
+ * refused.
+ */
+function pathSegment(id: unknown): string | null {
+  if (id === undefined || id === null || id === '') return null;
+  const text = String(id);
+  if (text === '.' || text === '..') return null;
+  try {
+    return encodeURIComponent(text);
+  } catch {
+    return null; // a lone surrogate
+  }
+}
+
+// The body as JSON, or its text where it holds no JSON ('' for an empty body).
+function readBody(text: string): unknown {
+  if (text === '') return text;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+function toWaypoints(points: unknown): GeoPoint[] | null {
+  if (!Array.isArray(points) || !points.every(isObject)) return null;
+  return points.map((p) => geoPoint(p.Latitude as number, p.Longitude as number));
+}
+
+/** The list form. Anything but a non-empty array is an empty list; an element without waypoints is left out. */
+export function convertTracks(body: unknown): Track[] {
+  if (!Array.isArray(body)) return [];
+  const tracks: Track[] = [];
+  for (const item of body) {
+    const waypoints = isObject(item) ? toWaypoints(item.Waypoints) : null;
+    if (!isObject(item) || !waypoints) continue;
+    tracks.push(
+      new Track({
+        id: item.Guid as TrackId,
+        type: item.Type,
+        waypoints,
+        length: item.Length as number | null,
+        isHidden: item.IsHidden as boolean,
+        actionDay: item.ActionDay,
+        reason: item.Reason,
+      }),
+    );
+  }
+  return tracks;
+}
+
+/** The single form, or null when the body holds no track. */
+export function convertTrack(body: unknown): Track | null {
+  if (!isObject(body)) return null;
+  const isExtended = body.IsExtended === true;
+  const waypoints = isExtended ? toWaypoints(body.Waypoints) : undefined;
+  if (waypoints === null) return null;
+  return new Track({
+    id: body.Id as TrackId,
+    type: body.Type,
+    actionDay: body.ActionDay,
+    reason: body.Reason,
+    waypoints,
+    creatorName: body.CreatorName as string,
+    creationDate: body.CreationDate as string,
+    modifierName: body.ModifierName as string,
+    modifyDate: body.ModifyDate as string,
+    isExtended: body.IsExtended as boolean,
+  });
+}
+
+export function createTracksService(http: Http, api: string): TracksService {
+  /** One request; resolved with the body of a 2xx answer. */
+  function send(method: string, path: string, payload?: unknown): Promise<unknown> {
+    let answer;
+    try {
+      const body = payload === undefined ? undefined : JSON.stringify(payload);
+      answer = http.request(method, api + path, body);
+    } catch {
+      return rejected();
+    }
+    return answer.then(
+      (res) => (res.status >= 200 && res.status <= 299 ? readBody(res.body) : rejected()),
+      () => rejected(),
+    );
+  }
+
+  function trackPath(id: unknown, tail = ''): string | null {
+    const segment = pathSegment(id);
+    return segment === null ? null : `/tracks/${segment}${tail}`;
+  }
+
+  return {
+    getTracks() {
+      return send('GET', '/tracks/allKerblyTracksI').then(convertTracks);
+    },
+
+    getUserTracks(userId) {
+      const segment = pathSegment(userId);
+      if (segment === null) return rejected();
+      return send('GET', `/tracks/users/${segment}`).then(convertTracks);
+    },
+
+    getTrack(id) {
+      const path = trackPath(id);
+      if (path === null) return rejected();
+      return send('GET', path).then((body) => convertTrack(body) ?? rejected());
+    },
+
+    addTrack(track) {
+      return send('POST', '/tracks', track);
+    },
+
+    editTrack(id, track) {
+      const path = trackPath(id);
+      if (path === null) return rejected();
+      return send('PUT', path, track);
+    },
+
+    deleteTrack(id) {
+      if ((id as unknown) === 0) return rejected();
+      const path = trackPath(id);
+      if (path === null) return rejected();
+      return send('DELETE', path).then(() => id);
+    },
+
+    setTrackHiddenState(id, isHidden) {
+      const path = trackPath(id, '/hiddenFlag');
+      if (path === null) return rejected();
+      return send(isHidden ? 'POST' : 'DELETE', path).then(() => undefined);
+    },
+  };
+}
