@@ -1,0 +1,100 @@
+// Assembles the HTTP server from a store and settings; main.ts and the tests both build it here.
+import fs from 'node:fs';
+import path from 'node:path';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Settings } from './config.js';
+import { TileService } from './render/tiles.js';
+import { searchRoutes } from './routes/search.js';
+import { tileRoutes } from './routes/tiles.js';
+import { trackRoutes } from './routes/tracks.js';
+import type { TrackStore } from './store/types.js';
+
+export type AppSettings = Pick<Settings, 'editorToken' | 'editorName' | 'corsOrigins' | 'appDir' | 'tileCacheSize'>;
+
+export interface AppOptions {
+  readonly store: TrackStore;
+  readonly settings: AppSettings;
+  readonly logger?: FastifyServerOptions['logger'];
+  /** Trust in a known store version; PostgreSQL is shared by processes, the SQLite file normally is not. */
+  readonly versionTtlMs?: number;
+}
+
+export interface KerblyApp {
+  readonly app: FastifyInstance;
+  readonly tiles: TileService;
+}
+
+const notBuiltPage = (dir: string) => `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Kerbly server</title></head>
+<body><h1>The Kerbly app has not been built</h1>
+<p>No <code>index.html</code> in <code>${dir.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`)}</code>.
+Run <code>npm run build -w app</code> (or set KERBLY_APP_DIR), then restart the server. The API under /api works without it.</p>
+</body></html>`;
+
+export async function buildApp(opts: AppOptions): Promise<KerblyApp> {
+  const { store, settings } = opts;
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    // Bodies are checked as they are: a number sent as text is an error, not converted.
+    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    bodyLimit: 1024 * 1024,
+    forceCloseConnections: 'idle',
+    return503OnClosing: true,
+  });
+  const tiles = new TileService(store, {
+    cacheSize: settings.tileCacheSize,
+    versionTtlMs: opts.versionTtlMs ?? (store.kind === 'postgres' ? 500 : 0),
+  });
+
+  app.setErrorHandler((err: { statusCode?: number; message: string; validation?: unknown }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500) {
+      req.log.error({ err }, 'request failed');
+      return reply.code(status).send({ statusCode: status, error: 'Internal Server Error', message: 'Something went wrong' });
+    }
+    return reply.code(status).send({ statusCode: status, error: status === 400 ? 'Bad Request' : 'Error', message: err.message });
+  });
+
+  if (settings.corsOrigins.length) {
+    await app.register(cors, {
+      origin: settings.corsOrigins.includes('*') ? '*' : [...settings.corsOrigins],
+      methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'If-None-Match'],
+      exposedHeaders: ['ETag'],
+      maxAge: 600,
+    });
+  }
+
+  await app.register(
+    async (api) => {
+      api.get('/health', async (_req, reply) => {
+        try {
+          await store.ping();
+          return { status: 'ok', store: store.kind, version: await store.version() };
+        } catch {
+          return reply.code(503).send({ status: 'unavailable', store: store.kind });
+        }
+      });
+      await api.register(trackRoutes, {
+        store,
+        tiles,
+        editorToken: settings.editorToken,
+        editorName: settings.editorName,
+      });
+      await api.register(tileRoutes, { tiles });
+      await api.register(searchRoutes, { store });
+    },
+    { prefix: '/api' },
+  );
+
+  if (fs.existsSync(path.join(settings.appDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', index: 'index.html', wildcard: true });
+  } else {
+    app.log.warn({ appDir: settings.appDir }, 'the app is not built; "/" explains how to build it');
+    app.get('/', async (_req, reply) => reply.code(503).type('text/html; charset=utf-8').send(notBuiltPage(settings.appDir)));
+  }
+
+  return { app, tiles };
+}

@@ -1,0 +1,122 @@
+// Settings come from the environment once, at start, and are passed in from there.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Settings {
+  readonly port: number;
+  readonly host: string;
+  readonly sqlitePath: string;
+  /** When set, PostgreSQL is the store and `sqlitePath` is unused. */
+  readonly pgUrl: string | null;
+  /** Null: every write is refused. */
+  readonly editorToken: string | null;
+  /** Name recorded as creator and modifier of tracks written with the editor token. */
+  readonly editorName: string;
+  readonly corsOrigins: readonly string[];
+  readonly appDir: string;
+  /** Rendered tiles kept per process; 0 turns the cache off. */
+  readonly tileCacheSize: number;
+  readonly logLevel: string;
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+/** The server package's own folder, whether running from src/ (tsx) or dist/. */
+export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function pathSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = env[name]?.trim();
+  return raw ? path.resolve(raw) : fallback;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = integer(env, 'KERBLY_PORT', 8080, 0, 65535);
+  const host = env.KERBLY_HOST?.trim() || '0.0.0.0';
+  if (/[\s/]/.test(host)) throw new SettingsError(`KERBLY_HOST must be a host name or address, got "${host}"`);
+
+  let pgUrl: string | null = env.KERBLY_PG_URL?.trim() || null;
+  if (pgUrl) {
+    let parsed: URL;
+    try {
+      parsed = new URL(pgUrl);
+    } catch {
+      throw new SettingsError('KERBLY_PG_URL is not a valid URL (expected postgres://user@host:port/database)');
+    }
+    if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:') {
+      throw new SettingsError(`KERBLY_PG_URL must start with postgres:// or postgresql://, got "${parsed.protocol}//"`);
+    }
+  }
+
+  const token = env.KERBLY_EDITOR_TOKEN;
+  let editorToken: string | null = null;
+  if (token !== undefined && token !== '') {
+    if (token.trim() !== token || token.length < 16) {
+      throw new SettingsError('KERBLY_EDITOR_TOKEN must be at least 16 characters without surrounding spaces');
+    }
+    editorToken = token;
+  }
+
+  const editorName = env.KERBLY_EDITOR_NAME?.trim() || 'editor';
+  if (editorName.length > 100) throw new SettingsError('KERBLY_EDITOR_NAME must be at most 100 characters');
+
+  const corsOrigins = (env.KERBLY_CORS_ORIGINS ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  for (const origin of corsOrigins) {
+    let ok = false;
+    try {
+      const u = new URL(origin);
+      ok = (u.protocol === 'http:' || u.protocol === 'https:' || u.protocol === 'capacitor:') && u.origin === origin;
+    } catch {
+      ok = false;
+    }
+    if (!ok && origin !== '*') {
+      throw new SettingsError(
+        `KERBLY_CORS_ORIGINS: "${origin}" is not an origin (scheme://host[:port], no path or trailing slash)`,
+      );
+    }
+  }
+
+  const logLevel = env.KERBLY_LOG_LEVEL?.trim() || 'info';
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new SettingsError(`KERBLY_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
+  }
+
+  return Object.freeze({
+    port,
+    host,
+    sqlitePath: pathSetting(env, 'KERBLY_SQLITE_PATH', path.join(serverDir, 'data', 'kerbly.sqlite')),
+    pgUrl,
+    editorToken,
+    editorName,
+    corsOrigins: Object.freeze(corsOrigins),
+    appDir: pathSetting(env, 'KERBLY_APP_DIR', path.resolve(serverDir, '..', 'app', 'dist')),
+    tileCacheSize: integer(env, 'KERBLY_TILE_CACHE', 20000, 0, 10_000_000),
+    logLevel,
+  });
+}
+
+/** The PostgreSQL URL with any password replaced, for logs. */
+export function redactUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return '(unparsable)';
+  }
+}

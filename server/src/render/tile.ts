@@ -1,0 +1,90 @@
+// Draws one overlay tile from the lines that reach it.
+import { createHash } from 'node:crypto';
+import { createCanvas, Path2D } from '@napi-rs/canvas';
+import { latToY, lonToX, TILE_SIZE } from '../geo.js';
+import type { TrackKind, TrackLine } from '../store/types.js';
+import { edgeWidth, KIND_COLORS, KIND_EDGES, lineWidth, reachPx } from './style.js';
+
+export interface TilePng {
+  readonly png: Buffer;
+  /** Content hash, part of the ETag. */
+  readonly hash: string;
+  readonly empty: boolean;
+}
+
+function hashOf(png: Buffer): string {
+  return createHash('sha1').update(png).digest('base64url').slice(0, 16);
+}
+
+const emptyPng = createCanvas(TILE_SIZE, TILE_SIZE).toBuffer('image/png');
+/** The one image every tile without a line shares. */
+export const EMPTY_TILE: TilePng = Object.freeze({ png: emptyPng, hash: hashOf(emptyPng), empty: true });
+
+const KIND_ORDER = Object.keys(KIND_COLORS) as TrackKind[];
+
+/** One path per kind, in tile pixels; null when no segment comes near the tile. */
+function buildPaths(lines: readonly TrackLine[], z: number, x: number, y: number): Map<TrackKind, Path2D> | null {
+  const world = TILE_SIZE * 2 ** z;
+  const ox = x * TILE_SIZE;
+  const oy = y * TILE_SIZE;
+  const reach = reachPx(z);
+  const lo = -reach;
+  const hi = TILE_SIZE + reach;
+  const paths = new Map<TrackKind, Path2D>();
+  let any = false;
+  for (const line of lines) {
+    const c = line.coords;
+    if (c.length < 4) continue;
+    let path = paths.get(line.kind);
+    let px = lonToX(c[0], world) - ox;
+    let py = latToY(c[1], world) - oy;
+    let penDown = false;
+    for (let i = 2; i < c.length; i += 2) {
+      const qx = lonToX(c[i], world) - ox;
+      const qy = latToY(c[i + 1], world) - oy;
+      // Segments wholly outside the tile (with the line's reach) are skipped.
+      const outside =
+        (px < lo && qx < lo) || (px > hi && qx > hi) || (py < lo && qy < lo) || (py > hi && qy > hi);
+      if (outside) {
+        penDown = false;
+      } else {
+        if (!path) paths.set(line.kind, (path = new Path2D()));
+        if (!penDown) path.moveTo(px, py);
+        path.lineTo(qx, qy);
+        penDown = true;
+        any = true;
+      }
+      px = qx;
+      py = qy;
+    }
+  }
+  return any ? paths : null;
+}
+
+/** Draws the tile; the shared empty tile when no line is on it. */
+export async function renderTile(lines: readonly TrackLine[], z: number, x: number, y: number): Promise<TilePng> {
+  const paths = buildPaths(lines, z, x, y);
+  if (!paths) return EMPTY_TILE;
+  const canvas = createCanvas(TILE_SIZE, TILE_SIZE);
+  const ctx = canvas.getContext('2d');
+  ctx.lineCap = 'round';
+  ctx.lineJoin = 'round';
+  const core = lineWidth(z);
+  // All edges first, then all cores, so that lines meeting end to end join without a seam.
+  ctx.lineWidth = core + edgeWidth(z);
+  for (const kind of KIND_ORDER) {
+    const p = paths.get(kind);
+    if (!p) continue;
+    ctx.strokeStyle = KIND_EDGES[kind];
+    ctx.stroke(p);
+  }
+  ctx.lineWidth = core;
+  for (const kind of KIND_ORDER) {
+    const p = paths.get(kind);
+    if (!p) continue;
+    ctx.strokeStyle = KIND_COLORS[kind];
+    ctx.stroke(p);
+  }
+  const png = await canvas.encode('png');
+  return { png, hash: hashOf(png), empty: false };
+}

@@ -1,0 +1,129 @@
+// Overlay tiles for one process: rendering, a per-process LRU, and catching up with writes from any process
+// through the store's change log, so that exactly the tiles a write reached are dropped.
+import { MAX_ZOOM, tileBBox, tilesCovering, type BBox } from '../geo.js';
+import type { Change, TrackStore } from '../store/types.js';
+import { Lru } from './lru.js';
+import { reachPx } from './style.js';
+import { renderTile, type TilePng } from './tile.js';
+
+export interface TileAnswer {
+  readonly tile: TilePng;
+  /** Store version the tile was drawn at. */
+  readonly version: number;
+}
+
+export interface TileServiceOptions {
+  readonly cacheSize: number;
+  /**
+   * How long a known store version is trusted before asking the store again. Writes made through this process
+   * are seen at once; this bounds how late writes of other processes show up.
+   */
+  readonly versionTtlMs: number;
+}
+
+export class TileService {
+  private readonly cache: Lru<string, TileAnswer>;
+  private readonly rendering = new Map<string, Promise<TileAnswer>>();
+  private known = -1;
+  private checkedAt = 0;
+  private syncing: Promise<void> | null = null;
+  /** Counts renders, for tests and logs. */
+  renders = 0;
+
+  constructor(
+    private readonly store: TrackStore,
+    private readonly options: TileServiceOptions,
+  ) {
+    this.cache = new Lru(options.cacheSize);
+  }
+
+  get cachedCount(): number {
+    return this.cache.size;
+  }
+
+  isCached(z: number, x: number, y: number): boolean {
+    return this.cache.get(`${z}/${x}/${y}`) !== undefined;
+  }
+
+  /** Brings the cache up to the store's version; with `force`, even when the last look was recent. */
+  sync(force = false): Promise<void> {
+    if (!force && this.known >= 0 && Date.now() - this.checkedAt < this.options.versionTtlMs) return Promise.resolve();
+    if (this.syncing) {
+      // A forced look must begin after the write that asked for it, so it waits for a running one and looks again.
+      return force ? this.syncing.then(() => this.sync(true)) : this.syncing;
+    }
+    this.syncing = this.catchUp().finally(() => {
+      this.syncing = null;
+    });
+    return this.syncing;
+  }
+
+  private async catchUp(): Promise<void> {
+    const started = Date.now();
+    const version = await this.store.version();
+    if (this.known < 0) {
+      this.known = version;
+    } else if (version > this.known) {
+      const changes = await this.store.changesSince(this.known);
+      if (changes === null) {
+        this.cache.clear();
+        this.known = version;
+      } else {
+        for (const c of changes) this.apply(c);
+      }
+    }
+    this.checkedAt = started;
+  }
+
+  private apply(change: Change): void {
+    if (change.version <= this.known) return;
+    for (const area of change.areas) this.invalidate(area);
+    this.known = change.version;
+  }
+
+  /** Drops every cached tile on which a line inside `area` is drawn. */
+  private invalidate(area: BBox): void {
+    for (let z = 0; z <= MAX_ZOOM; z++) {
+      const r = tilesCovering(area, z, reachPx(z));
+      const count = (r.maxX - r.minX + 1) * (r.maxY - r.minY + 1);
+      if (count <= this.cache.size) {
+        for (let x = r.minX; x <= r.maxX; x++) for (let y = r.minY; y <= r.maxY; y++) this.cache.delete(`${z}/${x}/${y}`);
+      } else {
+        const prefix = `${z}/`;
+        for (const key of [...this.cache.keys()]) {
+          if (!key.startsWith(prefix)) continue;
+          const [, xs, ys] = key.split('/');
+          const x = Number(xs);
+          const y = Number(ys);
+          if (x >= r.minX && x <= r.maxX && y >= r.minY && y <= r.maxY) this.cache.delete(key);
+        }
+      }
+    }
+  }
+
+  async tile(z: number, x: number, y: number): Promise<TileAnswer> {
+    await this.sync();
+    const key = `${z}/${x}/${y}`;
+    const hit = this.cache.get(key);
+    if (hit) return hit;
+    // Requests for the same tile at the same version share one drawing; a later version draws afresh.
+    const job = `${key}@${this.known}`;
+    let pending = this.rendering.get(job);
+    if (!pending) {
+      pending = this.draw(key, z, x, y).finally(() => this.rendering.delete(job));
+      this.rendering.set(job, pending);
+    }
+    return pending;
+  }
+
+  private async draw(key: string, z: number, x: number, y: number): Promise<TileAnswer> {
+    const version = this.known;
+    const lines = await this.store.linesIn(tileBBox(z, x, y, reachPx(z)));
+    const tile = await renderTile(lines, z, x, y);
+    this.renders++;
+    const answer = { tile, version };
+    // A write that landed while drawing may have changed this tile; serve it once but don't keep it.
+    if (this.known === version) this.cache.set(key, answer);
+    return answer;
+  }
+}

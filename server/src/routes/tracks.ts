@@ -1,0 +1,88 @@
+import type { FastifyInstance } from 'fastify';
+import { editorOnly } from '../auth.js';
+import type { TileService } from '../render/tiles.js';
+import type { TrackStore, WriteResult } from '../store/types.js';
+import { inputFromBody, listForm, singleForm, trackBodySchema, type TrackBody } from '../wire.js';
+
+export interface TrackRouteOptions {
+  readonly store: TrackStore;
+  readonly tiles: TileService;
+  readonly editorToken: string | null;
+  readonly editorName: string;
+}
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', minLength: 1, maxLength: 100 } },
+} as const;
+
+const BODY_LIMIT = 512 * 1024;
+
+const notFound = { statusCode: 404, error: 'Not Found', message: 'No track with this id' };
+
+export async function trackRoutes(app: FastifyInstance, opts: TrackRouteOptions): Promise<void> {
+  const { store, tiles } = opts;
+  const onRequest = editorOnly(opts.editorToken);
+  const by = opts.editorName;
+
+  // The write is acknowledged only once this process's tiles no longer show the old state.
+  const settle = async <T>(result: WriteResult<T> | null) => {
+    if (result) await tiles.sync(true);
+    return result;
+  };
+
+  app.get('/tracks/allKerblyTracksI', async () => (await store.list()).map(listForm));
+
+  app.get<{ Params: { id: string } }>('/tracks/users/:id', { schema: { params: idParams } }, async (req) =>
+    (await store.listByCreator(req.params.id)).map(listForm),
+  );
+
+  app.get<{ Params: { id: string } }>('/tracks/:id', { schema: { params: idParams } }, async (req, reply) => {
+    const track = await store.get(req.params.id);
+    return track ? singleForm(track) : reply.code(404).send(notFound);
+  });
+
+  app.post<{ Body: TrackBody }>(
+    '/tracks',
+    { onRequest, bodyLimit: BODY_LIMIT, schema: { body: trackBodySchema } },
+    async (req, reply) => {
+      const result = await settle(await store.create(inputFromBody(req.body), by));
+      req.log.info({ track: result!.value.id, version: result!.change.version }, 'track created');
+      return reply.code(201).type('application/json').send(JSON.stringify(result!.value.id));
+    },
+  );
+
+  app.put<{ Params: { id: string }; Body: TrackBody }>(
+    '/tracks/:id',
+    { onRequest, bodyLimit: BODY_LIMIT, schema: { params: idParams, body: trackBodySchema } },
+    async (req, reply) => {
+      const result = await settle(await store.update(req.params.id, inputFromBody(req.body), by));
+      if (!result) return reply.code(404).send(notFound);
+      req.log.info({ track: result.value.id, version: result.change.version }, 'track changed');
+      return reply.type('application/json').send(JSON.stringify(result.value.id));
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>('/tracks/:id', { onRequest, schema: { params: idParams } }, async (req, reply) => {
+    const result = await settle(await store.remove(req.params.id));
+    if (!result) return reply.code(404).send(notFound);
+    req.log.info({ track: req.params.id, version: result.change.version }, 'track deleted');
+    return reply.code(204).send();
+  });
+
+  for (const [method, hidden] of [['POST', true], ['DELETE', false]] as const) {
+    app.route<{ Params: { id: string } }>({
+      method,
+      url: '/tracks/:id/hiddenFlag',
+      onRequest,
+      schema: { params: idParams },
+      handler: async (req, reply) => {
+        const result = await settle(await store.setHidden(req.params.id, hidden, by));
+        if (!result) return reply.code(404).send(notFound);
+        req.log.info({ track: req.params.id, hidden, version: result.change.version }, 'track hidden flag set');
+        return reply.code(204).send();
+      },
+    });
+  }
+}

@@ -1,0 +1,325 @@
+// The shared store for several server processes: PostgreSQL, with a GiST index over each track's bounding box.
+import { randomUUID } from 'node:crypto';
+import pg from 'pg';
+import { unpackCoords, type BBox } from '../geo.js';
+import { compactAreas, containsPattern, wordStartPatterns, derive, drawnAreas, placeFromRow, rowToTrack, type TrackRow } from './rows.js';
+import {
+  CHANGE_LOG_KEEP,
+  normalizeName,
+  type Change,
+  type Place,
+  type PlaceInput,
+  type PlaceQuery,
+  type Track,
+  type TrackInput,
+  type TrackKind,
+  type TrackLine,
+  type TrackStore,
+  type WriteResult,
+} from './types.js';
+
+// bigint columns come back as numbers: times in ms and versions stay far below 2^53.
+pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS tracks (
+  seq bigserial PRIMARY KEY,
+  id text NOT NULL UNIQUE,
+  kind text NOT NULL CHECK (kind IN ('FreeParking', 'PaidParking', 'ParkingProhibited', 'StandingProhibited')),
+  hidden boolean NOT NULL,
+  action_day text,
+  reason text,
+  length double precision NOT NULL,
+  points bytea NOT NULL,
+  box box NOT NULL,
+  creator text NOT NULL,
+  created_at bigint NOT NULL,
+  modifier text NOT NULL,
+  modified_at bigint NOT NULL
+);
+CREATE INDEX IF NOT EXISTS tracks_box ON tracks USING gist (box) WHERE NOT hidden;
+CREATE INDEX IF NOT EXISTS tracks_creator ON tracks (creator);
+CREATE TABLE IF NOT EXISTS store_state (
+  id integer PRIMARY KEY CHECK (id = 1),
+  version bigint NOT NULL,
+  pruned_through bigint NOT NULL
+);
+INSERT INTO store_state (id, version, pruned_through) VALUES (1, 0, 0) ON CONFLICT (id) DO NOTHING;
+CREATE TABLE IF NOT EXISTS changes (
+  version bigint NOT NULL,
+  min_lon double precision NOT NULL, min_lat double precision NOT NULL,
+  max_lon double precision NOT NULL, max_lat double precision NOT NULL
+);
+CREATE INDEX IF NOT EXISTS changes_version ON changes (version);
+CREATE TABLE IF NOT EXISTS places (
+  id serial PRIMARY KEY,
+  name text NOT NULL,
+  name_en text,
+  norm text NOT NULL,
+  cls text NOT NULL,
+  type text NOT NULL,
+  lat double precision NOT NULL, lon double precision NOT NULL,
+  south double precision NOT NULL, north double precision NOT NULL,
+  west double precision NOT NULL, east double precision NOT NULL,
+  importance double precision NOT NULL
+);
+`;
+
+const TRACK_COLUMNS = 'id, kind, hidden, action_day, reason, length, points, creator, created_at, modifier, modified_at';
+const BOX = 'box(point($1, $2), point($3, $4))';
+
+type Db = pg.PoolClient;
+
+export class PostgresTrackStore implements TrackStore {
+  readonly kind = 'postgres' as const;
+  private constructor(private readonly pool: pg.Pool) {}
+
+  /** Connects and creates the tables when they are missing. */
+  static async open(url: string, poolSize = 10): Promise<PostgresTrackStore> {
+    const pool = new pg.Pool({ connectionString: url, max: poolSize });
+    // An idle client that loses its connection must not take the process down.
+    pool.on('error', () => {});
+    const client = await pool.connect();
+    try {
+      // Two processes starting at once must not race on CREATE TABLE.
+      await client.query('SELECT pg_advisory_lock(7414231)');
+      await client.query(SCHEMA);
+      await client.query('SELECT pg_advisory_unlock(7414231)');
+    } catch (err) {
+      await pool.end().catch(() => {});
+      throw err;
+    } finally {
+      client.release();
+    }
+    return new PostgresTrackStore(pool);
+  }
+
+  private async tx<T>(work: (db: Db) => Promise<T>): Promise<T> {
+    const db = await this.pool.connect();
+    try {
+      await db.query('BEGIN');
+      const result = await work(db);
+      await db.query('COMMIT');
+      return result;
+    } catch (err) {
+      await db.query('ROLLBACK').catch(() => {});
+      throw err;
+    } finally {
+      db.release();
+    }
+  }
+
+  // The version row is locked until commit, so versions become visible in the order they were handed out.
+  private async recordChange(db: Db, areas: BBox[]): Promise<Change> {
+    const { rows } = await db.query('UPDATE store_state SET version = version + 1 WHERE id = 1 RETURNING version');
+    const version = Number(rows[0].version);
+    if (areas.length) {
+      await db.query(
+        `INSERT INTO changes (version, min_lon, min_lat, max_lon, max_lat)
+         SELECT $1, * FROM unnest($2::float8[], $3::float8[], $4::float8[], $5::float8[])`,
+        [version, areas.map((a) => a.minLon), areas.map((a) => a.minLat), areas.map((a) => a.maxLon), areas.map((a) => a.maxLat)],
+      );
+    }
+    if (version > CHANGE_LOG_KEEP && version % 100 === 0) {
+      await db.query('DELETE FROM changes WHERE version <= $1', [version - CHANGE_LOG_KEEP]);
+      await db.query('UPDATE store_state SET pruned_through = greatest(pruned_through, $1) WHERE id = 1', [
+        version - CHANGE_LOG_KEEP,
+      ]);
+    }
+    return { version, areas };
+  }
+
+  private async insertTrack(db: Db, input: TrackInput, by: string, now: number): Promise<Track> {
+    const d = derive(input);
+    const id = randomUUID();
+    await db.query(
+      `INSERT INTO tracks (${TRACK_COLUMNS}, box)
+       VALUES ($5, $6, $7, $8, $9, $10, $11, $12, $13, $12, $13, ${BOX})`,
+      [d.box.minLon, d.box.minLat, d.box.maxLon, d.box.maxLat, id, input.kind, input.hidden, input.actionDay, input.reason, d.length, d.points, by, now],
+    );
+    return { ...input, points: [...input.points], id, length: d.length, creator: by, createdAt: now, modifier: by, modifiedAt: now };
+  }
+
+  private async lockRow(db: Db, id: string): Promise<Track | null> {
+    const { rows } = await db.query(`SELECT ${TRACK_COLUMNS} FROM tracks WHERE id = $1 FOR UPDATE`, [id]);
+    return rows.length ? rowToTrack(rows[0] as TrackRow) : null;
+  }
+
+  async list(): Promise<Track[]> {
+    const { rows } = await this.pool.query(`SELECT ${TRACK_COLUMNS} FROM tracks ORDER BY seq`);
+    return (rows as TrackRow[]).map(rowToTrack);
+  }
+
+  async listByCreator(creator: string): Promise<Track[]> {
+    const { rows } = await this.pool.query(`SELECT ${TRACK_COLUMNS} FROM tracks WHERE creator = $1 ORDER BY seq`, [creator]);
+    return (rows as TrackRow[]).map(rowToTrack);
+  }
+
+  async get(id: string): Promise<Track | null> {
+    const { rows } = await this.pool.query(`SELECT ${TRACK_COLUMNS} FROM tracks WHERE id = $1`, [id]);
+    return rows.length ? rowToTrack(rows[0] as TrackRow) : null;
+  }
+
+  create(input: TrackInput, by: string): Promise<WriteResult<Track>> {
+    return this.tx(async (db) => {
+      const track = await this.insertTrack(db, input, by, Date.now());
+      return { value: track, change: await this.recordChange(db, drawnAreas(null, track)) };
+    });
+  }
+
+  update(id: string, input: TrackInput, by: string): Promise<WriteResult<Track> | null> {
+    return this.tx(async (db) => {
+      const before = await this.lockRow(db, id);
+      if (!before) return null;
+      const d = derive(input);
+      const now = Date.now();
+      await db.query(
+        `UPDATE tracks SET kind = $6, hidden = $7, action_day = $8, reason = $9, length = $10, points = $11,
+           modifier = $12, modified_at = $13, box = ${BOX} WHERE id = $5`,
+        [d.box.minLon, d.box.minLat, d.box.maxLon, d.box.maxLat, id, input.kind, input.hidden, input.actionDay, input.reason, d.length, d.points, by, now],
+      );
+      const after: Track = { ...before, ...input, points: [...input.points], length: d.length, modifier: by, modifiedAt: now };
+      return { value: after, change: await this.recordChange(db, drawnAreas(before, after)) };
+    });
+  }
+
+  remove(id: string): Promise<WriteResult<Track> | null> {
+    return this.tx(async (db) => {
+      const before = await this.lockRow(db, id);
+      if (!before) return null;
+      await db.query('DELETE FROM tracks WHERE id = $1', [id]);
+      return { value: before, change: await this.recordChange(db, drawnAreas(before, null)) };
+    });
+  }
+
+  setHidden(id: string, hidden: boolean, by: string): Promise<WriteResult<Track> | null> {
+    return this.tx(async (db) => {
+      const before = await this.lockRow(db, id);
+      if (!before) return null;
+      const now = Date.now();
+      await db.query('UPDATE tracks SET hidden = $2, modifier = $3, modified_at = $4 WHERE id = $1', [id, hidden, by, now]);
+      const after: Track = { ...before, hidden, modifier: by, modifiedAt: now };
+      return { value: after, change: await this.recordChange(db, drawnAreas(before, after)) };
+    });
+  }
+
+  importTracks(inputs: readonly TrackInput[], by: string, onProgress?: (done: number) => void): Promise<WriteResult<number>> {
+    return this.tx(async (db) => {
+      const now = Date.now();
+      const areas: BBox[] = [];
+      const BATCH = 500;
+      for (let start = 0; start < inputs.length; start += BATCH) {
+        const batch = inputs.slice(start, start + BATCH);
+        const cols: unknown[][] = Array.from({ length: 11 }, () => []);
+        for (const input of batch) {
+          const d = derive(input);
+          if (!input.hidden) areas.push(d.box);
+          const values = [randomUUID(), input.kind, input.hidden, input.actionDay, input.reason, d.length, d.points, d.box.minLon, d.box.minLat, d.box.maxLon, d.box.maxLat];
+          values.forEach((v, i) => cols[i].push(v));
+        }
+        await db.query(
+          `INSERT INTO tracks (${TRACK_COLUMNS}, box)
+           SELECT id, kind, hidden, action_day, reason, length, points, $12, $13, $12, $13, box(point(x1, y1), point(x2, y2))
+           FROM unnest($1::text[], $2::text[], $3::boolean[], $4::text[], $5::text[], $6::float8[], $7::bytea[],
+                       $8::float8[], $9::float8[], $10::float8[], $11::float8[]) WITH ORDINALITY
+             AS t(id, kind, hidden, action_day, reason, length, points, x1, y1, x2, y2, n)
+           ORDER BY n`,
+          [...cols, by, now],
+        );
+        const done = Math.min(start + BATCH, inputs.length);
+        if (onProgress && (done % 1000 === 0 || done === inputs.length)) onProgress(done);
+      }
+      if (onProgress && inputs.length === 0) onProgress(0);
+      return { value: inputs.length, change: await this.recordChange(db, compactAreas(areas)) };
+    });
+  }
+
+  async linesIn(a: BBox): Promise<TrackLine[]> {
+    const { rows } = await this.pool.query({
+      name: 'lines-in',
+      text: `SELECT kind, points FROM tracks WHERE box && ${BOX} AND NOT hidden ORDER BY seq`,
+      values: [a.minLon, a.minLat, a.maxLon, a.maxLat],
+    });
+    return (rows as { kind: string; points: Buffer }[]).map((r) => ({ kind: r.kind as TrackKind, coords: unpackCoords(r.points) }));
+  }
+
+  async version(): Promise<number> {
+    const { rows } = await this.pool.query({ name: 'version', text: 'SELECT version FROM store_state WHERE id = 1' });
+    return Number(rows[0].version);
+  }
+
+  changesSince(since: number): Promise<Change[] | null> {
+    return this.tx(async (db) => {
+      await db.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const state = await db.query('SELECT version, pruned_through FROM store_state WHERE id = 1');
+      const current = Number(state.rows[0].version);
+      if (since < Number(state.rows[0].pruned_through)) return null;
+      const { rows } = await db.query(
+        'SELECT version, min_lon, min_lat, max_lon, max_lat FROM changes WHERE version > $1 ORDER BY version',
+        [since],
+      );
+      const byVersion = new Map<number, BBox[]>();
+      for (let v = since + 1; v <= current; v++) byVersion.set(v, []);
+      for (const r of rows) {
+        byVersion.get(Number(r.version))?.push({ minLon: r.min_lon, minLat: r.min_lat, maxLon: r.max_lon, maxLat: r.max_lat });
+      }
+      return [...byVersion.entries()].map(([version, areas]) => ({ version, areas }));
+    });
+  }
+
+  async trackCount(): Promise<number> {
+    const { rows } = await this.pool.query('SELECT count(*)::int AS n FROM tracks');
+    return rows[0].n;
+  }
+
+  async addPlaces(places: readonly PlaceInput[]): Promise<void> {
+    await this.tx(async (db) => {
+      for (const p of places) {
+        await db.query(
+          `INSERT INTO places (name, name_en, norm, cls, type, lat, lon, south, north, west, east, importance)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
+          [p.name, p.nameEn, normalizeName(p.nameEn ? `${p.name} ${p.nameEn}` : p.name), p.cls, p.type, p.lat, p.lon,
+            p.bbox.minLat, p.bbox.maxLat, p.bbox.minLon, p.bbox.maxLon, p.importance],
+        );
+      }
+    });
+  }
+
+  async placeCount(): Promise<number> {
+    const { rows } = await this.pool.query('SELECT count(*)::int AS n FROM places');
+    return rows[0].n;
+  }
+
+  async searchPlaces(q: PlaceQuery): Promise<Place[]> {
+    const where: string[] = [];
+    const params: unknown[] = [];
+    const param = (v: unknown) => {
+      params.push(v);
+      return '$' + params.length;
+    };
+    for (const term of q.terms) where.push(`norm LIKE ${param(containsPattern(term))}`);
+    if (q.within) {
+      where.push(
+        `lon >= ${param(q.within.minLon)} AND lon <= ${param(q.within.maxLon)} AND lat >= ${param(q.within.minLat)} AND lat <= ${param(q.within.maxLat)}`,
+      );
+    }
+    // Names in which more of the words begin a word rank first.
+    const score =
+      q.terms
+        .map(wordStartPatterns)
+        .map(([start, inner]) => `(norm LIKE ${param(start)} OR norm LIKE ${param(inner)})::int`)
+        .join(' + ') || '0';
+    const sql = `SELECT * FROM places ${where.length ? 'WHERE ' + where.join(' AND ') : ''}
+      ORDER BY (${score}) DESC, importance DESC, name, id LIMIT ${param(q.limit)}`;
+    const { rows } = await this.pool.query(sql, params);
+    return rows.map(placeFromRow);
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}

@@ -1,0 +1,85 @@
+// Test helpers: a fresh store of each kind per test, PNG decoding, and small builders.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { loadImage, createCanvas } from '@napi-rs/canvas';
+import pg from 'pg';
+import { PostgresTrackStore } from '../src/store/postgres.js';
+import { SqliteTrackStore } from '../src/store/sqlite.js';
+import type { TrackInput, TrackKind, TrackStore } from '../src/store/types.js';
+
+export const PG_URL = process.env.KERBLY_TEST_PG_URL ?? '';
+
+export function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'kerbly-test-'));
+}
+
+/** A PostgreSQL URL whose connections work in a new, empty schema of their own. */
+export async function freshPgUrl(): Promise<string> {
+  const schema = 'kt_' + randomBytes(6).toString('hex');
+  const admin = new pg.Client({ connectionString: PG_URL });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE SCHEMA ${schema}`);
+  } finally {
+    await admin.end();
+  }
+  const u = new URL(PG_URL);
+  u.searchParams.set('options', `-c search_path=${schema}`);
+  return u.toString();
+}
+
+export interface StoreKind {
+  readonly name: 'sqlite' | 'postgres';
+  readonly available: boolean;
+  /** A new empty store, and a way to open the same store again (as another process would). */
+  fresh(): Promise<{ store: TrackStore; reopen: () => Promise<TrackStore>; location: { sqlitePath?: string; pgUrl?: string } }>;
+}
+
+export const STORE_KINDS: readonly StoreKind[] = [
+  {
+    name: 'sqlite',
+    available: true,
+    async fresh() {
+      const file = path.join(tempDir(), 'kerbly.sqlite');
+      return { store: new SqliteTrackStore(file), reopen: async () => new SqliteTrackStore(file), location: { sqlitePath: file } };
+    },
+  },
+  {
+    name: 'postgres',
+    available: PG_URL !== '',
+    async fresh() {
+      const url = await freshPgUrl();
+      return { store: await PostgresTrackStore.open(url, 4), reopen: () => PostgresTrackStore.open(url, 4), location: { pgUrl: url } };
+    },
+  },
+];
+
+export function line(kind: TrackKind, points: [number, number][], extra: Partial<TrackInput> = {}): TrackInput {
+  return { kind, points: points.map(([lat, lon]) => ({ lat, lon })), hidden: false, actionDay: null, reason: null, ...extra };
+}
+
+export interface Pixels {
+  readonly width: number;
+  readonly height: number;
+  at(x: number, y: number): [number, number, number, number];
+}
+
+export async function decodePng(png: Buffer): Promise<Pixels> {
+  const img = await loadImage(png);
+  const canvas = createCanvas(img.width, img.height);
+  const ctx = canvas.getContext('2d');
+  ctx.drawImage(img, 0, 0);
+  const data = ctx.getImageData(0, 0, img.width, img.height).data;
+  return {
+    width: img.width,
+    height: img.height,
+    at(x, y) {
+      const i = (y * img.width + x) * 4;
+      return [data[i], data[i + 1], data[i + 2], data[i + 3]];
+    },
+  };
+}
+
+export const hex = (rgb: readonly number[]) => '#' + rgb.slice(0, 3).map((v) => v.toString(16).padStart(2, '0')).join('');
