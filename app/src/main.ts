@@ -20,13 +20,16 @@ registerAll();
 
 async function start(): Promise<void> {
   const bridge = createCapacitorBridge();
+  // The map's chunk loads while the store fills; the map screen still waits for its readiness.
+  const map = createLeafletMapComponent();
+  map.ready().catch(() => undefined);
   const store = await openPreferencesStore();
   installPlatform({
     bridge,
     store,
     position: createCapacitorPositionSource(),
     timers: hostTimers,
-    map: createLeafletMapComponent(),
+    map,
     http: createFetchHttp(),
   });
   const { app, router } = createKerblyApp();

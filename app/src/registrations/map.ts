@@ -1,2 +1,21 @@
 // The map screen and the position service.
-export function registerMap(): void {}
+import { kerbly } from '../kerbly';
+import { platform } from '../Platform';
+import { createGeolocation, type Geolocation } from '../Services/geolocation';
+import type { LeftMenuService } from '../Services/leftMenu';
+import { createMapController } from '../Views/Map/MapController';
+
+export function registerMap(): void {
+  kerbly.services.register('geolocation', () => createGeolocation(platform().position, platform().timers));
+  kerbly.controllers.register('MapController', () => {
+    const { map, store, timers, bridge } = platform();
+    return createMapController({
+      map,
+      store,
+      timers,
+      bridge,
+      geolocation: kerbly.services.get<Geolocation>('geolocation'),
+      leftMenu: kerbly.services.get<LeftMenuService>('leftMenu'),
+    });
+  });
+}

@@ -1,5 +1,75 @@
-// The map component port. Filled in with the Leaflet adapter.
+// The map component port: what the map screen needs of an interactive map, nothing more.
+// Points are always latitude first, then longitude.
+
+export interface MapPoint {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+/** A marker image: a path relative to the app's files and its size in CSS pixels. */
+export interface MarkerImage {
+  readonly href: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface MapOptions {
+  readonly center: MapPoint;
+  readonly zoom: number;
+}
+
+export interface MapMarker {
+  /** Shows another image on the marker where it stands. */
+  setImage(image: MarkerImage): void;
+  /** Moves the marker to the point. */
+  moveTo(point: MapPoint): void;
+  /** Takes the marker off the map; a removed marker stays removed. */
+  remove(): void;
+}
+
+export interface MapTileLayer {
+  remove(): void;
+}
+
+export interface SearchControl {
+  /** Called after every press on the control's button. */
+  onPress(handler: () => void): void;
+  /** Called when the control has shown a found place on the map. */
+  onResultShown(handler: () => void): void;
+  /** Whether the control's search panel is open at this moment. */
+  isPanelOpen(): boolean;
+}
+
+export interface KerblyMap {
+  /** Adds the place search, docked at the right: small, without a marker, searching the visible area. */
+  addSearchControl(): SearchControl;
+  /** Called whenever a finger or pointer goes down on the map itself (not on its controls). */
+  onPress(handler: () => void): void;
+  /** Creates an image marker at the point and adds it to the map. */
+  addMarker(point: MapPoint, image: MarkerImage): MapMarker;
+  /** Adds a transparent overlay tile layer above the base map; the template uses %z, %x and %y. */
+  addOverlayTiles(template: string): MapTileLayer;
+  /** The current zoom level (during a zoom animation: the level it is heading for). */
+  getZoom(): number;
+  /**
+   * Animates to the zoom level around the current centre. `done` is called exactly once when the step
+   * is over, also when the animation is cut short or nothing had to change; never during this call.
+   */
+  zoomTo(level: number, durationMs: number, done: () => void): void;
+  /** Animates the view to the point at the zoom level. */
+  centerOn(point: MapPoint, zoom: number, durationMs: number): void;
+  /** Releases the map, its layers, listeners and timers; every later call does nothing. */
+  destroy(): void;
+}
+
 export interface MapComponent {
   /** Resolves once the component can create maps. */
   ready(): Promise<void>;
+  /** Creates a map without built-in controls inside the element; only after `ready` has resolved. */
+  createMap(element: HTMLElement, options: MapOptions): KerblyMap;
+}
+
+/** Turns "%z/%x/%y" into the placeholders that Leaflet fills. */
+export function toLeafletTemplate(template: string): string {
+  return template.replace(/%z/g, '{z}').replace(/%x/g, '{x}').replace(/%y/g, '{y}');
 }

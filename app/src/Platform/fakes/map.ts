@@ -1,0 +1,155 @@
+import type {
+  KerblyMap,
+  MapComponent,
+  MapMarker,
+  MapOptions,
+  MapPoint,
+  MapTileLayer,
+  MarkerImage,
+  SearchControl,
+} from '../map';
+
+export class FakeMarker implements MapMarker {
+  removed = false;
+  constructor(
+    public point: MapPoint,
+    public image: MarkerImage,
+  ) {}
+  setImage(image: MarkerImage): void {
+    this.image = image;
+  }
+  moveTo(point: MapPoint): void {
+    this.point = point;
+  }
+  remove(): void {
+    this.removed = true;
+  }
+}
+
+export class FakeSearchControl implements SearchControl {
+  panelOpen = false;
+  private readonly press: Array<() => void> = [];
+  private readonly result: Array<() => void> = [];
+  onPress(handler: () => void): void {
+    this.press.push(handler);
+  }
+  onResultShown(handler: () => void): void {
+    this.result.push(handler);
+  }
+  isPanelOpen(): boolean {
+    return this.panelOpen;
+  }
+  /** A press on the control that leaves its panel open or closed. */
+  pressWith(panelOpen: boolean): void {
+    this.panelOpen = panelOpen;
+    for (const h of this.press) h();
+  }
+  showResult(): void {
+    this.panelOpen = false;
+    for (const h of this.result) h();
+  }
+}
+
+interface PendingZoom {
+  level: number;
+  durationMs: number;
+  done: () => void;
+}
+
+/** A map that records what it was asked; zoom animations end when the test says so. */
+export class FakeMap implements KerblyMap {
+  zoom: number;
+  center: MapPoint;
+  destroyed = false;
+  readonly markers: FakeMarker[] = [];
+  readonly overlays: string[] = [];
+  readonly searchControls: FakeSearchControl[] = [];
+  readonly centerings: Array<{ point: MapPoint; zoom: number; durationMs: number }> = [];
+  readonly zooms: PendingZoom[] = [];
+  private readonly pressHandlers: Array<() => void> = [];
+
+  constructor(
+    readonly element: HTMLElement,
+    options: MapOptions,
+  ) {
+    this.zoom = options.zoom;
+    this.center = options.center;
+  }
+
+  /** Markers that stand on the map now. */
+  get standing(): FakeMarker[] {
+    return this.markers.filter((m) => !m.removed);
+  }
+  markersWith(href: string): FakeMarker[] {
+    return this.standing.filter((m) => m.image.href === href);
+  }
+
+  addSearchControl(): SearchControl {
+    const control = new FakeSearchControl();
+    this.searchControls.push(control);
+    return control;
+  }
+  onPress(handler: () => void): void {
+    this.pressHandlers.push(handler);
+  }
+  press(): void {
+    for (const h of this.pressHandlers) h();
+  }
+  addMarker(point: MapPoint, image: MarkerImage): MapMarker {
+    const marker = new FakeMarker(point, image);
+    this.markers.push(marker);
+    return marker;
+  }
+  addOverlayTiles(template: string): MapTileLayer {
+    this.overlays.push(template);
+    return { remove: () => this.overlays.splice(this.overlays.indexOf(template), 1) };
+  }
+  getZoom(): number {
+    return this.zoom;
+  }
+  zoomTo(level: number, durationMs: number, done: () => void): void {
+    this.zooms.push({ level, durationMs, done });
+    this.zoom = level;
+  }
+  /** Ends the oldest running zoom animation with its notice. */
+  finishZoom(): void {
+    const z = this.zooms.shift();
+    if (!z) throw new Error('no zoom animation runs');
+    z.done();
+  }
+  centerOn(point: MapPoint, zoom: number, durationMs: number): void {
+    this.centerings.push({ point, zoom, durationMs });
+    this.center = point;
+    this.zoom = zoom;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
+/** A map component whose readiness the test gives; it keeps every map it created. */
+export class FakeMapComponent implements MapComponent {
+  readonly maps: FakeMap[] = [];
+  private resolveReady!: () => void;
+  private readonly readiness = new Promise<void>((resolve) => (this.resolveReady = resolve));
+
+  constructor(readyAtOnce = true) {
+    if (readyAtOnce) this.resolveReady();
+  }
+  ready(): Promise<void> {
+    return this.readiness;
+  }
+  becomeReady(): void {
+    this.resolveReady();
+  }
+  createMap(element: HTMLElement, options: MapOptions): FakeMap {
+    const map = new FakeMap(element, options);
+    this.maps.push(map);
+    return map;
+  }
+  get last(): FakeMap {
+    const map = this.maps[this.maps.length - 1];
+    if (!map) throw new Error('no map was created');
+    return map;
+  }
+}

@@ -1,0 +1,115 @@
+// The map on Leaflet. This module and Leaflet itself form a chunk of their own, loaded by `ready`,
+// so the shell draws before the map's code has arrived.
+import * as L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import './map.css';
+import type { KerblyMap, MapMarker, MapOptions, MapPoint, MapTileLayer, MarkerImage, SearchControl } from './index';
+import { toLeafletTemplate } from './index';
+import { LeafletSearchControl } from './searchControl';
+import { zoomWithNotice } from './zoomNotice';
+
+export interface LeafletMapSettings {
+  baseMapUrl: string;
+  baseMapAttribution: string;
+  searchUrl: string;
+}
+
+// The base map's tiles go to 19; the zoom buttons stop at 18 on their own.
+const MAX_ZOOM = 19;
+
+function icon(image: MarkerImage): L.Icon {
+  return L.icon({
+    iconUrl: image.href,
+    iconSize: [image.width, image.height],
+    iconAnchor: [image.width / 2, image.height / 2],
+    className: 'kerbly-marker',
+  });
+}
+
+const latLng = (p: MapPoint): L.LatLngTuple => [p.latitude, p.longitude];
+
+export function createLeafletMap(element: HTMLElement, options: MapOptions, settings: LeafletMapSettings): KerblyMap {
+  const map = L.map(element, {
+    center: latLng(options.center),
+    zoom: options.zoom,
+    zoomControl: false,
+    attributionControl: false,
+    maxZoom: MAX_ZOOM,
+  });
+  // The base map's licence asks for its attribution to stay in sight.
+  L.control.attribution({ prefix: false, position: 'bottomright' }).addTo(map);
+  L.tileLayer(settings.baseMapUrl, { attribution: settings.baseMapAttribution, maxZoom: MAX_ZOOM }).addTo(map);
+
+  let destroyed = false;
+  const cancels = new Set<() => void>();
+  const container = map.getContainer();
+  const controls = container.querySelector('.leaflet-control-container');
+  const pressHandlers: Array<() => void> = [];
+  const onDown = (e: Event) => {
+    if (controls && e.target instanceof Node && controls.contains(e.target)) return;
+    for (const h of pressHandlers) h();
+  };
+  // Pointer events cover touch, pen and mouse alike; older web views only have touch and mouse.
+  const downEvents = typeof window.PointerEvent === 'function' ? ['pointerdown'] : ['touchstart', 'mousedown'];
+  for (const type of downEvents) container.addEventListener(type, onDown, { passive: true, capture: true });
+
+  const kerblyMap: KerblyMap = {
+    addSearchControl(): SearchControl {
+      const control = new LeafletSearchControl({ searchUrl: settings.searchUrl });
+      if (!destroyed) control.addTo(map);
+      return control;
+    },
+
+    onPress(handler) {
+      pressHandlers.push(handler);
+    },
+
+    addMarker(point, image): MapMarker {
+      const marker = L.marker(latLng(point), { icon: icon(image), interactive: false, keyboard: false, alt: '' });
+      if (!destroyed) marker.addTo(map);
+      return {
+        setImage: (next) => void marker.setIcon(icon(next)),
+        moveTo: (p) => void marker.setLatLng(latLng(p)),
+        remove: () => void marker.remove(),
+      };
+    },
+
+    addOverlayTiles(template): MapTileLayer {
+      const layer = L.tileLayer(toLeafletTemplate(template), {
+        maxZoom: MAX_ZOOM,
+        zIndex: 10,
+        className: 'kerbly-overlay',
+      });
+      if (!destroyed) layer.addTo(map);
+      return { remove: () => void layer.remove() };
+    },
+
+    getZoom: () => map.getZoom(),
+
+    // Leaflet's zoom animation lasts 250 ms, set by its style sheet; the screen asks for just that.
+    zoomTo(level, durationMs, done) {
+      if (destroyed) return;
+      const cancel = zoomWithNotice(map, level, durationMs, () => map.setZoom(level, { animate: true }), () => {
+        cancels.delete(cancel);
+        if (!destroyed) done();
+      });
+      cancels.add(cancel);
+    },
+
+    centerOn(point, zoom, durationMs) {
+      if (destroyed) return;
+      map.setView(latLng(point), zoom, { animate: true, duration: durationMs / 1000 });
+    },
+
+    destroy() {
+      if (destroyed) return;
+      destroyed = true;
+      for (const cancel of cancels) cancel();
+      cancels.clear();
+      pressHandlers.length = 0;
+      for (const type of downEvents) container.removeEventListener(type, onDown, { capture: true });
+      map.remove();
+    },
+  };
+  return kerblyMap;
+}

@@ -1,0 +1,50 @@
+// A map screen on fakes: map component, position source, store, bridge, left menu, host timers
+// (which follow vitest's fake timers).
+import { vi } from 'vitest';
+import { FakeBridge } from '../../Platform/fakes/bridge';
+import { FakeMapComponent, type FakeMap } from '../../Platform/fakes/map';
+import { FakePositionSource } from '../../Platform/fakes/position';
+import { FakeStore } from '../../Platform/fakes/store';
+import { hostTimers } from '../../Platform/timers';
+import { createGeolocation } from '../../Services/geolocation';
+import { createLeftMenuService } from '../../Services/leftMenu';
+import { createMapController } from './MapController';
+
+export function mapScreen(stored: Record<string, string> = {}, options: { ready?: boolean; source?: boolean } = {}) {
+  const component = new FakeMapComponent(options.ready ?? true);
+  const source = new FakePositionSource(options.source ?? true);
+  const store = new FakeStore(stored);
+  const bridge = new FakeBridge();
+  const leftMenu = createLeftMenuService();
+  const ctrl = createMapController({
+    map: component,
+    geolocation: createGeolocation(source, hostTimers),
+    store,
+    timers: hostTimers,
+    leftMenu,
+    bridge,
+  });
+  const element = document.createElement('div');
+  const flush = () => vi.advanceTimersByTimeAsync(0);
+  return {
+    component,
+    source,
+    store,
+    bridge,
+    leftMenu,
+    ctrl,
+    element,
+    flush,
+    get map(): FakeMap {
+      return component.last;
+    },
+    /** Starts the screen and answers the first fix (or fails it) so the map is set up. */
+    async startAt(latitude?: number, longitude?: number) {
+      ctrl.start(element);
+      await flush();
+      if (latitude === undefined || longitude === undefined) source.fail();
+      else source.answer(latitude, longitude);
+      await flush();
+    },
+  };
+}
