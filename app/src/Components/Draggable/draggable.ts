@@ -1,0 +1,220 @@
+// Drag-to-target gesture: the element follows one finger and, let go over the drop area, calls the
+// directive's value. The element always goes back to its place at the end of a drag.
+//
+//   <button v-draggable="onDrop" drop-area-class="car-drop-area">
+//
+// The drop area is found by its class in the whole document and measured once, when the element is
+// mounted; it must be in the document by then. It is hidden except while the element is dragged.
+import type { Directive } from 'vue';
+
+export type DropHandler = () => void;
+
+/** Length of the drop area's fade in and out. */
+export const FADE_MS = 400;
+
+export interface Rect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** Edges count as inside. */
+export function isInside(x: number, y: number, area: Rect): boolean {
+  return x >= area.left && x <= area.left + area.width && y >= area.top && y <= area.top + area.height;
+}
+
+function pageRect(el: HTMLElement): Rect {
+  const view = el.ownerDocument.defaultView;
+  const box = el.getBoundingClientRect();
+  return {
+    left: box.left + (view?.scrollX ?? 0),
+    top: box.top + (view?.scrollY ?? 0),
+    width: el.offsetWidth,
+    height: el.offsetHeight,
+  };
+}
+
+function show(el: HTMLElement): void {
+  el.style.display = '';
+  // Hidden by a style sheet rather than inline: an empty inline value would not show it.
+  if (el.ownerDocument.defaultView?.getComputedStyle(el).display === 'none') el.style.display = 'block';
+}
+
+/** Show, fade and hide one element; a fade started while another runs takes over from where it is. */
+class Fader {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly el: HTMLElement) {}
+
+  fadeIn(): void {
+    const style = this.el.style;
+    const wasHidden = this.isHidden();
+    this.stop();
+    if (wasHidden) {
+      show(this.el);
+      style.transition = 'none';
+      style.opacity = '0';
+      void this.el.offsetWidth; // start the transition from the opacity just set
+    }
+    style.transition = `opacity ${FADE_MS}ms linear`;
+    style.opacity = ''; // towards the style sheet's opacity
+    this.timer = setTimeout(() => this.settle(), FADE_MS);
+  }
+
+  fadeOut(): void {
+    if (this.isHidden()) return;
+    // Interrupting a fade-in: go down from the opacity reached, in proportion to it.
+    const reached = Number.parseFloat(this.el.ownerDocument.defaultView?.getComputedStyle(this.el).opacity ?? '1');
+    const ms = Math.round(FADE_MS * (Number.isFinite(reached) ? Math.min(Math.max(reached, 0), 1) : 1));
+    this.stop();
+    if (ms === 0) {
+      this.hide();
+      return;
+    }
+    this.el.style.transition = `opacity ${ms}ms linear`;
+    this.el.style.opacity = '0';
+    this.timer = setTimeout(() => this.hide(), ms);
+  }
+
+  hide(): void {
+    this.stop();
+    this.el.style.display = 'none';
+    this.settle();
+  }
+
+  stop(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private settle(): void {
+    this.timer = undefined;
+    this.el.style.transition = '';
+    this.el.style.opacity = '';
+  }
+
+  private isHidden(): boolean {
+    return this.el.style.display === 'none' || this.el.ownerDocument.defaultView?.getComputedStyle(this.el).display === 'none';
+  }
+}
+
+interface Noted {
+  position: string;
+  left: string;
+  top: string;
+}
+
+interface Gesture {
+  handler: DropHandler | null | undefined;
+  detach(): void;
+}
+
+const gestures = new WeakMap<HTMLElement, Gesture>();
+
+function findTouch(list: TouchList, id: number): Touch | undefined {
+  for (let i = 0; i < list.length; i++) if (list[i]!.identifier === id) return list[i];
+  return undefined;
+}
+
+function attach(el: HTMLElement, handler: DropHandler | null | undefined): Gesture {
+  const className = el.getAttribute('drop-area-class') ?? '';
+  const area = className ? el.ownerDocument.getElementsByClassName(className)[0] : undefined;
+  const areaEl = (area as HTMLElement | undefined) ?? null;
+  const fader = areaEl ? new Fader(areaEl) : null;
+
+  // Measured once: later layout changes of the area do not move the target.
+  let target: Rect | null = null;
+  if (areaEl) {
+    show(areaEl);
+    target = pageRect(areaEl);
+    areaEl.style.display = 'none';
+  }
+
+  let noted: Noted | null = null;
+  // The finger that started the drag; other fingers are ignored until it is lifted.
+  let finger = -1;
+
+  const gesture: Gesture = { handler, detach };
+
+  function onStart(event: TouchEvent): void {
+    if (noted) return;
+    const touch = event.changedTouches[0];
+    if (!touch) return;
+    finger = touch.identifier;
+    noted = { position: el.style.position, left: el.style.left, top: el.style.top };
+    el.style.position = 'fixed';
+    el.classList.add('draggable');
+    fader?.fadeIn();
+    // Not consumed: a touch without a move still ends in the element's tap.
+  }
+
+  function onMove(event: TouchEvent): void {
+    event.preventDefault();
+    event.stopPropagation();
+    if (!noted) return;
+    const touch = findTouch(event.touches, finger);
+    if (!touch) return;
+    el.style.left = `${touch.clientX - el.offsetWidth / 2}px`;
+    el.style.top = `${touch.clientY - el.offsetHeight / 2}px`;
+  }
+
+  function finish(dropped: boolean): void {
+    const place = noted!;
+    noted = null;
+    finger = -1;
+    try {
+      if (dropped) {
+        if (typeof gesture.handler === 'function') gesture.handler();
+        fader?.hide();
+      } else {
+        fader?.fadeOut();
+      }
+    } finally {
+      el.style.position = place.position;
+      el.style.left = place.left;
+      el.style.top = place.top;
+      el.classList.remove('draggable');
+    }
+  }
+
+  function onEnd(event: TouchEvent): void {
+    if (!noted || !findTouch(event.changedTouches, finger)) return;
+    const box = pageRect(el);
+    finish(target !== null && isInside(box.left + box.width / 2, box.top + box.height / 2, target));
+  }
+
+  // The system took the touch away (a call, a system gesture): no drop, but the element goes back.
+  function onCancel(event: TouchEvent): void {
+    if (noted && findTouch(event.changedTouches, finger)) finish(false);
+  }
+
+  el.addEventListener('touchstart', onStart, { passive: true });
+  el.addEventListener('touchmove', onMove, { passive: false });
+  el.addEventListener('touchend', onEnd);
+  el.addEventListener('touchcancel', onCancel);
+
+  function detach(): void {
+    el.removeEventListener('touchstart', onStart);
+    el.removeEventListener('touchmove', onMove);
+    el.removeEventListener('touchend', onEnd);
+    el.removeEventListener('touchcancel', onCancel);
+    fader?.stop();
+  }
+
+  return gesture;
+}
+
+export const draggable: Directive<HTMLElement, DropHandler | null | undefined> = {
+  mounted(el, binding) {
+    gestures.set(el, attach(el, binding.value));
+  },
+  updated(el, binding) {
+    const gesture = gestures.get(el);
+    if (gesture) gesture.handler = binding.value;
+  },
+  beforeUnmount(el) {
+    gestures.get(el)?.detach();
+    gestures.delete(el);
+  },
+};
