@@ -83,3 +83,31 @@ export async function decodePng(png: Buffer): Promise<Pixels> {
 }
 
 export const hex = (rgb: readonly number[]) => '#' + rgb.slice(0, 3).map((v) => v.toString(16).padStart(2, '0')).join('');
+
+export const TOKEN = 'test-editor-token-0123456789';
+
+/** A server on a fresh store of the given kind, built as main.ts builds it. */
+export async function freshApp(kind: StoreKind, overrides: Partial<import('../src/app.js').AppSettings> = {}) {
+  const { buildApp } = await import('../src/app.js');
+  const f = await kind.fresh();
+  const built = await buildApp({
+    store: f.store,
+    settings: { editorToken: TOKEN, editorName: 'editor', corsOrigins: [], appDir: path.join(tempDir(), 'no-app'), tileCacheSize: 1000, ...overrides },
+  });
+  return {
+    ...built,
+    ...f,
+    async close() {
+      await built.app.close();
+      await f.store.close();
+    },
+  };
+}
+
+export const auth = { authorization: `Bearer ${TOKEN}` };
+
+export const body = (kind: TrackKind, points: [number, number][], extra: Record<string, unknown> = {}) => ({
+  Type: kind,
+  Waypoints: points.map(([Latitude, Longitude]) => ({ Latitude, Longitude })),
+  ...extra,
+});

@@ -105,7 +105,8 @@ export class TileService {
     await this.sync();
     const key = `${z}/${x}/${y}`;
     const hit = this.cache.get(key);
-    if (hit) return hit;
+    // The answer names the store version now, not the one it was drawn at: both stand for the same content.
+    if (hit) return { tile: hit.tile, version: this.known };
     // Requests for the same tile at the same version share one drawing; a later version draws afresh.
     const job = `${key}@${this.known}`;
     let pending = this.rendering.get(job);

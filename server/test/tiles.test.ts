@@ -1,0 +1,234 @@
+// Overlay tiles: the address, the pixels, the shared empty tile, ETags, and which cached tiles a write drops.
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { latToY, lonToX } from '../src/geo.js';
+import { EMPTY_TILE } from '../src/render/tile.js';
+import { KIND_COLORS, KIND_EDGES } from '../src/render/style.js';
+import { parseTileAddress } from '../src/routes/tiles.js';
+import { auth, body, decodePng, freshApp, hex, STORE_KINDS, type Pixels } from './support.js';
+
+/** The tile and the pixel in it where a point lies at zoom z. */
+function locate(lat: number, lon: number, z: number) {
+  const world = 256 * 2 ** z;
+  const wx = lonToX(lon, world);
+  const wy = latToY(lat, world);
+  const x = Math.floor(wx / 256);
+  const y = Math.floor(wy / 256);
+  return { x, y, px: Math.floor(wx - x * 256), py: Math.floor(wy - y * 256), url: `/api/tiles/${z}/${x}/${y}` };
+}
+
+/** A point whose pixel at zoom z is (px, py) of tile (x, y). */
+function pointAt(z: number, x: number, y: number, px: number, py: number): [number, number] {
+  const world = 256 * 2 ** z;
+  const lon = ((x * 256 + px) / world) * 360 - 180;
+  const n = Math.PI - (2 * Math.PI * (y * 256 + py)) / world;
+  return [(Math.atan(Math.sinh(n)) * 180) / Math.PI, lon];
+}
+
+describe('tile address', () => {
+  it.each([
+    ['0', '0', '0'],
+    ['16', '39503', '20728'],
+    ['22', String(2 ** 22 - 1), '0'],
+    ['07', '1', '1'],
+  ])('accepts %s/%s/%s', (z, x, y) => {
+    expect(parseTileAddress(z, x, y)).toEqual({ z: Number(z), x: Number(x), y: Number(y) });
+  });
+
+  it.each([
+    ['23', '0', '0', 'z must be from 0 to 22'],
+    ['1', '2', '0', 'x and y must be from 0 to 1'],
+    ['1', '0', '2', 'x and y must be from 0 to 1'],
+    ['-1', '0', '0', 'whole numbers'],
+    ['1.5', '0', '0', 'whole numbers'],
+    ['1', '0', '0.png', 'whole numbers'],
+    ['1', '0x1', '0', 'whole numbers'],
+    ['1', '1e0', '0', 'whole numbers'],
+    ['abc', '0', '0', 'whole numbers'],
+    ['99999999999', '0', '0', 'whole numbers'],
+    ['22', '99999999999', '0', 'whole numbers'],
+  ])('refuses %s/%s/%s', (z, x, y, reason) => {
+    expect(parseTileAddress(z, x, y)).toContain(reason);
+  });
+});
+
+describe.each(STORE_KINDS)('tiles on the $name store', (kind) => {
+  const closers: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    await Promise.all(closers.splice(0).map((c) => c()));
+  });
+  async function start() {
+    const s = await freshApp(kind);
+    closers.push(s.close);
+    return s;
+  }
+  type App = Awaited<ReturnType<typeof start>>['app'];
+  const add = async (app: App, payload: object) => {
+    const r = await app.inject({ method: 'POST', url: '/api/tracks', headers: auth, payload });
+    expect(r.statusCode).toBe(201);
+    return r.json() as string;
+  };
+  const png = async (app: App, url: string): Promise<Pixels> => {
+    const r = await app.inject(url);
+    expect(r.statusCode).toBe(200);
+    return decodePng(r.rawPayload);
+  };
+
+  describe.skipIf(!kind.available)(kind.available ? 'drawing' : 'drawing (skipped: KERBLY_TEST_PG_URL not set)', () => {
+    it('draws a known line in its colour with a darker edge, antialiased, transparent elsewhere', async () => {
+      const { app } = await start();
+      const z = 17;
+      const { x, y } = locate(55.0, 37.0, z);
+      // A horizontal line across the middle of the tile, from pixel 30 to 220 on row 128.
+      await add(app, body('FreeParking', [pointAt(z, x, y, 30, 128.5), pointAt(z, x, y, 220, 128.5)]));
+      const r = await app.inject(`/api/tiles/${z}/${x}/${y}`);
+      expect(r.headers['content-type']).toBe('image/png');
+      const p = await decodePng(r.rawPayload);
+      expect([p.width, p.height]).toEqual([256, 256]);
+      expect(hex(p.at(128, 128))).toBe(KIND_COLORS.FreeParking);
+      expect(p.at(128, 128)[3]).toBe(255);
+      expect(hex(p.at(60, 128))).toBe(KIND_COLORS.FreeParking);
+      // Across the line: nothing, partly covered pixels, the darker edge, the core, and back.
+      const column = Array.from({ length: 25 }, (_, d) => p.at(128, 116 + d));
+      expect(column.some((c) => c[3] === 255 && hex(c) === KIND_EDGES.FreeParking)).toBe(true);
+      expect(column.some((c) => c[3] > 0 && c[3] < 255)).toBe(true);
+      expect(p.at(128, 100)[3]).toBe(0);
+      expect(p.at(10, 128)[3]).toBe(0);
+      expect(p.at(240, 128)[3]).toBe(0);
+      expect(p.at(0, 0)[3]).toBe(0);
+    });
+
+    it.each(Object.entries(KIND_COLORS))('draws %s in %s', async (k, colour) => {
+      const { app } = await start();
+      const { x, y } = locate(55.0, 37.0, 16);
+      await add(app, body(k as keyof typeof KIND_COLORS, [pointAt(16, x, y, 20, 60.5), pointAt(16, x, y, 200, 60.5)]));
+      expect(hex((await png(app, `/api/tiles/16/${x}/${y}`)).at(100, 60))).toBe(colour);
+    });
+
+    it('draws wider lines at higher zoom', async () => {
+      const { app } = await start();
+      await add(app, body('PaidParking', [[55.0, 36.999], [55.0, 37.001]]));
+      const widths: number[] = [];
+      for (const z of [13, 15, 17]) {
+        const at = locate(55.0, 37.0, z);
+        const p = await png(app, at.url);
+        let opaque = 0;
+        for (let row = 0; row < 256; row++) if (p.at(at.px, row)[3] === 255) opaque++;
+        widths.push(opaque);
+      }
+      expect(widths[0]).toBeGreaterThan(0);
+      expect(widths[1]).toBeGreaterThan(widths[0]);
+      expect(widths[2]).toBeGreaterThan(widths[1]);
+    });
+
+    it('leaves hidden tracks out and answers lineless tiles with the one shared empty PNG', async () => {
+      const { app } = await start();
+      const id = await add(app, body('PaidParking', [[55.0, 36.999], [55.0, 37.001]], { IsHidden: true }));
+      const at = locate(55.0, 37.0, 16);
+      const hidden = await app.inject(at.url);
+      expect(hidden.rawPayload.equals(EMPTY_TILE.png)).toBe(true);
+      const far = await app.inject('/api/tiles/3/1/1');
+      expect(far.rawPayload.equals(EMPTY_TILE.png)).toBe(true);
+      const p = await decodePng(far.rawPayload);
+      expect([p.width, p.height, p.at(128, 128)[3]]).toEqual([256, 256, 0]);
+      await app.inject({ method: 'DELETE', url: `/api/tracks/${id}/hiddenFlag`, headers: auth });
+      expect(hex((await png(app, at.url)).at(at.px, at.py))).toBe(KIND_COLORS.PaidParking);
+    });
+
+    it.each([
+      ['/api/tiles/23/0/0'],
+      ['/api/tiles/2/4/0'],
+      ['/api/tiles/2/0/-1'],
+      ['/api/tiles/a/b/c'],
+      ['/api/tiles/1/0/0.png'],
+      ['/api/tiles/1/%00/0'],
+      ['/api/tiles/1/1e3/0'],
+    ])('answers %s with 400', async (url) => {
+      const { app } = await start();
+      const r = await app.inject(url);
+      expect(r.statusCode).toBe(400);
+      expect(r.json().message).toBeTruthy();
+    });
+
+    it('carries an ETag with the store version and Cache-Control, and answers 304 while the content is the same', async () => {
+      const { app } = await start();
+      await add(app, body('PaidParking', [[55.0, 36.999], [55.0, 37.001]]));
+      const at = locate(55.0, 37.0, 16);
+      const first = await app.inject(at.url);
+      const etag = first.headers.etag as string;
+      expect(etag).toMatch(/^"1-[\w-]+"$/);
+      expect(first.headers['cache-control']).toMatch(/max-age=\d+/);
+      expect((await app.inject({ url: at.url, headers: { 'if-none-match': etag } })).statusCode).toBe(304);
+
+      // A write far away moves the version; this tile's content, and so the answer, stays the same.
+      await add(app, body('FreeParking', [[54.0, 36.0], [54.0, 36.001]]));
+      const elsewhere = await app.inject({ url: at.url, headers: { 'if-none-match': etag } });
+      expect(elsewhere.statusCode).toBe(304);
+      expect(elsewhere.headers.etag).toMatch(/^"2-/);
+
+      await add(app, body('StandingProhibited', [[55.0, 36.9995], [55.0005, 36.9995]]));
+      const changed = await app.inject({ url: at.url, headers: { 'if-none-match': etag } });
+      expect(changed.statusCode).toBe(200);
+      expect(changed.headers.etag).toMatch(/^"3-/);
+      expect(changed.headers.etag).not.toBe(etag);
+    });
+
+    it('drops exactly the cached tiles a write reaches, including the neighbour its line spills into', async () => {
+      const { app, tiles } = await start();
+      const z = 16;
+      const base = locate(55.0, 37.0, z);
+      const t = (dx: number) => `/api/tiles/${z}/${base.x + dx}/${base.y}`;
+      // A line in the tile beside, so that its tile is not empty.
+      await add(app, body('FreeParking', [pointAt(z, base.x + 3, base.y, 10, 10), pointAt(z, base.x + 3, base.y, 200, 10)]));
+      for (const dx of [0, 1, 2, 3]) await app.inject(t(dx));
+      await app.inject(`/api/tiles/15/${Math.floor(base.x / 2)}/${Math.floor(base.y / 2)}`);
+      const rendered = tiles.renders;
+      expect(tiles.cachedCount).toBe(5);
+
+      // A line ending 2 px before the right edge of tile 0: its round cap reaches into tile 1, not tile 2.
+      await add(app, body('PaidParking', [pointAt(z, base.x, base.y, 100, 128.5), pointAt(z, base.x, base.y, 254, 128.5)]));
+      expect(tiles.isCached(z, base.x, base.y)).toBe(false);
+      expect(tiles.isCached(z, base.x + 1, base.y)).toBe(false);
+      expect(tiles.isCached(15, Math.floor(base.x / 2), Math.floor(base.y / 2))).toBe(false);
+      expect(tiles.isCached(z, base.x + 2, base.y)).toBe(true);
+      expect(tiles.isCached(z, base.x + 3, base.y)).toBe(true);
+
+      const p0 = await png(app, t(0));
+      expect(hex(p0.at(200, 128))).toBe(KIND_COLORS.PaidParking);
+      const p1 = await png(app, t(1));
+      expect(p1.at(0, 128)[3]).toBeGreaterThan(0);
+      await app.inject(t(2));
+      await app.inject(t(3));
+      expect(tiles.renders - rendered).toBe(2);
+    });
+
+    it('sees writes made by another process on the same store', async () => {
+      const one = await start();
+      const other = await buildApp({
+        store: await one.reopen(),
+        settings: { editorToken: null, editorName: 'x', corsOrigins: [], appDir: '/nonexistent', tileCacheSize: 100 },
+        versionTtlMs: 0,
+      });
+      closers.push(async () => {
+        await other.app.close();
+      });
+      const at = locate(55.0, 37.0, 16);
+      const before = await other.app.inject(at.url);
+      expect(before.rawPayload.equals(EMPTY_TILE.png)).toBe(true);
+      const id = await add(one.app, body('ParkingProhibited', [[55.0, 36.999], [55.0, 37.001]]));
+      expect(hex(await png(other.app, at.url).then((p) => p.at(at.px, at.py)))).toBe(KIND_COLORS.ParkingProhibited);
+      await one.app.inject({ method: 'DELETE', url: `/api/tracks/${id}`, headers: auth });
+      expect((await other.app.inject(at.url)).rawPayload.equals(EMPTY_TILE.png)).toBe(true);
+    });
+
+    it('serves many tile requests at once, drawing each tile once', async () => {
+      const { app, tiles } = await start();
+      await add(app, body('PaidParking', [[55.0, 36.99], [55.0, 37.01]]));
+      const at = locate(55.0, 37.0, 16);
+      const urls = [-1, 0, 1].flatMap((dx) => Array.from({ length: 10 }, () => `/api/tiles/16/${at.x + dx}/${at.y}`));
+      const answers = await Promise.all(urls.map((url) => app.inject(url)));
+      expect(answers.every((a) => a.statusCode === 200)).toBe(true);
+      expect(tiles.renders).toBe(3);
+    });
+  });
+});
