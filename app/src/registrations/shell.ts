@@ -9,14 +9,24 @@ import { createBrowserDetection, type BrowserDetection } from '../Services/brows
 import { browserTagger } from '../Components/BrowserTagger/browserTagger';
 import BackButton from '../Components/BackButton/BackButton.vue';
 import { createGlobalController } from '../Views/GlobalController';
+import { createGlobalPopupService } from '../Services/globalPopup';
+import { touchend } from '../Components/Touchend/touchend';
+import LeftMenu from '../Components/LeftMenu/LeftMenu.vue';
+import GlobalPopup from '../Components/GlobalPopup/GlobalPopup.vue';
+import { createAboutController } from '../Views/About/AboutController';
+import { createTermsOfUseController } from '../Views/TermsOfUse/TermsOfUseController';
 
 export function registerShell(): void {
   kerbly.services.register('browserDetection', () => createBrowserDetection());
   kerbly.services.register('localization', () => new Localization(resourcesTable, platform().timers));
   kerbly.services.register('leftMenu', () => createLeftMenuService());
+  kerbly.services.register('globalPopup', () => createGlobalPopupService());
 
   kerbly.directives.element('backButton', BackButton);
   kerbly.directives.attribute('browserTagger', browserTagger);
+  kerbly.directives.element('leftMenu', LeftMenu);
+  kerbly.directives.attribute('touchend', touchend);
+  kerbly.directives.element('globalPopup', GlobalPopup);
 
   kerbly.controllers.register('GlobalController', (router: Router) =>
     createGlobalController(
@@ -25,4 +35,6 @@ export function registerShell(): void {
       kerbly.services.get<BrowserDetection>('browserDetection').isMobile,
     ),
   );
+  kerbly.controllers.register('AboutController', createAboutController);
+  kerbly.controllers.register('TermsOfUseController', createTermsOfUseController);
 }

@@ -1,0 +1,59 @@
+// What the one modal popup of the app shows. A screen opens it with the path of a content template;
+// the popup component in the shell page shows it.
+import { shallowReactive } from 'vue';
+
+export type PopupInit = (viewState: unknown) => void;
+
+export interface GlobalPopupService {
+  readonly isOpen: boolean;
+  readonly templateUrl: string | null;
+  /** The opener's wish for a close button, for the content to read. */
+  readonly showCloseButton: boolean;
+  readonly options: unknown;
+  open(templateUrl: string, showCloseButton: boolean, options?: unknown, init?: PopupInit | null): void;
+  close(): void;
+  /** Called by the content when it is set up, with its own view state. */
+  init(viewState: unknown): void;
+}
+
+export function createGlobalPopupService(): GlobalPopupService {
+  let initCallback: unknown = null;
+  // Shallow: the options are handed to the content as the opener gave them.
+  const state = shallowReactive({
+    isOpen: false,
+    templateUrl: null as string | null,
+    showCloseButton: false,
+    options: null as unknown,
+  });
+  const close = () => {
+    state.isOpen = false;
+    state.templateUrl = null;
+    state.options = null;
+  };
+  return {
+    get isOpen() {
+      return state.isOpen;
+    },
+    get templateUrl() {
+      return state.templateUrl;
+    },
+    get showCloseButton() {
+      return state.showCloseButton;
+    },
+    get options() {
+      return state.options;
+    },
+    open(templateUrl, showCloseButton, options = null, init = null) {
+      close();
+      state.options = options;
+      state.templateUrl = templateUrl;
+      state.showCloseButton = showCloseButton;
+      initCallback = init;
+      state.isOpen = true;
+    },
+    close,
+    init(viewState) {
+      if (typeof initCallback === 'function') (initCallback as PopupInit)(viewState);
+    },
+  };
+}
