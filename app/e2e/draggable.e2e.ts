@@ -1,0 +1,193 @@
+// The drag-to-target directive in real Chromium with touch, on a small page of its own.
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import { launchChromium, phoneContext } from './support/chromium';
+import { watchConsole } from './support/page';
+import { serveStatic, type StaticServer } from './support/static-server';
+
+const appDir = fileURLToPath(new URL('..', import.meta.url));
+const workDir = fileURLToPath(new URL(`../.tmp/draggable-e2e-${process.pid}`, import.meta.url));
+const directive = fileURLToPath(new URL('../src/Components/Draggable/draggable.ts', import.meta.url));
+
+// A page taller than the screen, so an unconsumed move would scroll it.
+const HTML = `<!doctype html>
+<html><head><link rel="icon" href="data:,"><meta name="viewport" content="width=device-width, initial-scale=1">
+<style>
+  body { margin: 0; height: 3000px; font: 14px sans-serif; }
+  .knob { position: absolute; left: 5px; top: 300px; width: 50px; height: 50px; margin: 0; padding: 0;
+          border: 0; border-radius: 50%; background: rgba(255,255,255,.8); box-shadow: 0 1px 3px #0005; }
+  .knob.draggable { background: #fff; z-index: 70; }
+  .car-drop-area { position: absolute; left: calc(50% - 25px); top: calc(70vh - 25px); width: 50px; height: 50px;
+          box-sizing: border-box; border: 3px solid #444; border-radius: 50%; z-index: 60; }
+</style></head>
+<body><div id="app"></div><script type="module" src="./main.ts"></script></body></html>`;
+
+const MAIN = `import { createApp, reactive } from 'vue';
+import { draggable } from ${JSON.stringify(directive)};
+const seen = reactive({ drops: 0, clicks: 0 });
+(window as unknown as { seen: typeof seen }).seen = seen;
+createApp({
+  setup: () => ({ seen, onDrop: () => { seen.drops++; } }),
+  template: \`
+    <div class="car-drop-area" style="display: none"></div>
+    <button type="button" class="knob" aria-label="Car" v-draggable="onDrop" drop-area-class="car-drop-area"
+      @click="seen.clicks++"></button>
+    <p class="count">{{ seen.drops }} drops</p>\`,
+}).directive('draggable', draggable).mount('#app');
+`;
+
+let server: StaticServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let cdp: CDPSession;
+let errors: string[];
+
+beforeAll(async () => {
+  await mkdir(workDir, { recursive: true });
+  await writeFile(`${workDir}/index.html`, HTML);
+  await writeFile(`${workDir}/main.ts`, MAIN);
+  await build({
+    root: workDir,
+    base: './',
+    configFile: false,
+    logLevel: 'warn',
+    resolve: { alias: { vue: 'vue/dist/vue.esm-bundler.js' } },
+    define: { __VUE_OPTIONS_API__: 'true', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+    build: { outDir: `${workDir}/dist`, emptyOutDir: true },
+  });
+  server = await serveStatic(`${workDir}/dist`);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await rm(workDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  context = await phoneContext(browser);
+  page = await context.newPage();
+  errors = watchConsole(page);
+  await page.goto(server.url + '/');
+  await page.waitForSelector('.knob');
+  cdp = await context.newCDPSession(page);
+});
+
+afterEach(async () => {
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+type Point = { x: number; y: number };
+
+async function touchAt(type: 'touchStart' | 'touchMove', points: Point[]): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', {
+    type,
+    touchPoints: points.map((p, i) => ({ x: p.x, y: p.y, id: i + 1, radiusX: 1, radiusY: 1, force: 1 })),
+  });
+}
+async function lift(): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** Drags by the first finger along a few steps from `from` to `to`. */
+async function drag(from: Point, to: Point, steps = 6): Promise<void> {
+  await touchAt('touchStart', [from]);
+  for (let i = 1; i <= steps; i++) {
+    await touchAt('touchMove', [{ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }]);
+  }
+}
+
+const knobBox = () =>
+  page.$eval('.knob', (el) => {
+    const r = el.getBoundingClientRect();
+    return { x: r.x, y: r.y, w: r.width, h: r.height, cls: el.className, style: el.getAttribute('style') ?? '' };
+  });
+const areaState = () =>
+  page.$eval('.car-drop-area', (el) => ({
+    display: getComputedStyle(el).display,
+    opacity: Number(getComputedStyle(el).opacity),
+  }));
+const areaCentre = () =>
+  page.$eval('.car-drop-area', (el) => {
+    const style = (el as HTMLElement).style;
+    style.display = '';
+    const r = el.getBoundingClientRect();
+    style.display = 'none';
+    return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+  });
+const seen = () => page.evaluate(() => (window as unknown as { seen: { drops: number; clicks: number } }).seen);
+
+describe('draggable in Chromium with touch', () => {
+  it('a drag onto the area calls the handler once, hides the area at once, puts the element back, no tap', async () => {
+    const before = await knobBox();
+    const target = await areaCentre();
+    await drag({ x: 30, y: 325 }, target);
+
+    const during = await knobBox();
+    expect(during.cls).toContain('draggable');
+    expect(Math.abs(during.x + during.w / 2 - target.x)).toBeLessThanOrEqual(0.5);
+    expect(Math.abs(during.y + during.h / 2 - target.y)).toBeLessThanOrEqual(0.5);
+    expect((await areaState()).display).toBe('block');
+    await page.screenshot({ path: `${appDir}.tmp/draggable-during.png` });
+
+    await lift();
+    expect((await areaState()).display).toBe('none');
+    await page.waitForTimeout(300);
+    expect(await seen()).toEqual({ drops: 1, clicks: 0 });
+    expect(await page.textContent('.count')).toBe('1 drops');
+    const after = await knobBox();
+    expect([after.x, after.y, after.cls, after.style]).toEqual([before.x, before.y, 'knob', before.style]);
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+  });
+
+  it('a tap without a move clicks, calls no handler, and the area fades in and out', async () => {
+    const before = await knobBox();
+    await touchAt('touchStart', [{ x: 30, y: 325 }]);
+    await page.waitForTimeout(450);
+    expect(await areaState()).toEqual({ display: 'block', opacity: 1 });
+    expect((await knobBox()).x).toBe(before.x);
+    await lift();
+    const fading = await areaState();
+    expect(fading.display).toBe('block');
+    await page.waitForTimeout(600);
+    expect((await areaState()).display).toBe('none');
+    expect(await seen()).toEqual({ drops: 0, clicks: 1 });
+    expect((await knobBox()).style).toBe(before.style);
+  });
+
+  it('a drop elsewhere fades the area out and calls nothing', async () => {
+    const before = await knobBox();
+    await drag({ x: 30, y: 325 }, { x: 300, y: 150 });
+    await page.waitForTimeout(450);
+    await lift();
+    await page.waitForTimeout(100);
+    const mid = await areaState();
+    expect(mid.display).toBe('block');
+    expect(mid.opacity).toBeGreaterThan(0);
+    expect(mid.opacity).toBeLessThan(1);
+    await page.waitForTimeout(500);
+    expect((await areaState()).display).toBe('none');
+    expect(await seen()).toEqual({ drops: 0, clicks: 0 });
+    const after = await knobBox();
+    expect([after.x, after.y, after.cls]).toEqual([before.x, before.y, 'knob']);
+  });
+
+  it('a second finger neither steers nor ends the drag', async () => {
+    const target = await areaCentre();
+    await drag({ x: 30, y: 325 }, target);
+    await touchAt('touchStart', [target, { x: 300, y: 100 }]);
+    await touchAt('touchMove', [target, { x: 320, y: 140 }]);
+    const box = await knobBox();
+    expect(Math.abs(box.x + box.w / 2 - target.x)).toBeLessThanOrEqual(0.5);
+    await touchAt('touchMove', [target]); // second finger lifted: CDP drops it from the list
+    await lift();
+    expect(await seen()).toEqual({ drops: 1, clicks: 0 });
+    expect((await knobBox()).cls).toBe('knob');
+  });
+});
