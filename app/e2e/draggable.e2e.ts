@@ -17,7 +17,10 @@ const HTML = `<!doctype html>
 <html><head><link rel="icon" href="data:,"><meta name="viewport" content="width=device-width, initial-scale=1">
 <style>
   body { margin: 0; height: 3000px; font: 14px sans-serif; }
-  .knob { position: absolute; left: 5px; top: 300px; width: 50px; height: 50px; margin: 0; padding: 0;
+  /* A button column like the map screen's: fixing the knob takes it out of the flex flow. */
+  .column { position: absolute; left: 5px; top: 240px; display: flex; flex-direction: column; }
+  .other { width: 50px; height: 50px; margin: 0 0 10px; }
+  .knob { position: relative; width: 50px; height: 50px; margin: 0 0 10px; padding: 0;
           border: 0; border-radius: 50%; background: rgba(255,255,255,.8); box-shadow: 0 1px 3px #0005; }
   .knob.draggable { background: #fff; z-index: 70; }
   .car-drop-area { position: absolute; left: calc(50% - 25px); top: calc(70vh - 25px); width: 50px; height: 50px;
@@ -33,8 +36,11 @@ createApp({
   setup: () => ({ seen, onDrop: () => { seen.drops++; } }),
   template: \`
     <div class="car-drop-area" style="display: none"></div>
-    <button type="button" class="knob" aria-label="Car" v-draggable="onDrop" drop-area-class="car-drop-area"
-      @click="seen.clicks++"></button>
+    <div class="column">
+      <button type="button" class="other" aria-label="Other"></button>
+      <button type="button" class="knob" aria-label="Car" v-draggable="onDrop" drop-area-class="car-drop-area"
+        @click="seen.clicks++"></button>
+    </div>
     <p class="count">{{ seen.drops }} drops</p>\`,
 }).directive('draggable', draggable).mount('#app');
 `;
@@ -151,7 +157,8 @@ describe('draggable in Chromium with touch', () => {
     await touchAt('touchStart', [{ x: 30, y: 325 }]);
     await page.waitForTimeout(450);
     expect(await areaState()).toEqual({ display: 'block', opacity: 1 });
-    expect((await knobBox()).x).toBe(before.x);
+    const held = await knobBox();
+    expect([held.x, held.y, held.cls]).toEqual([before.x, before.y, 'knob draggable']);
     await lift();
     const fading = await areaState();
     expect(fading.display).toBe('block');

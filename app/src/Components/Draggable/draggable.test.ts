@@ -180,13 +180,13 @@ describe('drop decided by the element centre against the measured rectangle (170
 });
 
 describe('touch start and move', () => {
-  it('fixes the element where it is, marks it and fades the area in, without consuming the touch', () => {
+  it('fixes the element at its place on the screen, marks it and fades the area in, without consuming the touch', () => {
     fixture = setUp(vi.fn(), 'position: relative; left: 3px; top: 4px');
     const { knob, drop } = fixture;
     const event = start(knob);
     expect(event.defaultPrevented).toBe(false);
     expect(knob.style.position).toBe('fixed');
-    expect([knob.style.left, knob.style.top]).toEqual(['3px', '4px']);
+    expect([knob.style.left, knob.style.top]).toEqual([`${BUTTON.left}px`, `${BUTTON.top}px`]);
     expect(knob.classList.contains('draggable')).toBe(true);
     expect(shown(drop)).toBe(true);
     expect(drop.style.transition).toContain('opacity');
@@ -212,7 +212,7 @@ describe('touch without a move', () => {
     start(knob);
     vi.advanceTimersByTime(FADE_MS);
     expect(shown(drop)).toBe(true);
-    expect([knob.style.left, knob.style.top]).toEqual(['7px', '9px']);
+    expect([knob.style.left, knob.style.top]).toEqual([`${BUTTON.left}px`, `${BUTTON.top}px`]);
     const event = end(knob, 30, 425);
     expect(event.defaultPrevented).toBe(false); // the tap still follows
     expect(onDrop).not.toHaveBeenCalled();

@@ -143,7 +143,13 @@ function attach(el: HTMLElement, handler: DropHandler | null | undefined): Gestu
     if (!touch) return;
     finger = touch.identifier;
     noted = { position: el.style.position, left: el.style.left, top: el.style.top };
+    // Fixed with automatic left and top, an element of a flex column would jump to the column's start:
+    // pin it at the place it has on the screen now.
+    const box = el.getBoundingClientRect();
+    const margins = el.ownerDocument.defaultView?.getComputedStyle(el);
     el.style.position = 'fixed';
+    el.style.left = `${box.left - (parseFloat(margins?.marginLeft ?? '') || 0)}px`;
+    el.style.top = `${box.top - (parseFloat(margins?.marginTop ?? '') || 0)}px`;
     el.classList.add('draggable');
     fader?.fadeIn();
     // Not consumed: a touch without a move still ends in the element's tap.
