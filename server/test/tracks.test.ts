@@ -155,9 +155,9 @@ describe.each(STORE_KINDS)('track interface on the $name store', (kind) => {
       const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/api`;
       const post = await fetch(`${base}/tracks`, { method: 'POST', headers: { ...auth, 'content-type': 'application/json' }, body: JSON.stringify(SAMPLE) });
       expect(post.status).toBe(201);
-      const id = await post.json();
-      expect((await (await fetch(`${base}/tracks/allKerblyTracksI`)).json())[0].Guid).toBe(id);
-      expect((await (await fetch(`${base}/tracks/${id}`)).json()).Id).toBe(id);
+      const id = (await post.json()) as string;
+      expect(((await (await fetch(`${base}/tracks/allKerblyTracksI`)).json()) as { Guid: string }[])[0].Guid).toBe(id);
+      expect(((await (await fetch(`${base}/tracks/${id}`)).json()) as { Id: string }).Id).toBe(id);
       expect((await fetch(`${base}/tracks/${id}`, { method: 'DELETE' })).status).toBe(401);
       expect((await fetch(`${base}/tracks/${id}`, { method: 'DELETE', headers: auth })).status).toBe(204);
       const health = await (await fetch(`${base}/health`)).json();

@@ -1,0 +1,55 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings, redactUrl, serverDir } from '../src/config.js';
+
+describe('settings', () => {
+  it('has defaults for everything but the token', () => {
+    const s = loadSettings({});
+    expect(s).toMatchObject({ port: 8080, host: '0.0.0.0', pgUrl: null, editorToken: null, corsOrigins: [] });
+    expect(s.sqlitePath).toBe(path.join(serverDir, 'data', 'kerbly.sqlite'));
+    expect(s.appDir).toBe(path.resolve(serverDir, '..', 'app', 'dist'));
+  });
+
+  it('reads every setting', () => {
+    const s = loadSettings({
+      KERBLY_PORT: '0',
+      KERBLY_HOST: '127.0.0.1',
+      KERBLY_SQLITE_PATH: 'rel/k.sqlite',
+      KERBLY_PG_URL: 'postgres://u:p@db:5432/kerbly',
+      KERBLY_EDITOR_TOKEN: 'a-long-enough-token',
+      KERBLY_CORS_ORIGINS: 'https://kerbly.example, http://localhost:5173',
+      KERBLY_APP_DIR: '/srv/app',
+    });
+    expect(s).toMatchObject({
+      port: 0,
+      host: '127.0.0.1',
+      sqlitePath: path.resolve('rel/k.sqlite'),
+      pgUrl: 'postgres://u:p@db:5432/kerbly',
+      editorToken: 'a-long-enough-token',
+      corsOrigins: ['https://kerbly.example', 'http://localhost:5173'],
+      appDir: '/srv/app',
+    });
+  });
+
+  it.each([
+    [{ KERBLY_PORT: '80a' }, 'KERBLY_PORT must be a whole number from 0 to 65535, got "80a"'],
+    [{ KERBLY_PORT: '70000' }, 'KERBLY_PORT'],
+    [{ KERBLY_PORT: '-1' }, 'KERBLY_PORT'],
+    [{ KERBLY_HOST: 'a b' }, 'KERBLY_HOST'],
+    [{ KERBLY_PG_URL: 'mysql://x' }, 'KERBLY_PG_URL must start with postgres://'],
+    [{ KERBLY_PG_URL: 'not a url' }, 'KERBLY_PG_URL is not a valid URL'],
+    [{ KERBLY_EDITOR_TOKEN: 'short' }, 'KERBLY_EDITOR_TOKEN must be at least 16 characters'],
+    [{ KERBLY_EDITOR_TOKEN: ' padded-token-0123456 ' }, 'KERBLY_EDITOR_TOKEN'],
+    [{ KERBLY_CORS_ORIGINS: 'https://a.example/path' }, 'KERBLY_CORS_ORIGINS: "https://a.example/path" is not an origin'],
+    [{ KERBLY_CORS_ORIGINS: 'kerbly.example' }, 'KERBLY_CORS_ORIGINS'],
+    [{ KERBLY_TILE_CACHE: 'lots' }, 'KERBLY_TILE_CACHE'],
+    [{ KERBLY_LOG_LEVEL: 'loud' }, 'KERBLY_LOG_LEVEL must be one of'],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('keeps passwords out of logged URLs', () => {
+    expect(redactUrl('postgres://kerbly:s3cret@db:5432/kerbly')).toBe('postgres://kerbly:***@db:5432/kerbly');
+    expect(redactUrl('postgres://db/kerbly')).toBe('postgres://db/kerbly');
+  });
+});
