@@ -1,0 +1,209 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { launchChromium, phoneContext } from './support/chromium';
+import { stubTiles, watchConsole } from './support/page';
+
+const SHOTS = new URL('../.tmp/', import.meta.url).pathname;
+const W = 390;
+
+/** Real touch sequences through the browser's input pipeline, so taps also produce their clicks. */
+class Finger {
+  constructor(private readonly cdp: CDPSession) {}
+  private send(type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number, y?: number) {
+    return this.cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: x === undefined ? [] : [{ x, y: y ?? 400 }],
+    });
+  }
+  async swipe(fromX: number, toX: number, y = 400, steps = 6) {
+    await this.send('touchStart', fromX, y);
+    for (let i = 1; i <= steps; i++) await this.send('touchMove', fromX + ((toX - fromX) * i) / steps, y);
+    await this.send('touchEnd');
+  }
+  async tap(x: number, y: number) {
+    await this.send('touchStart', x, y);
+    await this.send('touchEnd');
+  }
+}
+
+describe('the left menu and the information screens', () => {
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    for (const c of contexts) await c.close();
+    await browser?.close();
+  });
+
+  async function start(path = '/', { locale = 'en-US', legendSeen = true } = {}) {
+    const context = await phoneContext(browser, { locale });
+    contexts.push(context);
+    await stubTiles(context);
+    await context.route(/vk\.com|facebook\.com|twitter\.com|kerbly\.example/, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<title>outside</title>' }),
+    );
+    if (legendSeen) {
+      await context.addInitScript(() => localStorage.setItem('CapacitorStorage.showLegend', 'false'));
+    }
+    const page = await context.newPage();
+    const errors = watchConsole(page);
+    await page.goto(inject('appUrl') + '/#' + path);
+    await page.waitForSelector('.shell');
+    const finger = new Finger(await context.newCDPSession(page));
+    return { page, errors, finger, context };
+  }
+
+  const panelLeft = (page: Page) =>
+    page.evaluate(() => document.querySelector('.left-menu__panel')!.getBoundingClientRect().left);
+
+  async function slidIn(page: Page) {
+    await page.waitForSelector('.left-menu__panel.show');
+    // The slide lasts 0.5 s and then rests at 0.
+    await page.waitForFunction(
+      () => document.querySelector('.left-menu__panel')!.getBoundingClientRect().left === 0,
+    );
+  }
+
+  async function openBySwipe(page: Page, finger: Finger) {
+    await finger.swipe(5, 250);
+    await slidIn(page);
+  }
+
+  async function rowCentre(page: Page, row: string) {
+    const box = (await page.locator(`.left-menu__row--${row}`).boundingBox())!;
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  }
+
+  it('a swipe from the edge opens it; a tap on Terms lands on the terms while the menu slides out', async () => {
+    const { page, errors, finger } = await start();
+    expect(await panelLeft(page)).toBe(-0.8 * W);
+    await openBySwipe(page, finger);
+    expect(await page.locator('.left-menu__text').allTextContents()).toEqual([
+      'Kerbly',
+      'Map',
+      'Legend',
+      'Terms',
+      'About us',
+    ]);
+    await page.screenshot({ path: SHOTS + 'menu-open-phone.png' });
+
+    const terms = await rowCentre(page, 'terms');
+    await finger.tap(terms.x, terms.y);
+    await page.waitForFunction(() => location.hash === '#/termsOfUse');
+    await page.getByRole('heading', { name: 'Условия использования сервиса Kerbly' }).waitFor();
+    expect(await page.locator('.left-menu__panel').getAttribute('class')).toBe('left-menu__panel inited');
+    const midSlide = await panelLeft(page);
+    expect(midSlide).toBeGreaterThan(-0.8 * W);
+    await page.waitForFunction((w) => document.querySelector('.left-menu__panel')!.getBoundingClientRect().left === -0.8 * w, W);
+    expect(errors).toEqual([]);
+  });
+
+  it('a tap on Legend shows the legend as the menu closes', async () => {
+    const { page, errors, finger } = await start('/about');
+    expect(await page.locator('.legend').count()).toBe(0);
+    await openBySwipe(page, finger);
+    const legend = await rowCentre(page, 'legend');
+    await finger.tap(legend.x, legend.y);
+    await page.locator('.legend').waitFor();
+    expect(await page.locator('.left-menu__panel.show').count()).toBe(0);
+    expect(await page.evaluate(() => location.hash)).toBe('#/about');
+    expect(errors).toEqual([]);
+  });
+
+  it('a tap on the strip without a swipe does nothing; a swipe to the left closes the open menu', async () => {
+    const { page, errors, finger } = await start();
+    await finger.tap(5, 400);
+    await page.waitForTimeout(100);
+    expect(await page.locator('.left-menu__panel').getAttribute('class')).toBe('left-menu__panel');
+    await openBySwipe(page, finger);
+    await finger.swipe(250, 60);
+    await page.waitForSelector('.left-menu__panel:not(.show)');
+    expect(errors).toEqual([]);
+  });
+
+  it("the map's menu button opens it, a close lowers the request, and the button opens it again", async () => {
+    const { page, errors, finger } = await start();
+    const button = page.getByRole('button', { name: 'Open the menu' });
+    await button.waitFor();
+    for (let round = 0; round < 2; round++) {
+      await button.tap();
+      await slidIn(page);
+      const brand = await rowCentre(page, 'brand');
+      await finger.tap(brand.x, brand.y);
+      await page.waitForSelector('.left-menu__panel:not(.show)');
+      expect(await page.evaluate(() => location.hash)).toBe('#/');
+    }
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    ['en-US', 'About Kerbly', 'about-en-phone.png'],
+    ['ru-RU', 'О Kerbly', 'about-ru-phone.png'],
+  ])('About in %s shows "%s" with the Russian sentences and the back button', async (locale, heading, shot) => {
+    const { page, errors } = await start('/about', { locale });
+    await page.getByRole('heading', { name: heading }).waitFor();
+    await expect(page.getByText('Мы в социальных сетях:').isVisible()).resolves.toBe(true);
+    await expect(page.getByText('Присоединяйтесь!').isVisible()).resolves.toBe(true);
+    expect(await page.locator('.simple-page > :last-child').getAttribute('class')).toBe('back-button');
+    const icons = await page.locator('.about-page__network').evaluateAll((els) =>
+      els.map((e) => {
+        const r = e.getBoundingClientRect();
+        return [e.getAttribute('aria-label'), r.width, r.height];
+      }),
+    );
+    expect(icons.map((i) => i.slice(1))).toEqual([
+      [32, 32],
+      [32, 32],
+      [32, 32],
+    ]);
+    expect(icons.every((i) => typeof i[0] === 'string' && i[0].length > 0)).toBe(true);
+    await page.screenshot({ path: SHOTS + shot, fullPage: true });
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    ['VK', 'https://vk.com/kerbly'],
+    ['Facebook', 'https://www.facebook.com/kerbly'],
+    ['Twitter', 'https://twitter.com/kerbly'],
+  ])('a tap on the %s icon opens its page outside and leaves the app on About', async (name, url) => {
+    const { page, errors, context } = await start('/about');
+    const opened = context.waitForEvent('page');
+    await page.getByRole('button', { name: `Kerbly on ${name}` }).tap();
+    const outside = await opened;
+    await outside.waitForLoadState('domcontentloaded');
+    expect(outside.url()).toBe(url);
+    expect(await page.evaluate(() => location.hash)).toBe('#/about');
+    await page.getByRole('heading', { name: 'About Kerbly' }).waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  it('the site link opens outside too', async () => {
+    const { page, context } = await start('/about');
+    const opened = context.waitForEvent('page');
+    await page.getByRole('link', { name: 'https://kerbly.example' }).tap();
+    expect((await opened).url()).toBe('https://kerbly.example/');
+    expect(await page.evaluate(() => location.hash)).toBe('#/about');
+  });
+
+  it('Terms: three sections of 8, 6 and 3 paragraphs, links that show their address and open a new window', async () => {
+    const { page, errors } = await start('/termsOfUse', { locale: 'ru-RU' });
+    await page.getByRole('heading', { name: 'Условия использования сервиса Kerbly' }).waitFor();
+    expect(await page.locator('.terms-page section').evaluateAll((s) => s.map((e) => e.querySelectorAll('ol > li').length))).toEqual([8, 6, 3]);
+    const links = await page.locator('.terms-page a').evaluateAll((as) =>
+      as.map((a) => [a.getAttribute('href'), a.textContent, a.getAttribute('target'), a.getAttribute('rel')]),
+    );
+    expect(links).toEqual([
+      ['https://kerbly.example', 'https://kerbly.example', '_blank', 'noopener noreferrer'],
+      ['https://kerbly.example/#/termsOfUse', 'https://kerbly.example/#/termsOfUse', '_blank', 'noopener noreferrer'],
+      ['mailto:feedback@kerbly.example', 'feedback@kerbly.example', '_blank', 'noopener noreferrer'],
+      ['https://www.openstreetmap.org/copyright', 'https://www.openstreetmap.org/copyright', '_blank', 'noopener noreferrer'],
+    ]);
+    await page.screenshot({ path: SHOTS + 'terms-phone.png', fullPage: true });
+    await page.screenshot({ path: SHOTS + 'terms-phone-top.png' });
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await page.screenshot({ path: SHOTS + 'terms-phone-bottom.png' });
+    expect(errors).toEqual([]);
+  });
+});
