@@ -101,6 +101,9 @@ describe('the shell page', () => {
     const desktop = await open('desktop', path);
     await desktop.page.getByRole('heading', { name: heading }).waitFor();
     expect(await desktop.page.locator('.back-button').count()).toBe(0);
+    const column = await desktop.page.locator('.simple-page').boundingBox();
+    expect(column).toMatchObject({ x: 0, y: 82, width: 1280 });
+    await desktop.page.screenshot({ path: SHOTS + `desktop${path.replace('/', '-')}.png` });
     expect(await desktop.page.evaluate(() => [...document.body.classList])).toEqual(['chrome']);
     expect(desktop.errors).toEqual([]);
   });

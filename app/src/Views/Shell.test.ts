@@ -1,7 +1,9 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, getCurrentInstance, h, nextTick, type App } from 'vue';
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
-import { installPlatform } from '../Platform';
+import { installPlatform, platform } from '../Platform';
+import { settings } from '../settings';
+import type { Localization } from '../Services/localization';
 import { FakeBridge } from '../Platform/fakes/bridge';
 import { FakePositionSource } from '../Platform/fakes/position';
 import { FakeStore } from '../Platform/fakes/store';
@@ -253,4 +255,35 @@ describe('information screens reach the shell by name', () => {
     expect(root.querySelector('.simple-page')).not.toBeNull();
     expect(root.querySelector('.back-button')).toBeNull();
   });
+
+  it('About follows a change of language at once; its sentences stay the same', async () => {
+    vi.useFakeTimers();
+    const { root } = await showScreen(AboutPage, false);
+    const texts = () => [...root.querySelectorAll('.about-page h1, .about-page p')].map((e) => e.textContent?.trim());
+    const before = texts();
+    expect(before[0]).toBe('About Kerbly');
+    const resources = kerbly.services.get<Localization>('localization');
+    resources.setLanguage('ru');
+    vi.advanceTimersByTime(0);
+    await nextTick();
+    expect(texts()).toEqual(['О Kerbly', ...before.slice(1)]);
+    resources.setLanguage('en');
+    vi.advanceTimersByTime(0);
+    vi.useRealTimers();
+  });
+
+  it('the network icons and the site link open their addresses outside the app', async () => {
+    const { root, router } = await showScreen(AboutPage, false);
+    const bridge = platform().bridge as FakeBridge;
+    bridge.opened.length = 0;
+    for (const b of root.querySelectorAll<HTMLElement>('.about-page__network, .about-page__site-link')) b.click();
+    expect(bridge.opened).toEqual([
+      settings.links.vk,
+      settings.links.facebook,
+      settings.links.twitter,
+      settings.links.site,
+    ]);
+    expect(router.currentRoute.value.fullPath).toBe('/info');
+  });
 });
+
