@@ -66,6 +66,12 @@ describe('User', () => {
     expect(u.provider).toBe('vk');
     expect(groups[0]).toEqual({ id: 1, name: 'editors', description: 'may edit' });
   });
+
+  it('keeps a registration date that already is a date and time', () => {
+    const given = new Date(Date.UTC(2020, 5, 1));
+    expect(new User({ registrationDate: given }).registrationDate).toBe(given);
+    expect(new User({ registrationDate: '' }).registrationDate).toBeNull();
+  });
 });
 
 describe('small records', () => {
