@@ -78,8 +78,24 @@ describe('the left menu and the information screens', () => {
 
   it('a swipe from the edge opens it; a tap on Terms lands on the terms while the menu slides out', async () => {
     const { page, errors, finger } = await start();
-    expect(await panelLeft(page)).toBe(-0.8 * W);
+    const layout = () =>
+      page.evaluate(() => {
+        const panel = document.querySelector('.left-menu__panel')!;
+        const strip = document.querySelector('.left-menu__sticker')!;
+        const p = getComputedStyle(panel);
+        return {
+          panel: [panel.getBoundingClientRect().left, panel.getBoundingClientRect().width, p.zIndex],
+          strip: [strip.getBoundingClientRect().left, strip.getBoundingClientRect().width, getComputedStyle(strip).zIndex],
+          slide: [p.animationName, p.animationDuration],
+        };
+      });
+    expect(await layout()).toEqual({
+      panel: [-0.8 * W, 0.8 * W, '2000'],
+      strip: [0, 0.05 * W, '2010'],
+      slide: ['none', '0s'],
+    });
     await openBySwipe(page, finger);
+    expect((await layout()).slide).toEqual(['left-menu-slide-in', '0.5s']);
     expect(await page.locator('.left-menu__text').allTextContents()).toEqual([
       'Kerbly',
       'Map',
@@ -94,6 +110,7 @@ describe('the left menu and the information screens', () => {
     await page.waitForFunction(() => location.hash === '#/termsOfUse');
     await page.getByRole('heading', { name: 'Условия использования сервиса Kerbly' }).waitFor();
     expect(await page.locator('.left-menu__panel').getAttribute('class')).toBe('left-menu__panel inited');
+    expect((await layout()).slide).toEqual(['left-menu-slide-out', '0.5s']);
     const midSlide = await panelLeft(page);
     expect(midSlide).toBeGreaterThan(-0.8 * W);
     await page.waitForFunction((w) => document.querySelector('.left-menu__panel')!.getBoundingClientRect().left === -0.8 * w, W);
