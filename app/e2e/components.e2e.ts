@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
+import { rm } from 'node:fs/promises';
 import { createServer, type ViteDevServer } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, phoneContext } from './support/chromium';
@@ -9,6 +10,7 @@ import { watchConsole } from './support/page';
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 const shots = fileURLToPath(new URL('../.tmp/', import.meta.url));
+const cacheDir = fileURLToPath(new URL(`../.tmp/vite-components-${process.pid}`, import.meta.url));
 
 const EVIL = [
   '<img src="data:image/png;base64,AAAA" onerror="window.ran.push(\'img onerror\')">',
@@ -30,7 +32,7 @@ describe('small components in Chromium', () => {
     server = await createServer({
       root: appDir,
       configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
-      cacheDir: fileURLToPath(new URL(`../.tmp/vite-components-${process.pid}`, import.meta.url)),
+      cacheDir,
       logLevel: 'error',
       server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
     });
@@ -48,6 +50,7 @@ describe('small components in Chromium', () => {
     await context?.close();
     await browser?.close();
     await server?.close();
+    await rm(cacheDir, { recursive: true, force: true });
   });
 
   it('bindHtml shows sanitised markup: scripts and handlers never run', async () => {
