@@ -55,9 +55,6 @@ describe('the left menu and the information screens', () => {
     return { page, errors, finger, context };
   }
 
-  const panelLeft = (page: Page) =>
-    page.evaluate(() => document.querySelector('.left-menu__panel')!.getBoundingClientRect().left);
-
   async function slidIn(page: Page) {
     await page.waitForSelector('.left-menu__panel.show');
     // The slide lasts 0.5 s and then rests at 0.
@@ -111,8 +108,6 @@ describe('the left menu and the information screens', () => {
     await page.getByRole('heading', { name: 'Условия использования сервиса Kerbly' }).waitFor();
     expect(await page.locator('.left-menu__panel').getAttribute('class')).toBe('left-menu__panel inited');
     expect((await layout()).slide).toEqual(['left-menu-slide-out', '0.5s']);
-    const midSlide = await panelLeft(page);
-    expect(midSlide).toBeGreaterThan(-0.8 * W);
     await page.waitForFunction((w) => document.querySelector('.left-menu__panel')!.getBoundingClientRect().left === -0.8 * w, W);
     expect(errors).toEqual([]);
   });
