@@ -112,7 +112,9 @@ describe('the map screen in Chromium at phone size', () => {
       await expect.poll(() => markerCentres(page, 'Images/car.svg').then((c) => c.length)).toBe(1);
       const [carAt] = await markerCentres(page, 'Images/car.svg');
       const [userAt] = await markerCentres(page, 'Images/male.svg');
+      // The person stands on the point with his feet.
       expect(Math.abs(userAt.x - VIEWPORT.width / 2)).toBeLessThan(1.5);
+      expect(Math.abs(userAt.y + 20 - VIEWPORT.height / 2)).toBeLessThan(1.5);
       expect(Math.abs(carAt.x - (VIEWPORT.width / 2 + dx))).toBeLessThan(1.5);
       expect(Math.abs(carAt.y - (VIEWPORT.height / 2 + dy))).toBeLessThan(1.5);
       await page.reload();
@@ -156,6 +158,7 @@ describe('the map screen in Chromium at phone size', () => {
     await result.waitFor();
     // A name from the answer is text, never markup.
     expect(await result.textContent()).toBe('Красная площадь, <b>Москва</b>');
+    await page.screenshot({ path: '.tmp/map-search.png' });
     const query = new URL(searches[0]).searchParams;
     expect(query.get('q')).toBe('Красная площадь');
     expect(query.get('bounded')).toBe('1');

@@ -1,4 +1,5 @@
 // The map screen and the position service.
+import { draggable } from '../Components/Draggable/draggable';
 import { kerbly } from '../kerbly';
 import { platform } from '../Platform';
 import { createGeolocation, type Geolocation } from '../Services/geolocation';
@@ -7,6 +8,7 @@ import { createMapController } from '../Views/Map/MapController';
 
 export function registerMap(): void {
   kerbly.services.register('geolocation', () => createGeolocation(platform().position, platform().timers));
+  kerbly.directives.attribute('draggable', draggable);
   kerbly.controllers.register('MapController', () => {
     const { map, store, timers, bridge } = platform();
     return createMapController({

@@ -11,6 +11,8 @@ export interface MarkerImage {
   readonly href: string;
   readonly width: number;
   readonly height: number;
+  /** Which point of the image stands on the marker's point: its centre (the default) or its bottom middle. */
+  readonly anchor?: 'centre' | 'foot';
 }
 
 export interface MapOptions {
@@ -45,8 +47,8 @@ export interface KerblyMap {
   addSearchControl(): SearchControl;
   /** Called whenever a finger or pointer goes down on the map itself (not on its controls). */
   onPress(handler: () => void): void;
-  /** Creates an image marker at the point and adds it to the map. */
-  addMarker(point: MapPoint, image: MarkerImage): MapMarker;
+  /** Creates an image marker at the point and adds it to the map; `above` draws it over other markers. */
+  addMarker(point: MapPoint, image: MarkerImage, above?: boolean): MapMarker;
   /** Adds a transparent overlay tile layer above the base map; the template uses %z, %x and %y. */
   addOverlayTiles(template: string): MapTileLayer;
   /** The current zoom level (during a zoom animation: the level it is heading for). */

@@ -21,7 +21,7 @@ function icon(image: MarkerImage): L.Icon {
   return L.icon({
     iconUrl: image.href,
     iconSize: [image.width, image.height],
-    iconAnchor: [image.width / 2, image.height / 2],
+    iconAnchor: [image.width / 2, image.anchor === 'foot' ? image.height : image.height / 2],
     className: 'kerbly-marker',
   });
 }
@@ -42,6 +42,10 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions, sett
 
   let destroyed = false;
   const cancels = new Set<() => void>();
+  // Leaflet drops a view change asked for while a zoom animation runs; the last one waits for its end.
+  let queuedView: (() => void) | undefined;
+  const setView = (point: MapPoint, zoom: number, durationMs: number) =>
+    map.setView(latLng(point), zoom, { animate: true, duration: durationMs / 1000 });
   const container = map.getContainer();
   const controls = container.querySelector('.leaflet-control-container');
   const pressHandlers: Array<() => void> = [];
@@ -64,8 +68,14 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions, sett
       pressHandlers.push(handler);
     },
 
-    addMarker(point, image): MapMarker {
-      const marker = L.marker(latLng(point), { icon: icon(image), interactive: false, keyboard: false, alt: '' });
+    addMarker(point, image, above = false): MapMarker {
+      const marker = L.marker(latLng(point), {
+        icon: icon(image),
+        interactive: false,
+        keyboard: false,
+        alt: '',
+        zIndexOffset: above ? 1000 : 0,
+      });
       if (!destroyed) marker.addTo(map);
       return {
         setImage: (next) => void marker.setIcon(icon(next)),
@@ -91,14 +101,21 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions, sett
       if (destroyed) return;
       const cancel = zoomWithNotice(map, level, durationMs, () => map.setZoom(level, { animate: true }), () => {
         cancels.delete(cancel);
-        if (!destroyed) done();
+        if (destroyed) return;
+        if (cancels.size === 0 && queuedView) {
+          const view = queuedView;
+          queuedView = undefined;
+          view();
+        }
+        done();
       });
       cancels.add(cancel);
     },
 
     centerOn(point, zoom, durationMs) {
       if (destroyed) return;
-      map.setView(latLng(point), zoom, { animate: true, duration: durationMs / 1000 });
+      if (cancels.size > 0) queuedView = () => setView(point, zoom, durationMs);
+      else setView(point, zoom, durationMs);
     },
 
     destroy() {

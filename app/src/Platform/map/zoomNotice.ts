@@ -1,9 +1,9 @@
-// Leaflet reports the end of a zoom only through 'zoomend', and not always for the call that asked:
-// - a level that is already the current one after clamping to the map's limits fires nothing;
-// - without zoom animation (old engines, too large a step) 'zoomend' fires inside setZoom itself;
-// - the animation starts one frame after the call, so a map removed in that frame, or a page that is
-//   hidden and gets no frames, fires nothing (or fires much later).
-// A second zoom or view change during the animation is merged into it and ends with one 'zoomend'.
+// Leaflet reports the end of a zoom only through 'zoomend', and not always for the call that asked.
+// Tried in Chromium with Leaflet 1.9.4: a drag, a pinch or another setView during the 250 ms animation
+// is dropped or merged, and 'zoomend' still comes once, about 250 ms after the call. It does not come:
+// - for a level that is already the current one once clamped to the map's limits;
+// - when the map is removed, or the page gets no frames (hidden), before the animation's first frame.
+// Without zoom animation (old engines, large steps) it fires inside setZoom itself.
 // The screen holds a lock until the step is over, so the notice here settles on whichever comes first:
 // 'zoomend', the "nothing to do" case, or a fallback shortly after the animation should have ended.
 

@@ -1,6 +1,6 @@
 // The map screen's object: its state, its start sequence and the set-up of the map. A new one is
 // made each time the route "/" is entered and released when it is left.
-import { effectScope, markRaw, reactive, watch, type EffectScope } from 'vue';
+import { effectScope, shallowReactive, watch, type EffectScope } from 'vue';
 import { Environment } from '../../Environment';
 import type { Bridge } from '../../Platform/bridge';
 import type { KerblyMap, MapComponent, MapMarker, MapTileLayer, MarkerImage, SearchControl } from '../../Platform/map';
@@ -10,10 +10,15 @@ import type { GeoPoint, Geolocation } from '../../Services/geolocation';
 import type { LeftMenuService } from '../../Services/leftMenu';
 
 export const CAR_IMAGE: MarkerImage = Object.freeze({ href: 'Images/car.svg', width: 36, height: 30 });
-export const PERSON_IMAGE: MarkerImage = Object.freeze({ href: 'Images/male.svg', width: 35, height: 40 });
+// The person stands on his point, so that right after parking he is seen above the car, not over it.
+export const PERSON_IMAGE: MarkerImage = Object.freeze({ href: 'Images/male.svg', width: 35, height: 40, anchor: 'foot' });
 export const CAR_LAT_KEY = 'carPositionLat';
 export const CAR_LONG_KEY = 'carPositionLong';
 export const REFRESH_PERIOD_MS = 5000;
+export const FOLLOW_PERIOD_MS = 250;
+export const ANIMATION_MS = 250;
+// Always this Russian text, whatever language the app shows.
+export const CAR_POSITION_FAILED = 'Не удалось вычислить местоположение';
 
 /** Latitude, then longitude, in decimal degrees. */
 export type CarPosition = readonly [latitude: number, longitude: number];
@@ -64,7 +69,7 @@ export class MapController {
   private left = false;
 
   constructor(ports: MapControllerPorts) {
-    this.ports = markRaw({ ...ports });
+    this.ports = { ...ports };
   }
 
   /** Waits for the map component, asks for one fix and sets the map up in the element. */
@@ -104,6 +109,57 @@ export class MapController {
     this.ports.leftMenu.openMenu();
   }
 
+  zoomIn(): void {
+    this.zoomStep(1);
+  }
+
+  zoomOut(): void {
+    this.zoomStep(-1);
+  }
+
+  togglePositioning(): void {
+    this.positioningEnabled = !this.positioningEnabled;
+    this.positioningZoom = 18;
+    this.stopFollowPoll();
+    if (this.positioningEnabled) this.startFollowPoll();
+  }
+
+  /** The car button's drop: park the car at a fresh fix, or forget it. */
+  toggleCarPosition(): void {
+    const { store, geolocation, bridge } = this.ports;
+    if (this.carPosition) {
+      this.carPosition = null;
+      store.remove(CAR_LAT_KEY);
+      store.remove(CAR_LONG_KEY);
+      return;
+    }
+    this.loading = true;
+    // A second drop while a fix is awaited asks again; each answer is taken in turn, the last one wins.
+    geolocation.getPosition().then(
+      (fix) => {
+        const { latitude, longitude } = fix.position;
+        store.set(CAR_LAT_KEY, String(latitude));
+        store.set(CAR_LONG_KEY, String(longitude));
+        this.carPosition = [latitude, longitude];
+        this.loading = false;
+      },
+      () => {
+        this.loading = false;
+        void bridge.alert(CAR_POSITION_FAILED);
+      },
+    );
+  }
+
+  /** The car button's tap: ends follow-me mode and shows the car. */
+  showCarHandler(event?: Event): void {
+    const map = this.map;
+    if (!this.carPosition || !map) return;
+    this.positioningEnabled = false;
+    const [latitude, longitude] = this.carPosition;
+    map.centerOn({ latitude, longitude }, this.positioningZoom, ANIMATION_MS);
+    event?.stopPropagation();
+  }
+
   updateZoomDisabledStates(zoom: number): void {
     this.canZoomIn = zoom < this.zoomOptions.maxZoom;
     this.canZoomOut = zoom > this.zoomOptions.minZoom;
@@ -117,10 +173,10 @@ export class MapController {
 
   private initMap(element: HTMLElement, point: GeoPoint): void {
     const { store, timers } = this.ports;
-    const map = markRaw(this.ports.map.createMap(element, { center: point, zoom: Environment.StartZoom }));
+    const map = this.ports.map.createMap(element, { center: point, zoom: Environment.StartZoom });
     this.map = map;
 
-    const search = markRaw(map.addSearchControl());
+    const search = map.addSearchControl();
     this.searchControl = search;
     search.onPress(() => {
       this.showHid = !search.isPanelOpen();
@@ -144,7 +200,7 @@ export class MapController {
       );
     });
 
-    this.positionPlacemark = markRaw(map.addMarker(point, this.carPosition ? PERSON_IMAGE : CAR_IMAGE));
+    this.positionPlacemark = map.addMarker(point, this.carPosition ? PERSON_IMAGE : CAR_IMAGE, true);
 
     this.refreshHandle = timers.setInterval(() => {
       this.ports.geolocation.getPosition().then(
@@ -155,7 +211,7 @@ export class MapController {
       );
     }, REFRESH_PERIOD_MS);
 
-    this.tilesLayer = markRaw(map.addOverlayTiles(Environment.API + '/tiles/%z/%x/%y'));
+    this.tilesLayer = map.addOverlayTiles(Environment.API + '/tiles/%z/%x/%y');
 
     this.updateZoomDisabledStates(Environment.StartZoom);
     this.applyMarkerRule();
@@ -186,11 +242,47 @@ export class MapController {
     this.carPlacemark = undefined;
     if (this.carPosition) {
       const [latitude, longitude] = this.carPosition;
-      this.carPlacemark = markRaw(map.addMarker({ latitude, longitude }, CAR_IMAGE));
+      this.carPlacemark = map.addMarker({ latitude, longitude }, CAR_IMAGE);
       this.positionPlacemark?.setImage(PERSON_IMAGE);
     } else {
       this.positionPlacemark?.setImage(CAR_IMAGE);
     }
+  }
+
+  private zoomStep(delta: 1 | -1): void {
+    const map = this.map;
+    if (this.zoomAnimationProcessing || !map) return;
+    const current = map.getZoom();
+    const { minZoom, maxZoom } = this.zoomOptions;
+    if (delta > 0 ? !(current < maxZoom) : !(current > minZoom)) return;
+    const level = current + delta;
+    const wasFollowing = this.positioningEnabled;
+    // Fixes that come during the animation are dropped; following goes on at the new level after it.
+    if (wasFollowing) this.positioningEnabled = false;
+    this.updateZoomDisabledStates(level);
+    if (wasFollowing) this.positioningZoom = level;
+    this.zoomAnimationProcessing = true;
+    // The adapter reports the end of every step, also one that Leaflet cut short or merged.
+    map.zoomTo(level, ANIMATION_MS, () => {
+      this.zoomAnimationProcessing = false;
+      if (!wasFollowing || this.left) return;
+      this.positioningEnabled = true;
+      if (this.positioningIntervalPromise === undefined) this.startFollowPoll();
+    });
+  }
+
+  /** At most one follow poll runs; its fixes count only while follow-me mode is on. */
+  private startFollowPoll(): void {
+    this.positioningIntervalPromise = this.ports.timers.setInterval(() => {
+      this.ports.geolocation.getPosition().then(
+        (fix) => {
+          if (this.left || !this.positioningEnabled) return;
+          this.positionPlacemark?.moveTo(fix.position);
+          this.map?.centerOn(fix.position, this.positioningZoom, ANIMATION_MS);
+        },
+        () => undefined,
+      );
+    }, FOLLOW_PERIOD_MS);
   }
 
   private stopFollowPoll(): void {
@@ -199,7 +291,10 @@ export class MapController {
   }
 }
 
-/** A screen object whose state the page follows. */
+/**
+ * A screen object whose state the page follows. Shallow: the fields are plain values or replaced whole,
+ * and the map's objects and timer handles must stay the objects the platform gave.
+ */
 export function createMapController(ports: MapControllerPorts): MapController {
-  return reactive(new MapController(ports)) as MapController;
+  return shallowReactive(new MapController(ports));
 }

@@ -5,7 +5,7 @@ import { FakeBridge } from '../../Platform/fakes/bridge';
 import { FakeMapComponent, type FakeMap } from '../../Platform/fakes/map';
 import { FakePositionSource } from '../../Platform/fakes/position';
 import { FakeStore } from '../../Platform/fakes/store';
-import { hostTimers } from '../../Platform/timers';
+import { hostTimers, type TimerHandle, type Timers } from '../../Platform/timers';
 import { createGeolocation } from '../../Services/geolocation';
 import { createLeftMenuService } from '../../Services/leftMenu';
 import { createMapController } from './MapController';
@@ -16,11 +16,25 @@ export function mapScreen(stored: Record<string, string> = {}, options: { ready?
   const store = new FakeStore(stored);
   const bridge = new FakeBridge();
   const leftMenu = createLeftMenuService();
+  // Host timers that also know which repeating timers run, by period.
+  const intervals = new Map<TimerHandle, number>();
+  const timers: Timers = {
+    ...hostTimers,
+    setInterval(fn, ms) {
+      const handle = hostTimers.setInterval(fn, ms);
+      intervals.set(handle, ms);
+      return handle;
+    },
+    clearInterval(handle) {
+      intervals.delete(handle);
+      hostTimers.clearInterval(handle);
+    },
+  };
   const ctrl = createMapController({
     map: component,
     geolocation: createGeolocation(source, hostTimers),
     store,
-    timers: hostTimers,
+    timers,
     leftMenu,
     bridge,
   });
@@ -35,6 +49,10 @@ export function mapScreen(stored: Record<string, string> = {}, options: { ready?
     ctrl,
     element,
     flush,
+    /** How many repeating timers of this period run now. */
+    running(periodMs: number): number {
+      return [...intervals.values()].filter((ms) => ms === periodMs).length;
+    },
     get map(): FakeMap {
       return component.last;
     },

@@ -1,0 +1,219 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { launchChromium, phoneContext } from './support/chromium';
+import { stubTiles, watchConsole } from './support/page';
+
+const VIEWPORT = { width: 390, height: 844 };
+const HOME = { latitude: 55.7558, longitude: 37.6173 };
+const GREEN = 'rgb(91, 217, 60)';
+const GREY = 'rgb(102, 102, 102)';
+
+async function openMap(context: BrowserContext) {
+  await context.addInitScript(() => localStorage.setItem('CapacitorStorage.showLegend', 'false'));
+  const overlay = await stubTiles(context);
+  const page = await context.newPage();
+  const errors = watchConsole(page);
+  await page.goto(inject('appUrl') + '/#/');
+  await page.waitForSelector('.map-button--car');
+  await page.waitForSelector('.leaflet-marker-pane img');
+  const cdp = await context.newCDPSession(page);
+  return { page, overlay, errors, cdp };
+}
+
+type Point = { x: number; y: number };
+
+/** One finger from a to b in steps, as a phone delivers it. */
+async function touchDrag(cdp: CDPSession, a: Point, b: Point, steps = 8): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [a] });
+  for (let i = 1; i <= steps; i++) {
+    const p = { x: a.x + ((b.x - a.x) * i) / steps, y: a.y + ((b.y - a.y) * i) / steps };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [p] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+async function centreOf(page: Page, selector: string): Promise<Point> {
+  const box = (await page.locator(selector).first().boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** The drop area is hidden until a drag starts; its place is fixed by the page's style. */
+const DROP_CENTRE = { x: VIEWPORT.width / 2, y: VIEWPORT.height * 0.7 };
+
+async function dragCarToDropArea(page: Page, cdp: CDPSession): Promise<void> {
+  await touchDrag(cdp, await centreOf(page, '.map-button--car'), DROP_CENTRE);
+}
+
+const storedCar = (page: Page) =>
+  page.evaluate(() => [localStorage.getItem('CapacitorStorage.carPositionLat'), localStorage.getItem('CapacitorStorage.carPositionLong')]);
+const markerCount = (page: Page, href: string) => page.locator(`.leaflet-marker-pane img[src="${href}"]`).count();
+const colourOf = (page: Page, selector: string) => page.$eval(selector, (el) => getComputedStyle(el).color);
+
+describe('parking the car and following in Chromium with touch', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('drag onto the drop area parks the car, a reload keeps it, the same drag forgets it', async () => {
+    const context = await phoneContext(browser, { geolocation: HOME, permissions: ['geolocation'] });
+    const { page, errors, cdp } = await openMap(context);
+    expect(await colourOf(page, '.map-button--car')).toBe(GREY);
+    // A drag that ends away from the area changes only the looks.
+    await touchDrag(cdp, await centreOf(page, '.map-button--car'), { x: 200, y: 200 });
+    expect(await storedCar(page)).toEqual([null, null]);
+
+    await dragCarToDropArea(page, cdp);
+    await expect.poll(() => markerCount(page, 'Images/male.svg')).toBe(1);
+    expect(await markerCount(page, 'Images/car.svg')).toBe(1);
+    expect(await storedCar(page)).toEqual([String(HOME.latitude), String(HOME.longitude)]);
+    await expect.poll(() => colourOf(page, '.map-button--car')).toBe(GREEN);
+    // The button went back to its column.
+    const box = (await page.locator('.map-button--car').boundingBox())!;
+    expect(box.x).toBe(5);
+    expect(await page.locator('.car-drop-area').isVisible()).toBe(false);
+    await page.screenshot({ path: '.tmp/map-parked.png' });
+
+    await page.reload();
+    await page.waitForSelector('.leaflet-marker-pane img[src="Images/male.svg"]');
+    expect(await markerCount(page, 'Images/car.svg')).toBe(1);
+    expect(await colourOf(page, '.map-button--car')).toBe(GREEN);
+
+    const cdp2 = await context.newCDPSession(page);
+    await dragCarToDropArea(page, cdp2);
+    await expect.poll(() => markerCount(page, 'Images/male.svg')).toBe(0);
+    expect(await markerCount(page, 'Images/car.svg')).toBe(1);
+    expect(await storedCar(page)).toEqual([null, null]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows the drop area while dragging, with the dragged look, and keeps a screenshot', async () => {
+    const context = await phoneContext(browser, { geolocation: HOME, permissions: ['geolocation'] });
+    const { page, errors, cdp } = await openMap(context);
+    const from = await centreOf(page, '.map-button--car');
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 150, y: 520 }] });
+    await page.waitForTimeout(600);
+    const area = (await page.locator('.car-drop-area').boundingBox())!;
+    expect(area).toEqual({ x: VIEWPORT.width / 2 - 25, y: expect.closeTo(VIEWPORT.height * 0.7 - 25, 1), width: 50, height: 50 });
+    expect(await page.$eval('.map-button--car', (el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 255, 255)');
+    await page.screenshot({ path: '.tmp/map-dragging.png' });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('with the position denied the drop shows the alert and stores nothing', async () => {
+    const context = await phoneContext(browser);
+    const { page, errors, cdp } = await openMap(context);
+    const alerts: string[] = [];
+    page.on('dialog', (d) => {
+      alerts.push(`${d.type()}: ${d.message()}`);
+      void d.dismiss();
+    });
+    await dragCarToDropArea(page, cdp);
+    await expect.poll(() => alerts, { timeout: 8000 }).toEqual(['alert: Не удалось вычислить местоположение']);
+    expect(await storedCar(page)).toEqual([null, null]);
+    expect(await colourOf(page, '.map-button--car')).toBe(GREY);
+    expect(await markerCount(page, 'Images/male.svg')).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a tap on the parked car ends follow-me mode and flies the map to the car', async () => {
+    const car = { latitude: 55.7601, longitude: 37.6052 };
+    const context = await phoneContext(browser, { geolocation: HOME, permissions: ['geolocation'] });
+    await context.addInitScript(
+      ([lat, long]) => {
+        localStorage.setItem('CapacitorStorage.carPositionLat', lat);
+        localStorage.setItem('CapacitorStorage.carPositionLong', long);
+      },
+      [String(car.latitude), String(car.longitude)],
+    );
+    const { page, errors } = await openMap(context);
+    await page.tap('.map-button--follow');
+    await expect.poll(() => colourOf(page, '.map-button--follow')).toBe(GREEN);
+    await page.tap('.map-button--car');
+    await expect.poll(() => colourOf(page, '.map-button--follow')).toBe(GREY);
+    await expect
+      .poll(async () => {
+        const c = await centreOf(page, '.leaflet-marker-pane img[src="Images/car.svg"]');
+        return Math.hypot(c.x - VIEWPORT.width / 2, c.y - VIEWPORT.height / 2);
+      })
+      .toBeLessThan(2);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('follow-me turns the button green and keeps the map on a moving position at zoom 18', async () => {
+    const context = await phoneContext(browser, { geolocation: HOME, permissions: ['geolocation'] });
+    const { page, overlay, errors } = await openMap(context);
+    await page.tap('.map-button--follow');
+    await expect.poll(() => colourOf(page, '.map-button--follow')).toBe(GREEN);
+    await context.setGeolocation({ latitude: 55.7612, longitude: 37.6254 });
+    await expect.poll(() => overlay.some((u) => u.includes('/tiles/18/'))).toBe(true);
+    const userCentre = async () => {
+      const c = await centreOf(page, '.leaflet-marker-pane img[src="Images/car.svg"]');
+      return Math.hypot(c.x - VIEWPORT.width / 2, c.y - VIEWPORT.height / 2);
+    };
+    await expect.poll(userCentre, { timeout: 5000 }).toBeLessThan(2);
+    // The user takes hold of the map: follow-me ends, and the map stays where he drags it.
+    const cdp = await context.newCDPSession(page);
+    await touchDrag(cdp, { x: 200, y: 500 }, { x: 260, y: 400 });
+    await expect.poll(() => colourOf(page, '.map-button--follow')).toBe(GREY);
+    await page.waitForTimeout(800);
+    expect(await userCentre()).toBeGreaterThan(50);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a gesture that cuts into a zoom step still releases the zoom lock and gives back follow-me mode', async () => {
+    const context = await phoneContext(browser, { geolocation: HOME, permissions: ['geolocation'] });
+    const { page, overlay, errors, cdp } = await openMap(context);
+    await page.tap('.map-button--follow');
+    await expect.poll(() => overlay.some((u) => u.includes('/tiles/18/'))).toBe(true);
+    await page.waitForTimeout(400);
+    // Zoom out and, within the animation, put a finger on the map and move it.
+    await page.tap('.map-buttons--right .map-button >> nth=1');
+    await touchDrag(cdp, { x: 200, y: 600 }, { x: 230, y: 560 }, 3);
+    await expect.poll(() => colourOf(page, '.map-button--follow'), { timeout: 3000 }).toBe(GREEN);
+    await expect.poll(() => overlay.some((u) => u.includes('/tiles/17/'))).toBe(true);
+    // The lock is gone: the next zoom-out step is taken.
+    await page.waitForTimeout(300);
+    await page.tap('.map-buttons--right .map-button >> nth=1');
+    await expect.poll(() => overlay.some((u) => u.includes('/tiles/16/'))).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a tap on the car during a zoom step still brings the map to the car once the step is over', async () => {
+    const car = { latitude: 55.7601, longitude: 37.6052 };
+    const context = await phoneContext(browser, { geolocation: HOME, permissions: ['geolocation'] });
+    await context.addInitScript(
+      ([lat, long]) => {
+        localStorage.setItem('CapacitorStorage.carPositionLat', lat);
+        localStorage.setItem('CapacitorStorage.carPositionLong', long);
+      },
+      [String(car.latitude), String(car.longitude)],
+    );
+    const { page, errors } = await openMap(context);
+    // The tap comes while the zoom animation runs (it starts one frame after the press).
+    await page.evaluate(async () => {
+      document.querySelector<HTMLElement>('.map-buttons--right .map-button')!.click();
+      await new Promise((ok) => setTimeout(ok, 80));
+      document.querySelector<HTMLElement>('.map-button--car')!.click();
+    });
+    await expect
+      .poll(async () => {
+        const c = await centreOf(page, '.leaflet-marker-pane img[src="Images/car.svg"]');
+        return Math.hypot(c.x - VIEWPORT.width / 2, c.y - VIEWPORT.height / 2);
+      })
+      .toBeLessThan(2);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
