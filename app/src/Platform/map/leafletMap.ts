@@ -1,7 +1,7 @@
 // The map on Leaflet. This module and Leaflet itself form a chunk of their own, loaded by `ready`,
 // so the shell draws before the map's code has arrived.
 import * as L from 'leaflet';
-import 'leaflet/dist/leaflet.css';
+import './leaflet.css';
 import './map.css';
 import type { KerblyMap, MapMarker, MapOptions, MapPoint, MapTileLayer, MarkerImage, SearchControl } from './index';
 import { toLeafletTemplate } from './index';
