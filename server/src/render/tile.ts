@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { createCanvas, Path2D } from '@napi-rs/canvas';
 import { latToY, lonToX, TILE_SIZE } from '../geo.js';
 import type { TrackKind, TrackLine } from '../store/types.js';
+import { encodePng } from './png.js';
 import { edgeWidth, KIND_COLORS, KIND_EDGES, lineWidth, reachPx } from './style.js';
 
 export interface TilePng {
@@ -67,7 +68,8 @@ export async function renderTile(lines: readonly TrackLine[], z: number, x: numb
   if (!paths) return EMPTY_TILE;
   const canvas = createCanvas(TILE_SIZE, TILE_SIZE);
   const ctx = canvas.getContext('2d');
-  ctx.lineCap = 'round';
+  // Square ends draw the dark edge round the line's ends too, at half the cost of round ends in the rasterizer.
+  ctx.lineCap = 'square';
   ctx.lineJoin = 'round';
   const core = lineWidth(z);
   // All edges first, then all cores, so that lines meeting end to end join without a seam.
@@ -85,6 +87,7 @@ export async function renderTile(lines: readonly TrackLine[], z: number, x: numb
     ctx.strokeStyle = KIND_COLORS[kind];
     ctx.stroke(p);
   }
-  const png = await canvas.encode('png');
+  const pixels = ctx.getImageData(0, 0, TILE_SIZE, TILE_SIZE).data;
+  const png = await encodePng(pixels, TILE_SIZE, TILE_SIZE);
   return { png, hash: hashOf(png), empty: false };
 }

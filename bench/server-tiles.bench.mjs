@@ -1,0 +1,230 @@
+// Overlay tile serving on a store of 50,000 kerb lines, dense around one zoom-16 area:
+// rendered (cache off) and cached tiles per second next to a plain static server of the same PNGs from disk,
+// and the median time to draw the densest zoom-16 tile. Loopback only, a few seconds per run.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import autocannon from 'autocannon';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const serverDir = path.resolve(here, '..', 'server');
+const TRACKS = 50_000;
+const DURATION_S = 5;
+const CONNECTIONS = 32;
+const WORKERS = 4;
+const BUDGET_CACHED_VS_STATIC = 0.7;
+const BUDGET_DENSE_RENDER_MS = 20;
+
+function build() {
+  const r = spawnSync(process.execPath, [path.join(serverDir, 'node_modules', '.bin', 'tsc'), '-p', 'tsconfig.json'], {
+    cwd: serverDir,
+    stdio: 'inherit',
+  });
+  if (r.status !== 0) {
+    // Hoisted install: tsc lives in the root node_modules.
+    const r2 = spawnSync('npx', ['tsc', '-p', 'tsconfig.json'], { cwd: serverDir, stdio: 'inherit' });
+    if (r2.status !== 0) throw new Error('server build failed');
+  }
+}
+
+const dist = (p) => import(pathToFileURL(path.join(serverDir, 'dist', p)).href);
+
+/** Deterministic pseudo-random numbers, so that every run draws the same city. */
+function random(seed) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+const CENTRE = { lat: 55.0, lon: 37.0 };
+
+/**
+ * Kerb lines on both sides of a street grid: a dense old centre (streets every 40 m over about 1.2 km, short
+ * segments) and a sparser city around it (streets every 150 m over about 12 km), 50,000 lines in all.
+ */
+function generate() {
+  const rnd = random(42);
+  const kinds = ['FreeParking', 'PaidParking', 'ParkingProhibited', 'StandingProhibited'];
+  const mLat = 1 / 111_320;
+  const mLon = 1 / (111_320 * Math.cos((CENTRE.lat * Math.PI) / 180));
+  const tracks = [];
+  const push = (points) => tracks.push({ kind: kinds[tracks.length % 4], points, hidden: tracks.length % 50 === 7, actionDay: null, reason: null });
+  function grid(halfSizeM, spacingM, segMin, segMax, limit) {
+    for (let street = -halfSizeM; street <= halfSizeM && tracks.length < limit; street += spacingM) {
+      for (const eastWest of [true, false]) {
+        for (const side of [-6, 6]) {
+          let along = -halfSizeM;
+          while (along < halfSizeM && tracks.length < limit) {
+            const len = segMin + rnd() * (segMax - segMin);
+            const pts = [0, 0.5, 1].map((t) => {
+              const a = along + len * t;
+              const across = street + side + (t === 0.5 ? (rnd() - 0.5) * 0.6 : 0);
+              return eastWest
+                ? { lat: CENTRE.lat + across * mLat, lon: CENTRE.lon + a * mLon }
+                : { lat: CENTRE.lat + a * mLat, lon: CENTRE.lon + across * mLon };
+            });
+            push(pts);
+            along += len + 4 + rnd() * 8;
+          }
+        }
+      }
+    }
+  }
+  grid(600, 40, 12, 30, 14_000);
+  const centre = tracks.length;
+  grid(6000, 150, 40, 120, TRACKS);
+  // Fill up with scattered lines if the outer grid came short of the count.
+  while (tracks.length < TRACKS) {
+    const lat = CENTRE.lat + (rnd() - 0.5) * 0.2;
+    const lon = CENTRE.lon + (rnd() - 0.5) * 0.35;
+    push([{ lat, lon }, { lat: lat + 0.0003, lon }]);
+  }
+  console.log(`generated ${tracks.length} lines, ${centre} of them in the dense centre`);
+  return tracks;
+}
+
+function startProcess(args, env) {
+  const child = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+      const m = /listening at (http:\/\/[\d.]+:\d+)/.exec(out);
+      if (m) resolve({ child, base: m[1] });
+    });
+    child.on('exit', (code) => reject(new Error(`process exited early (${code})`)));
+  });
+}
+
+async function stop(p) {
+  const done = new Promise((r) => p.child.once('exit', r));
+  p.child.kill('SIGTERM');
+  await done;
+}
+
+function load(base, paths, label) {
+  return new Promise((resolve, reject) => {
+    const instance = autocannon(
+      {
+        url: base,
+        connections: CONNECTIONS,
+        // One client thread can't keep up with 25 KB answers; with several the servers are what is measured.
+        workers: WORKERS,
+        duration: DURATION_S,
+        requests: paths.map((p) => ({ method: 'GET', path: p })),
+      },
+      (err, result) => {
+        if (err) return reject(err);
+        if (result.non2xx > 0 || result.errors > 0) return reject(new Error(`${label}: ${result.non2xx} non-2xx, ${result.errors} errors`));
+        resolve(result);
+      },
+    );
+    instance.on('error', reject);
+  });
+}
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+};
+
+async function main() {
+  build();
+  const { SqliteTrackStore } = await dist('store/sqlite.js');
+  const { renderTile } = await dist('render/tile.js');
+  const { tileBBox, lonToX, latToY } = await dist('geo.js');
+  const { reachPx } = await dist('render/style.js');
+
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kerbly-bench-'));
+  const dbFile = path.join(dir, 'bench.sqlite');
+  const store = new SqliteTrackStore(dbFile);
+  let t0 = performance.now();
+  await store.importTracks(generate(), 'bench');
+  console.log(`store: ${await store.trackCount()} tracks in SQLite, imported in ${Math.round(performance.now() - t0)} ms`);
+
+  // The 8 x 8 block of zoom-16 tiles around the dense centre.
+  const z = 16;
+  const world = 256 * 2 ** z;
+  const cx = Math.floor(lonToX(CENTRE.lon, world) / 256);
+  const cy = Math.floor(latToY(CENTRE.lat, world) / 256);
+  const tiles = [];
+  for (let dx = -4; dx < 4; dx++) for (let dy = -4; dy < 4; dy++) tiles.push([z, cx + dx, cy + dy]);
+  const paths = tiles.map(([tz, x, y]) => `/api/tiles/${tz}/${x}/${y}`);
+
+  // Densest tile: median of drawing it, with and without the store query.
+  const counts = await Promise.all(tiles.map(async ([tz, x, y]) => (await store.linesIn(tileBBox(tz, x, y, reachPx(tz)))).length));
+  const dense = tiles[counts.indexOf(Math.max(...counts))];
+  const full = [];
+  const drawOnly = [];
+  for (let i = 0; i < 45; i++) {
+    t0 = performance.now();
+    const lines = await store.linesIn(tileBBox(dense[0], dense[1], dense[2], reachPx(dense[0])));
+    const t1 = performance.now();
+    await renderTile(lines, dense[0], dense[1], dense[2]);
+    const t2 = performance.now();
+    if (i >= 5) {
+      full.push(t2 - t0);
+      drawOnly.push(t2 - t1);
+    }
+  }
+  const denseMs = median(full);
+  console.log(
+    `dense z16 tile ${dense.join('/')}: ${Math.max(...counts)} lines; render median ${denseMs.toFixed(2)} ms ` +
+      `(query + draw + PNG), ${median(drawOnly).toFixed(2)} ms draw + PNG; tiles in the block hold ${Math.min(...counts)}-${Math.max(...counts)} lines`,
+  );
+  await store.close();
+
+  const main = path.join(serverDir, 'dist', 'main.js');
+  const serverEnv = { KERBLY_SQLITE_PATH: dbFile, KERBLY_PORT: '0', KERBLY_HOST: '127.0.0.1', KERBLY_LOG_LEVEL: 'warn', KERBLY_APP_DIR: dir };
+
+  const report = (label, r) => {
+    console.log(
+      `${label.padEnd(22)} ${Math.round(r.requests.average).toString().padStart(7)} tiles/s   p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms   (${r.requests.total} requests, ${CONNECTIONS} connections, ${WORKERS} client threads, ${DURATION_S} s)`,
+    );
+    return r.requests.average;
+  };
+
+  // Rendered: the cache is off, so every request queries and draws.
+  if (process.env.KERBLY_BENCH_KEEP) { console.log(`kept ${dir}`); process.exit(0); }
+  const cold = await startProcess([main], { ...serverEnv, KERBLY_TILE_CACHE: '0' });
+  const rendered = report('rendered (cache off)', await load(cold.base, paths, 'rendered'));
+  await stop(cold);
+
+  // Cached: warm every tile once, keep the PNGs for the static baseline.
+  const warm = await startProcess([main], serverEnv);
+  const staticRoot = path.join(dir, 'static');
+  let bytes = 0;
+  for (const [tz, x, y] of tiles) {
+    const png = Buffer.from(await (await fetch(`${warm.base}/api/tiles/${tz}/${x}/${y}`)).arrayBuffer());
+    bytes += png.length;
+    fs.mkdirSync(path.join(staticRoot, String(tz), String(x)), { recursive: true });
+    fs.writeFileSync(path.join(staticRoot, String(tz), String(x), `${y}.png`), png);
+  }
+  console.log(`tile set: ${tiles.length} zoom-16 tiles, ${Math.round(bytes / tiles.length)} bytes each on average`);
+  const cached = report('cached', await load(warm.base, paths, 'cached'));
+  await stop(warm);
+
+  const stat = await startProcess([path.join(here, 'static-tiles-server.mjs'), staticRoot], {});
+  const staticRate = report('static (node:http)', await load(stat.base, paths, 'static'));
+  await stop(stat);
+
+  const ratio = cached / staticRate;
+  console.log(`ratio cached / static: ${ratio.toFixed(2)} (budget >= ${BUDGET_CACHED_VS_STATIC})`);
+  console.log(`rendered / static: ${(rendered / staticRate).toFixed(3)}`);
+  console.log(`dense z16 render median: ${denseMs.toFixed(2)} ms (budget < ${BUDGET_DENSE_RENDER_MS} ms)`);
+  if (process.env.KERBLY_BENCH_KEEP) console.log(`kept ${dir}`);
+  else fs.rmSync(dir, { recursive: true, force: true });
+
+  const ok = ratio >= BUDGET_CACHED_VS_STATIC && denseMs < BUDGET_DENSE_RENDER_MS;
+  console.log(ok ? 'budgets: met' : 'budgets: NOT MET');
+  process.exit(ok ? 0 : 1);
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
