@@ -27,25 +27,34 @@ export const SAMPLE_STREETS: readonly Street[] = [
 
 const KINDS: readonly TrackKind[] = ['FreeParking', 'PaidParking', 'ParkingProhibited', 'StandingProhibited'];
 
-/** Kerb lines on both sides of each street, cut into blocks between the cross streets. */
+const round7 = (v: number) => Math.round(v * 1e7) / 1e7;
+
+/** Kerb lines on both sides of each street, one per block, stopping short of the crossings. */
 export function sampleTracks(): TrackInput[] {
   const tracks: TrackInput[] = [];
-  const offset = 0.00012; // about 8-13 m from the centre line to each kerb
-  const blocks = 4;
+  const kerbLat = 0.0001; // about 11 m from the centre line to each kerb
+  const kerbLon = 0.00017;
+  const inset = 0.0003; // about 20-30 m clear of each crossing
+  const eastWest = SAMPLE_STREETS.filter((s) => s.from.lat === s.to.lat);
+  const northSouth = SAMPLE_STREETS.filter((s) => s.from.lat !== s.to.lat);
   SAMPLE_STREETS.forEach((s, si) => {
-    const eastWest = s.from.lat === s.to.lat;
+    const ew = s.from.lat === s.to.lat;
+    const start = ew ? s.from.lon : s.from.lat;
+    const end = ew ? s.to.lon : s.to.lat;
+    const crossings = (ew ? northSouth.map((c) => c.from.lon) : eastWest.map((c) => c.from.lat)).sort((x, y) => x - y);
+    const stops = [start, ...crossings, end];
     for (const side of [-1, 1]) {
-      for (let b = 0; b < blocks; b++) {
-        const t0 = b / blocks + 0.02;
-        const t1 = (b + 1) / blocks - 0.02;
-        const at = (t: number): LatLng => ({
-          lat: s.from.lat + (s.to.lat - s.from.lat) * t + (eastWest ? side * offset : 0),
-          lon: s.from.lon + (s.to.lon - s.from.lon) * t + (eastWest ? 0 : side * offset * 1.75),
-        });
+      for (let b = 0; b + 1 < stops.length; b++) {
+        const a0 = stops[b] + (b === 0 ? 0 : inset);
+        const a1 = stops[b + 1] - (b + 2 === stops.length ? 0 : inset);
+        const at = (t: number): LatLng =>
+          ew
+            ? { lat: round7(s.from.lat + side * kerbLat), lon: round7(a0 + (a1 - a0) * t) }
+            : { lat: round7(a0 + (a1 - a0) * t), lon: round7(s.from.lon + side * kerbLon) };
         const kind = KINDS[(si + b + (side > 0 ? 1 : 0)) % KINDS.length];
         tracks.push({
           kind,
-          points: [at(t0), at((t0 + t1) / 2), at(t1)],
+          points: [at(0), at(0.5), at(1)],
           hidden: false,
           actionDay: kind === 'PaidParking' ? 'Mo-Fr 08:00-20:00' : null,
           reason: kind === 'StandingProhibited' ? 'Bus stop' : null,
