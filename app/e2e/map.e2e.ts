@@ -202,4 +202,24 @@ describe('the map screen in Chromium at phone size', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('leaving the map releases it, and coming back builds one new map', async () => {
+    const context = await phoneContext(browser, {
+      geolocation: { latitude: 55.7558, longitude: 37.6173 },
+      permissions: ['geolocation'],
+    });
+    const { page, errors } = await openMap(context);
+    // Leave in the middle of a zoom step and while the follow poll runs.
+    await page.tap('.map-buttons--left .map-button');
+    await page.tap('.map-buttons--right .map-button');
+    await page.evaluate(() => (location.hash = '#/about'));
+    await expect.poll(() => page.locator('.leaflet-container').count()).toBe(0);
+    await page.waitForTimeout(600);
+    await page.evaluate(() => (location.hash = '#/'));
+    await page.waitForSelector('.leaflet-marker-pane img');
+    expect(await page.locator('.leaflet-container').count()).toBe(1);
+    expect(await page.locator('.leaflet-marker-pane img').count()).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

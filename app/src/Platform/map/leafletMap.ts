@@ -125,6 +125,9 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions, sett
       cancels.clear();
       pressHandlers.length = 0;
       for (const type of downEvents) container.removeEventListener(type, onDown, { capture: true });
+      // Leaflet ends a zoom animation from a timer that still runs after remove() and then reads the
+      // removed panes; marking the animation over makes that timer do nothing.
+      (map as unknown as { _animatingZoom?: boolean })._animatingZoom = false;
       map.remove();
     },
   };
