@@ -76,6 +76,12 @@ describe('parking the car and following in Chromium with touch', () => {
     expect(box.x).toBe(5);
     expect(await page.locator('.car-drop-area').isVisible()).toBe(false);
     await page.screenshot({ path: '.tmp/map-parked.png' });
+    // With the car held the drop area has its clear look; a drag that ends outside it forgets nothing.
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [await centreOf(page, '.map-button--car')] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 150, y: 450 }] });
+    expect(await page.$eval('.car-drop-area', (el) => getComputedStyle(el).borderTopColor)).toBe('rgb(124, 11, 11)');
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    expect(await storedCar(page)).toEqual([String(HOME.latitude), String(HOME.longitude)]);
 
     await page.reload();
     await page.waitForSelector('.leaflet-marker-pane img[src="Images/male.svg"]');
@@ -101,6 +107,12 @@ describe('parking the car and following in Chromium with touch', () => {
     const area = (await page.locator('.car-drop-area').boundingBox())!;
     expect(area).toEqual({ x: VIEWPORT.width / 2 - 25, y: expect.closeTo(VIEWPORT.height * 0.7 - 25, 1), width: 50, height: 50 });
     expect(await page.$eval('.map-button--car', (el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 255, 255)');
+    const sign = await page.$eval('.car-drop-area__sign', (el) => {
+      const style = getComputedStyle(el);
+      return { name: style.animationName, duration: style.animationDuration, colour: style.color, size: el.getBoundingClientRect().width };
+    });
+    expect(sign).toEqual({ name: 'kerbly-drop-sign', duration: '0.5s', colour: 'rgb(68, 68, 68)', size: 36 });
+    expect(await page.$eval('.car-drop-area', (el) => getComputedStyle(el).borderTopColor)).toBe('rgb(68, 68, 68)');
     await page.screenshot({ path: '.tmp/map-dragging.png' });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     expect(errors).toEqual([]);
