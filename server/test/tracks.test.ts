@@ -149,19 +149,39 @@ describe.each(STORE_KINDS)('track interface on the $name store', (kind) => {
       expect(await store.trackCount()).toBe(0);
     });
 
-    it('serves the track interface over a real socket', async () => {
-      const { app } = await start();
+    it('serves every route over a real socket', async () => {
+      const { app, store } = await start();
+      await store.addPlaces([{ name: 'Садовая улица', nameEn: null, cls: 'highway', type: 'residential', lat: 55, lon: 37, importance: 1, bbox: { minLat: 55, maxLat: 55, minLon: 37, maxLon: 37 } }]);
       await app.listen({ port: 0, host: '127.0.0.1' });
       const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/api`;
-      const post = await fetch(`${base}/tracks`, { method: 'POST', headers: { ...auth, 'content-type': 'application/json' }, body: JSON.stringify(SAMPLE) });
+      const send = (method: string, path: string, payload?: object, headers: Record<string, string> = auth) =>
+        fetch(base + path, {
+          method,
+          headers: payload ? { ...headers, 'content-type': 'application/json' } : headers,
+          body: payload ? JSON.stringify(payload) : undefined,
+        });
+      const json = async <T>(r: Promise<Response>) => (await (await r).json()) as T;
+
+      const post = await send('POST', '/tracks', SAMPLE);
       expect(post.status).toBe(201);
       const id = (await post.json()) as string;
-      expect(((await (await fetch(`${base}/tracks/allKerblyTracksI`)).json()) as { Guid: string }[])[0].Guid).toBe(id);
-      expect(((await (await fetch(`${base}/tracks/${id}`)).json()) as { Id: string }).Id).toBe(id);
-      expect((await fetch(`${base}/tracks/${id}`, { method: 'DELETE' })).status).toBe(401);
-      expect((await fetch(`${base}/tracks/${id}`, { method: 'DELETE', headers: auth })).status).toBe(204);
-      const health = await (await fetch(`${base}/health`)).json();
-      expect(health).toEqual({ status: 'ok', store: kind.name, version: 2 });
+      expect((await json<{ Guid: string }[]>(send('GET', '/tracks/allKerblyTracksI')))[0].Guid).toBe(id);
+      expect((await json<{ Guid: string }[]>(send('GET', '/tracks/users/editor')))[0].Guid).toBe(id);
+      expect((await json<{ Id: string }>(send('GET', `/tracks/${id}`))).Id).toBe(id);
+      expect(await json<string>(send('PUT', `/tracks/${id}`, { ...SAMPLE, Type: 'FreeParking' }))).toBe(id);
+      expect((await send('POST', `/tracks/${id}/hiddenFlag`)).status).toBe(204);
+      expect((await json<{ IsHidden: boolean }>(send('GET', `/tracks/${id}`))).IsHidden).toBe(true);
+      expect((await send('DELETE', `/tracks/${id}/hiddenFlag`)).status).toBe(204);
+      expect((await send('DELETE', `/tracks/${id}`, undefined, {})).status).toBe(401);
+      expect((await send('DELETE', `/tracks/${id}`)).status).toBe(204);
+      expect((await send('GET', `/tracks/${id}`)).status).toBe(404);
+
+      const tile = await fetch(`${base}/tiles/16/39503/20728`);
+      expect([tile.status, tile.headers.get('content-type')]).toEqual([200, 'image/png']);
+      expect((await fetch(`${base}/tiles/16/39503/99999`)).status).toBe(400);
+      const found = await json<{ display_name: string }[]>(fetch(`${base}/search?q=${encodeURIComponent('садовая')}&format=json`));
+      expect(found.map((p) => p.display_name)).toEqual(['Садовая улица']);
+      expect(await json(send('GET', '/health'))).toEqual({ status: 'ok', store: kind.name, version: 5 });
     });
   });
 });

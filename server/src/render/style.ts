@@ -32,6 +32,3 @@ export function edgeWidth(z: number): number {
 export function reachPx(z: number): number {
   return Math.ceil((lineWidth(z) + edgeWidth(z)) / 2) + 1;
 }
-
-/** The largest reach at any zoom, for the margin of a tile query. */
-export const MAX_REACH_PX = 9;

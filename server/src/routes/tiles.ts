@@ -29,7 +29,8 @@ function matches(ifNoneMatch: string | undefined, hash: string): boolean {
 }
 
 export async function tileRoutes(app: FastifyInstance, opts: { tiles: TileService }): Promise<void> {
-  app.get<{ Params: { z: string; x: string; y: string } }>('/tiles/:z/:x/:y', async (req, reply) => {
+  // Tiles come by the thousand: their request lines would drown the rest of the log.
+  app.get<{ Params: { z: string; x: string; y: string } }>('/tiles/:z/:x/:y', { logLevel: 'warn' }, async (req, reply) => {
     const address = parseTileAddress(req.params.z, req.params.x, req.params.y);
     if (typeof address === 'string') {
       return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: address });
