@@ -121,6 +121,18 @@ describe.each(STORE_KINDS)('tiles on the $name store', (kind) => {
       expect(widths[2]).toBeGreaterThan(widths[1]);
     });
 
+    it('still shows lines shorter than a pixel at low zoom, and does not shorten a bent one', async () => {
+      const { app } = await start();
+      // 10 m long: a fraction of a pixel at zoom 10.
+      await add(app, body('StandingProhibited', [[55.0, 37.0], [55.00009, 37.0]]));
+      // A U whose ends nearly meet but whose bottom lies 60 m away, several pixels at zoom 13.
+      await add(app, body('PaidParking', [[55.01, 37.01], [55.0095, 37.01], [55.0095, 37.0101], [55.01, 37.0101]]));
+      const dot = locate(55.000045, 37.0, 10);
+      expect((await png(app, dot.url)).at(dot.px, dot.py)[3]).toBe(255);
+      const bottom = locate(55.0095, 37.01005, 13);
+      expect(hex((await png(app, bottom.url)).at(bottom.px, bottom.py))).toBe(KIND_COLORS.PaidParking);
+    });
+
     it('leaves hidden tracks out and answers lineless tiles with the one shared empty PNG', async () => {
       const { app } = await start();
       const id = await add(app, body('PaidParking', [[55.0, 36.999], [55.0, 37.001]], { IsHidden: true }));

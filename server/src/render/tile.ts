@@ -23,7 +23,23 @@ export const EMPTY_TILE: TilePng = Object.freeze({ png: emptyPng, hash: hashOf(e
 
 const KIND_ORDER = Object.keys(KIND_COLORS) as TrackKind[];
 
-/** One path per kind, in tile pixels; null when no segment comes near the tile. */
+/** Points closer than this to the last one drawn add nothing visible. */
+const MIN_STEP_PX = 0.35;
+
+/** Whether all points of a short line fall within one pixel of each other. */
+function spanBelowPixel(c: Float64Array, world: number): boolean {
+  const x0 = lonToX(c[0], world);
+  const y0 = latToY(c[1], world);
+  for (let i = 2; i < c.length; i += 2) {
+    if (Math.abs(lonToX(c[i], world) - x0) >= 1 || Math.abs(latToY(c[i + 1], world) - y0) >= 1) return false;
+  }
+  return true;
+}
+
+/**
+ * One path per kind, in tile pixels; null when no segment comes near the tile. At low zoom thousands of lines
+ * shrink to a pixel or so: each is drawn as one short stroke, and only once per half-pixel cell and kind.
+ */
 function buildPaths(lines: readonly TrackLine[], z: number, x: number, y: number): Map<TrackKind, Path2D> | null {
   const world = TILE_SIZE * 2 ** z;
   const ox = x * TILE_SIZE;
@@ -32,24 +48,49 @@ function buildPaths(lines: readonly TrackLine[], z: number, x: number, y: number
   const lo = -reach;
   const hi = TILE_SIZE + reach;
   const paths = new Map<TrackKind, Path2D>();
+  const cells = new Set<number>();
   let any = false;
+  const pathOf = (kind: TrackKind) => {
+    let path = paths.get(kind);
+    if (!path) paths.set(kind, (path = new Path2D()));
+    return path;
+  };
   for (const line of lines) {
     const c = line.coords;
     if (c.length < 4) continue;
-    let path = paths.get(line.kind);
-    let px = lonToX(c[0], world) - ox;
-    let py = latToY(c[1], world) - oy;
+    const fx = lonToX(c[0], world) - ox;
+    const fy = latToY(c[1], world) - oy;
+    const lx = lonToX(c[c.length - 2], world) - ox;
+    const ly = latToY(c[c.length - 1], world) - oy;
+    if (c.length <= 8 && spanBelowPixel(c, world)) {
+      // A line of about a pixel: its ends are all that can be seen of it.
+      const mx = (fx + lx) / 2;
+      const my = (fy + ly) / 2;
+      if (mx < lo || mx > hi || my < lo || my > hi) continue;
+      const cell = (KIND_ORDER.indexOf(line.kind) * 1024 + Math.round((mx + 32) * 2)) * 1024 + Math.round((my + 32) * 2);
+      if (cells.has(cell)) continue;
+      cells.add(cell);
+      const path = pathOf(line.kind);
+      path.moveTo(fx, fy);
+      path.lineTo(lx, ly);
+      any = true;
+      continue;
+    }
+    let path: Path2D | undefined;
+    let px = fx;
+    let py = fy;
     let penDown = false;
     for (let i = 2; i < c.length; i += 2) {
       const qx = lonToX(c[i], world) - ox;
       const qy = latToY(c[i + 1], world) - oy;
+      if (i < c.length - 2 && Math.abs(qx - px) < MIN_STEP_PX && Math.abs(qy - py) < MIN_STEP_PX) continue;
       // Segments wholly outside the tile (with the line's reach) are skipped.
       const outside =
         (px < lo && qx < lo) || (px > hi && qx > hi) || (py < lo && qy < lo) || (py > hi && qy > hi);
       if (outside) {
         penDown = false;
       } else {
-        if (!path) paths.set(line.kind, (path = new Path2D()));
+        path ??= pathOf(line.kind);
         if (!penDown) path.moveTo(px, py);
         path.lineTo(qx, qy);
         penDown = true;
