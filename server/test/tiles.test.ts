@@ -244,3 +244,26 @@ describe.each(STORE_KINDS)('tiles on the $name store', (kind) => {
     });
   });
 });
+
+describe('tile cache when catching up fails', () => {
+  it('still acknowledges the committed write and draws the new state afterwards', async () => {
+    const s = await freshApp(STORE_KINDS[0]);
+    try {
+      const at = locate(55.0, 37.0, 16);
+      expect((await s.app.inject(at.url)).rawPayload.equals(EMPTY_TILE.png)).toBe(true);
+      const real = s.store.changesSince.bind(s.store);
+      let failures = 1;
+      s.store.changesSince = async (since: number) => {
+        if (failures-- > 0) throw new Error('connection lost');
+        return real(since);
+      };
+      const r = await s.app.inject({ method: 'POST', url: '/api/tracks', headers: auth, payload: body('FreeParking', [[55.0, 36.999], [55.0, 37.001]]) });
+      expect(r.statusCode).toBe(201);
+      expect(await s.store.trackCount()).toBe(1);
+      const p = await decodePng((await s.app.inject(at.url)).rawPayload);
+      expect(hex(p.at(at.px, at.py))).toBe(KIND_COLORS.FreeParking);
+    } finally {
+      await s.close();
+    }
+  });
+});

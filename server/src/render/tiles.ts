@@ -45,6 +45,12 @@ export class TileService {
     return this.cache.get(`${z}/${x}/${y}`) !== undefined;
   }
 
+  /** Forgets every cached tile and the known version: the safe state when catching up failed. */
+  reset(): void {
+    this.cache.clear();
+    this.known = -1;
+  }
+
   /** Brings the cache up to the store's version; with `force`, even when the last look was recent. */
   sync(force = false): Promise<void> {
     if (!force && this.known >= 0 && Date.now() - this.checkedAt < this.options.versionTtlMs) return Promise.resolve();

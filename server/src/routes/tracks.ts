@@ -26,9 +26,15 @@ export async function trackRoutes(app: FastifyInstance, opts: TrackRouteOptions)
   const onRequest = editorOnly(opts.editorToken);
   const by = opts.editorName;
 
-  // The write is acknowledged only once this process's tiles no longer show the old state.
+  // The write is acknowledged only once this process's tiles no longer show the old state. The write itself has
+  // committed by now, so a failure to catch up must not turn into an error answer: the cache starts over instead.
   const settle = async <T>(result: WriteResult<T> | null) => {
-    if (result) await tiles.sync(true);
+    if (result) {
+      await tiles.sync(true).catch((err: unknown) => {
+        app.log.warn({ err }, 'tile cache could not catch up after a write; dropped it');
+        tiles.reset();
+      });
+    }
     return result;
   };
 
