@@ -80,7 +80,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     let ok = false;
     try {
       const u = new URL(origin);
-      ok = (u.protocol === 'http:' || u.protocol === 'https:' || u.protocol === 'capacitor:') && u.origin === origin;
+      // The phone app's web view on iOS has the origin capacitor://localhost, which URL does not call an origin.
+      ok = u.protocol === 'capacitor:' ? /^capacitor:\/\/[\w.-]+$/.test(origin) : /^https?:$/.test(u.protocol) && u.origin === origin;
     } catch {
       ok = false;
     }

@@ -17,7 +17,7 @@ describe('settings', () => {
       KERBLY_SQLITE_PATH: 'rel/k.sqlite',
       KERBLY_PG_URL: 'postgres://u:p@db:5432/kerbly',
       KERBLY_EDITOR_TOKEN: 'a-long-enough-token',
-      KERBLY_CORS_ORIGINS: 'https://kerbly.example, http://localhost:5173',
+      KERBLY_CORS_ORIGINS: 'https://kerbly.example, http://localhost:5173,capacitor://localhost',
       KERBLY_APP_DIR: '/srv/app',
     });
     expect(s).toMatchObject({
@@ -26,7 +26,7 @@ describe('settings', () => {
       sqlitePath: path.resolve('rel/k.sqlite'),
       pgUrl: 'postgres://u:p@db:5432/kerbly',
       editorToken: 'a-long-enough-token',
-      corsOrigins: ['https://kerbly.example', 'http://localhost:5173'],
+      corsOrigins: ['https://kerbly.example', 'http://localhost:5173', 'capacitor://localhost'],
       appDir: '/srv/app',
     });
   });
@@ -42,6 +42,8 @@ describe('settings', () => {
     [{ KERBLY_EDITOR_TOKEN: ' padded-token-0123456 ' }, 'KERBLY_EDITOR_TOKEN'],
     [{ KERBLY_CORS_ORIGINS: 'https://a.example/path' }, 'KERBLY_CORS_ORIGINS: "https://a.example/path" is not an origin'],
     [{ KERBLY_CORS_ORIGINS: 'kerbly.example' }, 'KERBLY_CORS_ORIGINS'],
+    [{ KERBLY_CORS_ORIGINS: 'capacitor://localhost/x' }, 'KERBLY_CORS_ORIGINS'],
+    [{ KERBLY_CORS_ORIGINS: 'ftp://kerbly.example' }, 'KERBLY_CORS_ORIGINS'],
     [{ KERBLY_TILE_CACHE: 'lots' }, 'KERBLY_TILE_CACHE'],
     [{ KERBLY_LOG_LEVEL: 'loud' }, 'KERBLY_LOG_LEVEL must be one of'],
   ])('refuses %j', (env, message) => {
