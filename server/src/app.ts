@@ -11,7 +11,8 @@ import { tileRoutes } from './routes/tiles.js';
 import { trackRoutes } from './routes/tracks.js';
 import type { TrackStore } from './store/types.js';
 
-export type AppSettings = Pick<Settings, 'editorToken' | 'editorName' | 'corsOrigins' | 'appDir' | 'tileCacheSize'>;
+export type AppSettings = Pick<Settings, 'editorToken' | 'editorName' | 'corsOrigins' | 'appDir' | 'tileCacheSize'> &
+  Partial<Pick<Settings, 'tileCacheMb'>>;
 
 export interface AppOptions {
   readonly store: TrackStore;
@@ -45,6 +46,7 @@ export async function buildApp(opts: AppOptions): Promise<KerblyApp> {
   });
   const tiles = new TileService(store, {
     cacheSize: settings.tileCacheSize,
+    cacheBytes: (settings.tileCacheMb ?? 256) * 1024 * 1024,
     versionTtlMs: opts.versionTtlMs ?? (store.kind === 'postgres' ? 500 : 0),
   });
 

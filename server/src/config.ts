@@ -16,6 +16,8 @@ export interface Settings {
   readonly appDir: string;
   /** Rendered tiles kept per process; 0 turns the cache off. */
   readonly tileCacheSize: number;
+  /** Memory those tiles may take, in MB. */
+  readonly tileCacheMb: number;
   readonly logLevel: string;
 }
 
@@ -106,7 +108,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     editorName,
     corsOrigins: Object.freeze(corsOrigins),
     appDir: pathSetting(env, 'KERBLY_APP_DIR', path.resolve(serverDir, '..', 'app', 'dist')),
-    tileCacheSize: integer(env, 'KERBLY_TILE_CACHE', 20000, 0, 10_000_000),
+    tileCacheSize: integer(env, 'KERBLY_TILE_CACHE', 50_000, 0, 10_000_000),
+    tileCacheMb: integer(env, 'KERBLY_TILE_CACHE_MB', 256, 1, 1_000_000),
     logLevel,
   });
 }

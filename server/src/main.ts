@@ -60,6 +60,7 @@ async function main(): Promise<void> {
       corsOrigins: settings.corsOrigins,
       appDir: settings.appDir,
       tileCacheSize: settings.tileCacheSize,
+      tileCacheMb: settings.tileCacheMb,
     },
     'starting',
   );

@@ -14,6 +14,19 @@ describe('least-recently-used map', () => {
     expect(lru.size).toBe(2);
   });
 
+  it('drops the oldest entries when over its weight', () => {
+    const lru = new Lru<string, string>(10, 10, (v) => v.length);
+    lru.set('a', 'aaaa');
+    lru.set('b', 'bbbb');
+    lru.set('c', 'cccc');
+    expect([lru.get('a'), lru.get('b'), lru.get('c')]).toEqual([undefined, 'bbbb', 'cccc']);
+    expect(lru.weight).toBe(8);
+    lru.set('d', 'way too heavy to keep');
+    expect(lru.get('d')).toBeUndefined();
+    lru.delete('b');
+    expect(lru.weight).toBe(4);
+  });
+
   it('keeps nothing with no capacity', () => {
     const lru = new Lru<string, number>(0);
     lru.set('a', 1);

@@ -14,6 +14,8 @@ export interface TileAnswer {
 
 export interface TileServiceOptions {
   readonly cacheSize: number;
+  /** Bytes of PNG the cache may hold; the shared empty tile costs nothing. */
+  readonly cacheBytes?: number;
   /**
    * How long a known store version is trusted before asking the store again. Writes made through this process
    * are seen at once; this bounds how late writes of other processes show up.
@@ -34,7 +36,7 @@ export class TileService {
     private readonly store: TrackStore,
     private readonly options: TileServiceOptions,
   ) {
-    this.cache = new Lru(options.cacheSize);
+    this.cache = new Lru(options.cacheSize, options.cacheBytes ?? Infinity, (a) => (a.tile.empty ? 64 : a.tile.png.length + 64));
   }
 
   get cachedCount(): number {
