@@ -189,7 +189,6 @@ async function main() {
   };
 
   // Rendered: the cache is off, so every request queries and draws.
-  if (process.env.KERBLY_BENCH_KEEP) { console.log(`kept ${dir}`); process.exit(0); }
   const cold = await startProcess([main], { ...serverEnv, KERBLY_TILE_CACHE: '0' });
   const rendered = report('rendered (cache off)', await load(cold.base, paths, 'rendered'));
   await stop(cold);
@@ -216,6 +215,7 @@ async function main() {
   console.log(`ratio cached / static: ${ratio.toFixed(2)} (budget >= ${BUDGET_CACHED_VS_STATIC})`);
   console.log(`rendered / static: ${(rendered / staticRate).toFixed(3)}`);
   console.log(`dense z16 render median: ${denseMs.toFixed(2)} ms (budget < ${BUDGET_DENSE_RENDER_MS} ms)`);
+  // KERBLY_BENCH_KEEP=1 leaves the generated store behind for profiling.
   if (process.env.KERBLY_BENCH_KEEP) console.log(`kept ${dir}`);
   else fs.rmSync(dir, { recursive: true, force: true });
 
