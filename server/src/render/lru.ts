@@ -29,6 +29,11 @@ export class Lru<K, V> {
     return v;
   }
 
+  /** Without counting as a use. */
+  has(key: K): boolean {
+    return this.map.has(key);
+  }
+
   set(key: K, value: V): void {
     if (this.capacity <= 0 || this.weigh(value) > this.maxWeight) return;
     this.delete(key);

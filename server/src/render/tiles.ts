@@ -8,7 +8,7 @@ import { renderTile, type TilePng } from './tile.js';
 
 export interface TileAnswer {
   readonly tile: TilePng;
-  /** Store version the tile was drawn at. */
+  /** Store version the answer stands for (for the ETag). */
   readonly version: number;
 }
 
@@ -44,7 +44,7 @@ export class TileService {
   }
 
   isCached(z: number, x: number, y: number): boolean {
-    return this.cache.get(`${z}/${x}/${y}`) !== undefined;
+    return this.cache.has(`${z}/${x}/${y}`);
   }
 
   /** Forgets every cached tile and the known version: the safe state when catching up failed. */
