@@ -3,6 +3,7 @@
 // and the median time to draw the densest zoom-16 tile. Loopback only, a few seconds per run.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -18,15 +19,9 @@ const BUDGET_CACHED_VS_STATIC = 0.7;
 const BUDGET_DENSE_RENDER_MS = 20;
 
 function build() {
-  const r = spawnSync(process.execPath, [path.join(serverDir, 'node_modules', '.bin', 'tsc'), '-p', 'tsconfig.json'], {
-    cwd: serverDir,
-    stdio: 'inherit',
-  });
-  if (r.status !== 0) {
-    // Hoisted install: tsc lives in the root node_modules.
-    const r2 = spawnSync('npx', ['tsc', '-p', 'tsconfig.json'], { cwd: serverDir, stdio: 'inherit' });
-    if (r2.status !== 0) throw new Error('server build failed');
-  }
+  const tsc = createRequire(path.join(serverDir, 'package.json')).resolve('typescript/bin/tsc');
+  const r = spawnSync(process.execPath, [tsc, '-p', 'tsconfig.json'], { cwd: serverDir, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('server build failed');
 }
 
 const dist = (p) => import(pathToFileURL(path.join(serverDir, 'dist', p)).href);
