@@ -3,6 +3,11 @@ import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { resourcesPlugin } from './build/resources.ts';
 import { analyticsPixelPlugin } from './build/analytics-html.ts';
+import { startupPreloadPlugin } from './build/preload.ts';
+
+// Chunks that every start loads: the map component and the phone-bridge plugins.
+const startupModule = (id: string) =>
+  /node_modules\/(leaflet|@capacitor|@capacitor-community)\//.test(id) || id.includes('/Platform/map/');
 
 const resourcesDir = fileURLToPath(new URL('./src/Resources', import.meta.url));
 
@@ -15,7 +20,14 @@ export default defineConfig(({ mode }) => {
       vue(),
       resourcesPlugin(resourcesDir),
       analyticsPixelPlugin(env.VITE_KERBLY_ANALYTICS_HOST, env.VITE_KERBLY_ANALYTICS_COUNTER_ID),
+      startupPreloadPlugin(startupModule),
     ],
+    // Every component uses the Composition API; the Options API and devtools hooks only weigh.
+    define: {
+      __VUE_OPTIONS_API__: 'false',
+      __VUE_PROD_DEVTOOLS__: 'false',
+      __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+    },
     build: {
       target: 'es2020',
       outDir: 'dist',

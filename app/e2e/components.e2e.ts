@@ -54,7 +54,7 @@ describe('small components in Chromium', () => {
   });
 
   it('bindHtml shows sanitised markup: scripts and handlers never run', async () => {
-    expect(await page.textContent('.markup')).toBe('first');
+    await page.waitForFunction(() => document.querySelector('.markup')?.textContent === 'first');
     await page.evaluate((m) => window.setMarkup(m), EVIL);
     await page.waitForSelector('.markup .kept');
     await page.click('.markup a.js').catch(() => undefined);

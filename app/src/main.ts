@@ -14,20 +14,23 @@ import { createLeafletMapComponent } from './Platform/map/leaflet';
 import { registerAll } from './registrations';
 import { createKerblyApp } from './kerblyApp';
 
+// The map component's chunk starts loading before anything else runs; the map screen still waits
+// for its readiness.
+const map = createLeafletMapComponent();
+map.ready().catch(() => undefined);
+
 void Environment;
 loadAnalytics(window, document, settings.analyticsHost, settings.analyticsCounterId);
 registerAll();
 
 async function start(): Promise<void> {
   const bridge = createCapacitorBridge();
-  // The map's chunk loads while the store fills; the map screen still waits for its readiness.
-  const map = createLeafletMapComponent();
-  map.ready().catch(() => undefined);
+  const position = createCapacitorPositionSource();
   const store = await openPreferencesStore();
   installPlatform({
     bridge,
     store,
-    position: createCapacitorPositionSource(),
+    position,
     timers: hostTimers,
     map,
     http: createFetchHttp(),

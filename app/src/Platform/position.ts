@@ -18,10 +18,19 @@ export interface PositionSource {
 export function createCapacitorPositionSource(): PositionSource {
   const available =
     typeof navigator !== 'undefined' && 'geolocation' in navigator && !!navigator.geolocation;
+  // Capacitor loads a plugin's implementation at its first call; a harmless first call now keeps
+  // that load off the path of the map screen's first fix.
+  // The plugin stays wrapped: a Capacitor plugin answers every property, `then` too, so a promise
+  // resolved with it would wait on it forever.
+  const plugin = import('@capacitor/geolocation').then((m) => {
+    if (available) m.Geolocation.checkPermissions().catch(() => undefined);
+    return m;
+  });
+  plugin.catch(() => undefined);
   return {
     available,
     async getCurrentPosition(timeoutMs) {
-      const { Geolocation } = await import('@capacitor/geolocation');
+      const { Geolocation } = await plugin;
       // Only the time-out: no high accuracy, the source's default for the age of a fix.
       const p = await Geolocation.getCurrentPosition({ timeout: timeoutMs });
       return {

@@ -1,0 +1,38 @@
+import type { Plugin } from 'vite';
+
+/**
+ * Lets the browser fetch the chunks that every start needs (the map component, the phone-bridge
+ * plugins) while the main script is still being read, instead of one round trip after another.
+ * They still run only when the app asks for them, so the shell draws first.
+ */
+export function startupPreloadPlugin(isStartupModule: (id: string) => boolean): Plugin {
+  return {
+    name: 'kerbly-startup-preload',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return [];
+        const tags = [];
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || chunk.isEntry) continue;
+          if (!Object.keys(chunk.modules).some(isStartupModule)) continue;
+          tags.push({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: '', href: './' + chunk.fileName },
+            injectTo: 'head' as const,
+          });
+          for (const css of chunk.viteMetadata?.importedCss ?? []) {
+            tags.push({
+              tag: 'link',
+              attrs: { rel: 'preload', as: 'style', crossorigin: '', href: './' + css },
+              injectTo: 'head' as const,
+            });
+          }
+        }
+        return tags;
+      },
+    },
+  };
+}
