@@ -79,8 +79,9 @@ describe.each(STORE_KINDS)('tiles on the $name store', (kind) => {
       const { app } = await start();
       const z = 17;
       const { x, y } = locate(55.0, 37.0, z);
-      // A horizontal line across the middle of the tile, from pixel 30 to 220 on row 128.
-      await add(app, body('FreeParking', [pointAt(z, x, y, 30, 128.5), pointAt(z, x, y, 220, 128.5)]));
+      // A horizontal line across the middle of the tile, from pixel 30 to 220, a quarter pixel into row 128 so
+      // that its sides fall inside pixels.
+      await add(app, body('FreeParking', [pointAt(z, x, y, 30, 128.25), pointAt(z, x, y, 220, 128.25)]));
       const r = await app.inject(`/api/tiles/${z}/${x}/${y}`);
       expect(r.headers['content-type']).toBe('image/png');
       const p = await decodePng(r.rawPayload);

@@ -20,12 +20,12 @@ export const KIND_EDGES: Readonly<Record<TrackKind, string>> = Object.fromEntrie
 
 /** Width of the coloured core in pixels. */
 export function lineWidth(z: number): number {
-  return Math.max(1.5, Math.min(14, 1 + (z - 12) * 1.25));
+  return Math.max(1.5, Math.min(12, 1 + (z - 12)));
 }
 
 /** Extra width of the edge around the core (half on each side). */
 export function edgeWidth(z: number): number {
-  return z >= 13 ? 2 : 1;
+  return z >= 15 ? 3 : z >= 13 ? 2 : 1;
 }
 
 /** How far past a line's points its drawing reaches, antialiasing included. */
