@@ -3,10 +3,7 @@ import { createMemoryHistory } from 'vue-router';
 import { kerbly } from './kerbly';
 import { installPlatform, platform } from './Platform';
 import { FakeBridge } from './Platform/fakes/bridge';
-import { FakePositionSource } from './Platform/fakes/position';
-import { FakeStore } from './Platform/fakes/store';
-import { hostTimers } from './Platform/timers';
-import { createFetchHttp } from './Platform/http';
+import { fakePlatform } from './Platform/fakes/platform';
 import { registerAll } from './registrations';
 import { createKerblyRouter, onDeviceReady } from './kerblyApp';
 import type { Localization } from './Services/localization';
@@ -14,14 +11,7 @@ import type { Localization } from './Services/localization';
 const bridge = new FakeBridge();
 
 beforeAll(() => {
-  installPlatform({
-    bridge,
-    position: new FakePositionSource(false),
-    store: new FakeStore(),
-    timers: hostTimers,
-    map: { ready: () => new Promise(() => undefined) } as never,
-    http: createFetchHttp(),
-  });
+  installPlatform(fakePlatform({ bridge }));
   registerAll();
 });
 

@@ -3,11 +3,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, inject, nextTick } from 'vue';
 import { kerbly } from '../../kerbly';
 import { installPlatform } from '../../Platform';
-import { FakeBridge } from '../../Platform/fakes/bridge';
-import { FakePositionSource } from '../../Platform/fakes/position';
-import { FakeStore } from '../../Platform/fakes/store';
-import { hostTimers } from '../../Platform/timers';
-import { createFetchHttp } from '../../Platform/http';
+import { fakePlatform } from '../../Platform/fakes/platform';
 import { registerAll } from '../../registrations';
 import { createGlobalPopupService, type GlobalPopupService } from '../../Services/globalPopup';
 import GlobalPopup from './GlobalPopup.vue';
@@ -16,14 +12,7 @@ import { getTopPos, globalPopupKey, usePopup } from './popupContext';
 import { registerPopupTemplate } from './templates';
 
 beforeAll(() => {
-  installPlatform({
-    bridge: new FakeBridge(),
-    position: new FakePositionSource(false),
-    store: new FakeStore(),
-    timers: hostTimers,
-    map: { ready: () => new Promise(() => undefined) } as never,
-    http: createFetchHttp(),
-  });
+  installPlatform(fakePlatform());
   registerAll();
 });
 

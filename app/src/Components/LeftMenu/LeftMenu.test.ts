@@ -3,11 +3,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { kerbly } from '../../kerbly';
 import { installPlatform } from '../../Platform';
-import { FakeBridge } from '../../Platform/fakes/bridge';
-import { FakePositionSource } from '../../Platform/fakes/position';
-import { FakeStore } from '../../Platform/fakes/store';
-import { hostTimers } from '../../Platform/timers';
-import { createFetchHttp } from '../../Platform/http';
+import { fakePlatform } from '../../Platform/fakes/platform';
 import { registerAll } from '../../registrations';
 import type { LeftMenuService } from '../../Services/leftMenu';
 import type { Localization } from '../../Services/localization';
@@ -18,14 +14,7 @@ let service: LeftMenuService;
 let resources: Localization;
 
 beforeAll(() => {
-  installPlatform({
-    bridge: new FakeBridge(),
-    position: new FakePositionSource(false),
-    store: new FakeStore(),
-    timers: hostTimers,
-    map: { ready: () => new Promise(() => undefined) } as never,
-    http: createFetchHttp(),
-  });
+  installPlatform(fakePlatform());
   registerAll();
   service = kerbly.services.get<LeftMenuService>('leftMenu');
   resources = kerbly.services.get<Localization>('localization');
