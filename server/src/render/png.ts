@@ -1,5 +1,6 @@
 // A PNG writer for straight-alpha RGBA pixels. Our own, rather than the canvas's, because its compression
-// settings are ours to choose: unfiltered rows at zlib level 6 are both smaller and faster for kerb lines.
+// settings are ours to choose: unfiltered rows at zlib level 3 encode a dense tile in about half the canvas
+// writer's time, for some 10-15 % more bytes.
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
@@ -31,7 +32,7 @@ export async function encodePng(rgba: Uint8Array | Uint8ClampedArray, width: num
   return Buffer.concat([
     SIGNATURE,
     chunk('IHDR', header),
-    chunk('IDAT', await deflate(raw, { level: 6 })),
+    chunk('IDAT', await deflate(raw, { level: 3 })),
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
