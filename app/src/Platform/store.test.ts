@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openCachedStore, type PreferencesLike } from './store';
+import { openCachedStore, openPreferencesStore, readWebPreferences, type PreferencesLike } from './store';
 
 function memoryPrefs(initial: Record<string, string> = {}): PreferencesLike & { data: Map<string, string> } {
   const data = new Map(Object.entries(initial));
@@ -55,5 +55,43 @@ describe('cached key-value store', () => {
     store.set('showLegend', 'false');
     await settle();
     expect(store.get('showLegend')).toBe('false');
+  });
+});
+
+describe('the plugin keys read straight from a browser\'s storage', () => {
+  it('takes only the plugin\'s own keys, prefix removed, the empty text kept', () => {
+    localStorage.clear();
+    localStorage.setItem('CapacitorStorage.showLegend', 'false');
+    localStorage.setItem('CapacitorStorage.carPositionLat', '');
+    localStorage.setItem('someoneElse', 'x');
+    expect(readWebPreferences(localStorage)).toEqual(
+      new Map([
+        ['showLegend', 'false'],
+        ['carPositionLat', ''],
+      ]),
+    );
+    localStorage.clear();
+  });
+
+  it('gives nothing when storage refuses to be read', () => {
+    const blocked = {
+      get length(): number {
+        throw new Error('SecurityError');
+      },
+    } as unknown as Storage;
+    expect(readWebPreferences(blocked)).toEqual(new Map());
+  });
+
+  it('the browser store writes through the plugin, readable by the next start', async () => {
+    localStorage.clear();
+    const first = await openPreferencesStore();
+    first.set('carPositionLat', '55.1');
+    first.set('showLegend', 'false');
+    first.remove('showLegend');
+    await new Promise((r) => setTimeout(r, 50));
+    const next = await openPreferencesStore();
+    expect(next.get('carPositionLat')).toBe('55.1');
+    expect(next.get('showLegend')).toBeNull();
+    localStorage.clear();
   });
 });

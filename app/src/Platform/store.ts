@@ -17,6 +17,28 @@ export interface PreferencesLike {
   remove(o: { key: string }): Promise<void>;
 }
 
+type Writer = Pick<PreferencesLike, 'set' | 'remove'>;
+
+/** Serves reads from the given cache and writes through, in order, to storage. */
+export function createCachedStore(writer: Writer, cache: Map<string, string>): KeyValueStore {
+  // Writes are queued so that a set followed by a remove reaches storage in that order.
+  let chain: Promise<unknown> = Promise.resolve();
+  const persist = (op: () => Promise<void>) => {
+    chain = chain.then(op).catch(() => undefined);
+  };
+  return {
+    get: (key) => (cache.has(key) ? (cache.get(key) as string) : null),
+    set(key, value) {
+      cache.set(key, value);
+      persist(() => writer.set({ key, value }));
+    },
+    remove(key) {
+      cache.delete(key);
+      persist(() => writer.remove({ key }));
+    },
+  };
+}
+
 /**
  * Reads every key once, then serves reads from memory. Blocked or full storage never stops start-up:
  * a failed fill leaves the cache empty and a failed write still holds the value for this run.
@@ -32,34 +54,66 @@ export async function openCachedStore(prefs: PreferencesLike): Promise<KeyValueS
   } catch {
     cache.clear();
   }
-  // Writes are queued so that a set followed by a remove reaches storage in that order.
-  let chain: Promise<unknown> = Promise.resolve();
-  const persist = (op: () => Promise<void>) => {
-    chain = chain.then(op).catch(() => undefined);
-  };
-  return {
-    get: (key) => (cache.has(key) ? (cache.get(key) as string) : null),
-    set(key, value) {
-      cache.set(key, value);
-      persist(() => prefs.set({ key, value }));
-    },
-    remove(key) {
-      cache.delete(key);
-      persist(() => prefs.remove({ key }));
-    },
-  };
+  return createCachedStore(prefs, cache);
 }
 
-export async function openPreferencesStore(): Promise<KeyValueStore> {
+/** Where the plugin's web implementation keeps each key: localStorage, under this prefix. */
+export const WEB_PREFERENCES_PREFIX = 'CapacitorStorage.';
+
+/** The plugin's keys as its web implementation stored them; nothing when storage is blocked. */
+export function readWebPreferences(storage: Storage): Map<string, string> {
+  const found = new Map<string, string>();
   try {
-    const { Preferences } = await import('@capacitor/preferences');
-    return await openCachedStore(Preferences);
+    for (let i = 0; i < storage.length; i++) {
+      const name = storage.key(i);
+      if (name === null || !name.startsWith(WEB_PREFERENCES_PREFIX)) continue;
+      const value = storage.getItem(name);
+      if (value !== null) found.set(name.slice(WEB_PREFERENCES_PREFIX.length), value);
+    }
   } catch {
-    return openCachedStore({
-      keys: async () => ({ keys: [] }),
-      get: async () => ({ value: null }),
-      set: async () => undefined,
-      remove: async () => undefined,
-    });
+    found.clear();
+  }
+  return found;
+}
+
+interface CapacitorGlobal {
+  Capacitor?: { isNativePlatform?: () => boolean };
+  androidBridge?: unknown;
+  webkit?: { messageHandlers?: { bridge?: unknown } };
+}
+
+function isNativeShell(): boolean {
+  const w = globalThis as unknown as CapacitorGlobal;
+  return !!(w.Capacitor?.isNativePlatform?.() || w.androidBridge || w.webkit?.messageHandlers?.bridge);
+}
+
+const loadPreferences = () => import('@capacitor/preferences').then((m) => ({ plugin: m.Preferences }));
+
+export async function openPreferencesStore(): Promise<KeyValueStore> {
+  if (!isNativeShell()) {
+    // In a browser the plugin keeps its keys in localStorage: reading them at once spares the start
+    // the plugin's loading; writes still go through the plugin.
+    let storage: Storage | undefined;
+    try {
+      storage = globalThis.localStorage;
+    } catch {
+      storage = undefined;
+    }
+    const cache = storage ? readWebPreferences(storage) : new Map<string, string>();
+    const writer = loadPreferences();
+    writer.catch(() => undefined);
+    return createCachedStore(
+      {
+        set: async (o) => (await writer).plugin.set(o),
+        remove: async (o) => (await writer).plugin.remove(o),
+      },
+      cache,
+    );
+  }
+  try {
+    const { plugin } = await loadPreferences();
+    return await openCachedStore(plugin);
+  } catch {
+    return createCachedStore({ set: async () => undefined, remove: async () => undefined }, new Map());
   }
 }
