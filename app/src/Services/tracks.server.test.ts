@@ -1,58 +1,17 @@
 // @vitest-environment node
 // The track client against the real Kerbly server process, on a temporary store.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
 import { createFetchHttp } from '../Platform/http';
 import { createTracksService, type TracksService } from './tracks';
+import { serverMain, startServer, stopServer } from '../../e2e/support/kerbly-server';
 
-const rootDir = fileURLToPath(new URL('../../..', import.meta.url));
-const serverMain = join(rootDir, 'server/src/main.ts');
 const token = randomBytes(24).toString('hex');
-
-function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  // node --import tsx is what `npx tsx` runs, as one process that can be stopped by its id.
-  const child = spawn(process.execPath, ['--import', 'tsx', serverMain], {
-    cwd: rootDir,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    const timer = setTimeout(() => reject(new Error(`no listening line within 30 s\n${out}\n${err}`)), 30_000);
-    child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /Kerbly server listening at (http:\/\/\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, url: m[1] });
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the server exited with ${code}\n${err}`));
-    });
-  });
-}
-
-function stopServer(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
-    child.once('exit', () => {
-      clearTimeout(force);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
-}
 
 const waypoints = [
   { Latitude: 55.001, Longitude: 37.001 },

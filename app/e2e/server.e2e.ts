@@ -1,0 +1,113 @@
+// The built app served by the real Kerbly server, drawing the server's own overlay tiles.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import type { Browser } from 'playwright-core';
+import { launchChromium, phoneContext } from './support/chromium';
+import { BASE_TILE, watchConsole } from './support/page';
+import { startServer, stopServer, type RunningServer } from './support/kerbly-server';
+
+const appRoot = fileURLToPath(new URL('..', import.meta.url));
+
+describe('the app on the Kerbly server', () => {
+  let dir: string;
+  let server: RunningServer | undefined;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'kerbly-e2e-'));
+    const appDir = join(dir, 'app');
+    await mkdir(appDir);
+    // The server wants an app at start; the real build replaces it once the port is known.
+    await writeFile(join(appDir, 'index.html'), '<!DOCTYPE html><title>Kerbly</title>');
+    server = await startServer({
+      KERBLY_PORT: '0',
+      KERBLY_HOST: '127.0.0.1',
+      KERBLY_SQLITE_PATH: join(dir, 'kerbly.sqlite'),
+      KERBLY_APP_DIR: appDir,
+    });
+    process.env.VITE_KERBLY_API = `${server.url}/api`;
+    await build({ root: appRoot, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: false } });
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    if (server) await stopServer(server.child);
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('opens at the default point and draws the sample kerb lines in the legend colours', async () => {
+    // No position permission: the map opens at 55.0 / 37.0, where the sample lines are.
+    const context = await phoneContext(browser);
+    await context.route(/tile\.openstreetmap\.org/, (r) =>
+      r.fulfill({ status: 200, contentType: 'image/png', body: BASE_TILE }),
+    );
+    const overlay: Array<{ url: string; status: number; type: string }> = [];
+    context.on('response', (r) => {
+      if (r.url().includes('/api/tiles/')) {
+        overlay.push({ url: r.url(), status: r.status(), type: r.headers()['content-type'] ?? '' });
+      }
+    });
+    const page = await context.newPage();
+    const errors = watchConsole(page);
+    await page.goto(server!.url + '/#/');
+    await page.waitForFunction(
+      () => document.querySelectorAll('.kerbly-overlay img.leaflet-tile-loaded').length >= 4,
+      undefined,
+      { timeout: 20_000 },
+    );
+
+    expect(overlay.length).toBeGreaterThan(0);
+    for (const tile of overlay) {
+      expect(tile.url).toMatch(/\/api\/tiles\/16\/\d+\/\d+$/);
+      expect(tile.status).toBe(200);
+      expect(tile.type).toBe('image/png');
+    }
+
+    // Read the drawn tiles back (same origin, so the canvas stays readable) and sort their pixels
+    // by the nearest legend colour.
+    const kinds = await page.evaluate(() => {
+      const legend: Record<string, [number, number, number]> = {
+        free: [0x13, 0xb7, 0x01],
+        paid: [0x1b, 0x75, 0xbc],
+        noParking: [0xff, 0xae, 0x00],
+        noStanding: [0xf5, 0x10, 0x10],
+      };
+      const counts: Record<string, number> = { transparent: 0, free: 0, paid: 0, noParking: 0, noStanding: 0, other: 0 };
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 256;
+      const ctx = canvas.getContext('2d')!;
+      for (const img of document.querySelectorAll<HTMLImageElement>('.kerbly-overlay img.leaflet-tile-loaded')) {
+        ctx.clearRect(0, 0, 256, 256);
+        ctx.drawImage(img, 0, 0);
+        const { data } = ctx.getImageData(0, 0, 256, 256);
+        for (let i = 0; i < data.length; i += 4) {
+          if (data[i + 3] === 0) {
+            counts.transparent++;
+            continue;
+          }
+          if (data[i + 3] < 250) continue; // antialiased edges
+          let best = 'other';
+          let bestDistance = 40;
+          for (const [name, [r, g, b]] of Object.entries(legend)) {
+            const d = Math.hypot(data[i] - r, data[i + 1] - g, data[i + 2] - b);
+            if (d < bestDistance) [best, bestDistance] = [name, d];
+          }
+          counts[best]++;
+        }
+      }
+      return counts;
+    });
+    // Mostly transparent, so the base map shows through; lines of all four kinds are drawn.
+    const total = Object.values(kinds).reduce((a, b) => a + b, 0);
+    expect(kinds.transparent / total).toBeGreaterThan(0.8);
+    for (const kind of ['free', 'paid', 'noParking', 'noStanding']) expect(kinds[kind]).toBeGreaterThan(50);
+    expect(errors).toEqual([]);
+    await page.screenshot({ path: join(appRoot, '.tmp', 'server-overlay.png') });
+    await context.close();
+  });
+});
