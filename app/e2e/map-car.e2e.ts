@@ -69,7 +69,8 @@ describe('parking the car and following in Chromium with touch', () => {
     await dragCarToDropArea(page, cdp);
     await expect.poll(() => markerCount(page, 'Images/male.svg')).toBe(1);
     expect(await markerCount(page, 'Images/car.svg')).toBe(1);
-    expect(await storedCar(page)).toEqual([String(HOME.latitude), String(HOME.longitude)]);
+    // Storage is written through in the background, within moments.
+    await expect.poll(() => storedCar(page)).toEqual([String(HOME.latitude), String(HOME.longitude)]);
     await expect.poll(() => colourOf(page, '.map-button--car')).toBe(GREEN);
     // The button went back to its column.
     const box = (await page.locator('.map-button--car').boundingBox())!;
@@ -92,7 +93,7 @@ describe('parking the car and following in Chromium with touch', () => {
     await dragCarToDropArea(page, cdp2);
     await expect.poll(() => markerCount(page, 'Images/male.svg')).toBe(0);
     expect(await markerCount(page, 'Images/car.svg')).toBe(1);
-    expect(await storedCar(page)).toEqual([null, null]);
+    await expect.poll(() => storedCar(page)).toEqual([null, null]);
     expect(errors).toEqual([]);
     await context.close();
   });

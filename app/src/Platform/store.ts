@@ -100,7 +100,12 @@ export async function openPreferencesStore(): Promise<KeyValueStore> {
       storage = undefined;
     }
     const cache = storage ? readWebPreferences(storage) : new Map<string, string>();
-    const writer = loadPreferences();
+    // The plugin loads its implementation at the first call: made now, a harmless call keeps that
+    // load off the user's first write, which then reaches storage within the same turn.
+    const writer = loadPreferences().then(async (m) => {
+      await m.plugin.keys().catch(() => undefined);
+      return m;
+    });
     writer.catch(() => undefined);
     return createCachedStore(
       {
