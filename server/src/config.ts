@@ -44,6 +44,13 @@ function pathSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): st
   return raw ? path.resolve(raw) : fallback;
 }
 
+/**
+ * Where the phone app's web view runs: Capacitor serves it from capacitor://localhost on iOS and from
+ * https://localhost (or http://localhost) on Android. Allowed unless KERBLY_CORS_ORIGINS says otherwise,
+ * so the app's place search works against a default server.
+ */
+export const PHONE_APP_ORIGINS: readonly string[] = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = integer(env, 'KERBLY_PORT', 8080, 0, 65535);
   const host = env.KERBLY_HOST?.trim() || '0.0.0.0';
@@ -74,7 +81,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const editorName = env.KERBLY_EDITOR_NAME?.trim() || 'editor';
   if (editorName.length > 100) throw new SettingsError('KERBLY_EDITOR_NAME must be at most 100 characters');
 
-  const corsOrigins = (env.KERBLY_CORS_ORIGINS ?? '')
+  const corsOrigins = (env.KERBLY_CORS_ORIGINS ?? PHONE_APP_ORIGINS.join(','))
     .split(',')
     .map((o) => o.trim())
     .filter(Boolean);

@@ -5,9 +5,19 @@ import { loadSettings, redactUrl, serverDir } from '../src/config.js';
 describe('settings', () => {
   it('has defaults for everything but the token', () => {
     const s = loadSettings({});
-    expect(s).toMatchObject({ port: 8080, host: '0.0.0.0', pgUrl: null, editorToken: null, corsOrigins: [] });
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      pgUrl: null,
+      editorToken: null,
+      corsOrigins: ['capacitor://localhost', 'https://localhost', 'http://localhost'],
+    });
     expect(s.sqlitePath).toBe(path.join(serverDir, 'data', 'kerbly.sqlite'));
     expect(s.appDir).toBe(path.resolve(serverDir, '..', 'app', 'dist'));
+  });
+
+  it('allows no cross-origin caller when the origins are set empty', () => {
+    expect(loadSettings({ KERBLY_CORS_ORIGINS: '' }).corsOrigins).toEqual([]);
   });
 
   it('reads every setting', () => {
