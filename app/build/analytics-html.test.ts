@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import type { IndexHtmlTransformHook } from 'vite';
 import { readFileSync } from 'node:fs';
@@ -6,7 +7,7 @@ import { analyticsPixelPlugin } from './analytics-html';
 
 const page = readFileSync(fileURLToPath(new URL('../index.html', import.meta.url)), 'utf8');
 const transform = (host?: string, id?: string) =>
-  (analyticsPixelPlugin(host, id).transformIndexHtml as IndexHtmlTransformHook)(page, {} as never) as string;
+  (analyticsPixelPlugin(host, id).transformIndexHtml as IndexHtmlTransformHook).call({} as never, page, {} as never) as string;
 
 describe('no-script tracking image', () => {
   it('points at the counter over https, off screen, with an empty alternative text', () => {
