@@ -1,6 +1,7 @@
 // Overlay tile serving on a store of 50,000 kerb lines, dense around one zoom-16 area:
 // rendered (cache off) and cached tiles per second next to a plain static server of the same PNGs from disk,
-// and the median time to draw the densest zoom-16 tile. Loopback only, a few seconds per run.
+// the median time to draw the densest zoom-16 tile, and how long cold low-zoom tiles take and what they do to a
+// health check sent meanwhile. Loopback only, a few seconds per run.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -122,6 +123,43 @@ function load(base, paths, label) {
   });
 }
 
+/** Time of one GET, from sending it to the end of its body. */
+async function timed(url) {
+  const t0 = performance.now();
+  const r = await fetch(url);
+  await r.arrayBuffer();
+  if (!r.ok) throw new Error(`${url}: ${r.status}`);
+  return performance.now() - t0;
+}
+
+/**
+ * Cold tiles at zoom 10 and 12 over the centre, one at a time, and a health check sent just after each cold
+ * zoom-10 request (on the cache-off server).
+ */
+async function coldLowZoom(base, { lonToX, latToY }) {
+  const out = {};
+  for (const z of [10, 12]) {
+    const world = 256 * 2 ** z;
+    const url = `${base}/api/tiles/${z}/${Math.floor(lonToX(CENTRE.lon, world) / 256)}/${Math.floor(latToY(CENTRE.lat, world) / 256)}`;
+    const times = [];
+    for (let i = 0; i < 12; i++) times.push(await timed(url));
+    out[z] = { url, ms: median(times.slice(2)) };
+  }
+  const health = [];
+  for (let i = 0; i < 10; i++) {
+    const tile = timed(out[10].url);
+    await new Promise((r) => setTimeout(r, 5));
+    health.push(await timed(`${base}/api/health`));
+    await tile;
+  }
+  out.healthMs = median(health);
+  console.log(
+    `cold tiles (cache off): z10 median ${out[10].ms.toFixed(1)} ms, z12 median ${out[12].ms.toFixed(1)} ms; ` +
+      `/api/health sent 5 ms into a cold z10 tile: median ${out.healthMs.toFixed(1)} ms`,
+  );
+  return out;
+}
+
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
@@ -185,6 +223,7 @@ async function main() {
 
   // Rendered: the cache is off, so every request queries and draws.
   const cold = await startProcess([main], { ...serverEnv, KERBLY_TILE_CACHE: '0' });
+  const lowZoom = await coldLowZoom(cold.base, { lonToX, latToY });
   const rendered = report('rendered (cache off)', await load(cold.base, paths, 'rendered'));
   await stop(cold);
 
@@ -210,6 +249,10 @@ async function main() {
   console.log(`ratio cached / static: ${ratio.toFixed(2)} (budget >= ${BUDGET_CACHED_VS_STATIC})`);
   console.log(`rendered / static: ${(rendered / staticRate).toFixed(3)}`);
   console.log(`dense z16 render median: ${denseMs.toFixed(2)} ms (budget < ${BUDGET_DENSE_RENDER_MS} ms)`);
+  console.log(
+    `cold z10 tile ${lowZoom[10].ms.toFixed(1)} ms, cold z12 tile ${lowZoom[12].ms.toFixed(1)} ms, ` +
+      `health during a cold z10 tile ${lowZoom.healthMs.toFixed(1)} ms (medians)`,
+  );
   // KERBLY_BENCH_KEEP=1 leaves the generated store behind for profiling.
   if (process.env.KERBLY_BENCH_KEEP) console.log(`kept ${dir}`);
   else fs.rmSync(dir, { recursive: true, force: true });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import type { Settings } from './config.js';
+import { defaultRenderThreads, type Settings } from './config.js';
 import { TileService } from './render/tiles.js';
 import { searchRoutes } from './routes/search.js';
 import { tileRoutes } from './routes/tiles.js';
@@ -12,7 +12,7 @@ import { trackRoutes } from './routes/tracks.js';
 import type { TrackStore } from './store/types.js';
 
 export type AppSettings = Pick<Settings, 'editorToken' | 'editorName' | 'corsOrigins' | 'appDir' | 'tileCacheSize'> &
-  Partial<Pick<Settings, 'tileCacheMb'>>;
+  Partial<Pick<Settings, 'tileCacheMb' | 'renderThreads'>>;
 
 export interface AppOptions {
   readonly store: TrackStore;
@@ -20,6 +20,8 @@ export interface AppOptions {
   readonly logger?: FastifyServerOptions['logger'];
   /** Trust in a known store version; PostgreSQL is shared by processes, the SQLite file normally is not. */
   readonly versionTtlMs?: number;
+  /** The render thread's module; tests put a failing one here. */
+  readonly renderScript?: URL;
 }
 
 export interface KerblyApp {
@@ -48,7 +50,12 @@ export async function buildApp(opts: AppOptions): Promise<KerblyApp> {
     cacheSize: settings.tileCacheSize,
     cacheBytes: (settings.tileCacheMb ?? 256) * 1024 * 1024,
     versionTtlMs: opts.versionTtlMs ?? (store.kind === 'postgres' ? 500 : 0),
+    renderThreads: settings.renderThreads ?? defaultRenderThreads(),
+    renderScript: opts.renderScript,
+    onRenderThreadExit: (err) => app.log.error({ err }, 'a render thread died; starting another'),
   });
+  // After the requests in flight, so that their tiles still get drawn; before the store closes (main.ts).
+  app.addHook('onClose', () => tiles.close());
 
   app.setErrorHandler((err: { statusCode?: number; message: string; validation?: unknown }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;

@@ -1,4 +1,5 @@
 // Settings come from the environment once, at start, and are passed in from there.
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -18,6 +19,8 @@ export interface Settings {
   readonly tileCacheSize: number;
   /** Memory those tiles may take, in MB. */
   readonly tileCacheMb: number;
+  /** Threads that draw tiles; 0 draws them on the main thread. */
+  readonly renderThreads: number;
   readonly logLevel: string;
 }
 
@@ -50,6 +53,11 @@ function pathSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): st
  * so the app's place search works against a default server.
  */
 export const PHONE_APP_ORIGINS: readonly string[] = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+
+/** Up to 4 render threads, leaving a core for the main thread; none on a single core. */
+export function defaultRenderThreads(): number {
+  return Math.max(0, Math.min(4, os.availableParallelism() - 1));
+}
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = integer(env, 'KERBLY_PORT', 8080, 0, 65535);
@@ -117,6 +125,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDir: pathSetting(env, 'KERBLY_APP_DIR', path.resolve(serverDir, '..', 'app', 'dist')),
     tileCacheSize: integer(env, 'KERBLY_TILE_CACHE', 50_000, 0, 10_000_000),
     tileCacheMb: integer(env, 'KERBLY_TILE_CACHE_MB', 256, 1, 1_000_000),
+    renderThreads: integer(env, 'KERBLY_RENDER_THREADS', defaultRenderThreads(), 0, 64),
     logLevel,
   });
 }

@@ -61,6 +61,7 @@ async function main(): Promise<void> {
       appDir: settings.appDir,
       tileCacheSize: settings.tileCacheSize,
       tileCacheMb: settings.tileCacheMb,
+      renderThreads: settings.renderThreads,
     },
     'starting',
   );

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import os from 'node:os';
 import { loadSettings, redactUrl, serverDir } from '../src/config.js';
 
 describe('settings', () => {
@@ -14,6 +15,15 @@ describe('settings', () => {
     });
     expect(s.sqlitePath).toBe(path.join(serverDir, 'data', 'kerbly.sqlite'));
     expect(s.appDir).toBe(path.resolve(serverDir, '..', 'app', 'dist'));
+    expect(s.renderThreads).toBe(Math.max(0, Math.min(4, os.availableParallelism() - 1)));
+  });
+
+  it.each([
+    ['0', 0],
+    ['2', 2],
+    ['16', 16],
+  ])('reads KERBLY_RENDER_THREADS=%s', (raw, threads) => {
+    expect(loadSettings({ KERBLY_RENDER_THREADS: raw }).renderThreads).toBe(threads);
   });
 
   it('allows no cross-origin caller when the origins are set empty', () => {
@@ -55,6 +65,8 @@ describe('settings', () => {
     [{ KERBLY_CORS_ORIGINS: 'capacitor://localhost/x' }, 'KERBLY_CORS_ORIGINS'],
     [{ KERBLY_CORS_ORIGINS: 'ftp://kerbly.example' }, 'KERBLY_CORS_ORIGINS'],
     [{ KERBLY_TILE_CACHE: 'lots' }, 'KERBLY_TILE_CACHE'],
+    [{ KERBLY_RENDER_THREADS: 'some' }, 'KERBLY_RENDER_THREADS must be a whole number from 0 to 64'],
+    [{ KERBLY_RENDER_THREADS: '65' }, 'KERBLY_RENDER_THREADS'],
     [{ KERBLY_LOG_LEVEL: 'loud' }, 'KERBLY_LOG_LEVEL must be one of'],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);

@@ -2,7 +2,8 @@
 import { createHash } from 'node:crypto';
 import { createCanvas, Path2D } from '@napi-rs/canvas';
 import { latToY, lonToX, TILE_SIZE } from '../geo.js';
-import type { TrackKind, TrackLine } from '../store/types.js';
+import { TRACK_KINDS, type TrackKind, type TrackLine } from '../store/types.js';
+import { packLines, type PackedLines } from './packed.js';
 import { encodePng } from './png.js';
 import { edgeWidth, KIND_COLORS, KIND_EDGES, lineWidth, reachPx } from './style.js';
 
@@ -26,51 +27,51 @@ const KIND_ORDER = Object.keys(KIND_COLORS) as TrackKind[];
 /** Points closer than this to the last one drawn add nothing visible. */
 const MIN_STEP_PX = 0.35;
 
-/** Whether all points of a short line fall within one pixel of each other. */
-function spanBelowPixel(c: Float64Array, world: number): boolean {
-  const x0 = lonToX(c[0], world);
-  const y0 = latToY(c[1], world);
-  for (let i = 2; i < c.length; i += 2) {
+/** Whether all points of a short line (coordinates from..to) fall within one pixel of each other. */
+function spanBelowPixel(c: Float64Array, from: number, to: number, world: number): boolean {
+  const x0 = lonToX(c[from], world);
+  const y0 = latToY(c[from + 1], world);
+  for (let i = from + 2; i < to; i += 2) {
     if (Math.abs(lonToX(c[i], world) - x0) >= 1 || Math.abs(latToY(c[i + 1], world) - y0) >= 1) return false;
   }
   return true;
 }
 
 /**
- * One path per kind, in tile pixels; null when no segment comes near the tile. At low zoom thousands of lines
- * shrink to a pixel or so: each is drawn as one short stroke, and only once per half-pixel cell and kind.
+ * One path per kind (indexed as TRACK_KINDS), in tile pixels; null when no segment comes near the tile. At low
+ * zoom thousands of lines shrink to a pixel or so: each is drawn as one short stroke, and only once per
+ * half-pixel cell and kind.
  */
-function buildPaths(lines: readonly TrackLine[], z: number, x: number, y: number): Map<TrackKind, Path2D> | null {
+function buildPaths(lines: PackedLines, z: number, x: number, y: number): (Path2D | undefined)[] | null {
   const world = TILE_SIZE * 2 ** z;
   const ox = x * TILE_SIZE;
   const oy = y * TILE_SIZE;
   const reach = reachPx(z);
   const lo = -reach;
   const hi = TILE_SIZE + reach;
-  const paths = new Map<TrackKind, Path2D>();
+  const paths: (Path2D | undefined)[] = [];
   const cells = new Set<number>();
   let any = false;
-  const pathOf = (kind: TrackKind) => {
-    let path = paths.get(kind);
-    if (!path) paths.set(kind, (path = new Path2D()));
-    return path;
-  };
-  for (const line of lines) {
-    const c = line.coords;
-    if (c.length < 4) continue;
-    const fx = lonToX(c[0], world) - ox;
-    const fy = latToY(c[1], world) - oy;
-    const lx = lonToX(c[c.length - 2], world) - ox;
-    const ly = latToY(c[c.length - 1], world) - oy;
-    if (c.length <= 8 && spanBelowPixel(c, world)) {
+  const pathOf = (kind: number) => (paths[kind] ??= new Path2D());
+  const { coords: c, ends, kinds } = lines;
+  let from = 0;
+  for (let n = 0; n < ends.length; from = ends[n], n++) {
+    const to = ends[n];
+    const kind = kinds[n];
+    if (to - from < 4) continue;
+    const fx = lonToX(c[from], world) - ox;
+    const fy = latToY(c[from + 1], world) - oy;
+    const lx = lonToX(c[to - 2], world) - ox;
+    const ly = latToY(c[to - 1], world) - oy;
+    if (to - from <= 8 && spanBelowPixel(c, from, to, world)) {
       // A line of about a pixel: its ends are all that can be seen of it.
       const mx = (fx + lx) / 2;
       const my = (fy + ly) / 2;
       if (mx < lo || mx > hi || my < lo || my > hi) continue;
-      const cell = (KIND_ORDER.indexOf(line.kind) * 1024 + Math.round((mx + 32) * 2)) * 1024 + Math.round((my + 32) * 2);
+      const cell = (kind * 1024 + Math.round((mx + 32) * 2)) * 1024 + Math.round((my + 32) * 2);
       if (cells.has(cell)) continue;
       cells.add(cell);
-      const path = pathOf(line.kind);
+      const path = pathOf(kind);
       path.moveTo(fx, fy);
       path.lineTo(lx, ly);
       any = true;
@@ -80,17 +81,17 @@ function buildPaths(lines: readonly TrackLine[], z: number, x: number, y: number
     let px = fx;
     let py = fy;
     let penDown = false;
-    for (let i = 2; i < c.length; i += 2) {
+    for (let i = from + 2; i < to; i += 2) {
       const qx = lonToX(c[i], world) - ox;
       const qy = latToY(c[i + 1], world) - oy;
-      if (i < c.length - 2 && Math.abs(qx - px) < MIN_STEP_PX && Math.abs(qy - py) < MIN_STEP_PX) continue;
+      if (i < to - 2 && Math.abs(qx - px) < MIN_STEP_PX && Math.abs(qy - py) < MIN_STEP_PX) continue;
       // Segments wholly outside the tile (with the line's reach) are skipped.
       const outside =
         (px < lo && qx < lo) || (px > hi && qx > hi) || (py < lo && qy < lo) || (py > hi && qy > hi);
       if (outside) {
         penDown = false;
       } else {
-        path ??= pathOf(line.kind);
+        path ??= pathOf(kind);
         if (!penDown) path.moveTo(px, py);
         path.lineTo(qx, qy);
         penDown = true;
@@ -104,7 +105,12 @@ function buildPaths(lines: readonly TrackLine[], z: number, x: number, y: number
 }
 
 /** Draws the tile; the shared empty tile when no line is on it. */
-export async function renderTile(lines: readonly TrackLine[], z: number, x: number, y: number): Promise<TilePng> {
+export function renderTile(lines: readonly TrackLine[], z: number, x: number, y: number): Promise<TilePng> {
+  return renderPacked(packLines(lines), z, x, y);
+}
+
+/** The same drawing from the packed form, as worker threads receive it. */
+export async function renderPacked(lines: PackedLines, z: number, x: number, y: number): Promise<TilePng> {
   const paths = buildPaths(lines, z, x, y);
   if (!paths) return EMPTY_TILE;
   const canvas = createCanvas(TILE_SIZE, TILE_SIZE);
@@ -116,14 +122,14 @@ export async function renderTile(lines: readonly TrackLine[], z: number, x: numb
   // All edges first, then all cores, so that lines meeting end to end join without a seam.
   ctx.lineWidth = core + edgeWidth(z);
   for (const kind of KIND_ORDER) {
-    const p = paths.get(kind);
+    const p = paths[TRACK_KINDS.indexOf(kind)];
     if (!p) continue;
     ctx.strokeStyle = KIND_EDGES[kind];
     ctx.stroke(p);
   }
   ctx.lineWidth = core;
   for (const kind of KIND_ORDER) {
-    const p = paths.get(kind);
+    const p = paths[TRACK_KINDS.indexOf(kind)];
     if (!p) continue;
     ctx.strokeStyle = KIND_COLORS[kind];
     ctx.stroke(p);

@@ -1,10 +1,13 @@
 // Overlay tiles for one process: rendering, a per-process LRU, and catching up with writes from any process
 // through the store's change log, so that exactly the tiles a write reached are dropped.
 import { MAX_ZOOM, tileBBox, tilesCovering, type BBox } from '../geo.js';
+import { SqliteTrackStore } from '../store/sqlite.js';
 import type { Change, TrackStore } from '../store/types.js';
 import { Lru } from './lru.js';
+import { packLines } from './packed.js';
+import { RenderPool, RenderThreadStopped } from './pool.js';
 import { reachPx } from './style.js';
-import { renderTile, type TilePng } from './tile.js';
+import { EMPTY_TILE, renderTile, type TilePng } from './tile.js';
 
 export interface TileAnswer {
   readonly tile: TilePng;
@@ -21,6 +24,12 @@ export interface TileServiceOptions {
    * are seen at once; this bounds how late writes of other processes show up.
    */
   readonly versionTtlMs: number;
+  /** Threads that draw tiles; 0 draws on the main thread. */
+  readonly renderThreads?: number;
+  /** The render thread's module, for tests. */
+  readonly renderScript?: URL;
+  /** Told when a render thread dies and is replaced. */
+  readonly onRenderThreadExit?: (err: Error) => void;
 }
 
 export class TileService {
@@ -31,12 +40,31 @@ export class TileService {
   private syncing: Promise<void> | null = null;
   /** Counts renders, for tests and logs. */
   renders = 0;
+  /** Null when tiles are drawn on the main thread. */
+  readonly pool: RenderPool | null;
+  /** The threads query a SQLite file themselves; otherwise the lines are read here and sent along. */
+  private readonly threadsRead: boolean;
 
   constructor(
     private readonly store: TrackStore,
     private readonly options: TileServiceOptions,
   ) {
     this.cache = new Lru(options.cacheSize, options.cacheBytes ?? Infinity, (a) => (a.tile.empty ? 64 : a.tile.png.length + 64));
+    const file = store instanceof SqliteTrackStore ? store.file : null;
+    this.threadsRead = file !== null;
+    this.pool = options.renderThreads
+      ? new RenderPool({
+          size: options.renderThreads,
+          data: { sqliteFile: file },
+          script: options.renderScript,
+          onThreadExit: options.onRenderThreadExit,
+        })
+      : null;
+  }
+
+  /** Stops the render threads. */
+  close(): Promise<void> {
+    return this.pool?.close() ?? Promise.resolve();
   }
 
   get cachedCount(): number {
@@ -127,12 +155,28 @@ export class TileService {
 
   private async draw(key: string, z: number, x: number, y: number): Promise<TileAnswer> {
     const version = this.known;
-    const lines = await this.store.linesIn(tileBBox(z, x, y, reachPx(z)));
-    const tile = await renderTile(lines, z, x, y);
+    const tile = await this.drawTile(z, x, y);
     this.renders++;
     const answer = { tile, version };
     // A write that landed while drawing may have changed this tile; serve it once but don't keep it.
     if (this.known === version) this.cache.set(key, answer);
     return answer;
+  }
+
+  private async drawTile(z: number, x: number, y: number): Promise<TilePng> {
+    if (!this.pool) return renderTile(await this.store.linesIn(tileBBox(z, x, y, reachPx(z))), z, x, y);
+    try {
+      return await this.drawInThread(this.pool, z, x, y);
+    } catch (err) {
+      // A thread that died may have been hit by something passing; a tile that kills threads fails the second time.
+      if (!(err instanceof RenderThreadStopped)) throw err;
+      return this.drawInThread(this.pool, z, x, y);
+    }
+  }
+
+  private async drawInThread(pool: RenderPool, z: number, x: number, y: number): Promise<TilePng> {
+    const lines = this.threadsRead ? null : packLines(await this.store.linesIn(tileBBox(z, x, y, reachPx(z))));
+    const drawn = await pool.draw(z, x, y, lines);
+    return drawn.empty ? EMPTY_TILE : { png: Buffer.from(drawn.png), hash: drawn.hash, empty: false };
   }
 }

@@ -61,6 +61,11 @@ CREATE TABLE IF NOT EXISTS places (
 );
 `;
 
+/** Visible tracks whose box meets (minLon, maxLon, minLat, maxLat); render threads run it on their own connections. */
+export const LINES_IN_SQL = `SELECT t.kind, t.points FROM tracks_box b JOIN tracks t ON t.rid = b.rid
+  WHERE b.max_lon >= ? AND b.min_lon <= ? AND b.max_lat >= ? AND b.min_lat <= ? AND t.hidden = 0
+  ORDER BY t.rid`;
+
 const TRACK_COLUMNS = 'id, kind, hidden, action_day, reason, length, points, creator, created_at, modifier, modified_at';
 
 export class SqliteTrackStore implements TrackStore {
@@ -68,7 +73,11 @@ export class SqliteTrackStore implements TrackStore {
   private readonly db: Database.Database;
   private readonly stmt;
 
+  /** The database file, or null for a store in memory that no other connection can open. */
+  readonly file: string | null;
+
   constructor(file: string) {
+    this.file = file === ':memory:' || file === '' ? null : path.resolve(file);
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
@@ -94,11 +103,7 @@ export class SqliteTrackStore implements TrackStore {
       boxInsert: db.prepare('INSERT INTO tracks_box (rid, min_lon, max_lon, min_lat, max_lat) VALUES (?, ?, ?, ?, ?)'),
       boxUpdate: db.prepare('UPDATE tracks_box SET min_lon = ?, max_lon = ?, min_lat = ?, max_lat = ? WHERE rid = ?'),
       boxDelete: db.prepare('DELETE FROM tracks_box WHERE rid = ?'),
-      lines: db.prepare(
-        `SELECT t.kind, t.points FROM tracks_box b JOIN tracks t ON t.rid = b.rid
-         WHERE b.max_lon >= ? AND b.min_lon <= ? AND b.max_lat >= ? AND b.min_lat <= ? AND t.hidden = 0
-         ORDER BY t.rid`,
-      ),
+      lines: db.prepare(LINES_IN_SQL),
       bump: db.prepare('UPDATE store_state SET version = version + 1 WHERE id = 1 RETURNING version'),
       version: db.prepare('SELECT version FROM store_state WHERE id = 1').pluck(),
       prunedThrough: db.prepare('SELECT pruned_through FROM store_state WHERE id = 1').pluck(),

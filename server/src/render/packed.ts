@@ -1,0 +1,57 @@
+// Lines in the flat form the renderer reads and worker threads receive: three typed arrays, handed over to a
+// worker without copying, instead of thousands of small objects that would be cloned one by one.
+import { TRACK_KINDS, type TrackKind, type TrackLine } from '../store/types.js';
+
+export interface PackedLines {
+  /** Every line's points as [lon, lat, lon, lat, ...], one line after another. */
+  readonly coords: Float64Array;
+  /** Where each line's coordinates end in `coords`; the next line starts there. */
+  readonly ends: Uint32Array;
+  /** Each line's kind, as its index in TRACK_KINDS. */
+  readonly kinds: Uint8Array;
+}
+
+export function kindIndex(kind: TrackKind | string): number {
+  const i = TRACK_KINDS.indexOf(kind as TrackKind);
+  if (i < 0) throw new Error(`unknown track kind ${kind}`);
+  return i;
+}
+
+export function packLines(lines: readonly TrackLine[]): PackedLines {
+  let total = 0;
+  for (const l of lines) total += l.coords.length;
+  const coords = new Float64Array(total);
+  const ends = new Uint32Array(lines.length);
+  const kinds = new Uint8Array(lines.length);
+  let at = 0;
+  lines.forEach((l, i) => {
+    coords.set(l.coords, at);
+    at += l.coords.length;
+    ends[i] = at;
+    kinds[i] = kindIndex(l.kind);
+  });
+  return { coords, ends, kinds };
+}
+
+/** Straight from store rows, whose points are the packed little-endian float64 pairs. */
+export function packRows(rows: readonly { kind: string; points: Uint8Array }[]): PackedLines {
+  let bytes = 0;
+  for (const r of rows) bytes += r.points.byteLength;
+  const coords = new Float64Array(bytes / 8);
+  const raw = new Uint8Array(coords.buffer);
+  const ends = new Uint32Array(rows.length);
+  const kinds = new Uint8Array(rows.length);
+  let at = 0;
+  rows.forEach((r, i) => {
+    raw.set(r.points, at);
+    at += r.points.byteLength;
+    ends[i] = at / 8;
+    kinds[i] = kindIndex(r.kind);
+  });
+  return { coords, ends, kinds };
+}
+
+/** The buffers to hand over with a message, leaving the sender's arrays empty. */
+export function transferList(p: PackedLines): ArrayBuffer[] {
+  return [p.coords.buffer, p.ends.buffer, p.kinds.buffer] as ArrayBuffer[];
+}

@@ -1,0 +1,172 @@
+// A few threads that draw tiles, so that a slow low-zoom tile does not hold up every other request. Threads
+// start when there is work for them; one that dies is replaced, and the tile it was drawing fails with
+// RenderThreadStopped (the caller may try once more).
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { PackedLines } from './packed.js';
+import { transferList } from './packed.js';
+import type { RenderReply, RenderRequest, RenderWorkerData } from './work.js';
+
+export type Drawn = Extract<RenderReply, { type: 'drawn' }>;
+
+export class RenderThreadStopped extends Error {
+  override name = 'RenderThreadStopped';
+}
+
+export interface RenderPoolOptions {
+  readonly size: number;
+  readonly data: RenderWorkerData;
+  /** The thread's module; tests put one here that fails on purpose. */
+  readonly script?: URL;
+  /** Told when a thread that was working dies, before it is replaced. */
+  readonly onThreadExit?: (err: Error) => void;
+}
+
+interface Job {
+  readonly request: Extract<RenderRequest, { type: 'draw' }>;
+  readonly transfer: ArrayBuffer[];
+  readonly resolve: (d: Drawn) => void;
+  readonly reject: (e: Error) => void;
+}
+
+interface Thread {
+  readonly worker: Worker;
+  ready: boolean;
+  job: Job | null;
+  failure: Error | null;
+}
+
+const SELF = import.meta.url;
+export const DEFAULT_RENDER_SCRIPT = new URL(SELF.endsWith('.ts') ? './worker.ts' : './worker.js', SELF);
+
+/** The TypeScript loader's registration module, for threads started from source (tests, tsx). */
+function tsxRegister(): string {
+  const manifest = createRequire(SELF).resolve('tsx/package.json');
+  const entry = JSON.parse(fs.readFileSync(manifest, 'utf8')).exports['./esm/api'].import.default as string;
+  return pathToFileURL(path.join(path.dirname(manifest), entry)).href;
+}
+
+function startWorker(script: URL, data: RenderWorkerData): Worker {
+  if (!script.pathname.endsWith('.ts')) return new Worker(script, { workerData: data });
+  const boot = `import(${JSON.stringify(tsxRegister())}).then((m) => { m.register(); return import(${JSON.stringify(script.href)}); })`;
+  return new Worker(boot, { eval: true, workerData: data });
+}
+
+/** How long a closing thread may take to finish its tile and close its connection before it is stopped. */
+const CLOSE_GRACE_MS = 2000;
+
+export class RenderPool {
+  private readonly threads = new Set<Thread>();
+  private readonly queue: Job[] = [];
+  private closed = false;
+  private startedCount = 0;
+
+  constructor(private readonly options: RenderPoolOptions) {
+    if (options.size < 1) throw new Error('a render pool needs at least one thread');
+  }
+
+  /** Threads started so far, replacements included. */
+  get started(): number {
+    return this.startedCount;
+  }
+
+  get size(): number {
+    return this.options.size;
+  }
+
+  /** Thread ids of the live threads. */
+  get threadIds(): number[] {
+    return [...this.threads].map((t) => t.worker.threadId);
+  }
+
+  /** Draws a tile from the lines given, or from the thread's own store connection when `lines` is null. */
+  draw(z: number, x: number, y: number, lines: PackedLines | null): Promise<Drawn> {
+    if (this.closed) return Promise.reject(new Error('the render threads are shut down'));
+    return new Promise<Drawn>((resolve, reject) => {
+      this.queue.push({ request: { type: 'draw', z, x, y, lines }, transfer: lines ? transferList(lines) : [], resolve, reject });
+      this.pump();
+    });
+  }
+
+  private pump(): void {
+    let starting = 0;
+    for (const t of this.threads) {
+      if (!t.ready) starting++;
+      else if (!t.job && this.queue.length) this.assign(t, this.queue.shift()!);
+    }
+    while (this.queue.length > starting && this.threads.size < this.options.size) {
+      this.spawn();
+      starting++;
+    }
+  }
+
+  private assign(t: Thread, job: Job): void {
+    t.job = job;
+    t.worker.postMessage(job.request, job.transfer);
+  }
+
+  private spawn(): void {
+    const worker = startWorker(this.options.script ?? DEFAULT_RENDER_SCRIPT, this.options.data);
+    // An idle pool must not keep the process alive; the server's socket does that.
+    worker.unref();
+    this.startedCount++;
+    const t: Thread = { worker, ready: false, job: null, failure: null };
+    this.threads.add(t);
+    worker.on('message', (reply: RenderReply) => {
+      if (reply.type === 'ready') {
+        t.ready = true;
+      } else {
+        const job = t.job;
+        t.job = null;
+        if (reply.type === 'failed') job?.reject(new Error(`drawing tile ${tileName(job.request)} failed: ${reply.message}`));
+        else job?.resolve(reply);
+      }
+      this.pump();
+    });
+    worker.on('error', (err) => {
+      t.failure = err;
+    });
+    worker.on('exit', (code) => this.exited(t, code));
+  }
+
+  private exited(t: Thread, code: number): void {
+    this.threads.delete(t);
+    const reason = t.failure ? t.failure.message : `exit code ${code}`;
+    if (t.job) {
+      t.job.reject(new RenderThreadStopped(`render thread stopped while drawing tile ${tileName(t.job.request)} (${reason})`));
+      t.job = null;
+    }
+    if (this.closed) return;
+    const err = new RenderThreadStopped(`render thread stopped (${reason})`);
+    if (t.ready) {
+      this.options.onThreadExit?.(err);
+      this.spawn();
+    } else if (![...this.threads].some((other) => other.ready)) {
+      // It could not even start; neither will the next one, so the waiting tiles fail instead of hanging.
+      for (const job of this.queue.splice(0)) job.reject(err);
+      return;
+    }
+    this.pump();
+  }
+
+  /** Stops every thread: each finishes the tile it is drawing, up to a short grace time. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const job of this.queue.splice(0)) job.reject(new Error('the render threads are shut down'));
+    await Promise.all(
+      [...this.threads].map(async (t) => {
+        const gone = new Promise<void>((resolve) => t.worker.once('exit', () => resolve()));
+        t.worker.postMessage({ type: 'close' } satisfies RenderRequest);
+        const timer = setTimeout(() => void t.worker.terminate(), CLOSE_GRACE_MS);
+        await gone;
+        clearTimeout(timer);
+      }),
+    );
+  }
+}
+
+const tileName = (r: { z: number; x: number; y: number }) => `${r.z}/${r.x}/${r.y}`;
