@@ -2,14 +2,16 @@
 // opens a Leaflet map with the same tile layers; and the gzip size of all JS and CSS the map screen
 // loads. Tiles come from stand-ins inside the browser, never from the network.
 // Budget: at most 1.3 times the baseline's time, at most 110 KB gzip.
-import { createServer } from 'node:http';
-import { accessSync, constants } from 'node:fs';
-import { copyFile, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
+import { copyFile, mkdir, rm, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deflateSync, gzipSync } from 'node:zlib';
+import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { chromium } from 'playwright-core';
+// The browser tests' helpers (TypeScript; bench/run.mjs runs benchmarks with tsx).
+import { findChromium } from '../app/e2e/support/chromium.ts';
+import { solidPng } from '../app/e2e/support/page.ts';
+import { serveStatic } from '../app/e2e/support/static-server.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const TIME_RATIO_BUDGET = 1.3;
@@ -22,82 +24,8 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const appDir = join(root, 'app');
 const outDir = join(appDir, '.tmp', `bench-dist-${process.pid}`);
 
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      try {
-        accessSync(join(dir, name), constants.X_OK);
-        return join(dir, name);
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-}
-
-function crc32(buf) {
-  let c = ~0;
-  for (const b of buf) {
-    c ^= b;
-    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1;
-  }
-  return ~c >>> 0;
-}
-
-function solidPng(r, g, b, a) {
-  const size = 256;
-  const row = Buffer.alloc(1 + size * 4);
-  for (let x = 0; x < size; x++) row.set([r, g, b, a], 1 + x * 4);
-  const raw = Buffer.concat(Array.from({ length: size }, () => row));
-  const chunk = (type, data) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const td = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(td));
-    return Buffer.concat([len, td, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(size, 0);
-  ihdr.writeUInt32BE(size, 4);
-  ihdr.set([8, 6, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
 const BASE_TILE = solidPng(232, 228, 218, 255);
 const OVERLAY_TILE = solidPng(19, 183, 1, 90);
-
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-};
-
-async function serve(dir) {
-  const server = createServer(async (req, res) => {
-    try {
-      let file = normalize(join(dir, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)));
-      if (file !== dir && !file.startsWith(dir + sep)) return void res.writeHead(403).end();
-      if ((await stat(file).catch(() => null))?.isDirectory()) file = join(file, 'index.html');
-      const body = await readFile(file);
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-      res.end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise((ok) => server.listen(0, '127.0.0.1', ok));
-  return { url: `http://127.0.0.1:${server.address().port}`, close: () => new Promise((ok) => server.close(ok)) };
-}
 
 const BASELINE_HTML = `<!DOCTYPE html>
 <html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -178,7 +106,7 @@ async function main() {
   await copyFile(join(leafletDist, 'leaflet.css'), join(baselineDir, 'leaflet.css'));
   await writeFile(join(baselineDir, 'index.html'), BASELINE_HTML);
 
-  const server = await serve(resolve(outDir));
+  const server = await serveStatic(resolve(outDir));
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,

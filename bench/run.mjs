@@ -1,4 +1,5 @@
 // Runs every benchmark under bench/ (files named *.bench.mjs), one after another; each prints its figures.
+// `node bench/run.mjs server` runs only those whose name holds "server".
 import { readdirSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -9,7 +10,8 @@ let failed = 0;
 for (const file of readdirSync(dir).filter((f) => f.endsWith('.bench.mjs')).sort()) {
   if (only && !file.includes(only)) continue;
   console.log(`\n== ${file}`);
-  const r = spawnSync(process.execPath, [dir + file], { stdio: 'inherit' });
+  // tsx lets a benchmark reuse the TypeScript helpers of the tests.
+  const r = spawnSync(process.execPath, ['--import', 'tsx', dir + file], { stdio: 'inherit' });
   if (r.status !== 0) failed++;
 }
 process.exit(failed ? 1 : 0);
