@@ -49,6 +49,22 @@ const storedCar = (page: Page) =>
 const markerCount = (page: Page, href: string) => page.locator(`.leaflet-marker-pane img[src="${href}"]`).count();
 const colourOf = (page: Page, selector: string) => page.$eval(selector, (el) => getComputedStyle(el).color);
 
+/** Where a car was parked in an earlier run. */
+const PARKED_CAR = { latitude: 55.7601, longitude: 37.6052 };
+
+/** A phone with its position granted at HOME and PARKED_CAR already in storage. */
+async function contextWithParkedCar(browser: Browser): Promise<BrowserContext> {
+  const context = await phoneContext(browser, { geolocation: HOME, permissions: ['geolocation'] });
+  await context.addInitScript(
+    ([lat, long]) => {
+      localStorage.setItem('CapacitorStorage.carPositionLat', lat);
+      localStorage.setItem('CapacitorStorage.carPositionLong', long);
+    },
+    [String(PARKED_CAR.latitude), String(PARKED_CAR.longitude)],
+  );
+  return context;
+}
+
 describe('parking the car and following in Chromium with touch', () => {
   let browser: Browser;
   beforeAll(async () => {
@@ -138,15 +154,8 @@ describe('parking the car and following in Chromium with touch', () => {
   });
 
   it('a tap on the parked car ends follow-me mode and flies the map to the car', async () => {
-    const car = { latitude: 55.7601, longitude: 37.6052 };
-    const context = await phoneContext(browser, { geolocation: HOME, permissions: ['geolocation'] });
-    await context.addInitScript(
-      ([lat, long]) => {
-        localStorage.setItem('CapacitorStorage.carPositionLat', lat);
-        localStorage.setItem('CapacitorStorage.carPositionLong', long);
-      },
-      [String(car.latitude), String(car.longitude)],
-    );
+    const car = PARKED_CAR;
+    const context = await contextWithParkedCar(browser);
     const { page, errors } = await openMap(context);
     await page.tap('.map-button--follow');
     await expect.poll(() => colourOf(page, '.map-button--follow')).toBe(GREEN);
@@ -204,15 +213,8 @@ describe('parking the car and following in Chromium with touch', () => {
   });
 
   it('a tap on the car during a zoom step still brings the map to the car once the step is over', async () => {
-    const car = { latitude: 55.7601, longitude: 37.6052 };
-    const context = await phoneContext(browser, { geolocation: HOME, permissions: ['geolocation'] });
-    await context.addInitScript(
-      ([lat, long]) => {
-        localStorage.setItem('CapacitorStorage.carPositionLat', lat);
-        localStorage.setItem('CapacitorStorage.carPositionLong', long);
-      },
-      [String(car.latitude), String(car.longitude)],
-    );
+    const car = PARKED_CAR;
+    const context = await contextWithParkedCar(browser);
     const { page, errors } = await openMap(context);
     // The tap comes while the zoom animation runs (it starts one frame after the press).
     await page.evaluate(async () => {
