@@ -37,17 +37,19 @@ L.tileLayer('${BASE_MAP}', { maxZoom: 19, attribution: '&copy; OpenStreetMap' })
 L.tileLayer('${API}/tiles/{z}/{x}/{y}', { maxZoom: 19, zIndex: 10 }).addTo(map);
 </script></body></html>`;
 
-// performance.now() counts from the navigation's start; the tile counts as drawn at the frame after it loaded.
+// performance.now() counts from the navigation's start; the tile counts as drawn at the frame after it
+// loaded. The time is handed out through a binding: waiting with page.evaluate would make Playwright
+// inject its helper script into the page, and that script's evaluation would land inside the timed
+// start of a page whose load event comes early (the app's), but after the tile in the baseline.
 function recordFirstOverlay() {
-  window.__firstOverlay = null;
+  let seen = false;
   document.addEventListener(
     'load',
     (e) => {
       const t = e.target;
-      if (t instanceof HTMLImageElement && t.src.includes('/api/tiles/') && window.__firstOverlay === null) {
-        requestAnimationFrame(() => {
-          if (window.__firstOverlay === null) window.__firstOverlay = performance.now();
-        });
+      if (t instanceof HTMLImageElement && t.src.includes('/api/tiles/') && !seen) {
+        seen = true;
+        requestAnimationFrame(() => window.__reportFirstOverlay(performance.now()));
       }
     },
     true,
@@ -67,6 +69,9 @@ async function measure(browser, url, withSizes) {
   await context.route(/\/api\/tiles\//, (r) => r.fulfill({ contentType: 'image/png', body: OVERLAY_TILE }));
   // Start as a returning user: the legend was closed once and does not cover the map.
   await context.addInitScript(() => localStorage.setItem('CapacitorStorage.showLegend', 'false'));
+  let reported;
+  const firstOverlay = new Promise((resolve) => (reported = resolve));
+  await context.exposeFunction('__reportFirstOverlay', (ms) => reported(ms));
   await context.addInitScript(recordFirstOverlay);
   const page = await context.newPage();
   const bodies = [];
@@ -79,8 +84,12 @@ async function measure(browser, url, withSizes) {
     });
   }
   await page.goto(url);
-  await page.waitForFunction(() => window.__firstOverlay !== null, undefined, { timeout: 30_000 });
-  const ms = await page.evaluate(() => window.__firstOverlay);
+  let timer;
+  const ms = await Promise.race([
+    firstOverlay,
+    new Promise((_, reject) => (timer = setTimeout(() => reject(new Error(`no overlay tile drawn at ${url}`)), 30_000))),
+  ]);
+  clearTimeout(timer);
   let files = [];
   if (withSizes) {
     // Chunks that the screen asks for right after its first tile (position, storage plugins) count too.
