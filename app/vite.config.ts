@@ -32,6 +32,15 @@ export default defineConfig(({ mode }) => {
       target: 'es2020',
       outDir: 'dist',
       emptyOutDir: true,
+      rolldownOptions: {
+        output: {
+          // The phone-bridge plugins come as one file rather than a dozen tiny ones, which at start
+          // would queue for connections ahead of the map component.
+          codeSplitting: {
+            groups: [{ name: 'bridge', test: /node_modules[\\/]@capacitor(-community)?[\\/]/ }],
+          },
+        },
+      },
     },
     server: { port: 5173 },
   };

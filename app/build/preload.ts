@@ -14,9 +14,18 @@ export function startupPreloadPlugin(isStartupModule: (id: string) => boolean): 
       handler(_html, ctx) {
         const bundle = ctx.bundle;
         if (!bundle) return [];
+        // What the entry imports statically the bundler preloads already.
+        const preloaded = new Set<string>();
+        const walk = (fileName: string) => {
+          const chunk = bundle[fileName];
+          if (!chunk || chunk.type !== 'chunk' || preloaded.has(fileName)) return;
+          preloaded.add(fileName);
+          chunk.imports.forEach(walk);
+        };
+        for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk' && chunk.isEntry) walk(chunk.fileName);
         const tags = [];
         for (const chunk of Object.values(bundle)) {
-          if (chunk.type !== 'chunk' || chunk.isEntry) continue;
+          if (chunk.type !== 'chunk' || preloaded.has(chunk.fileName)) continue;
           if (!Object.keys(chunk.modules).some(isStartupModule)) continue;
           tags.push({
             tag: 'link',

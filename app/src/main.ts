@@ -1,6 +1,10 @@
 // Start-up. The text table, the utilities, the records and the settings record exist once the
 // imports have run; the analytics loader starts at once; the app starts once the document is read.
 import './Styles/app.css';
+// The map's style sheets are small and come with the app's, so loading the map's chunk waits for no
+// style sheet of its own.
+import './Platform/map/leaflet.css';
+import './Platform/map/map.css';
 import { Environment } from './Environment';
 import { settings } from './settings';
 import { loadAnalytics } from './analytics';
