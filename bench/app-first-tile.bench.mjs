@@ -2,6 +2,9 @@
 // opens a Leaflet map with the same tile layers; and the gzip size of all JS and CSS the map screen
 // loads. Tiles come from stand-ins inside the browser, never from the network.
 // Budget: at most 1.3 times the baseline's time, at most 110 KB gzip.
+// For reference it also times a page with only Vue, vue-router and the app's start order
+// (bench/vue-floor): what the stack and the order cost before any of the app's own work.
+import { existsSync } from 'node:fs';
 import { copyFile, mkdir, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +15,7 @@ import { chromium } from 'playwright-core';
 import { findChromium } from '../app/e2e/support/chromium.ts';
 import { solidPng } from '../app/e2e/support/page.ts';
 import { serveStatic } from '../app/e2e/support/static-server.ts';
+import { startupPreloadPlugin } from '../app/build/preload.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const TIME_RATIO_BUDGET = 1.3;
@@ -100,6 +104,30 @@ async function measure(browser, url, withSizes) {
   return { ms, files };
 }
 
+async function buildVueFloor(floorOut) {
+  // vue-router may sit in the app's own node_modules rather than the root's.
+  const router = [join(appDir, 'node_modules'), join(root, 'node_modules')]
+    .map((dir) => join(dir, 'vue-router', 'dist', 'vue-router.mjs'))
+    .find((file) => existsSync(file));
+  await build({
+    root: join(root, 'bench', 'vue-floor'),
+    configFile: false,
+    base: './',
+    logLevel: 'warn',
+    resolve: { alias: router ? [{ find: /^vue-router$/, replacement: router }] : [] },
+    // Built as the app is: no Options API, no devtools hooks, its lazy chunk preloaded.
+    define: {
+      __VUE_OPTIONS_API__: 'false',
+      __VUE_PROD_DEVTOOLS__: 'false',
+      __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+      __BASE_MAP__: JSON.stringify(BASE_MAP),
+      __API__: JSON.stringify(API),
+    },
+    plugins: [startupPreloadPlugin((id) => /node_modules[\\/]leaflet[\\/]/.test(id))],
+    build: { target: 'es2020', outDir: floorOut, emptyOutDir: true },
+  });
+}
+
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
@@ -108,6 +136,7 @@ const median = (xs) => {
 
 async function main() {
   await build({ root: appDir, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  await buildVueFloor(join(outDir, 'vue-floor'));
   const baselineDir = join(outDir, 'baseline');
   await mkdir(baselineDir, { recursive: true });
   const leafletDist = join(root, 'node_modules', 'leaflet', 'dist');
@@ -124,15 +153,18 @@ async function main() {
   try {
     const app = [];
     const baseline = [];
+    const floor = [];
     let files = [];
     // One warm-up of each, then alternating runs so drift hits both alike.
     await measure(browser, server.url + '/#/', false);
     await measure(browser, server.url + '/baseline/', false);
+    await measure(browser, server.url + '/vue-floor/#/', false);
     for (let i = 0; i < RUNS; i++) {
       const a = await measure(browser, server.url + '/#/', i === 0);
       if (i === 0) files = a.files;
       app.push(a.ms);
       baseline.push((await measure(browser, server.url + '/baseline/', false)).ms);
+      floor.push((await measure(browser, server.url + '/vue-floor/#/', false)).ms);
     }
     const appMedian = median(app);
     const baseMedian = median(baseline);
@@ -142,6 +174,8 @@ async function main() {
     console.log(`app: navigation -> first overlay tile drawn, median ${appMedian.toFixed(1)} ms  [${app.map((x) => x.toFixed(0)).join(', ')}]`);
     console.log(`baseline (Leaflet only): median ${baseMedian.toFixed(1)} ms  [${baseline.map((x) => x.toFixed(0)).join(', ')}]`);
     console.log(`ratio app / baseline: ${ratio.toFixed(2)} (budget ${TIME_RATIO_BUDGET})`);
+    const floorMedian = median(floor);
+    console.log(`for reference, Vue + vue-router + the same start order only: median ${floorMedian.toFixed(1)} ms, ratio to baseline ${(floorMedian / baseMedian).toFixed(2)}  [${floor.map((x) => x.toFixed(0)).join(', ')}]`);
     for (const f of files.sort((a, b) => b.gzip - a.gzip)) console.log(`  ${(f.gzip / 1024).toFixed(1).padStart(6)} KB  ${f.path}`);
     console.log(`gzip of all JS and CSS the map screen loads: ${gzipKb.toFixed(1)} KB in ${files.length} files (budget ${GZIP_BUDGET_KB} KB)`);
     const over = [ratio > TIME_RATIO_BUDGET && 'time ratio', gzipKb > GZIP_BUDGET_KB && 'size'].filter(Boolean);
