@@ -18,6 +18,7 @@ import { serveStatic } from '../app/e2e/support/static-server.ts';
 import { startupPreloadPlugin } from '../app/build/preload.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+const RETURNING_RUNS = Math.max(5, Math.ceil(RUNS / 2));
 const TIME_RATIO_BUDGET = 1.3;
 const GZIP_BUDGET_KB = 110;
 const POINT = { latitude: 55.7558, longitude: 37.6173 };
@@ -60,7 +61,10 @@ function recordFirstOverlay() {
   );
 }
 
-async function measure(browser, url, withSizes) {
+// One timed start in a fresh browser profile. With earlier starts, the same page is opened that many
+// times first, so the timed one is a returning start: files from the HTTP cache (when the server lets
+// them be kept) and the script engine's cached code.
+async function measure(browser, url, { withSizes = false, earlierStarts = 0 } = {}) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -74,8 +78,7 @@ async function measure(browser, url, withSizes) {
   // Start as a returning user: the legend was closed once and does not cover the map.
   await context.addInitScript(() => localStorage.setItem('CapacitorStorage.showLegend', 'false'));
   let reported;
-  const firstOverlay = new Promise((resolve) => (reported = resolve));
-  await context.exposeFunction('__reportFirstOverlay', (ms) => reported(ms));
+  await context.exposeFunction('__reportFirstOverlay', (ms) => reported?.(ms));
   await context.addInitScript(recordFirstOverlay);
   const page = await context.newPage();
   const bodies = [];
@@ -87,13 +90,18 @@ async function measure(browser, url, withSizes) {
       }
     });
   }
-  await page.goto(url);
-  let timer;
-  const ms = await Promise.race([
-    firstOverlay,
-    new Promise((_, reject) => (timer = setTimeout(() => reject(new Error(`no overlay tile drawn at ${url}`)), 30_000))),
-  ]);
-  clearTimeout(timer);
+  let ms;
+  for (let start = 0; start <= earlierStarts; start++) {
+    if (start > 0) await page.goto('about:blank');
+    const drawn = new Promise((resolve) => (reported = resolve));
+    await page.goto(url);
+    let timer;
+    ms = await Promise.race([
+      drawn,
+      new Promise((_, reject) => (timer = setTimeout(() => reject(new Error(`no overlay tile drawn at ${url}`)), 30_000))),
+    ]);
+    clearTimeout(timer);
+  }
   let files = [];
   if (withSizes) {
     // Chunks that the screen asks for right after its first tile (position, storage plugins) count too.
@@ -145,27 +153,33 @@ async function main() {
   await writeFile(join(baselineDir, 'index.html'), BASELINE_HTML);
 
   const server = await serveStatic(resolve(outDir));
+  const cachingServer = await serveStatic(resolve(outDir), { cacheSeconds: 3600 });
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   try {
-    const app = [];
-    const baseline = [];
-    const floor = [];
+    const pages = { app: '/#/', baseline: '/baseline/', floor: '/vue-floor/#/' };
+    const cold = { app: [], baseline: [], floor: [] };
+    const returning = { app: [], baseline: [], floor: [] };
     let files = [];
-    // One warm-up of each, then alternating runs so drift hits both alike.
-    await measure(browser, server.url + '/#/', false);
-    await measure(browser, server.url + '/baseline/', false);
-    await measure(browser, server.url + '/vue-floor/#/', false);
+    // One warm-up of each, then alternating runs so drift hits all alike.
+    for (const path of Object.values(pages)) await measure(browser, server.url + path);
     for (let i = 0; i < RUNS; i++) {
-      const a = await measure(browser, server.url + '/#/', i === 0);
-      if (i === 0) files = a.files;
-      app.push(a.ms);
-      baseline.push((await measure(browser, server.url + '/baseline/', false)).ms);
-      floor.push((await measure(browser, server.url + '/vue-floor/#/', false)).ms);
+      for (const [name, path] of Object.entries(pages)) {
+        const r = await measure(browser, server.url + path, { withSizes: name === 'app' && i === 0 });
+        if (name === 'app' && i === 0) files = r.files;
+        cold[name].push(r.ms);
+      }
     }
+    for (let i = 0; i < RETURNING_RUNS; i++) {
+      for (const [name, path] of Object.entries(pages)) {
+        returning[name].push((await measure(browser, cachingServer.url + path, { earlierStarts: 2 })).ms);
+      }
+    }
+    const app = cold.app;
+    const baseline = cold.baseline;
     const appMedian = median(app);
     const baseMedian = median(baseline);
     const ratio = appMedian / baseMedian;
@@ -174,8 +188,11 @@ async function main() {
     console.log(`app: navigation -> first overlay tile drawn, median ${appMedian.toFixed(1)} ms  [${app.map((x) => x.toFixed(0)).join(', ')}]`);
     console.log(`baseline (Leaflet only): median ${baseMedian.toFixed(1)} ms  [${baseline.map((x) => x.toFixed(0)).join(', ')}]`);
     console.log(`ratio app / baseline: ${ratio.toFixed(2)} (budget ${TIME_RATIO_BUDGET})`);
-    const floorMedian = median(floor);
-    console.log(`for reference, Vue + vue-router + the same start order only: median ${floorMedian.toFixed(1)} ms, ratio to baseline ${(floorMedian / baseMedian).toFixed(2)}  [${floor.map((x) => x.toFixed(0)).join(', ')}]`);
+    const floorMedian = median(cold.floor);
+    console.log(`for reference, Vue + vue-router + the same start order only: median ${floorMedian.toFixed(1)} ms, ratio to baseline ${(floorMedian / baseMedian).toFixed(2)}  [${cold.floor.map((x) => x.toFixed(0)).join(', ')}]`);
+    // For reference: the third start in one profile, with the files kept by the browser.
+    const back = Object.fromEntries(Object.entries(returning).map(([name, xs]) => [name, median(xs)]));
+    console.log(`for reference, a returning start (${RETURNING_RUNS} runs, third start in one profile, files cached): app ${back.app.toFixed(1)} ms, baseline ${back.baseline.toFixed(1)} ms, Vue-only page ${back.floor.toFixed(1)} ms; ratios ${(back.app / back.baseline).toFixed(2)} and ${(back.floor / back.baseline).toFixed(2)}`);
     for (const f of files.sort((a, b) => b.gzip - a.gzip)) console.log(`  ${(f.gzip / 1024).toFixed(1).padStart(6)} KB  ${f.path}`);
     console.log(`gzip of all JS and CSS the map screen loads: ${gzipKb.toFixed(1)} KB in ${files.length} files (budget ${GZIP_BUDGET_KB} KB)`);
     const over = [ratio > TIME_RATIO_BUDGET && 'time ratio', gzipKb > GZIP_BUDGET_KB && 'size'].filter(Boolean);
@@ -184,6 +201,7 @@ async function main() {
   } finally {
     await browser.close();
     await server.close();
+    await cachingServer.close();
     await rm(outDir, { recursive: true, force: true });
   }
 }

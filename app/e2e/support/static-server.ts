@@ -18,8 +18,16 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-export async function serveStatic(rootDir: string, port = 0): Promise<StaticServer> {
+export interface StaticOptions {
+  port?: number;
+  /** Lets the browser keep the files for this long (a returning start); by default nothing is kept. */
+  cacheSeconds?: number;
+}
+
+export async function serveStatic(rootDir: string, { port = 0, cacheSeconds }: StaticOptions = {}): Promise<StaticServer> {
   const root = resolve(rootDir);
+  const caching: Record<string, string> =
+    cacheSeconds === undefined ? {} : { 'cache-control': `max-age=${cacheSeconds}` };
   const server: Server = createServer(async (req, res) => {
     try {
       const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -30,7 +38,7 @@ export async function serveStatic(rootDir: string, port = 0): Promise<StaticServ
       }
       if ((await stat(file).catch(() => null))?.isDirectory()) file = join(file, 'index.html');
       const body = await readFile(file);
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', ...caching });
       res.end(body);
     } catch {
       res.writeHead(404).end();
