@@ -17,7 +17,8 @@ import { solidPng } from '../app/e2e/support/page.ts';
 import { serveStatic } from '../app/e2e/support/static-server.ts';
 import { startupPreloadPlugin } from '../app/build/preload.ts';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+// With fewer runs the median ratio moves by 0.1 or more from one run to the next on a shared machine.
+const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const RETURNING_RUNS = Math.max(5, Math.ceil(RUNS / 2));
 const TIME_RATIO_BUDGET = 1.3;
 const GZIP_BUDGET_KB = 110;
