@@ -5,24 +5,13 @@ import type { AddressInfo } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { latToY, lonToX } from '../src/geo.js';
 import { EMPTY_TILE } from '../src/render/tile.js';
 import { KIND_COLORS } from '../src/render/style.js';
 import type { TrackInput } from '../src/store/types.js';
 import { dieOnceMarker } from './fixtures/failing-render-worker.js';
-import { decodePng, freshApp, hex, line, STORE_KINDS, tempDir } from './support.js';
+import { decodePng, freshApp, hex, line, locate, STORE_KINDS, tempDir } from './support.js';
 
 const FAILING_WORKER = new URL('./fixtures/failing-render-worker.ts', import.meta.url);
-
-/** The tile a point lies in at zoom z, and its pixel there. */
-function tileAt(lat: number, lon: number, z: number) {
-  const world = 256 * 2 ** z;
-  const wx = lonToX(lon, world);
-  const wy = latToY(lat, world);
-  const x = Math.floor(wx / 256);
-  const y = Math.floor(wy / 256);
-  return { x, y, px: Math.floor(wx - x * 256), py: Math.floor(wy - y * 256), url: `/api/tiles/${z}/${x}/${y}` };
-}
 
 /** Deterministic pseudo-random numbers. */
 function random(seed: number) {
@@ -126,9 +115,9 @@ describe.each(STORE_KINDS)('render threads on the $name store', (kind) => {
       expect(plain.tiles.pool).toBeNull();
 
       const urls = [
-        ...new Set([8, 10, 12, 14, 16, 17].flatMap((z) => [tileAt(55.0, 37.0, z).url, tileAt(55.0095, 37.01005, z).url])),
+        ...new Set([8, 10, 12, 14, 16, 17].flatMap((z) => [locate(55.0, 37.0, z).url, locate(55.0095, 37.01005, z).url])),
         '/api/tiles/3/1/1',
-        tileAt(55.0, 37.0, 18).url,
+        locate(55.0, 37.0, 18).url,
       ];
       let drawn = 0;
       for (const url of urls) {
@@ -149,13 +138,13 @@ describe.each(STORE_KINDS)('render threads on the $name store', (kind) => {
       await s.app.listen({ port: 0, host: '127.0.0.1' });
       const base = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`;
       // Start the thread and cache a tile before the slow one.
-      const cached = tileAt(55.0, 37.0, 16).url;
+      const cached = locate(55.0, 37.0, 16).url;
       expect((await fetch(base + cached)).status).toBe(200);
 
       // The asking is done from another thread: this one is the server's.
       const probe = startProbe([`${base}/api/health`, base + cached]);
       await probe.running;
-      const slow = await fetch(base + tileAt(55.0, 37.0, 10).url);
+      const slow = await fetch(base + locate(55.0, 37.0, 10).url);
       const tileDone = now();
       expect(slow.status).toBe(200);
       expect(Buffer.from(await slow.arrayBuffer()).equals(EMPTY_TILE.png)).toBe(false);
@@ -171,7 +160,7 @@ describe.each(STORE_KINDS)('render threads on the $name store', (kind) => {
       ['throws where nothing catches it', 4],
     ])('answers 500 when the thread drawing a tile %s, and replaces the thread', async (_how, z) => {
       const s = await start(1, FAILING_WORKER);
-      const good = tileAt(55.0, 37.0, 16);
+      const good = locate(55.0, 37.0, 16);
       await s.store.create(line('PaidParking', [[55.0, 36.999], [55.0, 37.001]]), 'test');
       expect((await s.app.inject(good.url)).statusCode).toBe(200);
       const pool = s.tiles.pool!;
@@ -212,7 +201,7 @@ describe.each(STORE_KINDS)('render threads on the $name store', (kind) => {
     it('stops its threads when the server closes', async () => {
       const s = await start(2);
       await s.store.create(line('PaidParking', [[55.0, 36.999], [55.0, 37.001]]), 'test');
-      await Promise.all([s.app.inject(tileAt(55.0, 37.0, 16).url), s.app.inject(tileAt(55.0, 37.0, 17).url)]);
+      await Promise.all([s.app.inject(locate(55.0, 37.0, 16).url), s.app.inject(locate(55.0, 37.0, 17).url)]);
       const pool = s.tiles.pool!;
       expect(pool.threadIds.length).toBeGreaterThan(0);
       await s.app.close();

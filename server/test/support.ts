@@ -1,15 +1,26 @@
-// Test helpers: a fresh store of each kind per test, PNG decoding, and small builders.
+// Test helpers: a fresh store of each kind per test, PNG decoding, tile addresses and small builders.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { loadImage, createCanvas } from '@napi-rs/canvas';
 import pg from 'pg';
+import { latToY, lonToX } from '../src/geo.js';
 import { PostgresTrackStore } from '../src/store/postgres.js';
 import { SqliteTrackStore } from '../src/store/sqlite.js';
 import type { TrackInput, TrackKind, TrackStore } from '../src/store/types.js';
 
 export const PG_URL = process.env.KERBLY_TEST_PG_URL ?? '';
+
+/** The tile and the pixel in it where a point lies at zoom z. */
+export function locate(lat: number, lon: number, z: number) {
+  const world = 256 * 2 ** z;
+  const wx = lonToX(lon, world);
+  const wy = latToY(lat, world);
+  const x = Math.floor(wx / 256);
+  const y = Math.floor(wy / 256);
+  return { x, y, px: Math.floor(wx - x * 256), py: Math.floor(wy - y * 256), url: `/api/tiles/${z}/${x}/${y}` };
+}
 
 export function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'kerbly-test-'));

@@ -1,21 +1,10 @@
 // Overlay tiles: the address, the pixels, the shared empty tile, ETags, and which cached tiles a write drops.
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { latToY, lonToX } from '../src/geo.js';
 import { EMPTY_TILE } from '../src/render/tile.js';
 import { KIND_COLORS, KIND_EDGES } from '../src/render/style.js';
 import { parseTileAddress } from '../src/routes/tiles.js';
-import { auth, body, decodePng, freshApp, hex, STORE_KINDS, type Pixels } from './support.js';
-
-/** The tile and the pixel in it where a point lies at zoom z. */
-function locate(lat: number, lon: number, z: number) {
-  const world = 256 * 2 ** z;
-  const wx = lonToX(lon, world);
-  const wy = latToY(lat, world);
-  const x = Math.floor(wx / 256);
-  const y = Math.floor(wy / 256);
-  return { x, y, px: Math.floor(wx - x * 256), py: Math.floor(wy - y * 256), url: `/api/tiles/${z}/${x}/${y}` };
-}
+import { auth, body, decodePng, freshApp, hex, locate, STORE_KINDS, type Pixels } from './support.js';
 
 /** A point whose pixel at zoom z is (px, py) of tile (x, y). */
 function pointAt(z: number, x: number, y: number, px: number, py: number): [number, number] {
