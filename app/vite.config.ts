@@ -4,10 +4,15 @@ import vue from '@vitejs/plugin-vue';
 import { resourcesPlugin } from './build/resources.ts';
 import { analyticsPixelPlugin } from './build/analytics-html.ts';
 import { startupPreloadPlugin } from './build/preload.ts';
+import { compileHintsPlugin } from './build/compile-hints.ts';
 
 // Chunks that every start loads: the map component and the phone-bridge plugins.
 const startupModule = (id: string) =>
   /node_modules\/(leaflet|@capacitor|@capacitor-community)\//.test(id) || id.includes('/Platform/map/');
+
+// Chunks whose code runs at start and gets the engine's compile-ahead hint. Vue's own chunk is left to
+// lazy compiling: compiled whole, it would hold up the entry, which cannot run before it.
+const hintedChunk = (name: string, isEntry: boolean) => isEntry || name === 'router' || name === 'leafletMap';
 
 const resourcesDir = fileURLToPath(new URL('./src/Resources', import.meta.url));
 
@@ -21,12 +26,17 @@ export default defineConfig(({ mode }) => {
       resourcesPlugin(resourcesDir),
       analyticsPixelPlugin(env.VITE_KERBLY_ANALYTICS_HOST, env.VITE_KERBLY_ANALYTICS_COUNTER_ID),
       startupPreloadPlugin(startupModule),
+      compileHintsPlugin(hintedChunk),
     ],
     // Every component uses the Composition API; the Options API and devtools hooks only weigh.
     define: {
       __VUE_OPTIONS_API__: 'false',
       __VUE_PROD_DEVTOOLS__: 'false',
       __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+    },
+    resolve: {
+      // Leaflet's ES module build: no UMD and CommonJS wrappers around the whole library.
+      alias: [{ find: /^leaflet$/, replacement: 'leaflet/dist/leaflet-src.esm.js' }],
     },
     build: {
       target: 'es2020',
@@ -35,9 +45,14 @@ export default defineConfig(({ mode }) => {
       rolldownOptions: {
         output: {
           // The phone-bridge plugins come as one file rather than a dozen tiny ones, which at start
-          // would queue for connections ahead of the map component.
+          // would queue for connections ahead of the map component. Vue and the router are files of
+          // their own so that the browser reads and compiles them beside the app's code, in parallel.
           codeSplitting: {
-            groups: [{ name: 'bridge', test: /node_modules[\\/]@capacitor(-community)?[\\/]/ }],
+            groups: [
+              { name: 'bridge', test: /node_modules[\\/]@capacitor(-community)?[\\/]/ },
+              { name: 'vue', test: /node_modules[\\/]@vue[\\/]/ },
+              { name: 'router', test: /node_modules[\\/]vue-router[\\/]/ },
+            ],
           },
         },
       },
