@@ -16,6 +16,7 @@ import { findChromium } from '../app/e2e/support/chromium.ts';
 import { solidPng } from '../app/e2e/support/page.ts';
 import { serveStatic } from '../app/e2e/support/static-server.ts';
 import { startupPreloadPlugin } from '../app/build/preload.ts';
+import { compileHintsPlugin } from '../app/build/compile-hints.ts';
 
 // With fewer runs the median ratio moves by 0.1 or more from one run to the next on a shared machine.
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
@@ -123,8 +124,14 @@ async function buildVueFloor(floorOut) {
     configFile: false,
     base: './',
     logLevel: 'warn',
-    resolve: { alias: router ? [{ find: /^vue-router$/, replacement: router }] : [] },
-    // Built as the app is: no Options API, no devtools hooks, its lazy chunk preloaded.
+    resolve: {
+      alias: [
+        ...(router ? [{ find: /^vue-router$/, replacement: router }] : []),
+        { find: /^leaflet$/, replacement: 'leaflet/dist/leaflet-src.esm.js' },
+      ],
+    },
+    // Built as the app is: no Options API, no devtools hooks, Leaflet's module build, Vue and the
+    // router in files of their own, compile hints on the start's chunks, its lazy chunk preloaded.
     define: {
       __VUE_OPTIONS_API__: 'false',
       __VUE_PROD_DEVTOOLS__: 'false',
@@ -132,8 +139,25 @@ async function buildVueFloor(floorOut) {
       __BASE_MAP__: JSON.stringify(BASE_MAP),
       __API__: JSON.stringify(API),
     },
-    plugins: [startupPreloadPlugin((id) => /node_modules[\\/]leaflet[\\/]/.test(id))],
-    build: { target: 'es2020', outDir: floorOut, emptyOutDir: true },
+    plugins: [
+      startupPreloadPlugin((id) => /node_modules[\\/]leaflet[\\/]/.test(id)),
+      compileHintsPlugin((name, isEntry) => isEntry || name === 'router' || name.startsWith('leaflet')),
+    ],
+    build: {
+      target: 'es2020',
+      outDir: floorOut,
+      emptyOutDir: true,
+      rolldownOptions: {
+        output: {
+          codeSplitting: {
+            groups: [
+              { name: 'vue', test: /node_modules[\\/]@vue[\\/]/ },
+              { name: 'router', test: /node_modules[\\/]vue-router[\\/]/ },
+            ],
+          },
+        },
+      },
+    },
   });
 }
 
