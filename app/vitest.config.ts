@@ -7,6 +7,8 @@ const resourcesDir = fileURLToPath(new URL('./src/Resources', import.meta.url));
 
 export default defineConfig({
   plugins: [vue(), resourcesPlugin(resourcesDir)],
+  // The same Leaflet module form as the app's build.
+  resolve: { alias: [{ find: /^leaflet$/, replacement: 'leaflet/dist/leaflet-src.esm.js' }] },
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
