@@ -5,6 +5,7 @@ import { resourcesPlugin } from './build/resources.ts';
 import { analyticsPixelPlugin } from './build/analytics-html.ts';
 import { startupPreloadPlugin } from './build/preload.ts';
 import { compileHintsPlugin } from './build/compile-hints.ts';
+import { leafletModuleAlias, libraryChunkGroups } from './build/libraries.ts';
 
 // Chunks that every start loads: the map component and the phone-bridge plugins.
 const startupModule = (id: string) =>
@@ -34,10 +35,7 @@ export default defineConfig(({ mode }) => {
       __VUE_PROD_DEVTOOLS__: 'false',
       __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
     },
-    resolve: {
-      // Leaflet's ES module build: no UMD and CommonJS wrappers around the whole library.
-      alias: [{ find: /^leaflet$/, replacement: 'leaflet/dist/leaflet-src.esm.js' }],
-    },
+    resolve: { alias: [leafletModuleAlias] },
     build: {
       target: 'es2020',
       outDir: 'dist',
@@ -45,14 +43,9 @@ export default defineConfig(({ mode }) => {
       rolldownOptions: {
         output: {
           // The phone-bridge plugins come as one file rather than a dozen tiny ones, which at start
-          // would queue for connections ahead of the map component. Vue and the router are files of
-          // their own so that the browser reads and compiles them beside the app's code, in parallel.
+          // would queue for connections ahead of the map component.
           codeSplitting: {
-            groups: [
-              { name: 'bridge', test: /node_modules[\\/]@capacitor(-community)?[\\/]/ },
-              { name: 'vue', test: /node_modules[\\/]@vue[\\/]/ },
-              { name: 'router', test: /node_modules[\\/]vue-router[\\/]/ },
-            ],
+            groups: [{ name: 'bridge', test: /node_modules[\\/]@capacitor(-community)?[\\/]/ }, ...libraryChunkGroups],
           },
         },
       },

@@ -17,6 +17,7 @@ import { solidPng } from '../app/e2e/support/page.ts';
 import { serveStatic } from '../app/e2e/support/static-server.ts';
 import { startupPreloadPlugin } from '../app/build/preload.ts';
 import { compileHintsPlugin } from '../app/build/compile-hints.ts';
+import { leafletModuleAlias, libraryChunkGroups } from '../app/build/libraries.ts';
 
 // With fewer runs the median ratio moves by 0.1 or more from one run to the next on a shared machine.
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
@@ -127,7 +128,7 @@ async function buildVueFloor(floorOut) {
     resolve: {
       alias: [
         ...(router ? [{ find: /^vue-router$/, replacement: router }] : []),
-        { find: /^leaflet$/, replacement: 'leaflet/dist/leaflet-src.esm.js' },
+        leafletModuleAlias,
       ],
     },
     // Built as the app is: no Options API, no devtools hooks, Leaflet's module build, Vue and the
@@ -149,12 +150,7 @@ async function buildVueFloor(floorOut) {
       emptyOutDir: true,
       rolldownOptions: {
         output: {
-          codeSplitting: {
-            groups: [
-              { name: 'vue', test: /node_modules[\\/]@vue[\\/]/ },
-              { name: 'router', test: /node_modules[\\/]vue-router[\\/]/ },
-            ],
-          },
+          codeSplitting: { groups: libraryChunkGroups },
         },
       },
     },
