@@ -5,15 +5,19 @@ import { resourcesPlugin } from './build/resources.ts';
 import { analyticsPixelPlugin } from './build/analytics-html.ts';
 import { startupPreloadPlugin } from './build/preload.ts';
 import { compileHintsPlugin } from './build/compile-hints.ts';
-import { leafletModuleAlias, libraryChunkGroups } from './build/libraries.ts';
+import { leafletModuleAlias, libraryChunkGroups, startupLibraryChunk } from './build/libraries.ts';
 
 // Chunks that every start loads: the map component and the phone-bridge plugins.
 const startupModule = (id: string) =>
   /node_modules\/(leaflet|@capacitor|@capacitor-community)\//.test(id) || id.includes('/Platform/map/');
 
-// Chunks whose code runs at start and gets the engine's compile-ahead hint. Vue's own chunk is left to
-// lazy compiling: compiled whole, it would hold up the entry, which cannot run before it.
-const hintedChunk = (name: string, isEntry: boolean) => isEntry || name === 'router' || name === 'leafletMap';
+// Chunks whose code runs at start and gets the engine's compile-ahead hint.
+const hintedChunk = (name: string, isEntry: boolean) => isEntry || startupLibraryChunk(name) || name === 'leafletMap';
+
+// The track client and the small form and display components: registered at start, used by no code
+// that runs then. In a file of their own without the hint, they are only read through quickly, and
+// the entry, compiled whole, is ready sooner.
+const laterModule = /[\\/]src[\\/](registrations[\\/]data|Services[\\/]tracks|Components[\\/](DeleteConfirmer|Dropdown|EnterKeydown|TextCutter|Offset|Nonselectable|BindHtml)|Models|Utils)[\\/.]/;
 
 const resourcesDir = fileURLToPath(new URL('./src/Resources', import.meta.url));
 
@@ -39,13 +43,19 @@ export default defineConfig(({ mode }) => {
     build: {
       target: 'es2020',
       outDir: 'dist',
+      // One style sheet: the later chunk's styles would otherwise be a second file the start waits for.
+      cssCodeSplit: false,
       emptyOutDir: true,
       rolldownOptions: {
         output: {
           // The phone-bridge plugins come as one file rather than a dozen tiny ones, which at start
           // would queue for connections ahead of the map component.
           codeSplitting: {
-            groups: [{ name: 'bridge', test: /node_modules[\\/]@capacitor(-community)?[\\/]/ }, ...libraryChunkGroups],
+            groups: [
+              { name: 'bridge', test: /node_modules[\\/]@capacitor(-community)?[\\/]/ },
+              ...libraryChunkGroups,
+              { name: 'later', test: laterModule },
+            ],
           },
         },
       },

@@ -17,7 +17,7 @@ import { solidPng } from '../app/e2e/support/page.ts';
 import { serveStatic } from '../app/e2e/support/static-server.ts';
 import { startupPreloadPlugin } from '../app/build/preload.ts';
 import { compileHintsPlugin } from '../app/build/compile-hints.ts';
-import { leafletModuleAlias, libraryChunkGroups } from '../app/build/libraries.ts';
+import { leafletModuleAlias, libraryChunkGroups, startupLibraryChunk } from '../app/build/libraries.ts';
 
 // With fewer runs the median ratio moves by 0.1 or more from one run to the next on a shared machine.
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
@@ -142,7 +142,7 @@ async function buildVueFloor(floorOut) {
     },
     plugins: [
       startupPreloadPlugin((id) => /node_modules[\\/]leaflet[\\/]/.test(id)),
-      compileHintsPlugin((name, isEntry) => isEntry || name === 'router' || name.startsWith('leaflet')),
+      compileHintsPlugin((name, isEntry) => isEntry || startupLibraryChunk(name) || name.startsWith('leaflet')),
     ],
     build: {
       target: 'es2020',
