@@ -5,7 +5,7 @@ import { resourcesPlugin } from './build/resources.ts';
 import { analyticsPixelPlugin } from './build/analytics-html.ts';
 import { startupPreloadPlugin } from './build/preload.ts';
 import { compileHintsPlugin } from './build/compile-hints.ts';
-import { leafletModuleAlias, libraryChunkGroups, startupLibraryChunk } from './build/libraries.ts';
+import { libraryChunkGroups, startupLibraryChunk } from './build/libraries.ts';
 
 // Chunks that every start loads: the map component and the phone-bridge plugins.
 const startupModule = (id: string) =>
@@ -39,7 +39,6 @@ export default defineConfig(({ mode }) => {
       __VUE_PROD_DEVTOOLS__: 'false',
       __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
     },
-    resolve: { alias: [leafletModuleAlias] },
     build: {
       target: 'es2020',
       outDir: 'dist',

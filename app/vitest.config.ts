@@ -2,14 +2,11 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { resourcesPlugin } from './build/resources.ts';
-import { leafletModuleAlias } from './build/libraries.ts';
 
 const resourcesDir = fileURLToPath(new URL('./src/Resources', import.meta.url));
 
 export default defineConfig({
   plugins: [vue(), resourcesPlugin(resourcesDir)],
-  // The same Leaflet module form as the app's build.
-  resolve: { alias: [leafletModuleAlias] },
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'build/**/*.test.ts'],

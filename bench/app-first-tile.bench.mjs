@@ -1,6 +1,8 @@
 // Time from navigation to the first overlay tile drawn, for the built app and for a page that only
 // opens a Leaflet map with the same tile layers; and the gzip size of all JS and CSS the map screen
 // loads. Tiles come from stand-ins inside the browser, never from the network.
+// The baseline loads Leaflet's own distributed file, as a page with only a Leaflet map would; the app
+// bundles only the parts of Leaflet that it uses.
 // Budget: at most 1.3 times the baseline's time, at most 110 KB gzip.
 // For reference it also times a page with only Vue, vue-router and the app's start order
 // (bench/vue-floor): what the stack and the order cost before any of the app's own work.
@@ -17,7 +19,7 @@ import { solidPng } from '../app/e2e/support/page.ts';
 import { serveStatic } from '../app/e2e/support/static-server.ts';
 import { startupPreloadPlugin } from '../app/build/preload.ts';
 import { compileHintsPlugin } from '../app/build/compile-hints.ts';
-import { leafletModuleAlias, libraryChunkGroups, startupLibraryChunk } from '../app/build/libraries.ts';
+import { libraryChunkGroups, startupLibraryChunk } from '../app/build/libraries.ts';
 
 // With fewer runs the median ratio moves by 0.1 or more from one run to the next on a shared machine.
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
@@ -128,11 +130,10 @@ async function buildVueFloor(floorOut) {
     resolve: {
       alias: [
         ...(router ? [{ find: /^vue-router$/, replacement: router }] : []),
-        leafletModuleAlias,
       ],
     },
-    // Built as the app is: no Options API, no devtools hooks, Leaflet's module build, Vue and the
-    // router in files of their own, compile hints on the start's chunks, its lazy chunk preloaded.
+    // Built as the app is: no Options API, no devtools hooks, the app's parts of Leaflet, Vue and the
+    // router split into the app's files, compile hints on the start's chunks, its lazy chunk preloaded.
     define: {
       __VUE_OPTIONS_API__: 'false',
       __VUE_PROD_DEVTOOLS__: 'false',

@@ -1,8 +1,5 @@
-// How the start's libraries are bundled; shared by the app's build, its unit tests and the benchmark's
-// reference page, so that all three take the same forms.
-
-/** Leaflet's ES module build: no UMD and CommonJS wrappers around the whole library. */
-export const leafletModuleAlias = { find: /^leaflet$/, replacement: 'leaflet/dist/leaflet-src.esm.js' };
+// How the start's libraries are split into files; shared by the app's build and the benchmark's
+// reference page, so that both take the same forms.
 
 /**
  * Vue in three files and the router in one of its own: the browser reads and compiles each on a

@@ -1,6 +1,6 @@
 // A reference page for the first-tile benchmark: the app's start order with nothing else. Vue and
-// vue-router mount one screen; once it is mounted it waits for Leaflet's own chunk, asks for one fix
-// and opens the map at it with the same two tile layers.
+// vue-router mount one screen; once it is mounted it waits for the app's parts of Leaflet, in a chunk
+// of their own, asks for one fix and opens the map at it with the same two tile layers.
 import 'leaflet/dist/leaflet.css';
 import { createApp, defineComponent, h, onMounted, ref } from 'vue';
 import { createRouter, createWebHashHistory, RouterView } from 'vue-router';
@@ -13,7 +13,7 @@ const MapScreen = defineComponent({
   setup() {
     const element = ref();
     onMounted(() => {
-      import('leaflet').then((L) => {
+      import('../../app/src/Platform/map/leafletParts.js').then((L) => {
         const open = (latitude, longitude) => {
           const map = L.map(element.value, { zoomControl: false, maxZoom: 19 }).setView([latitude, longitude], 16);
           L.tileLayer(__BASE_MAP__, { maxZoom: 19, attribution: '&copy; OpenStreetMap' }).addTo(map);

@@ -1,6 +1,6 @@
 // The map on Leaflet. This module and Leaflet itself form a chunk of their own, loaded by `ready`,
 // so the shell draws before the map's code has arrived. Its style sheets go with the app's (main.ts).
-import * as L from 'leaflet';
+import * as L from './leafletParts.js';
 import type { KerblyMap, MapMarker, MapOptions, MapPoint, MapTileLayer, MarkerImage, SearchControl } from './index';
 import { toLeafletTemplate } from './index';
 import { LeafletSearchControl } from './searchControl';

@@ -1,6 +1,6 @@
 // A small place search docked at the right of the map. It speaks Russian whatever the app's language,
 // as the map's own labels do, places no marker and searches only the visible area.
-import * as L from 'leaflet';
+import * as L from './leafletParts.js';
 import type { SearchControl } from './index';
 import { readPlaces, searchAddress, type FoundPlace } from './search';
 
