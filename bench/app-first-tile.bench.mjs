@@ -5,7 +5,9 @@
 // bundles only the parts of Leaflet that it uses.
 // Budget: at most 1.3 times the baseline's time, at most 110 KB gzip.
 // For reference it also times a page with only Vue, vue-router and the app's start order
-// (bench/vue-floor): what the stack and the order cost before any of the app's own work.
+// (bench/vue-floor): what the stack and the order cost before any of the app's own work; and the
+// baseline's map on the app's parts of Leaflet (bench/leaflet-parts): what the smaller Leaflet alone
+// saves.
 import { existsSync } from 'node:fs';
 import { copyFile, mkdir, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
@@ -117,13 +119,14 @@ async function measure(browser, url, { withSizes = false, earlierStarts = 0 } = 
   return { ms, files };
 }
 
-async function buildVueFloor(floorOut) {
+// The reference pages, built as the app is.
+async function buildReferencePage(name, pageOut) {
   // vue-router may sit in the app's own node_modules rather than the root's.
   const router = [join(appDir, 'node_modules'), join(root, 'node_modules')]
     .map((dir) => join(dir, 'vue-router', 'dist', 'vue-router.mjs'))
     .find((file) => existsSync(file));
   await build({
-    root: join(root, 'bench', 'vue-floor'),
+    root: join(root, 'bench', name),
     configFile: false,
     base: './',
     logLevel: 'warn',
@@ -140,6 +143,8 @@ async function buildVueFloor(floorOut) {
       __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
       __BASE_MAP__: JSON.stringify(BASE_MAP),
       __API__: JSON.stringify(API),
+      __LATITUDE__: JSON.stringify(POINT.latitude),
+      __LONGITUDE__: JSON.stringify(POINT.longitude),
     },
     plugins: [
       startupPreloadPlugin((id) => /node_modules[\\/]leaflet[\\/]/.test(id)),
@@ -147,7 +152,7 @@ async function buildVueFloor(floorOut) {
     ],
     build: {
       target: 'es2020',
-      outDir: floorOut,
+      outDir: pageOut,
       emptyOutDir: true,
       rolldownOptions: {
         output: {
@@ -166,7 +171,8 @@ const median = (xs) => {
 
 async function main() {
   await build({ root: appDir, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  await buildVueFloor(join(outDir, 'vue-floor'));
+  await buildReferencePage('vue-floor', join(outDir, 'vue-floor'));
+  await buildReferencePage('leaflet-parts', join(outDir, 'leaflet-parts'));
   const baselineDir = join(outDir, 'baseline');
   await mkdir(baselineDir, { recursive: true });
   const leafletDist = join(root, 'node_modules', 'leaflet', 'dist');
@@ -182,8 +188,8 @@ async function main() {
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   try {
-    const pages = { app: '/#/', baseline: '/baseline/', floor: '/vue-floor/#/' };
-    const cold = { app: [], baseline: [], floor: [] };
+    const pages = { app: '/#/', baseline: '/baseline/', floor: '/vue-floor/#/', parts: '/leaflet-parts/' };
+    const cold = { app: [], baseline: [], floor: [], parts: [] };
     const returning = { app: [], baseline: [], floor: [] };
     let files = [];
     // One warm-up of each, then alternating runs so drift hits all alike.
@@ -197,6 +203,7 @@ async function main() {
     }
     for (let i = 0; i < RETURNING_RUNS; i++) {
       for (const [name, path] of Object.entries(pages)) {
+        if (!(name in returning)) continue;
         returning[name].push((await measure(browser, cachingServer.url + path, { earlierStarts: 2 })).ms);
       }
     }
@@ -212,6 +219,8 @@ async function main() {
     console.log(`ratio app / baseline: ${ratio.toFixed(2)} (budget ${TIME_RATIO_BUDGET})`);
     const floorMedian = median(cold.floor);
     console.log(`for reference, Vue + vue-router + the same start order only: median ${floorMedian.toFixed(1)} ms, ratio to baseline ${(floorMedian / baseMedian).toFixed(2)}  [${cold.floor.map((x) => x.toFixed(0)).join(', ')}]`);
+    const partsMedian = median(cold.parts);
+    console.log(`for reference, the baseline's map on the app's parts of Leaflet: median ${partsMedian.toFixed(1)} ms, ratio to baseline ${(partsMedian / baseMedian).toFixed(2)}; app / this page ${(appMedian / partsMedian).toFixed(2)}  [${cold.parts.map((x) => x.toFixed(0)).join(', ')}]`);
     // For reference: the third start in one profile, with the files kept by the browser.
     const back = Object.fromEntries(Object.entries(returning).map(([name, xs]) => [name, median(xs)]));
     console.log(`for reference, a returning start (${RETURNING_RUNS} runs, third start in one profile, files cached): app ${back.app.toFixed(1)} ms, baseline ${back.baseline.toFixed(1)} ms, Vue-only page ${back.floor.toFixed(1)} ms; ratios ${(back.app / back.baseline).toFixed(2)} and ${(back.floor / back.baseline).toFixed(2)}`);
