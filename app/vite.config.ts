@@ -5,7 +5,7 @@ import { resourcesPlugin } from './build/resources.ts';
 import { analyticsPixelPlugin } from './build/analytics-html.ts';
 import { startupPreloadPlugin } from './build/preload.ts';
 import { compileHintsPlugin } from './build/compile-hints.ts';
-import { libraryChunkGroups, startupLibraryChunk } from './build/libraries.ts';
+import { libraryChunkGroups, startupLibraryChunk, vueFeatureFlags } from './build/libraries.ts';
 
 // Chunks that every start loads: the map component and the phone-bridge plugins.
 const startupModule = (id: string) =>
@@ -33,12 +33,7 @@ export default defineConfig(({ mode }) => {
       startupPreloadPlugin(startupModule),
       compileHintsPlugin(hintedChunk),
     ],
-    // Every component uses the Composition API; the Options API and devtools hooks only weigh.
-    define: {
-      __VUE_OPTIONS_API__: 'false',
-      __VUE_PROD_DEVTOOLS__: 'false',
-      __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
-    },
+    define: vueFeatureFlags,
     build: {
       target: 'es2020',
       outDir: 'dist',

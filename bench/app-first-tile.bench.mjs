@@ -21,7 +21,7 @@ import { solidPng } from '../app/e2e/support/page.ts';
 import { serveStatic } from '../app/e2e/support/static-server.ts';
 import { startupPreloadPlugin } from '../app/build/preload.ts';
 import { compileHintsPlugin } from '../app/build/compile-hints.ts';
-import { libraryChunkGroups, startupLibraryChunk } from '../app/build/libraries.ts';
+import { libraryChunkGroups, startupLibraryChunk, vueFeatureFlags } from '../app/build/libraries.ts';
 
 // With fewer runs the median ratio moves by 0.1 or more from one run to the next on a shared machine.
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
@@ -138,9 +138,7 @@ async function buildReferencePage(name, pageOut) {
     // Built as the app is: no Options API, no devtools hooks, the app's parts of Leaflet, Vue and the
     // router split into the app's files, compile hints on the start's chunks, its lazy chunk preloaded.
     define: {
-      __VUE_OPTIONS_API__: 'false',
-      __VUE_PROD_DEVTOOLS__: 'false',
-      __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+      ...vueFeatureFlags,
       __BASE_MAP__: JSON.stringify(BASE_MAP),
       __API__: JSON.stringify(API),
       __LATITUDE__: JSON.stringify(POINT.latitude),

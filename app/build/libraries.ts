@@ -1,5 +1,12 @@
-// How the start's libraries are split into files; shared by the app's build and the benchmark's
-// reference page, so that both take the same forms.
+// How the start's libraries are built and split into files; shared by the app's build and the
+// benchmark's reference pages, so that they take the same forms.
+
+/** Every component uses the Composition API; the Options API and devtools hooks only weigh. */
+export const vueFeatureFlags = {
+  __VUE_OPTIONS_API__: 'false',
+  __VUE_PROD_DEVTOOLS__: 'false',
+  __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+};
 
 /**
  * Vue in three files and the router in one of its own: the browser reads and compiles each on a

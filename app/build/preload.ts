@@ -32,13 +32,6 @@ export function startupPreloadPlugin(isStartupModule: (id: string) => boolean): 
             attrs: { rel: 'modulepreload', crossorigin: '', href: './' + chunk.fileName },
             injectTo: 'head' as const,
           });
-          for (const css of chunk.viteMetadata?.importedCss ?? []) {
-            tags.push({
-              tag: 'link',
-              attrs: { rel: 'preload', as: 'style', crossorigin: '', href: './' + css },
-              injectTo: 'head' as const,
-            });
-          }
         }
         return tags;
       },

@@ -4,7 +4,7 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { defaultRenderThreads, type Settings } from './config.js';
+import { DEFAULT_TILE_CACHE_MB, defaultRenderThreads, type Settings } from './config.js';
 import { TileService } from './render/tiles.js';
 import { searchRoutes } from './routes/search.js';
 import { tileRoutes } from './routes/tiles.js';
@@ -48,7 +48,7 @@ export async function buildApp(opts: AppOptions): Promise<KerblyApp> {
   });
   const tiles = new TileService(store, {
     cacheSize: settings.tileCacheSize,
-    cacheBytes: (settings.tileCacheMb ?? 256) * 1024 * 1024,
+    cacheBytes: (settings.tileCacheMb ?? DEFAULT_TILE_CACHE_MB) * 1024 * 1024,
     versionTtlMs: opts.versionTtlMs ?? (store.kind === 'postgres' ? 500 : 0),
     renderThreads: settings.renderThreads ?? defaultRenderThreads(),
     renderScript: opts.renderScript,

@@ -54,6 +54,9 @@ function pathSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): st
  */
 export const PHONE_APP_ORIGINS: readonly string[] = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
 
+/** Memory the rendered tiles may take by default, in MB. */
+export const DEFAULT_TILE_CACHE_MB = 256;
+
 /** Up to 4 render threads, leaving a core for the main thread; none on a single core. */
 export function defaultRenderThreads(): number {
   return Math.max(0, Math.min(4, os.availableParallelism() - 1));
@@ -124,7 +127,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     corsOrigins: Object.freeze(corsOrigins),
     appDir: pathSetting(env, 'KERBLY_APP_DIR', path.resolve(serverDir, '..', 'app', 'dist')),
     tileCacheSize: integer(env, 'KERBLY_TILE_CACHE', 50_000, 0, 10_000_000),
-    tileCacheMb: integer(env, 'KERBLY_TILE_CACHE_MB', 256, 1, 1_000_000),
+    tileCacheMb: integer(env, 'KERBLY_TILE_CACHE_MB', DEFAULT_TILE_CACHE_MB, 1, 1_000_000),
     renderThreads: integer(env, 'KERBLY_RENDER_THREADS', defaultRenderThreads(), 0, 64),
     logLevel,
   });
