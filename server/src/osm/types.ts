@@ -1,0 +1,45 @@
+// What the OpenStreetMap reader hands the importer: kerb lines per side of a way, and named places for the search.
+import type { BBox } from '../geo.js';
+import type { TrackKind } from '../store/types.js';
+
+/** Side of a way, relative to its direction of travel as drawn (node order). */
+export type KerbSide = 'left' | 'right';
+
+/** The parking rule of one side of one OSM way. */
+export interface KerbLine {
+  /** OSM way id; with `side` the line's identity ("osm", wayId, side). */
+  readonly wayId: number;
+  readonly side: KerbSide;
+  /** The kind while `actionDay` holds; the only kind when there is no condition. */
+  readonly kind: TrackKind;
+  /**
+   * The kind outside `actionDay`: equal to `kind` when there is no condition, null when nothing holds outside the
+   * condition's hours (no line is drawn then).
+   */
+  readonly baseKind: TrackKind | null;
+  /** Opening-hours text of the condition ("Mo-Sa 09:00-21:00"), or null. */
+  readonly actionDay: string | null;
+  /** Short readable text: restriction, maximum stay, reason ("loading only; max 2 h"), or null. */
+  readonly reason: string | null;
+  /** The way's centre line in node order, as [lon, lat, lon, lat, ...]; the side is drawn offset from it. */
+  readonly centre: Float64Array;
+}
+
+/** A named street or place found in the extract. */
+export interface OsmPlace {
+  /** The name as tagged (`name`), else `name:ru`, else `name:en`. */
+  readonly name: string;
+  readonly nameRu: string | null;
+  readonly nameEn: string | null;
+  /** "highway" or "place". */
+  readonly cls: string;
+  /** The tag's value: "residential", "city", ... */
+  readonly type: string;
+  readonly lat: number;
+  readonly lon: number;
+  readonly bbox: BBox;
+  /** Larger comes first among equal matches. */
+  readonly importance: number;
+}
+
+export type OsmItem = { readonly type: 'line'; readonly line: KerbLine } | { readonly type: 'place'; readonly place: OsmPlace };
