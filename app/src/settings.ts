@@ -35,7 +35,16 @@ export interface BuildSettings {
   };
 }
 
-const api = trimSlash(text(env.VITE_KERBLY_API, 'http://localhost:8080/api'));
+/**
+ * The server's address. A phone build always names it (the build checks that); a web build without it
+ * is served by the Kerbly server itself, so the server it came from is the one to ask, on whatever port.
+ */
+export function apiAddress(configured: string | undefined, page: { protocol: string; origin: string } | undefined): string {
+  const fromPage = page && /^https?:$/.test(page.protocol) ? page.origin + '/api' : 'http://localhost:8080/api';
+  return trimSlash(text(configured, fromPage));
+}
+
+const api = apiAddress(env.VITE_KERBLY_API, globalThis.location);
 
 export const settings: BuildSettings = Object.freeze({
   api,
