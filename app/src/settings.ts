@@ -24,6 +24,8 @@ export interface BuildSettings {
   /** Analytics host; empty means the build loads no tracker at all. */
   readonly analyticsHost: string;
   readonly analyticsCounterId: string;
+  /** The service worker's address beside the page; null in builds without one (phone, development). */
+  readonly serviceWorkerUrl: string | null;
   /** Addresses shown on the information screens. */
   readonly links: {
     readonly vk: string;
@@ -56,6 +58,7 @@ export const settings: BuildSettings = Object.freeze({
   searchUrl: text(env.VITE_KERBLY_SEARCH_URL, api + '/search'),
   analyticsHost: text(env.VITE_KERBLY_ANALYTICS_HOST, ''),
   analyticsCounterId: text(env.VITE_KERBLY_ANALYTICS_COUNTER_ID, ''),
+  serviceWorkerUrl: env.KERBLY_SERVICE_WORKER ? env.KERBLY_SERVICE_WORKER : null,
   links: Object.freeze({
     vk: 'https://vk.com/kerbly',
     facebook: 'https://www.facebook.com/kerbly',
