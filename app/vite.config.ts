@@ -9,6 +9,7 @@ import { libraryChunkGroups, startupLibraryChunk, vueFeatureFlags } from './buil
 import { phoneApiAddress } from './build/phone.ts';
 import { precompressPlugin } from './build/precompress.ts';
 import { offlinePlugin, SERVICE_WORKER_FILE } from './build/offline.ts';
+import { appOriginsPlugin } from './build/origins.ts';
 
 // Chunks that every start loads: the map component and the phone-bridge plugins.
 const startupModule = (id: string) =>
@@ -29,7 +30,7 @@ export default defineConfig(({ command, mode }) => {
   // `--mode phone`: the build that Capacitor copies onto the phone. It stops here without the server's
   // https address, and has no service worker (its files are on the phone already).
   const phone = mode === 'phone';
-  if (phone && command === 'build') phoneApiAddress(process.env.VITE_KERBLY_API ?? env.VITE_KERBLY_API);
+  if (phone && command === 'build') phoneApiAddress(env.VITE_KERBLY_API);
   const serviceWorker = command === 'build' && !phone;
   return {
     // Relative asset paths: the same build serves from a web server and from a phone's web view.
@@ -41,6 +42,7 @@ export default defineConfig(({ command, mode }) => {
       startupPreloadPlugin(startupModule),
       compileHintsPlugin(hintedChunk),
       ...(serviceWorker ? [offlinePlugin()] : []),
+      ...(phone ? [] : [appOriginsPlugin(env)]),
       ...(phone ? [] : [precompressPlugin()]),
     ],
     define: {

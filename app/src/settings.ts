@@ -1,6 +1,8 @@
 // Build settings: read once from the build's environment (VITE_KERBLY_*), fixed from then on.
 // Nothing else in the app reads import.meta.env.
 
+import { DEFAULT_BASEMAP_ATTRIBUTION, DEFAULT_BASEMAP_URL } from './settingsDefaults';
+
 const env = import.meta.env;
 
 function text(value: string | undefined, fallback: string): string {
@@ -50,11 +52,8 @@ const api = apiAddress(env.VITE_KERBLY_API, globalThis.location);
 
 export const settings: BuildSettings = Object.freeze({
   api,
-  baseMapUrl: text(env.VITE_KERBLY_BASEMAP_URL, 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
-  baseMapAttribution: text(
-    env.VITE_KERBLY_BASEMAP_ATTRIBUTION,
-    '&copy; <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener noreferrer">OpenStreetMap</a>',
-  ),
+  baseMapUrl: text(env.VITE_KERBLY_BASEMAP_URL, DEFAULT_BASEMAP_URL),
+  baseMapAttribution: text(env.VITE_KERBLY_BASEMAP_ATTRIBUTION, DEFAULT_BASEMAP_ATTRIBUTION),
   searchUrl: text(env.VITE_KERBLY_SEARCH_URL, api + '/search'),
   analyticsHost: text(env.VITE_KERBLY_ANALYTICS_HOST, ''),
   analyticsCounterId: text(env.VITE_KERBLY_ANALYTICS_COUNTER_ID, ''),
