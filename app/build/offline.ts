@@ -35,6 +35,13 @@ export function offlinePlugin(): PluginOption {
         { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
       ],
     },
+    // Workbox's production build whatever the build's NODE_ENV (the browser tests run under "test"):
+    // the development build logs every request to the page's console.
+    integration: {
+      configureCustomSWViteBuild(config) {
+        config.define = { ...config.define, 'process.env.NODE_ENV': JSON.stringify('production') };
+      },
+    },
     injectManifest: {
       // The start's files and the images the map screen shows; the large icons only the browser's
       // install dialog reads, and it fetches them itself.
