@@ -1,7 +1,5 @@
 // The installable web app: its manifest and the service worker (Workbox, through vite-plugin-pwa),
 // built from src/Platform/offline/sw.ts with the list of the app's files to keep.
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import type { PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -9,26 +7,8 @@ export const SERVICE_WORKER_FILE = 'sw.js';
 /** The icon's background: the splash screen of an installed app and the browser's bar around it. */
 export const THEME_COLOR = '#26303b';
 
-/**
- * The worker keeps ahead of time what a start needs: the page, the scripts and styles the page names
- * (the start's chunks, preloaded), and the images. Scripts that only another screen or a later action
- * loads are kept when first used; that spares a first start their download.
- */
-export function startFiles(pageHtml: string): (url: string) => boolean {
-  const named = new Set([...pageHtml.matchAll(/(?:src|href)="\.\/([^"]+)"/g)].map((m) => m[1]));
-  return (url) => !/\.(js|css)$/.test(url) || named.has(url);
-}
-
 export function offlinePlugin(): PluginOption {
-  let outDir = '';
-  const where: PluginOption = {
-    name: 'kerbly-offline-out-dir',
-    apply: 'build',
-    configResolved(config) {
-      outDir = resolve(config.root, config.build.outDir);
-    },
-  };
-  return [where, VitePWA({
+  return VitePWA({
     strategies: 'injectManifest',
     srcDir: 'src/Platform/offline',
     filename: 'sw.ts',
@@ -63,21 +43,16 @@ export function offlinePlugin(): PluginOption {
       },
     },
     injectManifest: {
-      // The start's files and the images the map screen shows; the icons only the browser's install
-      // dialog reads, and it fetches them itself.
+      // Every script and style, those of the other screens too: a page of the old version that opens
+      // one after a new version has replaced the files on the server still gets it from here. The
+      // images the map screen shows; not the icons, which the browser's install dialog fetches itself.
       globPatterns: ['**/*.{js,css,html,svg}'],
       globIgnores: ['**/*.br', '**/*.gz', SERVICE_WORKER_FILE],
       // Hashed names need no revision of their own: the browser's cache may serve them to the worker.
       dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.(js|css)$/,
-      manifestTransforms: [
-        async (entries) => {
-          const keep = startFiles(readFileSync(resolve(outDir, 'index.html'), 'utf8'));
-          return { manifest: entries.filter((e) => keep(e.url)), warnings: [] };
-        },
-      ],
       rollupFormat: 'iife',
       minify: true,
       sourcemap: false,
     },
-  })];
+  });
 }

@@ -62,12 +62,12 @@ describe('the installable app on the Kerbly server', () => {
   let browser: Browser;
   const servers: RunningServer[] = [];
 
-  const serve = async (): Promise<RunningServer> => {
+  const serve = async (app = appDir): Promise<RunningServer> => {
     const s = await startServer({
       KERBLY_PORT: '0',
       KERBLY_HOST: '127.0.0.1',
       KERBLY_SQLITE_PATH: join(dir, `kerbly-${servers.length}.sqlite`),
-      KERBLY_APP_DIR: appDir,
+      KERBLY_APP_DIR: app,
     });
     servers.push(s);
     return s;
@@ -186,6 +186,61 @@ describe('the installable app on the Kerbly server', () => {
     // Drawn over the network: no worker had the app in hand.
     expect(await page.evaluate(() => !!navigator.serviceWorker?.controller)).toBe(false);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('takes a new version at the next start, and the running one keeps working meanwhile', async () => {
+    const versionDir = join(dir, 'versioned');
+    const buildVersion = async (v: string) => {
+      // A different text in the settings: other content, so other file names.
+      process.env.VITE_KERBLY_BASEMAP_ATTRIBUTION = `Base map ${v}`;
+      try {
+        await build({ root: appRoot, logLevel: 'warn', build: { outDir: versionDir, emptyOutDir: true } });
+      } finally {
+        delete process.env.VITE_KERBLY_BASEMAP_ATTRIBUTION;
+      }
+    };
+    await buildVersion('v1');
+    const server = await serve(versionDir);
+    const context = await phoneContext(browser);
+    await stubBaseMap(context);
+    const running = await context.newPage();
+    const errors = watchConsole(running);
+    await running.goto(server.url + '/');
+    await waitForOverlay(running);
+    await running.waitForFunction(() => !!navigator.serviceWorker.controller);
+    await expect.poll(() => running.textContent('.leaflet-control-attribution')).toContain('Base map v1');
+
+    // The new version replaces every file on the server (the old names are gone) and installs.
+    await buildVersion('v2');
+    await running.evaluate(async () => {
+      const r = await navigator.serviceWorker.getRegistration();
+      await r!.update();
+    });
+    await running.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting, undefined, {
+      timeout: 20_000,
+    });
+    // The running app still opens a screen whose script it had not loaded yet: the old file, kept.
+    await running.evaluate(() => (location.hash = '#/about'));
+    await running.waitForSelector('.about-page, [class*="about"]', { timeout: 10_000 });
+    await running.evaluate(() => (location.hash = '#/'));
+    await expect.poll(() => running.textContent('.leaflet-control-attribution')).toContain('Base map v1');
+    expect(errors).toEqual([]);
+    await running.close();
+
+    // The next start is the new version: the browser activates it once the last old page is gone, which
+    // it does on its own time, so a start may come before; a later one gets it.
+    let version = '';
+    for (let attempt = 0; attempt < 20 && !version.includes('v2'); attempt++) {
+      const next = await context.newPage();
+      await next.goto(server.url + '/');
+      await waitForOverlay(next);
+      await next.waitForSelector('.leaflet-control-attribution');
+      version = (await next.textContent('.leaflet-control-attribution')) ?? '';
+      await next.close();
+      if (!version.includes('v2')) await new Promise((r) => setTimeout(r, 250));
+    }
+    expect(version).toContain('Base map v2');
     await context.close();
   });
 });

@@ -4,7 +4,7 @@
 // it may still load; it takes over at the next start.
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { CacheFirst, StaleWhileRevalidate } from 'workbox-strategies';
+import { StaleWhileRevalidate } from 'workbox-strategies';
 import { ExpirationPlugin } from 'workbox-expiration';
 import type { WorkboxPlugin } from 'workbox-core/types.js';
 import { settings } from '../../settings';
@@ -15,16 +15,6 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: str
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/\/api\//] }));
-// The scripts no start needs (other screens, the sanitiser): kept once used. Their names carry their
-// content's hash, so a kept one never goes stale; those of old versions age out.
-registerRoute(
-  ({ url, request }) =>
-    url.origin === self.location.origin && /\/assets\/[^/]+\.(js|css)$/.test(url.pathname) && request.method === 'GET',
-  new CacheFirst({
-    cacheName: 'kerbly-later-files',
-    plugins: [new ExpirationPlugin({ maxEntries: 60, purgeOnQuotaError: true })],
-  }),
-);
 
 /**
  * Asks for a kept tile again with its ETag, so an unchanged tile costs a 304 and no body. Cross-origin
