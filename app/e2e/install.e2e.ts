@@ -127,6 +127,13 @@ describe('the installable app on the Kerbly server', () => {
     expect(manifest.errors).toEqual([]);
 
     expect(await violations(page)).toEqual([]);
+    // The other screens run under the same policy.
+    for (const [route, selector] of [['#/about', '.about-page'], ['#/termsOfUse', '.simple-page'], ['#/', '#map']]) {
+      await page.evaluate((r) => (location.hash = r), route);
+      await page.waitForSelector(selector);
+    }
+    await page.waitForTimeout(300);
+    expect(await violations(page)).toEqual([]);
     expect(errors).toEqual([]);
     expect(Object.keys(encodings).length).toBeGreaterThan(3);
     for (const [path, encoding] of Object.entries(encodings)) expect([path, encoding]).toEqual([path, 'br']);
