@@ -84,8 +84,9 @@ const median = (xs) => {
  * One profile: a first start (bytes counted), a second start online and, for the app, one with the
  * network off. Each start is a new page in the same context, as a phone reopens the app.
  */
-async function profile(browser, origin, path, { offline, tiles, appDir }) {
+async function profile(browser, origin, path, { offline, tiles, appDir, worker = true }) {
   const context = await browser.newContext({
+    serviceWorkers: worker ? 'allow' : 'block',
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -199,11 +200,14 @@ async function main() {
   try {
     const app = [];
     const baseline = [];
+    const noWorker = [];
     for (let i = 0; i < RUNS; i++) {
       // Each app profile on a server of its own (an origin of its own), which its offline start stops.
       const own = await serve();
       app.push(await profile(browser, own.url, '/', { tiles, appDir, offline: { stop: () => stopServer(own.child) } }));
       baseline.push(await profile(browser, shared.url, '/baseline/', { tiles, appDir, offline: null }));
+      // For reference: the app with its worker blocked, on the browser's HTTP cache alone.
+      noWorker.push(await profile(browser, shared.url, '/', { tiles, appDir, offline: null, worker: false }));
     }
     const wire = (sizes) => sizes.reduce((s, x) => s + x.body + x.headers, 0) / 1024;
     const appWire = median(app.map((r) => wire(r.sizes)));
@@ -220,6 +224,8 @@ async function main() {
     console.log(`second start, navigation -> first overlay tile drawn, median: app online ${appOnline.toFixed(1)} ms [${app.map((r) => r.secondOnline.toFixed(0)).join(', ')}]`);
     console.log(`  app with the network off ${appOffline.toFixed(1)} ms [${app.map((r) => r.secondOffline.toFixed(0)).join(', ')}]`);
     console.log(`  baseline online ${baseOnline.toFixed(1)} ms [${baseline.map((r) => r.secondOnline.toFixed(0)).join(', ')}]; baseline with the network off: does not open (no worker)`);
+    const plain = median(noWorker.map((r) => r.secondOnline));
+    console.log(`  for reference, the app with its worker blocked (the browser's HTTP cache only): online ${plain.toFixed(1)} ms, ${(median(noWorker.map((r) => wire(r.sizes)))).toFixed(1)} KB on the wire at its first start`);
     console.log(`ratios to the baseline's online second start (budget 1.0): online ${(appOnline / baseOnline).toFixed(2)}, offline ${(appOffline / baseOnline).toFixed(2)}`);
     const over = [
       appWire > WIRE_BUDGET_KB && 'first-start bytes',
