@@ -177,6 +177,26 @@ describe('the installable app on the Kerbly server', () => {
     const server = await serve();
     const context = await phoneContext(browser, options);
     await stubBaseMap(context);
+    // Follows the app's registration of its worker to its end.
+    await context.addInitScript(() => {
+      const w = window as unknown as { __worker?: string };
+      const container = navigator.serviceWorker;
+      if (!container) return;
+      const register = container.register.bind(container);
+      container.register = async (...args: Parameters<ServiceWorkerContainer['register']>) => {
+        w.__worker = 'registering';
+        try {
+          const r = await register(...args);
+          const installing = r.installing;
+          w.__worker = installing ? installing.state : 'registered';
+          installing?.addEventListener('statechange', () => (w.__worker = installing.state));
+          return r;
+        } catch (e) {
+          w.__worker = 'refused';
+          throw e;
+        }
+      };
+    });
     const page = await context.newPage();
     const errors = watchConsole(page);
     if (tinyQuota) {
@@ -186,11 +206,18 @@ describe('the installable app on the Kerbly server', () => {
     await page.goto(server.url + '/');
     await waitForOverlay(page);
     expect((await drawnOverlay(page)).linePixels).toBeGreaterThan(1000);
-    // A second start, online, draws it again.
+    const worker = () => page.evaluate(() => (window as unknown as { __worker?: string }).__worker ?? 'none');
+    if (tinyQuota) {
+      // The install could not keep the app's files: the worker is dropped.
+      await expect.poll(worker, { timeout: 20_000 }).toBe('redundant');
+    } else {
+      await page.waitForTimeout(3000);
+      expect(['none', 'refused']).toContain(await worker());
+    }
+    // A second start, online, draws the map again, over the network.
     await page.reload();
     await waitForOverlay(page);
     expect((await drawnOverlay(page)).linePixels).toBeGreaterThan(1000);
-    // Drawn over the network: no worker had the app in hand.
     expect(await page.evaluate(() => !!navigator.serviceWorker?.controller)).toBe(false);
     expect(errors).toEqual([]);
     await context.close();

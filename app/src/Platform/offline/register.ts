@@ -1,6 +1,9 @@
 // Registers the service worker of a web build (a phone build has its files on the phone already).
 // Without one (an old browser, workers blocked, a failed install) the app runs as it always has.
 
+/** How long after the page's load event the worker is registered. */
+export const SETTLE_MS = 2000;
+
 export interface OfflineOptions {
   /** The worker's address, relative to the page; null in builds without a worker. */
   readonly workerUrl: string | null;
@@ -30,7 +33,9 @@ export function registerServiceWorker(win: Window, { workerUrl, isTile }: Offlin
       { once: true },
     );
   }
-  // After the start's own files and first tiles, so that installing never holds the map up.
-  if (win.document.readyState === 'complete') register();
-  else win.addEventListener('load', register, { once: true });
+  // A while after the page has loaded: the map's chunk and its first tiles come after the load event,
+  // and the worker's install (a download of every file) must not compete with them.
+  const later = () => win.setTimeout(register, SETTLE_MS);
+  if (win.document.readyState === 'complete') later();
+  else win.addEventListener('load', later, { once: true });
 }
