@@ -9,7 +9,7 @@ export class PhoneBuildError extends Error {
 /** The server address for a phone build, or the reason the build must stop. */
 export function phoneApiAddress(value: string | undefined): string {
   const raw = value?.trim() ?? '';
-  const example = 'VITE_KERBLY_API=https://kerbly.example/api npm run cap:sync -w app';
+  const example = 'VITE_KERBLY_API=https://kerbly.example/api npm run cap:sync';
   if (!raw) {
     throw new PhoneBuildError(`A phone build needs VITE_KERBLY_API, the Kerbly server's public https address ending in /api (for example: ${example})`);
   }
