@@ -156,6 +156,21 @@ describe('the installable app on the Kerbly server', () => {
     await expect.poll(() => kept('kerbly-basemap-tiles'), { timeout: 20_000 }).toBeGreaterThan(0);
     await first.close();
 
+    // A second start online: the kept tiles are drawn and asked for again with their ETags, and the
+    // server, whose lines have not changed, answers 304 without a body.
+    const revalidated: number[] = [];
+    const onResponse = (r: import('playwright-core').Response) => {
+      if (r.url().includes('/api/tiles/') && r.request().serviceWorker()) revalidated.push(r.status());
+    };
+    context.on('response', onResponse);
+    const online = await context.newPage();
+    await online.goto(server.url + '/');
+    await waitForOverlay(online);
+    await expect.poll(() => revalidated.filter((s) => s === 304).length, { timeout: 20_000 }).toBeGreaterThan(0);
+    context.off('response', onResponse);
+    expect(revalidated.every((s) => s === 304)).toBe(true);
+    await online.close();
+
     await stopServer(server.child);
     offline.on = true;
     await context.setOffline(true);
