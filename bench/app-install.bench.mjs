@@ -215,7 +215,7 @@ async function main() {
     const appOnline = median(app.map((r) => r.secondOnline));
     const appOffline = median(app.map((r) => r.secondOffline));
     const baseOnline = median(baseline.map((r) => r.secondOnline));
-    console.log(`runs: ${RUNS} profiles of each, 390x844 phone context, files from the Kerbly server, tiles from stand-ins`);
+    console.log(`runs: ${RUNS} profiles of each, 390x844 phone context, files and overlay tiles from the Kerbly server, base map from a stand-in`);
     console.log('first start, the page\'s own files on the wire (bodies as sent, with headers):');
     for (const f of [...app[0].sizes].filter((x) => x.body > 0).sort((a, b) => b.body - a.body)) {
       console.log(`  ${((f.body + f.headers) / 1024).toFixed(1).padStart(6)} KB  ${f.path}${f.fromWorker ? '  (service worker)' : ''}`);
