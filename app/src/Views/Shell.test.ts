@@ -44,7 +44,8 @@ beforeAll(() => {
 const builds: string[] = [];
 const screen = (name: string) =>
   defineComponent({
-    name,
+    // "map" alone is a reserved element name for Vue.
+    name: name + '-screen',
     setup() {
       builds.push(name);
       return () => h('div', { class: 'screen-' + name }, name);
