@@ -116,3 +116,27 @@ describe.each([
     await context.close();
   });
 });
+
+describe('the car button without a drag', () => {
+  const storedCar = (page: Page) => page.evaluate(() => localStorage.getItem('CapacitorStorage.carPositionLat'));
+
+  it('Enter on the focused car button parks the car and Space forgets it; no tap runs with them', async () => {
+    const { context, page, errors } = await openApp(PORTRAIT);
+    const car = page.locator('.map-button--car');
+    await car.focus();
+    expect(await car.getAttribute('aria-label')).toBe('Car: press Enter to park it here, or drag it to the circle');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => storedCar(page)).toBe(String(HOME.latitude));
+    await page.waitForSelector('.leaflet-marker-pane img[src="Images/male.svg"]');
+    expect(await car.getAttribute('aria-label')).toBe('Car: tap to find it; press Enter, or drag it to the circle, to forget it');
+    await page.keyboard.press(' ');
+    await expect.poll(() => storedCar(page)).toBe(null);
+    expect(await clicked(page)).toEqual([]);
+    // A tap still only shows the car: with none held it changes nothing.
+    await car.tap();
+    expect(await clicked(page)).toEqual(['Car: press Enter to park it here, or drag it to the circle']);
+    expect(await storedCar(page)).toBe(null);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

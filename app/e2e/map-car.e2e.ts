@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, phoneContext } from './support/chromium';
 import { centreOf, Finger } from './support/finger';
-import { stubTiles, watchConsole } from './support/page';
+import { pixelAt, stubTiles, watchConsole } from './support/page';
 
 const VIEWPORT = { width: 390, height: 844 };
 const HOME = { latitude: 55.7558, longitude: 37.6173 };
@@ -115,6 +115,47 @@ describe('parking the car and following in Chromium with touch', () => {
     expect(await page.$eval('.car-drop-area', (el) => getComputedStyle(el).borderTopColor)).toBe('rgb(68, 68, 68)');
     await page.screenshot({ path: '.tmp/map-dragging.png' });
     await finger.lift();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('after the phone is turned the car parks on the drop area where it is drawn, and turned back it is forgotten', async () => {
+    const context = await phoneContext(browser, { geolocation: HOME, permissions: ['geolocation'] });
+    const { page, errors, finger } = await openMap(context);
+    const turned = { width: VIEWPORT.height, height: VIEWPORT.width };
+    await page.setViewportSize(turned);
+    await page.waitForFunction((w) => innerWidth === w, turned.width);
+    await finger.swipe(await centreOf(page, '.map-button--car'), { x: turned.width / 2, y: turned.height * 0.7 }, 8);
+    await expect.poll(() => storedCar(page)).toEqual([String(HOME.latitude), String(HOME.longitude)]);
+    await expect.poll(() => markerCount(page, 'Images/male.svg')).toBe(1);
+    await page.setViewportSize(VIEWPORT);
+    await page.waitForFunction((w) => innerWidth === w, VIEWPORT.width);
+    await dragCarToDropArea(page, finger);
+    await expect.poll(() => storedCar(page)).toEqual([null, null]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('while the car is over the drop area a ring shows around it, and only then', async () => {
+    const context = await phoneContext(browser, { geolocation: HOME, permissions: ['geolocation'] });
+    const { page, errors, finger } = await openMap(context);
+    // 32 px right of the area's centre: outside the 50 px button, inside the ring.
+    const ringPoint = { x: DROP_CENTRE.x + 32, y: DROP_CENTRE.y };
+    const colourAtRing = async () => pixelAt(await page.screenshot({ clip: { ...ringPoint, width: 1, height: 1 }, animations: 'disabled' }), 0, 0);
+    await finger.drag(await centreOf(page, '.map-button--car'), { x: DROP_CENTRE.x - 70, y: DROP_CENTRE.y });
+    await page.waitForTimeout(500);
+    expect(await page.locator('.car-drop-area.draggable-over').count()).toBe(0);
+    const away = await colourAtRing();
+    await finger.move(DROP_CENTRE);
+    await page.waitForTimeout(200);
+    expect(await page.locator('.car-drop-area.draggable-over').count()).toBe(1);
+    const over = await colourAtRing();
+    await page.screenshot({ path: '.tmp/map-car-over-target.png' });
+    expect(away).not.toEqual(over);
+    // The ring's green, #5bd93c.
+    expect(over.map((c, i) => Math.abs(c - [91, 217, 60][i]!)).every((d) => d <= 8)).toBe(true);
+    await finger.lift();
+    expect(await page.locator('.car-drop-area.draggable-over').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });
