@@ -140,3 +140,34 @@ describe('the car button without a drag', () => {
     await context.close();
   });
 });
+
+describe('the legend on every screen size', () => {
+  it.each([
+    [390, 844],
+    [844, 390],
+    [568, 320],
+    [320, 480],
+  ])('at %d x %d it lies inside the screen with its close button in sight', async (width, height) => {
+    const { context, page, errors } = await openApp({ width, height }, '/', { legendSeen: false });
+    await page.locator('.legend').waitFor();
+    const boxes = await page.evaluate(() => {
+      const r = (sel: string) => {
+        const b = document.querySelector(sel)!.getBoundingClientRect();
+        return { left: b.left, top: b.top, right: b.right, bottom: b.bottom };
+      };
+      return { legend: r('.legend'), close: r('.legend__close'), scrolls: document.querySelector('.legend')!.scrollHeight > document.querySelector('.legend')!.clientHeight };
+    });
+    for (const box of [boxes.legend, boxes.close]) {
+      expect(box.left).toBeGreaterThanOrEqual(0);
+      expect(box.top).toBeGreaterThanOrEqual(0);
+      expect(box.right).toBeLessThanOrEqual(width);
+      expect(box.bottom).toBeLessThanOrEqual(height);
+    }
+    expect(boxes.scrolls).toBe(false);
+    const close = await boxOf(page, '.legend__close');
+    expect(close.height).toBeGreaterThanOrEqual(48);
+    await page.screenshot({ path: `${SHOTS}legend-${width}x${height}.png` });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
