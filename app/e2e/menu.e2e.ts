@@ -143,13 +143,24 @@ describe('the left menu and the information screens', () => {
     const icons = await page.locator('.about-page__network').evaluateAll((els) =>
       els.map((e) => {
         const r = e.getBoundingClientRect();
-        return [e.getAttribute('aria-label'), r.width, r.height];
+        const logo = e.querySelector('svg')!.getBoundingClientRect();
+        return [e.getAttribute('aria-label'), r.width, r.height, logo.width, logo.height];
       }),
     );
+    // A 32 px logo in a 48 px target.
     expect(icons.map((i) => i.slice(1))).toEqual([
-      [32, 32],
-      [32, 32],
-      [32, 32],
+      [48, 48, 32, 32],
+      [48, 48, 32, 32],
+      [48, 48, 32, 32],
+    ]);
+    // The page speaks its language; the sentences that are Russian in every table say so.
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe(locale.slice(0, 2));
+    expect(await page.locator('.about-page [lang="ru"]').allTextContents()).toEqual([
+      'Мы в социальных сетях:',
+      expect.stringMatching(/^Получайте последние новости/),
+      'Также посетите десктоп-версию нашего сайта:',
+      expect.stringMatching(/^Здесь вы можете стать редактором карты/),
+      expect.stringMatching(/^\s*Присоединяйтесь!/),
     ]);
     expect(icons.every((i) => typeof i[0] === 'string' && i[0].length > 0)).toBe(true);
     await page.screenshot({ path: SHOTS + shot, fullPage: true });
