@@ -185,3 +185,77 @@ describe('touch targets', () => {
     await close();
   });
 });
+
+describe('with reduced motion', () => {
+  /** Animations and transitions that run in the page right now. */
+  const running = (page: Page) =>
+    page.evaluate(() => document.getAnimations().map((a) => (a as CSSAnimation).animationName ?? (a as CSSTransition).transitionProperty ?? 'script'));
+  /** A value read two frames on: time enough to see a jump, far short of any animation's end. */
+  const twoFramesOn = <T>(page: Page, read: () => T) =>
+    page.evaluate(
+      (src) => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(() => ok(new Function(`return (${src})()`)())))),
+      read.toString(),
+    );
+
+  it('the menu is in and out at once, and the spinner stands', async () => {
+    const { page, errors, close } = await openScreen('map', 'en-US', { reducedMotion: 'reduce' });
+    await page.evaluate(() => document.querySelector<HTMLElement>('.map-menu-button')!.click());
+    expect(await twoFramesOn(page, () => document.querySelector('.left-menu__panel')!.getBoundingClientRect().left)).toBe(0);
+    expect(await running(page)).toEqual([]);
+    await page.evaluate(() => document.querySelector<HTMLElement>('.left-menu__panel')!.click());
+    expect(await twoFramesOn(page, () => document.querySelector('.left-menu__panel')!.getBoundingClientRect().right)).toBe(0);
+    const spinner = await page.evaluate(() => {
+      const probe = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+      probe.classList.add('map-loading__spinner');
+      document.body.append(probe);
+      return getComputedStyle(probe).animationName;
+    });
+    expect(spinner).toBe('none');
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('zoom steps and the centring on the car are instant, and the zoom lock is still released', async () => {
+    const context = await phoneContext(browser, { reducedMotion: 'reduce', geolocation: HOME, permissions: ['geolocation'] });
+    const overlay = await stubTiles(context);
+    await context.addInitScript(() => {
+      localStorage.setItem('CapacitorStorage.showLegend', 'false');
+      localStorage.setItem('CapacitorStorage.carPositionLat', '55.7601');
+      localStorage.setItem('CapacitorStorage.carPositionLong', '37.6052');
+    });
+    const page = await context.newPage();
+    const errors = watchConsole(page);
+    await page.goto(inject('appUrl') + '/#/');
+    await page.waitForSelector('.leaflet-marker-pane img[src="Images/male.svg"]');
+    const zoomIn = page.locator('.map-buttons--right .map-button').first();
+    await zoomIn.tap();
+    expect(await running(page)).toEqual([]);
+    // The step's notice has come (the lock is off) well before an animation would have ended.
+    await page.waitForTimeout(60);
+    await zoomIn.tap();
+    await expect.poll(() => overlay.some((u) => u.includes('/tiles/18/')), { timeout: 2000 }).toBe(true);
+    const carFromCentre = () =>
+      page.evaluate(() => {
+        const r = document.querySelector('.leaflet-marker-pane img[src="Images/car.svg"]')!.getBoundingClientRect();
+        return Math.hypot(r.x + r.width / 2 - innerWidth / 2, r.y + r.height / 2 - innerHeight / 2);
+      });
+    expect(await carFromCentre()).toBeGreaterThan(50);
+    await page.locator('.map-button--car').tap();
+    expect(await running(page)).toEqual([]);
+    expect(await carFromCentre()).toBeLessThan(2);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('the drop area is there at once when the car is taken, and gone at once when let go', async () => {
+    const { page, errors, close } = await openScreen('map', 'en-US', { reducedMotion: 'reduce' });
+    const finger = await Finger.on(page.context(), page);
+    await finger.drag(await centreOf(page, '.map-button--car'), { x: 200, y: 300 }, 2);
+    expect(await page.$eval('.car-drop-area', (el) => [getComputedStyle(el).display, getComputedStyle(el).opacity])).toEqual(['block', '1']);
+    expect(await running(page)).toEqual([]);
+    await finger.lift();
+    expect(await page.$eval('.car-drop-area', (el) => getComputedStyle(el).display)).toBe('none');
+    expect(errors).toEqual([]);
+    await close();
+  });
+});

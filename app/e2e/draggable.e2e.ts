@@ -12,6 +12,8 @@ import { serveStatic, type StaticServer } from './support/static-server';
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 const workDir = fileURLToPath(new URL(`../.tmp/draggable-e2e-${process.pid}`, import.meta.url));
 const directive = fileURLToPath(new URL('../src/Components/Draggable/draggable.ts', import.meta.url));
+const platformModule = fileURLToPath(new URL('../src/Platform/index.ts', import.meta.url));
+const timersModule = fileURLToPath(new URL('../src/Platform/timers.ts', import.meta.url));
 
 // A page taller than the screen, so an unconsumed move would scroll it.
 const HTML = `<!doctype html>
@@ -31,6 +33,9 @@ const HTML = `<!doctype html>
 
 const MAIN = `import { createApp, reactive } from 'vue';
 import { draggable } from ${JSON.stringify(directive)};
+import { installPlatform } from ${JSON.stringify(platformModule)};
+import { hostTimers } from ${JSON.stringify(timersModule)};
+installPlatform({ timers: hostTimers } as never);
 const seen = reactive({ drops: 0, clicks: 0 });
 (window as unknown as { seen: typeof seen }).seen = seen;
 createApp({

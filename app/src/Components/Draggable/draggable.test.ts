@@ -1,7 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref, withDirectives, type Ref } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
+import { installPlatform } from '../../Platform';
+import { fakePlatform } from '../../Platform/fakes/platform';
 import { draggable, FADE_MS, OVER_CLASS, type DropHandler } from './draggable';
+
+beforeAll(() => {
+  installPlatform(fakePlatform());
+});
 
 // happy-dom lays nothing out: page geometry is drawn from these records instead.
 const BUTTON = { left: 5, top: 400, size: 50 }; // the element's own place
@@ -254,7 +260,7 @@ describe('touch start and move', () => {
     expect(drop.style.transition).toContain('opacity');
     vi.advanceTimersByTime(FADE_MS);
     expect(shown(drop)).toBe(true);
-    expect(drop.style.opacity).toBe('');
+    expect([drop.style.opacity, drop.style.transition]).toEqual(['1', '']);
   });
 
   it('consumes the move: default prevented, not passed to enclosing elements', () => {
@@ -302,7 +308,7 @@ describe('fades that overlap', () => {
     end(fixture.knob);
     vi.advanceTimersByTime(FADE_MS);
     expect(shown(fixture.drop)).toBe(false);
-    expect(fixture.drop.style.opacity).toBe('');
+    expect(fixture.drop.style.transition).toBe('');
   });
 
   it('a drag that starts while the area fades out keeps it shown', () => {
@@ -313,7 +319,7 @@ describe('fades that overlap', () => {
     start(fixture.knob);
     vi.advanceTimersByTime(FADE_MS * 3);
     expect(shown(fixture.drop)).toBe(true);
-    expect(fixture.drop.style.opacity).toBe('');
+    expect(fixture.drop.style.opacity).toBe('1');
   });
 });
 

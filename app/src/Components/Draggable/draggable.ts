@@ -9,14 +9,15 @@
 // element's centre is over the area, the area carries the class "draggable-over".
 // Enter or Space on the focused element does what a drop does, for those who cannot drag.
 import type { Directive } from 'vue';
+import { platform } from '../../Platform';
+import { Fader } from '../Fade/fade';
+
+export { FADE_MS } from '../Fade/fade';
 
 export type DropHandler = () => void;
 
 /** Carried by the drop area while the dragged element's centre is over it. */
 export const OVER_CLASS = 'draggable-over';
-
-/** Length of the drop area's fade in and out. */
-export const FADE_MS = 400;
 
 export interface Rect {
   left: number;
@@ -41,70 +42,6 @@ function pageRect(el: HTMLElement): Rect {
   };
 }
 
-function show(el: HTMLElement): void {
-  el.style.display = '';
-  // Hidden by a style sheet rather than inline: an empty inline value would not show it.
-  if (el.ownerDocument.defaultView?.getComputedStyle(el).display === 'none') el.style.display = 'block';
-}
-
-/** Show, fade and hide one element; a fade started while another runs takes over from where it is. */
-class Fader {
-  private timer: ReturnType<typeof setTimeout> | undefined;
-
-  constructor(private readonly el: HTMLElement) {}
-
-  fadeIn(): void {
-    const style = this.el.style;
-    const wasHidden = this.isHidden();
-    this.stop();
-    if (wasHidden) {
-      show(this.el);
-      style.transition = 'none';
-      style.opacity = '0';
-      void this.el.offsetWidth; // start the transition from the opacity just set
-    }
-    style.transition = `opacity ${FADE_MS}ms linear`;
-    style.opacity = ''; // towards the style sheet's opacity
-    this.timer = setTimeout(() => this.settle(), FADE_MS);
-  }
-
-  fadeOut(): void {
-    if (this.isHidden()) return;
-    // Interrupting a fade-in: go down from the opacity reached, in proportion to it.
-    const reached = Number.parseFloat(this.el.ownerDocument.defaultView?.getComputedStyle(this.el).opacity ?? '1');
-    const ms = Math.round(FADE_MS * (Number.isFinite(reached) ? Math.min(Math.max(reached, 0), 1) : 1));
-    this.stop();
-    if (ms === 0) {
-      this.hide();
-      return;
-    }
-    this.el.style.transition = `opacity ${ms}ms linear`;
-    this.el.style.opacity = '0';
-    this.timer = setTimeout(() => this.hide(), ms);
-  }
-
-  hide(): void {
-    this.stop();
-    this.el.style.display = 'none';
-    this.settle();
-  }
-
-  stop(): void {
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = undefined;
-  }
-
-  private settle(): void {
-    this.timer = undefined;
-    this.el.style.transition = '';
-    this.el.style.opacity = '';
-  }
-
-  private isHidden(): boolean {
-    return this.el.style.display === 'none' || this.el.ownerDocument.defaultView?.getComputedStyle(this.el).display === 'none';
-  }
-}
-
 interface Noted {
   position: string;
   left: string;
@@ -127,7 +64,7 @@ function attach(el: HTMLElement, handler: DropHandler | null | undefined): Gestu
   const className = el.getAttribute('drop-area-class') ?? '';
   const area = className ? el.ownerDocument.getElementsByClassName(className)[0] : undefined;
   const areaEl = (area as HTMLElement | undefined) ?? null;
-  const fader = areaEl ? new Fader(areaEl) : null;
+  const fader = areaEl ? new Fader(areaEl, platform().timers) : null;
 
   // Measured at each touch start, while shown: the layout may have changed since the last drag.
   let target: Rect | null = null;
@@ -187,7 +124,7 @@ function attach(el: HTMLElement, handler: DropHandler | null | undefined): Gestu
     try {
       if (dropped) {
         if (typeof gesture.handler === 'function') gesture.handler();
-        fader?.hide();
+        fader?.hideNow();
       } else {
         fader?.fadeOut();
       }
