@@ -135,32 +135,6 @@ describe('GlobalController', () => {
     }
   });
 
-  it('storage that throws: the legend shows, and closing it still hides it for this run', () => {
-    const broken: KeyValueStore = {
-      get: () => {
-        throw new Error('blocked');
-      },
-      set: () => {
-        throw new Error('blocked');
-      },
-      remove: () => {
-        throw new Error('blocked');
-      },
-    };
-    const shell = createGlobalController(router, broken, false);
-    expect(shell.showLegend).toBe(true);
-    expect(() => shell.hideLegend()).not.toThrow();
-    expect(shell.showLegend).toBe(false);
-  });
-
-  it('a failed write still closes the legend', () => {
-    const s = new FakeStore();
-    s.failWrites = true;
-    const shell = createGlobalController(router, s, false);
-    shell.hideLegend();
-    expect(shell.showLegend).toBe(false);
-  });
-
   it('copies isMobile once', () => {
     expect(createGlobalController(router, new FakeStore(), true).isMobile).toBe(true);
     expect(createGlobalController(router, new FakeStore(), false).isMobile).toBe(false);

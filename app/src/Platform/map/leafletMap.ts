@@ -1,7 +1,8 @@
 // The map on Leaflet. This module and Leaflet itself form a chunk of their own, loaded by `ready`,
 // so the shell draws before the map's code has arrived. Its style sheets go with the app's (main.ts).
 import * as L from './leafletParts.js';
-import type { KerblyMap, MapMarker, MapOptions, MapPoint, MapTileLayer, MarkerImage, SearchControl } from './index';
+import type { GeoPoint } from '../../Models/GeoPoint';
+import type { KerblyMap, MapMarker, MapOptions, MapTileLayer, MarkerImage, SearchControl } from './index';
 import { toLeafletTemplate } from './index';
 import { LeafletSearchControl } from './searchControl';
 import { zoomWithNotice } from './zoomNotice';
@@ -25,7 +26,7 @@ function icon(image: MarkerImage): L.Icon {
   });
 }
 
-const latLng = (p: MapPoint): L.LatLngTuple => [p.latitude, p.longitude];
+const latLng = (p: GeoPoint): L.LatLngTuple => [p.latitude, p.longitude];
 
 export function createLeafletMap(element: HTMLElement, options: MapOptions, settings: LeafletMapSettings): KerblyMap {
   // Less motion asked for: zoom, tiles and markers change at once and a flung map stops where let go.
@@ -49,7 +50,7 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions, sett
   const cancels = new Set<() => void>();
   // Leaflet drops a view change asked for while a zoom animation runs; the last one waits for its end.
   let queuedView: (() => void) | undefined;
-  const setView = (point: MapPoint, zoom: number, durationMs: number) =>
+  const setView = (point: GeoPoint, zoom: number, durationMs: number) =>
     map.setView(latLng(point), zoom, { animate: !prefersReducedMotion(), duration: durationMs / 1000 });
   const container = map.getContainer();
   const controls = container.querySelector('.leaflet-control-container');
