@@ -220,7 +220,10 @@ async function main() {
     for (const f of [...app[0].sizes].filter((x) => x.body > 0).sort((a, b) => b.body - a.body)) {
       console.log(`  ${((f.body + f.headers) / 1024).toFixed(1).padStart(6)} KB  ${f.path}${f.fromWorker ? '  (service worker)' : ''}`);
     }
-    console.log(`app: ${appWire.toFixed(1)} KB in ${app[0].sizes.length} answers (budget ${WIRE_BUDGET_KB} KB); baseline: ${baseWire.toFixed(1)} KB in ${baseline[0].sizes.length} answers`);
+    const bodies = (sizes) => sizes.reduce((s, x) => s + x.body, 0) / 1024;
+    const counted = (sizes) => sizes.filter((x) => x.body > 0).length;
+    console.log(`app: ${appWire.toFixed(1)} KB in ${counted(app[0].sizes)} answers (budget ${WIRE_BUDGET_KB} KB), of which bodies ${median(app.map((r) => bodies(r.sizes))).toFixed(1)} KB; baseline: ${baseWire.toFixed(1)} KB in ${counted(baseline[0].sizes)} answers, bodies ${median(baseline.map((r) => bodies(r.sizes))).toFixed(1)} KB`);
+    console.log('  (HTTP/1.1 as the server speaks it: each answer’s headers, the security policy among them, cross the wire uncompressed)');
     console.log(`second start, navigation -> first overlay tile drawn, median: app online ${appOnline.toFixed(1)} ms [${app.map((r) => r.secondOnline.toFixed(0)).join(', ')}]`);
     console.log(`  app with the network off ${appOffline.toFixed(1)} ms [${app.map((r) => r.secondOffline.toFixed(0)).join(', ')}]`);
     console.log(`  baseline online ${baseOnline.toFixed(1)} ms [${baseline.map((r) => r.secondOnline.toFixed(0)).join(', ')}]; baseline with the network off: does not open (no worker)`);
