@@ -61,8 +61,7 @@ async function* run(file: string, stats: OsmReadStats, options: OsmReadOptions):
       }
     }
   }
-  collector.finish();
-  for (const item of collector.take()) yield item;
+  for (const item of collector.rest()) yield item;
   options.onProgress?.(stats);
 }
 
@@ -146,8 +145,13 @@ class Collector implements ElementSink {
     this.stats.places++;
   }
 
-  finish(): void {
-    for (const place of this.streets.places()) this.emitPlace(place);
+  /** The streets, once every way is read; handed out one by one, not gathered first. */
+  *rest(): Generator<OsmItem> {
+    for (const item of this.take()) yield item;
+    for (const place of this.streets.places()) {
+      this.stats.places++;
+      yield { type: 'place', place };
+    }
   }
 }
 

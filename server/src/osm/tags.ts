@@ -115,20 +115,33 @@ export function hasParkingTags(tags: Tags): boolean {
 export function mapParking(tags: Tags): WayRules {
   const sides: SideRule[] = [];
   const unknown: UnknownTag[] = [];
+  const current = currentSides(tags);
   for (const side of SIDES) {
     const ctx = new SideTags(tags, side, unknown);
-    const rule = usesCurrent(tags, side) ? currentScheme(ctx) : olderScheme(ctx);
+    const rule = current[side] ? currentScheme(ctx) : olderScheme(ctx);
     if (rule && !ctx.failed) sides.push(rule);
   }
   return { sides, unknown };
 }
 
-function usesCurrent(tags: Tags, side: KerbSide): boolean {
-  for (const s of [side, 'both']) {
-    const k = `parking:${s}`;
-    for (const key of tags.keys()) if (key === k || key.startsWith(k + ':')) return true;
+/** Which sides carry tags of the current scheme (`parking:left...`, `parking:both...`); those ignore the older one. */
+function currentSides(tags: Tags): Record<KerbSide, boolean> {
+  const out = { left: false, right: false };
+  for (const key of tags.keys()) {
+    if (!key.startsWith('parking:')) continue;
+    const s = key.slice(8, key.indexOf(':', 8) < 0 ? undefined : key.indexOf(':', 8));
+    if (s === 'both') out.left = out.right = true;
+    else if (s === 'left' || s === 'right') out[s] = true;
   }
-  return false;
+  return out;
+}
+
+// template -> [the side's key, the `both` key], per side; built once, as lookups run for every way.
+const SIDE_KEYS: Record<KerbSide, Map<string, readonly [string, string]>> = { left: new Map(), right: new Map() };
+function sideKeys(template: string, side: KerbSide): readonly [string, string] {
+  let k = SIDE_KEYS[side].get(template);
+  if (!k) SIDE_KEYS[side].set(template, (k = [template.replace('SIDE', side), template.replace('SIDE', 'both')]));
+  return k;
 }
 
 /** Reads one side's tags: the side's own key first, then the `both` key. */
@@ -141,8 +154,7 @@ class SideTags {
   ) {}
 
   raw(template: string): { key: string; value: string } | null {
-    for (const s of [this.side, 'both']) {
-      const key = template.replace('SIDE', s);
+    for (const key of sideKeys(template, this.side)) {
       const value = this.tags.get(key);
       if (value !== undefined && value.trim() !== '') return { key, value: value.trim() };
     }

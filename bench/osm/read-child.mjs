@@ -1,0 +1,24 @@
+// One timed run of readOsm over FILE, in its own process so that its peak RSS is the reader's alone; prints JSON.
+import { readOsm } from '../../server/src/osm/read.ts';
+
+const file = process.argv[2];
+const t0 = performance.now();
+const { items, stats } = readOsm(file);
+let lines = 0;
+let places = 0;
+for await (const item of items) {
+  if (item.type === 'line') lines++;
+  else places++;
+}
+const seconds = (performance.now() - t0) / 1000;
+console.log(
+  JSON.stringify({
+    seconds,
+    ways: stats.ways,
+    nodes: stats.nodes,
+    lines,
+    places,
+    skipped: stats.skipped,
+    peakRssMB: process.resourceUsage().maxRSS / 1024,
+  }),
+);
