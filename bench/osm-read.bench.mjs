@@ -3,10 +3,17 @@
 // The extract is made once under bench/.tmp (KERBLY_BENCH_WAYS changes its size).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+const serverDir = path.resolve(here, '..', 'server');
+{
+  const tsc = createRequire(path.join(serverDir, 'package.json')).resolve('typescript/bin/tsc');
+  const r = spawnSync(process.execPath, [tsc, '-p', 'tsconfig.json'], { cwd: serverDir, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('server build failed');
+}
 const WAYS = Number(process.env.KERBLY_BENCH_WAYS ?? 1_000_000);
 const BUDGET_WAYS_PER_S = 200_000;
 const BUDGET_RSS_MB = 512;
@@ -26,7 +33,7 @@ if (!fs.existsSync(file)) {
 
 const runs = [];
 for (let i = 0; i < 3; i++) {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, 'osm', 'read-child.mjs'), file], { encoding: 'utf8' });
+  const r = spawnSync(process.execPath, [path.join(here, 'osm', 'read-child.mjs'), file], { encoding: 'utf8' });
   if (r.status !== 0) {
     process.stderr.write(r.stderr);
     process.exit(1);

@@ -173,6 +173,7 @@ function parkingTags(tags) {
 
 // ---- geometry: ways as short random walks; many start where the previous one ended, as at a junction ----
 const wayStart = new Int32Array(WAYS + 1); // into wayRefs
+const continues = new Uint8Array(WAYS); // starts where the previous way ends: often the same street
 const wayRefs = new Int32Array(WAYS * 11); // node index (0-based)
 const nodeLat = new Int32Array(WAYS * 11);
 const nodeLon = new Int32Array(WAYS * 11);
@@ -185,6 +186,7 @@ for (let w = 0; w < WAYS; w++) {
   let lat;
   let lon;
   if (w > 0 && rand() < 0.5) {
+    continues[w] = 1;
     const last = wayRefs[refs - 1];
     wayRefs[refs++] = last;
     lat = nodeLat[last] / 1e7;
@@ -278,18 +280,22 @@ for (let start = 0; start < nodes; start += PER_BLOCK) {
 }
 
 // ---- ways ----
+let street = null;
+function newStreet() {
+  const word = pick(STREET_WORDS);
+  const [ru, en] = pick(STREET_KINDS);
+  const n = 1 + Math.floor(rand() * 300);
+  return [`${word} ${ru} ${n}`, `${latin(word)} ${en} ${n}`];
+}
 for (let start = 0; start < WAYS; start += PER_BLOCK) {
   const end = Math.min(WAYS, start + PER_BLOCK);
   const strings = new Strings();
   const group = new W(1 << 20);
   for (let w = start; w < end; w++) {
     const tags = [['highway', pick(HIGHWAYS)]];
-    if (rand() < 0.6) {
-      const word = pick(STREET_WORDS);
-      const [ru, en] = pick(STREET_KINDS);
-      const n = `${word} ${ru} ${1 + Math.floor(rand() * 300)}`;
-      tags.push(['name', n], ['name:en', `${latin(word)} ${en} ${n.split(' ').pop()}`]);
-    }
+    // A street is a run of ways, one after the other, under one name.
+    if (!(continues[w] && rand() < 0.9)) street = rand() < 0.6 ? newStreet() : null;
+    if (street) tags.push(['name', street[0]], ['name:en', street[1]]);
     if (rand() < 0.1) tags.push(['oneway', 'yes']);
     parkingTags(tags);
     const way = new W(256);

@@ -1,5 +1,6 @@
 // One timed run of readOsm over FILE, in its own process so that its peak RSS is the reader's alone; prints JSON.
-import { readOsm } from '../../server/src/osm/read.ts';
+// The built server (as `npm run import` runs it): tsx's per-call helpers would distort the figures.
+import { readOsm } from '../../server/dist/osm/read.js';
 
 const file = process.argv[2];
 const t0 = performance.now();

@@ -47,7 +47,11 @@ export interface Names {
 }
 
 export function namesOf(tags: Tags): Names | null {
-  const clean = (v: string | undefined) => (v !== undefined && v.trim() !== '' ? v.trim() : null);
+  const clean = (v: string | undefined) => {
+    if (v === undefined) return null;
+    const t = v.trim();
+    return t === '' ? null : t;
+  };
   const nameRu = clean(tags.get('name:ru'));
   const nameEn = clean(tags.get('name:en'));
   const name = clean(tags.get('name')) ?? nameRu ?? nameEn;

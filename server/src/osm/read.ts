@@ -5,7 +5,7 @@ import { OsmFormatError } from './errors.js';
 import { pbfBlocks, type ElementSink, type PbfWants, type Tags } from './pbf.js';
 import { NodeIndex } from './node-index.js';
 import { namesOf, placeOf, StreetPlaces } from './places.js';
-import { hasParkingTags, mapParking } from './tags.js';
+import { parkingRules } from './tags.js';
 import type { OsmItem, OsmPlace } from './types.js';
 import { xmlBlocks } from './xml.js';
 
@@ -104,8 +104,8 @@ class Collector implements ElementSink {
     const highway = tags.get('highway');
     const place = tags.get('place');
     const names = namesOf(tags);
-    const lines = highway !== undefined && hasParkingTags(tags);
-    if (!lines && !names) return;
+    const rules = highway !== undefined ? parkingRules(tags) : null;
+    if (!rules && !names) return;
 
     if (this.coords.length < 2 * n) this.coords = new Float64Array(4 * n);
     const xy = this.coords;
@@ -119,13 +119,13 @@ class Collector implements ElementSink {
       this.skip(SKIP.oneNode, `way ${id}: ${n === 1 ? 'one node' : 'no nodes'}`);
       return;
     }
-    if (lines) {
-      const rules = mapParking(tags);
+    if (rules) {
       for (const u of rules.unknown) this.skip(SKIP.unknownValue, `way ${id}: unknown value ${u.key}=${u.value}`);
       if (rules.sides.length) {
         const centre = xy.slice(0, 2 * n);
         for (const r of rules.sides) {
-          this.out.push({ type: 'line', line: { wayId: id, ...r, centre } });
+          const line = { wayId: id, side: r.side, kind: r.kind, baseKind: r.baseKind, actionDay: r.actionDay, reason: r.reason, centre };
+          this.out.push({ type: 'line', line });
           this.stats.lines++;
         }
       }

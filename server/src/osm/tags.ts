@@ -97,19 +97,50 @@ export interface UnknownTag {
 }
 
 export interface WayRules {
-  readonly sides: SideRule[];
+  readonly sides: readonly SideRule[];
   /** Tags whose value the table does not know; the side they belong to gets no line. */
-  readonly unknown: UnknownTag[];
+  readonly unknown: readonly UnknownTag[];
 }
 
 export type Tags = ReadonlyMap<string, string>;
 
 const SIDES: readonly KerbSide[] = ['left', 'right'];
 
-/** True when the way has any street-parking tag at all (cheap test before mapping). */
-export function hasParkingTags(tags: Tags): boolean {
-  for (const k of tags.keys()) if (k.startsWith('parking:')) return true;
-  return false;
+// The same few hundred combinations of parking tags recur across a city, so results are kept, in a trie over the
+// way's parking tags in their order: lookups by the tag strings themselves, whose hashes V8 keeps, with no key to build.
+interface CacheNode {
+  next: Map<string, CacheNode> | null;
+  rules: WayRules | null;
+}
+const CACHE_MAX = 50_000;
+let cacheRoot: CacheNode = { next: null, rules: null };
+let cacheSize = 0;
+
+/** The way's rules (shared between ways with equal parking tags: do not change them), or null without parking tags. */
+export function parkingRules(tags: Tags): WayRules | null {
+  let node = cacheRoot;
+  let any = false;
+  for (const [k, v] of tags) {
+    if (!k.startsWith('parking:')) continue;
+    any = true;
+    for (const part of [k, v]) {
+      if (node.next === null) node.next = new Map();
+      let child = node.next.get(part);
+      if (!child) {
+        node.next.set(part, (child = { next: null, rules: null }));
+        cacheSize++;
+      }
+      node = child;
+    }
+  }
+  if (!any) return null;
+  if (node.rules === null) node.rules = mapParking(tags);
+  const rules = node.rules;
+  if (cacheSize > CACHE_MAX) {
+    cacheRoot = { next: null, rules: null };
+    cacheSize = 0;
+  }
+  return rules;
 }
 
 export function mapParking(tags: Tags): WayRules {
