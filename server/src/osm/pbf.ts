@@ -125,27 +125,30 @@ export async function* pbfBlocks(file: string, wants: PbfWants, sink: ElementSin
     let pos = 0;
     const lenBuf = Buffer.alloc(4);
 
-    const readExactly = async (n: number, at: number, what: string): Promise<Buffer> => {
+    /** n bytes from `from`; `what` and `at` (the block's start) name it when the file ends first. */
+    const readExactly = async (n: number, from: number, what: string, at: number): Promise<Buffer> => {
       const b = Buffer.allocUnsafe(n);
       let got = 0;
       while (got < n) {
-        const { bytesRead } = await fh.read(b, got, n - got, at + got);
+        const { bytesRead } = await fh.read(b, got, n - got, from + got);
         if (bytesRead === 0) break;
         got += bytesRead;
       }
-      if (got < n) throw new OsmFormatError(`${file}: truncated: ${what} at byte ${at} needs ${n} bytes, the file ends at ${size}`);
+      if (got < n) {
+        throw new OsmFormatError(`${file}: truncated: the ${what} of the block at byte ${at} needs ${n} bytes, the file ends at ${size}`);
+      }
       return b;
     };
 
     const nextBlob = async (): Promise<RawBlob | null> => {
       if (pos >= size) return null;
       const at = pos;
-      await readExactly(4, at, 'block length').then((b) => b.copy(lenBuf));
+      await readExactly(4, at, 'length', at).then((b) => b.copy(lenBuf));
       const headerLen = lenBuf.readUInt32BE(0);
       if (headerLen === 0 || headerLen > MAX_HEADER) {
         throw new OsmFormatError(`${file}: not an OSM PBF file or corrupt: block header at byte ${at} claims ${headerLen} bytes`);
       }
-      const header = await readExactly(headerLen, at + 4, 'block header');
+      const header = await readExactly(headerLen, at + 4, 'header', at);
       let type = '';
       let dataSize = -1;
       try {
@@ -165,7 +168,7 @@ export async function* pbfBlocks(file: string, wants: PbfWants, sink: ElementSin
       if (dataSize < 0 || dataSize > MAX_BLOB || !type) {
         throw new OsmFormatError(`${file}: corrupt block header at byte ${at}`);
       }
-      const blob = await readExactly(dataSize, at + 4 + headerLen, `${type} block`);
+      const blob = await readExactly(dataSize, at + 4 + headerLen, `${type} data`, at);
       pos = at + 4 + headerLen + dataSize;
       const data = unpack(file, at, blob);
       data.catch(() => {}); // awaited in order below; an early failure must not go unhandled meanwhile

@@ -70,6 +70,8 @@ class Collector implements ElementSink {
   private readonly streets = new StreetPlaces();
   private out: OsmItem[] = [];
   private coords = new Float64Array(4096);
+  /** Nodes refused for their coordinates, so that their ways say why; bounded, as a broken file may hold many. */
+  private readonly badNodes = new Set<number>();
 
   constructor(private readonly stats: OsmReadStats) {}
 
@@ -88,6 +90,7 @@ class Collector implements ElementSink {
     this.stats.nodes++;
     if (!(lat7 >= -900_000_000 && lat7 <= 900_000_000 && lon7 >= -1_800_000_000 && lon7 <= 1_800_000_000)) {
       this.skip(SKIP.badCoordinates, `node ${id}: coordinates outside WGS 84`);
+      if (this.badNodes.size < 100_000) this.badNodes.add(id);
       return;
     }
     this.index.add(id, lat7, lon7);
@@ -111,7 +114,8 @@ class Collector implements ElementSink {
     const xy = this.coords;
     for (let i = 0; i < n; i++) {
       if (!this.index.get(refs[i], xy, 2 * i)) {
-        this.skip(SKIP.missingNodes, `way ${id}: node ${refs[i]} missing`);
+        if (this.badNodes.has(refs[i])) this.skip(SKIP.badCoordinates, `way ${id}: node ${refs[i]} lies outside WGS 84`);
+        else this.skip(SKIP.missingNodes, `way ${id}: node ${refs[i]} missing`);
         return;
       }
     }
