@@ -7,9 +7,11 @@ const t0 = performance.now();
 const { items, stats } = readOsm(file);
 let lines = 0;
 let places = 0;
+let bare = 0;
 for await (const item of items) {
   if (item.type === 'line') lines++;
-  else places++;
+  else if (item.type === 'place') places++;
+  else bare++;
 }
 const seconds = (performance.now() - t0) / 1000;
 console.log(
@@ -19,6 +21,7 @@ console.log(
     nodes: stats.nodes,
     lines,
     places,
+    bare,
     skipped: stats.skipped,
     peakRssMB: process.resourceUsage().maxRSS / 1024,
   }),

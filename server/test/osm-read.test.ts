@@ -53,6 +53,13 @@ describe('reading the fixture block', () => {
     );
   });
 
+  it('names the streets that gave no line, so that their earlier lines can go', async () => {
+    const { items } = await readAll(XML);
+    const ways = items.flatMap((i) => (i.type === 'way' ? [i.wayId] : []));
+    // No parking tags; a missing node; one node; a node outside WGS 84. Not the building.
+    expect(ways.sort()).toEqual([1006, 1007, 1010, 1011]);
+  });
+
   it("keeps each way's centre line in node order as lon, lat", async () => {
     const { lines } = await readAll(XML);
     const oneWay = lines.find((l) => l.wayId === 1003)!;

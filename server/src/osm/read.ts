@@ -105,10 +105,16 @@ class Collector implements ElementSink {
     this.stats.ways++;
     if (!tags) return;
     const highway = tags.get('highway');
+    // The importer takes lines out that an earlier extract had for a street that has none now (for any reason).
+    if (!this.readWay(id, tags, highway, refs, n) && highway !== undefined) this.out.push({ type: 'way', wayId: id });
+  }
+
+  /** True when the way gave at least one kerb line. */
+  private readWay(id: number, tags: Tags, highway: string | undefined, refs: Float64Array, n: number): boolean {
     const place = tags.get('place');
     const names = namesOf(tags);
     const rules = highway !== undefined ? parkingRules(tags) : null;
-    if (!rules && !names) return;
+    if (!rules && !names) return false;
 
     if (this.coords.length < 2 * n) this.coords = new Float64Array(4 * n);
     const xy = this.coords;
@@ -116,16 +122,18 @@ class Collector implements ElementSink {
       if (!this.index.get(refs[i], xy, 2 * i)) {
         if (this.badNodes.has(refs[i])) this.skip(SKIP.badCoordinates, `way ${id}: node ${refs[i]} lies outside WGS 84`);
         else this.skip(SKIP.missingNodes, `way ${id}: node ${refs[i]} missing`);
-        return;
+        return false;
       }
     }
     if (n < 2) {
       this.skip(SKIP.oneNode, `way ${id}: ${n === 1 ? 'one node' : 'no nodes'}`);
-      return;
+      return false;
     }
+    let drawn = false;
     if (rules) {
       for (const u of rules.unknown) this.skip(SKIP.unknownValue, `way ${id}: unknown value ${u.key}=${u.value}`);
       if (rules.sides.length) {
+        drawn = true;
         const centre = xy.slice(0, 2 * n);
         for (const r of rules.sides) {
           const line = { wayId: id, side: r.side, kind: r.kind, baseKind: r.baseKind, actionDay: r.actionDay, reason: r.reason, centre };
@@ -138,6 +146,7 @@ class Collector implements ElementSink {
       if (place) this.emitPlace(placeOf(names, 'place', place, xy, n));
       else if (highway) this.streets.add(names, highway, xy, n);
     }
+    return drawn;
   }
 
   relation(): void {
