@@ -191,8 +191,18 @@ describe('format by content, then extension', () => {
 
 const osmium = spawnSync('osmium', ['--version']).status === 0;
 
-describe.skipIf(!osmium)('a generated extract of many blocks', () => {
-  it('reads the same from its PBF, from osmium\'s PBF of it and from its XML', async () => {
+describe.skipIf(!osmium)('files osmium wrote', () => {
+  it('reads node locations on the ways, as add-locations-to-ways writes them, where the nodes are left out', async () => {
+    const out = path.join(tempDir(), 'located.osm.pbf');
+    const r = spawnSync('osmium', ['add-locations-to-ways', PBF, '--ignore-missing-nodes', '-o', out], { encoding: 'utf8' });
+    expect(r.status, r.stderr).toBe(0);
+    const located = await readAll(out);
+    expect(located.stats.nodes).toBe(1); // only the tagged one stays
+    expect(located.items).toEqual((await readAll(XML)).items);
+    expect(located.stats.skipped).toMatchObject({ 'missing nodes': 1, 'bad coordinates': 1 });
+  });
+
+  it('reads a generated extract of many blocks the same from its PBF, from osmium\'s PBF of it and from its XML', async () => {
     const dir = tempDir();
     const own = path.join(dir, 'gen.osm.pbf');
     const make = spawnSync(process.execPath, [path.join(serverDir, '..', 'bench', 'osm', 'make-extract.mjs'), own, '--ways', '20000'], { encoding: 'utf8' });
@@ -210,4 +220,5 @@ describe.skipIf(!osmium)('a generated extract of many blocks', () => {
     expect(b.items).toEqual(a.items);
     expect(c.items).toEqual(a.items);
   });
+
 });

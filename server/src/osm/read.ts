@@ -2,7 +2,7 @@
 // typed-array index; a way is looked at in full only when it has a `highway` or `place` tag.
 import { open } from 'node:fs/promises';
 import { OsmFormatError } from './errors.js';
-import { pbfBlocks, type ElementSink, type PbfWants, type Tags } from './pbf.js';
+import { pbfBlocks, UNDEFINED_COORDINATE, type ElementSink, type PbfWants, type Tags } from './pbf.js';
 import { NodeIndex } from './node-index.js';
 import { namesOf, placeOf, StreetPlaces } from './places.js';
 import { parkingRules } from './tags.js';
@@ -88,7 +88,7 @@ class Collector implements ElementSink {
 
   node(id: number, lat7: number, lon7: number, tags: Tags | null): void {
     this.stats.nodes++;
-    if (!(lat7 >= -900_000_000 && lat7 <= 900_000_000 && lon7 >= -1_800_000_000 && lon7 <= 1_800_000_000)) {
+    if (!validFixed7(lat7, lon7)) {
       this.skip(SKIP.badCoordinates, `node ${id}: coordinates outside WGS 84`);
       if (this.badNodes.size < 100_000) this.badNodes.add(id);
       return;
@@ -101,16 +101,23 @@ class Collector implements ElementSink {
     }
   }
 
-  way(id: number, tags: Tags | null, refs: Float64Array, n: number): void {
+  way(id: number, tags: Tags | null, refs: Float64Array, n: number, locations: Int32Array | null): void {
     this.stats.ways++;
     if (!tags) return;
     const highway = tags.get('highway');
     // The importer takes lines out that an earlier extract had for a street that has none now (for any reason).
-    if (!this.readWay(id, tags, highway, refs, n) && highway !== undefined) this.out.push({ type: 'way', wayId: id });
+    if (!this.readWay(id, tags, highway, refs, n, locations) && highway !== undefined) this.out.push({ type: 'way', wayId: id });
   }
 
   /** True when the way gave at least one kerb line. */
-  private readWay(id: number, tags: Tags, highway: string | undefined, refs: Float64Array, n: number): boolean {
+  private readWay(
+    id: number,
+    tags: Tags,
+    highway: string | undefined,
+    refs: Float64Array,
+    n: number,
+    locations: Int32Array | null,
+  ): boolean {
     const place = tags.get('place');
     const names = namesOf(tags);
     const rules = highway !== undefined ? parkingRules(tags) : null;
@@ -119,7 +126,20 @@ class Collector implements ElementSink {
     if (this.coords.length < 2 * n) this.coords = new Float64Array(4 * n);
     const xy = this.coords;
     for (let i = 0; i < n; i++) {
-      if (!this.index.get(refs[i], xy, 2 * i)) {
+      if (locations) {
+        const lon7 = locations[2 * i];
+        const lat7 = locations[2 * i + 1];
+        if (lon7 === UNDEFINED_COORDINATE || lat7 === UNDEFINED_COORDINATE) {
+          this.skip(SKIP.missingNodes, `way ${id}: node ${refs[i]} missing`);
+          return false;
+        }
+        if (!validFixed7(lat7, lon7)) {
+          this.skip(SKIP.badCoordinates, `way ${id}: node ${refs[i]} lies outside WGS 84`);
+          return false;
+        }
+        xy[2 * i] = lon7 / 1e7;
+        xy[2 * i + 1] = lat7 / 1e7;
+      } else if (!this.index.get(refs[i], xy, 2 * i)) {
         if (this.badNodes.has(refs[i])) this.skip(SKIP.badCoordinates, `way ${id}: node ${refs[i]} lies outside WGS 84`);
         else this.skip(SKIP.missingNodes, `way ${id}: node ${refs[i]} missing`);
         return false;
@@ -166,6 +186,10 @@ class Collector implements ElementSink {
       yield { type: 'place', place };
     }
   }
+}
+
+function validFixed7(lat7: number, lon7: number): boolean {
+  return lat7 >= -900_000_000 && lat7 <= 900_000_000 && lon7 >= -1_800_000_000 && lon7 <= 1_800_000_000;
 }
 
 /** The format by content (PBF's first block header, XML's first element), else by the file's extension. */

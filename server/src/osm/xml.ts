@@ -16,11 +16,17 @@ function unescape(s: string): string {
   );
 }
 
+/**
+ * A copy that does not point into the chunk it was cut from: V8 keeps a slice's whole parent alive, and names live
+ * until the end of the file, so without this every chunk holding a street name would stay in memory.
+ */
+const own = (s: string) => (s.length > 12 ? (' ' + s).slice(1) : s);
+
 function attrs(body: string): Record<string, string> {
   const out: Record<string, string> = {};
   ATTR.lastIndex = 0;
   let m: RegExpExecArray | null;
-  while ((m = ATTR.exec(body)) !== null) out[m[1]] = unescape(m[2] ?? m[3]);
+  while ((m = ATTR.exec(body)) !== null) out[own(m[1])] = unescape(own(m[2] ?? m[3]));
   return out;
 }
 
@@ -50,10 +56,10 @@ export async function* xmlBlocks(file: string, wants: PbfWants, sink: ElementSin
       sink.node(e.id, toFixed7(e.lat), toFixed7(e.lon), wanted ? e.tags : null);
     } else if (e.kind === 'way') {
       const wanted = wants.wayKeys.some((k) => e.tags.has(k));
-      if (!wanted) return sink.way(e.id, null, refs, 0);
+      if (!wanted) return sink.way(e.id, null, refs, 0, null);
       if (refs.length < e.refs.length) refs = new Float64Array(e.refs.length * 2);
       for (let i = 0; i < e.refs.length; i++) refs[i] = e.refs[i];
-      sink.way(e.id, e.tags, refs, e.refs.length);
+      sink.way(e.id, e.tags, refs, e.refs.length, null);
     } else sink.relation();
   };
 
