@@ -132,6 +132,23 @@ describe('streets apart and together', () => {
   });
 });
 
+describe('XML as other tools write it', () => {
+  it('takes attributes in any order and either quote, with entities, and values that look like attributes', async () => {
+    const file = path.join(tempDir(), 'odd.osm');
+    fs.writeFileSync(
+      file,
+      `\uFEFF<?xml version='1.0'?>\n<!-- made by hand -->\n<osm version='0.6'>\n` +
+        `<node lon="37.0" id="1" lat='55.0'/><node\tid="2"\nlat="55.0" lon="37.001" />\n` +
+        `<way id='7'><nd ref='1'/><nd ref="2"/><tag v='lane' k='parking:both'/>` +
+        `<tag k="highway" v="residential"/><tag v="улица &quot;Мира&quot; k=&apos;x&apos; &#x41;&#66;" k="name"/></way></osm>`,
+    );
+    const { lines, places } = await readAll(file);
+    expect(lines.map((l) => [l.wayId, l.side, l.kind])).toEqual([[7, 'left', 'FreeParking'], [7, 'right', 'FreeParking']]);
+    expect([...lines[0].centre]).toEqual([37, 55, 37.001, 55]);
+    expect(places.map((p) => p.name)).toEqual(["улица \"Мира\" k='x' AB"]);
+  });
+});
+
 const GPX = '<?xml version="1.0"?><gpx version="1.1"><trk/></gpx>';
 const cut = (file: string, n: number) => fs.readFileSync(file).subarray(0, n);
 const flip = (file: string, at: number) => {
