@@ -209,6 +209,20 @@ describe('format by content, then extension', () => {
 const osmium = spawnSync('osmium', ['--version']).status === 0;
 
 describe.skipIf(!osmium)('files osmium wrote', () => {
+  it.each([
+    ['plain nodes rather than dense ones', 'pbf,pbf_dense_nodes=false'],
+    ['blocks stored without compression', 'pbf,pbf_compression=none'],
+    ['metadata on every element', 'pbf,add_metadata=true'],
+  ])('reads %s', async (_, format) => {
+    const out = path.join(tempDir(), 'block.osm.pbf');
+    const r = spawnSync('osmium', ['cat', XML, '-o', out, '-f', format], { encoding: 'utf8' });
+    expect(r.status, r.stderr).toBe(0);
+    const a = await readAll(out);
+    const b = await readAll(XML);
+    expect(a.items).toEqual(b.items);
+    expect(a.stats).toEqual(b.stats);
+  });
+
   it('reads node locations on the ways, as add-locations-to-ways writes them, where the nodes are left out', async () => {
     const out = path.join(tempDir(), 'located.osm.pbf');
     const r = spawnSync('osmium', ['add-locations-to-ways', PBF, '--ignore-missing-nodes', '-o', out], { encoding: 'utf8' });
