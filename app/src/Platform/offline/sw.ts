@@ -9,10 +9,14 @@ import { ExpirationPlugin } from 'workbox-expiration';
 import type { WorkboxPlugin } from 'workbox-core/types.js';
 import { settings } from '../../settings';
 import { BASEMAP_CACHE, MAX_TILES_PER_CACHE, OVERLAY_CACHE, overlayTileTest, tileAddressTest } from './tiles';
+import { LATER_CACHE, laterKey, splitManifest, type ManifestEntry } from './files';
 
-declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: ManifestEntry[] };
+/** Set by the build: the files the page loads at start (see files.ts). */
+declare const __KERBLY_START_FILES__: string[];
 
-precacheAndRoute(self.__WB_MANIFEST);
+const { atInstall, later } = splitManifest(self.__WB_MANIFEST, __KERBLY_START_FILES__);
+precacheAndRoute(atInstall);
 cleanupOutdatedCaches();
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/\/api\//] }));
 
@@ -68,6 +72,37 @@ const baseMap = tileStrategy(BASEMAP_CACHE);
 registerRoute(({ url }) => isOverlayTile(url.href), overlay);
 registerRoute(({ url }) => isBaseMapTile(url.href), baseMap);
 
+// The other screens' files: kept when the page says its start has settled, or when it first loads one.
+// Their names carry a hash (or the key a revision), so a kept file is the one of this version.
+const laterKeys = new Map(later.map((e) => [new URL(e.url, self.location.href).href, laterKey(e, self.location.href)]));
+
+async function keepLater(): Promise<void> {
+  const cache = await caches.open(LATER_CACHE);
+  for (const e of later) {
+    const key = laterKey(e, self.location.href);
+    if (await cache.match(key)) continue;
+    // One at a time, as Workbox's install does: the page may still be loading tiles.
+    const response = await fetch(new URL(e.url, self.location.href).href, {
+      credentials: 'same-origin',
+      cache: e.revision ? 'no-cache' : 'default',
+    });
+    if (response.ok) await cache.put(key, response);
+  }
+}
+
+registerRoute(
+  ({ url, request }) => request.method === 'GET' && laterKeys.has(url.href),
+  async ({ url, request, event }) => {
+    const key = laterKeys.get(url.href)!;
+    const cache = await caches.open(LATER_CACHE).catch(() => undefined);
+    const kept = await cache?.match(key);
+    if (kept) return kept;
+    const response = await fetch(request);
+    if (response.ok && cache) (event as ExtendableEvent).waitUntil(cache.put(key, response.clone()).catch(() => undefined));
+    return response;
+  },
+);
+
 // The first version only: take charge of the page that installed it at once, so the tiles of this first
 // start are kept. Later versions wait for the next start (above).
 let firstInstall = false;
@@ -76,12 +111,24 @@ self.addEventListener('install', () => {
 });
 self.addEventListener('activate', (event) => {
   if (firstInstall) event.waitUntil(self.clients.claim());
+  // No page of an older version is left (this one waited for them): their later files go.
+  const current = new Set(laterKeys.values());
+  event.waitUntil(
+    caches
+      .open(LATER_CACHE)
+      .then(async (cache) => {
+        for (const request of await cache.keys()) if (!current.has(request.url)) await cache.delete(request);
+      })
+      .catch(() => undefined),
+  );
 });
 
 // The page names the tiles it drew before this worker took charge of it; they are kept as if it had
 // asked for them through the worker (mostly from the browser's own cache, without network).
 self.addEventListener('message', (event) => {
   const data = event.data as { type?: string; urls?: unknown } | null;
+  // A full or blocked store: the files stay on the server, as without a worker.
+  if (data?.type === 'keep-later') return event.waitUntil(keepLater().catch(() => undefined));
   if (data?.type !== 'keep-tiles' || !Array.isArray(data.urls)) return;
   const urls = data.urls.filter((u): u is string => typeof u === 'string').slice(0, MAX_TILES_PER_CACHE);
   event.waitUntil(
