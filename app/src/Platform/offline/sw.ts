@@ -5,10 +5,10 @@
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { StaleWhileRevalidate } from 'workbox-strategies';
-import { ExpirationPlugin } from 'workbox-expiration';
+import { registerQuotaErrorCallback } from 'workbox-core/registerQuotaErrorCallback.js';
 import type { WorkboxPlugin } from 'workbox-core/types.js';
 import { settings } from '../../settings';
-import { BASEMAP_CACHE, MAX_TILES_PER_CACHE, OVERLAY_CACHE, overlayTileTest, tileAddressTest } from './tiles';
+import { BASEMAP_CACHE, evictOldest, MAX_TILES_PER_CACHE, OVERLAY_CACHE, overlayTileTest, tileAddressTest } from './tiles';
 import { LATER_CACHE, laterKey, splitManifest, type ManifestEntry } from './files';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: ManifestEntry[] };
@@ -55,13 +55,11 @@ function revalidation(cacheName: string): WorkboxPlugin {
 }
 
 function tileStrategy(cacheName: string): StaleWhileRevalidate {
+  // A full store drops these tiles rather than failing the app's requests.
+  registerQuotaErrorCallback(() => void caches.delete(cacheName).catch(() => undefined));
   return new StaleWhileRevalidate({
     cacheName,
-    plugins: [
-      revalidation(cacheName),
-      // A full store drops these tiles rather than failing the app's requests.
-      new ExpirationPlugin({ maxEntries: MAX_TILES_PER_CACHE, purgeOnQuotaError: true }),
-    ],
+    plugins: [revalidation(cacheName), evictOldest(caches, cacheName, MAX_TILES_PER_CACHE)],
   });
 }
 
