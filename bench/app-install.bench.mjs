@@ -135,12 +135,16 @@ async function profile(browser, origin, path, { offline, tiles, appDir, worker =
     responses.map(async (r) => {
       const s = await r.request().sizes();
       const path = new URL(r.url()).pathname;
-      // A body of 0 is an answer from the browser's own cache (the worker keeping files the page has just
-      // loaded): nothing crossed the wire. The worker's own script is the exception: the browser fetches
-      // it, but reports no body for it, so its compressed size on disk stands in.
+      // The browser reports a body size of what crossed the wire less the headers it hands over. An answer
+      // from its own cache (the worker keeping files the page has just loaded) crossed nothing: its body
+      // comes out as minus its kept headers. One it revalidated (a 304, handed over as the kept answer)
+      // comes out as a body of 0: its headers crossed. The worker's own script is the exception: the
+      // browser fetches it, but reports no body for it, so its compressed size on disk stands in.
       let body = s.responseBodySize;
-      if (body === 0 && path === '/sw.js') body = (await stat(join(appDir, 'sw.js.br'))).size;
-      return { path, body, headers: body > 0 || r.status() === 304 ? s.responseHeadersSize : 0, fromWorker: !!r.request().serviceWorker() };
+      if (body <= 0 && path === '/sw.js') body = (await stat(join(appDir, 'sw.js.br'))).size;
+      const wire = Math.max(0, body + s.responseHeadersSize);
+      body = Math.min(Math.max(0, body), wire);
+      return { path, body, headers: wire - body, fromWorker: !!r.request().serviceWorker() };
     }),
   );
   await first.page.close();
@@ -217,11 +221,11 @@ async function main() {
     const baseOnline = median(baseline.map((r) => r.secondOnline));
     console.log(`runs: ${RUNS} profiles of each, 390x844 phone context, files and overlay tiles from the Kerbly server, base map from a stand-in`);
     console.log('first start, the page\'s own files on the wire (bodies as sent, with headers):');
-    for (const f of [...app[0].sizes].filter((x) => x.body > 0).sort((a, b) => b.body - a.body)) {
+    for (const f of [...app[0].sizes].filter((x) => x.body + x.headers > 0).sort((a, b) => b.body + b.headers - a.body - a.headers)) {
       console.log(`  ${((f.body + f.headers) / 1024).toFixed(1).padStart(6)} KB  ${f.path}${f.fromWorker ? '  (service worker)' : ''}`);
     }
     const bodies = (sizes) => sizes.reduce((s, x) => s + x.body, 0) / 1024;
-    const counted = (sizes) => sizes.filter((x) => x.body > 0).length;
+    const counted = (sizes) => sizes.filter((x) => x.body + x.headers > 0).length;
     console.log(`app: ${appWire.toFixed(1)} KB in ${counted(app[0].sizes)} answers (budget ${WIRE_BUDGET_KB} KB), of which bodies ${median(app.map((r) => bodies(r.sizes))).toFixed(1)} KB; baseline: ${baseWire.toFixed(1)} KB in ${counted(baseline[0].sizes)} answers, bodies ${median(baseline.map((r) => bodies(r.sizes))).toFixed(1)} KB`);
     console.log('  (HTTP/1.1 as the server speaks it: each answer’s headers, the security policy among them, cross the wire uncompressed)');
     console.log(`second start, navigation -> first overlay tile drawn, median: app online ${appOnline.toFixed(1)} ms [${app.map((r) => r.secondOnline.toFixed(0)).join(', ')}]`);
