@@ -2,7 +2,7 @@
 // The service worker: the app's files for a start without network, and the map tiles it has shown.
 // A new version waits until every page of the old one is closed, so a running app never loses a file
 // it may still load; it takes over at the next start.
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { addPlugins, cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { StaleWhileRevalidate } from 'workbox-strategies';
 import { registerQuotaErrorCallback } from 'workbox-core/registerQuotaErrorCallback.js';
@@ -16,6 +16,14 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: ManifestEntry[] 
 declare const __KERBLY_START_FILES__: string[];
 
 const { atInstall, later } = splitManifest(self.__WB_MANIFEST, __KERBLY_START_FILES__);
+// Workbox fetches a file without a hash in its name past the browser's cache ("reload"). Asking the
+// server whether the browser's copy is still current is as fresh, and the page has just loaded most
+// of these: an unchanged one costs a 304 instead of its body again.
+addPlugins([
+  {
+    requestWillFetch: async ({ request }) => (request.cache === 'reload' ? new Request(request, { cache: 'no-cache' }) : request),
+  },
+]);
 precacheAndRoute(atInstall);
 cleanupOutdatedCaches();
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/\/api\//] }));
