@@ -34,13 +34,19 @@ registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denyl
  * counts megabytes against the quota); their server's caching headers do the revalidation, since a
  * conditional header of our own would cost a preflight for every tile.
  */
+/** How long a kept tile's revalidation waits. */
+const REVALIDATE_AFTER_MS = 500;
+
 function revalidation(cacheName: string): WorkboxPlugin {
   return {
     requestWillFetch: async ({ request, state }) => {
       const sameOrigin = new URL(request.url).origin === self.location.origin;
       const headers = new Headers();
+      const kept = await caches.open(cacheName).then((c) => c.match(request.url)).catch(() => undefined);
+      // The page has the kept tile already: its revalidation (a request, then a write to the cache that
+      // holds up the cache's reads) waits until the start's burst of tiles has been served.
+      if (kept) await new Promise((resolve) => setTimeout(resolve, REVALIDATE_AFTER_MS));
       if (sameOrigin) {
-        const kept = await caches.open(cacheName).then((c) => c.match(request.url)).catch(() => undefined);
         const etag = kept?.headers.get('ETag');
         if (kept && etag) {
           headers.set('If-None-Match', etag);
