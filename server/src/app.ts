@@ -4,15 +4,22 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { DEFAULT_TILE_CACHE_MB, defaultRenderThreads, type Settings } from './config.js';
+import {
+  DEFAULT_HEADERS_TIMEOUT_MS,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  DEFAULT_TILE_CACHE_MB,
+  defaultRenderThreads,
+  type Settings,
+} from './config.js';
 import { TileService } from './render/tiles.js';
 import { searchRoutes } from './routes/search.js';
 import { tileRoutes } from './routes/tiles.js';
 import { trackRoutes } from './routes/tracks.js';
 import type { TrackStore } from './store/types.js';
+import { isStoreUnavailable, STORE_RETRY_AFTER_S } from './store/unavailable.js';
 
 export type AppSettings = Pick<Settings, 'editorToken' | 'editorName' | 'corsOrigins' | 'appDir' | 'tileCacheSize'> &
-  Partial<Pick<Settings, 'tileCacheMb' | 'renderThreads'>>;
+  Partial<Pick<Settings, 'tileCacheMb' | 'renderThreads' | 'requestTimeoutMs' | 'headersTimeoutMs'>>;
 
 export interface AppOptions {
   readonly store: TrackStore;
@@ -44,6 +51,13 @@ export async function buildApp(opts: AppOptions): Promise<KerblyApp> {
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     bodyLimit: 1024 * 1024,
     forceCloseConnections: 'idle',
+    // A client that trickles its request is cut off, instead of holding a socket for ever.
+    requestTimeout: settings.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
+    http: {
+      headersTimeout: settings.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS,
+      // How often those two limits are checked; node's default of 30 s would let a limit run long.
+      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS),
+    },
     return503OnClosing: true,
   });
   const tiles = new TileService(store, {
@@ -57,7 +71,15 @@ export async function buildApp(opts: AppOptions): Promise<KerblyApp> {
   // After the requests in flight, so that their tiles still get drawn; before the store closes (main.ts).
   app.addHook('onClose', () => tiles.close());
 
-  app.setErrorHandler((err: { statusCode?: number; message: string; validation?: unknown }, req, reply) => {
+  app.setErrorHandler((err: { statusCode?: number; message: string; validation?: unknown; code?: string }, req, reply) => {
+    if (isStoreUnavailable(err)) {
+      // Expected while the database restarts: one line without a stack, not an error report.
+      req.log.warn({ code: err.code, message: err.message }, 'store unreachable');
+      return reply
+        .code(503)
+        .header('Retry-After', String(STORE_RETRY_AFTER_S))
+        .send({ statusCode: 503, error: 'Service Unavailable', message: 'The store cannot be reached; try again shortly' });
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) {
       req.log.error({ err }, 'request failed');

@@ -6,6 +6,7 @@ import { TRACK_KINDS, type TrackKind, type TrackLine } from '../store/types.js';
 import { packLines, type PackedLines } from './packed.js';
 import { encodePng } from './png.js';
 import { edgeWidth, KIND_COLORS, KIND_EDGES, lineWidth, reachPx } from './style.js';
+import { wrapAntimeridian } from './wrap.js';
 
 export interface TilePng {
   readonly png: Buffer;
@@ -111,7 +112,7 @@ export function renderTile(lines: readonly TrackLine[], z: number, x: number, y:
 
 /** The same drawing from the packed form, as worker threads receive it. */
 export async function renderPacked(lines: PackedLines, z: number, x: number, y: number): Promise<TilePng> {
-  const paths = buildPaths(lines, z, x, y);
+  const paths = buildPaths(wrapAntimeridian(lines), z, x, y);
   if (!paths) return EMPTY_TILE;
   const canvas = createCanvas(TILE_SIZE, TILE_SIZE);
   const ctx = canvas.getContext('2d');

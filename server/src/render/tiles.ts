@@ -138,8 +138,15 @@ export class TileService {
   }
 
   async tile(z: number, x: number, y: number): Promise<TileAnswer> {
-    await this.sync();
     const key = `${z}/${x}/${y}`;
+    try {
+      await this.sync();
+    } catch (err) {
+      // The store cannot be asked: a tile drawn before is still the best answer there is.
+      const kept = this.cache.get(key);
+      if (kept) return { tile: kept.tile, version: this.known };
+      throw err;
+    }
     const hit = this.cache.get(key);
     // The answer names the store version now, not the one it was drawn at: both stand for the same content.
     if (hit) return { tile: hit.tile, version: this.known };

@@ -1,8 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { editorOnly } from '../auth.js';
 import type { TileService } from '../render/tiles.js';
 import type { TrackStore, WriteResult } from '../store/types.js';
-import { inputFromBody, listForm, singleForm, trackBodySchema, type TrackBody } from '../wire.js';
+import { bodyTextFault, inputFromBody, listForm, singleForm, textFault, trackBodySchema, type TrackBody } from '../wire.js';
 
 export interface TrackRouteOptions {
   readonly store: TrackStore;
@@ -20,6 +20,15 @@ const idParams = {
 const BODY_LIMIT = 512 * 1024;
 
 const notFound = { statusCode: 404, error: 'Not Found', message: 'No track with this id' };
+
+/** An id no track can have: one holding a text the store cannot keep. */
+const impossibleId = (id: string) => textFault(id) !== null;
+
+/** After the schema: texts the store could not keep as sent are refused, naming the field. */
+async function refuseUnstorableText(req: FastifyRequest<{ Body: TrackBody }>, reply: FastifyReply) {
+  const fault = bodyTextFault(req.body);
+  if (fault) return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: fault });
+}
 
 export async function trackRoutes(app: FastifyInstance, opts: TrackRouteOptions): Promise<void> {
   const { store, tiles } = opts;
@@ -40,18 +49,21 @@ export async function trackRoutes(app: FastifyInstance, opts: TrackRouteOptions)
 
   app.get('/tracks/allKerblyTracksI', async () => (await store.list()).map(listForm));
 
-  app.get<{ Params: { id: string } }>('/tracks/users/:id', { schema: { params: idParams } }, async (req) =>
-    (await store.listByCreator(req.params.id)).map(listForm),
-  );
+  app.get<{ Params: { id: string } }>('/tracks/users/:id', { schema: { params: idParams } }, async (req, reply) => {
+    const fault = textFault(req.params.id);
+    if (fault) return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: `params/id ${fault}` });
+    return (await store.listByCreator(req.params.id)).map(listForm);
+  });
 
   app.get<{ Params: { id: string } }>('/tracks/:id', { schema: { params: idParams } }, async (req, reply) => {
+    if (impossibleId(req.params.id)) return reply.code(404).send(notFound);
     const track = await store.get(req.params.id);
     return track ? singleForm(track) : reply.code(404).send(notFound);
   });
 
   app.post<{ Body: TrackBody }>(
     '/tracks',
-    { onRequest, bodyLimit: BODY_LIMIT, schema: { body: trackBodySchema } },
+    { onRequest, preHandler: refuseUnstorableText, bodyLimit: BODY_LIMIT, schema: { body: trackBodySchema } },
     async (req, reply) => {
       const result = await settle(await store.create(inputFromBody(req.body), by));
       req.log.info({ track: result!.value.id, version: result!.change.version }, 'track created');
@@ -61,8 +73,9 @@ export async function trackRoutes(app: FastifyInstance, opts: TrackRouteOptions)
 
   app.put<{ Params: { id: string }; Body: TrackBody }>(
     '/tracks/:id',
-    { onRequest, bodyLimit: BODY_LIMIT, schema: { params: idParams, body: trackBodySchema } },
+    { onRequest, preHandler: refuseUnstorableText, bodyLimit: BODY_LIMIT, schema: { params: idParams, body: trackBodySchema } },
     async (req, reply) => {
+      if (impossibleId(req.params.id)) return reply.code(404).send(notFound);
       const result = await settle(await store.update(req.params.id, inputFromBody(req.body), by));
       if (!result) return reply.code(404).send(notFound);
       req.log.info({ track: result.value.id, version: result.change.version }, 'track changed');
@@ -71,6 +84,7 @@ export async function trackRoutes(app: FastifyInstance, opts: TrackRouteOptions)
   );
 
   app.delete<{ Params: { id: string } }>('/tracks/:id', { onRequest, schema: { params: idParams } }, async (req, reply) => {
+    if (impossibleId(req.params.id)) return reply.code(404).send(notFound);
     const result = await settle(await store.remove(req.params.id));
     if (!result) return reply.code(404).send(notFound);
     req.log.info({ track: req.params.id, version: result.change.version }, 'track deleted');
@@ -84,6 +98,7 @@ export async function trackRoutes(app: FastifyInstance, opts: TrackRouteOptions)
       onRequest,
       schema: { params: idParams },
       handler: async (req, reply) => {
+        if (impossibleId(req.params.id)) return reply.code(404).send(notFound);
         const result = await settle(await store.setHidden(req.params.id, hidden, by));
         if (!result) return reply.code(404).send(notFound);
         req.log.info({ track: req.params.id, hidden, version: result.change.version }, 'track hidden flag set');

@@ -76,7 +76,8 @@ export class PostgresTrackStore implements TrackStore {
 
   /** Connects and creates the tables when they are missing. */
   static async open(url: string, poolSize = 10): Promise<PostgresTrackStore> {
-    const pool = new pg.Pool({ connectionString: url, max: poolSize });
+    // A request waits at most a few seconds for a connection, then fails as "store unreachable".
+    const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 5000 });
     // An idle client that loses its connection must not take the process down.
     pool.on('error', () => {});
     const client = await pool.connect();
