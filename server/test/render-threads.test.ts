@@ -215,3 +215,26 @@ describe.each(STORE_KINDS)('render threads on the $name store', (kind) => {
     });
   });
 });
+
+describe('the render queue', () => {
+  const SLOW_WORKER = new URL('./fixtures/slow-render-worker.ts', import.meta.url);
+  const none = () => ({ coords: new Float64Array(0), ends: new Uint32Array(0), kinds: new Uint8Array(0) });
+
+  it.each([1, 2, 4])('answers a street-level tile before low-zoom tiles sent earlier, with %i thread(s)', async (size) => {
+    const { RenderPool } = await import('../src/render/pool.js');
+    const pool = new RenderPool({ size, data: { sqliteFile: null }, script: SLOW_WORKER });
+    try {
+      // Threads up first, so that what is measured is the queue and not thread start-up.
+      await Promise.all(Array.from({ length: size }, (_, i) => pool.draw(16, i, 0, none())));
+      const order: string[] = [];
+      const low = Array.from({ length: size + 2 }, (_, i) => pool.draw(10, i, 0, none()).then(() => order.push(`10/${i}`)));
+      await new Promise((r) => setTimeout(r, 50));
+      const high = pool.draw(16, 9, 9, none()).then(() => order.push('16'));
+      await Promise.all([...low, high]);
+      // With one thread the quick tile waits for the slow one drawing, but for none of those queued.
+      expect(order.indexOf('16')).toBe(size === 1 ? 1 : 0);
+    } finally {
+      await pool.close();
+    }
+  });
+});

@@ -55,6 +55,12 @@ function startWorker(script: URL, data: RenderWorkerData): Worker {
   return new Worker(boot, { eval: true, workerData: data });
 }
 
+/**
+ * Tiles from this zoom up cover little ground and draw in a few milliseconds. They go first, and low-zoom tiles
+ * never take the last free thread, so a driver's street-level tile never waits behind a zoomed-out one.
+ */
+export const QUICK_ZOOM = 14;
+
 /** How long a closing thread may take to finish its tile and close its connection before it is stopped. */
 const CLOSE_GRACE_MS = 2000;
 
@@ -91,11 +97,33 @@ export class RenderPool {
     });
   }
 
+  /** Threads low-zoom tiles may hold at once: all but one, so that one is always there for quick tiles. */
+  private get slowLimit(): number {
+    return Math.max(1, this.options.size - 1);
+  }
+
+  /** The next job an idle thread should take: the highest zoom first, in order of arrival within a zoom. */
+  private next(): Job | undefined {
+    let slowBusy = 0;
+    for (const t of this.threads) if (t.job && t.job.request.z < QUICK_ZOOM) slowBusy++;
+    let best = -1;
+    for (let i = 0; i < this.queue.length; i++) {
+      const z = this.queue[i].request.z;
+      if (z < QUICK_ZOOM && slowBusy >= this.slowLimit) continue;
+      if (best < 0 || z > this.queue[best].request.z) best = i;
+    }
+    return best < 0 ? undefined : this.queue.splice(best, 1)[0];
+  }
+
   private pump(): void {
     let starting = 0;
     for (const t of this.threads) {
-      if (!t.ready) starting++;
-      else if (!t.job && this.queue.length) this.assign(t, this.queue.shift()!);
+      if (!t.ready) {
+        starting++;
+      } else if (!t.job) {
+        const job = this.next();
+        if (job) this.assign(t, job);
+      }
     }
     while (this.queue.length > starting && this.threads.size < this.options.size) {
       this.spawn();
