@@ -11,6 +11,7 @@ import {
   defaultRenderThreads,
   type Settings,
 } from './config.js';
+import { ListAnswers } from './listing/answers.js';
 import { TileService } from './render/tiles.js';
 import { searchRoutes } from './routes/search.js';
 import { tileRoutes } from './routes/tiles.js';
@@ -29,11 +30,14 @@ export interface AppOptions {
   readonly versionTtlMs?: number;
   /** The render thread's module; tests put a failing one here. */
   readonly renderScript?: URL;
+  /** The list-building thread's module. */
+  readonly listScript?: URL;
 }
 
 export interface KerblyApp {
   readonly app: FastifyInstance;
   readonly tiles: TileService;
+  readonly lists: ListAnswers;
 }
 
 const notBuiltPage = (dir: string) => `<!doctype html>
@@ -68,8 +72,9 @@ export async function buildApp(opts: AppOptions): Promise<KerblyApp> {
     renderScript: opts.renderScript,
     onRenderThreadExit: (err) => app.log.error({ err }, 'a render thread died; starting another'),
   });
+  const lists = new ListAnswers(store, opts.listScript);
   // After the requests in flight, so that their tiles still get drawn; before the store closes (main.ts).
-  app.addHook('onClose', () => tiles.close());
+  app.addHook('onClose', () => Promise.all([tiles.close(), lists.close()]).then(() => {}));
 
   app.setErrorHandler((err: { statusCode?: number; message: string; validation?: unknown; code?: string }, req, reply) => {
     if (isStoreUnavailable(err)) {
@@ -111,6 +116,7 @@ export async function buildApp(opts: AppOptions): Promise<KerblyApp> {
       await api.register(trackRoutes, {
         store,
         tiles,
+        lists,
         editorToken: settings.editorToken,
         editorName: settings.editorName,
       });
@@ -127,5 +133,5 @@ export async function buildApp(opts: AppOptions): Promise<KerblyApp> {
     app.get('/', async (_req, reply) => reply.code(503).type('text/html; charset=utf-8').send(notBuiltPage(settings.appDir)));
   }
 
-  return { app, tiles };
+  return { app, tiles, lists };
 }

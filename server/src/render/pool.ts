@@ -1,11 +1,8 @@
 // A few threads that draw tiles, so that a slow low-zoom tile does not hold up every other request. Threads
 // start when there is work for them; one that dies is replaced, and the tile it was drawing fails with
 // RenderThreadStopped (the caller may try once more).
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { sibling, startWorker } from '../threads.js';
 import type { PackedLines } from './packed.js';
 import { transferList } from './packed.js';
 import type { RenderReply, RenderRequest, RenderWorkerData } from './work.js';
@@ -39,21 +36,7 @@ interface Thread {
   failure: Error | null;
 }
 
-const SELF = import.meta.url;
-export const DEFAULT_RENDER_SCRIPT = new URL(SELF.endsWith('.ts') ? './worker.ts' : './worker.js', SELF);
-
-/** The TypeScript loader's registration module, for threads started from source (tests, tsx). */
-function tsxRegister(): string {
-  const manifest = createRequire(SELF).resolve('tsx/package.json');
-  const entry = JSON.parse(fs.readFileSync(manifest, 'utf8')).exports['./esm/api'].import.default as string;
-  return pathToFileURL(path.join(path.dirname(manifest), entry)).href;
-}
-
-function startWorker(script: URL, data: RenderWorkerData): Worker {
-  if (!script.pathname.endsWith('.ts')) return new Worker(script, { workerData: data });
-  const boot = `import(${JSON.stringify(tsxRegister())}).then((m) => { m.register(); return import(${JSON.stringify(script.href)}); })`;
-  return new Worker(boot, { eval: true, workerData: data });
-}
+export const DEFAULT_RENDER_SCRIPT = sibling(import.meta.url, 'worker');
 
 /**
  * Tiles from this zoom up cover little ground and draw in a few milliseconds. They go first, and low-zoom tiles

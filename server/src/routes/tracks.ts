@@ -1,12 +1,16 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { editorOnly } from '../auth.js';
+import { Readable } from 'node:stream';
+import zlib from 'node:zlib';
+import type { ListAnswers } from '../listing/answers.js';
 import type { TileService } from '../render/tiles.js';
 import type { TrackStore, WriteResult } from '../store/types.js';
-import { bodyTextFault, inputFromBody, listForm, singleForm, textFault, trackBodySchema, type TrackBody } from '../wire.js';
+import { bodyTextFault, inputFromBody, singleForm, textFault, trackBodySchema, type TrackBody } from '../wire.js';
 
 export interface TrackRouteOptions {
   readonly store: TrackStore;
   readonly tiles: TileService;
+  readonly lists: ListAnswers;
   readonly editorToken: string | null;
   readonly editorName: string;
 }
@@ -47,12 +51,20 @@ export async function trackRoutes(app: FastifyInstance, opts: TrackRouteOptions)
     return result;
   };
 
-  app.get('/tracks/allKerblyTracksI', async () => (await store.list()).map(listForm));
+  // The list as built for the store's version: compressed as kept when the client takes gzip, else unpacked as sent.
+  const sendList = async (req: FastifyRequest, reply: FastifyReply, creator: string | null) => {
+    const list = await opts.lists.answer(creator);
+    reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+    if (/\bgzip\b/i.test(req.headers['accept-encoding'] ?? '')) return reply.header('Content-Encoding', 'gzip').send(list.gzip);
+    return reply.send(Readable.from([list.gzip]).pipe(zlib.createGunzip()));
+  };
+
+  app.get('/tracks/allKerblyTracksI', (req, reply) => sendList(req, reply, null));
 
   app.get<{ Params: { id: string } }>('/tracks/users/:id', { schema: { params: idParams } }, async (req, reply) => {
     const fault = textFault(req.params.id);
     if (fault) return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: `params/id ${fault}` });
-    return (await store.listByCreator(req.params.id)).map(listForm);
+    return sendList(req, reply, req.params.id);
   });
 
   app.get<{ Params: { id: string } }>('/tracks/:id', { schema: { params: idParams } }, async (req, reply) => {

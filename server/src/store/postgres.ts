@@ -17,6 +17,7 @@ import {
   type TrackStore,
   type WriteResult,
 } from './types.js';
+import type { ReadAccess } from './access.js';
 
 // bigint columns come back as numbers: times in ms and versions stay far below 2^53.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
@@ -72,7 +73,10 @@ type Db = pg.PoolClient;
 
 export class PostgresTrackStore implements TrackStore {
   readonly kind = 'postgres' as const;
-  private constructor(private readonly pool: pg.Pool) {}
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly url: string,
+  ) {}
 
   /** Connects and creates the tables when they are missing. */
   static async open(url: string, poolSize = 10): Promise<PostgresTrackStore> {
@@ -92,7 +96,7 @@ export class PostgresTrackStore implements TrackStore {
     } finally {
       client.release();
     }
-    return new PostgresTrackStore(pool);
+    return new PostgresTrackStore(pool, url);
   }
 
   private async tx<T>(work: (db: Db) => Promise<T>): Promise<T> {
@@ -314,6 +318,10 @@ export class PostgresTrackStore implements TrackStore {
       ORDER BY (${score}) DESC, importance DESC, name, id LIMIT ${param(q.limit)}`;
     const { rows } = await this.pool.query(sql, params);
     return rows.map(placeFromRow);
+  }
+
+  readAccess(): ReadAccess {
+    return { kind: 'postgres', url: this.url };
   }
 
   async ping(): Promise<void> {

@@ -19,6 +19,7 @@ import {
   type TrackStore,
   type WriteResult,
 } from './types.js';
+import type { ReadAccess } from './access.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS tracks (
@@ -327,6 +328,10 @@ export class SqliteTrackStore implements TrackStore {
       ORDER BY (${score}) DESC, importance DESC, name, id LIMIT ?`;
     const rows = this.db.prepare(sql).all(...params, ...q.terms.flatMap(wordStartPatterns), q.limit) as PlaceRow[];
     return rows.map(placeFromRow);
+  }
+
+  readAccess(): ReadAccess | null {
+    return this.file === null ? null : { kind: 'sqlite', file: this.file };
   }
 
   async ping(): Promise<void> {

@@ -1,6 +1,7 @@
 // The store behind the server. Two implementations (SQLite, PostgreSQL) keep the same promises, checked by one
 // shared test suite.
 import type { BBox, LatLng } from '../geo.js';
+import type { ReadAccess } from './access.js';
 
 export const TRACK_KINDS = ['FreeParking', 'PaidParking', 'ParkingProhibited', 'StandingProhibited'] as const;
 export type TrackKind = (typeof TRACK_KINDS)[number];
@@ -89,6 +90,8 @@ export interface TrackStore {
   addPlaces(places: readonly PlaceInput[]): Promise<void>;
   placeCount(): Promise<number>;
   searchPlaces(query: PlaceQuery): Promise<Place[]>;
+  /** How another thread opens this store for reading; null when only this connection can (a store in memory). */
+  readAccess(): ReadAccess | null;
   /** Cheap round trip for the health check. */
   ping(): Promise<void>;
   close(): Promise<void>;

@@ -1,0 +1,76 @@
+// How a thread other than the store's own reads the store: a plain description it can be handed (a file, a URL),
+// and readers that open their own connection from it. Render threads and the list builder read this way, so they
+// need not know which class of store the server runs on.
+import type { Track } from './types.js';
+import { rowToTrack, type TrackRow } from './rows.js';
+
+export type ReadAccess =
+  | { readonly kind: 'sqlite'; readonly file: string }
+  | { readonly kind: 'postgres'; readonly url: string };
+
+const TRACK_COLUMNS = 'id, kind, hidden, action_day, reason, length, points, creator, created_at, modifier, modified_at';
+const BATCH = 2000;
+
+/**
+ * Every track (or every track of one creator) as of one store version, in creation order, handed over in batches;
+ * resolves with that version. One read transaction, so the batches and the version agree.
+ */
+export async function readAllTracks(
+  access: ReadAccess,
+  creator: string | null,
+  onBatch: (tracks: Track[]) => void | Promise<void>,
+): Promise<number> {
+  return access.kind === 'sqlite' ? readSqlite(access.file, creator, onBatch) : readPostgres(access.url, creator, onBatch);
+}
+
+async function readSqlite(file: string, creator: string | null, onBatch: (tracks: Track[]) => void | Promise<void>) {
+  const { default: Database } = await import('better-sqlite3');
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    // WAL: this read transaction sees one version while the server goes on writing.
+    db.exec('BEGIN');
+    const version = db.prepare('SELECT version FROM store_state WHERE id = 1').pluck().get() as number;
+    const sql = `SELECT ${TRACK_COLUMNS} FROM tracks ${creator === null ? '' : 'WHERE creator = ?'} ORDER BY rid`;
+    const stmt = db.prepare(sql);
+    let batch: Track[] = [];
+    for (const row of (creator === null ? stmt.iterate() : stmt.iterate(creator)) as Iterable<TrackRow>) {
+      batch.push(rowToTrack(row));
+      if (batch.length === BATCH) {
+        await onBatch(batch);
+        batch = [];
+      }
+    }
+    if (batch.length) await onBatch(batch);
+    db.exec('COMMIT');
+    return version;
+  } finally {
+    db.close();
+  }
+}
+
+async function readPostgres(url: string, creator: string | null, onBatch: (tracks: Track[]) => void | Promise<void>) {
+  const { default: pg } = await import('pg');
+  pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+    const version = Number((await client.query('SELECT version FROM store_state WHERE id = 1')).rows[0].version);
+    let after = 0;
+    for (;;) {
+      const { rows } = await client.query(
+        `SELECT seq, ${TRACK_COLUMNS} FROM tracks WHERE seq > $1 ${creator === null ? '' : 'AND creator = $3'} ORDER BY seq LIMIT $2`,
+        creator === null ? [after, BATCH] : [after, BATCH, creator],
+      );
+      if (rows.length === 0) break;
+      after = Number(rows[rows.length - 1].seq);
+      await onBatch((rows as TrackRow[]).map(rowToTrack));
+      if (rows.length < BATCH) break;
+    }
+    await client.query('COMMIT');
+    return version;
+  } finally {
+    await client.end().catch(() => {});
+  }
+}
