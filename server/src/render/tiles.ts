@@ -42,6 +42,7 @@ export class TileService {
   renders = 0;
   /** Null when tiles are drawn on the main thread. */
   readonly pool: RenderPool | null;
+  private readonly unwatch: () => void;
   /** The threads query a SQLite file themselves; otherwise the lines are read here and sent along. */
   private readonly threadsRead: boolean;
 
@@ -49,6 +50,10 @@ export class TileService {
     private readonly store: TrackStore,
     private readonly options: TileServiceOptions,
   ) {
+    // Another process's write is announced at once; the version poll stays as the fallback when it is not.
+    this.unwatch = store.watchChanges((version) => {
+      if (version > this.known && this.known >= 0) void this.sync(true).catch(() => {});
+    });
     this.cache = new Lru(options.cacheSize, options.cacheBytes ?? Infinity, (a) => (a.tile.empty ? 64 : a.tile.png.length + 64));
     const file = store instanceof SqliteTrackStore ? store.file : null;
     this.threadsRead = file !== null;
@@ -64,6 +69,7 @@ export class TileService {
 
   /** Stops the render threads. */
   close(): Promise<void> {
+    this.unwatch();
     return this.pool?.close() ?? Promise.resolve();
   }
 

@@ -2,8 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { MAX_ZOOM } from '../geo.js';
 import type { TileService } from '../render/tiles.js';
 
-/** Browsers and CDNs may keep a tile this long before asking again with its ETag. */
-export const TILE_CACHE_CONTROL = 'public, max-age=60, stale-while-revalidate=300';
+/**
+ * Browsers and CDNs may keep a tile this long before asking again with its ETag; an unchanged tile then costs a
+ * 304 of a few bytes, and an edited one shows within these seconds.
+ */
+export const TILE_CACHE_CONTROL = 'public, max-age=10';
 
 const WHOLE = /^\d{1,10}$/;
 

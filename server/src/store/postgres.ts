@@ -71,6 +71,11 @@ const BOX = 'box(point($1, $2), point($3, $4))';
 
 type Db = pg.PoolClient;
 
+/** The channel writes are announced on; the payload is the version the write made. */
+const CHANGES_CHANNEL = 'kerbly_changes';
+/** Wait before listening again after the listening connection was lost. */
+const RELISTEN_MS = 1000;
+
 export class PostgresTrackStore implements TrackStore {
   readonly kind = 'postgres' as const;
   private constructor(
@@ -118,6 +123,8 @@ export class PostgresTrackStore implements TrackStore {
   private async recordChange(db: Db, areas: BBox[]): Promise<Change> {
     const { rows } = await db.query('UPDATE store_state SET version = version + 1 WHERE id = 1 RETURNING version');
     const version = Number(rows[0].version);
+    // Delivered to every listening process when the transaction commits, and not at all if it rolls back.
+    await db.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, String(version)]);
     if (areas.length) {
       await db.query(
         `INSERT INTO changes (version, min_lon, min_lat, max_lon, max_lat)
@@ -320,6 +327,57 @@ export class PostgresTrackStore implements TrackStore {
     return rows.map(placeFromRow);
   }
 
+  private readonly listeners = new Set<(version: number) => void>();
+  private listener: pg.Client | null = null;
+  private relisten: NodeJS.Timeout | null = null;
+  private closed = false;
+
+  watchChanges(listener: (version: number) => void): () => void {
+    this.listeners.add(listener);
+    if (!this.listener && !this.relisten) void this.listen();
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size === 0) this.stopListening();
+    };
+  }
+
+  /** One connection of its own that LISTENs; when it drops, it is opened again while anyone is watching. */
+  private async listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.url });
+    this.listener = client;
+    const again = () => {
+      if (this.listener !== client) return;
+      this.listener = null;
+      void client.end().catch(() => {});
+      if (this.closed || this.listeners.size === 0 || this.relisten) return;
+      this.relisten = setTimeout(() => {
+        this.relisten = null;
+        if (!this.closed && this.listeners.size > 0 && !this.listener) void this.listen();
+      }, RELISTEN_MS);
+      this.relisten.unref();
+    };
+    client.on('error', again);
+    client.on('end', again);
+    client.on('notification', (n) => {
+      const version = Number(n.payload);
+      if (n.channel === CHANGES_CHANNEL && Number.isFinite(version)) for (const l of this.listeners) l(version);
+    });
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+    } catch {
+      again();
+    }
+  }
+
+  private stopListening(): void {
+    if (this.relisten) clearTimeout(this.relisten);
+    this.relisten = null;
+    const client = this.listener;
+    this.listener = null;
+    void client?.end().catch(() => {});
+  }
+
   readAccess(): ReadAccess {
     return { kind: 'postgres', url: this.url };
   }
@@ -329,6 +387,8 @@ export class PostgresTrackStore implements TrackStore {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
+    this.stopListening();
     await this.pool.end();
   }
 }

@@ -330,6 +330,11 @@ export class SqliteTrackStore implements TrackStore {
     return rows.map(placeFromRow);
   }
 
+  /** One process writes the file, and it learns of its own writes from their results. */
+  watchChanges(): () => void {
+    return () => {};
+  }
+
   readAccess(): ReadAccess | null {
     return this.file === null ? null : { kind: 'sqlite', file: this.file };
   }

@@ -90,6 +90,11 @@ export interface TrackStore {
   addPlaces(places: readonly PlaceInput[]): Promise<void>;
   placeCount(): Promise<number>;
   searchPlaces(query: PlaceQuery): Promise<Place[]>;
+  /**
+   * Calls `listener` soon after any process sharing the store commits a write, with the version it made; returns
+   * the way to stop. A hint only: a store may say nothing (one process owns a SQLite file), so readers still poll.
+   */
+  watchChanges(listener: (version: number) => void): () => void;
   /** How another thread opens this store for reading; null when only this connection can (a store in memory). */
   readAccess(): ReadAccess | null;
   /** Cheap round trip for the health check. */
