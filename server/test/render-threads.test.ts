@@ -222,7 +222,7 @@ describe('the render queue', () => {
 
   it.each([1, 2, 4])('answers a street-level tile before low-zoom tiles sent earlier, with %i thread(s)', async (size) => {
     const { RenderPool } = await import('../src/render/pool.js');
-    const pool = new RenderPool({ size, data: { sqliteFile: null }, script: SLOW_WORKER });
+    const pool = new RenderPool({ size, data: { access: null }, script: SLOW_WORKER });
     try {
       // Threads up first, so that what is measured is the queue and not thread start-up.
       await Promise.all(Array.from({ length: size }, (_, i) => pool.draw(16, i, 0, none())));

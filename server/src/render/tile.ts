@@ -26,10 +26,10 @@ export const EMPTY_TILE: TilePng = Object.freeze({ png: emptyPng, hash: hashOf(e
 const KIND_ORDER = Object.keys(KIND_COLORS) as TrackKind[];
 
 /** Points closer than this to the last one drawn add nothing visible. */
-const MIN_STEP_PX = 0.35;
+export const MIN_STEP_PX = 0.35;
 
 /** Whether all points of a short line (coordinates from..to) fall within one pixel of each other. */
-function spanBelowPixel(c: Float64Array, from: number, to: number, world: number): boolean {
+export function spanBelowPixel(c: Float64Array, from: number, to: number, world: number): boolean {
   const x0 = lonToX(c[from], world);
   const y0 = latToY(c[from + 1], world);
   for (let i = from + 2; i < to; i += 2) {

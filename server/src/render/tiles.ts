@@ -1,13 +1,11 @@
 // Overlay tiles for one process: rendering, a per-process LRU, and catching up with writes from any process
 // through the store's change log, so that exactly the tiles a write reached are dropped.
 import { MAX_ZOOM, tileBBox, tilesCovering, type BBox } from '../geo.js';
-import { SqliteTrackStore } from '../store/sqlite.js';
 import type { Change, TrackStore } from '../store/types.js';
 import { Lru } from './lru.js';
-import { packLines } from './packed.js';
 import { RenderPool, RenderThreadStopped } from './pool.js';
 import { reachPx } from './style.js';
-import { EMPTY_TILE, renderTile, type TilePng } from './tile.js';
+import { EMPTY_TILE, renderPacked, type TilePng } from './tile.js';
 
 export interface TileAnswer {
   readonly tile: TilePng;
@@ -55,12 +53,13 @@ export class TileService {
       if (version > this.known && this.known >= 0) void this.sync(true).catch(() => {});
     });
     this.cache = new Lru(options.cacheSize, options.cacheBytes ?? Infinity, (a) => (a.tile.empty ? 64 : a.tile.png.length + 64));
-    const file = store instanceof SqliteTrackStore ? store.file : null;
-    this.threadsRead = file !== null;
+    // The store says how another thread reads it; one in memory cannot be, so its lines are sent along.
+    const access = store.readAccess();
+    this.threadsRead = access !== null;
     this.pool = options.renderThreads
       ? new RenderPool({
           size: options.renderThreads,
-          data: { sqliteFile: file },
+          data: { access },
           script: options.renderScript,
           onThreadExit: options.onRenderThreadExit,
         })
@@ -177,7 +176,7 @@ export class TileService {
   }
 
   private async drawTile(z: number, x: number, y: number): Promise<TilePng> {
-    if (!this.pool) return renderTile(await this.store.linesIn(tileBBox(z, x, y, reachPx(z))), z, x, y);
+    if (!this.pool) return renderPacked(await this.store.packedLinesIn(tileBBox(z, x, y, reachPx(z)), z), z, x, y);
     try {
       return await this.drawInThread(this.pool, z, x, y);
     } catch (err) {
@@ -188,7 +187,7 @@ export class TileService {
   }
 
   private async drawInThread(pool: RenderPool, z: number, x: number, y: number): Promise<TilePng> {
-    const lines = this.threadsRead ? null : packLines(await this.store.linesIn(tileBBox(z, x, y, reachPx(z))));
+    const lines = this.threadsRead ? null : await this.store.packedLinesIn(tileBBox(z, x, y, reachPx(z)), z);
     const drawn = await pool.draw(z, x, y, lines);
     return drawn.empty ? EMPTY_TILE : { png: Buffer.from(drawn.png), hash: drawn.hash, empty: false };
   }

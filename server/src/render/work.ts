@@ -1,14 +1,15 @@
-// What a render thread does: draw the tiles it is sent, from the lines sent along or, on SQLite, from its own
-// read-only connection to the store's file (WAL lets it read while the main connection writes).
+// What a render thread does: draw the tiles it is sent, from the lines sent along or from its own connection to the
+// store, opened as the store describes (a SQLite file read-only, WAL letting it read while the server writes).
 import type { MessagePort } from 'node:worker_threads';
 import { tileBBox } from '../geo.js';
-import { packRows, type PackedLines } from './packed.js';
+import { openLineReader, type ReadAccess } from '../store/access.js';
+import type { PackedLines } from './packed.js';
 import { reachPx } from './style.js';
 import { renderPacked } from './tile.js';
 
 export interface RenderWorkerData {
   /** Set when the thread reads the lines itself. */
-  readonly sqliteFile: string | null;
+  readonly access: ReadAccess | null;
 }
 
 export type RenderRequest =
@@ -21,23 +22,6 @@ export type RenderReply =
   | { readonly type: 'drawn'; readonly empty: false; readonly png: ArrayBuffer; readonly hash: string }
   | { readonly type: 'failed'; readonly message: string };
 
-type Reader = (z: number, x: number, y: number) => PackedLines;
-
-async function openReader(file: string): Promise<{ read: Reader; close: () => void }> {
-  const { default: Database } = await import('better-sqlite3');
-  const { LINES_IN_SQL } = await import('../store/sqlite.js');
-  const db = new Database(file, { readonly: true, fileMustExist: true });
-  db.pragma('busy_timeout = 5000');
-  const lines = db.prepare(LINES_IN_SQL);
-  return {
-    read(z, x, y) {
-      const a = tileBBox(z, x, y, reachPx(z));
-      return packRows(lines.all(a.minLon, a.maxLon, a.minLat, a.maxLat) as { kind: string; points: Buffer }[]);
-    },
-    close: () => db.close(),
-  };
-}
-
 /**
  * Answers draw requests on `port` one at a time. `beforeDraw` lets a test thread misbehave at a chosen tile.
  */
@@ -46,13 +30,13 @@ export async function serveRenderJobs(
   data: RenderWorkerData,
   beforeDraw?: (z: number, x: number, y: number) => void | Promise<void>,
 ): Promise<void> {
-  const reader = data.sqliteFile ? await openReader(data.sqliteFile) : null;
+  const reader = data.access ? await openLineReader(data.access) : null;
   // The tile being drawn, which a close lets finish.
   let current: Promise<void> = Promise.resolve();
   port.on('message', (req: RenderRequest) => {
     if (req.type === 'close') {
-      void current.then(() => {
-        reader?.close();
+      void current.then(async () => {
+        await reader?.close();
         port.close();
       });
       return;
@@ -60,7 +44,7 @@ export async function serveRenderJobs(
     current = (async (): Promise<RenderReply> => {
       try {
         await beforeDraw?.(req.z, req.x, req.y);
-        const lines = req.lines ?? reader?.read(req.z, req.x, req.y);
+        const lines = req.lines ?? (await reader?.read(tileBBox(req.z, req.x, req.y, reachPx(req.z)), req.z));
         if (!lines) throw new Error('no lines sent and no store to read them from');
         const tile = await renderPacked(lines, req.z, req.x, req.y);
         if (tile.empty) return { type: 'drawn', empty: true };

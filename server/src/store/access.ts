@@ -1,6 +1,8 @@
 // How a thread other than the store's own reads the store: a plain description it can be handed (a file, a URL),
 // and readers that open their own connection from it. Render threads and the list builder read this way, so they
 // need not know which class of store the server runs on.
+import type { BBox } from '../geo.js';
+import type { PackedLines } from '../render/packed.js';
 import type { Track } from './types.js';
 import { rowToTrack, type TrackRow } from './rows.js';
 
@@ -73,4 +75,70 @@ async function readPostgres(url: string, creator: string | null, onBatch: (track
   } finally {
     await client.end().catch(() => {});
   }
+}
+
+/** What a render thread reads: the lines a tile at zoom z over an area draws (see TrackStore.packedLinesIn). */
+export interface LineReader {
+  read(area: BBox, z: number): PackedLines | Promise<PackedLines>;
+  close(): void | Promise<void>;
+}
+
+const NO_LINES: PackedLines = { coords: new Float64Array(0), ends: new Uint32Array(0), kinds: new Uint8Array(0) };
+
+export async function openLineReader(access: ReadAccess): Promise<LineReader> {
+  const { bandFor } = await import('../render/generalise.js');
+  const { packRows } = await import('../render/packed.js');
+  const { cellFromColumns, concatPacked } = await import('./generalised.js');
+  type CellRow = { coords: Uint8Array; ends: Uint8Array; kinds: Uint8Array };
+  const cells = (rows: CellRow[]) => concatPacked(rows.length ? rows.map(cellFromColumns) : [NO_LINES]);
+
+  if (access.kind === 'sqlite') {
+    const { default: Database } = await import('better-sqlite3');
+    const { LINES_IN_SQL, GENERALISED_IN_SQL } = await import('./sqlite.js');
+    const db = new Database(access.file, { readonly: true, fileMustExist: true });
+    db.pragma('busy_timeout = 5000');
+    const lines = db.prepare(LINES_IN_SQL);
+    const generalised = db.prepare(GENERALISED_IN_SQL);
+    return {
+      read(a, z) {
+        const band = bandFor(z);
+        if (band === null) return packRows(lines.all(a.minLon, a.maxLon, a.minLat, a.maxLat) as { kind: string; points: Buffer }[]);
+        return cells(generalised.all(a.minLon, a.maxLon, a.minLat, a.maxLat, band) as CellRow[]);
+      },
+      close: () => {
+        db.close();
+      },
+    };
+  }
+
+  const { default: pg } = await import('pg');
+  const { PG_LINES_IN_SQL, PG_GENERALISED_IN_SQL } = await import('./postgres.js');
+  // A dropped connection fails the tiles drawn on it, not the thread; the next tile connects again.
+  const client = new pg.Client({ connectionString: access.url });
+  let live: InstanceType<typeof pg.Client> | null = client;
+  const connection = async () => {
+    if (live) return live;
+    const c = new pg.Client({ connectionString: access.url });
+    c.on('error', () => {
+      if (live === c) live = null;
+    });
+    await c.connect();
+    return (live = c);
+  };
+  client.on('error', () => {
+    if (live === client) live = null;
+  });
+  await client.connect();
+  return {
+    async read(a, z) {
+      const db = await connection();
+      const box = [a.minLon, a.minLat, a.maxLon, a.maxLat];
+      const band = bandFor(z);
+      if (band === null) return packRows((await db.query({ name: 'lines', text: PG_LINES_IN_SQL, values: box })).rows);
+      return cells((await db.query({ name: 'generalised', text: PG_GENERALISED_IN_SQL, values: [...box, band] })).rows);
+    },
+    close: async () => {
+      await live?.end().catch(() => {});
+    },
+  };
 }

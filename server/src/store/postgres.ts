@@ -18,6 +18,10 @@ import {
   type WriteResult,
 } from './types.js';
 import type { ReadAccess } from './access.js';
+import { bandFor } from '../render/generalise.js';
+import { packRows, type PackedLines } from '../render/packed.js';
+import { cellColumns, cellFromColumns, concatPacked, refreshSteps, runStepsAsync } from './generalised.js';
+import { WHOLE_WORLD } from './rows.js';
 
 // bigint columns come back as numbers: times in ms and versions stay far below 2^53.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
@@ -52,6 +56,18 @@ CREATE TABLE IF NOT EXISTS changes (
   max_lon double precision NOT NULL, max_lat double precision NOT NULL
 );
 CREATE INDEX IF NOT EXISTS changes_version ON changes (version);
+CREATE TABLE IF NOT EXISTS generalised (
+  band smallint NOT NULL,
+  cx integer NOT NULL,
+  cy integer NOT NULL,
+  box box NOT NULL,
+  coords bytea NOT NULL,
+  ends bytea NOT NULL,
+  kinds bytea NOT NULL,
+  PRIMARY KEY (band, cx, cy)
+);
+CREATE INDEX IF NOT EXISTS generalised_box ON generalised USING gist (box);
+CREATE TABLE IF NOT EXISTS generalised_state (id integer PRIMARY KEY CHECK (id = 1), built_at bigint NOT NULL);
 CREATE TABLE IF NOT EXISTS places (
   id serial PRIMARY KEY,
   name text NOT NULL,
@@ -65,6 +81,14 @@ CREATE TABLE IF NOT EXISTS places (
   importance double precision NOT NULL
 );
 `;
+
+/** Visible lines whose box meets box(point($1, $2), point($3, $4)), oldest first. */
+export const PG_LINES_IN_SQL = 'SELECT kind, points FROM tracks WHERE box && box(point($1, $2), point($3, $4)) AND NOT hidden ORDER BY seq';
+/** Cells of band $5 whose lines' box meets the same box. */
+export const PG_GENERALISED_IN_SQL =
+  'SELECT coords, ends, kinds FROM generalised WHERE box && box(point($1, $2), point($3, $4)) AND band = $5 ORDER BY cx, cy';
+
+const NO_LINES: PackedLines = { coords: new Float64Array(0), ends: new Uint32Array(0), kinds: new Uint8Array(0) };
 
 const TRACK_COLUMNS = 'id, kind, hidden, action_day, reason, length, points, creator, created_at, modifier, modified_at';
 const BOX = 'box(point($1, $2), point($3, $4))';
@@ -94,6 +118,14 @@ export class PostgresTrackStore implements TrackStore {
       // Two processes starting at once must not race on CREATE TABLE.
       await client.query('SELECT pg_advisory_lock(7414231)');
       await client.query(SCHEMA);
+      // A database written before the generalised copy existed gets it built once.
+      const built = await client.query('SELECT 1 FROM generalised_state');
+      if (built.rows.length === 0) {
+        await client.query('BEGIN');
+        await PostgresTrackStore.refreshIn(client, null);
+        await client.query('INSERT INTO generalised_state (id, built_at) VALUES (1, $1)', [Date.now()]);
+        await client.query('COMMIT');
+      }
       await client.query('SELECT pg_advisory_unlock(7414231)');
     } catch (err) {
       await pool.end().catch(() => {});
@@ -123,6 +155,8 @@ export class PostgresTrackStore implements TrackStore {
   private async recordChange(db: Db, areas: BBox[]): Promise<Change> {
     const { rows } = await db.query('UPDATE store_state SET version = version + 1 WHERE id = 1 RETURNING version');
     const version = Number(rows[0].version);
+    // After the version row is locked: concurrent writers rebuild the copy one after another, each seeing the last.
+    await PostgresTrackStore.refreshIn(db, areas);
     // Delivered to every listening process when the transaction commits, and not at all if it rolls back.
     await db.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, String(version)]);
     if (areas.length) {
@@ -244,6 +278,64 @@ export class PostgresTrackStore implements TrackStore {
       if (onProgress && inputs.length === 0) onProgress(0);
       return { value: inputs.length, change: await this.recordChange(db, compactAreas(areas)) };
     });
+  }
+
+  /** Rebuilds the generalised copy where `areas` reach (everywhere for null), inside the caller's transaction. */
+  private static async refreshIn(db: Db | pg.Client, areas: readonly BBox[] | null): Promise<void> {
+    await runStepsAsync(refreshSteps(areas), async (step) => {
+      switch (step.op) {
+        case 'lines': {
+          const a = step.area;
+          const { rows } = await db.query(PG_LINES_IN_SQL, [a.minLon, a.minLat, a.maxLon, a.maxLat]);
+          return packRows(rows as { kind: string; points: Buffer }[]);
+        }
+        case 'allLines': {
+          const { rows } = await db.query('SELECT kind, points FROM tracks WHERE NOT hidden ORDER BY seq');
+          return packRows(rows as { kind: string; points: Buffer }[]);
+        }
+        case 'clear':
+          await db.query('DELETE FROM generalised');
+          return;
+        case 'read': {
+          const { rows } = await db.query(
+            `SELECT g.coords, g.ends, g.kinds FROM unnest($2::int[], $3::int[]) WITH ORDINALITY AS c(cx, cy, n)
+             JOIN generalised g ON g.band = $1 AND g.cx = c.cx AND g.cy = c.cy ORDER BY c.n`,
+            [step.band, step.cells.map((c) => c.cx), step.cells.map((c) => c.cy)],
+          );
+          return concatPacked(rows.length ? rows.map(cellFromColumns) : [NO_LINES]);
+        }
+        case 'put': {
+          const box = step.cell.box;
+          if (!box) {
+            await db.query('DELETE FROM generalised WHERE band = $1 AND cx = $2 AND cy = $3', [step.band, step.cx, step.cy]);
+            return;
+          }
+          const col = cellColumns(step.cell);
+          await db.query(
+            `INSERT INTO generalised (band, cx, cy, box, coords, ends, kinds)
+             VALUES ($1, $2, $3, box(point($4, $5), point($6, $7)), $8, $9, $10)
+             ON CONFLICT (band, cx, cy) DO UPDATE SET box = excluded.box, coords = excluded.coords, ends = excluded.ends, kinds = excluded.kinds`,
+            [step.band, step.cx, step.cy, box.minLon, box.minLat, box.maxLon, box.maxLat, col.coords, col.ends, col.kinds],
+          );
+          return;
+        }
+      }
+    });
+  }
+
+  async packedLinesIn(a: BBox, z: number): Promise<PackedLines> {
+    const band = bandFor(z);
+    const box = [a.minLon, a.minLat, a.maxLon, a.maxLat];
+    if (band === null) {
+      const { rows } = await this.pool.query({ name: 'packed-lines-in', text: PG_LINES_IN_SQL, values: box });
+      return packRows(rows as { kind: string; points: Buffer }[]);
+    }
+    const { rows } = await this.pool.query({ name: 'generalised-in', text: PG_GENERALISED_IN_SQL, values: [...box, band] });
+    return concatPacked(rows.length ? rows.map(cellFromColumns) : [NO_LINES]);
+  }
+
+  refreshGeneralised(areas: readonly BBox[] | null): Promise<Change> {
+    return this.tx((db) => this.recordChange(db, areas === null ? [WHOLE_WORLD] : [...areas]));
   }
 
   async linesIn(a: BBox): Promise<TrackLine[]> {

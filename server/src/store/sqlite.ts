@@ -20,6 +20,10 @@ import {
   type WriteResult,
 } from './types.js';
 import type { ReadAccess } from './access.js';
+import { bandFor } from '../render/generalise.js';
+import { packRows, type PackedLines } from '../render/packed.js';
+import { cellColumns, cellFromColumns, concatPacked, refreshSteps, runSteps } from './generalised.js';
+import { WHOLE_WORLD } from './rows.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS tracks (
@@ -60,12 +64,38 @@ CREATE TABLE IF NOT EXISTS places (
   south REAL NOT NULL, north REAL NOT NULL, west REAL NOT NULL, east REAL NOT NULL,
   importance REAL NOT NULL
 );
+CREATE TABLE IF NOT EXISTS generalised (
+  gid INTEGER PRIMARY KEY,
+  band INTEGER NOT NULL,
+  cx INTEGER NOT NULL,
+  cy INTEGER NOT NULL,
+  coords BLOB NOT NULL,
+  ends BLOB NOT NULL,
+  kinds BLOB NOT NULL,
+  UNIQUE (band, cx, cy)
+);
+CREATE VIRTUAL TABLE IF NOT EXISTS generalised_box USING rtree (gid, min_lon, max_lon, min_lat, max_lat);
+CREATE TABLE IF NOT EXISTS generalised_state (id INTEGER PRIMARY KEY CHECK (id = 1), built_at INTEGER NOT NULL);
 `;
+
+/** Cells of one band (the last parameter) whose lines' box meets (minLon, maxLon, minLat, maxLat). */
+export const GENERALISED_IN_SQL = `SELECT g.coords, g.ends, g.kinds FROM generalised_box b JOIN generalised g ON g.gid = b.gid
+  WHERE b.max_lon >= ? AND b.min_lon <= ? AND b.max_lat >= ? AND b.min_lat <= ? AND g.band = ?
+  ORDER BY g.cx, g.cy`;
 
 /** Visible tracks whose box meets (minLon, maxLon, minLat, maxLat); render threads run it on their own connections. */
 export const LINES_IN_SQL = `SELECT t.kind, t.points FROM tracks_box b JOIN tracks t ON t.rid = b.rid
   WHERE b.max_lon >= ? AND b.min_lon <= ? AND b.max_lat >= ? AND b.min_lat <= ? AND t.hidden = 0
   ORDER BY t.rid`;
+
+interface CellRow {
+  gid: number;
+  coords: Buffer;
+  ends: Buffer;
+  kinds: Buffer;
+}
+
+const NO_LINES: PackedLines = { coords: new Float64Array(0), ends: new Uint32Array(0), kinds: new Uint8Array(0) };
 
 const TRACK_COLUMNS = 'id, kind, hidden, action_day, reason, length, points, creator, created_at, modifier, modified_at';
 
@@ -123,10 +153,73 @@ export class SqliteTrackStore implements TrackStore {
       ),
       placeCount: db.prepare('SELECT count(*) FROM places').pluck(),
       ping: db.prepare('SELECT 1').pluck(),
+      generalisedIn: db.prepare(GENERALISED_IN_SQL),
+      allLines: db.prepare('SELECT kind, points FROM tracks WHERE hidden = 0 ORDER BY rid'),
+      cellGet: db.prepare('SELECT gid, coords, ends, kinds FROM generalised WHERE band = ? AND cx = ? AND cy = ?'),
+      cellInsert: db.prepare('INSERT INTO generalised (band, cx, cy, coords, ends, kinds) VALUES (?, ?, ?, ?, ?, ?)'),
+      cellUpdate: db.prepare('UPDATE generalised SET coords = ?, ends = ?, kinds = ? WHERE gid = ?'),
+      cellDelete: db.prepare('DELETE FROM generalised WHERE gid = ?'),
+      cellBoxInsert: db.prepare('INSERT INTO generalised_box (gid, min_lon, max_lon, min_lat, max_lat) VALUES (?, ?, ?, ?, ?)'),
+      cellBoxUpdate: db.prepare('UPDATE generalised_box SET min_lon = ?, max_lon = ?, min_lat = ?, max_lat = ? WHERE gid = ?'),
+      cellBoxDelete: db.prepare('DELETE FROM generalised_box WHERE gid = ?'),
+      generalisedBuilt: db.prepare('SELECT count(*) FROM generalised_state').pluck(),
     };
+    // A file written before the generalised copy existed gets it built once.
+    if (this.stmt.generalisedBuilt.get() === 0) {
+      this.db.transaction(() => {
+        this.refreshIn(null);
+        db.prepare('INSERT INTO generalised_state (id, built_at) VALUES (1, ?)').run(Date.now());
+      }).immediate();
+    }
+  }
+
+  /** Rebuilds the generalised copy where `areas` reach (everywhere for null), inside the caller's transaction. */
+  private refreshIn(areas: readonly BBox[] | null): void {
+    runSteps(refreshSteps(areas), (step) => {
+      switch (step.op) {
+        case 'lines': {
+          const a = step.area;
+          return packRows(this.stmt.lines.all(a.minLon, a.maxLon, a.minLat, a.maxLat) as { kind: string; points: Buffer }[]);
+        }
+        case 'allLines':
+          return packRows(this.stmt.allLines.all() as { kind: string; points: Buffer }[]);
+        case 'clear':
+          this.db.exec('DELETE FROM generalised; DELETE FROM generalised_box;');
+          return;
+        case 'read': {
+          const parts: PackedLines[] = [];
+          for (const c of step.cells) {
+            const row = this.stmt.cellGet.get(step.band, c.cx, c.cy) as CellRow | undefined;
+            if (row) parts.push(cellFromColumns(row));
+          }
+          return concatPacked(parts.length ? parts : [NO_LINES]);
+        }
+        case 'put': {
+          const row = this.stmt.cellGet.get(step.band, step.cx, step.cy) as CellRow | undefined;
+          const box = step.cell.box;
+          if (!box) {
+            if (row) {
+              this.stmt.cellDelete.run(row.gid);
+              this.stmt.cellBoxDelete.run(row.gid);
+            }
+            return;
+          }
+          const col = cellColumns(step.cell);
+          if (row) {
+            this.stmt.cellUpdate.run(col.coords, col.ends, col.kinds, row.gid);
+            this.stmt.cellBoxUpdate.run(box.minLon, box.maxLon, box.minLat, box.maxLat, row.gid);
+          } else {
+            const gid = this.stmt.cellInsert.run(step.band, step.cx, step.cy, col.coords, col.ends, col.kinds).lastInsertRowid;
+            this.stmt.cellBoxInsert.run(gid, box.minLon, box.maxLon, box.minLat, box.maxLat);
+          }
+          return;
+        }
+      }
+    });
   }
 
   private recordChange(areas: BBox[]): Change {
+    this.refreshIn(areas);
     const version = (this.stmt.bump.get() as { version: number }).version;
     for (const a of areas) this.stmt.changeInsert.run(version, a.minLon, a.minLat, a.maxLon, a.maxLat);
     if (version > CHANGE_LOG_KEEP && version % 100 === 0) {
@@ -243,6 +336,19 @@ export class SqliteTrackStore implements TrackStore {
       onProgress?.(inputs.length);
       return { value: inputs.length, change: this.recordChange(compactAreas(areas)) };
     }).immediate();
+  }
+
+  async packedLinesIn(a: BBox, z: number): Promise<PackedLines> {
+    const band = bandFor(z);
+    if (band === null) {
+      return packRows(this.stmt.lines.all(a.minLon, a.maxLon, a.minLat, a.maxLat) as { kind: string; points: Buffer }[]);
+    }
+    const rows = this.stmt.generalisedIn.all(a.minLon, a.maxLon, a.minLat, a.maxLat, band) as CellRow[];
+    return concatPacked(rows.length ? rows.map(cellFromColumns) : [NO_LINES]);
+  }
+
+  async refreshGeneralised(areas: readonly BBox[] | null): Promise<Change> {
+    return this.db.transaction(() => this.recordChange(areas === null ? [WHOLE_WORLD] : [...areas])).immediate();
   }
 
   async linesIn(a: BBox): Promise<TrackLine[]> {

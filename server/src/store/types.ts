@@ -1,6 +1,7 @@
 // The store behind the server. Two implementations (SQLite, PostgreSQL) keep the same promises, checked by one
 // shared test suite.
 import type { BBox, LatLng } from '../geo.js';
+import type { PackedLines } from '../render/packed.js';
 import type { ReadAccess } from './access.js';
 
 export const TRACK_KINDS = ['FreeParking', 'PaidParking', 'ParkingProhibited', 'StandingProhibited'] as const;
@@ -82,6 +83,17 @@ export interface TrackStore {
   ): Promise<WriteResult<number>>;
   /** Visible tracks whose bounding box meets the area. */
   linesIn(area: BBox): Promise<TrackLine[]>;
+  /**
+   * What a tile at zoom z over the area draws, packed: the lines as written at street zooms, the generalised copy
+   * of the zoom's band below them.
+   */
+  packedLinesIn(area: BBox, z: number): Promise<PackedLines>;
+  /**
+   * Rebuilds the generalised copy from the tracks table where the areas reach (everywhere for null) and records
+   * that as a change, so that every process drops the tiles drawn from the old copy. Ordinary writes do this
+   * within their own transaction; a bulk load that fills the tracks table by other means calls it once after.
+   */
+  refreshGeneralised(areas: readonly BBox[] | null): Promise<Change>;
   /** Rises with every write, in commit order, across all processes sharing the store. */
   version(): Promise<number>;
   /** Changes after `since`, oldest first; null when the log no longer reaches back that far. */

@@ -1,0 +1,163 @@
+// The generalised copy of the lines, one table of cells per zoom band: derived data, rebuilt from the tracks table
+// for the areas a write changed, so that a zoomed-out tile reads a few packed cells instead of every line in
+// sight. A cell is one tile at its band's zoom and holds the lines whose first point lies in it; the finest band
+// is built from the tracks table, each coarser one from the four cells below it.
+//
+// The steps are written once, as a sequence of requests that each store answers in its own way (SQLite at once,
+// inside its write transaction; PostgreSQL by awaiting its queries).
+import { tileBBox, tilesCovering, type BBox } from '../geo.js';
+import {
+  cellOf,
+  concatPacked,
+  generalise,
+  GENERALISED_MAX_ZOOM,
+  GENERALISED_MIN_ZOOM,
+  type GeneralisedCell,
+} from '../render/generalise.js';
+import type { PackedLines } from '../render/packed.js';
+
+export type GeneralisedStep =
+  /** Visible lines whose box meets the area, oldest first. */
+  | { readonly op: 'lines'; readonly area: BBox }
+  /** Every visible line, oldest first. */
+  | { readonly op: 'allLines' }
+  /** Forget every cell of every band. */
+  | { readonly op: 'clear' }
+  /** The lines of these cells of a band, cell after cell. */
+  | { readonly op: 'read'; readonly band: number; readonly cells: readonly Cell[] }
+  /** Replace a cell; an empty one is removed. */
+  | { readonly op: 'put'; readonly band: number; readonly cx: number; readonly cy: number; readonly cell: GeneralisedCell };
+
+export interface Cell {
+  readonly cx: number;
+  readonly cy: number;
+}
+
+/** Past this many finest-band cells a change is cheaper rebuilt whole (a line across the date line spans them all). */
+const MAX_CELLS_PER_REFRESH = 1024;
+
+const key = (c: Cell) => c.cx * 2 ** 24 + c.cy;
+
+function parents(cells: Iterable<Cell>): Cell[] {
+  const out = new Map<number, Cell>();
+  for (const c of cells) {
+    const p = { cx: Math.floor(c.cx / 2), cy: Math.floor(c.cy / 2) };
+    out.set(key(p), p);
+  }
+  return [...out.values()];
+}
+
+const children = (p: Cell): Cell[] => [
+  { cx: p.cx * 2, cy: p.cy * 2 },
+  { cx: p.cx * 2 + 1, cy: p.cy * 2 },
+  { cx: p.cx * 2, cy: p.cy * 2 + 1 },
+  { cx: p.cx * 2 + 1, cy: p.cy * 2 + 1 },
+];
+
+/** The lines of `lines` with the given indexes, packed. */
+function pick(lines: PackedLines, indexes: readonly number[]): PackedLines {
+  let points = 0;
+  for (const n of indexes) points += lines.ends[n] - (n ? lines.ends[n - 1] : 0);
+  const coords = new Float64Array(points);
+  const ends = new Uint32Array(indexes.length);
+  const kinds = new Uint8Array(indexes.length);
+  let at = 0;
+  indexes.forEach((n, i) => {
+    const from = n ? lines.ends[n - 1] : 0;
+    coords.set(lines.coords.subarray(from, lines.ends[n]), at);
+    at += lines.ends[n] - from;
+    ends[i] = at;
+    kinds[i] = lines.kinds[n];
+  });
+  return { coords, ends, kinds };
+}
+
+/** The finest-band cells a change's areas reach, or null when there are too many to do one by one. */
+function touchedCells(areas: readonly BBox[]): Cell[] | null {
+  const out = new Map<number, Cell>();
+  for (const a of areas) {
+    const r = tilesCovering(a, GENERALISED_MAX_ZOOM, 0);
+    if ((r.maxX - r.minX + 1) * (r.maxY - r.minY + 1) > MAX_CELLS_PER_REFRESH) return null;
+    for (let cx = r.minX; cx <= r.maxX; cx++) for (let cy = r.minY; cy <= r.maxY; cy++) out.set(key({ cx, cy }), { cx, cy });
+    if (out.size > MAX_CELLS_PER_REFRESH) return null;
+  }
+  return [...out.values()];
+}
+
+/** Rebuilds the cells the areas reach in every band; everything when `areas` is null. */
+export function* refreshSteps(areas: readonly BBox[] | null): Generator<GeneralisedStep, void, PackedLines | void> {
+  const touched = areas === null ? null : touchedCells(areas);
+  const top = GENERALISED_MAX_ZOOM;
+  if (touched === null) {
+    yield { op: 'clear' };
+    const all = (yield { op: 'allLines' }) as PackedLines;
+    const buckets = new Map<number, { cell: Cell; lines: number[] }>();
+    let from = 0;
+    for (let n = 0; n < all.ends.length; n++) {
+      const cell = cellOf(all.coords[from], all.coords[from + 1], top);
+      from = all.ends[n];
+      const k = key(cell);
+      let b = buckets.get(k);
+      if (!b) buckets.set(k, (b = { cell, lines: [] }));
+      b.lines.push(n);
+    }
+    let band = new Map<number, { cell: Cell; lines: GeneralisedCell }>();
+    for (const [k, b] of buckets) {
+      const lines = generalise(pick(all, b.lines), top);
+      band.set(k, { cell: b.cell, lines });
+      yield { op: 'put', band: top, ...b.cell, cell: lines };
+    }
+    for (let z = top - 1; z >= GENERALISED_MIN_ZOOM; z--) {
+      const next = new Map<number, { cell: Cell; lines: GeneralisedCell }>();
+      for (const p of parents([...band.values()].map((b) => b.cell))) {
+        const parts = children(p).flatMap((c) => band.get(key(c))?.lines ?? []);
+        const lines = generalise(concatPacked(parts), z);
+        next.set(key(p), { cell: p, lines });
+        yield { op: 'put', band: z, ...p, cell: lines };
+      }
+      band = next;
+    }
+    return;
+  }
+  for (const c of touched) {
+    const lines = (yield { op: 'lines', area: tileBBox(top, c.cx, c.cy) }) as PackedLines;
+    yield { op: 'put', band: top, ...c, cell: generalise(lines, top, c) };
+  }
+  let cells: Cell[] = touched;
+  for (let z = top - 1; z >= GENERALISED_MIN_ZOOM; z--) {
+    cells = parents(cells);
+    for (const p of cells) {
+      const lines = (yield { op: 'read', band: z + 1, cells: children(p) }) as PackedLines;
+      yield { op: 'put', band: z, ...p, cell: generalise(lines, z) };
+    }
+  }
+}
+
+/** Runs the steps against a store that answers at once. */
+export function runSteps(steps: Generator<GeneralisedStep, void, PackedLines | void>, answer: (s: GeneralisedStep) => PackedLines | void): void {
+  let r = steps.next();
+  while (!r.done) r = steps.next(answer(r.value));
+}
+
+/** Runs the steps against a store whose answers come later. */
+export async function runStepsAsync(
+  steps: Generator<GeneralisedStep, void, PackedLines | void>,
+  answer: (s: GeneralisedStep) => Promise<PackedLines | void>,
+): Promise<void> {
+  let r = steps.next();
+  while (!r.done) r = steps.next(await answer(r.value));
+}
+
+/** A cell's lines as the three columns it is stored in. */
+export function cellColumns(cell: PackedLines): { coords: Buffer; ends: Buffer; kinds: Buffer } {
+  const bytes = (a: Float64Array | Uint32Array | Uint8Array) => Buffer.from(a.buffer, a.byteOffset, a.byteLength);
+  return { coords: bytes(cell.coords), ends: bytes(cell.ends), kinds: bytes(cell.kinds) };
+}
+
+/** Stored columns back to lines; the blobs may sit at any offset, so they are copied to aligned memory. */
+export function cellFromColumns(r: { coords: Uint8Array; ends: Uint8Array; kinds: Uint8Array }): PackedLines {
+  const aligned = (b: Uint8Array) => new Uint8Array(b).buffer;
+  return { coords: new Float64Array(aligned(r.coords)), ends: new Uint32Array(aligned(r.ends)), kinds: new Uint8Array(r.kinds) };
+}
+
+export { concatPacked };

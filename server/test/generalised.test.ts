@@ -1,0 +1,132 @@
+// The generalised copy behind zoomed-out tiles: drawn as the lines themselves would be, far fewer lines read,
+// and kept up to date by every write, exactly as a rebuild from scratch would leave it.
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { tileBBox } from '../src/geo.js';
+import { GENERALISED_MAX_ZOOM } from '../src/render/generalise.js';
+import { packLines } from '../src/render/packed.js';
+import { reachPx } from '../src/render/style.js';
+import { renderPacked } from '../src/render/tile.js';
+import { SqliteTrackStore } from '../src/store/sqlite.js';
+import type { TrackInput, TrackStore } from '../src/store/types.js';
+import { decodePng, line, locate, STORE_KINDS } from './support.js';
+
+function random(seed: number) {
+  let s = seed >>> 0;
+  return () => (s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32;
+}
+
+const KINDS = ['FreeParking', 'PaidParking', 'ParkingProhibited', 'StandingProhibited'] as const;
+
+/** Kerb-like lines round (55, 37): short two- and three-point segments, a few long winding ones. */
+function city(count: number, seed = 3, spread = 1): TrackInput[] {
+  const rnd = random(seed);
+  return Array.from({ length: count }, (_, i) => {
+    const lat = 55 + (rnd() - 0.5) * 0.06 * spread;
+    const lon = 37 + (rnd() - 0.5) * 0.1 * spread;
+    if (i % 50 === 0) {
+      const pts: [number, number][] = Array.from({ length: 30 }, (_, k) => [lat + k * 0.0004, lon + Math.sin(k) * 0.0003]);
+      return line(KINDS[i % 4], pts);
+    }
+    const d = 0.00005 + rnd() * 0.0004;
+    return line(KINDS[i % 4], rnd() < 0.5 ? [[lat, lon], [lat + d, lon]] : [[lat, lon], [lat + d / 2, lon + d / 3], [lat + d, lon + d]]);
+  });
+}
+
+/** Pixels whose colour differs by more than a little between two tiles. */
+async function differing(a: Buffer, b: Buffer): Promise<number> {
+  const pa = await decodePng(a);
+  const pb = await decodePng(b);
+  let n = 0;
+  for (let y = 0; y < 256; y++) {
+    for (let x = 0; x < 256; x++) {
+      const ca = pa.at(x, y);
+      const cb = pb.at(x, y);
+      if (ca.some((v, i) => Math.abs(v - cb[i]) > 40)) n++;
+    }
+  }
+  return n;
+}
+
+const tileOf = (z: number) => locate(55.0, 37.0, z);
+const drawnFromCopy = async (store: TrackStore, z: number, x: number, y: number) =>
+  (await renderPacked(await store.packedLinesIn(tileBBox(z, x, y, reachPx(z)), z), z, x, y)).png;
+const drawnFromLines = async (store: TrackStore, z: number, x: number, y: number) =>
+  (await renderPacked(packLines(await store.linesIn(tileBBox(z, x, y, reachPx(z)))), z, x, y)).png;
+
+describe.each(STORE_KINDS)('generalised copy on the $name store', (kind) => {
+  const opened: TrackStore[] = [];
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((s) => s.close()));
+  });
+  async function fresh() {
+    const f = await kind.fresh();
+    opened.push(f.store);
+    return f;
+  }
+
+  describe.skipIf(!kind.available)(kind.available ? 'tiles' : 'tiles (skipped: KERBLY_TEST_PG_URL not set)', () => {
+    it('draws zoomed-out tiles as all the lines would, from a fraction of them', async () => {
+      const { store } = await fresh();
+      // As dense as a city centre: 20,000 kerb lines in about 2 x 2 km.
+      await store.importTracks(city(20_000, 3, 0.3), 'importer');
+      for (const z of [4, 8, 10, 12, 13, 14]) {
+        const { x, y } = tileOf(z);
+        const all = (await store.linesIn(tileBBox(z, x, y, reachPx(z)))).length;
+        const read = (await store.packedLinesIn(tileBBox(z, x, y, reachPx(z)), z)).ends.length;
+        if (z <= 10) expect(read, `z${z}: ${read} of ${all} lines`).toBeLessThan(all / 2);
+        const diff = await differing(await drawnFromCopy(store, z, x, y), await drawnFromLines(store, z, x, y));
+        // The band's own zoom draws the same pixels; coarser tiles of a band may place a dot a pixel aside.
+        expect(diff, `z${z}: ${diff} pixels differ`).toBeLessThan(z === GENERALISED_MAX_ZOOM ? 1 : 256 * 256 * 0.01);
+      }
+    });
+
+    it('after writes of every kind, holds what a rebuild from scratch holds', async () => {
+      const { store } = await fresh();
+      const lines = city(3000, 11);
+      await store.importTracks(lines.slice(0, 2500), 'importer');
+      const ids = [];
+      for (const l of lines.slice(2500, 2520)) ids.push((await store.create(l, 'editor')).value.id);
+      await store.update(ids[0], lines[2600], 'editor');
+      await store.setHidden(ids[1], true, 'editor');
+      await store.remove(ids[2]);
+      await store.importTracks(lines.slice(2700), 'importer');
+
+      const zooms = [6, 9, 11, 13, 14];
+      const incremental = await Promise.all(zooms.map((z) => drawnFromCopy(store, z, tileOf(z).x, tileOf(z).y)));
+      const before = await store.version();
+      const change = await store.refreshGeneralised(null);
+      expect(change.version).toBe(before + 1);
+      const rebuilt = await Promise.all(zooms.map((z) => drawnFromCopy(store, z, tileOf(z).x, tileOf(z).y)));
+      zooms.forEach((z, i) => expect(incremental[i].equals(rebuilt[i]), `z${z}`).toBe(true));
+    });
+
+    it('leaves street zooms to the lines as written', async () => {
+      const { store } = await fresh();
+      await store.importTracks(city(500), 'importer');
+      for (const z of [15, 16, 18]) {
+        const { x, y } = tileOf(z);
+        expect((await drawnFromCopy(store, z, x, y)).equals(await drawnFromLines(store, z, x, y)), `z${z}`).toBe(true);
+      }
+    });
+  });
+});
+
+describe('a SQLite file from before the generalised copy', () => {
+  it('gets the copy built when it is opened', async () => {
+    const f = await STORE_KINDS[0].fresh();
+    await f.store.importTracks(city(300), 'importer');
+    const { x, y } = tileOf(10);
+    const expected = await drawnFromCopy(f.store, 10, x, y);
+    await f.store.close();
+    const db = new Database(f.location.sqlitePath!);
+    db.exec('DELETE FROM generalised; DELETE FROM generalised_box; DELETE FROM generalised_state;');
+    db.close();
+    const again = new SqliteTrackStore(f.location.sqlitePath!);
+    try {
+      expect((await drawnFromCopy(again, 10, x, y)).equals(expected)).toBe(true);
+    } finally {
+      await again.close();
+    }
+  });
+});
