@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tileBBox } from '../src/geo.js';
-import { GENERALISED_MAX_ZOOM } from '../src/render/generalise.js';
+import { RUNS_MAX_ZOOM } from '../src/render/generalise.js';
 import { packLines } from '../src/render/packed.js';
 import { reachPx } from '../src/render/style.js';
 import { renderPacked } from '../src/render/tile.js';
@@ -76,8 +76,8 @@ describe.each(STORE_KINDS)('generalised copy on the $name store', (kind) => {
         const read = (await store.packedLinesIn(tileBBox(z, x, y, reachPx(z)), z)).ends.length;
         if (z <= 10) expect(read, `z${z}: ${read} of ${all} lines`).toBeLessThan(all / 2);
         const diff = await differing(await drawnFromCopy(store, z, x, y), await drawnFromLines(store, z, x, y));
-        // The band's own zoom draws the same pixels; coarser tiles of a band may place a dot a pixel aside.
-        expect(diff, `z${z}: ${diff} pixels differ`).toBeLessThan(z === GENERALISED_MAX_ZOOM ? 1 : 256 * 256 * 0.01);
+        // Thinned lines draw the same pixels; runs of pixels may put a line's end or colour a pixel aside.
+        expect(diff, `z${z}: ${diff} pixels differ`).toBeLessThan(z > RUNS_MAX_ZOOM ? 1 : 256 * 256 * 0.05);
       }
     });
 

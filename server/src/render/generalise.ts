@@ -3,7 +3,7 @@
 // points; vector-tile builders coalesce what falls on one spot): the renderer's own rules, applied once per zoom
 // band when lines are written instead of on every tile drawn. A line of about a pixel keeps only its two ends, and
 // only one such line per half-pixel cell and kind; a longer line keeps only points a visible step apart.
-import { latToY, lonToX, TILE_SIZE, type BBox } from '../geo.js';
+import { latToY, lonToX, TILE_SIZE, xToLon, yToLat, type BBox } from '../geo.js';
 import type { PackedLines } from './packed.js';
 import { MIN_STEP_PX, spanBelowPixel } from './tile.js';
 
@@ -22,10 +22,20 @@ export interface GeneralisedCell extends PackedLines {
   readonly box: BBox | null;
 }
 
-/** The cell (a tile at the band's zoom) a line belongs to: the one holding its first point. */
+/**
+ * Cells are tiles this many zooms finer than their band, a sixteenth of a tile: a tile reads the cells under it and
+ * a thin ring round them for the width of its lines, not whole neighbouring tiles' worth.
+ */
+export const CELL_ZOOM_STEP = 2;
+
+/** Cells of bands up to this zoom are stored as runs of pixels where that takes fewer lines than thinning does. */
+export const RUNS_MAX_ZOOM = 13;
+
+/** The cell a line belongs to in a band: the one holding its first point. */
 export function cellOf(lon: number, lat: number, band: number): { cx: number; cy: number } {
-  const world = TILE_SIZE * 2 ** band;
-  const last = 2 ** band - 1;
+  const z = band + CELL_ZOOM_STEP;
+  const world = TILE_SIZE * 2 ** z;
+  const last = 2 ** z - 1;
   const clamp = (v: number) => Math.max(0, Math.min(last, Math.floor(v / TILE_SIZE)));
   return { cx: clamp(lonToX(lon, world)), cy: clamp(latToY(lat, world)) };
 }
@@ -35,6 +45,14 @@ export function cellOf(lon: number, lat: number, band: number): { cx: number; cy
  * (the input may hold lines that merely pass through it).
  */
 export function generalise(lines: PackedLines, band: number, only?: { cx: number; cy: number }): GeneralisedCell {
+  const lean = thinned(lines, band, only);
+  if (band > RUNS_MAX_ZOOM || lean.ends.length < 64) return lean;
+  // Sparse lines stay lines, drawn exactly; where there are more lines than pixels, the pixels are fewer.
+  const runs = pixelRuns(lines, band, only);
+  return runs.ends.length < lean.ends.length ? runs : lean;
+}
+
+function thinned(lines: PackedLines, band: number, only?: { cx: number; cy: number }): GeneralisedCell {
   const { coords: c, ends, kinds } = lines;
   const world = TILE_SIZE * 2 ** band;
   const out = new Float64Array(c.length);
@@ -93,6 +111,103 @@ export function generalise(lines: PackedLines, band: number, only?: { cx: number
   }
   return {
     coords: out.slice(0, at),
+    ends: Uint32Array.from(outEnds),
+    kinds: Uint8Array.from(outKinds),
+    box: outEnds.length ? { minLon, minLat, maxLon, maxLat } : null,
+  };
+}
+
+/**
+ * Where a whole city fits in a tile, its kerb lines are a pixel long and a pixel apart, and there are more of them
+ * than pixels. Snapped to the band's pixel grid (as vector-tile servers quantise to theirs), they become the
+ * pixels they cover, each with the kind seen on top there, stored as vertical and horizontal runs: what a tile
+ * costs then follows its pixels, not its lines.
+ */
+function pixelRuns(lines: PackedLines, band: number, only?: { cx: number; cy: number }): GeneralisedCell {
+  const { coords: c, ends, kinds } = lines;
+  const world = TILE_SIZE * 2 ** band;
+  // Each pixel (x * 2^24 + y, world pixels at the band's zoom) keeps the kind drawn on top of it: kinds are drawn
+  // in their order, so the last one covering a pixel is the one seen there.
+  const top = new Map<number, number>();
+  const mark = (kind: number, x: number, y: number) => {
+    const key = Math.floor(x) * 2 ** 24 + Math.floor(y);
+    const was = top.get(key);
+    if (was === undefined || was < kind) top.set(key, kind);
+  };
+  let from = 0;
+  for (let n = 0; n < ends.length; n++) {
+    const to = ends[n];
+    const start = from;
+    from = to;
+    if (to - start < 4) continue;
+    if (only) {
+      const cell = cellOf(c[start], c[start + 1], band);
+      if (cell.cx !== only.cx || cell.cy !== only.cy) continue;
+    }
+    let px = lonToX(c[start], world);
+    let py = latToY(c[start + 1], world);
+    mark(kinds[n], px, py);
+    for (let i = start + 2; i < to; i += 2) {
+      const qx = lonToX(c[i], world);
+      const qy = latToY(c[i + 1], world);
+      // Steps of at most half a pixel, so that no pixel the segment crosses is missed.
+      const steps = Math.min(4096, Math.ceil(Math.max(Math.abs(qx - px), Math.abs(qy - py)) * 2));
+      for (let k = 1; k <= steps; k++) mark(kinds[n], px + ((qx - px) * k) / steps, py + ((qy - py) * k) / steps);
+      px = qx;
+      py = qy;
+    }
+  }
+
+  const out: number[] = [];
+  const outEnds: number[] = [];
+  const outKinds: number[] = [];
+  let minLon = Infinity;
+  let minLat = Infinity;
+  let maxLon = -Infinity;
+  let maxLat = -Infinity;
+  const segment = (kind: number, x0: number, y0: number, x1: number, y1: number) => {
+    const lon0 = xToLon(x0, world);
+    const lon1 = xToLon(x1, world);
+    const lat0 = yToLat(y0, world);
+    const lat1 = yToLat(y1, world);
+    out.push(lon0, lat0, lon1, lat1);
+    outEnds.push(out.length);
+    outKinds.push(kind);
+    minLon = Math.min(minLon, lon0, lon1);
+    maxLon = Math.max(maxLon, lon0, lon1);
+    minLat = Math.min(minLat, lat0, lat1);
+    maxLat = Math.max(maxLat, lat0, lat1);
+  };
+  const covered: number[][] = [];
+  for (const [key, kind] of top) (covered[kind] ??= []).push(key);
+  covered.forEach((keys, kind) => {
+    if (!keys) return;
+    keys.sort((a, b) => a - b);
+    // Sorted by x then y: runs down each column first; what is left alone is joined along rows.
+    const single: number[] = [];
+    for (let i = 0; i < keys.length; ) {
+      let j = i;
+      while (j + 1 < keys.length && keys[j + 1] === keys[j] + 1) j++;
+      const x = Math.floor(keys[i] / 2 ** 24);
+      const y0 = keys[i] % 2 ** 24;
+      if (j > i) segment(kind, x + 0.5, y0 + 0.5, x + 0.5, y0 + (j - i) + 0.5);
+      else single.push(y0 * 2 ** 24 + x);
+      i = j + 1;
+    }
+    single.sort((a, b) => a - b);
+    for (let i = 0; i < single.length; ) {
+      let j = i;
+      while (j + 1 < single.length && single[j + 1] === single[j] + 1) j++;
+      const y = Math.floor(single[i] / 2 ** 24);
+      const x0 = single[i] % 2 ** 24;
+      // A lone pixel as a stroke of half a pixel: long enough to be drawn, short enough to stay in its pixel.
+      if (j > i) segment(kind, x0 + 0.5, y + 0.5, x0 + (j - i) + 0.5, y + 0.5);
+      else segment(kind, x0 + 0.25, y + 0.5, x0 + 0.75, y + 0.5);
+      i = j + 1;
+    }
+  });
+  return {
+    coords: Float64Array.from(out),
     ends: Uint32Array.from(outEnds),
     kinds: Uint8Array.from(outKinds),
     box: outEnds.length ? { minLon, minLat, maxLon, maxLat } : null,

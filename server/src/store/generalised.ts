@@ -7,6 +7,7 @@
 // inside its write transaction; PostgreSQL by awaiting its queries).
 import { tileBBox, tilesCovering, type BBox } from '../geo.js';
 import {
+  CELL_ZOOM_STEP,
   cellOf,
   concatPacked,
   generalise,
@@ -34,7 +35,7 @@ export interface Cell {
 }
 
 /** Past this many finest-band cells a change is cheaper rebuilt whole (a line across the date line spans them all). */
-const MAX_CELLS_PER_REFRESH = 1024;
+const MAX_CELLS_PER_REFRESH = 4096;
 
 const key = (c: Cell) => c.cx * 2 ** 24 + c.cy;
 
@@ -76,7 +77,7 @@ function pick(lines: PackedLines, indexes: readonly number[]): PackedLines {
 function touchedCells(areas: readonly BBox[]): Cell[] | null {
   const out = new Map<number, Cell>();
   for (const a of areas) {
-    const r = tilesCovering(a, GENERALISED_MAX_ZOOM, 0);
+    const r = tilesCovering(a, GENERALISED_MAX_ZOOM + CELL_ZOOM_STEP, 0);
     if ((r.maxX - r.minX + 1) * (r.maxY - r.minY + 1) > MAX_CELLS_PER_REFRESH) return null;
     for (let cx = r.minX; cx <= r.maxX; cx++) for (let cy = r.minY; cy <= r.maxY; cy++) out.set(key({ cx, cy }), { cx, cy });
     if (out.size > MAX_CELLS_PER_REFRESH) return null;
@@ -120,7 +121,7 @@ export function* refreshSteps(areas: readonly BBox[] | null): Generator<Generali
     return;
   }
   for (const c of touched) {
-    const lines = (yield { op: 'lines', area: tileBBox(top, c.cx, c.cy) }) as PackedLines;
+    const lines = (yield { op: 'lines', area: tileBBox(top + CELL_ZOOM_STEP, c.cx, c.cy) }) as PackedLines;
     yield { op: 'put', band: top, ...c, cell: generalise(lines, top, c) };
   }
   let cells: Cell[] = touched;
