@@ -1,9 +1,9 @@
+import type { GeoPoint } from '../../Models/GeoPoint';
 import type {
   KerblyMap,
   MapComponent,
   MapMarker,
   MapOptions,
-  MapPoint,
   MapTileLayer,
   MarkerImage,
   SearchControl,
@@ -12,13 +12,13 @@ import type {
 export class FakeMarker implements MapMarker {
   removed = false;
   constructor(
-    public point: MapPoint,
+    public point: GeoPoint,
     public image: MarkerImage,
   ) {}
   setImage(image: MarkerImage): void {
     this.image = image;
   }
-  moveTo(point: MapPoint): void {
+  moveTo(point: GeoPoint): void {
     this.point = point;
   }
   remove(): void {
@@ -59,12 +59,12 @@ interface PendingZoom {
 /** A map that records what it was asked; zoom animations end when the test says so. */
 export class FakeMap implements KerblyMap {
   zoom: number;
-  center: MapPoint;
+  center: GeoPoint;
   destroyed = false;
   readonly markers: FakeMarker[] = [];
   readonly overlays: string[] = [];
   readonly searchControls: FakeSearchControl[] = [];
-  readonly centerings: Array<{ point: MapPoint; zoom: number; durationMs: number }> = [];
+  readonly centerings: Array<{ point: GeoPoint; zoom: number; durationMs: number }> = [];
   readonly zooms: PendingZoom[] = [];
   private readonly pressHandlers: Array<() => void> = [];
 
@@ -95,7 +95,7 @@ export class FakeMap implements KerblyMap {
   press(): void {
     for (const h of this.pressHandlers) h();
   }
-  addMarker(point: MapPoint, image: MarkerImage): MapMarker {
+  addMarker(point: GeoPoint, image: MarkerImage): MapMarker {
     const marker = new FakeMarker(point, image);
     this.markers.push(marker);
     return marker;
@@ -117,7 +117,7 @@ export class FakeMap implements KerblyMap {
     if (!z) throw new Error('no zoom animation runs');
     z.done();
   }
-  centerOn(point: MapPoint, zoom: number, durationMs: number): void {
+  centerOn(point: GeoPoint, zoom: number, durationMs: number): void {
     this.centerings.push({ point, zoom, durationMs });
     this.center = point;
     this.zoom = zoom;
