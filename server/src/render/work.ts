@@ -26,13 +26,14 @@ type Reader = (z: number, x: number, y: number) => PackedLines;
 async function openReader(file: string): Promise<{ read: Reader; close: () => void }> {
   const { default: Database } = await import('better-sqlite3');
   const { LINES_IN_SQL } = await import('../store/sqlite.js');
+  type LineRow = import('../store/sqlite.js').LineRow;
   const db = new Database(file, { readonly: true, fileMustExist: true });
   db.pragma('busy_timeout = 5000');
   const lines = db.prepare(LINES_IN_SQL);
   return {
     read(z, x, y) {
       const a = tileBBox(z, x, y, reachPx(z));
-      return packRows(lines.all(a.minLon, a.maxLon, a.minLat, a.maxLat) as { kind: string; points: Buffer }[]);
+      return packRows(lines.all({ minLon: a.minLon, maxLon: a.maxLon, minLat: a.minLat, maxLat: a.maxLat }) as LineRow[]);
     },
     close: () => db.close(),
   };
