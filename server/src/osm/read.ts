@@ -106,6 +106,8 @@ class Collector implements ElementSink {
     const place = tags.get('place');
     const names = namesOf(tags);
     const lines = highway !== undefined && hasParkingTags(tags);
+    // The importer takes lines out that an earlier extract had for a street that has none now.
+    if (highway !== undefined && !lines) this.out.push({ type: 'way', wayId: id });
     if (!lines && !names) return;
 
     if (this.coords.length < 2 * n) this.coords = new Float64Array(4 * n);
