@@ -1,7 +1,7 @@
 // Imports into the embedded store while a server keeps reading and writing it: staging tables in the same file,
 // filled in short transactions (a waiting writer waits for one batch at most), then renamed into place in one short
 // transaction. The replaced tables are emptied afterwards, again in short steps.
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { unpackCoords, type BBox } from '../geo.js';
 import type { KerbLine, OsmPlace } from '../osm/types.js';
@@ -186,6 +186,7 @@ export class SqliteTrackImport implements TrackImportSession {
   private readonly db: Database.Database;
   private count = 0;
   private readonly stage;
+  private readonly areas = new AreaCollector();
 
   constructor(
     private readonly store: SqliteTrackStore,
@@ -193,33 +194,34 @@ export class SqliteTrackImport implements TrackImportSession {
   ) {
     const db = (this.db = store.connection);
     db.exec(`DROP TABLE IF EXISTS temp.track_stage;
-      CREATE TEMP TABLE track_stage (n INTEGER PRIMARY KEY, kind TEXT, hidden INTEGER, action_day TEXT, reason TEXT, points BLOB)`);
-    this.stage = db.prepare('INSERT INTO temp.track_stage (kind, hidden, action_day, reason, points) VALUES (?, ?, ?, ?, ?)');
+      CREATE TEMP TABLE track_stage (n INTEGER PRIMARY KEY, id TEXT UNIQUE, kind TEXT, hidden INTEGER, action_day TEXT, reason TEXT,
+        length REAL, points BLOB, min_lon REAL, max_lon REAL, min_lat REAL, max_lat REAL)`);
+    this.stage = db.prepare(`INSERT INTO temp.track_stage (id, kind, hidden, action_day, reason, length, points, min_lon, max_lon, min_lat, max_lat)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
   }
 
   async add(inputs: readonly TrackInput[]): Promise<void> {
     this.db.transaction(() => {
-      for (const t of inputs) this.stage.run(t.kind, t.hidden ? 1 : 0, t.actionDay, t.reason, derive(t).points);
+      for (const t of inputs) {
+        const d = derive(t);
+        if (!t.hidden) this.areas.add(d.box);
+        this.stage.run(randomUUID(), t.kind, t.hidden ? 1 : 0, t.actionDay, t.reason, d.length, d.points, d.box.minLon, d.box.maxLon, d.box.minLat, d.box.maxLat);
+      }
     })();
     this.count += inputs.length;
   }
 
   async commit(): Promise<WriteResult<number> & { readonly sampleRemoved: boolean }> {
     const db = this.db;
-    const read = db.prepare('SELECT kind, hidden, action_day, reason, points FROM temp.track_stage ORDER BY n');
     try {
       return tx(db, () => {
         const sample = this.store.removeSample();
-        const areas = new AreaCollector();
         const now = Date.now();
-        for (const r of read.iterate() as Iterable<{ kind: TrackInput['kind']; hidden: number; action_day: string | null; reason: string | null; points: Buffer }>) {
-          const c = unpackCoords(r.points);
-          const points = [];
-          for (let i = 0; i < c.length; i += 2) points.push({ lon: c[i], lat: c[i + 1] });
-          const t = this.store.insertTrack({ kind: r.kind, hidden: !!r.hidden, actionDay: r.action_day, reason: r.reason, points }, this.by, now);
-          if (!t.hidden) areas.add(centreBox(c));
-        }
-        const change = this.store.recordChange([...sample.areas, ...areas.areas()]);
+        db.prepare(`INSERT INTO tracks (id, kind, hidden, action_day, reason, length, points, creator, created_at, modifier, modified_at)
+          SELECT id, kind, hidden, action_day, reason, length, points, @by, @now, @by, @now FROM temp.track_stage ORDER BY n`).run({ by: this.by, now });
+        db.exec(`INSERT INTO tracks_box (rid, min_lon, max_lon, min_lat, max_lat)
+          SELECT t.rid, s.min_lon, s.max_lon, s.min_lat, s.max_lat FROM temp.track_stage s JOIN tracks t ON t.id = s.id ORDER BY s.n`);
+        const change = this.store.recordChange([...sample.areas, ...this.areas.areas()]);
         return { value: this.count, change, sampleRemoved: sample.removed };
       });
     } finally {
