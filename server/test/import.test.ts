@@ -138,7 +138,7 @@ describe('import command', () => {
     ['XML that is not OSM', 'drawing.osm', () => '<?xml version="1.0"?><svg xmlns="http://www.w3.org/2000/svg"><rect/></svg>', /drawing\.osm/],
     ['a file of neither kind', 'notes.txt', () => 'kerbs', /notes\.txt: neither an OpenStreetMap extract/],
     ['a file that is not there', 'missing.osm.pbf', null, /missing\.osm\.pbf: cannot read/],
-  ])('stops at %s with a clear message, changing nothing', (_name, name, content, message) => {
+  ])('stops at %s with a clear message, changing nothing', async (_name, name, content, message) => {
     const dir = tempDir();
     const db = path.join(dir, 'k.sqlite');
     expect(run([path.join(FIXTURE_DIR, 'block.osm')], db).status).toBe(0);
@@ -146,7 +146,7 @@ describe('import command', () => {
     if (content) fs.writeFileSync(file, content());
     const before = new SqliteTrackStore(db);
     const version = before.versionNow();
-    void before.close();
+    await before.close();
     const r = run([file], db);
     expect(r.status).toBe(1);
     expect(r.stderr).toMatch(message);
@@ -154,9 +154,11 @@ describe('import command', () => {
     expect(r.stderr).not.toMatch(/^\s+at /m);
     const after = new SqliteTrackStore(db);
     expect(after.versionNow()).toBe(version);
-    expect(after.connection.prepare("SELECT count(*) FROM osm_lines").pluck().get()).toBe(12);
-    expect(after.connection.prepare("SELECT count(*) FROM sqlite_master WHERE name LIKE '%stage%'").pluck().get()).toBe(0);
-    void after.close();
+    expect((await after.dataSources()).osmLines).toBe(12);
+    expect(after.connection.prepare('SELECT count(*) FROM osm.lines').pluck().get()).toBe(12);
+    // The half-written file of the failed import is gone; the one in use stays.
+    expect(fs.readdirSync(dir).filter((f) => f.includes('.osm-'))).toEqual([after.osm.file]);
+    await after.close();
   });
 
   it.each([

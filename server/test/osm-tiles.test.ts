@@ -169,7 +169,7 @@ describe.each(STORE_KINDS)('an imported extract on the $name store', (kind) => {
       // Far below the store's busy timeout: no request sat waiting for the import's lock.
       expect(longest).toBeLessThan(2000);
       await s.tiles.sync(true);
-      const sources = (await fetch(base + '/api/meta').then((r) => r.json())).Sources;
+      const sources = ((await fetch(base + '/api/meta').then((r) => r.json())) as { Sources: { Lines: number }[] }).Sources;
       expect(sources[0].Lines).toBe(120_000);
     }, 120_000);
   });
