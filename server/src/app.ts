@@ -13,6 +13,7 @@ import {
 } from './config.js';
 import { ListAnswers } from './listing/answers.js';
 import { TileService } from './render/tiles.js';
+import { metaForm, metaRoutes } from './routes/meta.js';
 import { searchRoutes } from './routes/search.js';
 import { tileRoutes } from './routes/tiles.js';
 import { trackRoutes } from './routes/tracks.js';
@@ -108,7 +109,8 @@ export async function buildApp(opts: AppOptions): Promise<KerblyApp> {
       api.get('/health', async (_req, reply) => {
         try {
           await store.ping();
-          return { status: 'ok', store: store.kind, version: await store.version() };
+          const sources = (await metaForm(store)).Sources.map((s) => s.Name);
+          return { status: 'ok', store: store.kind, version: await store.version(), sources };
         } catch {
           return reply.code(503).send({ status: 'unavailable', store: store.kind });
         }
@@ -122,6 +124,7 @@ export async function buildApp(opts: AppOptions): Promise<KerblyApp> {
       });
       await api.register(tileRoutes, { tiles });
       await api.register(searchRoutes, { store });
+      await api.register(metaRoutes, { store });
     },
     { prefix: '/api' },
   );

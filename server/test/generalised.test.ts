@@ -1,15 +1,19 @@
 // The generalised copy behind zoomed-out tiles: drawn as the lines themselves would be, far fewer lines read,
 // and kept up to date by every write, exactly as a rebuild from scratch would leave it.
+import fs from 'node:fs';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tileBBox } from '../src/geo.js';
+import { importOsmItems } from '../src/import/osm-import.js';
+import { readOsm } from '../src/osm/read.js';
 import { RUNS_MAX_ZOOM } from '../src/render/generalise.js';
 import { packLines } from '../src/render/packed.js';
 import { reachPx } from '../src/render/style.js';
 import { renderPacked } from '../src/render/tile.js';
 import { SqliteTrackStore } from '../src/store/sqlite.js';
 import type { TrackInput, TrackStore } from '../src/store/types.js';
-import { decodePng, line, locate, STORE_KINDS } from './support.js';
+import { decodePng, FIXTURE_DIR, line, locate, STORE_KINDS, tempDir } from './support.js';
 
 function random(seed: number) {
   let s = seed >>> 0;
@@ -99,6 +103,28 @@ describe.each(STORE_KINDS)('generalised copy on the $name store', (kind) => {
       expect(change.version).toBe(before + 1);
       const rebuilt = await Promise.all(zooms.map((z) => drawnFromCopy(store, z, tileOf(z).x, tileOf(z).y)));
       zooms.forEach((z, i) => expect(incremental[i].equals(rebuilt[i]), `z${z}`).toBe(true));
+    });
+
+    it("draws an imported street's sides beside it from the copy as from the lines, and follows a re-import", async () => {
+      const { store } = await fresh();
+      await importOsmItems(store, readOsm(path.join(FIXTURE_DIR, 'block.osm')).items, { prune: false });
+      const at = (z: number) => locate(55.7585, 37.622, z);
+      for (const z of [12, 13, 14]) {
+        const { x, y } = at(z);
+        const diff = await differing(await drawnFromCopy(store, z, x, y), await drawnFromLines(store, z, x, y));
+        // A side is drawn beside its thinned centre line: at a corner a pixel may come out otherwise.
+        expect(diff, `z${z}: ${diff} pixels differ`).toBeLessThan(z > RUNS_MAX_ZOOM ? 16 : 256 * 256 * 0.01);
+        expect((await store.packedLinesIn(tileBBox(z, x, y, reachPx(z)), z)).ends.length, `z${z}`).toBeGreaterThan(0);
+      }
+      const before14 = await drawnFromLines(store, 14, at(14).x, at(14).y);
+      // A newer extract without some of the ways: the copy loses them as the lines do.
+      const fewer = path.join(tempDir(), 'fewer.osm');
+      fs.writeFileSync(fewer, fs.readFileSync(path.join(FIXTURE_DIR, 'block.osm'), 'utf8').replace(/<way id="100[1-4]"[\s\S]*?<\/way>/g, ''));
+      await importOsmItems(store, readOsm(fewer).items, { prune: true });
+      const { x, y } = at(14);
+      const lines = await drawnFromLines(store, 14, x, y);
+      expect(await differing(await drawnFromCopy(store, 14, x, y), lines)).toBeLessThan(16);
+      expect(await differing(lines, before14)).toBeGreaterThan(100);
     });
 
     it('leaves street zooms to the lines as written', async () => {

@@ -12,6 +12,7 @@ import { dieOnceMarker } from './fixtures/failing-render-worker.js';
 import { decodePng, freshApp, hex, line, locate, STORE_KINDS, tempDir } from './support.js';
 
 const FAILING_WORKER = new URL('./fixtures/failing-render-worker.ts', import.meta.url);
+const SLOW_WORKER = new URL('./fixtures/slow-render-worker.ts', import.meta.url);
 
 /** Deterministic pseudo-random numbers. */
 function random(seed: number) {
@@ -133,7 +134,8 @@ describe.each(STORE_KINDS)('render threads on the $name store', (kind) => {
     });
 
     it('answers the health check and cached tiles while a slow low-zoom tile draws', async () => {
-      const s = await start(2);
+      // Zoomed-out tiles are quick to draw from the generalised copy; this thread takes its time over them.
+      const s = await start(2, SLOW_WORKER);
       await s.store.importTracks(scattered(30_000), 'test');
       await s.app.listen({ port: 0, host: '127.0.0.1' });
       const base = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`;
@@ -217,7 +219,6 @@ describe.each(STORE_KINDS)('render threads on the $name store', (kind) => {
 });
 
 describe('the render queue', () => {
-  const SLOW_WORKER = new URL('./fixtures/slow-render-worker.ts', import.meta.url);
   const none = () => ({ coords: new Float64Array(0), ends: new Uint32Array(0), kinds: new Uint8Array(0) });
 
   it.each([1, 2, 4])('answers a street-level tile before low-zoom tiles sent earlier, with %i thread(s)', async (size) => {

@@ -5,6 +5,7 @@
 // only one such line per half-pixel cell and kind; a longer line keeps only points a visible step apart.
 import { latToY, lonToX, TILE_SIZE, xToLon, yToLat, type BBox } from '../geo.js';
 import type { PackedLines } from './packed.js';
+import { sideLine } from './offset.js';
 import { MIN_STEP_PX, spanBelowPixel } from './tile.js';
 
 /** Tiles up to this zoom are drawn from the generalised lines; above it from the lines as written. */
@@ -53,11 +54,13 @@ export function generalise(lines: PackedLines, band: number, only?: { cx: number
 }
 
 function thinned(lines: PackedLines, band: number, only?: { cx: number; cy: number }): GeneralisedCell {
-  const { coords: c, ends, kinds } = lines;
+  const { coords: c, ends, kinds, sides } = lines;
   const world = TILE_SIZE * 2 ** band;
   const out = new Float64Array(c.length);
   const outEnds: number[] = [];
   const outKinds: number[] = [];
+  // A street's side keeps its centre line and its side: the renderer draws it beside that at each zoom.
+  const outSides: number[] = [];
   const seen = new Set<number>();
   let at = 0;
   let minLon = Infinity;
@@ -88,7 +91,7 @@ function thinned(lines: PackedLines, band: number, only?: { cx: number; cy: numb
       // The renderer draws such a line as a stroke between its ends, once per half-pixel cell and kind.
       const mx = (lonToX(c[start], world) + lonToX(c[to - 2], world)) / 2;
       const my = (latToY(c[start + 1], world) + latToY(c[to - 1], world)) / 2;
-      const key = (Math.round(mx * 2) * 2 ** 26 + Math.round(my * 2)) * 4 + kinds[n];
+      const key = ((Math.round(mx * 2) * 2 ** 26 + Math.round(my * 2)) * 4 + kinds[n]) * 3 + 1 + (sides?.[n] ?? 0);
       if (seen.has(key)) continue;
       seen.add(key);
       put(start);
@@ -108,11 +111,13 @@ function thinned(lines: PackedLines, band: number, only?: { cx: number; cy: numb
     }
     outEnds.push(at);
     outKinds.push(kinds[n]);
+    outSides.push(sides?.[n] ?? 0);
   }
   return {
     coords: out.slice(0, at),
     ends: Uint32Array.from(outEnds),
     kinds: Uint8Array.from(outKinds),
+    ...(outSides.some((v) => v !== 0) ? { sides: Int8Array.from(outSides) } : {}),
     box: outEnds.length ? { minLon, minLat, maxLon, maxLat } : null,
   };
 }
@@ -124,7 +129,7 @@ function thinned(lines: PackedLines, band: number, only?: { cx: number; cy: numb
  * costs then follows its pixels, not its lines.
  */
 function pixelRuns(lines: PackedLines, band: number, only?: { cx: number; cy: number }): GeneralisedCell {
-  const { coords: c, ends, kinds } = lines;
+  const { ends, kinds, sides } = lines;
   const world = TILE_SIZE * 2 ** band;
   // Each pixel (x * 2^24 + y, world pixels at the band's zoom) keeps the kind drawn on top of it: kinds are drawn
   // in their order, so the last one covering a pixel is the one seen there.
@@ -141,13 +146,16 @@ function pixelRuns(lines: PackedLines, band: number, only?: { cx: number; cy: nu
     from = to;
     if (to - start < 4) continue;
     if (only) {
-      const cell = cellOf(c[start], c[start + 1], band);
+      const cell = cellOf(lines.coords[start], lines.coords[start + 1], band);
       if (cell.cx !== only.cx || cell.cy !== only.cy) continue;
     }
-    let px = lonToX(c[start], world);
-    let py = latToY(c[start + 1], world);
+    // A street's side covers the pixels beside its centre line where the renderer would draw it at this zoom.
+    const side = sides?.[n] ?? 0;
+    const c = side ? sideLine(lines.coords.subarray(start, to), side, band) : lines.coords.subarray(start, to);
+    let px = lonToX(c[0], world);
+    let py = latToY(c[1], world);
     mark(kinds[n], px, py);
-    for (let i = start + 2; i < to; i += 2) {
+    for (let i = 2; i < c.length; i += 2) {
       const qx = lonToX(c[i], world);
       const qy = latToY(c[i + 1], world);
       // Steps of at most half a pixel, so that no pixel the segment crosses is missed.
@@ -226,14 +234,16 @@ export function concatPacked(parts: readonly PackedLines[]): PackedLines {
   const coords = new Float64Array(points);
   const ends = new Uint32Array(lines);
   const kinds = new Uint8Array(lines);
+  const sides = parts.some((p) => p.sides) ? new Int8Array(lines) : undefined;
   let at = 0;
   let n = 0;
   for (const p of parts) {
     coords.set(p.coords, at);
     for (let i = 0; i < p.ends.length; i++) ends[n + i] = p.ends[i] + at;
     kinds.set(p.kinds, n);
+    if (sides && p.sides) sides.set(p.sides, n);
     at += p.coords.length;
     n += p.ends.length;
   }
-  return { coords, ends, kinds };
+  return sides ? { coords, ends, kinds, sides } : { coords, ends, kinds };
 }

@@ -11,7 +11,7 @@ function crosses(c: Float64Array, from: number, to: number): boolean {
 
 /** The lines as given when none crosses; otherwise each crossing line unwrapped, plus its copy a turn over. */
 export function wrapAntimeridian(lines: PackedLines): PackedLines {
-  const { coords: c, ends, kinds } = lines;
+  const { coords: c, ends, kinds, sides } = lines;
   const crossing: number[] = [];
   let from = 0;
   for (let n = 0; n < ends.length; n++) {
@@ -30,6 +30,7 @@ export function wrapAntimeridian(lines: PackedLines): PackedLines {
   const coords = new Float64Array(total);
   const outEnds = new Uint32Array(ends.length + crossing.length);
   const outKinds = new Uint8Array(ends.length + crossing.length);
+  const outSides = sides ? new Int8Array(ends.length + crossing.length) : undefined;
   let at = 0;
   let m = 0;
   from = 0;
@@ -56,6 +57,7 @@ export function wrapAntimeridian(lines: PackedLines): PackedLines {
         if (lon > max) max = lon;
       }
       outEnds[m] = at;
+      if (outSides) outSides[m] = sides![n];
       outKinds[m++] = kinds[n];
       // The copy on the other side of the date line.
       const shift = max > 180 ? -360 : min < -180 ? 360 : 0;
@@ -65,8 +67,9 @@ export function wrapAntimeridian(lines: PackedLines): PackedLines {
       }
     }
     outEnds[m] = at;
+    if (outSides) outSides[m] = sides![n];
     outKinds[m++] = kinds[n];
     from = to;
   }
-  return { coords, ends: outEnds, kinds: outKinds };
+  return outSides ? { coords, ends: outEnds, kinds: outKinds, sides: outSides } : { coords, ends: outEnds, kinds: outKinds };
 }

@@ -4,7 +4,7 @@ import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import type { ListAnswers } from '../listing/answers.js';
 import type { TileService } from '../render/tiles.js';
-import type { TrackStore, WriteResult } from '../store/types.js';
+import { parseOsmTrackId, type TrackStore, type WriteResult } from '../store/types.js';
 import { bodyTextFault, inputFromBody, singleForm, textFault, trackBodySchema, type TrackBody } from '../wire.js';
 
 export interface TrackRouteOptions {
@@ -34,10 +34,22 @@ async function refuseUnstorableText(req: FastifyRequest<{ Body: TrackBody }>, re
   if (fault) return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: fault });
 }
 
+const imported = {
+  statusCode: 409,
+  error: 'Conflict',
+  message: 'This line is imported from OpenStreetMap: change it there, and the next import brings the change',
+};
+
 export async function trackRoutes(app: FastifyInstance, opts: TrackRouteOptions): Promise<void> {
   const { store, tiles } = opts;
   const onRequest = editorOnly(opts.editorToken);
   const by = opts.editorName;
+
+  // Imported lines are replaced by every import, so an edit here would be lost: they are read-only.
+  const refuseImported = async (req: { params: { id: string } }, reply: import('fastify').FastifyReply) => {
+    if (!parseOsmTrackId(req.params.id)) return;
+    return (await store.get(req.params.id)) ? reply.code(409).send(imported) : reply.code(404).send(notFound);
+  };
 
   // The write is acknowledged only once this process's tiles no longer show the old state. The write itself has
   // committed by now, so a failure to catch up must not turn into an error answer: the cache starts over instead.
@@ -85,7 +97,12 @@ export async function trackRoutes(app: FastifyInstance, opts: TrackRouteOptions)
 
   app.put<{ Params: { id: string }; Body: TrackBody }>(
     '/tracks/:id',
-    { onRequest, preHandler: refuseUnstorableText, bodyLimit: BODY_LIMIT, schema: { params: idParams, body: trackBodySchema } },
+    {
+      onRequest,
+      preHandler: [refuseImported, refuseUnstorableText],
+      bodyLimit: BODY_LIMIT,
+      schema: { params: idParams, body: trackBodySchema },
+    },
     async (req, reply) => {
       if (impossibleId(req.params.id)) return reply.code(404).send(notFound);
       const result = await settle(await store.update(req.params.id, inputFromBody(req.body), by));
@@ -95,7 +112,7 @@ export async function trackRoutes(app: FastifyInstance, opts: TrackRouteOptions)
     },
   );
 
-  app.delete<{ Params: { id: string } }>('/tracks/:id', { onRequest, schema: { params: idParams } }, async (req, reply) => {
+  app.delete<{ Params: { id: string } }>('/tracks/:id', { onRequest, preHandler: refuseImported, schema: { params: idParams } }, async (req, reply) => {
     if (impossibleId(req.params.id)) return reply.code(404).send(notFound);
     const result = await settle(await store.remove(req.params.id));
     if (!result) return reply.code(404).send(notFound);
@@ -108,6 +125,7 @@ export async function trackRoutes(app: FastifyInstance, opts: TrackRouteOptions)
       method,
       url: '/tracks/:id/hiddenFlag',
       onRequest,
+      preHandler: refuseImported,
       schema: { params: idParams },
       handler: async (req, reply) => {
         if (impossibleId(req.params.id)) return reply.code(404).send(notFound);

@@ -4,7 +4,8 @@
 import type { BBox } from '../geo.js';
 import type { PackedLines } from '../render/packed.js';
 import type { Track } from './types.js';
-import { rowToTrack, type TrackRow } from './rows.js';
+import { osmRowToTrack, rowToTrack, type OsmLineRow, type TrackRow } from './rows.js';
+import { OSM_CREATOR } from './types.js';
 
 export type ReadAccess =
   | { readonly kind: 'sqlite'; readonly file: string }
@@ -14,8 +15,9 @@ const TRACK_COLUMNS = 'id, kind, hidden, action_day, reason, length, points, cre
 const BATCH = 2000;
 
 /**
- * Every track (or every track of one creator) as of one store version, in creation order, handed over in batches;
- * resolves with that version. One read transaction, so the batches and the version agree.
+ * Every track (or every track of one creator) as of one store version, in the store's list order (editor-made
+ * tracks by creation, then imported lines), handed over in batches; resolves with that version. One read
+ * transaction, so the batches and the version agree.
  */
 export async function readAllTracks(
   access: ReadAccess,
@@ -27,12 +29,22 @@ export async function readAllTracks(
 
 async function readSqlite(file: string, creator: string | null, onBatch: (tracks: Track[]) => void | Promise<void>) {
   const { default: Database } = await import('better-sqlite3');
+  const { OsmAttachment, OSM_LINE_COLUMNS } = await import('./sqlite-osm.js');
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
     db.pragma('busy_timeout = 5000');
-    // WAL: this read transaction sees one version while the server goes on writing.
-    db.exec('BEGIN');
-    const version = db.prepare('SELECT version FROM store_state WHERE id = 1').pluck().get() as number;
+    const osm = new OsmAttachment(db, file);
+    const named = db.prepare('SELECT osm_file FROM store_state WHERE id = 1').pluck();
+    // WAL: this read transaction sees one version while the server goes on writing. The import's file is attached
+    // outside it; should an import swap another in meanwhile, the transaction starts again with that one.
+    let version = 0;
+    for (let attempt = 0; ; attempt++) {
+      osm.sync();
+      db.exec('BEGIN');
+      version = db.prepare('SELECT version FROM store_state WHERE id = 1').pluck().get() as number;
+      if (((named.get() as string | null) ?? null) === osm.file || attempt >= 3) break;
+      db.exec('COMMIT');
+    }
     const sql = `SELECT ${TRACK_COLUMNS} FROM tracks ${creator === null ? '' : 'WHERE creator = ?'} ORDER BY rid`;
     const stmt = db.prepare(sql);
     let batch: Track[] = [];
@@ -41,6 +53,15 @@ async function readSqlite(file: string, creator: string | null, onBatch: (tracks
       if (batch.length === BATCH) {
         await onBatch(batch);
         batch = [];
+      }
+    }
+    if (osm.file && (creator === null || creator === OSM_CREATOR)) {
+      for (const row of db.prepare(`SELECT ${OSM_LINE_COLUMNS} FROM osm.lines ORDER BY rid`).iterate() as Iterable<OsmLineRow>) {
+        batch.push(osmRowToTrack(row));
+        if (batch.length === BATCH) {
+          await onBatch(batch);
+          batch = [];
+        }
       }
     }
     if (batch.length) await onBatch(batch);
@@ -70,6 +91,17 @@ async function readPostgres(url: string, creator: string | null, onBatch: (track
       await onBatch((rows as TrackRow[]).map(rowToTrack));
       if (rows.length < BATCH) break;
     }
+    if (creator === null || creator === OSM_CREATOR) {
+      const { OSM_LINE_COLUMNS } = await import('./postgres.js');
+      let rid = -1;
+      for (;;) {
+        const { rows } = await client.query(`SELECT rid, ${OSM_LINE_COLUMNS} FROM osm_lines WHERE rid > $1 ORDER BY rid LIMIT $2`, [rid, BATCH]);
+        if (rows.length === 0) break;
+        rid = Number(rows[rows.length - 1].rid);
+        await onBatch((rows as OsmLineRow[]).map(osmRowToTrack));
+        if (rows.length < BATCH) break;
+      }
+    }
     await client.query('COMMIT');
     return version;
   } finally {
@@ -89,21 +121,29 @@ export async function openLineReader(access: ReadAccess): Promise<LineReader> {
   const { bandFor } = await import('../render/generalise.js');
   const { packRows } = await import('../render/packed.js');
   const { cellFromColumns, concatPacked } = await import('./generalised.js');
-  type CellRow = { coords: Uint8Array; ends: Uint8Array; kinds: Uint8Array };
+  type CellRow = { coords: Uint8Array; ends: Uint8Array; kinds: Uint8Array; sides: Uint8Array | null };
   const cells = (rows: CellRow[]) => concatPacked(rows.length ? rows.map(cellFromColumns) : [NO_LINES]);
 
   if (access.kind === 'sqlite') {
     const { default: Database } = await import('better-sqlite3');
-    const { LINES_IN_SQL, GENERALISED_IN_SQL } = await import('./sqlite.js');
+    const { TRACK_LINES_IN_SQL, OSM_LINES_IN_SQL, GENERALISED_IN_SQL } = await import('./sqlite.js');
+    const { OsmAttachment } = await import('./sqlite-osm.js');
     const db = new Database(access.file, { readonly: true, fileMustExist: true });
     db.pragma('busy_timeout = 5000');
-    const lines = db.prepare(LINES_IN_SQL);
+    const osm = new OsmAttachment(db, access.file);
+    const tracks = db.prepare(TRACK_LINES_IN_SQL);
     const generalised = db.prepare(GENERALISED_IN_SQL);
+    let imported: ReturnType<typeof db.prepare> | null = null;
     return {
       read(a, z) {
         const band = bandFor(z);
-        if (band === null) return packRows(lines.all(a.minLon, a.maxLon, a.minLat, a.maxLat) as { kind: string; points: Buffer }[]);
-        return cells(generalised.all(a.minLon, a.maxLon, a.minLat, a.maxLat, band) as CellRow[]);
+        if (band !== null) return cells(generalised.all(a.minLon, a.maxLon, a.minLat, a.maxLat, band) as CellRow[]);
+        // Lines of the import the store names now; none attached before the first import.
+        osm.sync();
+        const area = { minLon: a.minLon, maxLon: a.maxLon, minLat: a.minLat, maxLat: a.maxLat };
+        let rows = tracks.all(area) as { kind: string; points: Buffer; side: string | null }[];
+        if (osm.file) rows = rows.concat((imported ??= db.prepare(OSM_LINES_IN_SQL)).all(area) as typeof rows);
+        return packRows(rows);
       },
       close: () => {
         db.close();

@@ -62,6 +62,7 @@ function pick(lines: PackedLines, indexes: readonly number[]): PackedLines {
   const coords = new Float64Array(points);
   const ends = new Uint32Array(indexes.length);
   const kinds = new Uint8Array(indexes.length);
+  const sides = lines.sides ? new Int8Array(indexes.length) : undefined;
   let at = 0;
   indexes.forEach((n, i) => {
     const from = n ? lines.ends[n - 1] : 0;
@@ -69,8 +70,9 @@ function pick(lines: PackedLines, indexes: readonly number[]): PackedLines {
     at += lines.ends[n] - from;
     ends[i] = at;
     kinds[i] = lines.kinds[n];
+    if (sides) sides[i] = lines.sides![n];
   });
-  return { coords, ends, kinds };
+  return sides ? { coords, ends, kinds, sides } : { coords, ends, kinds };
 }
 
 /** The finest-band cells a change's areas reach, or null when there are too many to do one by one. */
@@ -149,16 +151,51 @@ export async function runStepsAsync(
   while (!r.done) r = steps.next(await answer(r.value));
 }
 
-/** A cell's lines as the three columns it is stored in. */
-export function cellColumns(cell: PackedLines): { coords: Buffer; ends: Buffer; kinds: Buffer } {
-  const bytes = (a: Float64Array | Uint32Array | Uint8Array) => Buffer.from(a.buffer, a.byteOffset, a.byteLength);
-  return { coords: bytes(cell.coords), ends: bytes(cell.ends), kinds: bytes(cell.kinds) };
+/** A cell's lines as the columns they are stored in; `sides` is empty where no line is a street's side. */
+export function cellColumns(cell: PackedLines): { coords: Buffer; ends: Buffer; kinds: Buffer; sides: Buffer } {
+  const bytes = (a: Float64Array | Uint32Array | Uint8Array | Int8Array) => Buffer.from(a.buffer, a.byteOffset, a.byteLength);
+  return { coords: bytes(cell.coords), ends: bytes(cell.ends), kinds: bytes(cell.kinds), sides: cell.sides ? bytes(cell.sides) : Buffer.alloc(0) };
 }
 
 /** Stored columns back to lines; the blobs may sit at any offset, so they are copied to aligned memory. */
-export function cellFromColumns(r: { coords: Uint8Array; ends: Uint8Array; kinds: Uint8Array }): PackedLines {
+export function cellFromColumns(r: { coords: Uint8Array; ends: Uint8Array; kinds: Uint8Array; sides?: Uint8Array | null }): PackedLines {
   const aligned = (b: Uint8Array) => new Uint8Array(b).buffer;
-  return { coords: new Float64Array(aligned(r.coords)), ends: new Uint32Array(aligned(r.ends)), kinds: new Uint8Array(r.kinds) };
+  const lines = { coords: new Float64Array(aligned(r.coords)), ends: new Uint32Array(aligned(r.ends)), kinds: new Uint8Array(r.kinds) };
+  return r.sides && r.sides.byteLength ? { ...lines, sides: new Int8Array(aligned(r.sides)) } : lines;
 }
 
 export { concatPacked };
+
+type Put = Extract<GeneralisedStep, { op: 'put' }>;
+
+/**
+ * The cells a refresh would write, worked out ahead of the transaction that writes them, so that a bulk refresh
+ * holds the store's write lock only for the writing. A store answers the steps' reads from the plan first.
+ */
+export class CellPlan {
+  cleared = false;
+  private readonly puts = new Map<string, Put>();
+
+  put(step: Put): void {
+    this.puts.set(`${step.band}/${step.cx}/${step.cy}`, step);
+  }
+
+  clear(): void {
+    this.cleared = true;
+    this.puts.clear();
+  }
+
+  /** A planned cell's lines; null when the plan holds nothing for it (it has none after a clear). */
+  get(band: number, c: Cell): PackedLines | null {
+    return this.puts.get(`${band}/${c.cx}/${c.cy}`)?.cell ?? null;
+  }
+
+  /** Whether the stored cell is still what the plan stands on. */
+  reads(band: number, c: Cell): boolean {
+    return !this.cleared && !this.puts.has(`${band}/${c.cx}/${c.cy}`);
+  }
+
+  get steps(): readonly Put[] {
+    return [...this.puts.values()];
+  }
+}

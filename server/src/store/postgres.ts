@@ -2,10 +2,30 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { unpackCoords, type BBox } from '../geo.js';
-import { compactAreas, containsPattern, wordStartPatterns, derive, drawnAreas, placeFromRow, rowToTrack, type TrackRow } from './rows.js';
+import type { KerbSide } from '../osm/types.js';
+import {
+  compactAreas,
+  containsPattern,
+  wordStartPatterns,
+  derive,
+  drawnAreas,
+  osmRowToTrack,
+  placeFromRow,
+  placeNorm,
+  rowToTrack,
+  type OsmLineRow,
+  type TrackRow,
+} from './rows.js';
+import { PostgresOsmImport, PostgresTrackImport } from './postgres-staging.js';
 import {
   CHANGE_LOG_KEEP,
-  normalizeName,
+  OSM_CREATOR,
+  osmRowId,
+  parseOsmTrackId,
+  SAMPLE_CREATOR,
+  type DataSources,
+  type OsmImportSession,
+  type TrackImportSession,
   type Change,
   type Place,
   type PlaceInput,
@@ -20,11 +40,42 @@ import {
 import type { ReadAccess } from './access.js';
 import { bandFor } from '../render/generalise.js';
 import { packRows, type PackedLines } from '../render/packed.js';
-import { cellColumns, cellFromColumns, concatPacked, refreshSteps, runStepsAsync } from './generalised.js';
+import { CellPlan, cellColumns, cellFromColumns, concatPacked, refreshSteps, runStepsAsync, type GeneralisedStep } from './generalised.js';
 import { WHOLE_WORLD } from './rows.js';
 
 // bigint columns come back as numbers: times in ms and versions stay far below 2^53.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+
+export const PLACE_COLUMNS_DDL = `
+  id serial PRIMARY KEY,
+  name text NOT NULL,
+  name_en text,
+  norm text NOT NULL,
+  cls text NOT NULL,
+  type text NOT NULL,
+  lat double precision NOT NULL, lon double precision NOT NULL,
+  south double precision NOT NULL, north double precision NOT NULL,
+  west double precision NOT NULL, east double precision NOT NULL,
+  importance double precision NOT NULL,
+  name_ru text`;
+
+/** An imported side of a street: rid is way_id * 2 + (side = 'right'), the same in every import. */
+export const OSM_LINE_COLUMNS_DDL = `
+  rid bigint PRIMARY KEY,
+  way_id bigint NOT NULL,
+  side text NOT NULL CHECK (side IN ('left', 'right')),
+  kind text NOT NULL CHECK (kind IN ('FreeParking', 'PaidParking', 'ParkingProhibited', 'StandingProhibited')),
+  base_kind text CHECK (base_kind IN ('FreeParking', 'PaidParking', 'ParkingProhibited', 'StandingProhibited')),
+  action_day text,
+  reason text,
+  centre bytea NOT NULL,
+  min_lon double precision NOT NULL, min_lat double precision NOT NULL,
+  max_lon double precision NOT NULL, max_lat double precision NOT NULL,
+  box box NOT NULL,
+  created_at bigint NOT NULL,
+  modified_at bigint NOT NULL`;
+
+export const OSM_LINE_COLUMNS = 'way_id, side, kind, base_kind, action_day, reason, centre, created_at, modified_at';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS tracks (
@@ -56,6 +107,14 @@ CREATE TABLE IF NOT EXISTS changes (
   max_lon double precision NOT NULL, max_lat double precision NOT NULL
 );
 CREATE INDEX IF NOT EXISTS changes_version ON changes (version);
+CREATE TABLE IF NOT EXISTS places (${PLACE_COLUMNS_DDL});
+ALTER TABLE places ADD COLUMN IF NOT EXISTS name_ru text;
+CREATE TABLE IF NOT EXISTS osm_lines (${OSM_LINE_COLUMNS_DDL});
+CREATE INDEX IF NOT EXISTS osm_lines_box ON osm_lines USING gist (box);
+ALTER TABLE store_state ADD COLUMN IF NOT EXISTS sample boolean NOT NULL DEFAULT false;
+ALTER TABLE store_state ADD COLUMN IF NOT EXISTS osm_lines bigint NOT NULL DEFAULT 0;
+ALTER TABLE store_state ADD COLUMN IF NOT EXISTS osm_imported_at bigint;
+ALTER TABLE store_state ADD COLUMN IF NOT EXISTS places_hash text;
 CREATE TABLE IF NOT EXISTS generalised (
   band smallint NOT NULL,
   cx integer NOT NULL,
@@ -64,36 +123,46 @@ CREATE TABLE IF NOT EXISTS generalised (
   coords bytea NOT NULL,
   ends bytea NOT NULL,
   kinds bytea NOT NULL,
+  sides bytea NOT NULL,
   PRIMARY KEY (band, cx, cy)
 );
 CREATE INDEX IF NOT EXISTS generalised_box ON generalised USING gist (box);
 CREATE TABLE IF NOT EXISTS generalised_state (id integer PRIMARY KEY CHECK (id = 1), built_at bigint NOT NULL);
-CREATE TABLE IF NOT EXISTS places (
-  id serial PRIMARY KEY,
-  name text NOT NULL,
-  name_en text,
-  norm text NOT NULL,
-  cls text NOT NULL,
-  type text NOT NULL,
-  lat double precision NOT NULL, lon double precision NOT NULL,
-  south double precision NOT NULL, north double precision NOT NULL,
-  west double precision NOT NULL, east double precision NOT NULL,
-  importance double precision NOT NULL
-);
 `;
 
-/** Visible lines whose box meets box(point($1, $2), point($3, $4)), oldest first. */
-export const PG_LINES_IN_SQL = 'SELECT kind, points FROM tracks WHERE box && box(point($1, $2), point($3, $4)) AND NOT hidden ORDER BY seq';
+/** Visible lines, editor-made then imported (centre lines with their side), whose box meets box(point($1, $2), point($3, $4)). */
+export const PG_LINES_IN_SQL = `SELECT kind, points, side FROM (
+    SELECT 0 AS part, seq AS n, kind, points, NULL AS side FROM tracks WHERE box && box(point($1, $2), point($3, $4)) AND NOT hidden
+    UNION ALL
+    SELECT 1, rid, kind, centre, side FROM osm_lines WHERE box && box(point($1, $2), point($3, $4))
+  ) l ORDER BY part, n`;
 /** Cells of band $5 whose lines' box meets the same box. */
 export const PG_GENERALISED_IN_SQL =
-  'SELECT coords, ends, kinds FROM generalised WHERE box && box(point($1, $2), point($3, $4)) AND band = $5 ORDER BY cx, cy';
+  'SELECT coords, ends, kinds, sides FROM generalised WHERE box && box(point($1, $2), point($3, $4)) AND band = $5 ORDER BY cx, cy';
 
 const NO_LINES: PackedLines = { coords: new Float64Array(0), ends: new Uint32Array(0), kinds: new Uint8Array(0) };
 
 const TRACK_COLUMNS = 'id, kind, hidden, action_day, reason, length, points, creator, created_at, modifier, modified_at';
 const BOX = 'box(point($1, $2), point($3, $4))';
 
-type Db = pg.PoolClient;
+export type Db = pg.PoolClient;
+
+export const PLACE_INSERT_SQL = (table: string) =>
+  `INSERT INTO ${table} (name, name_en, name_ru, norm, cls, type, lat, lon, south, north, west, east, importance)
+   SELECT name, name_en, name_ru, norm, cls, type, lat, lon, south, north, west, east, importance
+   FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::float8[], $8::float8[],
+     $9::float8[], $10::float8[], $11::float8[], $12::float8[], $13::float8[]) WITH ORDINALITY
+     AS p(name, name_en, name_ru, norm, cls, type, lat, lon, south, north, west, east, importance, n) ORDER BY n`;
+
+/** The columns of PLACE_INSERT_SQL. */
+export function placeColumns(places: readonly PlaceInput[]): unknown[][] {
+  const cols: unknown[][] = Array.from({ length: 13 }, () => []);
+  for (const p of places) {
+    const values = [p.name, p.nameEn, p.nameRu ?? null, placeNorm(p), p.cls, p.type, p.lat, p.lon, p.bbox.minLat, p.bbox.maxLat, p.bbox.minLon, p.bbox.maxLon, p.importance];
+    values.forEach((v, i) => cols[i].push(v));
+  }
+  return cols;
+}
 
 /** The channel writes are announced on; the payload is the version the write made. */
 const CHANGES_CHANNEL = 'kerbly_changes';
@@ -136,7 +205,12 @@ export class PostgresTrackStore implements TrackStore {
     return new PostgresTrackStore(pool, url);
   }
 
-  private async tx<T>(work: (db: Db) => Promise<T>): Promise<T> {
+  /** A connection of its own, for an import session. */
+  connect(): Promise<Db> {
+    return this.pool.connect();
+  }
+
+  async tx<T>(work: (db: Db) => Promise<T>): Promise<T> {
     const db = await this.pool.connect();
     try {
       await db.query('BEGIN');
@@ -152,11 +226,15 @@ export class PostgresTrackStore implements TrackStore {
   }
 
   // The version row is locked until commit, so versions become visible in the order they were handed out.
-  private async recordChange(db: Db, areas: BBox[]): Promise<Change> {
+  /**
+   * Records a write's footprint and bumps the version; inside the caller's transaction. With `generalise`, the
+   * generalised copy is rebuilt for it too (the store's own writes); a bulk load calls refreshGeneralised after.
+   */
+  async recordChange(db: Db, areas: BBox[], generalise = false): Promise<Change> {
     const { rows } = await db.query('UPDATE store_state SET version = version + 1 WHERE id = 1 RETURNING version');
     const version = Number(rows[0].version);
     // After the version row is locked: concurrent writers rebuild the copy one after another, each seeing the last.
-    await PostgresTrackStore.refreshIn(db, areas);
+    if (generalise) await PostgresTrackStore.refreshIn(db, areas);
     // Delivered to every listening process when the transaction commits, and not at all if it rolls back.
     await db.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, String(version)]);
     if (areas.length) {
@@ -175,7 +253,7 @@ export class PostgresTrackStore implements TrackStore {
     return { version, areas };
   }
 
-  private async insertTrack(db: Db, input: TrackInput, by: string, now: number): Promise<Track> {
+  async insertTrack(db: Db, input: TrackInput, by: string, now: number): Promise<Track> {
     const d = derive(input);
     const id = randomUUID();
     await db.query(
@@ -183,7 +261,20 @@ export class PostgresTrackStore implements TrackStore {
        VALUES ($5, $6, $7, $8, $9, $10, $11, $12, $13, $12, $13, ${BOX})`,
       [d.box.minLon, d.box.minLat, d.box.maxLon, d.box.maxLat, id, input.kind, input.hidden, input.actionDay, input.reason, d.length, d.points, by, now],
     );
-    return { ...input, points: [...input.points], id, length: d.length, creator: by, createdAt: now, modifier: by, modifiedAt: now };
+    return {
+      ...input,
+      points: [...input.points],
+      id,
+      length: d.length,
+      creator: by,
+      createdAt: now,
+      modifier: by,
+      modifiedAt: now,
+      source: null,
+      baseKind: null,
+      wayId: null,
+      side: null,
+    };
   }
 
   private async lockRow(db: Db, id: string): Promise<Track | null> {
@@ -191,17 +282,28 @@ export class PostgresTrackStore implements TrackStore {
     return rows.length ? rowToTrack(rows[0] as TrackRow) : null;
   }
 
+  private async osmList(): Promise<Track[]> {
+    const { rows } = await this.pool.query(`SELECT ${OSM_LINE_COLUMNS} FROM osm_lines ORDER BY rid`);
+    return (rows as OsmLineRow[]).map(osmRowToTrack);
+  }
+
   async list(): Promise<Track[]> {
     const { rows } = await this.pool.query(`SELECT ${TRACK_COLUMNS} FROM tracks ORDER BY seq`);
-    return (rows as TrackRow[]).map(rowToTrack);
+    return (rows as TrackRow[]).map(rowToTrack).concat(await this.osmList());
   }
 
   async listByCreator(creator: string): Promise<Track[]> {
     const { rows } = await this.pool.query(`SELECT ${TRACK_COLUMNS} FROM tracks WHERE creator = $1 ORDER BY seq`, [creator]);
-    return (rows as TrackRow[]).map(rowToTrack);
+    const own = (rows as TrackRow[]).map(rowToTrack);
+    return creator === OSM_CREATOR ? own.concat(await this.osmList()) : own;
   }
 
   async get(id: string): Promise<Track | null> {
+    const key = parseOsmTrackId(id);
+    if (key) {
+      const { rows } = await this.pool.query(`SELECT ${OSM_LINE_COLUMNS} FROM osm_lines WHERE rid = $1`, [osmRowId(key.wayId, key.side)]);
+      return rows.length ? osmRowToTrack(rows[0] as OsmLineRow) : null;
+    }
     const { rows } = await this.pool.query(`SELECT ${TRACK_COLUMNS} FROM tracks WHERE id = $1`, [id]);
     return rows.length ? rowToTrack(rows[0] as TrackRow) : null;
   }
@@ -209,7 +311,7 @@ export class PostgresTrackStore implements TrackStore {
   create(input: TrackInput, by: string): Promise<WriteResult<Track>> {
     return this.tx(async (db) => {
       const track = await this.insertTrack(db, input, by, Date.now());
-      return { value: track, change: await this.recordChange(db, drawnAreas(null, track)) };
+      return { value: track, change: await this.recordChange(db, drawnAreas(null, track), true) };
     });
   }
 
@@ -225,7 +327,7 @@ export class PostgresTrackStore implements TrackStore {
         [d.box.minLon, d.box.minLat, d.box.maxLon, d.box.maxLat, id, input.kind, input.hidden, input.actionDay, input.reason, d.length, d.points, by, now],
       );
       const after: Track = { ...before, ...input, points: [...input.points], length: d.length, modifier: by, modifiedAt: now };
-      return { value: after, change: await this.recordChange(db, drawnAreas(before, after)) };
+      return { value: after, change: await this.recordChange(db, drawnAreas(before, after), true) };
     });
   }
 
@@ -234,7 +336,7 @@ export class PostgresTrackStore implements TrackStore {
       const before = await this.lockRow(db, id);
       if (!before) return null;
       await db.query('DELETE FROM tracks WHERE id = $1', [id]);
-      return { value: before, change: await this.recordChange(db, drawnAreas(before, null)) };
+      return { value: before, change: await this.recordChange(db, drawnAreas(before, null), true) };
     });
   }
 
@@ -245,7 +347,7 @@ export class PostgresTrackStore implements TrackStore {
       const now = Date.now();
       await db.query('UPDATE tracks SET hidden = $2, modifier = $3, modified_at = $4 WHERE id = $1', [id, hidden, by, now]);
       const after: Track = { ...before, hidden, modifier: by, modifiedAt: now };
-      return { value: after, change: await this.recordChange(db, drawnAreas(before, after)) };
+      return { value: after, change: await this.recordChange(db, drawnAreas(before, after), true) };
     });
   }
 
@@ -276,12 +378,12 @@ export class PostgresTrackStore implements TrackStore {
         if (onProgress && (done % 1000 === 0 || done === inputs.length)) onProgress(done);
       }
       if (onProgress && inputs.length === 0) onProgress(0);
-      return { value: inputs.length, change: await this.recordChange(db, compactAreas(areas)) };
+      return { value: inputs.length, change: await this.recordChange(db, compactAreas(areas), true) };
     });
   }
 
   /** Rebuilds the generalised copy where `areas` reach (everywhere for null), inside the caller's transaction. */
-  private static async refreshIn(db: Db | pg.Client, areas: readonly BBox[] | null): Promise<void> {
+  private static async refreshIn(db: Db | pg.Client, areas: readonly BBox[] | null, plan?: CellPlan): Promise<void> {
     await runStepsAsync(refreshSteps(areas), async (step) => {
       switch (step.op) {
         case 'lines': {
@@ -290,37 +392,58 @@ export class PostgresTrackStore implements TrackStore {
           return packRows(rows as { kind: string; points: Buffer }[]);
         }
         case 'allLines': {
-          const { rows } = await db.query('SELECT kind, points FROM tracks WHERE NOT hidden ORDER BY seq');
-          return packRows(rows as { kind: string; points: Buffer }[]);
+          const { rows } = await db.query(`SELECT kind, points, side FROM (
+              SELECT 0 AS part, seq AS n, kind, points, NULL AS side FROM tracks WHERE NOT hidden
+              UNION ALL SELECT 1, rid, kind, centre, side FROM osm_lines
+            ) l ORDER BY part, n`);
+          return packRows(rows as { kind: string; points: Buffer; side: string | null }[]);
         }
         case 'clear':
-          await db.query('DELETE FROM generalised');
+          if (plan) plan.clear();
+          else await db.query('DELETE FROM generalised');
           return;
         case 'read': {
+          if (plan) {
+            const parts: PackedLines[] = [];
+            for (const c of step.cells) {
+              const planned = plan.get(step.band, c);
+              if (planned) parts.push(planned);
+              else if (plan.reads(step.band, c)) {
+                const { rows } = await db.query('SELECT coords, ends, kinds, sides FROM generalised WHERE band = $1 AND cx = $2 AND cy = $3', [step.band, c.cx, c.cy]);
+                parts.push(...rows.map(cellFromColumns));
+              }
+            }
+            return concatPacked(parts.length ? parts : [NO_LINES]);
+          }
           const { rows } = await db.query(
-            `SELECT g.coords, g.ends, g.kinds FROM unnest($2::int[], $3::int[]) WITH ORDINALITY AS c(cx, cy, n)
+            `SELECT g.coords, g.ends, g.kinds, g.sides FROM unnest($2::int[], $3::int[]) WITH ORDINALITY AS c(cx, cy, n)
              JOIN generalised g ON g.band = $1 AND g.cx = c.cx AND g.cy = c.cy ORDER BY c.n`,
             [step.band, step.cells.map((c) => c.cx), step.cells.map((c) => c.cy)],
           );
           return concatPacked(rows.length ? rows.map(cellFromColumns) : [NO_LINES]);
         }
-        case 'put': {
-          const box = step.cell.box;
-          if (!box) {
-            await db.query('DELETE FROM generalised WHERE band = $1 AND cx = $2 AND cy = $3', [step.band, step.cx, step.cy]);
-            return;
-          }
-          const col = cellColumns(step.cell);
-          await db.query(
-            `INSERT INTO generalised (band, cx, cy, box, coords, ends, kinds)
-             VALUES ($1, $2, $3, box(point($4, $5), point($6, $7)), $8, $9, $10)
-             ON CONFLICT (band, cx, cy) DO UPDATE SET box = excluded.box, coords = excluded.coords, ends = excluded.ends, kinds = excluded.kinds`,
-            [step.band, step.cx, step.cy, box.minLon, box.minLat, box.maxLon, box.maxLat, col.coords, col.ends, col.kinds],
-          );
+        case 'put':
+          if (plan) plan.put(step);
+          else await PostgresTrackStore.putCell(db, step);
           return;
-        }
       }
     });
+  }
+
+  private static async putCell(db: Db | pg.Client, step: Extract<GeneralisedStep, { op: 'put' }>): Promise<void> {
+    const box = step.cell.box;
+    if (!box) {
+      await db.query('DELETE FROM generalised WHERE band = $1 AND cx = $2 AND cy = $3', [step.band, step.cx, step.cy]);
+      return;
+    }
+    const col = cellColumns(step.cell);
+    await db.query(
+      `INSERT INTO generalised (band, cx, cy, box, coords, ends, kinds, sides)
+       VALUES ($1, $2, $3, box(point($4, $5), point($6, $7)), $8, $9, $10, $11)
+       ON CONFLICT (band, cx, cy) DO UPDATE SET box = excluded.box, coords = excluded.coords, ends = excluded.ends,
+         kinds = excluded.kinds, sides = excluded.sides`,
+      [step.band, step.cx, step.cy, box.minLon, box.minLat, box.maxLon, box.maxLat, col.coords, col.ends, col.kinds, col.sides],
+    );
   }
 
   async packedLinesIn(a: BBox, z: number): Promise<PackedLines> {
@@ -334,17 +457,88 @@ export class PostgresTrackStore implements TrackStore {
     return concatPacked(rows.length ? rows.map(cellFromColumns) : [NO_LINES]);
   }
 
-  refreshGeneralised(areas: readonly BBox[] | null): Promise<Change> {
-    return this.tx((db) => this.recordChange(db, areas === null ? [WHOLE_WORLD] : [...areas]));
+  /**
+   * The cells are worked out in a read-only snapshot, which takes no lock, and written in a short transaction that
+   * holds the version row; the areas of writes that committed in between are rebuilt again in it.
+   */
+  async refreshGeneralised(areas: readonly BBox[] | null): Promise<Change> {
+    const list = areas === null ? [WHOLE_WORLD] : [...areas];
+    const plan = new CellPlan();
+    const from = await this.tx(async (db) => {
+      await db.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const { rows } = await db.query('SELECT version FROM store_state WHERE id = 1');
+      await PostgresTrackStore.refreshIn(db, list, plan);
+      return Number(rows[0].version);
+    });
+    return this.tx(async (db) => {
+      const { rows } = await db.query('SELECT pruned_through FROM store_state WHERE id = 1 FOR UPDATE');
+      if (Number(rows[0].pruned_through) > from) return this.recordChange(db, list, true);
+      if (plan.cleared) await db.query('DELETE FROM generalised');
+      for (const p of plan.steps) await PostgresTrackStore.putCell(db, p);
+      const later = await db.query('SELECT min_lon, min_lat, max_lon, max_lat FROM changes WHERE version > $1', [from]);
+      const laterAreas = later.rows.map((r) => ({ minLon: r.min_lon, minLat: r.min_lat, maxLon: r.max_lon, maxLat: r.max_lat }));
+      if (laterAreas.length) await PostgresTrackStore.refreshIn(db, laterAreas);
+      return this.recordChange(db, list);
+    });
   }
 
   async linesIn(a: BBox): Promise<TrackLine[]> {
     const { rows } = await this.pool.query({
       name: 'lines-in',
-      text: `SELECT kind, points FROM tracks WHERE box && ${BOX} AND NOT hidden ORDER BY seq`,
+      text: `SELECT * FROM (
+          SELECT 0 AS part, seq AS n, kind, points, NULL AS side, NULL AS base_kind, action_day FROM tracks
+          WHERE box && ${BOX} AND NOT hidden
+          UNION ALL
+          SELECT 1, rid, kind, centre, side, base_kind, action_day FROM osm_lines WHERE box && ${BOX}
+        ) l ORDER BY part, n`,
       values: [a.minLon, a.minLat, a.maxLon, a.maxLat],
     });
-    return (rows as { kind: string; points: Buffer }[]).map((r) => ({ kind: r.kind as TrackKind, coords: unpackCoords(r.points) }));
+    return (rows as { kind: string; points: Buffer; side: string | null; base_kind: string | null; action_day: string | null }[]).map((r) => ({
+      kind: r.kind as TrackKind,
+      baseKind: r.base_kind as TrackKind | null,
+      actionDay: r.action_day,
+      coords: unpackCoords(r.points),
+      side: r.side as KerbSide | null,
+    }));
+  }
+
+  beginOsmImport(): Promise<OsmImportSession> {
+    return PostgresOsmImport.start(this);
+  }
+
+  beginTrackImport(by: string): Promise<TrackImportSession> {
+    return PostgresTrackImport.start(this, by);
+  }
+
+  async seedSample(tracks: readonly TrackInput[], places: readonly PlaceInput[]): Promise<void> {
+    await this.tx(async (db) => {
+      const now = Date.now();
+      for (const t of tracks) await this.insertTrack(db, t, SAMPLE_CREATOR, now);
+      await db.query(PLACE_INSERT_SQL('places'), placeColumns(places));
+      await db.query('UPDATE store_state SET sample = true WHERE id = 1');
+    });
+  }
+
+  async isPristine(): Promise<boolean> {
+    const { rows } = await this.pool.query(
+      'SELECT version = 0 AND osm_imported_at IS NULL AND NOT EXISTS (SELECT 1 FROM places) AS pristine FROM store_state WHERE id = 1',
+    );
+    return rows[0].pristine;
+  }
+
+  async dataSources(): Promise<DataSources> {
+    const { rows } = await this.pool.query('SELECT osm_lines, osm_imported_at FROM store_state WHERE id = 1');
+    return { osmLines: Number(rows[0].osm_lines), osmImportedAt: rows[0].osm_imported_at === null ? null : Number(rows[0].osm_imported_at) };
+  }
+
+  /** Takes the sample lines and places out when the store holds the sample; inside the caller's transaction. */
+  async removeSample(db: Db): Promise<{ removed: boolean; areas: BBox[] }> {
+    const st = await db.query('SELECT sample FROM store_state WHERE id = 1 FOR UPDATE');
+    if (!st.rows[0].sample) return { removed: false, areas: [] };
+    const { rows } = await db.query(`DELETE FROM tracks WHERE creator = $1 RETURNING ${TRACK_COLUMNS}`, [SAMPLE_CREATOR]);
+    const areas = (rows as TrackRow[]).flatMap((r) => drawnAreas(rowToTrack(r), null));
+    await db.query('UPDATE store_state SET sample = false WHERE id = 1');
+    return { removed: true, areas };
   }
 
   async version(): Promise<number> {
@@ -372,21 +566,12 @@ export class PostgresTrackStore implements TrackStore {
   }
 
   async trackCount(): Promise<number> {
-    const { rows } = await this.pool.query('SELECT count(*)::int AS n FROM tracks');
-    return rows[0].n;
+    const { rows } = await this.pool.query('SELECT (SELECT count(*) FROM tracks) + (SELECT osm_lines FROM store_state WHERE id = 1) AS n');
+    return Number(rows[0].n);
   }
 
   async addPlaces(places: readonly PlaceInput[]): Promise<void> {
-    await this.tx(async (db) => {
-      for (const p of places) {
-        await db.query(
-          `INSERT INTO places (name, name_en, norm, cls, type, lat, lon, south, north, west, east, importance)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
-          [p.name, p.nameEn, normalizeName(p.nameEn ? `${p.name} ${p.nameEn}` : p.name), p.cls, p.type, p.lat, p.lon,
-            p.bbox.minLat, p.bbox.maxLat, p.bbox.minLon, p.bbox.maxLon, p.importance],
-        );
-      }
-    });
+    await this.pool.query(PLACE_INSERT_SQL('places'), placeColumns(places));
   }
 
   async placeCount(): Promise<number> {
