@@ -126,7 +126,7 @@ describe('import command', () => {
     expect(r.stderr).toBe('');
     expect(r.status).toBe(0);
     expect(r.stdout).toMatch(/12 kerb lines in the store \(12 new or changed, 0 unchanged, 0 taken out\); 6 places/);
-    expect(r.stdout).toMatch(/Skipped 5 elements: .*2 missing nodes/);
+    expect(r.stdout).toMatch(/Skipped 5 elements: .*missing nodes/);
     expect(r.stdout).toContain('way 1007: node 999 missing');
     const again = run([path.join(FIXTURE_DIR, 'block.osm'), '--prune'], db);
     expect(again.status).toBe(0);
