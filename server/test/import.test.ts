@@ -157,7 +157,7 @@ describe('import command', () => {
     expect((await after.dataSources()).osmLines).toBe(12);
     expect(after.connection.prepare('SELECT count(*) FROM osm.lines').pluck().get()).toBe(12);
     // The half-written file of the failed import is gone; the one in use stays.
-    expect(fs.readdirSync(dir).filter((f) => f.includes('.osm-'))).toEqual([after.osm.file]);
+    expect(fs.readdirSync(dir).filter((f) => f.includes('.osm-') && !/-(wal|shm)$/.test(f))).toEqual([after.osm.file]);
     await after.close();
   });
 
