@@ -89,7 +89,7 @@ try {
   const store = new SqliteTrackStore(db);
   const world = 256 * 2 ** 16;
   const counts = new Map();
-  for (const r of store.connection.prepare('SELECT min_lon, max_lon, min_lat, max_lat FROM osm.box').iterate()) {
+  for (const r of store.connection.prepare('SELECT min_lon, max_lon, min_lat, max_lat FROM osm.lines').iterate()) {
     const x = Math.floor(lonToX((r.min_lon + r.max_lon) / 2, world) / 256);
     const y = Math.floor(latToY((r.min_lat + r.max_lat) / 2, world) / 256);
     const k = x * 65536 + y;
