@@ -126,14 +126,14 @@ export async function openLineReader(access: ReadAccess): Promise<LineReader> {
 
   if (access.kind === 'sqlite') {
     const { default: Database } = await import('better-sqlite3');
-    const { TRACK_LINES_IN_SQL, OSM_LINES_IN_SQL, GENERALISED_IN_SQL } = await import('./sqlite.js');
-    const { OsmAttachment } = await import('./sqlite-osm.js');
+    const { TRACK_LINES_IN_SQL, GENERALISED_IN_SQL } = await import('./sqlite.js');
+    const { OsmAttachment, OsmLineQuery } = await import('./sqlite-osm.js');
     const db = new Database(access.file, { readonly: true, fileMustExist: true });
     db.pragma('busy_timeout = 5000');
     const osm = new OsmAttachment(db, access.file);
     const tracks = db.prepare(TRACK_LINES_IN_SQL);
     const generalised = db.prepare(GENERALISED_IN_SQL);
-    let imported: ReturnType<typeof db.prepare> | null = null;
+    let imported: InstanceType<typeof OsmLineQuery> | null = null;
     return {
       read(a, z) {
         const band = bandFor(z);
@@ -142,7 +142,7 @@ export async function openLineReader(access: ReadAccess): Promise<LineReader> {
         osm.sync();
         const area = { minLon: a.minLon, maxLon: a.maxLon, minLat: a.minLat, maxLat: a.maxLat };
         let rows = tracks.all(area) as { kind: string; points: Buffer; side: string | null }[];
-        if (osm.file) rows = rows.concat((imported ??= db.prepare(OSM_LINES_IN_SQL)).all(area) as typeof rows);
+        if (osm.file) rows = rows.concat((imported ??= new OsmLineQuery(db)).linesIn(a));
         return packRows(rows);
       },
       close: () => {

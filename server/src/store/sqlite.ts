@@ -19,7 +19,7 @@ import {
   type PlaceRow,
   type TrackRow,
 } from './rows.js';
-import { OSM_LINE_COLUMNS, OsmAttachment, PLACE_COLUMNS, PLACE_COLUMNS_DDL } from './sqlite-osm.js';
+import { OSM_LINE_COLUMNS, OsmAttachment, OsmLineQuery, PLACE_COLUMNS, PLACE_COLUMNS_DDL } from './sqlite-osm.js';
 import { SqliteOsmImport, SqliteTrackImport } from './sqlite-staging.js';
 import {
   CHANGE_LOG_KEEP,
@@ -110,12 +110,6 @@ export const TRACK_LINES_IN_SQL = `SELECT t.kind, t.points, NULL AS side, NULL A
   WHERE b.max_lon >= @minLon AND b.min_lon <= @maxLon AND b.max_lat >= @minLat AND b.min_lat <= @maxLat AND t.hidden = 0
   ORDER BY t.rid`;
 
-/** Imported lines (their centre lines) whose box meets the area; render threads run both on their own connections. */
-export const OSM_LINES_IN_SQL = `SELECT o.kind, o.centre AS points, o.side, o.base_kind, o.action_day
-  FROM osm.box b JOIN osm.lines o ON o.rid = b.rid
-  WHERE b.max_lon >= @minLon AND b.min_lon <= @maxLon AND b.max_lat >= @minLat AND b.min_lat <= @maxLat
-  ORDER BY o.rid`;
-
 export type LineRow = { kind: string; points: Buffer; side: string | null; base_kind: string | null; action_day: string | null };
 
 /** Cells of one band (the last parameter) whose lines' box meets (minLon, maxLon, minLat, maxLat). */
@@ -165,6 +159,7 @@ export class SqliteTrackStore implements TrackStore {
   private readonly stmt;
   /** The imported lines and places, attached as "osm". */
   readonly osm: OsmAttachment;
+  private osmLines: OsmLineQuery | null = null;
 
   /** The database file, or null for a store in memory that no other connection can open. */
   readonly file: string | null;
@@ -200,7 +195,6 @@ export class SqliteTrackStore implements TrackStore {
       boxUpdate: db.prepare('UPDATE tracks_box SET min_lon = ?, max_lon = ?, min_lat = ?, max_lat = ? WHERE rid = ?'),
       boxDelete: db.prepare('DELETE FROM tracks_box WHERE rid = ?'),
       lines: db.prepare(TRACK_LINES_IN_SQL),
-      osmLines: db.prepare(OSM_LINES_IN_SQL),
       bump: db.prepare('UPDATE store_state SET version = version + 1 WHERE id = 1 RETURNING version'),
       version: db.prepare('SELECT version FROM store_state WHERE id = 1').pluck(),
       prunedThrough: db.prepare('SELECT pruned_through FROM store_state WHERE id = 1').pluck(),
@@ -482,7 +476,7 @@ export class SqliteTrackStore implements TrackStore {
   /** Visible lines of both kinds, editor-made and imported, whose box meets the area. */
   private rowsIn(a: BBox): LineRow[] {
     const area = { minLon: a.minLon, maxLon: a.maxLon, minLat: a.minLat, maxLat: a.maxLat };
-    return (this.stmt.lines.all(area) as LineRow[]).concat(this.stmt.osmLines.all(area) as LineRow[]);
+    return (this.stmt.lines.all(area) as LineRow[]).concat((this.osmLines ??= new OsmLineQuery(this.db)).linesIn(a));
   }
 
   async packedLinesIn(a: BBox, z: number): Promise<PackedLines> {
@@ -528,7 +522,7 @@ export class SqliteTrackStore implements TrackStore {
   async linesIn(a: BBox): Promise<TrackLine[]> {
     this.osm.sync();
     const area = { minLon: a.minLon, maxLon: a.maxLon, minLat: a.minLat, maxLat: a.maxLat };
-    const rows = (this.stmt.lines.all(area) as LineRow[]).concat(this.stmt.osmLines.all(area) as LineRow[]);
+    const rows = (this.stmt.lines.all(area) as LineRow[]).concat((this.osmLines ??= new OsmLineQuery(this.db)).linesIn(a));
     return rows.map((r) => ({
       kind: r.kind as TrackKind,
       baseKind: r.base_kind as TrackKind | null,
