@@ -43,14 +43,28 @@ function random(seed) {
   };
 }
 
-/** Kerb lines on both sides of street grids: every 25 m in a 2 km centre, every 40 m in the city round it. */
+/**
+ * Kerb lines on both sides of street grids: every 25 m in a 2 km centre, every 40 m in the city round it. A kind
+ * holds for a stretch of 1-8 segments along a kerb, as rules hold for a stretch of street; with
+ * KERBLY_BENCH_KIND_EVERY_LINE=1 it changes with every line, the worst case for zoomed-out tiles.
+ */
 function generate(count) {
   const rnd = random(17);
   const kinds = ['FreeParking', 'PaidParking', 'ParkingProhibited', 'StandingProhibited'];
   const mLat = 1 / 111_320;
   const mLon = 1 / (111_320 * Math.cos((CENTRE.lat * Math.PI) / 180));
   const tracks = [];
-  const push = (points) => tracks.push({ kind: kinds[tracks.length % 4], points, hidden: tracks.length % 97 === 5, actionDay: null, reason: null });
+  const everyLine = Boolean(process.env.KERBLY_BENCH_KIND_EVERY_LINE);
+  let kind = 0;
+  let stretch = 0;
+  const push = (points) => {
+    if (everyLine) kind = tracks.length % 4;
+    else if (stretch-- <= 0) {
+      kind = Math.floor(rnd() * 4);
+      stretch = Math.floor(rnd() * 8);
+    }
+    tracks.push({ kind: kinds[kind], points, hidden: tracks.length % 97 === 5, actionDay: null, reason: null });
+  };
   function grid(half, spacing, segMin, segMax, skipInner) {
     for (let street = -half; street <= half && tracks.length < count; street += spacing) {
       for (const eastWest of [true, false]) {
@@ -193,7 +207,8 @@ async function main() {
   for (const dir of ['store', 'render']) {
     for (const f of fs.readdirSync(path.join(serverDir, 'src', dir)).sort()) hash.update(fs.readFileSync(path.join(serverDir, 'src', dir, f)));
   }
-  const dbFile = path.join(os.tmpdir(), `kerbly-scale-${LINES}-${hash.digest('hex').slice(0, 12)}.sqlite`);
+  const mode = process.env.KERBLY_BENCH_KIND_EVERY_LINE ? 'every-line' : 'stretches';
+  const dbFile = path.join(os.tmpdir(), `kerbly-scale-${LINES}-${mode}-${hash.digest('hex').slice(0, 12)}.sqlite`);
   if (!fs.existsSync(dbFile)) {
     const t0 = performance.now();
     const { tracks, centre } = generate(LINES);
@@ -201,7 +216,7 @@ async function main() {
     fs.rmSync(tmp, { force: true });
     const store = new SqliteTrackStore(tmp);
     await store.importTracks(tracks, 'bench');
-    console.log(`generated and imported ${tracks.length} lines (${centre} in the 2 km centre) in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    console.log(`generated and imported ${tracks.length} lines (${centre} in the 2 km centre; kinds ${mode === 'stretches' ? 'in stretches' : 'changing with every line'}) in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     await store.close();
     fs.renameSync(tmp, dbFile);
     for (const ext of ['-wal', '-shm']) if (fs.existsSync(tmp + ext)) fs.renameSync(tmp + ext, dbFile + ext);

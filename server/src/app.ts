@@ -12,7 +12,7 @@ import {
   type Settings,
 } from './config.js';
 import { ListAnswers } from './listing/answers.js';
-import { TileService } from './render/tiles.js';
+import { TileService } from './render/tile-cache.js';
 import { metaForm, metaRoutes } from './routes/meta.js';
 import { searchRoutes } from './routes/search.js';
 import { tileRoutes } from './routes/tiles.js';

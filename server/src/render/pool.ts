@@ -5,7 +5,7 @@ import type { Worker } from 'node:worker_threads';
 import { sibling, startWorker } from '../threads.js';
 import type { PackedLines } from './packed.js';
 import { transferList } from './packed.js';
-import type { RenderReply, RenderRequest, RenderWorkerData } from './work.js';
+import type { RenderReply, RenderRequest, RenderWorkerData } from './jobs.js';
 
 export type Drawn = Extract<RenderReply, { type: 'drawn' }>;
 
@@ -36,7 +36,7 @@ interface Thread {
   failure: Error | null;
 }
 
-export const DEFAULT_RENDER_SCRIPT = sibling(import.meta.url, 'worker');
+export const DEFAULT_RENDER_SCRIPT = sibling(import.meta.url, 'thread');
 
 /**
  * Tiles from this zoom up cover little ground and draw in a few milliseconds. They go first, and low-zoom tiles

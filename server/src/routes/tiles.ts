@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { MAX_ZOOM } from '../geo.js';
-import type { TileService } from '../render/tiles.js';
+import type { TileService } from '../render/tile-cache.js';
 
 /**
  * Browsers and CDNs may keep a tile this long before asking again with its ETag; an unchanged tile then costs a

@@ -3,7 +3,7 @@ import { editorOnly } from '../auth.js';
 import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import type { ListAnswers } from '../listing/answers.js';
-import type { TileService } from '../render/tiles.js';
+import type { TileService } from '../render/tile-cache.js';
 import { parseOsmTrackId, type TrackStore, type WriteResult } from '../store/types.js';
 import { bodyTextFault, inputFromBody, singleForm, textFault, trackBodySchema, type TrackBody } from '../wire.js';
 
