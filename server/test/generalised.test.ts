@@ -127,6 +127,27 @@ describe.each(STORE_KINDS)('generalised copy on the $name store', (kind) => {
       expect(await differing(lines, before14)).toBeGreaterThan(100);
     });
 
+    it('counts a whole cell as redrawn when a write turns its lines into runs of pixels', async () => {
+      const { store } = await fresh();
+      // One tile at zoom 15 is one cell of the zoom-13 band: a few lines in one corner, kept as thinned lines.
+      const t = locate(55.0, 37.0, 15);
+      const b = tileBBox(15, t.x, t.y);
+      const at = (fx: number, fy: number): [number, number] => [b.maxLat - (b.maxLat - b.minLat) * fy, b.minLon + (b.maxLon - b.minLon) * fx];
+      const few = [0.1, 0.15, 0.2].map((f) => line('PaidParking', [at(f, 0.1), at(f + 0.02, 0.1)]));
+      await store.importTracks(few, 'importer');
+      // Then a crowd in the opposite corner: more lines than pixels there, so the cell turns to runs.
+      const crowd = Array.from({ length: 3000 }, (_, i) => {
+        const [lat, lon] = at(0.8 + (i % 60) * 0.002, 0.8 + Math.floor(i / 60) * 0.002);
+        return line(KINDS[i % 4], [[lat, lon], [lat, lon + 2e-5]]);
+      });
+      const { change } = await store.importTracks(crowd, 'importer');
+      const reaches = ([lat, lon]: [number, number]) =>
+        change.areas.some((a) => a.minLat <= lat && lat <= a.maxLat && a.minLon <= lon && lon <= a.maxLon);
+      expect(reaches(at(0.85, 0.85))).toBe(true);
+      // The few lines are drawn otherwise now, so their tiles are dropped with the crowd's.
+      expect(reaches(at(0.15, 0.1))).toBe(true);
+    });
+
     it('leaves street zooms to the lines as written', async () => {
       const { store } = await fresh();
       await store.importTracks(city(500), 'importer');

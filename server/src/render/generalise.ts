@@ -21,6 +21,8 @@ export function bandFor(z: number): number | null {
 export interface GeneralisedCell extends PackedLines {
   /** Where the cell's lines lie, for the index; null when none is left. */
   readonly box: BBox | null;
+  /** Stored as runs of pixels rather than thinned lines. */
+  readonly runs: boolean;
 }
 
 /**
@@ -119,6 +121,7 @@ function thinned(lines: PackedLines, band: number, only?: { cx: number; cy: numb
     kinds: Uint8Array.from(outKinds),
     ...(outSides.some((v) => v !== 0) ? { sides: Int8Array.from(outSides) } : {}),
     box: outEnds.length ? { minLon, minLat, maxLon, maxLat } : null,
+    runs: false,
   };
 }
 
@@ -219,6 +222,7 @@ function pixelRuns(lines: PackedLines, band: number, only?: { cx: number; cy: nu
     ends: Uint32Array.from(outEnds),
     kinds: Uint8Array.from(outKinds),
     box: outEnds.length ? { minLon, minLat, maxLon, maxLat } : null,
+    runs: true,
   };
 }
 

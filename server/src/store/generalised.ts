@@ -157,6 +157,14 @@ export function cellColumns(cell: PackedLines): { coords: Buffer; ends: Buffer; 
   return { coords: bytes(cell.coords), ends: bytes(cell.ends), kinds: bytes(cell.kinds), sides: cell.sides ? bytes(cell.sides) : Buffer.alloc(0) };
 }
 
+/**
+ * Whether a cell stored before changed from thinned lines to runs of pixels or back: its whole drawing moves by
+ * up to a pixel then, beyond the area of the write that caused it.
+ */
+export function formChanged(before: { runs: number | boolean }, after: GeneralisedCell): boolean {
+  return Boolean(before.runs) !== after.runs;
+}
+
 /** Stored columns back to lines; the blobs may sit at any offset, so they are copied to aligned memory. */
 export function cellFromColumns(r: { coords: Uint8Array; ends: Uint8Array; kinds: Uint8Array; sides?: Uint8Array | null }): PackedLines {
   const aligned = (b: Uint8Array) => new Uint8Array(b).buffer;

@@ -40,8 +40,8 @@ import {
 import type { ReadAccess } from './access.js';
 import { bandFor } from '../render/generalise.js';
 import { packRows, type PackedLines } from '../render/packed.js';
-import { CellPlan, cellColumns, cellFromColumns, concatPacked, refreshSteps, runStepsAsync, type GeneralisedStep } from './generalised.js';
-import { WHOLE_WORLD } from './rows.js';
+import { CellPlan, cellColumns, cellFromColumns, concatPacked, formChanged, refreshSteps, runStepsAsync, type GeneralisedStep } from './generalised.js';
+import { unionBox, WHOLE_WORLD } from './rows.js';
 
 // bigint columns come back as numbers: times in ms and versions stay far below 2^53.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
@@ -124,6 +124,7 @@ CREATE TABLE IF NOT EXISTS generalised (
   ends bytea NOT NULL,
   kinds bytea NOT NULL,
   sides bytea NOT NULL,
+  runs boolean NOT NULL,
   PRIMARY KEY (band, cx, cy)
 );
 CREATE INDEX IF NOT EXISTS generalised_box ON generalised USING gist (box);
@@ -234,7 +235,7 @@ export class PostgresTrackStore implements TrackStore {
     const { rows } = await db.query('UPDATE store_state SET version = version + 1 WHERE id = 1 RETURNING version');
     const version = Number(rows[0].version);
     // After the version row is locked: concurrent writers rebuild the copy one after another, each seeing the last.
-    if (generalise) await PostgresTrackStore.refreshIn(db, areas);
+    if (generalise) areas = [...areas, ...(await PostgresTrackStore.refreshIn(db, areas))];
     // Delivered to every listening process when the transaction commits, and not at all if it rolls back.
     await db.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, String(version)]);
     if (areas.length) {
@@ -383,7 +384,9 @@ export class PostgresTrackStore implements TrackStore {
   }
 
   /** Rebuilds the generalised copy where `areas` reach (everywhere for null), inside the caller's transaction. */
-  private static async refreshIn(db: Db | pg.Client, areas: readonly BBox[] | null, plan?: CellPlan): Promise<void> {
+  /** Also the areas whose drawing changed beyond `areas`, where a cell changed its form (see formChanged). */
+  private static async refreshIn(db: Db | pg.Client, areas: readonly BBox[] | null, plan?: CellPlan): Promise<BBox[]> {
+    const redrawn: BBox[] = [];
     await runStepsAsync(refreshSteps(areas), async (step) => {
       switch (step.op) {
         case 'lines': {
@@ -424,26 +427,37 @@ export class PostgresTrackStore implements TrackStore {
         }
         case 'put':
           if (plan) plan.put(step);
-          else await PostgresTrackStore.putCell(db, step);
+          else redrawn.push(...(await PostgresTrackStore.putCell(db, step)));
           return;
       }
     });
+    return redrawn;
   }
 
-  private static async putCell(db: Db | pg.Client, step: Extract<GeneralisedStep, { op: 'put' }>): Promise<void> {
+  private static async putCell(db: Db | pg.Client, step: Extract<GeneralisedStep, { op: 'put' }>): Promise<BBox[]> {
     const box = step.cell.box;
+    const key = [step.band, step.cx, step.cy];
+    const before = await db.query(
+      `SELECT runs, (box[1])[0] AS x1, (box[1])[1] AS y1, (box[0])[0] AS x2, (box[0])[1] AS y2
+       FROM generalised WHERE band = $1 AND cx = $2 AND cy = $3`,
+      key,
+    );
     if (!box) {
-      await db.query('DELETE FROM generalised WHERE band = $1 AND cx = $2 AND cy = $3', [step.band, step.cx, step.cy]);
-      return;
+      if (before.rows.length) await db.query('DELETE FROM generalised WHERE band = $1 AND cx = $2 AND cy = $3', key);
+      return [];
     }
     const col = cellColumns(step.cell);
     await db.query(
-      `INSERT INTO generalised (band, cx, cy, box, coords, ends, kinds, sides)
-       VALUES ($1, $2, $3, box(point($4, $5), point($6, $7)), $8, $9, $10, $11)
+      `INSERT INTO generalised (band, cx, cy, box, coords, ends, kinds, sides, runs)
+       VALUES ($1, $2, $3, box(point($4, $5), point($6, $7)), $8, $9, $10, $11, $12)
        ON CONFLICT (band, cx, cy) DO UPDATE SET box = excluded.box, coords = excluded.coords, ends = excluded.ends,
-         kinds = excluded.kinds, sides = excluded.sides`,
-      [step.band, step.cx, step.cy, box.minLon, box.minLat, box.maxLon, box.maxLat, col.coords, col.ends, col.kinds, col.sides],
+         kinds = excluded.kinds, sides = excluded.sides, runs = excluded.runs`,
+      [...key, box.minLon, box.minLat, box.maxLon, box.maxLat, col.coords, col.ends, col.kinds, col.sides, step.cell.runs],
     );
+    const old = before.rows[0];
+    if (!old || !formChanged(old, step.cell)) return [];
+    const was = { minLon: Math.min(old.x1, old.x2), minLat: Math.min(old.y1, old.y2), maxLon: Math.max(old.x1, old.x2), maxLat: Math.max(old.y1, old.y2) };
+    return [unionBox(box, was)];
   }
 
   async packedLinesIn(a: BBox, z: number): Promise<PackedLines> {
@@ -474,11 +488,12 @@ export class PostgresTrackStore implements TrackStore {
       const { rows } = await db.query('SELECT pruned_through FROM store_state WHERE id = 1 FOR UPDATE');
       if (Number(rows[0].pruned_through) > from) return this.recordChange(db, list, true);
       if (plan.cleared) await db.query('DELETE FROM generalised');
-      for (const p of plan.steps) await PostgresTrackStore.putCell(db, p);
+      const redrawn: BBox[] = [];
+      for (const p of plan.steps) redrawn.push(...(await PostgresTrackStore.putCell(db, p)));
       const later = await db.query('SELECT min_lon, min_lat, max_lon, max_lat FROM changes WHERE version > $1', [from]);
       const laterAreas = later.rows.map((r) => ({ minLon: r.min_lon, minLat: r.min_lat, maxLon: r.max_lon, maxLat: r.max_lat }));
-      if (laterAreas.length) await PostgresTrackStore.refreshIn(db, laterAreas);
-      return this.recordChange(db, list);
+      if (laterAreas.length) redrawn.push(...(await PostgresTrackStore.refreshIn(db, laterAreas)));
+      return this.recordChange(db, [...list, ...redrawn]);
     });
   }
 

@@ -44,9 +44,9 @@ import {
 import type { ReadAccess } from './access.js';
 import { bandFor } from '../render/generalise.js';
 import { packRows, type PackedLines } from '../render/packed.js';
-import { CellPlan, cellColumns, cellFromColumns, concatPacked, refreshSteps, runSteps } from './generalised.js';
+import { CellPlan, cellColumns, cellFromColumns, concatPacked, formChanged, refreshSteps, runSteps } from './generalised.js';
 import type { GeneralisedCell } from '../render/generalise.js';
-import { WHOLE_WORLD } from './rows.js';
+import { unionBox, WHOLE_WORLD } from './rows.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS tracks (
@@ -86,6 +86,7 @@ CREATE TABLE IF NOT EXISTS generalised (
   ends BLOB NOT NULL,
   kinds BLOB NOT NULL,
   sides BLOB NOT NULL,
+  runs INTEGER NOT NULL,
   UNIQUE (band, cx, cy)
 );
 CREATE VIRTUAL TABLE IF NOT EXISTS generalised_box USING rtree (gid, min_lon, max_lon, min_lat, max_lat);
@@ -123,6 +124,11 @@ interface CellRow {
   ends: Buffer;
   kinds: Buffer;
   sides: Buffer;
+  runs: number;
+  min_lon: number;
+  min_lat: number;
+  max_lon: number;
+  max_lat: number;
 }
 
 /** Another process swapped in an import's file after this connection last looked: a write starts again. */
@@ -217,9 +223,10 @@ export class SqliteTrackStore implements TrackStore {
       allLines: db.prepare('SELECT kind, points, NULL AS side FROM tracks WHERE hidden = 0 ORDER BY rid'),
       allOsmLines: db.prepare('SELECT kind, centre AS points, side FROM osm.lines ORDER BY rid'),
       osmFile: db.prepare('SELECT osm_file FROM store_state WHERE id = 1').pluck(),
-      cellGet: db.prepare('SELECT gid, coords, ends, kinds, sides FROM generalised WHERE band = ? AND cx = ? AND cy = ?'),
-      cellInsert: db.prepare('INSERT INTO generalised (band, cx, cy, coords, ends, kinds, sides) VALUES (?, ?, ?, ?, ?, ?, ?)'),
-      cellUpdate: db.prepare('UPDATE generalised SET coords = ?, ends = ?, kinds = ?, sides = ? WHERE gid = ?'),
+      cellGet: db.prepare(`SELECT g.gid, g.coords, g.ends, g.kinds, g.sides, g.runs, b.min_lon, b.min_lat, b.max_lon, b.max_lat
+        FROM generalised g JOIN generalised_box b ON b.gid = g.gid WHERE g.band = ? AND g.cx = ? AND g.cy = ?`),
+      cellInsert: db.prepare('INSERT INTO generalised (band, cx, cy, coords, ends, kinds, sides, runs) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'),
+      cellUpdate: db.prepare('UPDATE generalised SET coords = ?, ends = ?, kinds = ?, sides = ?, runs = ? WHERE gid = ?'),
       cellDelete: db.prepare('DELETE FROM generalised WHERE gid = ?'),
       cellBoxInsert: db.prepare('INSERT INTO generalised_box (gid, min_lon, max_lon, min_lat, max_lat) VALUES (?, ?, ?, ?, ?)'),
       cellBoxUpdate: db.prepare('UPDATE generalised_box SET min_lon = ?, max_lon = ?, min_lat = ?, max_lat = ? WHERE gid = ?'),
@@ -239,9 +246,10 @@ export class SqliteTrackStore implements TrackStore {
    * Rebuilds the generalised copy where `areas` reach (everywhere for null), inside the caller's transaction; with
    * a plan, works the cells out into it instead of writing them.
    */
-  private refreshIn(areas: readonly BBox[] | null, plan?: CellPlan): void {
+  private refreshIn(areas: readonly BBox[] | null, plan?: CellPlan): BBox[] {
     const named = (this.stmt.osmFile.get() as string | null) ?? null;
     if (named !== this.osm.file) throw new StaleOsmFile();
+    const redrawn: BBox[] = [];
     runSteps(refreshSteps(areas), (step) => {
       switch (step.op) {
         case 'lines':
@@ -266,13 +274,15 @@ export class SqliteTrackStore implements TrackStore {
         }
         case 'put':
           if (plan) plan.put(step);
-          else this.putCell(step.band, step.cx, step.cy, step.cell);
+          else redrawn.push(...this.putCell(step.band, step.cx, step.cy, step.cell));
           return;
       }
     });
+    return redrawn;
   }
 
-  private putCell(band: number, cx: number, cy: number, cell: GeneralisedCell): void {
+  /** Writes a cell; the areas whose drawing changed beyond the write's own, when the cell changed its form. */
+  private putCell(band: number, cx: number, cy: number, cell: GeneralisedCell): BBox[] {
     const row = this.stmt.cellGet.get(band, cx, cy) as CellRow | undefined;
     const box = cell.box;
     if (!box) {
@@ -280,16 +290,17 @@ export class SqliteTrackStore implements TrackStore {
         this.stmt.cellDelete.run(row.gid);
         this.stmt.cellBoxDelete.run(row.gid);
       }
-      return;
+      return [];
     }
     const col = cellColumns(cell);
-    if (row) {
-      this.stmt.cellUpdate.run(col.coords, col.ends, col.kinds, col.sides, row.gid);
-      this.stmt.cellBoxUpdate.run(box.minLon, box.maxLon, box.minLat, box.maxLat, row.gid);
-    } else {
-      const gid = this.stmt.cellInsert.run(band, cx, cy, col.coords, col.ends, col.kinds, col.sides).lastInsertRowid;
+    if (!row) {
+      const gid = this.stmt.cellInsert.run(band, cx, cy, col.coords, col.ends, col.kinds, col.sides, cell.runs ? 1 : 0).lastInsertRowid;
       this.stmt.cellBoxInsert.run(gid, box.minLon, box.maxLon, box.minLat, box.maxLat);
+      return [];
     }
+    this.stmt.cellUpdate.run(col.coords, col.ends, col.kinds, col.sides, cell.runs ? 1 : 0, row.gid);
+    this.stmt.cellBoxUpdate.run(box.minLon, box.maxLon, box.minLat, box.maxLat, row.gid);
+    return formChanged(row, cell) ? [unionBox(box, { minLon: row.min_lon, minLat: row.min_lat, maxLon: row.max_lon, maxLat: row.max_lat })] : [];
   }
 
   private migrate(): void {
@@ -326,8 +337,8 @@ export class SqliteTrackStore implements TrackStore {
 
   /** A write's footprint recorded, after the generalised copy is rebuilt for it; inside `writing`. */
   private recordWrite(areas: BBox[]): Change {
-    this.refreshIn(areas);
-    return this.recordChange(areas);
+    const redrawn = this.refreshIn(areas);
+    return this.recordChange([...areas, ...redrawn]);
   }
 
   /** Records a write's footprint and bumps the version; inside the caller's transaction. */
@@ -510,12 +521,13 @@ export class SqliteTrackStore implements TrackStore {
       const pruned = (this.stmt.prunedThrough.get() as number) > from;
       if (pruned || this.osm.file !== osmFile) return this.recordWrite(list);
       if (plan.cleared) this.db.exec('DELETE FROM generalised; DELETE FROM generalised_box;');
-      for (const p of plan.steps) this.putCell(p.band, p.cx, p.cy, p.cell);
+      const redrawn: BBox[] = [];
+      for (const p of plan.steps) redrawn.push(...this.putCell(p.band, p.cx, p.cy, p.cell));
       const later = (this.stmt.changesSince.all(from) as { min_lon: number; min_lat: number; max_lon: number; max_lat: number }[]).map(
         (r) => ({ minLon: r.min_lon, minLat: r.min_lat, maxLon: r.max_lon, maxLat: r.max_lat }),
       );
-      if (later.length) this.refreshIn(later);
-      return this.recordChange(list);
+      if (later.length) redrawn.push(...this.refreshIn(later));
+      return this.recordChange([...list, ...redrawn]);
     });
   }
 
