@@ -4,7 +4,7 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { DEFAULT_TILE_CACHE_MB, defaultRenderThreads, type Settings } from './config.js';
+import { DEFAULT_TILE_CACHE_MB, DEFAULT_TIME_ZONE, defaultRenderThreads, regionOf, type Settings } from './config.js';
 import { TileService } from './render/tiles.js';
 import { searchRoutes } from './routes/search.js';
 import { tileRoutes } from './routes/tiles.js';
@@ -12,7 +12,7 @@ import { trackRoutes } from './routes/tracks.js';
 import type { TrackStore } from './store/types.js';
 
 export type AppSettings = Pick<Settings, 'editorToken' | 'editorName' | 'corsOrigins' | 'appDir' | 'tileCacheSize'> &
-  Partial<Pick<Settings, 'tileCacheMb' | 'renderThreads'>>;
+  Partial<Pick<Settings, 'tileCacheMb' | 'renderThreads' | 'timeZone' | 'holidayCountry'>>;
 
 export interface AppOptions {
   readonly store: TrackStore;
@@ -22,6 +22,8 @@ export interface AppOptions {
   readonly versionTtlMs?: number;
   /** The render thread's module; tests put a failing one here. */
   readonly renderScript?: URL;
+  /** The time now, for tests of rules that hold at some hours. */
+  readonly now?: () => number;
 }
 
 export interface KerblyApp {
@@ -53,6 +55,8 @@ export async function buildApp(opts: AppOptions): Promise<KerblyApp> {
     renderThreads: settings.renderThreads ?? defaultRenderThreads(),
     renderScript: opts.renderScript,
     onRenderThreadExit: (err) => app.log.error({ err }, 'a render thread died; starting another'),
+    region: regionOf({ timeZone: settings.timeZone ?? DEFAULT_TIME_ZONE, holidayCountry: settings.holidayCountry ?? 'ru' }),
+    now: opts.now,
   });
   // After the requests in flight, so that their tiles still get drawn; before the store closes (main.ts).
   app.addHook('onClose', () => tiles.close());

@@ -1,5 +1,6 @@
 // Lines in the flat form the renderer reads and worker threads receive: three typed arrays, handed over to a
 // worker without copying, instead of thousands of small objects that would be cloned one by one.
+import type { KindsAt, RuledLine } from '../rules/kindNow.js';
 import { TRACK_KINDS, type TrackKind, type TrackLine } from '../store/types.js';
 
 export interface PackedLines {
@@ -7,9 +8,11 @@ export interface PackedLines {
   readonly coords: Float64Array;
   /** Where each line's coordinates end in `coords`; the next line starts there. */
   readonly ends: Uint32Array;
-  /** Each line's kind, as its index in TRACK_KINDS. */
+  /** The kind each line shows, as its index in TRACK_KINDS; NO_LINE when it shows none at the moment drawn. */
   readonly kinds: Uint8Array;
 }
+
+export const NO_LINE = 255;
 
 export function kindIndex(kind: TrackKind | string): number {
   const i = TRACK_KINDS.indexOf(kind as TrackKind);
@@ -17,7 +20,13 @@ export function kindIndex(kind: TrackKind | string): number {
   return i;
 }
 
-export function packLines(lines: readonly TrackLine[]): PackedLines {
+const shownIndex = (line: RuledLine, shown: KindsAt | undefined): number => {
+  const kind = shown ? shown.kindOf(line) : line.kind;
+  return kind === null ? NO_LINE : kindIndex(kind);
+};
+
+/** With `shown`, each line's kind at that moment; without, its kind as stored. */
+export function packLines(lines: readonly TrackLine[], shown?: KindsAt): PackedLines {
   let total = 0;
   for (const l of lines) total += l.coords.length;
   const coords = new Float64Array(total);
@@ -28,13 +37,20 @@ export function packLines(lines: readonly TrackLine[]): PackedLines {
     coords.set(l.coords, at);
     at += l.coords.length;
     ends[i] = at;
-    kinds[i] = kindIndex(l.kind);
+    kinds[i] = shownIndex(l, shown);
   });
   return { coords, ends, kinds };
 }
 
 /** Straight from store rows, whose points are the packed little-endian float64 pairs. */
-export function packRows(rows: readonly { kind: string; points: Uint8Array }[]): PackedLines {
+export interface LineRow {
+  readonly kind: string;
+  readonly base_kind?: string | null;
+  readonly action_day?: string | null;
+  readonly points: Uint8Array;
+}
+
+export function packRows(rows: readonly LineRow[], shown?: KindsAt): PackedLines {
   let bytes = 0;
   for (const r of rows) bytes += r.points.byteLength;
   const coords = new Float64Array(bytes / 8);
@@ -46,7 +62,7 @@ export function packRows(rows: readonly { kind: string; points: Uint8Array }[]):
     raw.set(r.points, at);
     at += r.points.byteLength;
     ends[i] = at / 8;
-    kinds[i] = kindIndex(r.kind);
+    kinds[i] = shownIndex({ kind: r.kind as TrackKind, baseKind: r.base_kind as TrackKind | null | undefined, actionDay: r.action_day ?? null }, shown);
   });
   return { coords, ends, kinds };
 }

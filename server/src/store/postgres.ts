@@ -237,10 +237,14 @@ export class PostgresTrackStore implements TrackStore {
   async linesIn(a: BBox): Promise<TrackLine[]> {
     const { rows } = await this.pool.query({
       name: 'lines-in',
-      text: `SELECT kind, points FROM tracks WHERE box && ${BOX} AND NOT hidden ORDER BY seq`,
+      text: `SELECT kind, action_day, points FROM tracks WHERE box && ${BOX} AND NOT hidden ORDER BY seq`,
       values: [a.minLon, a.minLat, a.maxLon, a.maxLat],
     });
-    return (rows as { kind: string; points: Buffer }[]).map((r) => ({ kind: r.kind as TrackKind, coords: unpackCoords(r.points) }));
+    return (rows as { kind: string; action_day: string | null; points: Buffer }[]).map((r) => ({
+      kind: r.kind as TrackKind,
+      actionDay: r.action_day,
+      coords: unpackCoords(r.points),
+    }));
   }
 
   async version(): Promise<number> {

@@ -62,7 +62,7 @@ CREATE TABLE IF NOT EXISTS places (
 `;
 
 /** Visible tracks whose box meets (minLon, maxLon, minLat, maxLat); render threads run it on their own connections. */
-export const LINES_IN_SQL = `SELECT t.kind, t.points FROM tracks_box b JOIN tracks t ON t.rid = b.rid
+export const LINES_IN_SQL = `SELECT t.kind, t.action_day, t.points FROM tracks_box b JOIN tracks t ON t.rid = b.rid
   WHERE b.max_lon >= ? AND b.min_lon <= ? AND b.max_lat >= ? AND b.min_lat <= ? AND t.hidden = 0
   ORDER BY t.rid`;
 
@@ -245,8 +245,8 @@ export class SqliteTrackStore implements TrackStore {
   }
 
   async linesIn(a: BBox): Promise<TrackLine[]> {
-    const rows = this.stmt.lines.all(a.minLon, a.maxLon, a.minLat, a.maxLat) as { kind: string; points: Buffer }[];
-    return rows.map((r) => ({ kind: r.kind as TrackKind, coords: unpackCoords(r.points) }));
+    const rows = this.stmt.lines.all(a.minLon, a.maxLon, a.minLat, a.maxLat) as { kind: string; action_day: string | null; points: Buffer }[];
+    return rows.map((r) => ({ kind: r.kind as TrackKind, actionDay: r.action_day, coords: unpackCoords(r.points) }));
   }
 
   async version(): Promise<number> {

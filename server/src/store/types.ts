@@ -24,9 +24,10 @@ export interface Track extends TrackInput {
   readonly modifiedAt: number;
 }
 
-/** What the tile renderer needs of a track: its kind and its points as [lon, lat, lon, lat, ...]. */
+/** What the tile renderer needs of a track: its kind, its condition and its points as [lon, lat, lon, lat, ...]. */
 export interface TrackLine {
   readonly kind: TrackKind;
+  readonly actionDay: string | null;
   readonly coords: Float64Array;
 }
 

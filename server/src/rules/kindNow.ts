@@ -1,0 +1,46 @@
+// Which kind a kerb line shows at a moment: its kind while its condition holds, its base kind outside.
+import type { TrackKind } from '../store/types.js';
+import type { RegionClock } from './hours.js';
+
+export interface RuledLine {
+  readonly kind: TrackKind;
+  /** Outside the condition's hours; null: nothing holds then and no line is drawn. */
+  readonly baseKind?: TrackKind | null;
+  readonly actionDay: string | null;
+}
+
+/** How far ahead a tile looks for the next change of colour; its cache lifetime is far shorter anyway. */
+export const TILE_HORIZON_MS = 24 * 3600_000;
+
+/**
+ * Kinds at one moment for the lines of one tile: each distinct condition is evaluated once, and `next` is the
+ * earliest moment at which any line asked about changes kind (null: none within the horizon).
+ */
+export class KindsAt {
+  next: number | null = null;
+  private readonly memo = new Map<string, boolean | null>();
+
+  constructor(
+    private readonly clock: RegionClock | null,
+    readonly at: number,
+    private readonly horizonMs = TILE_HORIZON_MS,
+  ) {}
+
+  kindOf(line: RuledLine): TrackKind | null {
+    if (!line.actionDay || !this.clock || line.kind === line.baseKind) return line.kind;
+    const active = this.active(line.actionDay);
+    // A condition that cannot be read says nothing about the hours: the line shows what holds outside them.
+    if (active === null) return line.baseKind ?? null;
+    return active ? line.kind : (line.baseKind ?? null);
+  }
+
+  private active(text: string): boolean | null {
+    const known = this.memo.get(text);
+    if (known !== undefined) return known;
+    const s = this.clock!.state(text, this.at, this.horizonMs);
+    const active = s ? s.active : null;
+    if (s?.next != null && (this.next === null || s.next < this.next)) this.next = s.next;
+    this.memo.set(text, active);
+    return active;
+  }
+}
