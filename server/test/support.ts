@@ -98,12 +98,17 @@ export const hex = (rgb: readonly number[]) => '#' + rgb.slice(0, 3).map((v) => 
 export const TOKEN = 'test-editor-token-0123456789';
 
 /** A server on a fresh store of the given kind, built as main.ts builds it. */
-export async function freshApp(kind: StoreKind, overrides: Partial<import('../src/app.js').AppSettings> = {}) {
+export async function freshApp(
+  kind: StoreKind,
+  overrides: Partial<import('../src/app.js').AppSettings> = {},
+  options: Pick<import('../src/app.js').AppOptions, 'now'> = {},
+) {
   const { buildApp } = await import('../src/app.js');
   const f = await kind.fresh();
   const built = await buildApp({
     store: f.store,
     settings: { editorToken: TOKEN, editorName: 'editor', corsOrigins: [], appDir: path.join(tempDir(), 'no-app'), tileCacheSize: 1000, ...overrides },
+    ...options,
   });
   return {
     ...built,

@@ -29,8 +29,9 @@ export class KindsAt {
   kindOf(line: RuledLine): TrackKind | null {
     if (!line.actionDay || !this.clock || line.kind === line.baseKind) return line.kind;
     const active = this.active(line.actionDay);
-    // A condition that cannot be read says nothing about the hours: the line shows what holds outside them.
-    if (active === null) return line.baseKind ?? null;
+    // A condition that cannot be read says nothing about the hours: the line shows what holds outside them, or, when
+    // nothing is known to hold outside, the rule as stated rather than no line at all.
+    if (active === null) return line.baseKind ?? line.kind;
     return active ? line.kind : (line.baseKind ?? null);
   }
 
