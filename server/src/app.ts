@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { DEFAULT_TILE_CACHE_MB, DEFAULT_TIME_ZONE, defaultRenderThreads, regionOf, type Settings } from './config.js';
 import { TileService } from './render/tiles.js';
+import { lineRoutes } from './routes/lines.js';
 import { searchRoutes } from './routes/search.js';
 import { tileRoutes } from './routes/tiles.js';
 import { trackRoutes } from './routes/tracks.js';
@@ -98,6 +99,7 @@ export async function buildApp(opts: AppOptions): Promise<KerblyApp> {
       });
       await api.register(tileRoutes, { tiles });
       await api.register(searchRoutes, { store });
+      await api.register(lineRoutes, { store, region: tiles.region, now: tiles.now });
     },
     { prefix: '/api' },
   );

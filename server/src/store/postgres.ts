@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { unpackCoords, type BBox } from '../geo.js';
-import { compactAreas, containsPattern, wordStartPatterns, derive, drawnAreas, placeFromRow, rowToTrack, type TrackRow } from './rows.js';
+import { compactAreas, containsPattern, wordStartPatterns, derive, drawnAreas, placeFromRow, ruleFromRow, rowToTrack, type RuleRow, type TrackRow } from './rows.js';
 import {
   CHANGE_LOG_KEEP,
   normalizeName,
@@ -10,6 +10,7 @@ import {
   type Place,
   type PlaceInput,
   type PlaceQuery,
+  type RuleLine,
   type Track,
   type TrackInput,
   type TrackKind,
@@ -245,6 +246,15 @@ export class PostgresTrackStore implements TrackStore {
       actionDay: r.action_day,
       coords: unpackCoords(r.points),
     }));
+  }
+
+  async rulesIn(a: BBox, limit: number): Promise<RuleLine[]> {
+    const { rows } = await this.pool.query({
+      name: 'rules-in',
+      text: `SELECT id, kind, action_day, reason, points FROM tracks WHERE box && ${BOX} AND NOT hidden LIMIT $5`,
+      values: [a.minLon, a.minLat, a.maxLon, a.maxLat, limit],
+    });
+    return (rows as RuleRow[]).map(ruleFromRow);
   }
 
   async version(): Promise<number> {

@@ -1,6 +1,6 @@
 // Row shapes shared by both stores, and their conversion to records.
-import { bboxOf, lengthMetres, packPoints, unpackPoints, type BBox } from '../geo.js';
-import type { Place, Track, TrackInput, TrackKind } from './types.js';
+import { bboxOf, lengthMetres, packPoints, unpackCoords, unpackPoints, type BBox } from '../geo.js';
+import type { Place, RuleLine, Track, TrackInput, TrackKind } from './types.js';
 
 export interface TrackRow {
   id: string;
@@ -30,6 +30,18 @@ export function rowToTrack(r: TrackRow): Track {
     modifier: r.modifier,
     modifiedAt: Number(r.modified_at),
   };
+}
+
+export interface RuleRow {
+  id: string;
+  kind: string;
+  action_day: string | null;
+  reason: string | null;
+  points: Uint8Array;
+}
+
+export function ruleFromRow(r: RuleRow): RuleLine {
+  return { id: r.id, kind: r.kind as TrackKind, actionDay: r.action_day, reason: r.reason, coords: unpackCoords(r.points) };
 }
 
 /** The derived columns of a track written from an input. */

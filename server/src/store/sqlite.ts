@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { unpackCoords, type BBox } from '../geo.js';
-import { compactAreas, containsPattern, wordStartPatterns, derive, drawnAreas, placeFromRow, rowToTrack, type PlaceRow, type TrackRow } from './rows.js';
+import { compactAreas, containsPattern, wordStartPatterns, derive, drawnAreas, placeFromRow, ruleFromRow, rowToTrack, type PlaceRow, type RuleRow, type TrackRow } from './rows.js';
 import {
   CHANGE_LOG_KEEP,
   normalizeName,
@@ -12,6 +12,7 @@ import {
   type Place,
   type PlaceInput,
   type PlaceQuery,
+  type RuleLine,
   type Track,
   type TrackInput,
   type TrackKind,
@@ -66,6 +67,10 @@ export const LINES_IN_SQL = `SELECT t.kind, t.action_day, t.points FROM tracks_b
   WHERE b.max_lon >= ? AND b.min_lon <= ? AND b.max_lat >= ? AND b.min_lat <= ? AND t.hidden = 0
   ORDER BY t.rid`;
 
+const RULES_IN_SQL = `SELECT t.id, t.kind, t.action_day, t.reason, t.points FROM tracks_box b JOIN tracks t ON t.rid = b.rid
+  WHERE b.max_lon >= ? AND b.min_lon <= ? AND b.max_lat >= ? AND b.min_lat <= ? AND t.hidden = 0
+  LIMIT ?`;
+
 const TRACK_COLUMNS = 'id, kind, hidden, action_day, reason, length, points, creator, created_at, modifier, modified_at';
 
 export class SqliteTrackStore implements TrackStore {
@@ -104,6 +109,7 @@ export class SqliteTrackStore implements TrackStore {
       boxUpdate: db.prepare('UPDATE tracks_box SET min_lon = ?, max_lon = ?, min_lat = ?, max_lat = ? WHERE rid = ?'),
       boxDelete: db.prepare('DELETE FROM tracks_box WHERE rid = ?'),
       lines: db.prepare(LINES_IN_SQL),
+      rules: db.prepare(RULES_IN_SQL),
       bump: db.prepare('UPDATE store_state SET version = version + 1 WHERE id = 1 RETURNING version'),
       version: db.prepare('SELECT version FROM store_state WHERE id = 1').pluck(),
       prunedThrough: db.prepare('SELECT pruned_through FROM store_state WHERE id = 1').pluck(),
@@ -247,6 +253,11 @@ export class SqliteTrackStore implements TrackStore {
   async linesIn(a: BBox): Promise<TrackLine[]> {
     const rows = this.stmt.lines.all(a.minLon, a.maxLon, a.minLat, a.maxLat) as { kind: string; action_day: string | null; points: Buffer }[];
     return rows.map((r) => ({ kind: r.kind as TrackKind, actionDay: r.action_day, coords: unpackCoords(r.points) }));
+  }
+
+  async rulesIn(a: BBox, limit: number): Promise<RuleLine[]> {
+    const rows = this.stmt.rules.all(a.minLon, a.maxLon, a.minLat, a.maxLat, limit) as RuleRow[];
+    return rows.map(ruleFromRow);
   }
 
   async version(): Promise<number> {

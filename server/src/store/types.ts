@@ -31,6 +31,12 @@ export interface TrackLine {
   readonly coords: Float64Array;
 }
 
+/** A line with what a driver asks of it: which track, and the reason of its rule. */
+export interface RuleLine extends TrackLine {
+  readonly id: string;
+  readonly reason: string | null;
+}
+
 /** A write's footprint: every area whose drawing changed, with the store version it produced. */
 export interface Change {
   readonly version: number;
@@ -82,6 +88,8 @@ export interface TrackStore {
   ): Promise<WriteResult<number>>;
   /** Visible tracks whose bounding box meets the area. */
   linesIn(area: BBox): Promise<TrackLine[]>;
+  /** Visible tracks whose bounding box meets the area, with their ids and reasons; at most `limit`. */
+  rulesIn(area: BBox, limit: number): Promise<RuleLine[]>;
   /** Rises with every write, in commit order, across all processes sharing the store. */
   version(): Promise<number>;
   /** Changes after `since`, oldest first; null when the log no longer reaches back that far. */
