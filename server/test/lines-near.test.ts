@@ -51,7 +51,7 @@ describe.each(STORE_KINDS)('lines near a point on the $name store', (kind) => {
       const near = async (lat: number, lon: number, z: number) => {
         const r = await s.app.inject(`/api/lines/near?lat=${lat}&lon=${lon}&z=${z}`);
         expect(r.statusCode).toBe(200);
-        return r.json() as { Guid: string; Type: string; Distance: number; [k: string]: unknown }[];
+        return r.json() as { Guid: string; Type: string; TypeNow: string; Distance: number; [k: string]: unknown }[];
       };
       return { s, add, near, paid, noStop };
     }
@@ -83,6 +83,7 @@ describe.each(STORE_KINDS)('lines near a point on the $name store', (kind) => {
       expect(line).toMatchObject({
         Guid: paid,
         Type: 'PaidParking',
+        TypeNow: 'PaidParking',
         ActionDay: 'Mo-Sa 09:00-21:00',
         Reason: 'zone 4021',
         NextChange: '2026-03-03T18:00:00',
@@ -95,7 +96,7 @@ describe.each(STORE_KINDS)('lines near a point on the $name store', (kind) => {
       const lines = await near(north(6), 37.001, 17);
       // The paid side holds nothing at night: only the south side is there, 12 m off.
       expect(lines.map((l) => l.Guid)).toEqual([noStop]);
-      expect(lines[0]).toMatchObject({ Type: 'StandingProhibited', NextChange: null, NextChangeClock: null });
+      expect(lines[0]).toMatchObject({ Type: 'StandingProhibited', TypeNow: 'StandingProhibited', NextChange: null, NextChangeClock: null });
     });
 
     it('at most three, nearest first', async () => {

@@ -3,7 +3,9 @@ import { draggable } from '../Components/Draggable/draggable';
 import { kerbly } from '../kerbly';
 import { platform } from '../Platform';
 import { createGeolocation, type Geolocation } from '../Services/geolocation';
+import type { GlobalPopupService } from '../Services/globalPopup';
 import type { LeftMenuService } from '../Services/leftMenu';
+import type { TracksService } from '../Services/tracks';
 import { createMapController } from '../Views/Map/MapController';
 
 export function registerMap(): void {
@@ -18,6 +20,8 @@ export function registerMap(): void {
       bridge,
       geolocation: kerbly.services.get<Geolocation>('geolocation'),
       leftMenu: kerbly.services.get<LeftMenuService>('leftMenu'),
+      tracks: kerbly.services.get<TracksService>('tracks'),
+      popup: kerbly.services.get<GlobalPopupService>('globalPopup'),
     });
   });
 }

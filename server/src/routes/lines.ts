@@ -32,7 +32,9 @@ export async function lineRoutes(
     reply.header('Cache-Control', 'no-store');
     return found.map((n) => ({
       Guid: n.line.id,
-      Type: n.kindNow,
+      // The rule's kind while its hours hold, as a track's Type; and what it shows now.
+      Type: n.line.kind,
+      TypeNow: n.kindNow,
       BaseType: (n.line as { baseKind?: string | null }).baseKind ?? null,
       ActionDay: n.line.actionDay,
       MaxStay: null,

@@ -67,6 +67,7 @@ export class FakeMap implements KerblyMap {
   readonly centerings: Array<{ point: MapPoint; zoom: number; durationMs: number }> = [];
   readonly zooms: PendingZoom[] = [];
   private readonly pressHandlers: Array<() => void> = [];
+  private readonly tapHandlers: Array<(point: MapPoint) => void> = [];
 
   constructor(
     readonly element: HTMLElement,
@@ -94,6 +95,14 @@ export class FakeMap implements KerblyMap {
   }
   press(): void {
     for (const h of this.pressHandlers) h();
+  }
+  onTap(handler: (point: MapPoint) => void): void {
+    this.tapHandlers.push(handler);
+  }
+  /** A finger goes down on the map and up again at the same place, as the map component reports it. */
+  tap(point: MapPoint): void {
+    this.press();
+    for (const h of this.tapHandlers) h(point);
   }
   addMarker(point: MapPoint, image: MarkerImage): MapMarker {
     const marker = new FakeMarker(point, image);

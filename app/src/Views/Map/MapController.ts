@@ -7,7 +7,9 @@ import type { KerblyMap, MapComponent, MapMarker, MapTileLayer, MarkerImage, Sea
 import type { KeyValueStore } from '../../Platform/store';
 import type { TimerHandle, Timers } from '../../Platform/timers';
 import type { GeoPoint, Geolocation } from '../../Services/geolocation';
+import type { GlobalPopupService } from '../../Services/globalPopup';
 import type { LeftMenuService } from '../../Services/leftMenu';
+import type { TracksService } from '../../Services/tracks';
 
 export const CAR_IMAGE: MarkerImage = Object.freeze({ href: 'Images/car.svg', width: 36, height: 30 });
 // The person stands on his point, so that right after parking he is seen above the car, not over it.
@@ -17,6 +19,8 @@ export const CAR_LONG_KEY = 'carPositionLong';
 export const REFRESH_PERIOD_MS = 5000;
 export const FOLLOW_PERIOD_MS = 250;
 export const ANIMATION_MS = 250;
+/** The popup content that tells the rules of the lines under a tap. */
+export const KERB_RULES_POPUP = 'Views/Map/KerbRules.popup.vue';
 // Always this Russian text, whatever language the app shows.
 export const CAR_POSITION_FAILED = 'Не удалось вычислить местоположение';
 
@@ -30,6 +34,8 @@ export interface MapControllerPorts {
   timers: Timers;
   leftMenu: Pick<LeftMenuService, 'openMenu'>;
   bridge: Pick<Bridge, 'alert'>;
+  tracks: Pick<TracksService, 'getLinesNear'>;
+  popup: Pick<GlobalPopupService, 'open'>;
 }
 
 const DECIMAL = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?\s*$/;
@@ -67,6 +73,8 @@ export class MapController {
   private scope: EffectScope | undefined = undefined;
   private started = false;
   private left = false;
+  // Counts taps, so that only the latest one's answer opens the popup.
+  private lastTap = 0;
 
   constructor(ports: MapControllerPorts) {
     this.ports = { ...ports };
@@ -188,6 +196,7 @@ export class MapController {
     map.onPress(() => {
       if (this.positioningEnabled) this.positioningEnabled = false;
     });
+    map.onTap((point) => this.showRulesAt(point));
 
     this.carPosition = this.readCarPosition(store);
 
@@ -215,6 +224,21 @@ export class MapController {
 
     this.updateZoomDisabledStates(Environment.StartZoom);
     this.applyMarkerRule();
+  }
+
+  /** Asks for the lines under a tap and opens the popup with their rules; a tap away from every line opens nothing. */
+  private showRulesAt(point: GeoPoint): void {
+    const map = this.map;
+    if (!map) return;
+    const tap = ++this.lastTap;
+    this.ports.tracks.getLinesNear(point, Math.round(map.getZoom())).then(
+      (rules) => {
+        if (this.left || tap !== this.lastTap || rules.length === 0) return;
+        this.ports.popup.open(KERB_RULES_POPUP, true, { rules });
+      },
+      // No answer: the tap does nothing, as a tap away from the lines.
+      () => undefined,
+    );
   }
 
   private readCarPosition(store: KeyValueStore): CarPosition | null {
