@@ -42,4 +42,8 @@ export interface OsmPlace {
   readonly importance: number;
 }
 
-export type OsmItem = { readonly type: 'line'; readonly line: KerbLine } | { readonly type: 'place'; readonly place: OsmPlace };
+export type OsmItem =
+  | { readonly type: 'line'; readonly line: KerbLine }
+  | { readonly type: 'place'; readonly place: OsmPlace }
+  /** A street (a way with `highway`) of the extract without kerb lines. */
+  | { readonly type: 'way'; readonly wayId: number };

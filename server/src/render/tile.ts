@@ -5,6 +5,7 @@ import { latToY, lonToX, TILE_SIZE } from '../geo.js';
 import { TRACK_KINDS, type TrackKind, type TrackLine } from '../store/types.js';
 import type { KindsAt } from '../rules/kindNow.js';
 import { addDashes } from './dash.js';
+import { sideLine } from './offset.js';
 import { NO_LINE, packLines, type PackedLines } from './packed.js';
 import { encodePng } from './png.js';
 import { edgeWidth, KIND_COLORS, KIND_DASHES, KIND_EDGES, lineWidth, MIN_DASH_PX, reachPx } from './style.js';
@@ -78,12 +79,17 @@ function buildPaths(lines: PackedLines, z: number, x: number, y: number, scale: 
   let any = false;
   const pathOf = (kind: number) => (whole[kind] ??= new Path2D());
   const dashPathOf = (kind: number) => (dashes[kind] ??= new Path2D());
-  const { coords: c, ends, kinds } = lines;
-  let from = 0;
-  for (let n = 0; n < ends.length; from = ends[n], n++) {
-    const to = ends[n];
+  const { coords, ends, kinds, sides } = lines;
+  let start = 0;
+  for (let n = 0; n < ends.length; start = ends[n], n++) {
     const kind = kinds[n];
-    if (to - from < 4 || kind === NO_LINE) continue;
+    if (kind === NO_LINE) continue;
+    // A street's side is drawn a few pixels beside its centre line, which is what its coordinates hold.
+    const side = sides ? sides[n] : 0;
+    const c = side ? sideLine(coords.subarray(start, ends[n]), side, z) : coords;
+    const from = side ? 0 : start;
+    const to = side ? c.length : ends[n];
+    if (to - from < 4) continue;
     const dash = dashOf(kind, core);
     const fx = lonToX(c[from], world) - ox;
     const fy = latToY(c[from + 1], world) - oy;

@@ -40,6 +40,7 @@ type Reader = (job: DrawJob) => { lines: PackedLines; next: number | null };
 async function openReader(file: string, clock: RegionClock | null): Promise<{ read: Reader; close: () => void }> {
   const { default: Database } = await import('better-sqlite3');
   const { LINES_IN_SQL } = await import('../store/sqlite.js');
+  type LineRow = import('../store/sqlite.js').LineRow;
   const db = new Database(file, { readonly: true, fileMustExist: true });
   db.pragma('busy_timeout = 5000');
   const lines = db.prepare(LINES_IN_SQL);
@@ -47,8 +48,8 @@ async function openReader(file: string, clock: RegionClock | null): Promise<{ re
     read({ z, x, y, at }) {
       const a = tileBBox(z, x, y, reachPx(z));
       const shown = new KindsAt(clock, at);
-      const packed = packRows(lines.all(a.minLon, a.maxLon, a.minLat, a.maxLat) as LineRow[], shown);
-      return { lines: packed, next: shown.next };
+      const rows = lines.all({ minLon: a.minLon, maxLon: a.maxLon, minLat: a.minLat, maxLat: a.maxLat }) as LineRow[];
+      return { lines: packRows(rows, shown), next: shown.next };
     },
     close: () => db.close(),
   };

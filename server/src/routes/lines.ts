@@ -35,7 +35,7 @@ export async function lineRoutes(
       // The rule's kind while its hours hold, as a track's Type; and what it shows now.
       Type: n.line.kind,
       TypeNow: n.kindNow,
-      BaseType: (n.line as { baseKind?: string | null }).baseKind ?? null,
+      BaseType: n.line.baseKind,
       ActionDay: n.line.actionDay,
       MaxStay: null,
       Reason: n.line.reason,

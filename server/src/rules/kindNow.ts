@@ -5,7 +5,7 @@ import type { RegionClock } from './hours.js';
 export interface RuledLine {
   readonly kind: TrackKind;
   /** Outside the condition's hours; null: nothing holds then and no line is drawn. */
-  readonly baseKind?: TrackKind | null;
+  readonly baseKind: TrackKind | null;
   readonly actionDay: string | null;
 }
 
@@ -32,7 +32,7 @@ export class KindsAt {
     // A condition that cannot be read says nothing about the hours: the line shows what holds outside them, or, when
     // nothing is known to hold outside, the rule as stated rather than no line at all.
     if (active === null) return line.baseKind ?? line.kind;
-    return active ? line.kind : (line.baseKind ?? null);
+    return active ? line.kind : line.baseKind;
   }
 
   private active(text: string): boolean | null {

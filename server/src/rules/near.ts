@@ -1,6 +1,7 @@
 // The kerb lines under a finger: those drawn within a finger's width of a point at a zoom level, nearest first,
 // with the rules they show now and when those change.
 import { latToY, lonToX, TILE_SIZE, xToLon, yToLat, type BBox } from '../geo.js';
+import { sideLine } from '../render/offset.js';
 import type { RuleLine, TrackKind, TrackStore } from '../store/types.js';
 import type { RegionClock } from './hours.js';
 import { KindsAt } from './kindNow.js';
@@ -82,7 +83,9 @@ export async function nearLines(store: TrackStore, clock: RegionClock | null, q:
       const kind = shown.kindOf(line);
       // A line that shows nothing now is not under the finger.
       if (kind === null) continue;
-      const d = distanceToLine(line.coords, px, py, world);
+      // A street's side is under the finger where it is drawn, beside the centre line its coordinates hold.
+      const drawn = line.side ? sideLine(line.coords, line.side, q.z) : line.coords;
+      const d = distanceToLine(drawn, px, py, world);
       if (d <= r) found.push({ line, d, kind });
     }
     const wider = Math.min(FINGER_PX, r * 4);

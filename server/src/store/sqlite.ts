@@ -4,10 +4,33 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { unpackCoords, type BBox } from '../geo.js';
-import { compactAreas, containsPattern, wordStartPatterns, derive, drawnAreas, placeFromRow, ruleFromRow, rowToTrack, type PlaceRow, type RuleRow, type TrackRow } from './rows.js';
+import type { KerbSide } from '../osm/types.js';
+import {
+  compactAreas,
+  containsPattern,
+  wordStartPatterns,
+  derive,
+  drawnAreas,
+  osmRowToTrack,
+  placeFromRow,
+  ruleFromRow,
+  placeNorm,
+  rowToTrack,
+  type OsmLineRow,
+  type PlaceRow,
+  type RuleRow,
+  type TrackRow,
+} from './rows.js';
+import { SqliteOsmImport, SqliteTrackImport } from './sqlite-staging.js';
 import {
   CHANGE_LOG_KEEP,
-  normalizeName,
+  OSM_CREATOR,
+  osmRowId,
+  parseOsmTrackId,
+  SAMPLE_CREATOR,
+  type DataSources,
+  type OsmImportSession,
+  type TrackImportSession,
   type Change,
   type Place,
   type PlaceInput,
@@ -20,6 +43,33 @@ import {
   type TrackStore,
   type WriteResult,
 } from './types.js';
+
+export const PLACE_COLUMNS_DDL = `
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  name_en TEXT,
+  norm TEXT NOT NULL,
+  cls TEXT NOT NULL,
+  type TEXT NOT NULL,
+  lat REAL NOT NULL, lon REAL NOT NULL,
+  south REAL NOT NULL, north REAL NOT NULL, west REAL NOT NULL, east REAL NOT NULL,
+  importance REAL NOT NULL,
+  name_ru TEXT`;
+
+/** An imported side of a street: rid is way_id * 2 + (side = 'right'), the same in every import. */
+export const OSM_LINE_COLUMNS_DDL = `
+  rid INTEGER PRIMARY KEY,
+  way_id INTEGER NOT NULL,
+  side TEXT NOT NULL CHECK (side IN ('left', 'right')),
+  kind TEXT NOT NULL CHECK (kind IN ('FreeParking', 'PaidParking', 'ParkingProhibited', 'StandingProhibited')),
+  base_kind TEXT CHECK (base_kind IN ('FreeParking', 'PaidParking', 'ParkingProhibited', 'StandingProhibited')),
+  action_day TEXT,
+  reason TEXT,
+  centre BLOB NOT NULL,
+  created_at INTEGER NOT NULL,
+  modified_at INTEGER NOT NULL`;
+
+export const OSM_LINE_COLUMNS = 'rid, way_id, side, kind, base_kind, action_day, reason, centre, created_at, modified_at';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS tracks (
@@ -49,29 +99,65 @@ CREATE TABLE IF NOT EXISTS changes (
   min_lon REAL NOT NULL, min_lat REAL NOT NULL, max_lon REAL NOT NULL, max_lat REAL NOT NULL
 );
 CREATE INDEX IF NOT EXISTS changes_version ON changes (version);
-CREATE TABLE IF NOT EXISTS places (
-  id INTEGER PRIMARY KEY,
-  name TEXT NOT NULL,
-  name_en TEXT,
-  norm TEXT NOT NULL,
-  cls TEXT NOT NULL,
-  type TEXT NOT NULL,
-  lat REAL NOT NULL, lon REAL NOT NULL,
-  south REAL NOT NULL, north REAL NOT NULL, west REAL NOT NULL, east REAL NOT NULL,
-  importance REAL NOT NULL
-);
+CREATE TABLE IF NOT EXISTS places (${PLACE_COLUMNS_DDL});
+CREATE TABLE IF NOT EXISTS osm_lines (${OSM_LINE_COLUMNS_DDL});
+CREATE VIRTUAL TABLE IF NOT EXISTS osm_box USING rtree (rid, min_lon, max_lon, min_lat, max_lat);
 `;
 
-/** Visible tracks whose box meets (minLon, maxLon, minLat, maxLat); render threads run it on their own connections. */
-export const LINES_IN_SQL = `SELECT t.kind, t.action_day, t.points FROM tracks_box b JOIN tracks t ON t.rid = b.rid
-  WHERE b.max_lon >= ? AND b.min_lon <= ? AND b.max_lat >= ? AND b.min_lat <= ? AND t.hidden = 0
-  ORDER BY t.rid`;
+/** Columns added since the first files were written, with what an older file's rows get. */
+const ADDED_COLUMNS: readonly [table: string, column: string, ddl: string][] = [
+  ['places', 'name_ru', 'name_ru TEXT'],
+  // A file from before the mark holds the sample when it holds the sample's lines.
+  ['store_state', 'sample', "sample INTEGER NOT NULL DEFAULT 0"],
+  ['store_state', 'osm_lines', 'osm_lines INTEGER NOT NULL DEFAULT 0'],
+  ['store_state', 'osm_imported_at', 'osm_imported_at INTEGER'],
+  ['store_state', 'places_hash', 'places_hash TEXT'],
+];
 
-const RULES_IN_SQL = `SELECT t.id, t.kind, t.action_day, t.reason, t.points FROM tracks_box b JOIN tracks t ON t.rid = b.rid
-  WHERE b.max_lon >= ? AND b.min_lon <= ? AND b.max_lat >= ? AND b.min_lat <= ? AND t.hidden = 0
-  LIMIT ?`;
+/**
+ * Visible tracks, then imported lines (by their centre lines), whose box meets the area (@minLon, @maxLon, @minLat,
+ * @maxLat); render threads run it on their own connections.
+ */
+export const LINES_IN_SQL = `SELECT 0 AS part, t.rid, t.kind, t.points, NULL AS side, NULL AS base_kind, t.action_day
+  FROM tracks_box b JOIN tracks t ON t.rid = b.rid
+  WHERE b.max_lon >= @minLon AND b.min_lon <= @maxLon AND b.max_lat >= @minLat AND b.min_lat <= @maxLat AND t.hidden = 0
+  UNION ALL
+  SELECT 1, o.rid, o.kind, o.centre, o.side, o.base_kind, o.action_day FROM osm_box b JOIN osm_lines o ON o.rid = b.rid
+  WHERE b.max_lon >= @minLon AND b.min_lon <= @maxLon AND b.max_lat >= @minLat AND b.min_lat <= @maxLat
+  ORDER BY 1, 2`;
+
+export type LineRow = { kind: string; points: Buffer; side: string | null; base_kind: string | null; action_day: string | null };
+
+/** Like LINES_IN_SQL, with what a tap asks of a line: its id (or way and side) and reason; at most @limit rows. */
+const RULES_IN_SQL = `SELECT t.id, NULL AS way_id, t.kind, t.points, NULL AS side, NULL AS base_kind, t.action_day, t.reason
+  FROM tracks_box b JOIN tracks t ON t.rid = b.rid
+  WHERE b.max_lon >= @minLon AND b.min_lon <= @maxLon AND b.max_lat >= @minLat AND b.min_lat <= @maxLat AND t.hidden = 0
+  UNION ALL
+  SELECT NULL, o.way_id, o.kind, o.centre, o.side, o.base_kind, o.action_day, o.reason FROM osm_box b JOIN osm_lines o ON o.rid = b.rid
+  WHERE b.max_lon >= @minLon AND b.min_lon <= @maxLon AND b.max_lat >= @minLat AND b.min_lat <= @maxLat
+  LIMIT @limit`;
 
 const TRACK_COLUMNS = 'id, kind, hidden, action_day, reason, length, points, creator, created_at, modifier, modified_at';
+
+const PLACE_INSERT_SQL = (table: string) =>
+  `INSERT INTO ${table} (name, name_en, name_ru, norm, cls, type, lat, lon, south, north, west, east, importance)
+   VALUES (@name, @nameEn, @nameRu, @norm, @cls, @type, @lat, @lon, @south, @north, @west, @east, @importance)`;
+
+const placeParams = (p: PlaceInput) => ({
+  name: p.name,
+  nameEn: p.nameEn,
+  nameRu: p.nameRu ?? null,
+  norm: placeNorm(p),
+  cls: p.cls,
+  type: p.type,
+  lat: p.lat,
+  lon: p.lon,
+  south: p.bbox.minLat,
+  north: p.bbox.maxLat,
+  west: p.bbox.minLon,
+  east: p.bbox.maxLon,
+  importance: p.importance,
+});
 
 export class SqliteTrackStore implements TrackStore {
   readonly kind = 'sqlite' as const;
@@ -91,6 +177,7 @@ export class SqliteTrackStore implements TrackStore {
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    this.migrate();
     const db = this.db;
     this.stmt = {
       list: db.prepare(`SELECT ${TRACK_COLUMNS} FROM tracks ORDER BY rid`),
@@ -121,17 +208,34 @@ export class SqliteTrackStore implements TrackStore {
       changesSince: db.prepare(
         'SELECT version, min_lon, min_lat, max_lon, max_lat FROM changes WHERE version > ? ORDER BY version',
       ),
-      count: db.prepare('SELECT count(*) FROM tracks').pluck(),
-      placeInsert: db.prepare(
-        `INSERT INTO places (name, name_en, norm, cls, type, lat, lon, south, north, west, east, importance)
-         VALUES (@name, @nameEn, @norm, @cls, @type, @lat, @lon, @south, @north, @west, @east, @importance)`,
-      ),
+      count: db.prepare('SELECT (SELECT count(*) FROM tracks) + (SELECT osm_lines FROM store_state WHERE id = 1)').pluck(),
+      placeInsert: db.prepare(PLACE_INSERT_SQL('places')),
+      osmList: db.prepare(`SELECT ${OSM_LINE_COLUMNS} FROM osm_lines ORDER BY rid`),
+      osmGet: db.prepare(`SELECT ${OSM_LINE_COLUMNS} FROM osm_lines WHERE rid = ?`),
+      state: db.prepare('SELECT version, sample, osm_lines, osm_imported_at FROM store_state WHERE id = 1'),
       placeCount: db.prepare('SELECT count(*) FROM places').pluck(),
       ping: db.prepare('SELECT 1').pluck(),
     };
   }
 
-  private recordChange(areas: BBox[]): Change {
+  private migrate(): void {
+    for (const [table, column, ddl] of ADDED_COLUMNS) {
+      const has = (this.db.prepare(`SELECT count(*) FROM pragma_table_info('${table}') WHERE name = ?`).pluck().get(column) as number) > 0;
+      if (has) continue;
+      this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${ddl}`);
+      if (column === 'sample') {
+        this.db.exec(`UPDATE store_state SET sample = EXISTS (SELECT 1 FROM tracks WHERE creator = '${SAMPLE_CREATOR}')`);
+      }
+    }
+  }
+
+  /** The connection, for the import sessions that share it. */
+  get connection(): Database.Database {
+    return this.db;
+  }
+
+  /** Records a write's footprint and bumps the version; inside the caller's transaction. */
+  recordChange(areas: BBox[]): Change {
     const version = (this.stmt.bump.get() as { version: number }).version;
     for (const a of areas) this.stmt.changeInsert.run(version, a.minLon, a.minLat, a.maxLon, a.maxLat);
     if (version > CHANGE_LOG_KEEP && version % 100 === 0) {
@@ -141,7 +245,7 @@ export class SqliteTrackStore implements TrackStore {
     return { version, areas };
   }
 
-  private insertTrack(input: TrackInput, by: string, now: number): Track {
+  insertTrack(input: TrackInput, by: string, now: number): Track {
     const d = derive(input);
     const id = randomUUID();
     const info = this.stmt.insert.run({
@@ -158,7 +262,20 @@ export class SqliteTrackStore implements TrackStore {
       modified_at: now,
     });
     this.stmt.boxInsert.run(info.lastInsertRowid, d.box.minLon, d.box.maxLon, d.box.minLat, d.box.maxLat);
-    return { ...input, points: [...input.points], id, length: d.length, creator: by, createdAt: now, modifier: by, modifiedAt: now };
+    return {
+      ...input,
+      points: [...input.points],
+      id,
+      length: d.length,
+      creator: by,
+      createdAt: now,
+      modifier: by,
+      modifiedAt: now,
+      source: null,
+      baseKind: null,
+      wayId: null,
+      side: null,
+    };
   }
 
   private findRow(id: string): (TrackRow & { rid: number }) | undefined {
@@ -166,14 +283,21 @@ export class SqliteTrackStore implements TrackStore {
   }
 
   async list(): Promise<Track[]> {
-    return (this.stmt.list.all() as TrackRow[]).map(rowToTrack);
+    const own = (this.stmt.list.all() as TrackRow[]).map(rowToTrack);
+    return own.concat((this.stmt.osmList.all() as OsmLineRow[]).map(osmRowToTrack));
   }
 
   async listByCreator(creator: string): Promise<Track[]> {
-    return (this.stmt.byCreator.all(creator) as TrackRow[]).map(rowToTrack);
+    const own = (this.stmt.byCreator.all(creator) as TrackRow[]).map(rowToTrack);
+    return creator === OSM_CREATOR ? own.concat((this.stmt.osmList.all() as OsmLineRow[]).map(osmRowToTrack)) : own;
   }
 
   async get(id: string): Promise<Track | null> {
+    const key = parseOsmTrackId(id);
+    if (key) {
+      const r = this.stmt.osmGet.get(osmRowId(key.wayId, key.side)) as OsmLineRow | undefined;
+      return r ? osmRowToTrack(r) : null;
+    }
     const row = this.findRow(id);
     return row ? rowToTrack(row) : null;
   }
@@ -251,12 +375,72 @@ export class SqliteTrackStore implements TrackStore {
   }
 
   async linesIn(a: BBox): Promise<TrackLine[]> {
-    const rows = this.stmt.lines.all(a.minLon, a.maxLon, a.minLat, a.maxLat) as { kind: string; action_day: string | null; points: Buffer }[];
-    return rows.map((r) => ({ kind: r.kind as TrackKind, actionDay: r.action_day, coords: unpackCoords(r.points) }));
+    const rows = this.stmt.lines.all({ minLon: a.minLon, maxLon: a.maxLon, minLat: a.minLat, maxLat: a.maxLat }) as LineRow[];
+    return rows.map((r) => ({
+      kind: r.kind as TrackKind,
+      baseKind: r.base_kind as TrackKind | null,
+      actionDay: r.action_day,
+      coords: unpackCoords(r.points),
+      side: r.side as KerbSide | null,
+    }));
+  }
+
+  beginOsmImport(): Promise<OsmImportSession> {
+    return Promise.resolve(new SqliteOsmImport(this));
+  }
+
+  beginTrackImport(by: string): Promise<TrackImportSession> {
+    return Promise.resolve(new SqliteTrackImport(this, by));
+  }
+
+  async seedSample(tracks: readonly TrackInput[], places: readonly PlaceInput[]): Promise<void> {
+    this.db.transaction(() => {
+      const now = Date.now();
+      for (const t of tracks) this.insertTrack(t, SAMPLE_CREATOR, now);
+      this.insertPlaces(places);
+      this.db.prepare('UPDATE store_state SET sample = 1 WHERE id = 1').run();
+    }).immediate();
+  }
+
+  async isPristine(): Promise<boolean> {
+    const st = this.stmt.state.get() as { version: number; osm_imported_at: number | null };
+    return st.version === 0 && st.osm_imported_at === null && (this.stmt.placeCount.get() as number) === 0;
+  }
+
+  async dataSources(): Promise<DataSources> {
+    const st = this.stmt.state.get() as { osm_lines: number; osm_imported_at: number | null };
+    return { osmLines: st.osm_lines, osmImportedAt: st.osm_imported_at };
+  }
+
+  /** Takes the sample lines out when the store holds the sample; inside the caller's transaction. */
+  removeSample(): { removed: boolean; areas: BBox[] } {
+    const st = this.stmt.state.get() as { sample: number };
+    if (!st.sample) return { removed: false, areas: [] };
+    const rows = this.db.prepare(`SELECT rid, ${TRACK_COLUMNS} FROM tracks WHERE creator = ?`).all(SAMPLE_CREATOR) as (TrackRow & { rid: number })[];
+    const areas: BBox[] = [];
+    for (const r of rows) {
+      const before = rowToTrack(r);
+      areas.push(...drawnAreas(before, null));
+      this.stmt.delete.run(r.rid);
+      this.stmt.boxDelete.run(r.rid);
+    }
+    this.db.prepare('UPDATE store_state SET sample = 0 WHERE id = 1').run();
+    return { removed: true, areas };
+  }
+
+  /** Inserts places; inside the caller's transaction. */
+  insertPlaces(places: readonly PlaceInput[], table = 'places'): void {
+    const insert = table === 'places' ? this.stmt.placeInsert : this.db.prepare(PLACE_INSERT_SQL(table));
+    for (const p of places) insert.run(placeParams(p));
+  }
+
+  /** Whether the store holds the sample data. */
+  holdsSample(): boolean {
+    return Boolean((this.stmt.state.get() as { sample: number }).sample);
   }
 
   async rulesIn(a: BBox, limit: number): Promise<RuleLine[]> {
-    const rows = this.stmt.rules.all(a.minLon, a.maxLon, a.minLat, a.maxLat, limit) as RuleRow[];
+    const rows = this.stmt.rules.all({ minLon: a.minLon, maxLon: a.maxLon, minLat: a.minLat, maxLat: a.maxLat, limit }) as RuleRow[];
     return rows.map(ruleFromRow);
   }
 
@@ -297,24 +481,7 @@ export class SqliteTrackStore implements TrackStore {
   }
 
   async addPlaces(places: readonly PlaceInput[]): Promise<void> {
-    this.db.transaction(() => {
-      for (const p of places) {
-        this.stmt.placeInsert.run({
-          name: p.name,
-          nameEn: p.nameEn,
-          norm: normalizeName(p.nameEn ? `${p.name} ${p.nameEn}` : p.name),
-          cls: p.cls,
-          type: p.type,
-          lat: p.lat,
-          lon: p.lon,
-          south: p.bbox.minLat,
-          north: p.bbox.maxLat,
-          west: p.bbox.minLon,
-          east: p.bbox.maxLon,
-          importance: p.importance,
-        });
-      }
-    })();
+    this.db.transaction(() => this.insertPlaces(places))();
   }
 
   async placeCount(): Promise<number> {

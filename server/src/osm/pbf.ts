@@ -1,0 +1,568 @@
+// A small streaming decoder of OSM PBF (fileformat.proto + osmformat.proto): blobs are read in order, inflated a few
+// at a time on libuv's thread pool, and decoded here field by field. Only what the reader needs is decoded in full:
+// node locations, and tags and node lists of the ways and nodes whose keys the caller asks for.
+import { open } from 'node:fs/promises';
+import { inflate } from 'node:zlib';
+import { promisify } from 'node:util';
+import { OsmFormatError } from './errors.js';
+
+const inflateAsync = promisify(inflate);
+
+export type Tags = Map<string, string>;
+
+export interface ElementSink {
+  /** Every node; `tags` only for nodes with one of the node keys asked for. */
+  node(id: number, lat7: number, lon7: number, tags: Tags | null): void;
+  /** Every way; `tags` and `refs` only for ways with one of the way keys asked for (else null and 0). */
+  way(id: number, tags: Tags | null, refs: Float64Array, n: number): void;
+  relation(): void;
+}
+
+export interface PbfWants {
+  readonly nodeKeys: readonly string[];
+  readonly wayKeys: readonly string[];
+}
+
+const SUPPORTED_FEATURES = new Set(['OsmSchema-V0.6', 'DenseNodes', 'Sort.Type_then_ID', 'Sort.Geographic', 'LocationsOnWays']);
+const MAX_HEADER = 64 * 1024;
+const MAX_BLOB = 32 * 1024 * 1024;
+/** Blobs inflating at once; libuv's pool has 4 threads by default. */
+const IN_FLIGHT = 8;
+
+class Corrupt extends Error {}
+
+/** A protobuf reader over one message's bytes. */
+class Pb {
+  constructor(
+    public buf: Uint8Array,
+    public pos: number,
+    public end: number,
+  ) {}
+
+  varint(): number {
+    const b = this.buf;
+    let p = this.pos;
+    let byte = b[p++];
+    let v = byte & 0x7f;
+    if (byte >= 0x80) {
+      byte = b[p++];
+      v |= (byte & 0x7f) << 7;
+      if (byte >= 0x80) {
+        byte = b[p++];
+        v |= (byte & 0x7f) << 14;
+        if (byte >= 0x80) {
+          byte = b[p++];
+          v |= (byte & 0x7f) << 21;
+          if (byte >= 0x80) {
+            let mul = 0x10000000;
+            let n = 4;
+            do {
+              byte = b[p++];
+              v += (byte & 0x7f) * mul;
+              mul *= 128;
+              if (++n > 10) throw new Corrupt('varint too long');
+            } while (byte >= 0x80);
+          }
+        }
+      }
+    }
+    if (p > this.end) throw new Corrupt('message ends inside a number');
+    this.pos = p;
+    return v;
+  }
+
+  /** int64 that may be negative (two's complement in ten bytes). */
+  int64(): number {
+    const v = this.varint();
+    return v >= 2 ** 63 ? v - 2 ** 64 : v;
+  }
+
+  sint(): number {
+    const n = this.varint();
+    return n % 2 === 1 ? -(n + 1) / 2 : n / 2;
+  }
+
+  /** Length of a length-delimited field; leaves pos at its start. */
+  len(): number {
+    const n = this.varint();
+    if (this.pos + n > this.end) throw new Corrupt('field runs past its message');
+    return n;
+  }
+
+  skip(wireType: number): void {
+    switch (wireType) {
+      case 0:
+        this.varint();
+        break;
+      case 1:
+        this.pos += 8;
+        break;
+      case 2: {
+        const n = this.len(); // read before pos: `pos += len()` would add to the old pos
+        this.pos += n;
+        break;
+      }
+      case 5:
+        this.pos += 4;
+        break;
+      default:
+        throw new Corrupt(`unknown wire type ${wireType}`);
+    }
+    if (this.pos > this.end) throw new Corrupt('field runs past its message');
+  }
+}
+
+interface RawBlob {
+  readonly type: string;
+  readonly at: number;
+  readonly data: Promise<Buffer>;
+}
+
+export async function* pbfBlocks(file: string, wants: PbfWants, sink: ElementSink): AsyncGenerator<void> {
+  const fh = await open(file, 'r');
+  try {
+    const size = (await fh.stat()).size;
+    let pos = 0;
+    const lenBuf = Buffer.alloc(4);
+
+    const readExactly = async (n: number, at: number, what: string): Promise<Buffer> => {
+      const b = Buffer.allocUnsafe(n);
+      let got = 0;
+      while (got < n) {
+        const { bytesRead } = await fh.read(b, got, n - got, at + got);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+      }
+      if (got < n) throw new OsmFormatError(`${file}: truncated: ${what} at byte ${at} needs ${n} bytes, the file ends at ${size}`);
+      return b;
+    };
+
+    const nextBlob = async (): Promise<RawBlob | null> => {
+      if (pos >= size) return null;
+      const at = pos;
+      await readExactly(4, at, 'block length').then((b) => b.copy(lenBuf));
+      const headerLen = lenBuf.readUInt32BE(0);
+      if (headerLen === 0 || headerLen > MAX_HEADER) {
+        throw new OsmFormatError(`${file}: not an OSM PBF file or corrupt: block header at byte ${at} claims ${headerLen} bytes`);
+      }
+      const header = await readExactly(headerLen, at + 4, 'block header');
+      let type = '';
+      let dataSize = -1;
+      try {
+        const pb = new Pb(header, 0, header.length);
+        while (pb.pos < pb.end) {
+          const key = pb.varint();
+          if (key === 0x0a) {
+            const n = pb.len();
+            type = header.toString('utf8', pb.pos, pb.pos + n);
+            pb.pos += n;
+          } else if (key === 0x18) dataSize = pb.varint();
+          else pb.skip(key & 7);
+        }
+      } catch (e) {
+        throw formatError(file, at, e);
+      }
+      if (dataSize < 0 || dataSize > MAX_BLOB || !type) {
+        throw new OsmFormatError(`${file}: corrupt block header at byte ${at}`);
+      }
+      const blob = await readExactly(dataSize, at + 4 + headerLen, `${type} block`);
+      pos = at + 4 + headerLen + dataSize;
+      const data = unpack(file, at, blob);
+      data.catch(() => {}); // awaited in order below; an early failure must not go unhandled meanwhile
+      return { type, at, data };
+    };
+
+    const queue: RawBlob[] = [];
+    let ended = false;
+    let first = true;
+    for (;;) {
+      while (!ended && queue.length < IN_FLIGHT) {
+        const b = await nextBlob();
+        if (b === null) ended = true;
+        else queue.push(b);
+      }
+      const blob = queue.shift();
+      if (!blob) break;
+      const data = await blob.data;
+      if (first) {
+        if (blob.type !== 'OSMHeader') throw new OsmFormatError(`${file}: not an OSM PBF file: it starts with a "${blob.type}" block`);
+        checkHeader(file, blob.at, data);
+        first = false;
+        continue;
+      }
+      if (blob.type !== 'OSMData') continue; // unknown block types are to be skipped
+      try {
+        decodeBlock(data, wants, sink);
+      } catch (e) {
+        throw formatError(file, blob.at, e);
+      }
+      yield;
+    }
+    if (first) throw new OsmFormatError(`${file}: empty: no OSM PBF header`);
+  } finally {
+    await fh.close();
+  }
+}
+
+function formatError(file: string, at: number, e: unknown): Error {
+  if (e instanceof Corrupt) return new OsmFormatError(`${file}: corrupt block at byte ${at}: ${e.message}`);
+  return e as Error;
+}
+
+async function unpack(file: string, at: number, blob: Buffer): Promise<Buffer> {
+  let raw: Buffer | null = null;
+  let zlib: Buffer | null = null;
+  let rawSize = -1;
+  let other = '';
+  try {
+    const pb = new Pb(blob, 0, blob.length);
+    while (pb.pos < pb.end) {
+      const key = pb.varint();
+      const field = key >>> 3;
+      if (key === 0x0a || key === 0x1a) {
+        const n = pb.len();
+        const bytes = blob.subarray(pb.pos, pb.pos + n);
+        pb.pos += n;
+        if (field === 1) raw = bytes;
+        else zlib = bytes;
+      } else if (key === 0x10) rawSize = pb.varint();
+      else {
+        if (field === 4) other = 'lzma';
+        else if (field === 6) other = 'lz4';
+        else if (field === 7) other = 'zstd';
+        pb.skip(key & 7);
+      }
+    }
+  } catch (e) {
+    throw formatError(file, at, e);
+  }
+  if (raw) return raw;
+  if (!zlib) {
+    throw new OsmFormatError(
+      other ? `${file}: block at byte ${at} is ${other}-compressed, which this reader does not read` : `${file}: corrupt block at byte ${at}: no data`,
+    );
+  }
+  let out: Buffer;
+  try {
+    out = await inflateAsync(zlib);
+  } catch (e) {
+    throw new OsmFormatError(`${file}: corrupt block at byte ${at}: ${(e as Error).message}`);
+  }
+  if (rawSize >= 0 && out.length !== rawSize) {
+    throw new OsmFormatError(`${file}: corrupt block at byte ${at}: ${out.length} bytes inflated, ${rawSize} expected`);
+  }
+  return out;
+}
+
+function checkHeader(file: string, at: number, data: Buffer): void {
+  const missing: string[] = [];
+  try {
+    const pb = new Pb(data, 0, data.length);
+    while (pb.pos < pb.end) {
+      const key = pb.varint();
+      if (key === 0x22) {
+        const n = pb.len();
+        const feature = data.toString('utf8', pb.pos, pb.pos + n);
+        pb.pos += n;
+        if (!SUPPORTED_FEATURES.has(feature)) missing.push(feature);
+      } else pb.skip(key & 7);
+    }
+  } catch (e) {
+    throw formatError(file, at, e);
+  }
+  if (missing.length) throw new OsmFormatError(`${file}: needs features this reader lacks: ${missing.join(', ')}`);
+}
+
+let refs = new Float64Array(2048);
+
+function decodeBlock(data: Buffer, wants: PbfWants, sink: ElementSink): void {
+  const pb = new Pb(data, 0, data.length);
+  let stStart = -1;
+  let stEnd = -1;
+  const groups: number[] = [];
+  let granularity = 100;
+  let latOffset = 0;
+  let lonOffset = 0;
+  while (pb.pos < pb.end) {
+    const key = pb.varint();
+    switch (key) {
+      case 0x0a: {
+        const n = pb.len();
+        stStart = pb.pos;
+        stEnd = pb.pos + n;
+        pb.pos += n;
+        break;
+      }
+      case 0x12: {
+        const n = pb.len();
+        groups.push(pb.pos, pb.pos + n);
+        pb.pos += n;
+        break;
+      }
+      case 0x88: // field 17 varint
+        granularity = pb.varint();
+        break;
+      case 0x98: // 19
+        latOffset = pb.int64();
+        break;
+      case 0xa0: // 20
+        lonOffset = pb.int64();
+        break;
+      default:
+        pb.skip(key & 7);
+    }
+  }
+  const strings: string[] = [];
+  if (stStart >= 0) {
+    const s = new Pb(data, stStart, stEnd);
+    while (s.pos < s.end) {
+      const key = s.varint();
+      if (key !== 0x0a) {
+        s.skip(key & 7);
+        continue;
+      }
+      const n = s.len();
+      strings.push(data.toString('utf8', s.pos, s.pos + n));
+      s.pos += n;
+    }
+  }
+  const nodeKeys = keyIndices(strings, wants.nodeKeys);
+  const wayKeys = keyIndices(strings, wants.wayKeys);
+  const ctx: Block = { data, strings, granularity, latOffset, lonOffset, nodeKeys, wayKeys, sink };
+  for (let g = 0; g < groups.length; g += 2) decodeGroup(ctx, groups[g], groups[g + 1]);
+}
+
+interface Block {
+  readonly data: Buffer;
+  readonly strings: string[];
+  readonly granularity: number;
+  readonly latOffset: number;
+  readonly lonOffset: number;
+  readonly nodeKeys: Set<number>;
+  readonly wayKeys: Set<number>;
+  readonly sink: ElementSink;
+}
+
+function keyIndices(strings: string[], keys: readonly string[]): Set<number> {
+  const out = new Set<number>();
+  for (let i = 1; i < strings.length; i++) if (keys.includes(strings[i])) out.add(i);
+  return out;
+}
+
+function decodeGroup(b: Block, start: number, end: number): void {
+  const pb = new Pb(b.data, start, end);
+  while (pb.pos < pb.end) {
+    const key = pb.varint();
+    if ((key & 7) !== 2) {
+      pb.skip(key & 7);
+      continue;
+    }
+    const n = pb.len();
+    const s = pb.pos;
+    pb.pos += n;
+    switch (key >>> 3) {
+      case 1:
+        decodeNode(b, s, s + n);
+        break;
+      case 2:
+        decodeDense(b, s, s + n);
+        break;
+      case 3:
+        decodeWay(b, s, s + n);
+        break;
+      case 4:
+        b.sink.relation();
+        break;
+    }
+  }
+}
+
+/** Degrees * 1e7 from a raw coordinate. */
+function fixed7(raw: number, offset: number, granularity: number): number {
+  return granularity === 100 && offset === 0 ? raw : Math.round((offset + granularity * raw) / 100);
+}
+
+function decodeDense(b: Block, start: number, end: number): void {
+  const pb = new Pb(b.data, start, end);
+  let ids: Pb | null = null;
+  let lats: Pb | null = null;
+  let lons: Pb | null = null;
+  let kv: Pb | null = null;
+  while (pb.pos < pb.end) {
+    const key = pb.varint();
+    if ((key & 7) !== 2) {
+      pb.skip(key & 7);
+      continue;
+    }
+    const n = pb.len();
+    const sub = new Pb(b.data, pb.pos, pb.pos + n);
+    pb.pos += n;
+    switch (key >>> 3) {
+      case 1:
+        ids = sub;
+        break;
+      case 8:
+        lats = sub;
+        break;
+      case 9:
+        lons = sub;
+        break;
+      case 10:
+        kv = sub;
+        break;
+    }
+  }
+  if (!ids) return;
+  if (!lats || !lons) throw new Corrupt('dense nodes without coordinates');
+  const tagged = b.nodeKeys.size > 0 && kv !== null;
+  let id = 0;
+  let lat = 0;
+  let lon = 0;
+  while (ids.pos < ids.end) {
+    id += ids.sint();
+    if (lats.pos >= lats.end || lons.pos >= lons.end) throw new Corrupt('dense nodes: fewer coordinates than ids');
+    lat += lats.sint();
+    lon += lons.sint();
+    let tags: Tags | null = null;
+    if (kv !== null && kv.pos < kv.end) {
+      // keys_vals: k, v, k, v, ..., 0 per node.
+      const from = kv.pos;
+      let hit = false;
+      for (;;) {
+        if (kv.pos >= kv.end) break;
+        const k = kv.varint();
+        if (k === 0) break;
+        kv.varint();
+        if (tagged && b.nodeKeys.has(k)) hit = true;
+      }
+      if (hit) {
+        tags = new Map();
+        const again = new Pb(b.data, from, kv.end);
+        for (;;) {
+          const k = again.varint();
+          if (k === 0) break;
+          tags.set(str(b, k), str(b, again.varint()));
+        }
+      }
+    }
+    b.sink.node(id, fixed7(lat, b.latOffset, b.granularity), fixed7(lon, b.lonOffset, b.granularity), tags);
+  }
+}
+
+function str(b: Block, i: number): string {
+  const s = b.strings[i];
+  if (s === undefined) throw new Corrupt(`string ${i} not in the block's table`);
+  return s;
+}
+
+function decodeNode(b: Block, start: number, end: number): void {
+  const pb = new Pb(b.data, start, end);
+  let id = 0;
+  let lat = 0;
+  let lon = 0;
+  let keys: Pb | null = null;
+  let vals: Pb | null = null;
+  while (pb.pos < pb.end) {
+    const key = pb.varint();
+    switch (key) {
+      case 0x08:
+        id = pb.sint();
+        break;
+      case 0x12:
+      case 0x1a: {
+        const n = pb.len();
+        const sub = new Pb(b.data, pb.pos, pb.pos + n);
+        pb.pos += n;
+        if (key === 0x12) keys = sub;
+        else vals = sub;
+        break;
+      }
+      case 0x40:
+        lat = pb.sint();
+        break;
+      case 0x48:
+        lon = pb.sint();
+        break;
+      default:
+        pb.skip(key & 7);
+    }
+  }
+  const tags = keys && vals ? readTags(b, keys, vals, b.nodeKeys) : null;
+  b.sink.node(id, fixed7(lat, b.latOffset, b.granularity), fixed7(lon, b.lonOffset, b.granularity), tags);
+}
+
+/** The element's tags when one of its keys is wanted, else null (read without building anything). */
+function readTags(b: Block, keys: Pb, vals: Pb, wanted: Set<number>): Tags | null {
+  if (wanted.size === 0) return null;
+  const from = keys.pos;
+  let hit = false;
+  while (keys.pos < keys.end) {
+    if (wanted.has(keys.varint())) {
+      hit = true;
+      break;
+    }
+  }
+  if (!hit) return null;
+  keys.pos = from;
+  const tags: Tags = new Map();
+  while (keys.pos < keys.end) {
+    if (vals.pos >= vals.end) throw new Corrupt('fewer tag values than keys');
+    tags.set(str(b, keys.varint()), str(b, vals.varint()));
+  }
+  return tags;
+}
+
+function decodeWay(b: Block, start: number, end: number): void {
+  const pb = new Pb(b.data, start, end);
+  let id = 0;
+  let keys: Pb | null = null;
+  let vals: Pb | null = null;
+  let refsAt = -1;
+  let refsEnd = -1;
+  while (pb.pos < pb.end) {
+    const key = pb.varint();
+    switch (key) {
+      case 0x08:
+        id = pb.int64();
+        break;
+      case 0x12:
+      case 0x1a: {
+        const n = pb.len();
+        const sub = new Pb(b.data, pb.pos, pb.pos + n);
+        pb.pos += n;
+        if (key === 0x12) keys = sub;
+        else vals = sub;
+        break;
+      }
+      case 0x42: {
+        const n = pb.len();
+        refsAt = pb.pos;
+        refsEnd = pb.pos + n;
+        pb.pos += n;
+        break;
+      }
+      default:
+        pb.skip(key & 7);
+    }
+  }
+  const tags = keys && vals ? readTags(b, keys, vals, b.wayKeys) : null;
+  if (!tags) {
+    b.sink.way(id, null, refs, 0);
+    return;
+  }
+  let n = 0;
+  if (refsAt >= 0) {
+    const r = new Pb(b.data, refsAt, refsEnd);
+    let ref = 0;
+    while (r.pos < r.end) {
+      ref += r.sint();
+      if (n === refs.length) {
+        const bigger = new Float64Array(refs.length * 2);
+        bigger.set(refs);
+        refs = bigger;
+      }
+      refs[n++] = ref;
+    }
+  }
+  b.sink.way(id, tags, refs, n);
+}

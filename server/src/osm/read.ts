@@ -1,0 +1,176 @@
+// Reads an OSM extract (.osm.pbf or .osm XML) as a stream of kerb lines and named places. Node locations go into a
+// typed-array index; a way is looked at in full only when it has a `highway` or `place` tag.
+import { open } from 'node:fs/promises';
+import { OsmFormatError } from './errors.js';
+import { pbfBlocks, type ElementSink, type PbfWants, type Tags } from './pbf.js';
+import { NodeIndex } from './node-index.js';
+import { namesOf, placeOf, StreetPlaces } from './places.js';
+import { hasParkingTags, mapParking } from './tags.js';
+import type { OsmItem, OsmPlace } from './types.js';
+import { xmlBlocks } from './xml.js';
+
+export { OsmFormatError };
+
+export interface OsmReadStats {
+  nodes: number;
+  ways: number;
+  relations: number;
+  lines: number;
+  places: number;
+  /** reason -> count */
+  skipped: Record<string, number>;
+  /** The first few messages, each naming the element. */
+  notes: string[];
+}
+
+export interface OsmReadOptions {
+  onProgress?: (stats: Readonly<OsmReadStats>) => void;
+}
+
+export const SKIP = {
+  missingNodes: 'missing nodes',
+  oneNode: 'one-node way',
+  badCoordinates: 'bad coordinates',
+  unknownValue: 'unknown tag value',
+} as const;
+
+const MAX_NOTES = 20;
+const WANTS: PbfWants = { nodeKeys: ['place'], wayKeys: ['highway', 'place'] };
+const PROGRESS_MS = 250;
+
+export function readOsm(file: string, options: OsmReadOptions = {}): { items: AsyncIterable<OsmItem>; stats: OsmReadStats } {
+  const stats: OsmReadStats = { nodes: 0, ways: 0, relations: 0, lines: 0, places: 0, skipped: {}, notes: [] };
+  const items: AsyncIterable<OsmItem> = { [Symbol.asyncIterator]: () => run(file, stats, options) };
+  return { items, stats };
+}
+
+async function* run(file: string, stats: OsmReadStats, options: OsmReadOptions): AsyncGenerator<OsmItem> {
+  const format = await osmFormatOf(file);
+  if (format === null) throw new OsmFormatError(`${file}: neither OSM PBF nor OSM XML`);
+  const collector = new Collector(stats);
+  const blocks = format === 'pbf' ? pbfBlocks(file, WANTS, collector) : xmlBlocks(file, WANTS, collector);
+  let lastProgress = Date.now();
+  for await (const _ of blocks) {
+    const out = collector.take();
+    for (let i = 0; i < out.length; i++) yield out[i];
+    if (options.onProgress) {
+      const now = Date.now();
+      if (now - lastProgress >= PROGRESS_MS) {
+        lastProgress = now;
+        options.onProgress(stats);
+      }
+    }
+  }
+  collector.finish();
+  for (const item of collector.take()) yield item;
+  options.onProgress?.(stats);
+}
+
+class Collector implements ElementSink {
+  private readonly index = new NodeIndex();
+  private readonly streets = new StreetPlaces();
+  private out: OsmItem[] = [];
+  private coords = new Float64Array(4096);
+
+  constructor(private readonly stats: OsmReadStats) {}
+
+  take(): OsmItem[] {
+    const out = this.out;
+    this.out = [];
+    return out;
+  }
+
+  private skip(reason: string, note: string): void {
+    this.stats.skipped[reason] = (this.stats.skipped[reason] ?? 0) + 1;
+    if (this.stats.notes.length < MAX_NOTES) this.stats.notes.push(note);
+  }
+
+  node(id: number, lat7: number, lon7: number, tags: Tags | null): void {
+    this.stats.nodes++;
+    if (!(lat7 >= -900_000_000 && lat7 <= 900_000_000 && lon7 >= -1_800_000_000 && lon7 <= 1_800_000_000)) {
+      this.skip(SKIP.badCoordinates, `node ${id}: coordinates outside WGS 84`);
+      return;
+    }
+    this.index.add(id, lat7, lon7);
+    if (tags) {
+      const type = tags.get('place');
+      const names = namesOf(tags);
+      if (type && names) this.emitPlace(placeOf(names, 'place', type, [lon7 / 1e7, lat7 / 1e7], 1));
+    }
+  }
+
+  way(id: number, tags: Tags | null, refs: Float64Array, n: number): void {
+    this.stats.ways++;
+    if (!tags) return;
+    const highway = tags.get('highway');
+    const place = tags.get('place');
+    const names = namesOf(tags);
+    const lines = highway !== undefined && hasParkingTags(tags);
+    // The importer takes lines out that an earlier extract had for a street that has none now.
+    if (highway !== undefined && !lines) this.out.push({ type: 'way', wayId: id });
+    if (!lines && !names) return;
+
+    if (this.coords.length < 2 * n) this.coords = new Float64Array(4 * n);
+    const xy = this.coords;
+    for (let i = 0; i < n; i++) {
+      if (!this.index.get(refs[i], xy, 2 * i)) {
+        this.skip(SKIP.missingNodes, `way ${id}: node ${refs[i]} missing`);
+        return;
+      }
+    }
+    if (n < 2) {
+      this.skip(SKIP.oneNode, `way ${id}: ${n === 1 ? 'one node' : 'no nodes'}`);
+      return;
+    }
+    if (lines) {
+      const rules = mapParking(tags);
+      for (const u of rules.unknown) this.skip(SKIP.unknownValue, `way ${id}: unknown value ${u.key}=${u.value}`);
+      if (rules.sides.length) {
+        const centre = xy.slice(0, 2 * n);
+        for (const r of rules.sides) {
+          this.out.push({ type: 'line', line: { wayId: id, ...r, centre } });
+          this.stats.lines++;
+        }
+      }
+    }
+    if (names) {
+      if (place) this.emitPlace(placeOf(names, 'place', place, xy, n));
+      else if (highway) this.streets.add(names, highway, xy, n);
+    }
+  }
+
+  relation(): void {
+    this.stats.relations++;
+  }
+
+  private emitPlace(place: OsmPlace): void {
+    this.out.push({ type: 'place', place });
+    this.stats.places++;
+  }
+
+  finish(): void {
+    for (const place of this.streets.places()) this.emitPlace(place);
+  }
+}
+
+/** The format by content (PBF's first block header, XML's first element), else by the file's extension. */
+export async function osmFormatOf(file: string): Promise<'pbf' | 'xml' | null> {
+  const fh = await open(file, 'r');
+  let head: Buffer;
+  try {
+    const b = Buffer.alloc(4096);
+    const { bytesRead } = await fh.read(b, 0, b.length, 0);
+    head = b.subarray(0, bytesRead);
+  } finally {
+    await fh.close();
+  }
+  // PBF: 4-byte length, then BlobHeader field 1 (type) = "OSMHeader".
+  if (head.length >= 15 && head[4] === 0x0a && head[5] === 9 && head.toString('latin1', 6, 15) === 'OSMHeader') return 'pbf';
+  const text = head.toString('utf8').replace(/^\uFEFF/, '');
+  const first = /^\s*(?:<\?xml[^>]*\?>\s*)?(?:<!--[\s\S]*?-->\s*)*<([A-Za-z_][\w:.-]*)/.exec(text);
+  if (first && first[1] === 'osm') return 'xml';
+  const lower = file.toLowerCase();
+  if (lower.endsWith('.pbf')) return 'pbf';
+  if (lower.endsWith('.osm') || lower.endsWith('.osm.xml')) return 'xml';
+  return null;
+}

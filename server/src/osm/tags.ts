@@ -1,0 +1,310 @@
+// OSM street-parking tags -> kerb rules per side of a way. The whole mapping is the one table below; the code after it
+// only looks values up, picks the scheme per side and splits conditional values.
+import type { TrackKind } from '../store/types.js';
+import type { KerbSide } from './types.js';
+
+/** What one tag value says about a side. */
+export type Meaning =
+  | { readonly parking: 'yes' | 'no' | 'separate' } // is there a parking lane at all
+  | { readonly kind: TrackKind; readonly reason?: string } // the rule on that kerb
+  | { readonly fee: boolean }
+  | { readonly text: 'maxstay' | 'reason' | 'hours' }; // free text: maximum stay, reason, opening hours
+
+export interface TagRow {
+  readonly scheme: 'current' | 'older';
+  /** The key with SIDE standing for left, right or both. */
+  readonly key: string;
+  /** The value, or '*' for free text. */
+  readonly value: string;
+  readonly means: Meaning;
+}
+
+const C = 'current';
+const O = 'older';
+const row = (scheme: 'current' | 'older', key: string, value: string, means: Meaning): TagRow => ({ scheme, key, value, means });
+
+export const TAG_TABLE: readonly TagRow[] = [
+  // Current scheme: where the cars stand, then what rule holds there.
+  row(C, 'parking:SIDE', 'lane', { parking: 'yes' }),
+  row(C, 'parking:SIDE', 'street_side', { parking: 'yes' }),
+  row(C, 'parking:SIDE', 'on_kerb', { parking: 'yes' }),
+  row(C, 'parking:SIDE', 'half_on_kerb', { parking: 'yes' }),
+  row(C, 'parking:SIDE', 'shoulder', { parking: 'yes' }),
+  row(C, 'parking:SIDE', 'yes', { parking: 'yes' }),
+  row(C, 'parking:SIDE', 'no', { parking: 'no' }),
+  row(C, 'parking:SIDE', 'separate', { parking: 'separate' }),
+  row(C, 'parking:SIDE:restriction', 'no_stopping', { kind: 'StandingProhibited' }),
+  row(C, 'parking:SIDE:restriction', 'no_standing', { kind: 'ParkingProhibited', reason: 'no standing' }),
+  row(C, 'parking:SIDE:restriction', 'no_parking', { kind: 'ParkingProhibited' }),
+  row(C, 'parking:SIDE:restriction', 'loading_only', { kind: 'ParkingProhibited', reason: 'loading only' }),
+  row(C, 'parking:SIDE:restriction', 'charging_only', { kind: 'ParkingProhibited', reason: 'charging only' }),
+  row(C, 'parking:SIDE:restriction', 'disabled_only', { kind: 'ParkingProhibited', reason: 'disabled only' }),
+  row(C, 'parking:SIDE:restriction', 'taxi_only', { kind: 'ParkingProhibited', reason: 'taxi only' }),
+  row(C, 'parking:SIDE:restriction', 'bus_only', { kind: 'ParkingProhibited', reason: 'bus only' }),
+  row(C, 'parking:SIDE:fee', 'yes', { fee: true }),
+  row(C, 'parking:SIDE:fee', 'no', { fee: false }),
+  row(C, 'parking:SIDE:maxstay', '*', { text: 'maxstay' }),
+  row(C, 'parking:SIDE:reason', '*', { text: 'reason' }),
+  // The conditional forms take the same values as above, each with "@ (opening hours)".
+  row(C, 'parking:SIDE:restriction:conditional', '*', { text: 'hours' }),
+  row(C, 'parking:SIDE:fee:conditional', '*', { text: 'hours' }),
+  row(C, 'parking:SIDE:maxstay:conditional', '*', { text: 'hours' }),
+  // Older scheme: the lane's form, or a ban, then its condition.
+  row(O, 'parking:lane:SIDE', 'parallel', { parking: 'yes' }),
+  row(O, 'parking:lane:SIDE', 'diagonal', { parking: 'yes' }),
+  row(O, 'parking:lane:SIDE', 'perpendicular', { parking: 'yes' }),
+  row(O, 'parking:lane:SIDE', 'marked', { parking: 'yes' }),
+  row(O, 'parking:lane:SIDE', 'no_parking', { kind: 'ParkingProhibited' }),
+  row(O, 'parking:lane:SIDE', 'no_stopping', { kind: 'StandingProhibited' }),
+  row(O, 'parking:lane:SIDE', 'fire_lane', { kind: 'StandingProhibited', reason: 'fire lane' }),
+  row(O, 'parking:lane:SIDE', 'separate', { parking: 'separate' }),
+  row(O, 'parking:lane:SIDE', 'no', { parking: 'no' }),
+  row(O, 'parking:condition:SIDE', 'free', { fee: false }),
+  row(O, 'parking:condition:SIDE', 'ticket', { fee: true }),
+  row(O, 'parking:condition:SIDE', 'disc', { kind: 'FreeParking', reason: 'parking disc' }),
+  row(O, 'parking:condition:SIDE', 'residents', { kind: 'ParkingProhibited', reason: 'residents only' }),
+  row(O, 'parking:condition:SIDE', 'customers', { kind: 'ParkingProhibited', reason: 'customers only' }),
+  row(O, 'parking:condition:SIDE', 'private', { kind: 'ParkingProhibited', reason: 'private' }),
+  row(O, 'parking:condition:SIDE', 'no_parking', { kind: 'ParkingProhibited' }),
+  row(O, 'parking:condition:SIDE', 'no_standing', { kind: 'ParkingProhibited', reason: 'no standing' }),
+  row(O, 'parking:condition:SIDE', 'no_stopping', { kind: 'StandingProhibited' }),
+  row(O, 'parking:condition:SIDE:time_interval', '*', { text: 'hours' }),
+  row(O, 'parking:condition:SIDE:maxstay', '*', { text: 'maxstay' }),
+  // The condition outside time_interval; the same values as parking:condition:SIDE.
+  row(O, 'parking:condition:SIDE:default', '*', { text: 'reason' }),
+];
+
+// key template -> value -> meaning, for the lookups below.
+const BY_KEY = new Map<string, Map<string, Meaning>>();
+for (const r of TAG_TABLE) {
+  let m = BY_KEY.get(r.key);
+  if (!m) BY_KEY.set(r.key, (m = new Map()));
+  m.set(r.value, r.means);
+}
+
+/** One side's rule, before the reader adds the way's geometry. */
+export interface SideRule {
+  readonly side: KerbSide;
+  readonly kind: TrackKind;
+  readonly baseKind: TrackKind | null;
+  readonly actionDay: string | null;
+  readonly reason: string | null;
+}
+
+export interface UnknownTag {
+  readonly key: string;
+  readonly value: string;
+}
+
+export interface WayRules {
+  readonly sides: SideRule[];
+  /** Tags whose value the table does not know; the side they belong to gets no line. */
+  readonly unknown: UnknownTag[];
+}
+
+export type Tags = ReadonlyMap<string, string>;
+
+const SIDES: readonly KerbSide[] = ['left', 'right'];
+
+/** True when the way has any street-parking tag at all (cheap test before mapping). */
+export function hasParkingTags(tags: Tags): boolean {
+  for (const k of tags.keys()) if (k.startsWith('parking:')) return true;
+  return false;
+}
+
+export function mapParking(tags: Tags): WayRules {
+  const sides: SideRule[] = [];
+  const unknown: UnknownTag[] = [];
+  for (const side of SIDES) {
+    const ctx = new SideTags(tags, side, unknown);
+    const rule = usesCurrent(tags, side) ? currentScheme(ctx) : olderScheme(ctx);
+    if (rule && !ctx.failed) sides.push(rule);
+  }
+  return { sides, unknown };
+}
+
+function usesCurrent(tags: Tags, side: KerbSide): boolean {
+  for (const s of [side, 'both']) {
+    const k = `parking:${s}`;
+    for (const key of tags.keys()) if (key === k || key.startsWith(k + ':')) return true;
+  }
+  return false;
+}
+
+/** Reads one side's tags: the side's own key first, then the `both` key. */
+class SideTags {
+  failed = false;
+  constructor(
+    private readonly tags: Tags,
+    readonly side: KerbSide,
+    private readonly unknown: UnknownTag[],
+  ) {}
+
+  raw(template: string): { key: string; value: string } | null {
+    for (const s of [this.side, 'both']) {
+      const key = template.replace('SIDE', s);
+      const value = this.tags.get(key);
+      if (value !== undefined && value.trim() !== '') return { key, value: value.trim() };
+    }
+    return null;
+  }
+
+  text(template: string): string | null {
+    return this.raw(template)?.value ?? null;
+  }
+
+  /** The table's meaning of the tag, or null when absent; an unknown value marks the side failed. */
+  meaning(template: string): Meaning | null {
+    const t = this.raw(template);
+    return t ? this.lookup(template, t.key, t.value) : null;
+  }
+
+  lookup(template: string, key: string, value: string): Meaning | null {
+    const m = BY_KEY.get(template)?.get(value);
+    if (m) return m;
+    if (!this.unknown.some((u) => u.key === key && u.value === value)) this.unknown.push({ key, value });
+    this.failed = true;
+    return null;
+  }
+}
+
+function kindOf(m: Meaning | null): { kind: TrackKind; reason?: string } | null {
+  return m && 'kind' in m ? m : null;
+}
+
+function feeKind(m: Meaning | null): TrackKind {
+  return m && 'fee' in m && m.fee ? 'PaidParking' : 'FreeParking';
+}
+
+function joinReasons(parts: (string | null | undefined)[]): string | null {
+  const kept = parts.filter((p): p is string => !!p);
+  return kept.length ? kept.join('; ') : null;
+}
+
+const human = (v: string) => v.replace(/_/g, ' ');
+const maxstay = (v: string | null) => (v ? `max ${v}` : null);
+
+function currentScheme(t: SideTags): SideRule | null {
+  const pos = t.meaning('parking:SIDE');
+  if (pos && 'parking' in pos && pos.parking === 'separate') return null;
+  const restriction = kindOf(t.meaning('parking:SIDE:restriction'));
+  const fee = t.meaning('parking:SIDE:fee');
+  const parks = !!pos && 'parking' in pos && pos.parking === 'yes';
+
+  // The rule outside any condition.
+  let baseKind: TrackKind | null = restriction ? restriction.kind : parks ? feeKind(fee) : null;
+  let baseReason = restriction?.reason ?? null;
+
+  let kind: TrackKind | null = baseKind;
+  let actionDay: string | null = null;
+  let condReason: string | null = null;
+  const extra: string[] = [];
+
+  const rc = t.raw('parking:SIDE:restriction:conditional');
+  if (rc) {
+    const clauses = conditional(rc.value);
+    const first = clauses[0];
+    if (!first) t.lookup('parking:SIDE:restriction:conditional', rc.key, rc.value);
+    else {
+      const m = kindOf(t.lookup('parking:SIDE:restriction', rc.key, first.value));
+      if (m) {
+        kind = m.kind;
+        actionDay = first.hours;
+        condReason = m.reason ?? null;
+      }
+      for (const c of clauses.slice(1)) extra.push(`${human(c.value)} ${c.hours}`);
+    }
+  }
+  const fc = t.raw('parking:SIDE:fee:conditional');
+  if (fc && !restriction && actionDay === null) {
+    const first = conditional(fc.value)[0];
+    if (!first) t.lookup('parking:SIDE:fee:conditional', fc.key, fc.value);
+    else {
+      const m = t.lookup('parking:SIDE:fee', fc.key, first.value);
+      if (m && parks) {
+        kind = feeKind(m);
+        actionDay = first.hours;
+      }
+    }
+  }
+  const mc = t.raw('parking:SIDE:maxstay:conditional');
+  if (mc) for (const c of conditional(mc.value)) extra.push(`max ${c.value} ${c.hours}`);
+
+  if (kind === null) return null;
+  if (actionDay === null) baseKind = kind;
+  const reasonText = t.text('parking:SIDE:reason');
+  const reason = joinReasons([
+    condReason ?? baseReason,
+    maxstay(t.text('parking:SIDE:maxstay')),
+    ...extra,
+    reasonText ? human(reasonText) : null,
+  ]);
+  return { side: t.side, kind, baseKind, actionDay, reason };
+}
+
+function olderScheme(t: SideTags): SideRule | null {
+  const lane = t.meaning('parking:lane:SIDE');
+  if (lane && 'parking' in lane && lane.parking === 'separate') return null;
+  const laneBan = kindOf(lane);
+  const parks = !!lane && 'parking' in lane && lane.parking === 'yes';
+
+  const condition = conditionKind(t.meaning('parking:condition:SIDE'));
+  const hours = t.text('parking:condition:SIDE:time_interval');
+  const def = t.raw('parking:condition:SIDE:default');
+  const defKind = def ? conditionKind(t.lookup('parking:condition:SIDE', def.key, def.value)) : null;
+
+  // What the lane alone says: a ban, a free lane, or nothing.
+  const laneKind: { kind: TrackKind; reason?: string } | null = laneBan ?? (parks ? { kind: 'FreeParking' } : null);
+  // A ban on the lane itself is stronger than any condition beside it.
+  const during = laneBan ?? condition ?? laneKind;
+  if (!during) return null;
+  let baseKind: TrackKind | null = during.kind;
+  let actionDay: string | null = null;
+  let baseReason: string | null = null;
+  if (hours && condition && !laneBan) {
+    actionDay = hours;
+    const outside = defKind ?? laneKind;
+    baseKind = outside?.kind ?? null;
+    baseReason = defKind?.reason ? `otherwise ${defKind.reason}` : null;
+  }
+  const reason = joinReasons([during.reason, maxstay(t.text('parking:condition:SIDE:maxstay')), baseReason]);
+  return { side: t.side, kind: during.kind, baseKind, actionDay, reason };
+}
+
+function conditionKind(m: Meaning | null): { kind: TrackKind; reason?: string } | null {
+  if (!m) return null;
+  if ('fee' in m) return { kind: feeKind(m) };
+  return kindOf(m);
+}
+
+export interface Clause {
+  readonly value: string;
+  readonly hours: string;
+}
+
+/** Splits OSM's conditional syntax "VALUE @ (HOURS); VALUE @ HOURS" into clauses; ';' inside parentheses stays. */
+export function conditional(text: string): Clause[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let start = 0;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (ch === '(') depth++;
+    else if (ch === ')') depth = Math.max(0, depth - 1);
+    else if (ch === ';' && depth === 0) {
+      parts.push(text.slice(start, i));
+      start = i + 1;
+    }
+  }
+  parts.push(text.slice(start));
+  const clauses: Clause[] = [];
+  for (const p of parts) {
+    const at = p.indexOf('@');
+    if (at < 0) continue;
+    const value = p.slice(0, at).trim();
+    let hours = p.slice(at + 1).trim();
+    if (hours.startsWith('(') && hours.endsWith(')')) hours = hours.slice(1, -1).trim();
+    if (value && hours) clauses.push({ value, hours });
+  }
+  return clauses;
+}

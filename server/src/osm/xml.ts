@@ -1,0 +1,161 @@
+// A streaming reader of OSM XML (the API's and the extract tools' .osm): a small tokenizer for the few elements OSM
+// uses, fed in chunks, so memory holds one chunk and one element at a time.
+import { createReadStream } from 'node:fs';
+import { StringDecoder } from 'node:string_decoder';
+import { OsmFormatError } from './errors.js';
+import type { ElementSink, PbfWants, Tags } from './pbf.js';
+
+const ATTR = /([A-Za-z_:][\w:.-]*)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
+const ENTITY = /&(#x[0-9a-fA-F]+|#[0-9]+|amp|lt|gt|quot|apos);/g;
+const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+function unescape(s: string): string {
+  if (s.indexOf('&') < 0) return s;
+  return s.replace(ENTITY, (_, e: string) =>
+    e[0] === '#' ? String.fromCodePoint(e[1] === 'x' ? parseInt(e.slice(2), 16) : parseInt(e.slice(1), 10)) : NAMED[e],
+  );
+}
+
+function attrs(body: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  ATTR.lastIndex = 0;
+  let m: RegExpExecArray | null;
+  while ((m = ATTR.exec(body)) !== null) out[m[1]] = unescape(m[2] ?? m[3]);
+  return out;
+}
+
+interface Open {
+  kind: 'node' | 'way' | 'relation';
+  id: number;
+  lat: number;
+  lon: number;
+  tags: Tags;
+  refs: number[];
+}
+
+/** Yields after every few thousand elements, so the reader can hand out what they produced. */
+export async function* xmlBlocks(file: string, wants: PbfWants, sink: ElementSink): AsyncGenerator<void> {
+  const decoder = new StringDecoder('utf8');
+  let rest = '';
+  let root: string | null = null;
+  let closed = false;
+  let cur: Open | null = null;
+  let refs = new Float64Array(1024);
+  let since = 0;
+
+  const finish = (e: Open) => {
+    since++;
+    if (e.kind === 'node') {
+      const wanted = wants.nodeKeys.some((k) => e.tags.has(k));
+      sink.node(e.id, toFixed7(e.lat), toFixed7(e.lon), wanted ? e.tags : null);
+    } else if (e.kind === 'way') {
+      const wanted = wants.wayKeys.some((k) => e.tags.has(k));
+      if (!wanted) return sink.way(e.id, null, refs, 0);
+      if (refs.length < e.refs.length) refs = new Float64Array(e.refs.length * 2);
+      for (let i = 0; i < e.refs.length; i++) refs[i] = e.refs[i];
+      sink.way(e.id, e.tags, refs, e.refs.length);
+    } else sink.relation();
+  };
+
+  const element = (raw: string, at: number) => {
+    // raw is what stands between '<' and '>'.
+    const c = raw.charCodeAt(0);
+    if (c === 63 /* ? */ || c === 33 /* ! */) return;
+    const closing = c === 47; /* / */
+    const selfClosing = raw.charCodeAt(raw.length - 1) === 47;
+    const body = closing ? raw.slice(1) : selfClosing ? raw.slice(0, -1) : raw;
+    const sp = body.search(/[\s/]/);
+    const name = sp < 0 ? body.trim() : body.slice(0, sp);
+    if (root === null) {
+      if (closing || name !== 'osm') {
+        throw new OsmFormatError(`${file}: not OSM XML: the root element is <${name.slice(0, 40)}>, not <osm>`);
+      }
+      root = name;
+      if (selfClosing) closed = true;
+      return;
+    }
+    if (closed) throw new OsmFormatError(`${file}: content after </osm> near character ${at}`);
+    if (closing) {
+      if (name === 'osm') closed = true;
+      else if (cur && name === cur.kind) {
+        finish(cur);
+        cur = null;
+      }
+      return;
+    }
+    switch (name) {
+      case 'node':
+      case 'way':
+      case 'relation': {
+        const a = attrs(body);
+        const id = Number(a.id);
+        if (!Number.isSafeInteger(id)) throw new OsmFormatError(`${file}: <${name}> without a valid id near character ${at}`);
+        const e: Open = { kind: name, id, lat: Number(a.lat ?? NaN), lon: Number(a.lon ?? NaN), tags: new Map(), refs: [] };
+        if (selfClosing) finish(e);
+        else cur = e;
+        return;
+      }
+      case 'tag': {
+        if (!cur) return;
+        const a = attrs(body);
+        if (a.k !== undefined) cur.tags.set(a.k, a.v ?? '');
+        return;
+      }
+      case 'nd': {
+        if (!cur || cur.kind !== 'way') return;
+        const ref = Number(attrs(body).ref);
+        if (!Number.isSafeInteger(ref)) throw new OsmFormatError(`${file}: way ${cur.id}: <nd> without a valid ref`);
+        cur.refs.push(ref);
+        return;
+      }
+    }
+  };
+
+  let offset = 0; // characters consumed so far, for messages
+  const stream = createReadStream(file, { highWaterMark: 1 << 20 });
+  for await (const chunk of stream) {
+    const text = rest + decoder.write(chunk as Buffer);
+    let i = 0;
+    for (;;) {
+      const lt = text.indexOf('<', i);
+      if (lt < 0) {
+        i = text.length;
+        break;
+      }
+      if (text.startsWith('<!--', lt)) {
+        const endC = text.indexOf('-->', lt + 4);
+        if (endC < 0) {
+          i = lt;
+          break;
+        }
+        i = endC + 3;
+        continue;
+      }
+      const gt = text.indexOf('>', lt + 1);
+      if (gt < 0) {
+        i = lt;
+        break;
+      }
+      element(text.slice(lt + 1, gt), offset + lt);
+      i = gt + 1;
+    }
+    rest = text.slice(i);
+    offset += i;
+    if (root === null && offset + rest.length > 4096) throw new OsmFormatError(`${file}: not OSM XML: no <osm> element at its start`);
+    if (since >= 10_000) {
+      since = 0;
+      yield;
+    }
+  }
+  rest += decoder.end();
+  if (root === null) {
+    if (offset === 0 && rest.trim() === '') throw new OsmFormatError(`${file}: empty file`);
+    throw new OsmFormatError(`${file}: not OSM XML: no <osm> element`);
+  }
+  if (!closed) throw new OsmFormatError(`${file}: truncated: OSM XML ends without </osm>`);
+  yield;
+}
+
+function toFixed7(deg: number): number {
+  return Number.isFinite(deg) ? Math.round(deg * 1e7) : NaN;
+}
