@@ -2,7 +2,8 @@
 // show now and when that changes today.
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseNearQuery } from '../src/routes/lines.js';
-import { auth, body, freshApp, STORE_KINDS } from './support.js';
+import { osmTrackId } from '../src/store/types.js';
+import { auth, body, freshApp, importStreet, STORE_KINDS } from './support.js';
 
 const msk = (text: string) => Date.parse(`${text}+03:00`);
 /** Metres north of latitude 55 as degrees. */
@@ -97,6 +98,30 @@ describe.each(STORE_KINDS)('lines near a point on the $name store', (kind) => {
       // The paid side holds nothing at night: only the south side is there, 12 m off.
       expect(lines.map((l) => l.Guid)).toEqual([noStop]);
       expect(lines[0]).toMatchObject({ Type: 'StandingProhibited', TypeNow: 'StandingProhibited', NextChange: null, NextChangeClock: null });
+    });
+
+    it('the sides of an imported street: where they are drawn, beside the centre line, and their base kind', async () => {
+      let now = msk('2026-03-03T20:00');
+      const s = await freshApp(kind, {}, { now: () => now });
+      closers.push(s.close);
+      // A street running east: its left side is the north one, drawn 8 px beside the centre line at z18.
+      await importStreet(s.store, 101, [[55.0, 37.0], [55.0, 37.002]], {
+        left: { kind: 'PaidParking', baseKind: 'FreeParking', actionDay: 'Mo-Sa 09:00-21:00' },
+        right: { kind: 'StandingProhibited' },
+      });
+      const near = async (lat: number, z: number) =>
+        (await s.app.inject(`/api/lines/near?lat=${lat}&lon=37.001&z=${z}`)).json() as Record<string, unknown>[];
+      // 0.34 m a pixel at z18: 8 px north of the centre line is on the left side as drawn.
+      const onLeft = await near(north(8 * 0.3425), 18);
+      expect(onLeft.map((l) => l.Guid)).toEqual([osmTrackId(101, 'left'), osmTrackId(101, 'right')]);
+      expect(onLeft[0].Distance).toBeLessThan(0.5);
+      expect(onLeft[1].Distance).toBeGreaterThan(15);
+      expect(onLeft[0]).toMatchObject({ Type: 'PaidParking', TypeNow: 'PaidParking', BaseType: 'FreeParking', NextChangeClock: '21:00', NextType: 'FreeParking' });
+      // Just south of the centre line: the right side first.
+      expect((await near(north(-1), 18)).map((l) => l.Guid)).toEqual([osmTrackId(101, 'right'), osmTrackId(101, 'left')]);
+      // At night the left side is free parking, and stays so until tomorrow.
+      now = msk('2026-03-03T22:00');
+      expect((await near(north(8 * 0.3425), 18))[0]).toMatchObject({ TypeNow: 'FreeParking', NextChange: null });
     });
 
     it('at most three, nearest first', async () => {

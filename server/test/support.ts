@@ -127,3 +127,27 @@ export const body = (kind: TrackKind, points: [number, number][], extra: Record<
   Waypoints: points.map(([Latitude, Longitude]) => ({ Latitude, Longitude })),
   ...extra,
 });
+
+/** Imports the sides of one OSM way running along `centre` ([lat, lon] points), as an extract's import does. */
+export async function importStreet(
+  store: TrackStore,
+  wayId: number,
+  centre: [number, number][],
+  sides: Partial<Record<'left' | 'right', { kind: TrackKind; baseKind?: TrackKind | null; actionDay?: string | null; reason?: string | null }>>,
+): Promise<void> {
+  const session = await store.beginOsmImport();
+  const coords = Float64Array.from(centre.flatMap(([lat, lon]) => [lon, lat]));
+  await session.addLines(
+    Object.entries(sides).map(([side, r]) => ({
+      wayId,
+      side: side as 'left' | 'right',
+      kind: r!.kind,
+      baseKind: r!.baseKind === undefined ? r!.kind : r!.baseKind,
+      actionDay: r!.actionDay ?? null,
+      reason: r!.reason ?? null,
+      centre: coords,
+    })),
+  );
+  await session.addWays([wayId]);
+  await session.commit({ prune: false });
+}

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { KIND_COLORS } from '../src/render/style.js';
 import { parseMoment, tileCacheControl } from '../src/routes/tiles.js';
 import { RegionClock } from '../src/rules/hours.js';
-import { auth, body, decodePng, freshApp, hex, locate, STORE_KINDS, type Pixels } from './support.js';
+import { auth, body, decodePng, freshApp, hex, importStreet, locate, STORE_KINDS, type Pixels } from './support.js';
 
 const msk = (text: string) => Date.parse(`${text}+03:00`);
 
@@ -101,6 +101,27 @@ describe.each(STORE_KINDS)('tiles by the clock on the $name store', (kind) => {
       // ... and the tile of now stays as it was.
       expect((await decodePng((await s.app.inject(url)).rawPayload)).at(100, 100)[3]).toBe(0);
       expect((await s.app.inject(`${url}?at=noon`)).statusCode).toBe(400);
+    });
+
+    it.each([0, 2])('an imported side, %i render threads: its kind inside the hours, its base kind outside', async (renderThreads) => {
+      let now = msk('2026-03-03T08:59:00');
+      const s = await freshApp(kind, { renderThreads }, { now: () => now });
+      closers.push(s.close);
+      const z = 18;
+      const { x, y } = locate(55.0, 37.0, z);
+      // A street across the middle of the tile, running east: its left (north) side is drawn 8 px above it.
+      await importStreet(s.store, 7, [pointAt(z, x, y, 10, 128), pointAt(z, x, y, 246, 128)], {
+        left: { kind: 'PaidParking', baseKind: 'FreeParking', actionDay: 'Mo-Sa 09:00-21:00' },
+      });
+      const url = `/api/tiles/${z}/${x}/${y}`;
+      const before = await s.app.inject(url);
+      expect(before.headers['cache-control']).toBe('public, max-age=60');
+      expect(hex((await decodePng(before.rawPayload)).at(128, 120))).toBe(KIND_COLORS.FreeParking);
+      now = msk('2026-03-03T09:00:00');
+      const inside = await s.app.inject(url);
+      expect(hex((await decodePng(inside.rawPayload)).at(128, 120))).toBe(KIND_COLORS.PaidParking);
+      expect((await s.app.inject(`${url}@2x`)).statusCode).toBe(200);
+      expect(hex((await decodePng((await s.app.inject(`${url}@2x`)).rawPayload)).at(256, 240))).toBe(KIND_COLORS.PaidParking);
     });
 
     it('a 2x tile has 512 px a side and lines twice as wide, not scaled up', async () => {
