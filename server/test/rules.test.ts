@@ -25,7 +25,7 @@ describe('a condition at a moment, on the region clock', () => {
     ['those hours on an ordinary day', 'PH 10:00-14:00', '2026-05-04T11:00', false, '2026-05-09T10:00'],
     ['all day, every day', '24/7', '2026-03-03T10:00', true, null],
   ])('%s: "%s" at %s', (_, text, at, active, next) => {
-    expect(moscow.state(text, msk(at), 7 * DAY)).toEqual({ active, next: next === null ? null : msk(next) });
+    expect(moscow.state(text, msk(at), 7 * DAY)).toMatchObject({ active, next: next === null ? null : msk(next) });
   });
 
   it('reads the hours on the region clock, not the server process clock', () => {
@@ -33,15 +33,33 @@ describe('a condition at a moment, on the region clock', () => {
     // 08:30 in Moscow is 06:30 in Berlin (winter); the clocks go forward in Berlin on 2026-03-29 at 02:00.
     expect(moscow.state('Mo-Fr 07:00-10:00', msk('2026-03-03T08:30'), DAY)?.active).toBe(true);
     expect(berlin.state('Mo-Fr 07:00-10:00', msk('2026-03-03T08:30'), DAY)?.active).toBe(false);
-    expect(berlin.state('Mo-Fr 07:00-10:00', Date.parse('2026-03-30T06:30:00+02:00'), DAY)).toEqual({
+    expect(berlin.state('Mo-Fr 07:00-10:00', Date.parse('2026-03-30T06:30:00+02:00'), DAY)).toMatchObject({
       active: false,
       next: Date.parse('2026-03-30T07:00:00+02:00'),
     });
     expect(berlin.endOfDay(Date.parse('2026-03-29T01:00:00+01:00'))).toBe(Date.parse('2026-03-30T00:00:00+02:00'));
   });
 
-  it('no next change beyond the horizon', () => {
-    expect(moscow.state('Mo-Fr 07:00-10:00', msk('2026-03-07T12:00'), DAY)).toEqual({ active: false, next: null });
+  it('no next change beyond the horizon: the state holds as far as was looked', () => {
+    expect(moscow.state('Mo-Fr 07:00-10:00', msk('2026-03-07T12:00'), DAY)).toEqual({
+      active: false,
+      next: null,
+      until: msk('2026-03-08T12:00'),
+    });
+  });
+
+  it('an answer is reused until its change, never past it', () => {
+    const clock = new RegionClock({ timeZone: 'Europe/Moscow', holidayCountry: 'ru', lat: 55.75, lon: 37.62 });
+    const text = 'Mo-Sa 09:00-21:00';
+    expect(clock.state(text, msk('2026-03-03T10:00'), DAY)?.active).toBe(true);
+    expect(clock.state(text, msk('2026-03-03T20:59:59'), DAY)).toMatchObject({ active: true, next: msk('2026-03-03T21:00') });
+    expect(clock.state(text, msk('2026-03-03T21:00'), DAY)).toMatchObject({ active: false, next: msk('2026-03-04T09:00') });
+    // Asked about an earlier moment again, it is worked out afresh.
+    expect(clock.state(text, msk('2026-03-03T08:00'), DAY)).toMatchObject({ active: false, next: msk('2026-03-03T09:00') });
+    // A search that found no change holds only as far as it looked.
+    const weekend = 'Mo-Fr 07:00-10:00';
+    expect(clock.state(weekend, msk('2026-03-07T12:00'), DAY)).toMatchObject({ next: null });
+    expect(clock.state(weekend, msk('2026-03-08T12:00'), DAY)).toMatchObject({ active: false, next: msk('2026-03-09T07:00') });
   });
 
   it.each(['sometimes', 'Mo-Fr 25:00-26:00', 'по будням'])('"%s" does not parse: no state, and the check says why', (text) => {
@@ -73,6 +91,12 @@ describe('the kind a line shows', () => {
     shown.kindOf({ kind: 'StandingProhibited', baseKind: 'FreeParking', actionDay: 'Mo-Fr 07:00-10:00' });
     shown.kindOf({ kind: 'StandingProhibited', baseKind: null, actionDay: null });
     expect(shown.next).toBe(msk('2026-03-03T09:00'));
+  });
+
+  it('a condition without a change in sight bounds the tile by the span searched', () => {
+    const shown = new KindsAt(moscow, msk('2026-03-03T12:00'));
+    shown.kindOf({ kind: 'PaidParking', baseKind: 'FreeParking', actionDay: '24/7' });
+    expect(shown.next).toBe(msk('2026-03-04T12:00'));
   });
 
   it('without a clock, every line shows its kind and nothing changes', () => {

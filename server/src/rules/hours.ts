@@ -16,6 +16,8 @@ export interface RegionOptions {
 export interface ConditionState {
   readonly active: boolean;
   readonly next: number | null;
+  /** Until when the state surely holds: the next change, or the end of the span searched for one. */
+  readonly until: number;
 }
 
 /** Kerb rules are time ranges; only that mode of the library applies. */
@@ -41,6 +43,12 @@ export class RegionClock {
   private readonly parts: Intl.DateTimeFormat;
   private readonly nominatim;
   private readonly parsed = new Map<string, OpeningHours | null>();
+  /**
+   * Each condition's last answer with the span it holds for: from the moment asked until its next change (or the
+   * horizon). Tiles drawn in between, which is nearly all of them, ask nothing of the library.
+   */
+  private readonly states = new Map<string, { from: number; state: ConditionState }>();
+  private lastWall: { at: number; wall: Date } | null = null;
 
   constructor(readonly options: RegionOptions) {
     this.parts = new Intl.DateTimeFormat('en-GB', {
@@ -78,6 +86,14 @@ export class RegionClock {
    * The library reads a Date's local fields; this Date's local fields are the region's wall clock at the moment.
    */
   wall(at: number): Date {
+    // Formatting is the costly part; a tile asks for the same moment once per condition.
+    if (this.lastWall?.at === at) return new Date(this.lastWall.wall);
+    const wall = this.formatWall(at);
+    this.lastWall = { at, wall };
+    return new Date(wall);
+  }
+
+  private formatWall(at: number): Date {
     const f: Record<string, number> = {};
     for (const p of this.parts.formatToParts(at)) if (p.type !== 'literal') f[p.type] = Number(p.value);
     return new Date(f.year, f.month - 1, f.day, f.hour, f.minute, f.second, ((at % 1000) + 1000) % 1000);
@@ -101,12 +117,20 @@ export class RegionClock {
 
   /** Null when the text does not parse. `horizonMs` bounds the search for the next change. */
   state(text: string, at: number, horizonMs: number): ConditionState | null {
+    const key = `${horizonMs} ${text}`;
+    const known = this.states.get(key);
+    // Until then nothing changes, so the answer is the same for any moment in between.
+    if (known && at >= known.from && at < known.state.until) return known.state;
     const oh = this.condition(text);
     if (!oh) return null;
     const wall = this.wall(at);
     const active = oh.getState(wall);
     const nextWall = oh.getNextChange(wall, new Date(wall.getTime() + horizonMs));
-    return { active, next: nextWall ? this.moment(nextWall) : null };
+    const next = nextWall ? this.moment(nextWall) : null;
+    const state = { active, next, until: next ?? at + horizonMs };
+    if (this.states.size >= PARSED_KEEP) this.states.clear();
+    this.states.set(key, { from: at, state });
+    return state;
   }
 
   /** The moment the region's current day ends (its next midnight) after `at`. */

@@ -14,7 +14,7 @@ export const TILE_HORIZON_MS = 24 * 3600_000;
 
 /**
  * Kinds at one moment for the lines of one tile: each distinct condition is evaluated once, and `next` is the
- * earliest moment at which any line asked about changes kind (null: none within the horizon).
+ * earliest moment at which any line asked about may change kind (null: no line has a condition).
  */
 export class KindsAt {
   next: number | null = null;
@@ -40,7 +40,8 @@ export class KindsAt {
     if (known !== undefined) return known;
     const s = this.clock!.state(text, this.at, this.horizonMs);
     const active = s ? s.active : null;
-    if (s?.next != null && (this.next === null || s.next < this.next)) this.next = s.next;
+    // A condition without a change in sight is looked at again when the span searched ends.
+    if (s && (this.next === null || s.until < this.next)) this.next = s.until;
     this.memo.set(text, active);
     return active;
   }
