@@ -107,7 +107,7 @@ describe.each(STORE_KINDS)('lines near a point on the $name store', (kind) => {
       // A street running east: its left side is the north one, drawn 8 px beside the centre line at z18.
       await importStreet(s.store, 101, [[55.0, 37.0], [55.0, 37.002]], {
         left: { kind: 'PaidParking', baseKind: 'FreeParking', actionDay: 'Mo-Sa 09:00-21:00' },
-        right: { kind: 'StandingProhibited' },
+        right: { kind: 'FreeParking', reason: 'max 2 h; residents' },
       });
       const near = async (lat: number, z: number) =>
         (await s.app.inject(`/api/lines/near?lat=${lat}&lon=37.001&z=${z}`)).json() as Record<string, unknown>[];
@@ -117,8 +117,10 @@ describe.each(STORE_KINDS)('lines near a point on the $name store', (kind) => {
       expect(onLeft[0].Distance).toBeLessThan(0.5);
       expect(onLeft[1].Distance).toBeGreaterThan(15);
       expect(onLeft[0]).toMatchObject({ Type: 'PaidParking', TypeNow: 'PaidParking', BaseType: 'FreeParking', NextChangeClock: '21:00', NextType: 'FreeParking' });
-      // Just south of the centre line: the right side first.
-      expect((await near(north(-1), 18)).map((l) => l.Guid)).toEqual([osmTrackId(101, 'right'), osmTrackId(101, 'left')]);
+      // Just south of the centre line: the right side first, its longest stay told apart from its reason.
+      const south = await near(north(-1), 18);
+      expect(south.map((l) => l.Guid)).toEqual([osmTrackId(101, 'right'), osmTrackId(101, 'left')]);
+      expect(south[0]).toMatchObject({ TypeNow: 'FreeParking', MaxStay: 120, Reason: 'residents', ActionDay: null });
       // At night the left side is free parking, and stays so until tomorrow.
       now = msk('2026-03-03T22:00');
       expect((await near(north(8 * 0.3425), 18))[0]).toMatchObject({ TypeNow: 'FreeParking', NextChange: null });

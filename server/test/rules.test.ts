@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { checkActionDay, RegionClock } from '../src/rules/hours.js';
 import { KindsAt } from '../src/rules/kindNow.js';
+import { splitMaxStay } from '../src/rules/maxStay.js';
 
 const moscow = new RegionClock({ timeZone: 'Europe/Moscow', holidayCountry: 'ru', lat: 55.75, lon: 37.62 });
 const DAY = 24 * 3600_000;
@@ -103,5 +104,20 @@ describe('the kind a line shows', () => {
     const shown = new KindsAt(null, msk('2026-03-03T22:00'));
     expect(shown.kindOf(paid)).toBe('PaidParking');
     expect(shown.next).toBeNull();
+  });
+});
+
+describe('the longest stay, from the reason the import writes', () => {
+  it.each([
+    [null, null, null],
+    ['max 2 h', 120, null],
+    ['loading only; max 90 min', 90, 'loading only'],
+    ['max 1 hour; residents', 60, 'residents'],
+    ['max 1.5 hours', 90, null],
+    ['max 2 h Mo-Fr 08:00-18:00', null, 'max 2 h Mo-Fr 08:00-18:00'],
+    ['max 3 parsecs', null, 'max 3 parsecs'],
+    ['school', null, 'school'],
+  ])('%s', (reason, minutes, rest) => {
+    expect(splitMaxStay(reason)).toEqual({ maxStayMinutes: minutes, reason: rest });
   });
 });
