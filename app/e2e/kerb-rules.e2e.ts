@@ -212,6 +212,7 @@ describe('kerb lines on the Kerbly server', () => {
     };
     const normal = await read();
     expect(normal.map((r) => r.runs === 1)).toEqual([true, true, false, false]);
+    await page.screenshot({ path: join(appRoot, '.tmp', 'legend-patterns.png') });
     for (const deficiency of DEFICIENCIES) {
       await emulate(page, deficiency);
       expectApart(await read());
@@ -268,6 +269,13 @@ describe('kerb lines on the Kerbly server', () => {
     expect(shown[1]).toEqual(expect.arrayContaining(lines[1]));
     expect(shown).toHaveLength(2);
     await page.screenshot({ path: join(appRoot, '.tmp', `kerb-rules-popup-${locale}.png`) });
+    // Turned to landscape, the box stays within the screen and its close button in reach.
+    await page.setViewportSize({ width: vh, height: vw });
+    await page.waitForTimeout(100);
+    await page.screenshot({ path: join(appRoot, '.tmp', `kerb-rules-popup-${locale}-landscape.png`) });
+    const closeBox = await popup.getByRole('button', { name: close }).boundingBox();
+    expect(closeBox!.y + closeBox!.height).toBeLessThanOrEqual(vw);
+    await page.setViewportSize({ width: vw, height: vh });
     const closeButton = popup.getByRole('button', { name: close });
     await closeButton.click();
     await expect.poll(() => page.locator('.global-popup__box').isVisible()).toBe(false);
