@@ -7,7 +7,12 @@ import { fileURLToPath } from 'node:url';
 const dir = fileURLToPath(new URL('.', import.meta.url));
 const only = process.argv[2];
 let failed = 0;
-for (const file of readdirSync(dir).filter((f) => f.endsWith('.bench.mjs')).sort()) {
+// The OSM ones first make a large extract (once, under bench/.tmp): they run after the quick ones.
+const late = (f) => (f.startsWith('osm-') ? 1 : 0);
+const files = readdirSync(dir)
+  .filter((f) => f.endsWith('.bench.mjs'))
+  .sort((a, b) => late(a) - late(b) || a.localeCompare(b));
+for (const file of files) {
   if (only && !file.includes(only)) continue;
   console.log(`\n== ${file}`);
   // tsx lets a benchmark reuse the TypeScript helpers of the tests.

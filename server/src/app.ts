@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { DEFAULT_TILE_CACHE_MB, DEFAULT_TIME_ZONE, defaultRenderThreads, regionOf, type Settings } from './config.js';
 import { TileService } from './render/tiles.js';
 import { lineRoutes } from './routes/lines.js';
+import { metaForm, metaRoutes } from './routes/meta.js';
 import { searchRoutes } from './routes/search.js';
 import { tileRoutes } from './routes/tiles.js';
 import { trackRoutes } from './routes/tracks.js';
@@ -86,7 +87,8 @@ export async function buildApp(opts: AppOptions): Promise<KerblyApp> {
       api.get('/health', async (_req, reply) => {
         try {
           await store.ping();
-          return { status: 'ok', store: store.kind, version: await store.version() };
+          const sources = (await metaForm(store)).Sources.map((s) => s.Name);
+          return { status: 'ok', store: store.kind, version: await store.version(), sources };
         } catch {
           return reply.code(503).send({ status: 'unavailable', store: store.kind });
         }
@@ -100,6 +102,7 @@ export async function buildApp(opts: AppOptions): Promise<KerblyApp> {
       await api.register(tileRoutes, { tiles });
       await api.register(searchRoutes, { store });
       await api.register(lineRoutes, { store, region: tiles.region, now: tiles.now });
+      await api.register(metaRoutes, { store });
     },
     { prefix: '/api' },
   );

@@ -39,7 +39,11 @@ export class NodeIndex {
     if (!this.sorted) this.sort();
     let c = this.hitChunk;
     let i = this.hitAt + 1;
-    const fast = c < this.ids.length && i < this.chunkLen(c) && this.ids[c][i] === id;
+    let fast = c < this.ids.length && i < this.chunkLen(c) && this.ids[c][i] === id;
+    if (!fast && i > 0 && this.ids[c][i - 1] === id) {
+      i--;
+      fast = true;
+    }
     if (!fast) {
       c = this.findChunk(id);
       if (c < 0) return false;

@@ -13,8 +13,11 @@ export type Tags = Map<string, string>;
 export interface ElementSink {
   /** Every node; `tags` only for nodes with one of the node keys asked for. */
   node(id: number, lat7: number, lon7: number, tags: Tags | null): void;
-  /** Every way; `tags` and `refs` only for ways with one of the way keys asked for (else null and 0). */
-  way(id: number, tags: Tags | null, refs: Float64Array, n: number): void;
+  /**
+   * Every way; `tags` and `refs` only for ways with one of the way keys asked for (else null and 0). `locations`
+   * ([lon7, lat7, ...]) when the file carries node locations on its ways (osmium's add-locations-to-ways).
+   */
+  way(id: number, tags: Tags | null, refs: Float64Array, n: number, locations: Int32Array | null): void;
   relation(): void;
 }
 
@@ -125,27 +128,30 @@ export async function* pbfBlocks(file: string, wants: PbfWants, sink: ElementSin
     let pos = 0;
     const lenBuf = Buffer.alloc(4);
 
-    const readExactly = async (n: number, at: number, what: string): Promise<Buffer> => {
+    /** n bytes from `from`; `what` and `at` (the block's start) name it when the file ends first. */
+    const readExactly = async (n: number, from: number, what: string, at: number): Promise<Buffer> => {
       const b = Buffer.allocUnsafe(n);
       let got = 0;
       while (got < n) {
-        const { bytesRead } = await fh.read(b, got, n - got, at + got);
+        const { bytesRead } = await fh.read(b, got, n - got, from + got);
         if (bytesRead === 0) break;
         got += bytesRead;
       }
-      if (got < n) throw new OsmFormatError(`${file}: truncated: ${what} at byte ${at} needs ${n} bytes, the file ends at ${size}`);
+      if (got < n) {
+        throw new OsmFormatError(`${file}: truncated: the ${what} of the block at byte ${at} needs ${n} bytes, the file ends at ${size}`);
+      }
       return b;
     };
 
     const nextBlob = async (): Promise<RawBlob | null> => {
       if (pos >= size) return null;
       const at = pos;
-      await readExactly(4, at, 'block length').then((b) => b.copy(lenBuf));
+      await readExactly(4, at, 'length', at).then((b) => b.copy(lenBuf));
       const headerLen = lenBuf.readUInt32BE(0);
       if (headerLen === 0 || headerLen > MAX_HEADER) {
         throw new OsmFormatError(`${file}: not an OSM PBF file or corrupt: block header at byte ${at} claims ${headerLen} bytes`);
       }
-      const header = await readExactly(headerLen, at + 4, 'block header');
+      const header = await readExactly(headerLen, at + 4, 'header', at);
       let type = '';
       let dataSize = -1;
       try {
@@ -165,7 +171,7 @@ export async function* pbfBlocks(file: string, wants: PbfWants, sink: ElementSin
       if (dataSize < 0 || dataSize > MAX_BLOB || !type) {
         throw new OsmFormatError(`${file}: corrupt block header at byte ${at}`);
       }
-      const blob = await readExactly(dataSize, at + 4 + headerLen, `${type} block`);
+      const blob = await readExactly(dataSize, at + 4 + headerLen, `${type} data`, at);
       pos = at + 4 + headerLen + dataSize;
       const data = unpack(file, at, blob);
       data.catch(() => {}); // awaited in order below; an early failure must not go unhandled meanwhile
@@ -274,6 +280,9 @@ function checkHeader(file: string, at: number, data: Buffer): void {
 }
 
 let refs = new Float64Array(2048);
+let locations = new Int32Array(4096);
+/** How libosmium writes the location of a node it did not find. */
+export const UNDEFINED_COORDINATE = 2147483647;
 
 function decodeBlock(data: Buffer, wants: PbfWants, sink: ElementSink): void {
   const pb = new Pb(data, 0, data.length);
@@ -519,12 +528,23 @@ function decodeWay(b: Block, start: number, end: number): void {
   let vals: Pb | null = null;
   let refsAt = -1;
   let refsEnd = -1;
+  let lats: Pb | null = null;
+  let lons: Pb | null = null;
   while (pb.pos < pb.end) {
     const key = pb.varint();
     switch (key) {
       case 0x08:
         id = pb.int64();
         break;
+      case 0x4a: // 9: lat, 10: lon, with LocationsOnWays
+      case 0x52: {
+        const n = pb.len();
+        const sub = new Pb(b.data, pb.pos, pb.pos + n);
+        pb.pos += n;
+        if (key === 0x4a) lats = sub;
+        else lons = sub;
+        break;
+      }
       case 0x12:
       case 0x1a: {
         const n = pb.len();
@@ -547,7 +567,7 @@ function decodeWay(b: Block, start: number, end: number): void {
   }
   const tags = keys && vals ? readTags(b, keys, vals, b.wayKeys) : null;
   if (!tags) {
-    b.sink.way(id, null, refs, 0);
+    b.sink.way(id, null, refs, 0, null);
     return;
   }
   let n = 0;
@@ -564,5 +584,21 @@ function decodeWay(b: Block, start: number, end: number): void {
       refs[n++] = ref;
     }
   }
-  b.sink.way(id, tags, refs, n);
+  let located = false;
+  if (lats && lons) {
+    if (locations.length < 2 * n) locations = new Int32Array(4 * n);
+    let lat = 0;
+    let lon = 0;
+    let i = 0;
+    while (i < n && lats.pos < lats.end && lons.pos < lons.end) {
+      lat += lats.sint();
+      lon += lons.sint();
+      locations[2 * i] = lon === UNDEFINED_COORDINATE ? lon : fixed7(lon, b.lonOffset, b.granularity);
+      locations[2 * i + 1] = lat === UNDEFINED_COORDINATE ? lat : fixed7(lat, b.latOffset, b.granularity);
+      i++;
+    }
+    if (i !== n) throw new Corrupt(`way ${id}: ${n} nodes but ${i} locations`);
+    located = true;
+  }
+  b.sink.way(id, tags, refs, n, located ? locations : null);
 }

@@ -47,7 +47,11 @@ export interface Names {
 }
 
 export function namesOf(tags: Tags): Names | null {
-  const clean = (v: string | undefined) => (v !== undefined && v.trim() !== '' ? v.trim() : null);
+  const clean = (v: string | undefined) => {
+    if (v === undefined) return null;
+    const t = v.trim();
+    return t === '' ? null : t;
+  };
   const nameRu = clean(tags.get('name:ru'));
   const nameEn = clean(tags.get('name:en'));
   const name = clean(tags.get('name')) ?? nameRu ?? nameEn;
@@ -93,37 +97,6 @@ class Group {
     this.count += n;
   }
 
-  near(b: { minLon: number; minLat: number; maxLon: number; maxLat: number }): boolean {
-    const dLat = JOIN_METRES / M_PER_DEG;
-    const dLon = dLat / Math.max(0.01, Math.cos(((this.minLat + this.maxLat) / 2) * (Math.PI / 180)));
-    return (
-      b.minLon <= this.maxLon + dLon && b.maxLon >= this.minLon - dLon && b.minLat <= this.maxLat + dLat && b.maxLat >= this.minLat - dLat
-    );
-  }
-
-  absorb(o: Group): void {
-    this.minLon = Math.min(this.minLon, o.minLon);
-    this.minLat = Math.min(this.minLat, o.minLat);
-    this.maxLon = Math.max(this.maxLon, o.maxLon);
-    this.maxLat = Math.max(this.maxLat, o.maxLat);
-    this.sumLon += o.sumLon;
-    this.sumLat += o.sumLat;
-    this.count += o.count;
-    this.takeBetter(o.names, o.type, o.importance);
-  }
-
-  takeBetter(names: Names, type: string, importance: number): void {
-    this.names = {
-      name: this.names.name,
-      nameRu: this.names.nameRu ?? names.nameRu,
-      nameEn: this.names.nameEn ?? names.nameEn,
-    };
-    if (importance > this.importance) {
-      this.importance = importance;
-      this.type = type;
-    }
-  }
-
   place(cls: string): OsmPlace {
     const bbox: BBox = { minLon: this.minLon, minLat: this.minLat, maxLon: this.maxLon, maxLat: this.maxLat };
     return {
@@ -142,33 +115,128 @@ class Group {
 
 /** Collects named street pieces; `places()` hands out one place per street once every way is read. */
 export class StreetPlaces {
-  private readonly byName = new Map<string, Group[]>();
+  // One group of pieces per slot, as columns: a million pieces must not cost a million objects.
+  private box = new Float64Array(4 * 1024); // minLon, minLat, maxLon, maxLat
+  private sum = new Float64Array(3 * 1024); // lon, lat, count
+  private importance = new Float64Array(1024);
+  private names: Names[] = [];
+  private types: string[] = [];
+  private alive = new Uint8Array(1024);
+  private size = 0;
+  /** name -> its groups' slots */
+  private readonly byName = new Map<string, number[]>();
 
   add(names: Names, highway: string, coords: ArrayLike<number>, n: number): void {
-    const piece = new Group(names, highway, importanceOf('highway', highway));
-    piece.add(coords, n);
-    const groups = this.byName.get(names.name);
-    if (!groups) {
-      this.byName.set(names.name, [piece]);
-      return;
+    let minLon = Infinity;
+    let minLat = Infinity;
+    let maxLon = -Infinity;
+    let maxLat = -Infinity;
+    let sumLon = 0;
+    let sumLat = 0;
+    for (let i = 0; i < n; i++) {
+      const lon = coords[2 * i];
+      const lat = coords[2 * i + 1];
+      if (lon < minLon) minLon = lon;
+      if (lon > maxLon) maxLon = lon;
+      if (lat < minLat) minLat = lat;
+      if (lat > maxLat) maxLat = lat;
+      sumLon += lon;
+      sumLat += lat;
     }
-    // A piece may bridge groups already apart: join all it touches.
-    let into: Group | null = null;
-    for (let i = 0; i < groups.length; i++) {
-      const g = groups[i];
-      if (!g.near(piece)) continue;
-      if (into === null) {
+    const importance = importanceOf('highway', highway);
+    let slots = this.byName.get(names.name);
+    if (!slots) this.byName.set(names.name, (slots = []));
+    const b = this.box;
+    const dLat = JOIN_METRES / M_PER_DEG;
+    const dLon = dLat / Math.max(0.01, Math.cos(minLat * (Math.PI / 180)));
+    // A piece may bridge groups that were apart: join all it touches.
+    let into = -1;
+    for (let k = 0; k < slots.length; k++) {
+      const g = slots[k];
+      const o = 4 * g;
+      if (minLat > b[o + 3] + dLat || maxLat < b[o + 1] - dLat || minLon > b[o + 2] + dLon || maxLon < b[o] - dLon) continue;
+      if (into < 0) {
         into = g;
-        g.absorb(piece);
+        this.grow(g, minLon, minLat, maxLon, maxLat, sumLon, sumLat, n, names, highway, importance);
       } else {
-        into.absorb(g);
-        groups.splice(i--, 1);
+        const q = 3 * g;
+        this.grow(into, b[o], b[o + 1], b[o + 2], b[o + 3], this.sum[q], this.sum[q + 1], this.sum[q + 2], this.names[g], this.types[g], this.importance[g]);
+        this.alive[g] = 0;
+        slots.splice(k--, 1);
       }
     }
-    if (into === null) groups.push(piece);
+    if (into >= 0) return;
+    const g = this.slot();
+    b[4 * g] = minLon;
+    b[4 * g + 1] = minLat;
+    b[4 * g + 2] = maxLon;
+    b[4 * g + 3] = maxLat;
+    this.sum[3 * g] = sumLon;
+    this.sum[3 * g + 1] = sumLat;
+    this.sum[3 * g + 2] = n;
+    this.importance[g] = importance;
+    this.names[g] = names;
+    this.types[g] = highway;
+    this.alive[g] = 1;
+    slots.push(g);
+  }
+
+  private slot(): number {
+    if (this.size === this.importance.length) {
+      const cap = this.size * 2;
+      const grow = <T extends Float64Array | Uint8Array>(a: T, per: number): T => {
+        const bigger = new (a.constructor as new (n: number) => T)(cap * per);
+        bigger.set(a);
+        return bigger;
+      };
+      this.box = grow(this.box, 4);
+      this.sum = grow(this.sum, 3);
+      this.importance = grow(this.importance, 1);
+      this.alive = grow(this.alive, 1);
+    }
+    return this.size++;
+  }
+
+  private grow(
+    g: number, minLon: number, minLat: number, maxLon: number, maxLat: number,
+    sumLon: number, sumLat: number, count: number, names: Names, type: string, importance: number,
+  ): void {
+    const b = this.box;
+    const o = 4 * g;
+    if (minLon < b[o]) b[o] = minLon;
+    if (minLat < b[o + 1]) b[o + 1] = minLat;
+    if (maxLon > b[o + 2]) b[o + 2] = maxLon;
+    if (maxLat > b[o + 3]) b[o + 3] = maxLat;
+    this.sum[3 * g] += sumLon;
+    this.sum[3 * g + 1] += sumLat;
+    this.sum[3 * g + 2] += count;
+    const mine = this.names[g];
+    if ((mine.nameRu === null && names.nameRu !== null) || (mine.nameEn === null && names.nameEn !== null)) {
+      this.names[g] = { name: mine.name, nameRu: mine.nameRu ?? names.nameRu, nameEn: mine.nameEn ?? names.nameEn };
+    }
+    if (importance > this.importance[g]) {
+      this.importance[g] = importance;
+      this.types[g] = type;
+    }
   }
 
   *places(): Generator<OsmPlace> {
-    for (const groups of this.byName.values()) for (const g of groups) yield g.place('highway');
+    const b = this.box;
+    for (let g = 0; g < this.size; g++) {
+      if (!this.alive[g]) continue;
+      const names = this.names[g];
+      const count = this.sum[3 * g + 2];
+      yield {
+        name: names.name,
+        nameRu: names.nameRu,
+        nameEn: names.nameEn,
+        cls: 'highway',
+        type: this.types[g],
+        lon: this.sum[3 * g] / count,
+        lat: this.sum[3 * g + 1] / count,
+        bbox: { minLon: b[4 * g], minLat: b[4 * g + 1], maxLon: b[4 * g + 2], maxLat: b[4 * g + 3] },
+        importance: this.importance[g],
+      };
+    }
   }
 }

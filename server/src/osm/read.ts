@@ -2,10 +2,10 @@
 // typed-array index; a way is looked at in full only when it has a `highway` or `place` tag.
 import { open } from 'node:fs/promises';
 import { OsmFormatError } from './errors.js';
-import { pbfBlocks, type ElementSink, type PbfWants, type Tags } from './pbf.js';
+import { pbfBlocks, UNDEFINED_COORDINATE, type ElementSink, type PbfWants, type Tags } from './pbf.js';
 import { NodeIndex } from './node-index.js';
 import { namesOf, placeOf, StreetPlaces } from './places.js';
-import { hasParkingTags, mapParking } from './tags.js';
+import { parkingRules } from './tags.js';
 import type { OsmItem, OsmPlace } from './types.js';
 import { xmlBlocks } from './xml.js';
 
@@ -61,8 +61,7 @@ async function* run(file: string, stats: OsmReadStats, options: OsmReadOptions):
       }
     }
   }
-  collector.finish();
-  for (const item of collector.take()) yield item;
+  for (const item of collector.rest()) yield item;
   options.onProgress?.(stats);
 }
 
@@ -71,6 +70,8 @@ class Collector implements ElementSink {
   private readonly streets = new StreetPlaces();
   private out: OsmItem[] = [];
   private coords = new Float64Array(4096);
+  /** Nodes refused for their coordinates, so that their ways say why; bounded, as a broken file may hold many. */
+  private readonly badNodes = new Set<number>();
 
   constructor(private readonly stats: OsmReadStats) {}
 
@@ -87,8 +88,9 @@ class Collector implements ElementSink {
 
   node(id: number, lat7: number, lon7: number, tags: Tags | null): void {
     this.stats.nodes++;
-    if (!(lat7 >= -900_000_000 && lat7 <= 900_000_000 && lon7 >= -1_800_000_000 && lon7 <= 1_800_000_000)) {
+    if (!validFixed7(lat7, lon7)) {
       this.skip(SKIP.badCoordinates, `node ${id}: coordinates outside WGS 84`);
+      if (this.badNodes.size < 100_000) this.badNodes.add(id);
       return;
     }
     this.index.add(id, lat7, lon7);
@@ -99,36 +101,63 @@ class Collector implements ElementSink {
     }
   }
 
-  way(id: number, tags: Tags | null, refs: Float64Array, n: number): void {
+  way(id: number, tags: Tags | null, refs: Float64Array, n: number, locations: Int32Array | null): void {
     this.stats.ways++;
     if (!tags) return;
     const highway = tags.get('highway');
+    // The importer takes lines out that an earlier extract had for a street that has none now (for any reason).
+    if (!this.readWay(id, tags, highway, refs, n, locations) && highway !== undefined) this.out.push({ type: 'way', wayId: id });
+  }
+
+  /** True when the way gave at least one kerb line. */
+  private readWay(
+    id: number,
+    tags: Tags,
+    highway: string | undefined,
+    refs: Float64Array,
+    n: number,
+    locations: Int32Array | null,
+  ): boolean {
     const place = tags.get('place');
     const names = namesOf(tags);
-    const lines = highway !== undefined && hasParkingTags(tags);
-    // The importer takes lines out that an earlier extract had for a street that has none now.
-    if (highway !== undefined && !lines) this.out.push({ type: 'way', wayId: id });
-    if (!lines && !names) return;
+    const rules = highway !== undefined ? parkingRules(tags) : null;
+    if (!rules && !names) return false;
 
     if (this.coords.length < 2 * n) this.coords = new Float64Array(4 * n);
     const xy = this.coords;
     for (let i = 0; i < n; i++) {
-      if (!this.index.get(refs[i], xy, 2 * i)) {
-        this.skip(SKIP.missingNodes, `way ${id}: node ${refs[i]} missing`);
-        return;
+      if (locations) {
+        const lon7 = locations[2 * i];
+        const lat7 = locations[2 * i + 1];
+        if (lon7 === UNDEFINED_COORDINATE || lat7 === UNDEFINED_COORDINATE) {
+          this.skip(SKIP.missingNodes, `way ${id}: node ${refs[i]} missing`);
+          return false;
+        }
+        if (!validFixed7(lat7, lon7)) {
+          this.skip(SKIP.badCoordinates, `way ${id}: node ${refs[i]} lies outside WGS 84`);
+          return false;
+        }
+        xy[2 * i] = lon7 / 1e7;
+        xy[2 * i + 1] = lat7 / 1e7;
+      } else if (!this.index.get(refs[i], xy, 2 * i)) {
+        if (this.badNodes.has(refs[i])) this.skip(SKIP.badCoordinates, `way ${id}: node ${refs[i]} lies outside WGS 84`);
+        else this.skip(SKIP.missingNodes, `way ${id}: node ${refs[i]} missing`);
+        return false;
       }
     }
     if (n < 2) {
       this.skip(SKIP.oneNode, `way ${id}: ${n === 1 ? 'one node' : 'no nodes'}`);
-      return;
+      return false;
     }
-    if (lines) {
-      const rules = mapParking(tags);
+    let drawn = false;
+    if (rules) {
       for (const u of rules.unknown) this.skip(SKIP.unknownValue, `way ${id}: unknown value ${u.key}=${u.value}`);
       if (rules.sides.length) {
+        drawn = true;
         const centre = xy.slice(0, 2 * n);
         for (const r of rules.sides) {
-          this.out.push({ type: 'line', line: { wayId: id, ...r, centre } });
+          const line = { wayId: id, side: r.side, kind: r.kind, baseKind: r.baseKind, actionDay: r.actionDay, reason: r.reason, centre };
+          this.out.push({ type: 'line', line });
           this.stats.lines++;
         }
       }
@@ -137,6 +166,7 @@ class Collector implements ElementSink {
       if (place) this.emitPlace(placeOf(names, 'place', place, xy, n));
       else if (highway) this.streets.add(names, highway, xy, n);
     }
+    return drawn;
   }
 
   relation(): void {
@@ -148,9 +178,18 @@ class Collector implements ElementSink {
     this.stats.places++;
   }
 
-  finish(): void {
-    for (const place of this.streets.places()) this.emitPlace(place);
+  /** The streets, once every way is read; handed out one by one, not gathered first. */
+  *rest(): Generator<OsmItem> {
+    for (const item of this.take()) yield item;
+    for (const place of this.streets.places()) {
+      this.stats.places++;
+      yield { type: 'place', place };
+    }
   }
+}
+
+function validFixed7(lat7: number, lon7: number): boolean {
+  return lat7 >= -900_000_000 && lat7 <= 900_000_000 && lon7 >= -1_800_000_000 && lon7 <= 1_800_000_000;
 }
 
 /** The format by content (PBF's first block header, XML's first element), else by the file's extension. */

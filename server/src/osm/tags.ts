@@ -97,38 +97,82 @@ export interface UnknownTag {
 }
 
 export interface WayRules {
-  readonly sides: SideRule[];
+  readonly sides: readonly SideRule[];
   /** Tags whose value the table does not know; the side they belong to gets no line. */
-  readonly unknown: UnknownTag[];
+  readonly unknown: readonly UnknownTag[];
 }
 
 export type Tags = ReadonlyMap<string, string>;
 
 const SIDES: readonly KerbSide[] = ['left', 'right'];
 
-/** True when the way has any street-parking tag at all (cheap test before mapping). */
-export function hasParkingTags(tags: Tags): boolean {
-  for (const k of tags.keys()) if (k.startsWith('parking:')) return true;
-  return false;
+// The same few hundred combinations of parking tags recur across a city, so results are kept, in a trie over the
+// way's parking tags in their order: lookups by the tag strings themselves, whose hashes V8 keeps, with no key to build.
+interface CacheNode {
+  next: Map<string, CacheNode> | null;
+  rules: WayRules | null;
+}
+const CACHE_MAX = 50_000;
+let cacheRoot: CacheNode = { next: null, rules: null };
+let cacheSize = 0;
+
+/** The way's rules (shared between ways with equal parking tags: do not change them), or null without parking tags. */
+export function parkingRules(tags: Tags): WayRules | null {
+  let node = cacheRoot;
+  let any = false;
+  for (const [k, v] of tags) {
+    if (!k.startsWith('parking:')) continue;
+    any = true;
+    for (const part of [k, v]) {
+      if (node.next === null) node.next = new Map();
+      let child = node.next.get(part);
+      if (!child) {
+        node.next.set(part, (child = { next: null, rules: null }));
+        cacheSize++;
+      }
+      node = child;
+    }
+  }
+  if (!any) return null;
+  if (node.rules === null) node.rules = mapParking(tags);
+  const rules = node.rules;
+  if (cacheSize > CACHE_MAX) {
+    cacheRoot = { next: null, rules: null };
+    cacheSize = 0;
+  }
+  return rules;
 }
 
 export function mapParking(tags: Tags): WayRules {
   const sides: SideRule[] = [];
   const unknown: UnknownTag[] = [];
+  const current = currentSides(tags);
   for (const side of SIDES) {
     const ctx = new SideTags(tags, side, unknown);
-    const rule = usesCurrent(tags, side) ? currentScheme(ctx) : olderScheme(ctx);
+    const rule = current[side] ? currentScheme(ctx) : olderScheme(ctx);
     if (rule && !ctx.failed) sides.push(rule);
   }
   return { sides, unknown };
 }
 
-function usesCurrent(tags: Tags, side: KerbSide): boolean {
-  for (const s of [side, 'both']) {
-    const k = `parking:${s}`;
-    for (const key of tags.keys()) if (key === k || key.startsWith(k + ':')) return true;
+/** Which sides carry tags of the current scheme (`parking:left...`, `parking:both...`); those ignore the older one. */
+function currentSides(tags: Tags): Record<KerbSide, boolean> {
+  const out = { left: false, right: false };
+  for (const key of tags.keys()) {
+    if (!key.startsWith('parking:')) continue;
+    const s = key.slice(8, key.indexOf(':', 8) < 0 ? undefined : key.indexOf(':', 8));
+    if (s === 'both') out.left = out.right = true;
+    else if (s === 'left' || s === 'right') out[s] = true;
   }
-  return false;
+  return out;
+}
+
+// template -> [the side's key, the `both` key], per side; built once, as lookups run for every way.
+const SIDE_KEYS: Record<KerbSide, Map<string, readonly [string, string]>> = { left: new Map(), right: new Map() };
+function sideKeys(template: string, side: KerbSide): readonly [string, string] {
+  let k = SIDE_KEYS[side].get(template);
+  if (!k) SIDE_KEYS[side].set(template, (k = [template.replace('SIDE', side), template.replace('SIDE', 'both')]));
+  return k;
 }
 
 /** Reads one side's tags: the side's own key first, then the `both` key. */
@@ -141,8 +185,7 @@ class SideTags {
   ) {}
 
   raw(template: string): { key: string; value: string } | null {
-    for (const s of [this.side, 'both']) {
-      const key = template.replace('SIDE', s);
+    for (const key of sideKeys(template, this.side)) {
       const value = this.tags.get(key);
       if (value !== undefined && value.trim() !== '') return { key, value: value.trim() };
     }

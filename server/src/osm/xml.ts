@@ -5,7 +5,6 @@ import { StringDecoder } from 'node:string_decoder';
 import { OsmFormatError } from './errors.js';
 import type { ElementSink, PbfWants, Tags } from './pbf.js';
 
-const ATTR = /([A-Za-z_:][\w:.-]*)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
 const ENTITY = /&(#x[0-9a-fA-F]+|#[0-9]+|amp|lt|gt|quot|apos);/g;
 const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 
@@ -16,12 +15,34 @@ function unescape(s: string): string {
   );
 }
 
-function attrs(body: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  ATTR.lastIndex = 0;
-  let m: RegExpExecArray | null;
-  while ((m = ATTR.exec(body)) !== null) out[m[1]] = unescape(m[2] ?? m[3]);
-  return out;
+/**
+ * A copy that does not point into the chunk it was cut from: V8 keeps a slice's whole parent alive, and names live
+ * until the end of the file, so without this every chunk holding a street name would stay in memory.
+ */
+const own = (s: string) => (s.length > 12 ? (' ' + s).slice(1) : s);
+
+/** One attribute's value (unescaped), or undefined: a scan over name="value" pairs, quotes respected. */
+function attr(body: string, name: string): string | undefined {
+  const n = body.length;
+  let i = 0;
+  while (i < n && body.charCodeAt(i) > 32) i++; // past the element's name
+  while (i < n) {
+    while (i < n && body.charCodeAt(i) <= 32) i++;
+    const eq = body.indexOf('=', i);
+    if (eq < 0) return undefined;
+    let k = i + name.length;
+    while (k < eq && body.charCodeAt(k) <= 32) k++;
+    const match = k === eq && body.startsWith(name, i);
+    let q = eq + 1;
+    while (q < n && body.charCodeAt(q) <= 32) q++;
+    const quote = body[q];
+    if (quote !== '"' && quote !== "'") return undefined;
+    const end = body.indexOf(quote, q + 1);
+    if (end < 0) return undefined;
+    if (match) return unescape(body.slice(q + 1, end));
+    i = end + 1;
+  }
+  return undefined;
 }
 
 interface Open {
@@ -50,10 +71,10 @@ export async function* xmlBlocks(file: string, wants: PbfWants, sink: ElementSin
       sink.node(e.id, toFixed7(e.lat), toFixed7(e.lon), wanted ? e.tags : null);
     } else if (e.kind === 'way') {
       const wanted = wants.wayKeys.some((k) => e.tags.has(k));
-      if (!wanted) return sink.way(e.id, null, refs, 0);
+      if (!wanted) return sink.way(e.id, null, refs, 0, null);
       if (refs.length < e.refs.length) refs = new Float64Array(e.refs.length * 2);
       for (let i = 0; i < e.refs.length; i++) refs[i] = e.refs[i];
-      sink.way(e.id, e.tags, refs, e.refs.length);
+      sink.way(e.id, e.tags, refs, e.refs.length, null);
     } else sink.relation();
   };
 
@@ -87,23 +108,24 @@ export async function* xmlBlocks(file: string, wants: PbfWants, sink: ElementSin
       case 'node':
       case 'way':
       case 'relation': {
-        const a = attrs(body);
-        const id = Number(a.id);
+        const id = Number(attr(body, 'id') ?? NaN);
         if (!Number.isSafeInteger(id)) throw new OsmFormatError(`${file}: <${name}> without a valid id near character ${at}`);
-        const e: Open = { kind: name, id, lat: Number(a.lat ?? NaN), lon: Number(a.lon ?? NaN), tags: new Map(), refs: [] };
+        const lat = name === 'node' ? Number(attr(body, 'lat') ?? NaN) : NaN;
+        const lon = name === 'node' ? Number(attr(body, 'lon') ?? NaN) : NaN;
+        const e: Open = { kind: name, id, lat, lon, tags: new Map(), refs: [] };
         if (selfClosing) finish(e);
         else cur = e;
         return;
       }
       case 'tag': {
         if (!cur) return;
-        const a = attrs(body);
-        if (a.k !== undefined) cur.tags.set(a.k, a.v ?? '');
+        const k = attr(body, 'k');
+        if (k !== undefined) cur.tags.set(own(k), own(attr(body, 'v') ?? ''));
         return;
       }
       case 'nd': {
         if (!cur || cur.kind !== 'way') return;
-        const ref = Number(attrs(body).ref);
+        const ref = Number(attr(body, 'ref') ?? NaN);
         if (!Number.isSafeInteger(ref)) throw new OsmFormatError(`${file}: way ${cur.id}: <nd> without a valid ref`);
         cur.refs.push(ref);
         return;

@@ -1,49 +1,34 @@
-// Imports into the embedded store while a server keeps reading and writing it: staging tables in the same file,
-// filled in short transactions (a waiting writer waits for one batch at most), then renamed into place in one short
-// transaction. The replaced tables are emptied afterwards, again in short steps.
-import { createHash } from 'node:crypto';
-import type Database from 'better-sqlite3';
+// Imports into the embedded store while a server keeps reading and writing it. An extract goes into a new file of
+// its own (sqlite-osm.ts), which nobody else has open, so it is written at full speed without holding up the store;
+// the swap is one short transaction that names the new file. Editor-made tracks from a file are staged in a
+// temporary table and added in one transaction.
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { unpackCoords, type BBox } from '../geo.js';
 import type { KerbLine, OsmPlace } from '../osm/types.js';
 import { AreaCollector, centreBox, derive, packCentre, placeFromOsm, sameLine, type OsmLineRow } from './rows.js';
 import type { SqliteTrackStore } from './sqlite.js';
-import { OSM_LINE_COLUMNS, OSM_LINE_COLUMNS_DDL, PLACE_COLUMNS_DDL } from './sqlite.js';
+import { PLACE_INSERT_SQL, placeParams } from './sqlite.js';
+import { OSM_LINE_COLUMNS, OSM_PLACE_ID_BASE, osmFilePrefix, osmSchema } from './sqlite-osm.js';
 import { osmRowId, type OsmImportResult, type OsmImportSession, type TrackImportSession, type TrackInput, type WriteResult } from './types.js';
-
-/** Rows a background step (copying, emptying) handles per transaction. */
-const STEP_ROWS = 5000;
 
 /** Runs `work` as one IMMEDIATE transaction. */
 function tx<T>(db: Database.Database, work: () => T): T {
   return db.transaction(work).immediate();
 }
 
-/** Empties a table a step at a time, then drops it: one DROP of a large table would hold the file for long. */
-function dropInSteps(db: Database.Database, table: string, keyColumn: string): void {
-  const exists = db.prepare("SELECT count(*) FROM sqlite_master WHERE name = ?").pluck().get(table) as number;
-  if (!exists) return;
-  const step = db.prepare(`DELETE FROM ${table} WHERE ${keyColumn} IN (SELECT ${keyColumn} FROM ${table} LIMIT ${STEP_ROWS})`);
-  while (tx(db, () => step.run().changes) > 0);
-  tx(db, () => db.exec(`DROP TABLE ${table}`));
-}
-
-const STAGING = ['osm_lines_stage', 'osm_box_stage', 'places_stage'] as const;
-const REPLACED = ['osm_lines_old', 'osm_box_old', 'places_old'] as const;
-
-function dropLeftovers(db: Database.Database): void {
-  for (const t of [...STAGING, ...REPLACED]) {
-    if (t.includes('box')) {
-      const exists = db.prepare("SELECT count(*) FROM sqlite_master WHERE name = ?").pluck().get(t) as number;
-      // An R*Tree keeps its boxes in a few compact node tables; dropping it at once is quick.
-      if (exists) tx(db, () => db.exec(`DROP TABLE ${t}`));
-    } else {
-      dropInSteps(db, t, t.startsWith('places') ? 'id' : 'rid');
-    }
-  }
+function removeFile(file: string): void {
+  for (const f of [file, file + '-journal', file + '-wal', file + '-shm']) fs.rmSync(f, { force: true });
 }
 
 export class SqliteOsmImport implements OsmImportSession {
-  private readonly db: Database.Database;
+  /** The new file, written by this connection alone. */
+  private readonly out: Database.Database;
+  private readonly outFile: string;
+  /** The file the store named when the import began, which the new one is compared with. */
+  private readonly base: string | null;
   private readonly stmt;
   private readonly areas = new AreaCollector();
   private readonly placesHash = createHash('sha1');
@@ -54,27 +39,44 @@ export class SqliteOsmImport implements OsmImportSession {
   private done = false;
 
   constructor(private readonly store: SqliteTrackStore) {
-    const db = (this.db = store.connection);
-    dropLeftovers(db);
-    tx(db, () => {
-      db.exec(`CREATE TABLE osm_lines_stage (${OSM_LINE_COLUMNS_DDL});
-        CREATE VIRTUAL TABLE osm_box_stage USING rtree (rid, min_lon, max_lon, min_lat, max_lat);
-        CREATE TABLE places_stage (${PLACE_COLUMNS_DDL});`);
-    });
-    db.exec('CREATE TEMP TABLE IF NOT EXISTS import_ways (way_id INTEGER PRIMARY KEY); DELETE FROM temp.import_ways;');
-    // What is staged can be thrown away and staged again: no need to wait for the disk on every batch.
-    db.pragma('synchronous = OFF');
+    const main = store.file;
+    if (!main) throw new Error('an extract is imported into a store file, not one in memory');
+    store.osm.sync();
+    this.base = store.osm.file;
+    const dir = path.dirname(main);
+    const prefix = osmFilePrefix(main);
+    // Files of imports that stopped half-way.
+    for (const f of fs.readdirSync(dir)) {
+      if (f.startsWith(prefix) && !f.startsWith(this.base ?? '\0') && !/-(journal|wal|shm)$/.test(f)) removeFile(path.join(dir, f));
+    }
+    this.outFile = path.join(dir, prefix + `${this.now.toString(36)}-${randomBytes(4).toString('hex')}`);
+    const out = (this.out = new Database(this.outFile));
+    try {
+      // Nobody reads the file until the swap names it, and a failed import throws it away: no journal needed.
+      out.pragma('journal_mode = OFF');
+      out.pragma('synchronous = OFF');
+      out.pragma('cache_size = -65536');
+      out.exec(osmSchema('main'));
+      out.exec('CREATE TEMP TABLE import_ways (way_id INTEGER PRIMARY KEY)');
+      if (this.base) out.prepare('ATTACH DATABASE ? AS cur').run(path.join(dir, this.base));
+      else out.exec("ATTACH DATABASE ':memory:' AS cur; " + osmSchema('cur'));
+    } catch (err) {
+      out.close();
+      removeFile(this.outFile);
+      throw err;
+    }
     this.stmt = {
-      live: db.prepare(`SELECT ${OSM_LINE_COLUMNS} FROM osm_lines WHERE rid = ?`),
-      line: db.prepare(`INSERT OR REPLACE INTO osm_lines_stage (${OSM_LINE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
-      box: db.prepare('INSERT OR REPLACE INTO osm_box_stage (rid, min_lon, max_lon, min_lat, max_lat) VALUES (?, ?, ?, ?, ?)'),
-      way: db.prepare('INSERT OR IGNORE INTO temp.import_ways (way_id) VALUES (?)'),
+      live: out.prepare(`SELECT ${OSM_LINE_COLUMNS} FROM cur.lines WHERE rid = ?`),
+      line: out.prepare(`INSERT OR REPLACE INTO main.lines (${OSM_LINE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
+      box: out.prepare('INSERT OR REPLACE INTO main.box (rid, min_lon, max_lon, min_lat, max_lat) VALUES (?, ?, ?, ?, ?)'),
+      way: out.prepare('INSERT OR IGNORE INTO temp.import_ways (way_id) VALUES (?)'),
+      place: out.prepare(PLACE_INSERT_SQL('main.places')),
     };
   }
 
   async addLines(lines: readonly KerbLine[]): Promise<void> {
     const { stmt } = this;
-    tx(this.db, () => {
+    tx(this.out, () => {
       for (const l of lines) {
         const rid = osmRowId(l.wayId, l.side);
         const centre = packCentre(l.centre);
@@ -102,71 +104,71 @@ export class SqliteOsmImport implements OsmImportSession {
   }
 
   async addWays(wayIds: readonly number[]): Promise<void> {
-    tx(this.db, () => {
+    tx(this.out, () => {
       for (const id of wayIds) this.stmt.way.run(id);
     });
   }
 
   async addPlaces(places: readonly OsmPlace[]): Promise<void> {
-    const inputs = places.map(placeFromOsm);
-    for (const p of inputs) this.placesHash.update(JSON.stringify(p)).update('\n');
-    this.places += inputs.length;
-    tx(this.db, () => this.store.insertPlaces(inputs, 'places_stage'));
-  }
-
-  /** Copies the lines of ways the extract does not hold, a step at a time. */
-  private carryOver(): void {
-    const db = this.db;
-    const next = db.prepare(`SELECT rid FROM osm_lines WHERE rid >= ? ORDER BY rid LIMIT 1 OFFSET ${STEP_ROWS}`).pluck();
-    const copy = db.prepare(`INSERT INTO osm_lines_stage SELECT ${OSM_LINE_COLUMNS} FROM osm_lines
-      WHERE rid >= @from AND rid < @to AND way_id NOT IN (SELECT way_id FROM temp.import_ways)`);
-    const copyBox = db.prepare(`INSERT INTO osm_box_stage SELECT rid, min_lon, max_lon, min_lat, max_lat FROM osm_box
-      WHERE rid IN (SELECT rid FROM osm_lines WHERE rid >= @from AND rid < @to AND way_id NOT IN (SELECT way_id FROM temp.import_ways))`);
-    let from = Number.MIN_SAFE_INTEGER;
-    for (;;) {
-      const to = (next.get(from) as number | undefined) ?? Number.MAX_SAFE_INTEGER;
-      tx(db, () => {
-        copy.run({ from, to });
-        copyBox.run({ from, to });
-      });
-      if (to === Number.MAX_SAFE_INTEGER) break;
-      from = to;
-    }
+    tx(this.out, () => {
+      for (const p of places) {
+        const input = placeFromOsm(p);
+        this.placesHash.update(JSON.stringify(input)).update('\n');
+        this.stmt.place.run(placeParams(input, OSM_PLACE_ID_BASE + this.places++));
+      }
+    });
   }
 
   async commit(options: { readonly prune: boolean }): Promise<OsmImportResult> {
-    const db = this.db;
+    const out = this.out;
     try {
-      if (!options.prune) this.carryOver();
-      // What goes: lines of the store that the staged tables no longer hold.
+      if (!options.prune) {
+        // Lines of ways this extract does not hold stay as they were.
+        tx(out, () => {
+          const kept = `SELECT rid FROM cur.lines WHERE way_id NOT IN (SELECT way_id FROM temp.import_ways)`;
+          out.exec(`INSERT INTO main.lines SELECT ${OSM_LINE_COLUMNS} FROM cur.lines WHERE rid IN (${kept})`);
+          out.exec(`INSERT INTO main.box SELECT rid, min_lon, max_lon, min_lat, max_lat FROM cur.box WHERE rid IN (${kept})`);
+        });
+      }
       let removed = 0;
-      const gone = db.prepare(`SELECT b.min_lon, b.min_lat, b.max_lon, b.max_lat FROM osm_box b
-        WHERE NOT EXISTS (SELECT 1 FROM osm_lines_stage s WHERE s.rid = b.rid)`);
+      const gone = out.prepare(`SELECT b.min_lon, b.min_lat, b.max_lon, b.max_lat FROM cur.box b
+        WHERE NOT EXISTS (SELECT 1 FROM main.lines s WHERE s.rid = b.rid)`);
       for (const r of gone.iterate() as Iterable<{ min_lon: number; min_lat: number; max_lon: number; max_lat: number }>) {
         this.areas.add({ minLon: r.min_lon, minLat: r.min_lat, maxLon: r.max_lon, maxLat: r.max_lat });
         removed++;
       }
-      const total = db.prepare('SELECT count(*) FROM osm_lines_stage').pluck().get() as number;
+      const total = out.prepare('SELECT count(*) FROM main.lines').pluck().get() as number;
       const placesHash = this.placesHash.digest('base64');
-      db.pragma('synchronous = FULL');
+      out.close();
+      // On disk before the store names it.
+      const fd = fs.openSync(this.outFile, 'r');
+      fs.fsyncSync(fd);
+      fs.closeSync(fd);
+
+      const db = this.store.connection;
       const result = tx(db, () => {
-        const state = db.prepare('SELECT places_hash FROM store_state WHERE id = 1').get() as { places_hash: string | null };
+        const state = db.prepare('SELECT osm_file, places_hash FROM store_state WHERE id = 1').get() as { osm_file: string | null; places_hash: string | null };
+        if ((state.osm_file ?? null) !== this.base) throw new Error('another import finished while this one ran; run it again');
         const sample = this.store.removeSample();
         const linesChanged = this.changed > 0 || removed > 0;
-        const placesChanged = sample.removed || state.places_hash !== placesHash;
-        if (linesChanged) {
-          db.exec(`ALTER TABLE osm_lines RENAME TO osm_lines_old; ALTER TABLE osm_lines_stage RENAME TO osm_lines;
-            ALTER TABLE osm_box RENAME TO osm_box_old; ALTER TABLE osm_box_stage RENAME TO osm_box;`);
-        }
-        if (placesChanged) db.exec('ALTER TABLE places RENAME TO places_old; ALTER TABLE places_stage RENAME TO places;');
-        db.prepare('UPDATE store_state SET osm_lines = ?, osm_imported_at = ?, places_hash = ? WHERE id = 1').run(total, this.now, placesHash);
+        const swap = linesChanged || state.places_hash !== placesHash;
+        db.prepare('UPDATE store_state SET osm_lines = ?, osm_imported_at = ?, places_hash = ?, osm_file = ? WHERE id = 1').run(
+          total,
+          this.now,
+          placesHash,
+          swap ? path.basename(this.outFile) : state.osm_file,
+        );
         const areas: BBox[] = [...sample.areas, ...(linesChanged ? this.areas.areas() : [])];
         const change = linesChanged || sample.removed ? this.store.recordChange(areas) : null;
-        return { changed: this.changed, unchanged: this.unchanged, removed, total, places: this.places, sampleRemoved: sample.removed, change };
+        return { swap, value: { changed: this.changed, unchanged: this.unchanged, removed, total, places: this.places, sampleRemoved: sample.removed, change } };
       });
       this.done = true;
-      dropLeftovers(db);
-      return result;
+      const dir = path.dirname(this.outFile);
+      // Connections that still read the file it replaces keep it open until they attach the new one.
+      if (result.swap && this.base) removeFile(path.join(dir, this.base));
+      if (!result.swap) removeFile(this.outFile);
+      this.store.osm.sync();
+      return result.value;
     } catch (err) {
       await this.abort();
       throw err;
@@ -174,10 +176,10 @@ export class SqliteOsmImport implements OsmImportSession {
   }
 
   async abort(): Promise<void> {
-    this.db.pragma('synchronous = FULL');
-    if (this.db.inTransaction) this.db.exec('ROLLBACK');
-    if (!this.done) dropLeftovers(this.db);
+    if (this.done) return;
     this.done = true;
+    if (this.out.open) this.out.close();
+    removeFile(this.outFile);
   }
 }
 
@@ -186,6 +188,7 @@ export class SqliteTrackImport implements TrackImportSession {
   private readonly db: Database.Database;
   private count = 0;
   private readonly stage;
+  private readonly areas = new AreaCollector();
 
   constructor(
     private readonly store: SqliteTrackStore,
@@ -193,33 +196,34 @@ export class SqliteTrackImport implements TrackImportSession {
   ) {
     const db = (this.db = store.connection);
     db.exec(`DROP TABLE IF EXISTS temp.track_stage;
-      CREATE TEMP TABLE track_stage (n INTEGER PRIMARY KEY, kind TEXT, hidden INTEGER, action_day TEXT, reason TEXT, points BLOB)`);
-    this.stage = db.prepare('INSERT INTO temp.track_stage (kind, hidden, action_day, reason, points) VALUES (?, ?, ?, ?, ?)');
+      CREATE TEMP TABLE track_stage (n INTEGER PRIMARY KEY, id TEXT UNIQUE, kind TEXT, hidden INTEGER, action_day TEXT, reason TEXT,
+        length REAL, points BLOB, min_lon REAL, max_lon REAL, min_lat REAL, max_lat REAL)`);
+    this.stage = db.prepare(`INSERT INTO temp.track_stage (id, kind, hidden, action_day, reason, length, points, min_lon, max_lon, min_lat, max_lat)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
   }
 
   async add(inputs: readonly TrackInput[]): Promise<void> {
     this.db.transaction(() => {
-      for (const t of inputs) this.stage.run(t.kind, t.hidden ? 1 : 0, t.actionDay, t.reason, derive(t).points);
+      for (const t of inputs) {
+        const d = derive(t);
+        if (!t.hidden) this.areas.add(d.box);
+        this.stage.run(randomUUID(), t.kind, t.hidden ? 1 : 0, t.actionDay, t.reason, d.length, d.points, d.box.minLon, d.box.maxLon, d.box.minLat, d.box.maxLat);
+      }
     })();
     this.count += inputs.length;
   }
 
   async commit(): Promise<WriteResult<number> & { readonly sampleRemoved: boolean }> {
     const db = this.db;
-    const read = db.prepare('SELECT kind, hidden, action_day, reason, points FROM temp.track_stage ORDER BY n');
     try {
       return tx(db, () => {
         const sample = this.store.removeSample();
-        const areas = new AreaCollector();
         const now = Date.now();
-        for (const r of read.iterate() as Iterable<{ kind: TrackInput['kind']; hidden: number; action_day: string | null; reason: string | null; points: Buffer }>) {
-          const c = unpackCoords(r.points);
-          const points = [];
-          for (let i = 0; i < c.length; i += 2) points.push({ lon: c[i], lat: c[i + 1] });
-          const t = this.store.insertTrack({ kind: r.kind, hidden: !!r.hidden, actionDay: r.action_day, reason: r.reason, points }, this.by, now);
-          if (!t.hidden) areas.add(centreBox(c));
-        }
-        const change = this.store.recordChange([...sample.areas, ...areas.areas()]);
+        db.prepare(`INSERT INTO tracks (id, kind, hidden, action_day, reason, length, points, creator, created_at, modifier, modified_at)
+          SELECT id, kind, hidden, action_day, reason, length, points, @by, @now, @by, @now FROM temp.track_stage ORDER BY n`).run({ by: this.by, now });
+        db.exec(`INSERT INTO tracks_box (rid, min_lon, max_lon, min_lat, max_lat)
+          SELECT t.rid, s.min_lon, s.max_lon, s.min_lat, s.max_lat FROM temp.track_stage s JOIN tracks t ON t.id = s.id ORDER BY s.n`);
+        const change = this.store.recordChange([...sample.areas, ...this.areas.areas()]);
         return { value: this.count, change, sampleRemoved: sample.removed };
       });
     } finally {

@@ -21,6 +21,7 @@ import {
   type RuleRow,
   type TrackRow,
 } from './rows.js';
+import { OSM_LINE_COLUMNS, OsmAttachment, PLACE_COLUMNS, PLACE_COLUMNS_DDL } from './sqlite-osm.js';
 import { SqliteOsmImport, SqliteTrackImport } from './sqlite-staging.js';
 import {
   CHANGE_LOG_KEEP,
@@ -43,33 +44,6 @@ import {
   type TrackStore,
   type WriteResult,
 } from './types.js';
-
-export const PLACE_COLUMNS_DDL = `
-  id INTEGER PRIMARY KEY,
-  name TEXT NOT NULL,
-  name_en TEXT,
-  norm TEXT NOT NULL,
-  cls TEXT NOT NULL,
-  type TEXT NOT NULL,
-  lat REAL NOT NULL, lon REAL NOT NULL,
-  south REAL NOT NULL, north REAL NOT NULL, west REAL NOT NULL, east REAL NOT NULL,
-  importance REAL NOT NULL,
-  name_ru TEXT`;
-
-/** An imported side of a street: rid is way_id * 2 + (side = 'right'), the same in every import. */
-export const OSM_LINE_COLUMNS_DDL = `
-  rid INTEGER PRIMARY KEY,
-  way_id INTEGER NOT NULL,
-  side TEXT NOT NULL CHECK (side IN ('left', 'right')),
-  kind TEXT NOT NULL CHECK (kind IN ('FreeParking', 'PaidParking', 'ParkingProhibited', 'StandingProhibited')),
-  base_kind TEXT CHECK (base_kind IN ('FreeParking', 'PaidParking', 'ParkingProhibited', 'StandingProhibited')),
-  action_day TEXT,
-  reason TEXT,
-  centre BLOB NOT NULL,
-  created_at INTEGER NOT NULL,
-  modified_at INTEGER NOT NULL`;
-
-export const OSM_LINE_COLUMNS = 'rid, way_id, side, kind, base_kind, action_day, reason, centre, created_at, modified_at';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS tracks (
@@ -100,8 +74,6 @@ CREATE TABLE IF NOT EXISTS changes (
 );
 CREATE INDEX IF NOT EXISTS changes_version ON changes (version);
 CREATE TABLE IF NOT EXISTS places (${PLACE_COLUMNS_DDL});
-CREATE TABLE IF NOT EXISTS osm_lines (${OSM_LINE_COLUMNS_DDL});
-CREATE VIRTUAL TABLE IF NOT EXISTS osm_box USING rtree (rid, min_lon, max_lon, min_lat, max_lat);
 `;
 
 /** Columns added since the first files were written, with what an older file's rows get. */
@@ -112,38 +84,41 @@ const ADDED_COLUMNS: readonly [table: string, column: string, ddl: string][] = [
   ['store_state', 'osm_lines', 'osm_lines INTEGER NOT NULL DEFAULT 0'],
   ['store_state', 'osm_imported_at', 'osm_imported_at INTEGER'],
   ['store_state', 'places_hash', 'places_hash TEXT'],
+  // The file of the last import's lines and places (sqlite-osm.ts), beside the store's.
+  ['store_state', 'osm_file', 'osm_file TEXT'],
 ];
 
-/**
- * Visible tracks, then imported lines (by their centre lines), whose box meets the area (@minLon, @maxLon, @minLat,
- * @maxLat); render threads run it on their own connections.
- */
-export const LINES_IN_SQL = `SELECT 0 AS part, t.rid, t.kind, t.points, NULL AS side, NULL AS base_kind, t.action_day
+/** Visible editor-made tracks whose box meets the area (@minLon, @maxLon, @minLat, @maxLat). */
+export const TRACK_LINES_IN_SQL = `SELECT t.kind, t.points, NULL AS side, NULL AS base_kind, t.action_day
   FROM tracks_box b JOIN tracks t ON t.rid = b.rid
   WHERE b.max_lon >= @minLon AND b.min_lon <= @maxLon AND b.max_lat >= @minLat AND b.min_lat <= @maxLat AND t.hidden = 0
-  UNION ALL
-  SELECT 1, o.rid, o.kind, o.centre, o.side, o.base_kind, o.action_day FROM osm_box b JOIN osm_lines o ON o.rid = b.rid
+  ORDER BY t.rid`;
+
+/** Imported lines (their centre lines) whose box meets the area; render threads run both on their own connections. */
+export const OSM_LINES_IN_SQL = `SELECT o.kind, o.centre AS points, o.side, o.base_kind, o.action_day
+  FROM osm.box b JOIN osm.lines o ON o.rid = b.rid
   WHERE b.max_lon >= @minLon AND b.min_lon <= @maxLon AND b.max_lat >= @minLat AND b.min_lat <= @maxLat
-  ORDER BY 1, 2`;
+  ORDER BY o.rid`;
 
 export type LineRow = { kind: string; points: Buffer; side: string | null; base_kind: string | null; action_day: string | null };
 
-/** Like LINES_IN_SQL, with what a tap asks of a line: its id (or way and side) and reason; at most @limit rows. */
+/** Like the two above, with what a tap asks of a line: its id (or way and side) and reason; at most @limit rows. */
 const RULES_IN_SQL = `SELECT t.id, NULL AS way_id, t.kind, t.points, NULL AS side, NULL AS base_kind, t.action_day, t.reason
   FROM tracks_box b JOIN tracks t ON t.rid = b.rid
   WHERE b.max_lon >= @minLon AND b.min_lon <= @maxLon AND b.max_lat >= @minLat AND b.min_lat <= @maxLat AND t.hidden = 0
   UNION ALL
-  SELECT NULL, o.way_id, o.kind, o.centre, o.side, o.base_kind, o.action_day, o.reason FROM osm_box b JOIN osm_lines o ON o.rid = b.rid
+  SELECT NULL, o.way_id, o.kind, o.centre, o.side, o.base_kind, o.action_day, o.reason FROM osm.box b JOIN osm.lines o ON o.rid = b.rid
   WHERE b.max_lon >= @minLon AND b.min_lon <= @maxLon AND b.max_lat >= @minLat AND b.min_lat <= @maxLat
   LIMIT @limit`;
 
 const TRACK_COLUMNS = 'id, kind, hidden, action_day, reason, length, points, creator, created_at, modifier, modified_at';
 
-const PLACE_INSERT_SQL = (table: string) =>
-  `INSERT INTO ${table} (name, name_en, name_ru, norm, cls, type, lat, lon, south, north, west, east, importance)
-   VALUES (@name, @nameEn, @nameRu, @norm, @cls, @type, @lat, @lon, @south, @north, @west, @east, @importance)`;
+export const PLACE_INSERT_SQL = (table: string) =>
+  `INSERT INTO ${table} (id, name, name_en, name_ru, norm, cls, type, lat, lon, south, north, west, east, importance)
+   VALUES (@id, @name, @nameEn, @nameRu, @norm, @cls, @type, @lat, @lon, @south, @north, @west, @east, @importance)`;
 
-const placeParams = (p: PlaceInput) => ({
+export const placeParams = (p: PlaceInput, id: number | null = null) => ({
+  id,
   name: p.name,
   nameEn: p.nameEn,
   nameRu: p.nameRu ?? null,
@@ -163,6 +138,8 @@ export class SqliteTrackStore implements TrackStore {
   readonly kind = 'sqlite' as const;
   private readonly db: Database.Database;
   private readonly stmt;
+  /** The imported lines and places, attached as "osm". */
+  readonly osm: OsmAttachment;
 
   /** The database file, or null for a store in memory that no other connection can open. */
   readonly file: string | null;
@@ -178,6 +155,8 @@ export class SqliteTrackStore implements TrackStore {
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
     this.migrate();
+    this.osm = new OsmAttachment(this.db, this.file);
+    this.osm.sync();
     const db = this.db;
     this.stmt = {
       list: db.prepare(`SELECT ${TRACK_COLUMNS} FROM tracks ORDER BY rid`),
@@ -195,8 +174,9 @@ export class SqliteTrackStore implements TrackStore {
       boxInsert: db.prepare('INSERT INTO tracks_box (rid, min_lon, max_lon, min_lat, max_lat) VALUES (?, ?, ?, ?, ?)'),
       boxUpdate: db.prepare('UPDATE tracks_box SET min_lon = ?, max_lon = ?, min_lat = ?, max_lat = ? WHERE rid = ?'),
       boxDelete: db.prepare('DELETE FROM tracks_box WHERE rid = ?'),
-      lines: db.prepare(LINES_IN_SQL),
       rules: db.prepare(RULES_IN_SQL),
+      lines: db.prepare(TRACK_LINES_IN_SQL),
+      osmLines: db.prepare(OSM_LINES_IN_SQL),
       bump: db.prepare('UPDATE store_state SET version = version + 1 WHERE id = 1 RETURNING version'),
       version: db.prepare('SELECT version FROM store_state WHERE id = 1').pluck(),
       prunedThrough: db.prepare('SELECT pruned_through FROM store_state WHERE id = 1').pluck(),
@@ -209,11 +189,11 @@ export class SqliteTrackStore implements TrackStore {
         'SELECT version, min_lon, min_lat, max_lon, max_lat FROM changes WHERE version > ? ORDER BY version',
       ),
       count: db.prepare('SELECT (SELECT count(*) FROM tracks) + (SELECT osm_lines FROM store_state WHERE id = 1)').pluck(),
-      placeInsert: db.prepare(PLACE_INSERT_SQL('places')),
-      osmList: db.prepare(`SELECT ${OSM_LINE_COLUMNS} FROM osm_lines ORDER BY rid`),
-      osmGet: db.prepare(`SELECT ${OSM_LINE_COLUMNS} FROM osm_lines WHERE rid = ?`),
+      placeInsert: db.prepare(PLACE_INSERT_SQL('main.places')),
+      osmList: db.prepare(`SELECT ${OSM_LINE_COLUMNS} FROM osm.lines ORDER BY rid`),
+      osmGet: db.prepare(`SELECT ${OSM_LINE_COLUMNS} FROM osm.lines WHERE rid = ?`),
       state: db.prepare('SELECT version, sample, osm_lines, osm_imported_at FROM store_state WHERE id = 1'),
-      placeCount: db.prepare('SELECT count(*) FROM places').pluck(),
+      placeCount: db.prepare('SELECT (SELECT count(*) FROM main.places) + (SELECT count(*) FROM osm.places)').pluck(),
       ping: db.prepare('SELECT 1').pluck(),
     };
   }
@@ -283,16 +263,19 @@ export class SqliteTrackStore implements TrackStore {
   }
 
   async list(): Promise<Track[]> {
+    this.osm.sync();
     const own = (this.stmt.list.all() as TrackRow[]).map(rowToTrack);
     return own.concat((this.stmt.osmList.all() as OsmLineRow[]).map(osmRowToTrack));
   }
 
   async listByCreator(creator: string): Promise<Track[]> {
+    this.osm.sync();
     const own = (this.stmt.byCreator.all(creator) as TrackRow[]).map(rowToTrack);
     return creator === OSM_CREATOR ? own.concat((this.stmt.osmList.all() as OsmLineRow[]).map(osmRowToTrack)) : own;
   }
 
   async get(id: string): Promise<Track | null> {
+    this.osm.sync();
     const key = parseOsmTrackId(id);
     if (key) {
       const r = this.stmt.osmGet.get(osmRowId(key.wayId, key.side)) as OsmLineRow | undefined;
@@ -375,7 +358,9 @@ export class SqliteTrackStore implements TrackStore {
   }
 
   async linesIn(a: BBox): Promise<TrackLine[]> {
-    const rows = this.stmt.lines.all({ minLon: a.minLon, maxLon: a.maxLon, minLat: a.minLat, maxLat: a.maxLat }) as LineRow[];
+    this.osm.sync();
+    const area = { minLon: a.minLon, maxLon: a.maxLon, minLat: a.minLat, maxLat: a.maxLat };
+    const rows = (this.stmt.lines.all(area) as LineRow[]).concat(this.stmt.osmLines.all(area) as LineRow[]);
     return rows.map((r) => ({
       kind: r.kind as TrackKind,
       baseKind: r.base_kind as TrackKind | null,
@@ -424,14 +409,14 @@ export class SqliteTrackStore implements TrackStore {
       this.stmt.delete.run(r.rid);
       this.stmt.boxDelete.run(r.rid);
     }
+    this.db.prepare('DELETE FROM main.places').run();
     this.db.prepare('UPDATE store_state SET sample = 0 WHERE id = 1').run();
     return { removed: true, areas };
   }
 
   /** Inserts places; inside the caller's transaction. */
-  insertPlaces(places: readonly PlaceInput[], table = 'places'): void {
-    const insert = table === 'places' ? this.stmt.placeInsert : this.db.prepare(PLACE_INSERT_SQL(table));
-    for (const p of places) insert.run(placeParams(p));
+  insertPlaces(places: readonly PlaceInput[]): void {
+    for (const p of places) this.stmt.placeInsert.run(placeParams(p));
   }
 
   /** Whether the store holds the sample data. */
@@ -440,16 +425,19 @@ export class SqliteTrackStore implements TrackStore {
   }
 
   async rulesIn(a: BBox, limit: number): Promise<RuleLine[]> {
+    this.osm.sync();
     const rows = this.stmt.rules.all({ minLon: a.minLon, maxLon: a.maxLon, minLat: a.minLat, maxLat: a.maxLat, limit }) as RuleRow[];
     return rows.map(ruleFromRow);
   }
 
   async version(): Promise<number> {
+    this.osm.sync();
     return this.stmt.version.get() as number;
   }
 
   /** The version without a promise: cheap enough to ask on every cached tile. */
   versionNow(): number {
+    this.osm.sync();
     return this.stmt.version.get() as number;
   }
 
@@ -485,10 +473,12 @@ export class SqliteTrackStore implements TrackStore {
   }
 
   async placeCount(): Promise<number> {
+    this.osm.sync();
     return this.stmt.placeCount.get() as number;
   }
 
   async searchPlaces(q: PlaceQuery): Promise<Place[]> {
+    this.osm.sync();
     const where: string[] = [];
     const params: (string | number)[] = [];
     for (const term of q.terms) {
@@ -501,7 +491,8 @@ export class SqliteTrackStore implements TrackStore {
     }
     // Names in which more of the words begin a word rank first.
     const score = q.terms.map(() => "((norm LIKE ? ESCAPE '\\') OR (norm LIKE ? ESCAPE '\\'))").join(' + ') || '0';
-    const sql = `SELECT * FROM places ${where.length ? 'WHERE ' + where.join(' AND ') : ''}
+    const sql = `SELECT * FROM (SELECT ${PLACE_COLUMNS} FROM main.places UNION ALL SELECT ${PLACE_COLUMNS} FROM osm.places)
+      ${where.length ? 'WHERE ' + where.join(' AND ') : ''}
       ORDER BY (${score}) DESC, importance DESC, name, id LIMIT ?`;
     const rows = this.db.prepare(sql).all(...params, ...q.terms.flatMap(wordStartPatterns), q.limit) as PlaceRow[];
     return rows.map(placeFromRow);

@@ -1,6 +1,7 @@
 import type {
   KerblyMap,
   MapComponent,
+  MapCredit,
   MapMarker,
   MapOptions,
   MapPoint,
@@ -63,6 +64,8 @@ export class FakeMap implements KerblyMap {
   destroyed = false;
   readonly markers: FakeMarker[] = [];
   readonly overlays: string[] = [];
+  /** The credits the overlay layer shows with the attribution. */
+  credits: MapCredit[] = [];
   readonly searchControls: FakeSearchControl[] = [];
   readonly centerings: Array<{ point: MapPoint; zoom: number; durationMs: number }> = [];
   readonly zooms: PendingZoom[] = [];
@@ -111,7 +114,15 @@ export class FakeMap implements KerblyMap {
   }
   addOverlayTiles(template: string): MapTileLayer {
     this.overlays.push(template);
-    return { remove: () => this.overlays.splice(this.overlays.indexOf(template), 1) };
+    return {
+      remove: () => {
+        this.overlays.splice(this.overlays.indexOf(template), 1);
+        this.credits = [];
+      },
+      setCredits: (credits) => {
+        this.credits = [...credits];
+      },
+    };
   }
   getZoom(): number {
     return this.zoom;

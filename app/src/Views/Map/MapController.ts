@@ -10,6 +10,7 @@ import type { GeoPoint, Geolocation } from '../../Services/geolocation';
 import type { GlobalPopupService } from '../../Services/globalPopup';
 import type { LeftMenuService } from '../../Services/leftMenu';
 import type { TracksService } from '../../Services/tracks';
+import type { OverlaySourcesService } from '../../Services/overlaySources';
 
 export const CAR_IMAGE: MarkerImage = Object.freeze({ href: 'Images/car.svg', width: 36, height: 30 });
 // The person stands on his point, so that right after parking he is seen above the car, not over it.
@@ -36,6 +37,8 @@ export interface MapControllerPorts {
   bridge: Pick<Bridge, 'alert'>;
   tracks: Pick<TracksService, 'getLinesNear'>;
   popup: Pick<GlobalPopupService, 'open'>;
+  /** Credits of the overlay's data, shown with the map's attribution. */
+  overlaySources: OverlaySourcesService;
 }
 
 const DECIMAL = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?\s*$/;
@@ -220,7 +223,13 @@ export class MapController {
       );
     }, REFRESH_PERIOD_MS);
 
-    this.tilesLayer = map.addOverlayTiles(Environment.API + '/tiles/%z/%x/%y');
+    const tiles = (this.tilesLayer = map.addOverlayTiles(Environment.API + '/tiles/%z/%x/%y'));
+    this.ports.overlaySources.credits().then(
+      (credits) => {
+        if (!this.left) tiles.setCredits(credits);
+      },
+      () => undefined,
+    );
 
     this.updateZoomDisabledStates(Environment.StartZoom);
     this.applyMarkerRule();

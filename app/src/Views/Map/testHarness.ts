@@ -11,6 +11,7 @@ import type { GeoPoint } from '../../Services/geolocation';
 import { createGeolocation } from '../../Services/geolocation';
 import { createGlobalPopupService } from '../../Services/globalPopup';
 import { createLeftMenuService } from '../../Services/leftMenu';
+import type { MapCredit } from '../../Platform/map';
 import { createMapController } from './MapController';
 
 /** The server's lines-near call; each call waits until the test answers or fails it. */
@@ -21,7 +22,10 @@ export class FakeLinesNear {
   }
 }
 
-export function mapScreen(stored: Record<string, string> = {}, options: { ready?: boolean; source?: boolean } = {}) {
+export function mapScreen(
+  stored: Record<string, string> = {},
+  options: { ready?: boolean; source?: boolean; credits?: MapCredit[] | 'unreachable' } = {},
+) {
   const component = new FakeMapComponent(options.ready ?? true);
   const source = new FakePositionSource(options.source ?? true);
   const store = new FakeStore(stored);
@@ -52,6 +56,10 @@ export function mapScreen(stored: Record<string, string> = {}, options: { ready?
     bridge,
     tracks,
     popup,
+    // The server's answer about the overlay's sources; a failed request shows no credit.
+    overlaySources: {
+      credits: () => (options.credits === 'unreachable' ? Promise.reject() : Promise.resolve(options.credits ?? [])),
+    },
   });
   const element = document.createElement('div');
   const flush = () => vi.advanceTimersByTimeAsync(0);
