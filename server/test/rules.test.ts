@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { checkActionDay, RegionClock } from '../src/rules/hours.js';
 import { KindsAt } from '../src/rules/kindNow.js';
 import { splitMaxStay } from '../src/rules/maxStay.js';
+import { UnreadableConditions } from '../src/rules/conditionReport.js';
 
 const moscow = new RegionClock({ timeZone: 'Europe/Moscow', holidayCountry: 'ru', lat: 55.75, lon: 37.62 });
 const DAY = 24 * 3600_000;
@@ -119,5 +120,26 @@ describe('the longest stay, from the reason the import writes', () => {
     ['school', null, 'school'],
   ])('%s', (reason, minutes, rest) => {
     expect(splitMaxStay(reason)).toEqual({ maxStayMinutes: minutes, reason: rest });
+  });
+});
+
+describe('the import hears of hours that do not read', () => {
+  const line = (wayId: number, actionDay: string | null) =>
+    ({ type: 'line', line: { wayId, side: 'left', kind: 'PaidParking', baseKind: 'FreeParking', actionDay, reason: null, centre: new Float64Array(4) } }) as const;
+  async function* items() {
+    yield line(1, 'Mo-Sa 09:00-21:00');
+    yield line(2, 'по будням');
+    yield line(3, null);
+    yield line(4, 'по будням');
+  }
+
+  it('passes every item on and names the lines whose hours do not read', async () => {
+    const report = new UnreadableConditions();
+    const seen = [];
+    for await (const item of report.watch(items())) seen.push(item.type === 'line' ? item.line.wayId : 0);
+    expect(seen).toEqual([1, 2, 3, 4]);
+    expect(report.count).toBe(2);
+    expect(report.summary()).toMatch(/^2 kerb lines have hours that do not read as opening hours; drawn as outside their hours:\n  way 2 left: "по будням": \S.*\n  way 4 left/);
+    expect(new UnreadableConditions().summary()).toBe('');
   });
 });
