@@ -2,15 +2,18 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import { launchChromium, phoneContext } from './support/chromium';
+import { Finger } from './support/finger';
 import { watchConsole } from './support/page';
 import { serveStatic, type StaticServer } from './support/static-server';
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 const workDir = fileURLToPath(new URL(`../.tmp/draggable-e2e-${process.pid}`, import.meta.url));
 const directive = fileURLToPath(new URL('../src/Components/Draggable/draggable.ts', import.meta.url));
+const platformModule = fileURLToPath(new URL('../src/Platform/index.ts', import.meta.url));
+const timersModule = fileURLToPath(new URL('../src/Platform/timers.ts', import.meta.url));
 
 // A page taller than the screen, so an unconsumed move would scroll it.
 const HTML = `<!doctype html>
@@ -30,6 +33,9 @@ const HTML = `<!doctype html>
 
 const MAIN = `import { createApp, reactive } from 'vue';
 import { draggable } from ${JSON.stringify(directive)};
+import { installPlatform } from ${JSON.stringify(platformModule)};
+import { hostTimers } from ${JSON.stringify(timersModule)};
+installPlatform({ timers: hostTimers } as never);
 const seen = reactive({ drops: 0, clicks: 0 });
 (window as unknown as { seen: typeof seen }).seen = seen;
 createApp({
@@ -49,7 +55,7 @@ let server: StaticServer;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
-let cdp: CDPSession;
+let finger: Finger;
 let errors: string[];
 
 beforeAll(async () => {
@@ -81,33 +87,13 @@ beforeEach(async () => {
   errors = watchConsole(page);
   await page.goto(server.url + '/');
   await page.waitForSelector('.knob');
-  cdp = await context.newCDPSession(page);
+  finger = await Finger.on(context, page);
 });
 
 afterEach(async () => {
   expect(errors).toEqual([]);
   await context.close();
 });
-
-type Point = { x: number; y: number };
-
-async function touchAt(type: 'touchStart' | 'touchMove', points: Point[]): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', {
-    type,
-    touchPoints: points.map((p, i) => ({ x: p.x, y: p.y, id: i + 1, radiusX: 1, radiusY: 1, force: 1 })),
-  });
-}
-async function lift(): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
-/** Drags by the first finger along a few steps from `from` to `to`. */
-async function drag(from: Point, to: Point, steps = 6): Promise<void> {
-  await touchAt('touchStart', [from]);
-  for (let i = 1; i <= steps; i++) {
-    await touchAt('touchMove', [{ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }]);
-  }
-}
 
 const knobBox = () =>
   page.$eval('.knob', (el) => {
@@ -133,7 +119,7 @@ describe('draggable in Chromium with touch', () => {
   it('a drag onto the area calls the handler once, hides the area at once, puts the element back, no tap', async () => {
     const before = await knobBox();
     const target = await areaCentre();
-    await drag({ x: 30, y: 325 }, target);
+    await finger.drag({ x: 30, y: 325 }, target);
 
     const during = await knobBox();
     expect(during.cls).toContain('draggable');
@@ -142,7 +128,7 @@ describe('draggable in Chromium with touch', () => {
     expect((await areaState()).display).toBe('block');
     await page.screenshot({ path: `${appDir}.tmp/draggable-during.png` });
 
-    await lift();
+    await finger.lift();
     expect((await areaState()).display).toBe('none');
     await page.waitForTimeout(300);
     expect(await seen()).toEqual({ drops: 1, clicks: 0 });
@@ -154,12 +140,12 @@ describe('draggable in Chromium with touch', () => {
 
   it('a tap without a move clicks, calls no handler, and the area fades in and out', async () => {
     const before = await knobBox();
-    await touchAt('touchStart', [{ x: 30, y: 325 }]);
+    await finger.down({ x: 30, y: 325 });
     await page.waitForTimeout(450);
     expect(await areaState()).toEqual({ display: 'block', opacity: 1 });
     const held = await knobBox();
     expect([held.x, held.y, held.cls]).toEqual([before.x, before.y, 'knob draggable']);
-    await lift();
+    await finger.lift();
     const fading = await areaState();
     expect(fading.display).toBe('block');
     await page.waitForTimeout(600);
@@ -170,9 +156,9 @@ describe('draggable in Chromium with touch', () => {
 
   it('a drop elsewhere fades the area out and calls nothing', async () => {
     const before = await knobBox();
-    await drag({ x: 30, y: 325 }, { x: 300, y: 150 });
+    await finger.drag({ x: 30, y: 325 }, { x: 300, y: 150 });
     await page.waitForTimeout(450);
-    await lift();
+    await finger.lift();
     await page.waitForTimeout(100);
     const mid = await areaState();
     expect(mid.display).toBe('block');
@@ -187,13 +173,13 @@ describe('draggable in Chromium with touch', () => {
 
   it('a second finger neither steers nor ends the drag', async () => {
     const target = await areaCentre();
-    await drag({ x: 30, y: 325 }, target);
-    await touchAt('touchStart', [target, { x: 300, y: 100 }]);
-    await touchAt('touchMove', [target, { x: 320, y: 140 }]);
+    await finger.drag({ x: 30, y: 325 }, target);
+    await finger.down(target, { x: 300, y: 100 });
+    await finger.move(target, { x: 320, y: 140 });
     const box = await knobBox();
     expect(Math.abs(box.x + box.w / 2 - target.x)).toBeLessThanOrEqual(0.5);
-    await touchAt('touchMove', [target]); // second finger lifted: CDP drops it from the list
-    await lift();
+    await finger.move(target); // second finger lifted: CDP drops it from the list
+    await finger.lift();
     expect(await seen()).toEqual({ drops: 1, clicks: 0 });
     expect((await knobBox()).cls).toBe('knob');
   });

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, phoneContext } from './support/chromium';
-import { stubTiles, watchConsole } from './support/page';
+import { centreOf, Finger } from './support/finger';
+import { pixelAt, stubTiles, watchConsole } from './support/page';
 
 const VIEWPORT = { width: 390, height: 844 };
 const HOME = { latitude: 55.7558, longitude: 37.6173 };
@@ -16,32 +17,15 @@ async function openMap(context: BrowserContext) {
   await page.goto(inject('appUrl') + '/#/');
   await page.waitForSelector('.map-button--car');
   await page.waitForSelector('.leaflet-marker-pane img');
-  const cdp = await context.newCDPSession(page);
-  return { page, overlay, errors, cdp };
-}
-
-type Point = { x: number; y: number };
-
-/** One finger from a to b in steps, as a phone delivers it. */
-async function touchDrag(cdp: CDPSession, a: Point, b: Point, steps = 8): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [a] });
-  for (let i = 1; i <= steps; i++) {
-    const p = { x: a.x + ((b.x - a.x) * i) / steps, y: a.y + ((b.y - a.y) * i) / steps };
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [p] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
-async function centreOf(page: Page, selector: string): Promise<Point> {
-  const box = (await page.locator(selector).first().boundingBox())!;
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const finger = await Finger.on(context, page);
+  return { page, overlay, errors, finger };
 }
 
 /** The drop area is hidden until a drag starts; its place is fixed by the page's style. */
 const DROP_CENTRE = { x: VIEWPORT.width / 2, y: VIEWPORT.height * 0.7 };
 
-async function dragCarToDropArea(page: Page, cdp: CDPSession): Promise<void> {
-  await touchDrag(cdp, await centreOf(page, '.map-button--car'), DROP_CENTRE);
+async function dragCarToDropArea(page: Page, finger: Finger): Promise<void> {
+  await finger.swipe(await centreOf(page, '.map-button--car'), DROP_CENTRE, 8);
 }
 
 const storedCar = (page: Page) =>
@@ -76,13 +60,13 @@ describe('parking the car and following in Chromium with touch', () => {
 
   it('drag onto the drop area parks the car, a reload keeps it, the same drag forgets it', async () => {
     const context = await phoneContext(browser, { geolocation: HOME, permissions: ['geolocation'] });
-    const { page, errors, cdp } = await openMap(context);
+    const { page, errors, finger } = await openMap(context);
     expect(await colourOf(page, '.map-button--car')).toBe(GREY);
     // A drag that ends away from the area changes only the looks.
-    await touchDrag(cdp, await centreOf(page, '.map-button--car'), { x: 200, y: 200 });
+    await finger.swipe(await centreOf(page, '.map-button--car'), { x: 200, y: 200 });
     expect(await storedCar(page)).toEqual([null, null]);
 
-    await dragCarToDropArea(page, cdp);
+    await dragCarToDropArea(page, finger);
     await expect.poll(() => markerCount(page, 'Images/male.svg')).toBe(1);
     expect(await markerCount(page, 'Images/car.svg')).toBe(1);
     // Storage is written through in the background, within moments.
@@ -94,10 +78,10 @@ describe('parking the car and following in Chromium with touch', () => {
     expect(await page.locator('.car-drop-area').isVisible()).toBe(false);
     await page.screenshot({ path: '.tmp/map-parked.png' });
     // With the car held the drop area has its clear look; a drag that ends outside it forgets nothing.
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [await centreOf(page, '.map-button--car')] });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 150, y: 450 }] });
+    await finger.down(await centreOf(page, '.map-button--car'));
+    await finger.move({ x: 150, y: 450 });
     expect(await page.$eval('.car-drop-area', (el) => getComputedStyle(el).borderTopColor)).toBe('rgb(124, 11, 11)');
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await finger.lift();
     expect(await storedCar(page)).toEqual([String(HOME.latitude), String(HOME.longitude)]);
 
     await page.reload();
@@ -105,8 +89,7 @@ describe('parking the car and following in Chromium with touch', () => {
     expect(await markerCount(page, 'Images/car.svg')).toBe(1);
     expect(await colourOf(page, '.map-button--car')).toBe(GREEN);
 
-    const cdp2 = await context.newCDPSession(page);
-    await dragCarToDropArea(page, cdp2);
+    await dragCarToDropArea(page, await Finger.on(context, page));
     await expect.poll(() => markerCount(page, 'Images/male.svg')).toBe(0);
     expect(await markerCount(page, 'Images/car.svg')).toBe(1);
     await expect.poll(() => storedCar(page)).toEqual([null, null]);
@@ -116,10 +99,10 @@ describe('parking the car and following in Chromium with touch', () => {
 
   it('shows the drop area while dragging, with the dragged look, and keeps a screenshot', async () => {
     const context = await phoneContext(browser, { geolocation: HOME, permissions: ['geolocation'] });
-    const { page, errors, cdp } = await openMap(context);
+    const { page, errors, finger } = await openMap(context);
     const from = await centreOf(page, '.map-button--car');
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 150, y: 520 }] });
+    await finger.down(from);
+    await finger.move({ x: 150, y: 520 });
     await page.waitForTimeout(600);
     const area = (await page.locator('.car-drop-area').boundingBox())!;
     expect(area).toEqual({ x: VIEWPORT.width / 2 - 25, y: expect.closeTo(VIEWPORT.height * 0.7 - 25, 1), width: 50, height: 50 });
@@ -131,20 +114,61 @@ describe('parking the car and following in Chromium with touch', () => {
     expect(sign).toEqual({ name: 'kerbly-drop-sign', duration: '0.5s', colour: 'rgb(68, 68, 68)', size: 36 });
     expect(await page.$eval('.car-drop-area', (el) => getComputedStyle(el).borderTopColor)).toBe('rgb(68, 68, 68)');
     await page.screenshot({ path: '.tmp/map-dragging.png' });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await finger.lift();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('after the phone is turned the car parks on the drop area where it is drawn, and turned back it is forgotten', async () => {
+    const context = await phoneContext(browser, { geolocation: HOME, permissions: ['geolocation'] });
+    const { page, errors, finger } = await openMap(context);
+    const turned = { width: VIEWPORT.height, height: VIEWPORT.width };
+    await page.setViewportSize(turned);
+    await page.waitForFunction((w) => innerWidth === w, turned.width);
+    await finger.swipe(await centreOf(page, '.map-button--car'), { x: turned.width / 2, y: turned.height * 0.7 }, 8);
+    await expect.poll(() => storedCar(page)).toEqual([String(HOME.latitude), String(HOME.longitude)]);
+    await expect.poll(() => markerCount(page, 'Images/male.svg')).toBe(1);
+    await page.setViewportSize(VIEWPORT);
+    await page.waitForFunction((w) => innerWidth === w, VIEWPORT.width);
+    await dragCarToDropArea(page, finger);
+    await expect.poll(() => storedCar(page)).toEqual([null, null]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('while the car is over the drop area a ring shows around it, and only then', async () => {
+    const context = await phoneContext(browser, { geolocation: HOME, permissions: ['geolocation'] });
+    const { page, errors, finger } = await openMap(context);
+    // 32 px right of the area's centre: outside the 50 px button, inside the ring.
+    const ringPoint = { x: DROP_CENTRE.x + 32, y: DROP_CENTRE.y };
+    const colourAtRing = async () => pixelAt(await page.screenshot({ clip: { ...ringPoint, width: 1, height: 1 }, animations: 'disabled' }), 0, 0);
+    await finger.drag(await centreOf(page, '.map-button--car'), { x: DROP_CENTRE.x - 70, y: DROP_CENTRE.y });
+    await page.waitForTimeout(500);
+    expect(await page.locator('.car-drop-area.draggable-over').count()).toBe(0);
+    const away = await colourAtRing();
+    await finger.move(DROP_CENTRE);
+    await page.waitForTimeout(200);
+    expect(await page.locator('.car-drop-area.draggable-over').count()).toBe(1);
+    const over = await colourAtRing();
+    await page.screenshot({ path: '.tmp/map-car-over-target.png' });
+    expect(away).not.toEqual(over);
+    // The ring's green, #5bd93c.
+    expect(over.map((c, i) => Math.abs(c - [91, 217, 60][i]!)).every((d) => d <= 8)).toBe(true);
+    await finger.lift();
+    expect(await page.locator('.car-drop-area.draggable-over').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });
 
   it('with the position denied the drop shows the alert and stores nothing', async () => {
     const context = await phoneContext(browser);
-    const { page, errors, cdp } = await openMap(context);
+    const { page, errors, finger } = await openMap(context);
     const alerts: string[] = [];
     page.on('dialog', (d) => {
       alerts.push(`${d.type()}: ${d.message()}`);
       void d.dismiss();
     });
-    await dragCarToDropArea(page, cdp);
+    await dragCarToDropArea(page, finger);
     await expect.poll(() => alerts, { timeout: 8000 }).toEqual(['alert: Не удалось вычислить местоположение']);
     expect(await storedCar(page)).toEqual([null, null]);
     expect(await colourOf(page, '.map-button--car')).toBe(GREY);
@@ -173,7 +197,7 @@ describe('parking the car and following in Chromium with touch', () => {
 
   it('follow-me turns the button green and keeps the map on a moving position at zoom 18', async () => {
     const context = await phoneContext(browser, { geolocation: HOME, permissions: ['geolocation'] });
-    const { page, overlay, errors } = await openMap(context);
+    const { page, overlay, errors, finger } = await openMap(context);
     await page.tap('.map-button--follow');
     await expect.poll(() => colourOf(page, '.map-button--follow')).toBe(GREEN);
     await context.setGeolocation({ latitude: 55.7612, longitude: 37.6254 });
@@ -184,8 +208,7 @@ describe('parking the car and following in Chromium with touch', () => {
     };
     await expect.poll(userCentre, { timeout: 5000 }).toBeLessThan(2);
     // The user takes hold of the map: follow-me ends, and the map stays where he drags it.
-    const cdp = await context.newCDPSession(page);
-    await touchDrag(cdp, { x: 200, y: 500 }, { x: 260, y: 400 });
+    await finger.swipe({ x: 200, y: 500 }, { x: 260, y: 400 });
     await expect.poll(() => colourOf(page, '.map-button--follow')).toBe(GREY);
     await page.waitForTimeout(800);
     expect(await userCentre()).toBeGreaterThan(50);
@@ -195,13 +218,13 @@ describe('parking the car and following in Chromium with touch', () => {
 
   it('a gesture that cuts into a zoom step still releases the zoom lock and gives back follow-me mode', async () => {
     const context = await phoneContext(browser, { geolocation: HOME, permissions: ['geolocation'] });
-    const { page, overlay, errors, cdp } = await openMap(context);
+    const { page, overlay, errors, finger } = await openMap(context);
     await page.tap('.map-button--follow');
     await expect.poll(() => overlay.some((u) => u.includes('/tiles/18/'))).toBe(true);
     await page.waitForTimeout(400);
     // Zoom out and, within the animation, put a finger on the map and move it.
     await page.tap('.map-buttons--right .map-button >> nth=1');
-    await touchDrag(cdp, { x: 200, y: 600 }, { x: 230, y: 560 }, 3);
+    await finger.swipe({ x: 200, y: 600 }, { x: 230, y: 560 }, 3);
     await expect.poll(() => colourOf(page, '.map-button--follow'), { timeout: 3000 }).toBe(GREEN);
     await expect.poll(() => overlay.some((u) => u.includes('/tiles/17/'))).toBe(true);
     // The lock is gone: the next zoom-out step is taken.

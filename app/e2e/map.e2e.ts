@@ -196,7 +196,7 @@ describe('the map screen in Chromium at phone size', () => {
     expect(await box('.map-buttons--left .map-button')).toEqual({ x: 5, y: top, width: 50, height: 50 });
     expect(await box('.map-menu-button')).toEqual({ x: 10, y: 10, width: 28, height: 28 });
     const names = await page.$$eval('.map-buttons button, .map-menu-button', (buttons) => buttons.map((b) => b.getAttribute('aria-label')));
-    expect(names).toEqual(['Zoom in', 'Zoom out', 'Follow my position', expect.stringMatching(/^My car/), 'Open the menu']);
+    expect(names).toEqual(['Zoom in', 'Zoom out', 'Follow my position', 'Car: press Enter to park it here, or drag it to the circle', 'Open the menu']);
     // The map's own search speaks Russian whatever the app's language.
     expect(await page.getAttribute('.kerbly-search__toggle', 'aria-label')).toBe('Поиск места');
     await page.screenshot({ path: '.tmp/map-screen.png' });

@@ -1,30 +1,11 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, phoneContext } from './support/chromium';
+import { Finger } from './support/finger';
 import { stubTiles, watchConsole } from './support/page';
 
 const SHOTS = new URL('../.tmp/', import.meta.url).pathname;
 const W = 390;
-
-/** Real touch sequences through the browser's input pipeline, so taps also produce their clicks. */
-class Finger {
-  constructor(private readonly cdp: CDPSession) {}
-  private send(type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number, y?: number) {
-    return this.cdp.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints: x === undefined ? [] : [{ x, y: y ?? 400 }],
-    });
-  }
-  async swipe(fromX: number, toX: number, y = 400, steps = 6) {
-    await this.send('touchStart', fromX, y);
-    for (let i = 1; i <= steps; i++) await this.send('touchMove', fromX + ((toX - fromX) * i) / steps, y);
-    await this.send('touchEnd');
-  }
-  async tap(x: number, y: number) {
-    await this.send('touchStart', x, y);
-    await this.send('touchEnd');
-  }
-}
 
 describe('the left menu and the information screens', () => {
   let browser: Browser;
@@ -51,7 +32,7 @@ describe('the left menu and the information screens', () => {
     const errors = watchConsole(page);
     await page.goto(inject('appUrl') + '/#' + path);
     await page.waitForSelector('.shell');
-    const finger = new Finger(await context.newCDPSession(page));
+    const finger = await Finger.on(context, page);
     return { page, errors, finger, context };
   }
 
@@ -64,7 +45,7 @@ describe('the left menu and the information screens', () => {
   }
 
   async function openBySwipe(page: Page, finger: Finger) {
-    await finger.swipe(5, 250);
+    await finger.swipe({ x: 5, y: 400 }, { x: 250, y: 400 });
     await slidIn(page);
   }
 
@@ -88,7 +69,7 @@ describe('the left menu and the information screens', () => {
       });
     expect(await layout()).toEqual({
       panel: [-0.8 * W, 0.8 * W, '2000'],
-      strip: [0, 0.05 * W, '2010'],
+      strip: [0, 0.05 * W, '40'],
       slide: ['none', '0s'],
     });
     await openBySwipe(page, finger);
@@ -103,7 +84,7 @@ describe('the left menu and the information screens', () => {
     await page.screenshot({ path: SHOTS + 'menu-open-phone.png' });
 
     const terms = await rowCentre(page, 'terms');
-    await finger.tap(terms.x, terms.y);
+    await finger.tap(terms);
     await page.waitForFunction(() => location.hash === '#/termsOfUse');
     await page.getByRole('heading', { name: 'Условия использования сервиса Kerbly' }).waitFor();
     expect(await page.locator('.left-menu__panel').getAttribute('class')).toBe('left-menu__panel inited');
@@ -117,7 +98,7 @@ describe('the left menu and the information screens', () => {
     expect(await page.locator('.legend').count()).toBe(0);
     await openBySwipe(page, finger);
     const legend = await rowCentre(page, 'legend');
-    await finger.tap(legend.x, legend.y);
+    await finger.tap(legend);
     await page.locator('.legend').waitFor();
     expect(await page.locator('.left-menu__panel.show').count()).toBe(0);
     expect(await page.evaluate(() => location.hash)).toBe('#/about');
@@ -126,11 +107,11 @@ describe('the left menu and the information screens', () => {
 
   it('a tap on the strip without a swipe does nothing; a swipe to the left closes the open menu', async () => {
     const { page, errors, finger } = await start();
-    await finger.tap(5, 400);
+    await finger.tap({ x: 5, y: 400 });
     await page.waitForTimeout(100);
     expect(await page.locator('.left-menu__panel').getAttribute('class')).toBe('left-menu__panel');
     await openBySwipe(page, finger);
-    await finger.swipe(250, 60);
+    await finger.swipe({ x: 250, y: 400 }, { x: 60, y: 400 });
     await page.waitForSelector('.left-menu__panel:not(.show)');
     expect(errors).toEqual([]);
   });
@@ -143,7 +124,7 @@ describe('the left menu and the information screens', () => {
       await button.tap();
       await slidIn(page);
       const brand = await rowCentre(page, 'brand');
-      await finger.tap(brand.x, brand.y);
+      await finger.tap(brand);
       await page.waitForSelector('.left-menu__panel:not(.show)');
       expect(await page.evaluate(() => location.hash)).toBe('#/');
     }
@@ -162,13 +143,24 @@ describe('the left menu and the information screens', () => {
     const icons = await page.locator('.about-page__network').evaluateAll((els) =>
       els.map((e) => {
         const r = e.getBoundingClientRect();
-        return [e.getAttribute('aria-label'), r.width, r.height];
+        const logo = e.querySelector('svg')!.getBoundingClientRect();
+        return [e.getAttribute('aria-label'), r.width, r.height, logo.width, logo.height];
       }),
     );
+    // A 32 px logo in a 48 px target.
     expect(icons.map((i) => i.slice(1))).toEqual([
-      [32, 32],
-      [32, 32],
-      [32, 32],
+      [48, 48, 32, 32],
+      [48, 48, 32, 32],
+      [48, 48, 32, 32],
+    ]);
+    // The page speaks its language; the sentences that are Russian in every table say so.
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe(locale.slice(0, 2));
+    expect(await page.locator('.about-page [lang="ru"]').allTextContents()).toEqual([
+      'Мы в социальных сетях:',
+      expect.stringMatching(/^Получайте последние новости/),
+      'Также посетите десктоп-версию нашего сайта:',
+      expect.stringMatching(/^Здесь вы можете стать редактором карты/),
+      expect.stringMatching(/^\s*Присоединяйтесь!/),
     ]);
     expect(icons.every((i) => typeof i[0] === 'string' && i[0].length > 0)).toBe(true);
     await page.screenshot({ path: SHOTS + shot, fullPage: true });

@@ -1,5 +1,5 @@
 // The application module: joins the registries with the router, holds the route table and the run block.
-import { createApp, type App as VueApp } from 'vue';
+import { createApp, watchEffect, type App as VueApp } from 'vue';
 import { createRouter, createWebHashHistory, type Router, type RouteRecordRaw } from 'vue-router';
 import { kerbly } from './kerbly';
 import { Environment } from './Environment';
@@ -34,6 +34,10 @@ export function runBlock(app: VueApp): void {
   localization.init(Environment.AvailableLanguages);
   app.config.globalProperties.Resources = localization;
   app.provide('resources', localization);
+  // Screen readers and hyphenation read the page by its language: it follows the texts shown.
+  watchEffect(() => {
+    document.documentElement.lang = localization.currentLanguage ?? 'en';
+  });
   platform().bridge.onDeviceReady(() => onDeviceReady(localization));
 }
 

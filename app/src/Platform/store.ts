@@ -1,6 +1,10 @@
 // The key-value store: synchronous reads from a cache that is filled from @capacitor/preferences
 // before the app mounts, and written through to it.
 
+/**
+ * Never throws: reads come from memory, writes reach storage in the background, and blocked or full
+ * storage only means that a value lasts for this run alone. Callers need no guard.
+ */
 export interface KeyValueStore {
   /** The text under the key, or null when the key is absent (the empty text is a value). */
   get(key: string): string | null;

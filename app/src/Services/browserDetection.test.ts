@@ -69,6 +69,7 @@ describe('detectBrowser', () => {
       'ie11',
       null,
     ],
+    ['IE 11 with a line break between "Trident" and "rv:11."', NS, 'Mozilla/5.0 (Windows NT 6.3; Trident/7.0;\n rv:11.0) like Gecko', 'ie11', null],
     ['"rv:11." before "Trident"', NS, 'Mozilla/5.0 (rv:11.0; Windows NT 6.3) Trident/7.0 like Gecko', null, null],
     [
       '"rv:11." before "Trident", a later test matching',

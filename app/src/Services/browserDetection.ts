@@ -13,7 +13,8 @@ export interface BrowserDetection {
 const BROWSER_TESTS: ReadonlyArray<[BrowserName, (appVersion: string, ua: string) => boolean]> = [
   ['ie9', (v) => v.includes('MSIE 9')],
   ['ie10', (v) => v.includes('MSIE 10')],
-  ['ie11', (_, ua) => /Trident.*rv:11\./.test(ua)],
+  // "Somewhere after" includes the next lines: a user agent text may hold line breaks.
+  ['ie11', (_, ua) => /Trident[\s\S]*rv:11\./.test(ua)],
   ['chrome', (_, ua) => ua.toLowerCase().includes('chrome')],
   ['firefox', (_, ua) => ua.toLowerCase().includes('firefox')],
 ];

@@ -1,9 +1,7 @@
 // The one way the app learns where the phone is: one fix per call, nothing kept between calls.
-import type { MapPoint } from '../Platform/map';
+import type { GeoPoint } from '../Models/GeoPoint';
 import type { PositionSource } from '../Platform/position';
 import type { Timers } from '../Platform/timers';
-
-export type GeoPoint = MapPoint;
 
 export interface PositionFix {
   position: GeoPoint;

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeHttp } from '../Platform/fakes/http';
-import type { HttpResponse } from '../Platform/http';
+import { createFetchHttp, HTTP_TIMEOUT_MS, type HttpResponse } from '../Platform/http';
 import { createTracksService, type TracksService } from './tracks';
 
 const API = 'https://kerbly.test/api';
@@ -274,6 +274,22 @@ describe('failures', () => {
       await expect(call(client(http))).rejects.toBeUndefined();
       expect(http.requests).toHaveLength(1);
     });
+  });
+
+  it('a server that never answers: the HTTP adapter gives up after its time-out and the call rejects as on any failure', async () => {
+    vi.useFakeTimers();
+    try {
+      const silent = () => new Promise<Response>(() => undefined);
+      const t = createTracksService(createFetchHttp(silent), API);
+      const outcome = t.getTracks().then(
+        () => 'resolved',
+        (reason: unknown) => ['rejected', reason],
+      );
+      await vi.advanceTimersByTimeAsync(HTTP_TIMEOUT_MS);
+      expect(await outcome).toEqual(['rejected', undefined]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a throwing port rejects rather than throws', async () => {

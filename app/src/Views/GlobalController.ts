@@ -18,15 +18,6 @@ export interface GlobalController {
 
 export const shellKey: InjectionKey<GlobalController> = Symbol('shell');
 
-function legendDismissed(store: KeyValueStore): boolean {
-  try {
-    return store.get(SHOW_LEGEND_KEY) !== null;
-  } catch {
-    // Unreadable storage: show the legend rather than hide the key to the colours.
-    return false;
-  }
-}
-
 export function createGlobalController(router: Router, store: KeyValueStore, isMobile: boolean): GlobalController {
   // The router itself drops a navigation to the location already shown, so that screen keeps its state.
   const go = (to: RouteLocationRaw) => {
@@ -34,7 +25,7 @@ export function createGlobalController(router: Router, store: KeyValueStore, isM
   };
   const shell: GlobalController = reactive({
     isMobile,
-    showLegend: !legendDismissed(store),
+    showLegend: store.get(SHOW_LEGEND_KEY) === null,
     openMainPage() {
       go({ path: '/', query: {} });
     },
@@ -48,11 +39,7 @@ export function createGlobalController(router: Router, store: KeyValueStore, isM
       shell.showLegend = true;
     },
     hideLegend() {
-      try {
-        store.set(SHOW_LEGEND_KEY, 'false');
-      } catch {
-        // Not remembered, but closed for this run all the same.
-      }
+      store.set(SHOW_LEGEND_KEY, 'false');
       shell.showLegend = false;
     },
   });

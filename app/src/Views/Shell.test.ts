@@ -44,7 +44,8 @@ beforeAll(() => {
 const builds: string[] = [];
 const screen = (name: string) =>
   defineComponent({
-    name,
+    // "map" alone is a reserved element name for Vue.
+    name: name + '-screen',
     setup() {
       builds.push(name);
       return () => h('div', { class: 'screen-' + name }, name);
@@ -132,32 +133,6 @@ describe('GlobalController', () => {
       expect(Object.fromEntries(data)).toEqual(before);
       expect(createGlobalController(router, new FakeStore(data), false).showLegend).toBe(!(SHOW_LEGEND_KEY in before));
     }
-  });
-
-  it('storage that throws: the legend shows, and closing it still hides it for this run', () => {
-    const broken: KeyValueStore = {
-      get: () => {
-        throw new Error('blocked');
-      },
-      set: () => {
-        throw new Error('blocked');
-      },
-      remove: () => {
-        throw new Error('blocked');
-      },
-    };
-    const shell = createGlobalController(router, broken, false);
-    expect(shell.showLegend).toBe(true);
-    expect(() => shell.hideLegend()).not.toThrow();
-    expect(shell.showLegend).toBe(false);
-  });
-
-  it('a failed write still closes the legend', () => {
-    const s = new FakeStore();
-    s.failWrites = true;
-    const shell = createGlobalController(router, s, false);
-    shell.hideLegend();
-    expect(shell.showLegend).toBe(false);
   });
 
   it('copies isMobile once', () => {

@@ -1,7 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref, withDirectives, type Ref } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { draggable, FADE_MS, type DropHandler } from './draggable';
+import { installPlatform } from '../../Platform';
+import { fakePlatform } from '../../Platform/fakes/platform';
+import { draggable, FADE_MS, OVER_CLASS, type DropHandler } from './draggable';
+
+beforeAll(() => {
+  installPlatform(fakePlatform());
+});
 
 // happy-dom lays nothing out: page geometry is drawn from these records instead.
 const BUTTON = { left: 5, top: 400, size: 50 }; // the element's own place
@@ -127,18 +133,80 @@ describe('set-up', () => {
     expect(fixture.handler.value).toHaveBeenCalledTimes(1);
   });
 
-  it('keeps the rectangle measured at set-up when the area is later drawn elsewhere', () => {
+  it('measures the area again at every touch start: after the phone is turned the target is where the area is drawn', () => {
     const onDrop = vi.fn();
     fixture = setUp(onDrop);
-    area = { left: 400, top: 100, width: 50, height: 50 }; // e.g. the phone was turned
-    start(fixture.knob);
-    move(fixture.knob, 425, 125);
-    end(fixture.knob);
-    expect(onDrop).not.toHaveBeenCalled();
     start(fixture.knob);
     move(fixture.knob, 195, 591);
     end(fixture.knob);
     expect(onDrop).toHaveBeenCalledTimes(1);
+    area = { left: 397, top: 248, width: 50, height: 50 }; // 844 x 390: the middle, at 70 % of the height
+    start(fixture.knob);
+    move(fixture.knob, 195, 591);
+    end(fixture.knob);
+    expect(onDrop).toHaveBeenCalledTimes(1);
+    start(fixture.knob);
+    move(fixture.knob, 422, 273);
+    end(fixture.knob);
+    expect(onDrop).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the area shows that the element is over it', () => {
+  it('carries "draggable-over" exactly while the centre is inside, and loses it at the end', () => {
+    fixture = setUp(vi.fn());
+    const { knob, drop } = fixture;
+    const over = () => drop.classList.contains(OVER_CLASS);
+    start(knob);
+    expect(over()).toBe(false);
+    move(knob, 150, 591);
+    expect(over()).toBe(false);
+    move(knob, 170, 591);
+    expect(over()).toBe(true);
+    move(knob, 221, 591);
+    expect(over()).toBe(false);
+    move(knob, 195, 591);
+    expect(over()).toBe(true);
+    end(knob);
+    expect(over()).toBe(false);
+    start(knob);
+    move(knob, 195, 591);
+    fire(knob, 'touchcancel', [touch(knob, 1, 195, 591)], []);
+    expect(over()).toBe(false);
+  });
+});
+
+describe('the keyboard', () => {
+  const key = (el: HTMLElement, k: string, repeat = false) => {
+    const event = new KeyboardEvent('keydown', { key: k, repeat, bubbles: true, cancelable: true });
+    el.dispatchEvent(event);
+    return event;
+  };
+
+  it.each([
+    ['Enter', 1, true],
+    [' ', 1, true],
+    ['Tab', 0, false],
+    ['a', 0, false],
+  ])('%j calls the handler %d time(s), its default prevented: %s', (k, calls, prevented) => {
+    const onDrop = vi.fn();
+    fixture = setUp(onDrop);
+    const event = key(fixture.knob, k);
+    expect(onDrop).toHaveBeenCalledTimes(calls);
+    expect(event.defaultPrevented).toBe(prevented);
+    expect(shown(fixture.drop)).toBe(false);
+  });
+
+  it('a held key drops once; without a handler a key does nothing', () => {
+    const onDrop = vi.fn();
+    fixture = setUp(onDrop);
+    key(fixture.knob, 'Enter');
+    key(fixture.knob, 'Enter', true);
+    key(fixture.knob, 'Enter', true);
+    expect(onDrop).toHaveBeenCalledTimes(1);
+    fixture.wrapper.unmount();
+    fixture = setUp(null);
+    expect(key(fixture.knob, 'Enter').defaultPrevented).toBe(true);
   });
 });
 
@@ -192,7 +260,7 @@ describe('touch start and move', () => {
     expect(drop.style.transition).toContain('opacity');
     vi.advanceTimersByTime(FADE_MS);
     expect(shown(drop)).toBe(true);
-    expect(drop.style.opacity).toBe('');
+    expect([drop.style.opacity, drop.style.transition]).toEqual(['1', '']);
   });
 
   it('consumes the move: default prevented, not passed to enclosing elements', () => {
@@ -240,7 +308,7 @@ describe('fades that overlap', () => {
     end(fixture.knob);
     vi.advanceTimersByTime(FADE_MS);
     expect(shown(fixture.drop)).toBe(false);
-    expect(fixture.drop.style.opacity).toBe('');
+    expect(fixture.drop.style.transition).toBe('');
   });
 
   it('a drag that starts while the area fades out keeps it shown', () => {
@@ -251,7 +319,7 @@ describe('fades that overlap', () => {
     start(fixture.knob);
     vi.advanceTimersByTime(FADE_MS * 3);
     expect(shown(fixture.drop)).toBe(true);
-    expect(fixture.drop.style.opacity).toBe('');
+    expect(fixture.drop.style.opacity).toBe('1');
   });
 });
 

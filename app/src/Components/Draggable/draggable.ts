@@ -3,14 +3,21 @@
 //
 //   <button v-draggable="onDrop" drop-area-class="car-drop-area">
 //
-// The drop area is found by its class in the whole document and measured once, when the element is
-// mounted; it must be in the document by then. It is hidden except while the element is dragged.
+// The drop area is found by its class in the whole document when the element is mounted; it must be in
+// the document by then. It is hidden except while the element is dragged, and measured afresh at every
+// touch start, so that a turned phone or a resized window moves the target with the area. While the
+// element's centre is over the area, the area carries the class "draggable-over".
+// Enter or Space on the focused element does what a drop does, for those who cannot drag.
 import type { Directive } from 'vue';
+import { platform } from '../../Platform';
+import { Fader } from '../Fade/fade';
+
+export { FADE_MS } from '../Fade/fade';
 
 export type DropHandler = () => void;
 
-/** Length of the drop area's fade in and out. */
-export const FADE_MS = 400;
+/** Carried by the drop area while the dragged element's centre is over it. */
+export const OVER_CLASS = 'draggable-over';
 
 export interface Rect {
   left: number;
@@ -35,70 +42,6 @@ function pageRect(el: HTMLElement): Rect {
   };
 }
 
-function show(el: HTMLElement): void {
-  el.style.display = '';
-  // Hidden by a style sheet rather than inline: an empty inline value would not show it.
-  if (el.ownerDocument.defaultView?.getComputedStyle(el).display === 'none') el.style.display = 'block';
-}
-
-/** Show, fade and hide one element; a fade started while another runs takes over from where it is. */
-class Fader {
-  private timer: ReturnType<typeof setTimeout> | undefined;
-
-  constructor(private readonly el: HTMLElement) {}
-
-  fadeIn(): void {
-    const style = this.el.style;
-    const wasHidden = this.isHidden();
-    this.stop();
-    if (wasHidden) {
-      show(this.el);
-      style.transition = 'none';
-      style.opacity = '0';
-      void this.el.offsetWidth; // start the transition from the opacity just set
-    }
-    style.transition = `opacity ${FADE_MS}ms linear`;
-    style.opacity = ''; // towards the style sheet's opacity
-    this.timer = setTimeout(() => this.settle(), FADE_MS);
-  }
-
-  fadeOut(): void {
-    if (this.isHidden()) return;
-    // Interrupting a fade-in: go down from the opacity reached, in proportion to it.
-    const reached = Number.parseFloat(this.el.ownerDocument.defaultView?.getComputedStyle(this.el).opacity ?? '1');
-    const ms = Math.round(FADE_MS * (Number.isFinite(reached) ? Math.min(Math.max(reached, 0), 1) : 1));
-    this.stop();
-    if (ms === 0) {
-      this.hide();
-      return;
-    }
-    this.el.style.transition = `opacity ${ms}ms linear`;
-    this.el.style.opacity = '0';
-    this.timer = setTimeout(() => this.hide(), ms);
-  }
-
-  hide(): void {
-    this.stop();
-    this.el.style.display = 'none';
-    this.settle();
-  }
-
-  stop(): void {
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = undefined;
-  }
-
-  private settle(): void {
-    this.timer = undefined;
-    this.el.style.transition = '';
-    this.el.style.opacity = '';
-  }
-
-  private isHidden(): boolean {
-    return this.el.style.display === 'none' || this.el.ownerDocument.defaultView?.getComputedStyle(this.el).display === 'none';
-  }
-}
-
 interface Noted {
   position: string;
   left: string;
@@ -121,15 +64,10 @@ function attach(el: HTMLElement, handler: DropHandler | null | undefined): Gestu
   const className = el.getAttribute('drop-area-class') ?? '';
   const area = className ? el.ownerDocument.getElementsByClassName(className)[0] : undefined;
   const areaEl = (area as HTMLElement | undefined) ?? null;
-  const fader = areaEl ? new Fader(areaEl) : null;
+  const fader = areaEl ? new Fader(areaEl, platform().timers) : null;
 
-  // Measured once: later layout changes of the area do not move the target.
+  // Measured at each touch start, while shown: the layout may have changed since the last drag.
   let target: Rect | null = null;
-  if (areaEl) {
-    show(areaEl);
-    target = pageRect(areaEl);
-    areaEl.style.display = 'none';
-  }
 
   let noted: Noted | null = null;
   // The finger that started the drag; other fingers are ignored until it is lifted.
@@ -152,7 +90,18 @@ function attach(el: HTMLElement, handler: DropHandler | null | undefined): Gestu
     el.style.top = `${box.top - (parseFloat(margins?.marginTop ?? '') || 0)}px`;
     el.classList.add('draggable');
     fader?.fadeIn();
+    target = areaEl ? pageRect(areaEl) : null;
     // Not consumed: a touch without a move still ends in the element's tap.
+  }
+
+  /** The element's centre in page coordinates, from its box on the screen. */
+  function centre(): { x: number; y: number } {
+    const box = pageRect(el);
+    return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+  }
+
+  function markOver(over: boolean): void {
+    areaEl?.classList.toggle(OVER_CLASS, over);
   }
 
   function onMove(event: TouchEvent): void {
@@ -163,16 +112,19 @@ function attach(el: HTMLElement, handler: DropHandler | null | undefined): Gestu
     if (!touch) return;
     el.style.left = `${touch.clientX - el.offsetWidth / 2}px`;
     el.style.top = `${touch.clientY - el.offsetHeight / 2}px`;
+    const c = centre();
+    markOver(target !== null && isInside(c.x, c.y, target));
   }
 
   function finish(dropped: boolean): void {
     const place = noted!;
     noted = null;
     finger = -1;
+    markOver(false);
     try {
       if (dropped) {
         if (typeof gesture.handler === 'function') gesture.handler();
-        fader?.hide();
+        fader?.hideNow();
       } else {
         fader?.fadeOut();
       }
@@ -186,8 +138,16 @@ function attach(el: HTMLElement, handler: DropHandler | null | undefined): Gestu
 
   function onEnd(event: TouchEvent): void {
     if (!noted || !findTouch(event.changedTouches, finger)) return;
-    const box = pageRect(el);
-    finish(target !== null && isInside(box.left + box.width / 2, box.top + box.height / 2, target));
+    const c = centre();
+    finish(target !== null && isInside(c.x, c.y, target));
+  }
+
+  // The keyboard's drop: a button would also click on these keys, which is the tap's action, not this.
+  function onKey(event: KeyboardEvent): void {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    if (event.repeat || noted) return;
+    if (typeof gesture.handler === 'function') gesture.handler();
   }
 
   // The system took the touch away (a call, a system gesture): no drop, but the element goes back.
@@ -199,12 +159,14 @@ function attach(el: HTMLElement, handler: DropHandler | null | undefined): Gestu
   el.addEventListener('touchmove', onMove, { passive: false });
   el.addEventListener('touchend', onEnd);
   el.addEventListener('touchcancel', onCancel);
+  el.addEventListener('keydown', onKey);
 
   function detach(): void {
     el.removeEventListener('touchstart', onStart);
     el.removeEventListener('touchmove', onMove);
     el.removeEventListener('touchend', onEnd);
     el.removeEventListener('touchcancel', onCancel);
+    el.removeEventListener('keydown', onKey);
     fader?.stop();
   }
 

@@ -7,7 +7,7 @@ import { fakePlatform } from '../../Platform/fakes/platform';
 import { registerAll } from '../../registrations';
 import { createGlobalPopupService, type GlobalPopupService } from '../../Services/globalPopup';
 import GlobalPopup from './GlobalPopup.vue';
-import { FADE_MS } from './fade';
+import { FADE_MS } from '../Fade/fade';
 import { getTopPos, globalPopupKey, usePopup } from './popupContext';
 import { registerPopupTemplate } from './templates';
 
@@ -94,7 +94,7 @@ describe('globalPopup component', () => {
 
   const shade = () => (wrapper.element as HTMLElement).querySelector<HTMLElement>('.global-popup__shade')!;
   const box = () => (wrapper.element as HTMLElement).querySelector<HTMLElement>('.global-popup__box')!;
-  const shown = (el: HTMLElement) => el.style.display === 'block';
+  const shown = (el: HTMLElement) => el.style.display !== 'none';
   const settle = async () => {
     await vi.advanceTimersByTimeAsync(0);
     await nextTick();

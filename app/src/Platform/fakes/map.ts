@@ -1,10 +1,10 @@
+import type { GeoPoint } from '../../Models/GeoPoint';
 import type {
   KerblyMap,
   MapComponent,
   MapCredit,
   MapMarker,
   MapOptions,
-  MapPoint,
   MapTileLayer,
   MarkerImage,
   SearchControl,
@@ -13,13 +13,13 @@ import type {
 export class FakeMarker implements MapMarker {
   removed = false;
   constructor(
-    public point: MapPoint,
+    public point: GeoPoint,
     public image: MarkerImage,
   ) {}
   setImage(image: MarkerImage): void {
     this.image = image;
   }
-  moveTo(point: MapPoint): void {
+  moveTo(point: GeoPoint): void {
     this.point = point;
   }
   remove(): void {
@@ -60,17 +60,17 @@ interface PendingZoom {
 /** A map that records what it was asked; zoom animations end when the test says so. */
 export class FakeMap implements KerblyMap {
   zoom: number;
-  center: MapPoint;
+  center: GeoPoint;
   destroyed = false;
   readonly markers: FakeMarker[] = [];
   readonly overlays: string[] = [];
   /** The credits the overlay layer shows with the attribution. */
   credits: MapCredit[] = [];
   readonly searchControls: FakeSearchControl[] = [];
-  readonly centerings: Array<{ point: MapPoint; zoom: number; durationMs: number }> = [];
+  readonly centerings: Array<{ point: GeoPoint; zoom: number; durationMs: number }> = [];
   readonly zooms: PendingZoom[] = [];
   private readonly pressHandlers: Array<() => void> = [];
-  private readonly tapHandlers: Array<(point: MapPoint) => void> = [];
+  private readonly tapHandlers: Array<(point: GeoPoint) => void> = [];
 
   constructor(
     readonly element: HTMLElement,
@@ -99,15 +99,15 @@ export class FakeMap implements KerblyMap {
   press(): void {
     for (const h of this.pressHandlers) h();
   }
-  onTap(handler: (point: MapPoint) => void): void {
+  onTap(handler: (point: GeoPoint) => void): void {
     this.tapHandlers.push(handler);
   }
   /** A finger goes down on the map and up again at the same place, as the map component reports it. */
-  tap(point: MapPoint): void {
+  tap(point: GeoPoint): void {
     this.press();
     for (const h of this.tapHandlers) h(point);
   }
-  addMarker(point: MapPoint, image: MarkerImage): MapMarker {
+  addMarker(point: GeoPoint, image: MarkerImage): MapMarker {
     const marker = new FakeMarker(point, image);
     this.markers.push(marker);
     return marker;
@@ -137,7 +137,7 @@ export class FakeMap implements KerblyMap {
     if (!z) throw new Error('no zoom animation runs');
     z.done();
   }
-  centerOn(point: MapPoint, zoom: number, durationMs: number): void {
+  centerOn(point: GeoPoint, zoom: number, durationMs: number): void {
     this.centerings.push({ point, zoom, durationMs });
     this.center = point;
     this.zoom = zoom;

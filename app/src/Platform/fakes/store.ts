@@ -3,7 +3,6 @@ import type { KeyValueStore } from '../store';
 /** An in-memory store; `data` survives a simulated restart when handed to a new instance. */
 export class FakeStore implements KeyValueStore {
   readonly data: Map<string, string>;
-  failWrites = false;
 
   constructor(initial: Record<string, string> | Map<string, string> = {}) {
     this.data = initial instanceof Map ? initial : new Map(Object.entries(initial));
@@ -12,11 +11,9 @@ export class FakeStore implements KeyValueStore {
     return this.data.has(key) ? (this.data.get(key) as string) : null;
   }
   set(key: string, value: string): void {
-    if (this.failWrites) throw new Error('storage is full');
     this.data.set(key, value);
   }
   remove(key: string): void {
-    if (this.failWrites) throw new Error('storage is blocked');
     this.data.delete(key);
   }
 }

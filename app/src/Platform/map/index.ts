@@ -1,10 +1,7 @@
 // The map component port: what the map screen needs of an interactive map, nothing more.
 // Points are always latitude first, then longitude.
+import type { GeoPoint } from '../../Models/GeoPoint';
 
-export interface MapPoint {
-  readonly latitude: number;
-  readonly longitude: number;
-}
 
 /** A marker image: a path relative to the app's files and its size in CSS pixels. */
 export interface MarkerImage {
@@ -16,7 +13,7 @@ export interface MarkerImage {
 }
 
 export interface MapOptions {
-  readonly center: MapPoint;
+  readonly center: GeoPoint;
   readonly zoom: number;
 }
 
@@ -24,7 +21,7 @@ export interface MapMarker {
   /** Shows another image on the marker where it stands. */
   setImage(image: MarkerImage): void;
   /** Moves the marker to the point. */
-  moveTo(point: MapPoint): void;
+  moveTo(point: GeoPoint): void;
   /** Takes the marker off the map; a removed marker stays removed. */
   remove(): void;
 }
@@ -56,9 +53,9 @@ export interface KerblyMap {
   /** Called whenever a finger or pointer goes down on the map itself (not on its controls). */
   onPress(handler: () => void): void;
   /** Called when the map itself is tapped or clicked, without a drag, with the point under the finger. */
-  onTap(handler: (point: MapPoint) => void): void;
+  onTap(handler: (point: GeoPoint) => void): void;
   /** Creates an image marker at the point and adds it to the map; `above` draws it over other markers. */
-  addMarker(point: MapPoint, image: MarkerImage, above?: boolean): MapMarker;
+  addMarker(point: GeoPoint, image: MarkerImage, above?: boolean): MapMarker;
   /**
    * Adds a transparent overlay tile layer above the base map; the template uses %z, %x and %y. On screens of
    * at least 1.5 device pixels per CSS pixel the tiles of twice the pixels are asked for (see `overlayTemplate`).
@@ -72,7 +69,7 @@ export interface KerblyMap {
    */
   zoomTo(level: number, durationMs: number, done: () => void): void;
   /** Animates the view to the point at the zoom level. */
-  centerOn(point: MapPoint, zoom: number, durationMs: number): void;
+  centerOn(point: GeoPoint, zoom: number, durationMs: number): void;
   /** Releases the map, its layers, listeners and timers; every later call does nothing. */
   destroy(): void;
 }

@@ -1,10 +1,12 @@
 // The map on Leaflet. This module and Leaflet itself form a chunk of their own, loaded by `ready`,
 // so the shell draws before the map's code has arrived. Its style sheets go with the app's (main.ts).
 import * as L from './leafletParts.js';
-import type { KerblyMap, MapCredit, MapMarker, MapOptions, MapPoint, MapTileLayer, MarkerImage, SearchControl } from './index';
+import type { GeoPoint } from '../../Models/GeoPoint';
+import type { KerblyMap, MapCredit, MapMarker, MapOptions, MapTileLayer, MarkerImage, SearchControl } from './index';
 import { overlayTemplate, toLeafletTemplate } from './index';
 import { LeafletSearchControl } from './searchControl';
 import { zoomWithNotice } from './zoomNotice';
+import { prefersReducedMotion } from '../motion';
 
 export interface LeafletMapSettings {
   baseMapUrl: string;
@@ -24,7 +26,7 @@ function icon(image: MarkerImage): L.Icon {
   });
 }
 
-const latLng = (p: MapPoint): L.LatLngTuple => [p.latitude, p.longitude];
+const latLng = (p: GeoPoint): L.LatLngTuple => [p.latitude, p.longitude];
 
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -36,12 +38,18 @@ export function creditHtml(credit: MapCredit): string {
 }
 
 export function createLeafletMap(element: HTMLElement, options: MapOptions, settings: LeafletMapSettings): KerblyMap {
+  // Less motion asked for: zoom, tiles and markers change at once and a flung map stops where let go.
+  const still = prefersReducedMotion();
   const map = L.map(element, {
     center: latLng(options.center),
     zoom: options.zoom,
     zoomControl: false,
     attributionControl: false,
     maxZoom: MAX_ZOOM,
+    zoomAnimation: !still,
+    fadeAnimation: !still,
+    markerZoomAnimation: !still,
+    inertia: !still,
   });
   // The base map's licence asks for its attribution to stay in sight.
   const attribution = L.control.attribution({ prefix: false, position: 'bottomright' }).addTo(map);
@@ -51,8 +59,8 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions, sett
   const cancels = new Set<() => void>();
   // Leaflet drops a view change asked for while a zoom animation runs; the last one waits for its end.
   let queuedView: (() => void) | undefined;
-  const setView = (point: MapPoint, zoom: number, durationMs: number) =>
-    map.setView(latLng(point), zoom, { animate: true, duration: durationMs / 1000 });
+  const setView = (point: GeoPoint, zoom: number, durationMs: number) =>
+    map.setView(latLng(point), zoom, { animate: !prefersReducedMotion(), duration: durationMs / 1000 });
   const container = map.getContainer();
   const controls = container.querySelector('.leaflet-control-container');
   const pressHandlers: Array<() => void> = [];
@@ -125,9 +133,10 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions, sett
     getZoom: () => map.getZoom(),
 
     // Leaflet's zoom animation lasts 250 ms, set by its style sheet; the screen asks for just that.
+    // Without the animation the step is taken at once, and its notice still comes.
     zoomTo(level, durationMs, done) {
       if (destroyed) return;
-      const cancel = zoomWithNotice(map, level, durationMs, () => map.setZoom(level, { animate: true }), () => {
+      const cancel = zoomWithNotice(map, level, durationMs, () => map.setZoom(level, { animate: !prefersReducedMotion() }), () => {
         cancels.delete(cancel);
         if (destroyed) return;
         if (cancels.size === 0 && queuedView) {

@@ -100,16 +100,6 @@ describe('MapController car position read-back', () => {
     expect(Object.fromEntries(s.store.data)).toEqual(stored);
   });
 
-  it('goes on without a car when the store throws on reading', async () => {
-    const s = mapScreen({ carPositionLat: '1', carPositionLong: '2' });
-    s.store.get = () => {
-      throw new Error('blocked');
-    };
-    await s.startAt(55.75, 37.61);
-    expect(s.ctrl.initialized).toBe(true);
-    expect(s.ctrl.carPosition).toBeNull();
-  });
-
   it.each([
     ['55.75', 55.75],
     [' 37 ', 37],

@@ -6,7 +6,8 @@ import type { Bridge } from '../../Platform/bridge';
 import type { KerblyMap, MapComponent, MapMarker, MapTileLayer, MarkerImage, SearchControl } from '../../Platform/map';
 import type { KeyValueStore } from '../../Platform/store';
 import type { TimerHandle, Timers } from '../../Platform/timers';
-import type { GeoPoint, Geolocation } from '../../Services/geolocation';
+import type { GeoPoint } from '../../Models/GeoPoint';
+import type { Geolocation } from '../../Services/geolocation';
 import type { GlobalPopupService } from '../../Services/globalPopup';
 import type { LeftMenuService } from '../../Services/leftMenu';
 import type { TracksService } from '../../Services/tracks';
@@ -251,15 +252,8 @@ export class MapController {
   }
 
   private readCarPosition(store: KeyValueStore): CarPosition | null {
-    let lat: string | null;
-    let long: string | null;
-    try {
-      lat = store.get(CAR_LAT_KEY);
-      long = store.get(CAR_LONG_KEY);
-    } catch {
-      // Blocked storage: no car, and the screen goes on.
-      return null;
-    }
+    const lat = store.get(CAR_LAT_KEY);
+    const long = store.get(CAR_LONG_KEY);
     if (!lat || !long) return null;
     const latitude = readDecimal(lat);
     const longitude = readDecimal(long);

@@ -7,7 +7,7 @@ import { FakePositionSource } from '../../Platform/fakes/position';
 import { FakeStore } from '../../Platform/fakes/store';
 import { hostTimers, type TimerHandle, type Timers } from '../../Platform/timers';
 import type { KerbRule } from '../../Models/KerbRule';
-import type { GeoPoint } from '../../Services/geolocation';
+import type { GeoPoint } from '../../Models/GeoPoint';
 import { createGeolocation } from '../../Services/geolocation';
 import { createGlobalPopupService } from '../../Services/globalPopup';
 import { createLeftMenuService } from '../../Services/leftMenu';

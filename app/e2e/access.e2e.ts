@@ -1,0 +1,261 @@
+// The app for those who read it large, hear it through a screen reader, or have motion turned down:
+// every screen in both languages, scanned by axe-core, at 200 % text, and with reduced motion.
+import { createRequire } from 'node:module';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { launchChromium, phoneContext } from './support/chromium';
+import { centreOf, Finger } from './support/finger';
+import { stubTiles, watchConsole } from './support/page';
+
+const SHOTS = new URL('../.tmp/', import.meta.url).pathname;
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+const HOME = { latitude: 55.7558, longitude: 37.6173 };
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+type Screen = 'map' | 'menu' | 'legend' | 'about' | 'terms';
+const SCREENS: Screen[] = ['map', 'menu', 'legend', 'about', 'terms'];
+
+interface Opened {
+  page: Page;
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/** Opens the app on one screen, in the given language, and waits for it to be in place. */
+async function openScreen(screen: Screen, locale: string, options: BrowserContextOptions & { bigText?: boolean } = {}): Promise<Opened> {
+  const { bigText, ...contextOptions } = options;
+  const context = await phoneContext(browser, { locale, geolocation: HOME, permissions: ['geolocation'], ...contextOptions });
+  await stubTiles(context);
+  if (screen !== 'legend') await context.addInitScript(() => localStorage.setItem('CapacitorStorage.showLegend', 'false'));
+  if (bigText) {
+    // The phone's text size at 200 %: what the system's font scale does to a web view's text.
+    await context.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => {
+        const style = document.createElement('style');
+        style.textContent = 'html { -webkit-text-size-adjust: 200% !important; text-size-adjust: 200% !important; }';
+        document.head.append(style);
+      });
+    });
+  }
+  const page = await context.newPage();
+  const errors = watchConsole(page);
+  const path = screen === 'about' ? '/about' : screen === 'terms' ? '/termsOfUse' : '/';
+  await page.goto(inject('appUrl') + '/#' + path);
+  await page.waitForSelector('.shell');
+  const lang = locale.slice(0, 2);
+  await page.waitForFunction((l) => document.documentElement.lang === l, lang);
+  if (path === '/') await page.waitForSelector('.leaflet-marker-pane img');
+  if (screen === 'legend') await page.locator('.legend').waitFor();
+  if (screen === 'about') await page.locator('.about-page h1').waitFor();
+  if (screen === 'terms') await page.locator('.terms-page h1').waitFor();
+  if (screen === 'menu') {
+    await page.locator('.map-menu-button').tap();
+    await page.waitForFunction(() => document.querySelector('.left-menu__panel.show')?.getBoundingClientRect().left === 0);
+  }
+  return { page, errors, close: () => context.close() };
+}
+
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  nodes: { target: unknown[] }[];
+}
+
+async function axeViolations(page: Page): Promise<AxeViolation[]> {
+  await page.addScriptTag({ path: AXE });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: AxeViolation[] }> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => ({ target: n.target })) }));
+  });
+}
+
+describe.each(['en-US', 'ru-RU'])('axe-core in %s', (locale) => {
+  it.each(SCREENS)('%s: nothing serious or critical, and of the moderate only the viewport rule', async (screen) => {
+    const { page, errors, close } = await openScreen(screen, locale);
+    const violations = await axeViolations(page);
+    const grave = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+    const moderate = violations.filter((v) => v.impact === 'moderate').map((v) => v.id);
+    // The page keeps its own pinch zoom off on purpose: the map zooms by pinching.
+    expect({ grave, moderate }).toEqual({ grave: [], moderate: ['meta-viewport'] });
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
+
+/** Text that reaches past the screen's edges, or that its box cuts off. */
+function cutText(page: Page) {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const width = document.documentElement.clientWidth;
+    if (document.documentElement.scrollWidth > width) found.push(`the page scrolls sideways: ${document.documentElement.scrollWidth} > ${width}`);
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim();
+      const parent = node.parentElement;
+      if (!text || !parent || parent.closest('[aria-hidden="true"], script, style, noscript')) continue;
+      if (parent.checkVisibility && !parent.checkVisibility()) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      for (const r of Array.from(range.getClientRects())) {
+        if (r.width === 0) continue;
+        if (r.left < -0.5 || r.right > width + 0.5) found.push(`"${text.slice(0, 40)}" runs from ${r.left} to ${r.right}`);
+      }
+      // Cut by a box that hides its overflow: the text must lie within it.
+      for (let el: Element | null = parent; el && el !== document.body; el = el.parentElement) {
+        if (getComputedStyle(el).overflowX === 'visible') continue;
+        const box = el.getBoundingClientRect();
+        for (const r of Array.from(range.getClientRects())) {
+          if (r.width > 0 && (r.left < box.left - 0.5 || r.right > box.right + 0.5)) {
+            found.push(`"${text.slice(0, 40)}" is cut by ${el.className || el.tagName}: ${r.left}..${r.right} in ${box.left}..${box.right}`);
+          }
+        }
+      }
+    }
+    return [...new Set(found)];
+  });
+}
+
+describe('text at 200 %', () => {
+  it.each(
+    SCREENS.flatMap((screen) => [
+      [screen, 'en-US', 390, 844],
+      [screen, 'ru-RU', 390, 844],
+      [screen, 'ru-RU', 844, 390],
+    ]) as [Screen, string, number, number][],
+  )('%s in %s at %d x %d wraps without being cut', async (screen, locale, width, height) => {
+    const { page, errors, close } = await openScreen(screen, locale, { bigText: true, viewport: { width, height } });
+    expect(await page.evaluate(() => getComputedStyle(document.body).fontSize)).toBe('32px');
+    expect(await cutText(page)).toEqual([]);
+    if (locale === 'ru-RU') await page.screenshot({ path: `${SHOTS}text200-${screen}-${width}x${height}.png`, fullPage: screen === 'terms' || screen === 'about' });
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
+
+/**
+ * The tappable controls in sight whose hit area does not take a finger's 48 px disc around their centre
+ * (tried in eight directions, half a pixel inside its rim, for the layout's rounding): a round 50 px
+ * button passes, a 40 px one does not.
+ */
+function smallTargets(page: Page) {
+  return page.evaluate(() => {
+    const small: string[] = [];
+    const controls = document.querySelectorAll<HTMLElement>('button, a[href], [role="button"], .left-menu__row');
+    for (const el of Array.from(controls)) {
+      if (el.closest('[aria-hidden="true"]') || (el.checkVisibility && !el.checkVisibility())) continue;
+      // Links in running text (and the map's attribution line) are sized by the text around them.
+      if (el.tagName === 'A' && el.closest('p, li, .leaflet-control-attribution') && !el.closest('.about-page__site')) continue;
+      if (el.classList.contains('left-menu__row--brand')) continue;
+      const r = el.getBoundingClientRect();
+      const cx = r.left + r.width / 2;
+      const cy = r.top + r.height / 2;
+      // Covered by a panel above it (the legend, the open menu): not a target while so.
+      const atCentre = document.elementFromPoint(cx, cy);
+      if (!atCentre || !(atCentre === el || el.contains(atCentre))) continue;
+      const rim = Array.from({ length: 8 }, (_, i) => [cx + 23 * Math.cos((i * Math.PI) / 4), cy + 23 * Math.sin((i * Math.PI) / 4)]);
+      const misses = rim.filter(([x, y]) => {
+        const hit = document.elementFromPoint(x!, y!);
+        return !hit || !(hit === el || el.contains(hit));
+      });
+      const missed = misses.map(([x, y]) => `${Math.round(x!)},${Math.round(y!)} ${document.elementFromPoint(x!, y!)?.className}`);
+      if (misses.length) small.push(`${el.getAttribute('aria-label') ?? el.textContent?.trim()} (${Math.round(r.width)} x ${Math.round(r.height)}): ${missed.join('; ')}`);
+    }
+    return small;
+  });
+}
+
+describe('touch targets', () => {
+  it.each(SCREENS)("%s: every control in sight takes a finger's 48 px disc around its centre", async (screen) => {
+    const { page, errors, close } = await openScreen(screen, 'en-US');
+    if (screen === 'map') {
+      // The search panel's own controls as well.
+      expect(await smallTargets(page)).toEqual([]);
+      await page.locator('.kerbly-search__toggle').tap();
+    }
+    expect(await smallTargets(page)).toEqual([]);
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
+
+describe('with reduced motion', () => {
+  /** Animations and transitions that run in the page right now. */
+  const running = (page: Page) =>
+    page.evaluate(() => document.getAnimations().map((a) => (a as CSSAnimation).animationName ?? (a as CSSTransition).transitionProperty ?? 'script'));
+  /** A value read two frames on: time enough to see a jump, far short of any animation's end. */
+  const twoFramesOn = <T>(page: Page, read: () => T) =>
+    page.evaluate(
+      (src) => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(() => ok(new Function(`return (${src})()`)())))),
+      read.toString(),
+    );
+
+  it('the menu is in and out at once, and the spinner stands', async () => {
+    const { page, errors, close } = await openScreen('map', 'en-US', { reducedMotion: 'reduce' });
+    await page.evaluate(() => document.querySelector<HTMLElement>('.map-menu-button')!.click());
+    expect(await twoFramesOn(page, () => document.querySelector('.left-menu__panel')!.getBoundingClientRect().left)).toBe(0);
+    expect(await running(page)).toEqual([]);
+    await page.evaluate(() => document.querySelector<HTMLElement>('.left-menu__panel')!.click());
+    expect(await twoFramesOn(page, () => document.querySelector('.left-menu__panel')!.getBoundingClientRect().right)).toBe(0);
+    const spinner = await page.evaluate(() => {
+      const probe = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+      probe.classList.add('map-loading__spinner');
+      document.body.append(probe);
+      return getComputedStyle(probe).animationName;
+    });
+    expect(spinner).toBe('none');
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('zoom steps and the centring on the car are instant, and the zoom lock is still released', async () => {
+    const context = await phoneContext(browser, { reducedMotion: 'reduce', geolocation: HOME, permissions: ['geolocation'] });
+    const overlay = await stubTiles(context);
+    await context.addInitScript(() => {
+      localStorage.setItem('CapacitorStorage.showLegend', 'false');
+      localStorage.setItem('CapacitorStorage.carPositionLat', '55.7601');
+      localStorage.setItem('CapacitorStorage.carPositionLong', '37.6052');
+    });
+    const page = await context.newPage();
+    const errors = watchConsole(page);
+    await page.goto(inject('appUrl') + '/#/');
+    await page.waitForSelector('.leaflet-marker-pane img[src="Images/male.svg"]');
+    const zoomIn = page.locator('.map-buttons--right .map-button').first();
+    await zoomIn.tap();
+    expect(await running(page)).toEqual([]);
+    // The step's notice has come (the lock is off) well before an animation would have ended.
+    await page.waitForTimeout(60);
+    await zoomIn.tap();
+    await expect.poll(() => overlay.some((u) => u.includes('/tiles/18/')), { timeout: 2000 }).toBe(true);
+    const carFromCentre = () =>
+      page.evaluate(() => {
+        const r = document.querySelector('.leaflet-marker-pane img[src="Images/car.svg"]')!.getBoundingClientRect();
+        return Math.hypot(r.x + r.width / 2 - innerWidth / 2, r.y + r.height / 2 - innerHeight / 2);
+      });
+    expect(await carFromCentre()).toBeGreaterThan(50);
+    await page.locator('.map-button--car').tap();
+    expect(await running(page)).toEqual([]);
+    expect(await carFromCentre()).toBeLessThan(2);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('the drop area is there at once when the car is taken, and gone at once when let go', async () => {
+    const { page, errors, close } = await openScreen('map', 'en-US', { reducedMotion: 'reduce' });
+    const finger = await Finger.on(page.context(), page);
+    await finger.drag(await centreOf(page, '.map-button--car'), { x: 200, y: 300 }, 2);
+    expect(await page.$eval('.car-drop-area', (el) => [getComputedStyle(el).display, getComputedStyle(el).opacity])).toEqual(['block', '1']);
+    expect(await running(page)).toEqual([]);
+    await finger.lift();
+    expect(await page.$eval('.car-drop-area', (el) => getComputedStyle(el).display)).toBe('none');
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
