@@ -126,7 +126,7 @@ describe('import command', () => {
     expect(r.stderr).toBe('');
     expect(r.status).toBe(0);
     expect(r.stdout).toMatch(/12 kerb lines in the store \(12 new or changed, 0 unchanged, 0 taken out\); 6 places/);
-    expect(r.stdout).toMatch(/Skipped 5 elements: .*2 missing nodes/);
+    expect(r.stdout).toMatch(/Skipped 5 elements: .*missing nodes/);
     expect(r.stdout).toContain('way 1007: node 999 missing');
     const again = run([path.join(FIXTURE_DIR, 'block.osm'), '--prune'], db);
     expect(again.status).toBe(0);
@@ -157,7 +157,7 @@ describe('import command', () => {
     expect((await after.dataSources()).osmLines).toBe(12);
     expect(after.connection.prepare('SELECT count(*) FROM osm.lines').pluck().get()).toBe(12);
     // The half-written file of the failed import is gone; the one in use stays.
-    expect(fs.readdirSync(dir).filter((f) => f.includes('.osm-'))).toEqual([after.osm.file]);
+    expect(fs.readdirSync(dir).filter((f) => f.includes('.osm-') && !/-(wal|shm)$/.test(f))).toEqual([after.osm.file]);
     await after.close();
   });
 

@@ -1,7 +1,7 @@
 // On SQLite the imported lines and places live in a file of their own beside the store's, one file per import,
 // attached to every connection under the name "osm". An import writes a new file, which no one else reads while it
 // is written, and the swap is one short transaction in the store naming the new file; every connection attaches
-// the file named when it next reads. A file is never written again once named.
+// the file named when it next reads. A file is never written again once named, and is read in WAL mode.
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
@@ -80,6 +80,7 @@ export class OsmAttachment {
       }
       // The file named a moment ago may have been replaced by a newer import since: look again.
       if (name && attempt < 3) continue;
+      if (name) throw new Error(`cannot open the imported lines' file ${name} beside the store`);
       // Nothing imported yet: empty tables, so that the same queries run. A read-only connection cannot make
       // them and has nothing attached (`file` is null then).
       if (!this.db.readonly) {
@@ -93,7 +94,11 @@ export class OsmAttachment {
 
   private attach(file: string): boolean {
     if (!fs.existsSync(file)) return false;
-    this.db.prepare("ATTACH DATABASE ? AS osm").run(file);
+    try {
+      this.db.prepare('ATTACH DATABASE ? AS osm').run(file);
+    } catch {
+      return false;
+    }
     const ok = (this.db.prepare("SELECT count(*) FROM osm.sqlite_master WHERE name = 'lines'").pluck().get() as number) > 0;
     if (!ok) this.db.exec('DETACH DATABASE osm');
     return ok;

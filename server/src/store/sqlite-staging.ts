@@ -14,9 +14,17 @@ import { PLACE_INSERT_SQL, placeParams } from './sqlite.js';
 import { OSM_LINE_COLUMNS, OSM_PLACE_ID_BASE, osmFilePrefix, osmSchema } from './sqlite-osm.js';
 import { osmRowId, type OsmImportResult, type OsmImportSession, type TrackImportSession, type TrackInput, type WriteResult } from './types.js';
 
-/** Runs `work` as one IMMEDIATE transaction. */
+/** Runs `work` as one IMMEDIATE transaction: on the store, where servers write too. */
 function tx<T>(db: Database.Database, work: () => T): T {
   return db.transaction(work).immediate();
+}
+
+/**
+ * A transaction on the new file. Deferred: IMMEDIATE would also reserve the attached file of the import before,
+ * which the servers have attached too, and hold up every write of theirs (SQLite reserves all attached files).
+ */
+function staged<T>(db: Database.Database, work: () => T): T {
+  return db.transaction(work).deferred();
 }
 
 function removeFile(file: string): void {
@@ -37,6 +45,9 @@ export class SqliteOsmImport implements OsmImportSession {
   private places = 0;
   private readonly now = Date.now();
   private done = false;
+  private batches = 0;
+  /** For flushing the new file now and then, so that no big write-back builds up to stall the servers' own syncs. */
+  private readonly outFd: number;
 
   constructor(private readonly store: SqliteTrackStore) {
     const main = store.file;
@@ -65,6 +76,7 @@ export class SqliteOsmImport implements OsmImportSession {
       removeFile(this.outFile);
       throw err;
     }
+    this.outFd = fs.openSync(this.outFile, 'r');
     this.stmt = {
       live: out.prepare(`SELECT ${OSM_LINE_COLUMNS} FROM cur.lines WHERE rid = ?`),
       line: out.prepare(`INSERT OR REPLACE INTO main.lines (${OSM_LINE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
@@ -76,7 +88,7 @@ export class SqliteOsmImport implements OsmImportSession {
 
   async addLines(lines: readonly KerbLine[]): Promise<void> {
     const { stmt } = this;
-    tx(this.out, () => {
+    staged(this.out, () => {
       for (const l of lines) {
         const rid = osmRowId(l.wayId, l.side);
         const centre = packCentre(l.centre);
@@ -101,16 +113,17 @@ export class SqliteOsmImport implements OsmImportSession {
         stmt.way.run(l.wayId);
       }
     });
+    if (++this.batches % 16 === 0) fs.fdatasyncSync(this.outFd);
   }
 
   async addWays(wayIds: readonly number[]): Promise<void> {
-    tx(this.out, () => {
+    staged(this.out, () => {
       for (const id of wayIds) this.stmt.way.run(id);
     });
   }
 
   async addPlaces(places: readonly OsmPlace[]): Promise<void> {
-    tx(this.out, () => {
+    staged(this.out, () => {
       for (const p of places) {
         const input = placeFromOsm(p);
         this.placesHash.update(JSON.stringify(input)).update('\n');
@@ -124,7 +137,7 @@ export class SqliteOsmImport implements OsmImportSession {
     try {
       if (!options.prune) {
         // Lines of ways this extract does not hold stay as they were.
-        tx(out, () => {
+        staged(out, () => {
           const kept = `SELECT rid FROM cur.lines WHERE way_id NOT IN (SELECT way_id FROM temp.import_ways)`;
           out.exec(`INSERT INTO main.lines SELECT ${OSM_LINE_COLUMNS} FROM cur.lines WHERE rid IN (${kept})`);
           out.exec(`INSERT INTO main.box SELECT rid, min_lon, max_lon, min_lat, max_lat FROM cur.box WHERE rid IN (${kept})`);
@@ -139,11 +152,14 @@ export class SqliteOsmImport implements OsmImportSession {
       }
       const total = out.prepare('SELECT count(*) FROM main.lines').pluck().get() as number;
       const placesHash = this.placesHash.digest('base64');
+      // Read by servers from now on, in WAL mode: a reader of a rollback-journal file would hold up every write of
+      // theirs, since a write transaction reserves each attached file.
+      out.exec('DETACH DATABASE cur');
+      out.pragma('main.journal_mode = WAL');
       out.close();
       // On disk before the store names it.
-      const fd = fs.openSync(this.outFile, 'r');
-      fs.fsyncSync(fd);
-      fs.closeSync(fd);
+      fs.fsyncSync(this.outFd);
+      fs.closeSync(this.outFd);
 
       const db = this.store.connection;
       const result = tx(db, () => {
@@ -179,6 +195,11 @@ export class SqliteOsmImport implements OsmImportSession {
     if (this.done) return;
     this.done = true;
     if (this.out.open) this.out.close();
+    try {
+      fs.closeSync(this.outFd);
+    } catch {
+      // closed already
+    }
     removeFile(this.outFile);
   }
 }
