@@ -34,6 +34,12 @@ export const KIND_DASHES: Readonly<Record<TrackKind, readonly [number, number] |
 /** Dashes shorter than this many pixels blur into a solid line; the pattern is stretched up to it. */
 export const MIN_DASH_PX = 3;
 
+/**
+ * Below this zoom the lines are 1.5 to 2 px wide, too thin for a dash to be seen, and the tiles hold thousands of
+ * them: the dashes would cost a third more drawing time and tell nobody anything.
+ */
+export const MIN_DASH_ZOOM = 14;
+
 /** Width of the coloured core in pixels. */
 export function lineWidth(z: number): number {
   return Math.max(1.5, Math.min(12, 1 + (z - 12)));

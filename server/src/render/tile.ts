@@ -8,7 +8,7 @@ import { addDashes } from './dash.js';
 import { sideLine } from './offset.js';
 import { NO_LINE, packLines, type PackedLines } from './packed.js';
 import { encodePng } from './png.js';
-import { edgeWidth, KIND_COLORS, KIND_DASHES, KIND_EDGES, lineWidth, MIN_DASH_PX, reachPx } from './style.js';
+import { edgeWidth, KIND_COLORS, KIND_DASHES, KIND_EDGES, lineWidth, MIN_DASH_PX, MIN_DASH_ZOOM, reachPx } from './style.js';
 
 export interface TilePng {
   readonly png: Buffer;
@@ -52,9 +52,9 @@ interface KindPaths {
 }
 
 /** Dash and gap of a kind's core in pixels, or null for a solid core. */
-function dashOf(kind: number, core: number): readonly [number, number] | null {
+function dashOf(kind: number, core: number, z: number): readonly [number, number] | null {
   const d = KIND_DASHES[TRACK_KINDS[kind]];
-  if (!d) return null;
+  if (!d || z < MIN_DASH_ZOOM) return null;
   const on = Math.max(MIN_DASH_PX, d[0] * core);
   return [on, on * (d[1] / d[0])];
 }
@@ -90,7 +90,7 @@ function buildPaths(lines: PackedLines, z: number, x: number, y: number, scale: 
     const from = side ? 0 : start;
     const to = side ? c.length : ends[n];
     if (to - from < 4) continue;
-    const dash = dashOf(kind, core);
+    const dash = dashOf(kind, core, z);
     const fx = lonToX(c[from], world) - ox;
     const fy = latToY(c[from + 1], world) - oy;
     const lx = lonToX(c[to - 2], world) - ox;
@@ -168,7 +168,7 @@ export async function renderPacked(lines: PackedLines, z: number, x: number, y: 
   ctx.lineWidth = core;
   for (const kind of KIND_ORDER) {
     const i = TRACK_KINDS.indexOf(kind);
-    const dashed = KIND_DASHES[kind] !== null;
+    const dashed = KIND_DASHES[kind] !== null && z >= MIN_DASH_ZOOM;
     const p = dashed ? paths.dashes[i] : paths.whole[i];
     if (!p) continue;
     // A dash's square end would eat into the gap that tells the patterns apart.
