@@ -48,6 +48,7 @@ const peak = Math.max(...runs.map((r) => r.peakRssMB));
 console.log(`file: ${path.relative(process.cwd(), file)} (${(fs.statSync(file).size / 1e6).toFixed(1)} MB, ${best.ways} ways, ${best.nodes} nodes)`);
 console.log(`items: ${best.lines} kerb lines, ${best.places} places, ${best.bare} streets without lines; skipped ${JSON.stringify(best.skipped)}`);
 console.log(`readOsm: median ${median.seconds.toFixed(2)} s, ${Math.round(rate(median)).toLocaleString('en')} ways/s (best ${Math.round(rate(best)).toLocaleString('en')}), budget >= ${BUDGET_WAYS_PER_S.toLocaleString('en')}`);
+console.log(`CPU (all threads, median run): ${median.cpuSeconds.toFixed(2)} s`);
 console.log(`peak RSS: ${peak.toFixed(0)} MB, budget <= ${BUDGET_RSS_MB} MB`);
 const ok = rate(median) >= BUDGET_WAYS_PER_S && peak <= BUDGET_RSS_MB;
 console.log(ok ? 'within budget' : 'OVER BUDGET');

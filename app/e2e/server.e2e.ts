@@ -1,7 +1,7 @@
 // The built app served by the real Kerbly server, drawing the server's own overlay tiles.
 import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,17 +21,15 @@ describe('the app on the Kerbly server', () => {
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'kerbly-e2e-'));
     const appDir = join(dir, 'app');
-    await mkdir(appDir);
-    // The server wants an app at start; the real build replaces it once the port is known.
-    await writeFile(join(appDir, 'index.html'), '<!DOCTYPE html><title>Kerbly</title>');
+    // Built without VITE_KERBLY_API, as `npm start` builds it: the app asks the server it came from.
+    delete process.env.VITE_KERBLY_API;
+    await build({ root: appRoot, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
     server = await startServer({
       KERBLY_PORT: '0',
       KERBLY_HOST: '127.0.0.1',
       KERBLY_SQLITE_PATH: join(dir, 'kerbly.sqlite'),
       KERBLY_APP_DIR: appDir,
     });
-    process.env.VITE_KERBLY_API = `${server.url}/api`;
-    await build({ root: appRoot, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: false } });
     browser = await launchChromium();
   });
 

@@ -14,9 +14,11 @@ for await (const item of items) {
   else bare++;
 }
 const seconds = (performance.now() - t0) / 1000;
+const cpu = process.cpuUsage(); // every thread: zlib and GC work too
 console.log(
   JSON.stringify({
     seconds,
+    cpuSeconds: cpu.user / 1e6 + cpu.system / 1e6,
     ways: stats.ways,
     nodes: stats.nodes,
     lines,

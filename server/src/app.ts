@@ -2,7 +2,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { DEFAULT_TILE_CACHE_MB, DEFAULT_TIME_ZONE, defaultRenderThreads, regionOf, type Settings } from './config.js';
 import { TileService } from './render/tiles.js';
@@ -12,6 +11,7 @@ import { searchRoutes } from './routes/search.js';
 import { tileRoutes } from './routes/tiles.js';
 import { trackRoutes } from './routes/tracks.js';
 import type { TrackStore } from './store/types.js';
+import { appFiles, webHeaders } from './web.js';
 
 export type AppSettings = Pick<Settings, 'editorToken' | 'editorName' | 'corsOrigins' | 'appDir' | 'tileCacheSize'> &
   Partial<Pick<Settings, 'tileCacheMb' | 'renderThreads' | 'timeZone' | 'holidayCountry'>>;
@@ -72,6 +72,8 @@ export async function buildApp(opts: AppOptions): Promise<KerblyApp> {
     return reply.code(status).send({ statusCode: status, error: status === 400 ? 'Bad Request' : 'Error', message: err.message });
   });
 
+  await webHeaders(app, { appDir: settings.appDir });
+
   if (settings.corsOrigins.length) {
     await app.register(cors, {
       origin: settings.corsOrigins.includes('*') ? '*' : [...settings.corsOrigins],
@@ -108,7 +110,7 @@ export async function buildApp(opts: AppOptions): Promise<KerblyApp> {
   );
 
   if (fs.existsSync(path.join(settings.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', index: 'index.html', wildcard: true });
+    await appFiles(app, settings.appDir);
   } else {
     app.log.warn({ appDir: settings.appDir }, 'the app is not built; "/" explains how to build it');
     app.get('/', async (_req, reply) => reply.code(503).type('text/html; charset=utf-8').send(notBuiltPage(settings.appDir)));

@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { serverDir } from '../src/config.js';
 import { OsmFormatError, osmFormatOf, readOsm, type OsmReadStats } from '../src/osm/read.js';
@@ -146,6 +147,58 @@ describe('XML as other tools write it', () => {
     expect(lines.map((l) => [l.wayId, l.side, l.kind])).toEqual([[7, 'left', 'FreeParking'], [7, 'right', 'FreeParking']]);
     expect([...lines[0].centre]).toEqual([37, 55, 37.001, 55]);
     expect(places.map((p) => p.name)).toEqual(["улица \"Мира\" k='x' AB"]);
+  });
+});
+
+// A few bytes of protobuf, for a PBF no tool here writes: coarser granularity and offsets on the coordinates.
+const varint = (n: number): number[] => {
+  const out: number[] = [];
+  while (n >= 0x80) {
+    out.push((n % 128) | 0x80);
+    n = Math.floor(n / 128);
+  }
+  out.push(n);
+  return out;
+};
+const zz = (n: number) => (n < 0 ? -2 * n - 1 : 2 * n);
+const field = (no: number, bytes: number[] | Buffer) => [...varint(no * 8 + 2), ...varint(bytes.length), ...bytes];
+const num = (no: number, n: number) => [...varint(no * 8), ...varint(n)];
+const packed = (no: number, values: number[]) => field(no, values.flatMap(varint));
+function pbfFile(blocks: [string, number[]][]): Buffer {
+  const parts: Buffer[] = [];
+  for (const [type, raw] of blocks) {
+    const blob = Buffer.from([...num(2, raw.length), ...field(3, zlib.deflateSync(Buffer.from(raw)))]);
+    const header = Buffer.from([...field(1, Buffer.from(type)), ...num(3, blob.length)]);
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(header.length);
+    parts.push(len, header, blob);
+  }
+  return Buffer.concat(parts);
+}
+
+describe('PBF coordinates with their own granularity and offsets', () => {
+  it('places nodes at offset + granularity * value nanodegrees', async () => {
+    const strings = ['', 'highway', 'residential', 'parking:both', 'lane'].flatMap((s) => field(1, Buffer.from(s)));
+    // granularity 1000 (1e-6 degrees), offsets 55.75 and 37.61 degrees
+    const coords = [...num(17, 1000), ...num(19, 55_750_000_000), ...num(20, 37_610_000_000)];
+    const dense = [...packed(1, [zz(1), zz(1)]), ...packed(8, [zz(1234), zz(-2000)]), ...packed(9, [zz(-500), zz(3000)])];
+    const nodes = [...field(1, strings), ...field(2, field(2, dense)), ...coords];
+    const way = [...num(1, 9), ...packed(2, [1, 3]), ...packed(3, [2, 4]), ...packed(8, [zz(1), zz(1)])];
+    const ways = [...field(1, strings), ...field(2, field(3, way)), ...coords];
+    const header = [...field(4, Buffer.from('OsmSchema-V0.6')), ...field(4, Buffer.from('DenseNodes'))];
+    const file = path.join(tempDir(), 'coarse.osm.pbf');
+    fs.writeFileSync(file, pbfFile([['OSMHeader', header], ['OSMData', nodes], ['OSMData', ways]]));
+    const { lines } = await readAll(file);
+    expect(lines.map((l) => l.side)).toEqual(['left', 'right']);
+    // node 1: 55.75 + 0.001234, 37.61 - 0.0005; node 2: 1234 - 2000 and -500 + 3000 steps of 1e-6
+    expect([...lines[0].centre]).toEqual([37.6095, 55.751234, 37.6125, 55.749234]);
+  });
+
+  it('refuses a file that needs a feature it does not read', async () => {
+    const header = [...field(4, Buffer.from('OsmSchema-V0.6')), ...field(4, Buffer.from('HistoricalInformation'))];
+    const file = path.join(tempDir(), 'history.osh.pbf');
+    fs.writeFileSync(file, pbfFile([['OSMHeader', header]]));
+    await expect(readAll(file)).rejects.toThrow(/needs features this reader lacks: HistoricalInformation/);
   });
 });
 

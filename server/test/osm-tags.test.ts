@@ -38,8 +38,6 @@ const CASES: Case[] = [
   { tags: 'parking:both=lane | parking:both:restriction=loading_only', ...both(noPark('loading only')) },
   { tags: 'parking:right=lane | parking:right:restriction=charging_only', right: noPark('charging only') },
   { tags: 'parking:left=lane | parking:left:restriction=disabled_only', left: noPark('disabled only') },
-  { tags: 'parking:left=lane | parking:left:restriction=taxi_only', left: noPark('taxi only') },
-  { tags: 'parking:left=lane | parking:left:restriction=bus_only', left: noPark('bus only') },
   { tags: 'parking:both=lane | parking:both:restriction=no_parking | parking:both:fee=yes', ...both(noPark()) },
   // fee, maximum stay, reason
   { tags: 'parking:both=lane | parking:both:fee=yes', ...both(paid) },

@@ -161,6 +161,19 @@ describe.each(STORE_KINDS)('tiles by the clock on the $name store', (kind) => {
       expect((await s.app.inject(`/api/tiles/${z}/${x}/${y}@3x`)).statusCode).toBe(400);
       const empty = await s.app.inject(`/api/tiles/${z}/${x + 5}/${y}@2x`);
       expect((await decodePng(empty.rawPayload)).width).toBe(512);
+
+      // A write drops the 2x tiles it reaches as it drops the 1x ones: here a line across several tiles.
+      const before = (await s.app.inject(`/api/tiles/${z}/${x + 5}/${y}@2x`)).headers.etag;
+      const r1 = await s.app.inject({
+        method: 'POST',
+        url: '/api/tracks',
+        headers: auth,
+        payload: body('PaidParking', [pointAt(z, x, y, 100, 60.5), pointAt(z, x + 7, y, 100, 60.5)]),
+      });
+      expect(r1.statusCode).toBe(201);
+      const after = await s.app.inject(`/api/tiles/${z}/${x + 5}/${y}@2x`);
+      expect(after.headers.etag).not.toBe(before);
+      expect(hex((await decodePng(after.rawPayload)).at(200, 120))).toBe(KIND_COLORS.PaidParking);
     });
   });
 });

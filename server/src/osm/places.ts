@@ -125,6 +125,9 @@ export class StreetPlaces {
   private size = 0;
   /** name -> its groups' slots */
   private readonly byName = new Map<string, number[]>();
+  // The pieces of a street often follow each other in the file: the last name's slots, without a lookup.
+  private lastName = '';
+  private lastSlots: number[] = [];
 
   add(names: Names, highway: string, coords: ArrayLike<number>, n: number): void {
     let minLon = Infinity;
@@ -144,8 +147,13 @@ export class StreetPlaces {
       sumLat += lat;
     }
     const importance = importanceOf('highway', highway);
-    let slots = this.byName.get(names.name);
-    if (!slots) this.byName.set(names.name, (slots = []));
+    let slots: number[] | undefined = this.lastSlots;
+    if (names.name !== this.lastName) {
+      slots = this.byName.get(names.name);
+      if (!slots) this.byName.set(names.name, (slots = []));
+      this.lastName = names.name;
+      this.lastSlots = slots;
+    }
     const b = this.box;
     const dLat = JOIN_METRES / M_PER_DEG;
     const dLon = dLat / Math.max(0.01, Math.cos(minLat * (Math.PI / 180)));

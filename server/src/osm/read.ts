@@ -1,5 +1,5 @@
-// Reads an OSM extract (.osm.pbf or .osm XML) as a stream of kerb lines and named places. Node locations go into a
-// typed-array index; a way is looked at in full only when it has a `highway` or `place` tag.
+// Reads an OSM extract (.osm.pbf or .osm XML) as a stream of kerb lines, named places and the streets without lines.
+// Node locations go into a typed-array index; a way is looked at in full only when it has a `highway` or `place` tag.
 import { open } from 'node:fs/promises';
 import { OsmFormatError } from './errors.js';
 import { pbfBlocks, UNDEFINED_COORDINATE, type ElementSink, type PbfWants, type Tags } from './pbf.js';

@@ -39,8 +39,6 @@ export const TAG_TABLE: readonly TagRow[] = [
   row(C, 'parking:SIDE:restriction', 'loading_only', { kind: 'ParkingProhibited', reason: 'loading only' }),
   row(C, 'parking:SIDE:restriction', 'charging_only', { kind: 'ParkingProhibited', reason: 'charging only' }),
   row(C, 'parking:SIDE:restriction', 'disabled_only', { kind: 'ParkingProhibited', reason: 'disabled only' }),
-  row(C, 'parking:SIDE:restriction', 'taxi_only', { kind: 'ParkingProhibited', reason: 'taxi only' }),
-  row(C, 'parking:SIDE:restriction', 'bus_only', { kind: 'ParkingProhibited', reason: 'bus only' }),
   row(C, 'parking:SIDE:fee', 'yes', { fee: true }),
   row(C, 'parking:SIDE:fee', 'no', { fee: false }),
   row(C, 'parking:SIDE:maxstay', '*', { text: 'maxstay' }),

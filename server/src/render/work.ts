@@ -39,14 +39,14 @@ type Reader = (job: DrawJob) => { lines: PackedLines; next: number | null };
 
 async function openReader(file: string, clock: RegionClock | null): Promise<{ read: Reader; close: () => void }> {
   const { default: Database } = await import('better-sqlite3');
-  const { TRACK_LINES_IN_SQL, OSM_LINES_IN_SQL } = await import('../store/sqlite.js');
-  const { OsmAttachment } = await import('../store/sqlite-osm.js');
+  const { TRACK_LINES_IN_SQL } = await import('../store/sqlite.js');
+  const { OsmAttachment, OsmLineQuery } = await import('../store/sqlite-osm.js');
   type LineRow = import('../store/sqlite.js').LineRow;
   const db = new Database(file, { readonly: true, fileMustExist: true });
   db.pragma('busy_timeout = 5000');
   const osm = new OsmAttachment(db, file);
   const tracks = db.prepare(TRACK_LINES_IN_SQL);
-  let imported: ReturnType<typeof db.prepare> | null = null;
+  let imported: InstanceType<typeof OsmLineQuery> | null = null;
   return {
     read({ z, x, y, at }) {
       // Lines of the import the store names now; none attached before the first import.
@@ -54,7 +54,7 @@ async function openReader(file: string, clock: RegionClock | null): Promise<{ re
       const b = tileBBox(z, x, y, reachPx(z));
       const a = { minLon: b.minLon, maxLon: b.maxLon, minLat: b.minLat, maxLat: b.maxLat };
       let rows = tracks.all(a) as LineRow[];
-      if (osm.file) rows = rows.concat((imported ??= db.prepare(OSM_LINES_IN_SQL)).all(a) as LineRow[]);
+      if (osm.file) rows = rows.concat((imported ??= new OsmLineQuery(db)).linesIn(b));
       const shown = new KindsAt(clock, at);
       return { lines: packRows(rows, shown), next: shown.next };
     },

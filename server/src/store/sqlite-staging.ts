@@ -11,7 +11,7 @@ import type { KerbLine, OsmPlace } from '../osm/types.js';
 import { AreaCollector, centreBox, derive, packCentre, placeFromOsm, sameLine, type OsmLineRow } from './rows.js';
 import type { SqliteTrackStore } from './sqlite.js';
 import { PLACE_INSERT_SQL, placeParams } from './sqlite.js';
-import { OSM_LINE_COLUMNS, OSM_PLACE_ID_BASE, osmFilePrefix, osmSchema } from './sqlite-osm.js';
+import { cellOf, LONG, OSM_LINE_COLUMNS, OSM_PLACE_ID_BASE, OSM_ROW_COLUMNS, osmFilePrefix, osmIndexes, osmSchema } from './sqlite-osm.js';
 import { osmRowId, type OsmImportResult, type OsmImportSession, type TrackImportSession, type TrackInput, type WriteResult } from './types.js';
 
 /** Runs `work` as one IMMEDIATE transaction: on the store, where servers write too. */
@@ -46,7 +46,7 @@ export class SqliteOsmImport implements OsmImportSession {
   private readonly now = Date.now();
   private done = false;
   private batches = 0;
-  /** For flushing the new file now and then, so that no big write-back builds up to stall the servers' own syncs. */
+  /** For flushing the new file (see write). */
   private readonly outFd: number;
 
   constructor(private readonly store: SqliteTrackStore) {
@@ -79,21 +79,37 @@ export class SqliteOsmImport implements OsmImportSession {
     this.outFd = fs.openSync(this.outFile, 'r');
     this.stmt = {
       live: out.prepare(`SELECT ${OSM_LINE_COLUMNS} FROM cur.lines WHERE rid = ?`),
-      line: out.prepare(`INSERT OR REPLACE INTO main.lines (${OSM_LINE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
-      box: out.prepare('INSERT OR REPLACE INTO main.box (rid, min_lon, max_lon, min_lat, max_lat) VALUES (?, ?, ?, ?, ?)'),
+      line: out.prepare(`INSERT OR REPLACE INTO main.lines (${OSM_ROW_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
+      long: out.prepare('INSERT OR REPLACE INTO main.long_box (rid, min_lon, max_lon, min_lat, max_lat) VALUES (?, ?, ?, ?, ?)'),
       way: out.prepare('INSERT OR IGNORE INTO temp.import_ways (way_id) VALUES (?)'),
       place: out.prepare(PLACE_INSERT_SQL('main.places')),
     };
   }
 
+  /**
+   * The new file is written in long transactions: nobody else has it open, and a commit per batch would cost more
+   * than the batch.
+   */
+  private write(work: () => void): void {
+    if (!this.out.inTransaction) this.out.exec('BEGIN');
+    work();
+    if (++this.batches % 32 === 0) {
+      this.out.exec('COMMIT');
+      // Flushed now and then, so that no big write-back builds up to stall the servers' own syncs.
+      fs.fdatasyncSync(this.outFd);
+    }
+  }
+
   async addLines(lines: readonly KerbLine[]): Promise<void> {
     const { stmt } = this;
-    staged(this.out, () => {
+    // Nothing to compare with at the first import.
+    const compare = this.base !== null;
+    this.write(() => {
       for (const l of lines) {
         const rid = osmRowId(l.wayId, l.side);
         const centre = packCentre(l.centre);
         const box = centreBox(l.centre);
-        const before = stmt.live.get(rid) as OsmLineRow | undefined;
+        const before = compare ? (stmt.live.get(rid) as OsmLineRow | undefined) : undefined;
         let created = this.now;
         let modified = this.now;
         if (before && sameLine(before, l, centre)) {
@@ -108,25 +124,28 @@ export class SqliteOsmImport implements OsmImportSession {
           this.areas.add(box);
           this.changed++;
         }
-        stmt.line.run(rid, l.wayId, l.side, l.kind, l.baseKind, l.actionDay, l.reason, centre, created, modified);
-        stmt.box.run(rid, box.minLon, box.maxLon, box.minLat, box.maxLat);
-        stmt.way.run(l.wayId);
+        const cell = cellOf(box);
+        stmt.line.run(rid, l.wayId, l.side, l.kind, l.baseKind, l.actionDay, l.reason, centre, created, modified, cell, box.minLon, box.minLat, box.maxLon, box.maxLat);
+        if (cell === LONG) stmt.long.run(rid, box.minLon, box.maxLon, box.minLat, box.maxLat);
       }
     });
-    if (++this.batches % 16 === 0) fs.fdatasyncSync(this.outFd);
   }
 
+  /** Streets without lines; the ways of the lines added are known from their rows. */
   async addWays(wayIds: readonly number[]): Promise<void> {
-    staged(this.out, () => {
+    this.write(() => {
       for (const id of wayIds) this.stmt.way.run(id);
     });
   }
 
   async addPlaces(places: readonly OsmPlace[]): Promise<void> {
-    staged(this.out, () => {
+    this.write(() => {
       for (const p of places) {
         const input = placeFromOsm(p);
-        this.placesHash.update(JSON.stringify(input)).update('\n');
+        const b = input.bbox;
+        this.placesHash.update(
+          [input.name, input.nameRu, input.nameEn, input.cls, input.type, input.lat, input.lon, b.minLon, b.minLat, b.maxLon, b.maxLat, input.importance].join('\u0001') + '\n',
+        );
         this.stmt.place.run(placeParams(input, OSM_PLACE_ID_BASE + this.places++));
       }
     });
@@ -135,22 +154,25 @@ export class SqliteOsmImport implements OsmImportSession {
   async commit(options: { readonly prune: boolean }): Promise<OsmImportResult> {
     const out = this.out;
     try {
+      if (out.inTransaction) out.exec('COMMIT');
       if (!options.prune) {
         // Lines of ways this extract does not hold stay as they were.
         staged(out, () => {
-          const kept = `SELECT rid FROM cur.lines WHERE way_id NOT IN (SELECT way_id FROM temp.import_ways)`;
-          out.exec(`INSERT INTO main.lines SELECT ${OSM_LINE_COLUMNS} FROM cur.lines WHERE rid IN (${kept})`);
-          out.exec(`INSERT INTO main.box SELECT rid, min_lon, max_lon, min_lat, max_lat FROM cur.box WHERE rid IN (${kept})`);
+          const kept = `SELECT rid FROM cur.lines c WHERE c.way_id NOT IN (SELECT way_id FROM temp.import_ways)
+            AND NOT EXISTS (SELECT 1 FROM main.lines n WHERE n.rid IN (c.way_id * 2, c.way_id * 2 + 1))`;
+          out.exec(`INSERT INTO main.lines (${OSM_ROW_COLUMNS}) SELECT ${OSM_ROW_COLUMNS} FROM cur.lines WHERE rid IN (${kept})`);
+          out.exec(`INSERT INTO main.long_box SELECT rid, min_lon, max_lon, min_lat, max_lat FROM cur.long_box WHERE rid IN (${kept})`);
         });
       }
       let removed = 0;
-      const gone = out.prepare(`SELECT b.min_lon, b.min_lat, b.max_lon, b.max_lat FROM cur.box b
+      const gone = out.prepare(`SELECT b.min_lon, b.min_lat, b.max_lon, b.max_lat FROM cur.lines b
         WHERE NOT EXISTS (SELECT 1 FROM main.lines s WHERE s.rid = b.rid)`);
       for (const r of gone.iterate() as Iterable<{ min_lon: number; min_lat: number; max_lon: number; max_lat: number }>) {
         this.areas.add({ minLon: r.min_lon, minLat: r.min_lat, maxLon: r.max_lon, maxLat: r.max_lat });
         removed++;
       }
       const total = out.prepare('SELECT count(*) FROM main.lines').pluck().get() as number;
+      out.exec(osmIndexes('main'));
       const placesHash = this.placesHash.digest('base64');
       // Read by servers from now on, in WAL mode: a reader of a rollback-journal file would hold up every write of
       // theirs, since a write transaction reserves each attached file.

@@ -21,7 +21,7 @@ import {
   type RuleRow,
   type TrackRow,
 } from './rows.js';
-import { OSM_LINE_COLUMNS, OsmAttachment, PLACE_COLUMNS, PLACE_COLUMNS_DDL } from './sqlite-osm.js';
+import { OSM_LINE_COLUMNS, OsmAttachment, OsmLineQuery, PLACE_COLUMNS, PLACE_COLUMNS_DDL } from './sqlite-osm.js';
 import { SqliteOsmImport, SqliteTrackImport } from './sqlite-staging.js';
 import {
   CHANGE_LOG_KEEP,
@@ -94,22 +94,16 @@ export const TRACK_LINES_IN_SQL = `SELECT t.kind, t.points, NULL AS side, NULL A
   WHERE b.max_lon >= @minLon AND b.min_lon <= @maxLon AND b.max_lat >= @minLat AND b.min_lat <= @maxLat AND t.hidden = 0
   ORDER BY t.rid`;
 
-/** Imported lines (their centre lines) whose box meets the area; render threads run both on their own connections. */
-export const OSM_LINES_IN_SQL = `SELECT o.kind, o.centre AS points, o.side, o.base_kind, o.action_day
-  FROM osm.box b JOIN osm.lines o ON o.rid = b.rid
-  WHERE b.max_lon >= @minLon AND b.min_lon <= @maxLon AND b.max_lat >= @minLat AND b.min_lat <= @maxLat
-  ORDER BY o.rid`;
-
 export type LineRow = { kind: string; points: Buffer; side: string | null; base_kind: string | null; action_day: string | null };
 
-/** Like the two above, with what a tap asks of a line: its id (or way and side) and reason; at most @limit rows. */
-const RULES_IN_SQL = `SELECT t.id, NULL AS way_id, t.kind, t.points, NULL AS side, NULL AS base_kind, t.action_day, t.reason
+/** Like TRACK_LINES_IN_SQL, with what a tap asks of a line: its id and reason; at most @limit rows. */
+const TRACK_RULES_IN_SQL = `SELECT t.id, NULL AS way_id, t.kind, t.points, NULL AS side, NULL AS base_kind, t.action_day, t.reason
   FROM tracks_box b JOIN tracks t ON t.rid = b.rid
   WHERE b.max_lon >= @minLon AND b.min_lon <= @maxLon AND b.max_lat >= @minLat AND b.min_lat <= @maxLat AND t.hidden = 0
-  UNION ALL
-  SELECT NULL, o.way_id, o.kind, o.centre, o.side, o.base_kind, o.action_day, o.reason FROM osm.box b JOIN osm.lines o ON o.rid = b.rid
-  WHERE b.max_lon >= @minLon AND b.min_lon <= @maxLon AND b.max_lat >= @minLat AND b.min_lat <= @maxLat
   LIMIT @limit`;
+
+/** The same of an imported line: its way and side, and reason. */
+const OSM_RULE_COLUMNS = 'NULL AS id, o.way_id, o.kind, o.centre AS points, o.side, o.base_kind, o.action_day, o.reason';
 
 const TRACK_COLUMNS = 'id, kind, hidden, action_day, reason, length, points, creator, created_at, modifier, modified_at';
 
@@ -140,6 +134,8 @@ export class SqliteTrackStore implements TrackStore {
   private readonly stmt;
   /** The imported lines and places, attached as "osm". */
   readonly osm: OsmAttachment;
+  private osmLines: OsmLineQuery | null = null;
+  private osmRules: OsmLineQuery | null = null;
 
   /** The database file, or null for a store in memory that no other connection can open. */
   readonly file: string | null;
@@ -174,9 +170,8 @@ export class SqliteTrackStore implements TrackStore {
       boxInsert: db.prepare('INSERT INTO tracks_box (rid, min_lon, max_lon, min_lat, max_lat) VALUES (?, ?, ?, ?, ?)'),
       boxUpdate: db.prepare('UPDATE tracks_box SET min_lon = ?, max_lon = ?, min_lat = ?, max_lat = ? WHERE rid = ?'),
       boxDelete: db.prepare('DELETE FROM tracks_box WHERE rid = ?'),
-      rules: db.prepare(RULES_IN_SQL),
+      rules: db.prepare(TRACK_RULES_IN_SQL),
       lines: db.prepare(TRACK_LINES_IN_SQL),
-      osmLines: db.prepare(OSM_LINES_IN_SQL),
       bump: db.prepare('UPDATE store_state SET version = version + 1 WHERE id = 1 RETURNING version'),
       version: db.prepare('SELECT version FROM store_state WHERE id = 1').pluck(),
       prunedThrough: db.prepare('SELECT pruned_through FROM store_state WHERE id = 1').pluck(),
@@ -360,7 +355,7 @@ export class SqliteTrackStore implements TrackStore {
   async linesIn(a: BBox): Promise<TrackLine[]> {
     this.osm.sync();
     const area = { minLon: a.minLon, maxLon: a.maxLon, minLat: a.minLat, maxLat: a.maxLat };
-    const rows = (this.stmt.lines.all(area) as LineRow[]).concat(this.stmt.osmLines.all(area) as LineRow[]);
+    const rows = (this.stmt.lines.all(area) as LineRow[]).concat((this.osmLines ??= new OsmLineQuery(this.db)).linesIn(a));
     return rows.map((r) => ({
       kind: r.kind as TrackKind,
       baseKind: r.base_kind as TrackKind | null,
@@ -426,9 +421,12 @@ export class SqliteTrackStore implements TrackStore {
 
   async rulesIn(a: BBox, limit: number): Promise<RuleLine[]> {
     this.osm.sync();
-    const rows = this.stmt.rules.all({ minLon: a.minLon, maxLon: a.maxLon, minLat: a.minLat, maxLat: a.maxLat, limit }) as RuleRow[];
-    return rows.map(ruleFromRow);
+    const area = { minLon: a.minLon, maxLon: a.maxLon, minLat: a.minLat, maxLat: a.maxLat };
+    const own = this.stmt.rules.all({ ...area, limit }) as RuleRow[];
+    const imported = (this.osmRules ??= new OsmLineQuery(this.db, OSM_RULE_COLUMNS)).linesIn(a) as unknown as RuleRow[];
+    return own.concat(imported).slice(0, limit).map(ruleFromRow);
   }
+
 
   async version(): Promise<number> {
     this.osm.sync();
