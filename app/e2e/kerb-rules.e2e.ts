@@ -2,7 +2,7 @@
 // apart (by colour or by pattern), on the tiles and in the legend; and a tap on a drawn line that opens its rules
 // in the app's language.
 import { spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -112,8 +112,19 @@ describe('kerb lines on the Kerbly server', () => {
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'kerbly-e2e-rules-'));
     appDir = join(dir, 'app');
-    await mkdir(appDir);
-    await writeFile(join(appDir, 'index.html'), '<!DOCTYPE html><title>Kerbly</title>');
+    // Built without VITE_KERBLY_API, as `npm start` builds it: the app asks the server it came from, whose
+    // security policy is made from the built app at its start.
+    delete process.env.VITE_KERBLY_API;
+    await build({ root: appRoot, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+    // The tiles alone on the base map's land colour, at the size the map shows them (no inline style: the
+    // server's policy allows none).
+    await writeFile(join(appDir, 'tiles.css'), `body { margin: 0; background: ${LAND}; }`);
+    for (const [name, suffix] of [['tiles-1x', ''], ['tiles-2x', '@2x']]) {
+      await writeFile(
+        join(appDir, `${name}.html`),
+        `<!DOCTYPE html><link rel="icon" href="data:,"><link rel="stylesheet" href="/tiles.css"><body><img id="t" width="256" height="256" src="/api/tiles/${Z}/${TILE.x}/${TILE.y}${suffix}"></body>`,
+      );
+    }
     const file = join(dir, 'kerbly.sqlite');
     const seed = spawnSync(
       process.execPath,
@@ -142,15 +153,6 @@ describe('kerb lines on the Kerbly server', () => {
     );
     if (seed.status !== 0) throw new Error(`seeding the store failed: ${seed.stderr}`);
     server = await startServer({ KERBLY_PORT: '0', KERBLY_HOST: '127.0.0.1', KERBLY_SQLITE_PATH: file, KERBLY_APP_DIR: appDir });
-    process.env.VITE_KERBLY_API = `${server.url}/api`;
-    await build({ root: appRoot, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: false } });
-    // The tiles alone on the base map's land colour, at the size the map shows them.
-    for (const [name, suffix] of [['tiles-1x', ''], ['tiles-2x', '@2x']]) {
-      await writeFile(
-        join(appDir, `${name}.html`),
-        `<!DOCTYPE html><link rel="icon" href="data:,"><body style="margin:0;background:${LAND}"><img id="t" width="256" height="256" src="/api/tiles/${Z}/${TILE.x}/${TILE.y}${suffix}"></body>`,
-      );
-    }
     browser = await launchChromium();
   });
 
