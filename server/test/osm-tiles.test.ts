@@ -103,6 +103,17 @@ describe.each(STORE_KINDS)('an imported extract on the $name store', (kind) => {
       expect(third.headers.etag).not.toBe(first.headers.etag);
     });
 
+    it('finds the streets of the extract in Russian and in English', async () => {
+      const { app, store } = await start();
+      await importOsmItems(store, readOsm(XML).items, { prune: false });
+      const search = async (q: string, lang = 'ru') =>
+        (await app.inject(`/api/search?format=json&accept-language=${lang}&q=${encodeURIComponent(q)}`)).json() as { display_name: string; class: string }[];
+      expect((await search('Кисловская')).map((p) => p.display_name)).toEqual(['Малая Кисловская улица']);
+      expect((await search('kislovskaya street', 'en')).map((p) => p.display_name)).toEqual(['Malaya Kislovskaya Street']);
+      expect((await search('Sretensky', 'ru')).map((p) => p.display_name)).toEqual(['Сретенский бульвар']);
+      expect((await search('мещанский'))[0]).toMatchObject({ display_name: 'Мещанский', class: 'place' });
+    });
+
     it('credits OpenStreetMap once the overlay holds its data', async () => {
       const { app, store } = await start();
       expect((await app.inject('/api/meta')).json()).toEqual({ Sources: [] });

@@ -53,7 +53,11 @@ export async function stubTiles(context: BrowserContext): Promise<string[]> {
     overlay.push(route.request().url());
     return route.fulfill({ status: 200, contentType: 'image/png', body: OVERLAY_TILE });
   });
-  await context.route(/\/api\/meta$/, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"Sources":[]}' }));
+  // The overlay's sources, for its credit: none, as a server with editor-made lines only answers.
+  await context.route(/\/api\/meta$/, (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ Sources: [] }) }),
+  );
+  // Nothing under a tap, as a server without lines answers.
   await context.route(/\/api\/lines\/near\?/, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '[]' }));
   return overlay;
 }

@@ -7,7 +7,7 @@ export interface ProgressOutput {
 }
 
 export class ProgressLine {
-  private lastAt = 0;
+  private lastAt = -Infinity;
   private shown = false;
 
   constructor(
@@ -25,7 +25,7 @@ export class ProgressLine {
       this.out.write(`\r${text}\x1b[K`);
       this.shown = true;
     } else {
-      if (this.lastAt !== 0 && t - this.lastAt < this.plainEveryMs) return;
+      if (t - this.lastAt < this.plainEveryMs) return;
       this.out.write(text + '\n');
     }
     this.lastAt = t;

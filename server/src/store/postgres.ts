@@ -398,6 +398,8 @@ export class PostgresTrackStore implements TrackStore {
     if (!st.rows[0].sample) return { removed: false, areas: [] };
     const { rows } = await db.query(`DELETE FROM tracks WHERE creator = $1 RETURNING ${TRACK_COLUMNS}`, [SAMPLE_CREATOR]);
     const areas = (rows as TrackRow[]).flatMap((r) => drawnAreas(rowToTrack(r), null));
+    // While the store holds the sample, its places are the sample's (an extract's replace the table).
+    await db.query('DELETE FROM places');
     await db.query('UPDATE store_state SET sample = false WHERE id = 1');
     return { removed: true, areas };
   }

@@ -104,9 +104,8 @@ export function osmRowToTrack(r: OsmLineRow): Track {
 
 /** The centre line packed as the store keeps points. */
 export function packCentre(c: Float64Array): Buffer {
-  const b = Buffer.from(c.buffer, c.byteOffset, c.byteLength);
-  // The store's form is little-endian; so is every machine this runs on, but say so where it matters.
-  return Buffer.from(b);
+  // A view, not a copy: the store copies what it is given. Its form is little-endian, as every machine this runs on.
+  return Buffer.from(c.buffer, c.byteOffset, c.byteLength);
 }
 
 export function centreBox(c: Float64Array): BBox {

@@ -8,7 +8,7 @@ import { NetworkFirst, StaleWhileRevalidate } from 'workbox-strategies';
 import { ExpirationPlugin } from 'workbox-expiration';
 import type { WorkboxPlugin } from 'workbox-core/types.js';
 import { settings } from '../../settings';
-import { BASEMAP_CACHE, MAX_TILES_PER_CACHE, OVERLAY_CACHE, overlayTileTest, tileAddressTest } from './tiles';
+import { BASEMAP_CACHE, MAX_TILES_PER_CACHE, META_CACHE, OVERLAY_CACHE, overlayTileTest, tileAddressTest } from './tiles';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
 
@@ -75,6 +75,9 @@ registerRoute(({ url }) => isOverlayTile(url.href), overlay);
 // The overlay's credits, kept for a start without network: its data's licence wants them in sight with the tiles.
 registerRoute(({ url }) => url.href === `${settings.api}/meta`, new NetworkFirst({ cacheName: 'kerbly-meta' }));
 registerRoute(({ url }) => isBaseMapTile(url.href), baseMap);
+// The overlay's sources go with the kept overlay tiles: without network the last answer names their credit.
+const metaUrl = settings.api + '/meta';
+registerRoute(({ url }) => url.href === metaUrl, new NetworkFirst({ cacheName: META_CACHE, networkTimeoutSeconds: 10 }));
 
 // The first version only: take charge of the page that installed it at once, so the tiles of this first
 // start are kept. Later versions wait for the next start (above).
