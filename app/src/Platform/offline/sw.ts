@@ -72,8 +72,6 @@ const isBaseMapTile = tileAddressTest(settings.baseMapUrl);
 const overlay = tileStrategy(OVERLAY_CACHE, true);
 const baseMap = tileStrategy(BASEMAP_CACHE, false);
 registerRoute(({ url }) => isOverlayTile(url.href), overlay);
-// The overlay's credits, kept for a start without network: its data's licence wants them in sight with the tiles.
-registerRoute(({ url }) => url.href === `${settings.api}/meta`, new NetworkFirst({ cacheName: 'kerbly-meta' }));
 registerRoute(({ url }) => isBaseMapTile(url.href), baseMap);
 // The overlay's sources go with the kept overlay tiles: without network the last answer names their credit.
 const metaUrl = settings.api + '/meta';
