@@ -1,6 +1,7 @@
 // The rules of now: what evaluating each line's hours costs a cold zoom-16 tile (on against off), and the median
-// of the lines-near route (a tap on the map) on a store of 1,000,000 lines. SQLite in a temporary folder, drawing
-// on the main thread, so that only the work itself is timed.
+// of the lines-near route (a tap on the map) on a store of 1,000,000 lines: 500,000 editor-made ones and the two
+// sides of 250,000 imported streets, drawn beside their centre lines. SQLite in a temporary folder, drawing on the
+// main thread, so that only the work itself is timed.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +11,8 @@ import { latToY, lonToX } from '../server/src/geo.ts';
 import { TileService } from '../server/src/render/tiles.ts';
 import { SqliteTrackStore } from '../server/src/store/sqlite.ts';
 
-const LINES = 1_000_000;
+const LINES = 500_000;
+const STREETS = 250_000;
 const BUDGET_TIME_RATIO = 1.2;
 const BUDGET_NEAR_MS = 5;
 const CENTRE = { lat: 55.0, lon: 37.0 };
@@ -94,7 +96,44 @@ const store = new SqliteTrackStore(path.join(dir, 'kerbly.sqlite'));
 try {
   let t0 = performance.now();
   for (const b of batches(100_000)) await store.importTracks(b, 'bench');
-  console.log(`store: ${await store.trackCount()} lines in SQLite, written in ${Math.round(performance.now() - t0)} ms`);
+  // Imported streets on a grid of their own, east of the editor-made lines: both sides of each, half with hours.
+  const session = await store.beginOsmImport();
+  const rnd = random(3);
+  let lines = [];
+  let wayIds = [];
+  const mLat = 1 / 111_320;
+  const mLon = 1 / (111_320 * Math.cos((CENTRE.lat * Math.PI) / 180));
+  const perRow = 500;
+  for (let w = 0; w < STREETS; w++) {
+    const row = Math.floor(w / perRow);
+    const col = w % perRow;
+    const lat = CENTRE.lat + 0.05 + row * 50 * mLat;
+    const lon = CENTRE.lon + 0.2 + col * 90 * mLon;
+    const centre = Float64Array.from([lon, lat, lon + (40 + rnd() * 40) * mLon, lat + (rnd() - 0.5) * 4 * mLat]);
+    for (const side of ['left', 'right']) {
+      const n = lines.length + w;
+      lines.push({
+        wayId: w + 1,
+        side,
+        kind: ['PaidParking', 'StandingProhibited', 'FreeParking', 'ParkingProhibited'][n % 4],
+        baseKind: n % 3 ? 'FreeParking' : null,
+        actionDay: n % 2 ? CONDITIONS[n % CONDITIONS.length] : null,
+        reason: n % 5 ? null : 'max 2 h',
+        centre,
+      });
+    }
+    wayIds.push(w + 1);
+    if (lines.length >= 2000) {
+      await session.addLines(lines);
+      await session.addWays(wayIds);
+      lines = [];
+      wayIds = [];
+    }
+  }
+  await session.addLines(lines);
+  await session.addWays(wayIds);
+  await session.commit({ prune: false });
+  console.log(`store: ${await store.trackCount()} lines in SQLite (${LINES} editor-made, ${2 * STREETS} imported sides), written in ${Math.round(performance.now() - t0)} ms`);
 
   // Cold tiles at z16: the tile cache is off, so every request draws; with the region clock and without.
   const z = 16;
@@ -147,10 +186,10 @@ try {
     settings: { editorToken: null, editorName: 'editor', corsOrigins: [], appDir: path.join(dir, 'no-app'), tileCacheSize: 0, renderThreads: 0 },
     now: () => NOW,
   });
-  const rnd = random(99);
+  // Half the taps among the editor-made lines, half among the imported streets.
   const taps = Array.from({ length: 600 }, (_, i) => {
-    const spread = i % 2 ? 0.01 : 0.2;
-    return { lat: CENTRE.lat + (rnd() - 0.5) * spread, lon: CENTRE.lon + (rnd() - 0.5) * spread * 1.7, z: 15 + (i % 4) };
+    if (i % 2) return { lat: CENTRE.lat + (rnd() - 0.5) * 0.2, lon: CENTRE.lon + (rnd() - 0.5) * 0.34, z: 15 + (i % 4) };
+    return { lat: CENTRE.lat + 0.05 + rnd() * 0.2, lon: CENTRE.lon + 0.2 + rnd() * 0.6, z: 15 + (i % 4) };
   });
   const near = [];
   let found = 0;
