@@ -138,28 +138,37 @@ try {
   // Cold tiles at z16: the tile cache is off, so every request draws; with the region clock and without.
   const z = 16;
   const world = 256 * 2 ** z;
-  const cx = Math.floor(lonToX(CENTRE.lon, world) / 256);
-  const cy = Math.floor(latToY(CENTRE.lat, world) / 256);
+  // 25 tiles in the dense centre of the editor-made lines and 25 among the imported streets.
   const block = [];
-  for (let dx = -2; dx <= 2; dx++) for (let dy = -2; dy <= 2; dy++) block.push([cx + dx, cy + dy]);
+  for (const [lat, lon] of [[CENTRE.lat, CENTRE.lon], [CENTRE.lat + 0.1, CENTRE.lon + 0.4]]) {
+    const cx = Math.floor(lonToX(lon, world) / 256);
+    const cy = Math.floor(latToY(lat, world) / 256);
+    for (let dx = -2; dx <= 2; dx++) for (let dy = -2; dy <= 2; dy++) block.push([cx + dx, cy + dy]);
+  }
   const region = regionOf({ timeZone: 'Europe/Moscow', holidayCountry: 'ru' });
   const service = (withClock) => new TileService(store, { cacheSize: 0, versionTtlMs: 60_000, renderThreads: 0, region: withClock ? region : null, now: () => NOW });
   const off = service(false);
   const on = service(true);
   const ROUNDS = 6;
   const times = { off: [], on: [] };
+  const byPart = { off: [[], []], on: [[], []] };
   // Warm both (code, statements, the clock's parsed conditions), then alternate so that drift hits both alike.
   let same = 0;
   for (const [x, y] of block) {
     if ((await off.tile(z, x, y)).tile.hash === (await on.tile(z, x, y)).tile.hash) same++;
   }
-  console.log(`the two draw the same pixels on ${same} of ${block.length} tiles (the moment is chosen so that they should)`);
+  console.log(
+    `the two draw the same pixels on ${same} of ${block.length} tiles (the moment is chosen so that all hold; ` +
+      `imported sides whose hours do not read show their base kind, the rest the same)`,
+  );
   for (let r = 0; r < ROUNDS; r++) {
-    for (const [x, y] of block) {
+    for (const [i, [x, y]] of block.entries()) {
       for (const [name, s] of r % 2 ? [['on', on], ['off', off]] : [['off', off], ['on', on]]) {
         const t = performance.now();
         await s.tile(z, x, y);
-        times[name].push(performance.now() - t);
+        const ms = performance.now() - t;
+        times[name].push(ms);
+        byPart[name][i < 25 ? 0 : 1].push(ms);
       }
     }
   }
@@ -175,6 +184,10 @@ try {
   console.log(
     `cold z16 tile (query + evaluation + draw + PNG), ${block.length} tiles x ${ROUNDS}: time evaluation off ${mOff.toFixed(2)} ms, ` +
       `on ${mOn.toFixed(2)} ms (medians); on with a fresh clock per tile ${median(fresh).toFixed(2)} ms`,
+  );
+  console.log(
+    `  dense editor-made centre: off ${median(byPart.off[0]).toFixed(2)} ms, on ${median(byPart.on[0]).toFixed(2)} ms; ` +
+      `imported streets: off ${median(byPart.off[1]).toFixed(2)} ms, on ${median(byPart.on[1]).toFixed(2)} ms`,
   );
   console.log(`ratio on / off: ${(mOn / mOff).toFixed(3)} (budget <= ${BUDGET_TIME_RATIO})`);
   await off.close();
