@@ -1,4 +1,5 @@
 // The built app served by the real Kerbly server, drawing the server's own overlay tiles.
+import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,7 +9,7 @@ import { build } from 'vite';
 import type { Browser } from 'playwright-core';
 import { launchChromium, phoneContext } from './support/chromium';
 import { BASE_TILE, watchConsole } from './support/page';
-import { startServer, stopServer, type RunningServer } from './support/kerbly-server';
+import { rootDir, startServer, stopServer, type RunningServer } from './support/kerbly-server';
 
 const appRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -106,6 +107,36 @@ describe('the app on the Kerbly server', () => {
     for (const kind of ['free', 'paid', 'noParking', 'noStanding']) expect(kinds[kind]).toBeGreaterThan(50);
     expect(errors).toEqual([]);
     await page.screenshot({ path: join(appRoot, '.tmp', 'server-overlay.png') });
+    await context.close();
+  });
+
+  it('credits OpenStreetMap with the map once an extract is imported into the running server', async () => {
+    const context = await phoneContext(browser);
+    await context.route(/tile\.openstreetmap\.org/, (r) => r.fulfill({ status: 200, contentType: 'image/png', body: BASE_TILE }));
+    const page = await context.newPage();
+    const errors = watchConsole(page);
+    const credit = () => page.locator('.leaflet-control-attribution').innerText();
+    await page.goto(server!.url + '/#/');
+    await page.waitForSelector('.leaflet-control-attribution');
+    expect(await credit()).not.toContain('OpenStreetMap contributors');
+
+    const imported = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli/import.ts', 'server/test/fixtures/osm/block.osm.pbf'], {
+      cwd: rootDir,
+      env: { PATH: process.env.PATH ?? '', KERBLY_SQLITE_PATH: join(dir, 'kerbly.sqlite') },
+      encoding: 'utf8',
+    });
+    expect(imported.status, imported.stderr).toBe(0);
+    await page.reload();
+    await page.waitForFunction(() => document.querySelector('.leaflet-control-attribution')?.textContent?.includes('OpenStreetMap contributors'), undefined, {
+      timeout: 10_000,
+    });
+    expect(await credit()).toMatch(/OpenStreetMap.*© OpenStreetMap contributors|© OpenStreetMap contributors.*OpenStreetMap/s);
+    expect(await page.locator('.leaflet-control-attribution a[href="https://www.openstreetmap.org/copyright"]').count()).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+    for (const [name, size] of [['portrait', { width: 390, height: 844 }], ['landscape', { width: 844, height: 390 }]] as const) {
+      await page.setViewportSize(size);
+      await page.screenshot({ path: join(appRoot, '.tmp', `server-osm-credit-${name}.png`) });
+    }
     await context.close();
   });
 });

@@ -5,6 +5,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { DEFAULT_TILE_CACHE_MB, defaultRenderThreads, type Settings } from './config.js';
 import { TileService } from './render/tiles.js';
+import { metaForm, metaRoutes } from './routes/meta.js';
 import { searchRoutes } from './routes/search.js';
 import { tileRoutes } from './routes/tiles.js';
 import { trackRoutes } from './routes/tracks.js';
@@ -83,7 +84,8 @@ export async function buildApp(opts: AppOptions): Promise<KerblyApp> {
       api.get('/health', async (_req, reply) => {
         try {
           await store.ping();
-          return { status: 'ok', store: store.kind, version: await store.version() };
+          const sources = (await metaForm(store)).Sources.map((s) => s.Name);
+          return { status: 'ok', store: store.kind, version: await store.version(), sources };
         } catch {
           return reply.code(503).send({ status: 'unavailable', store: store.kind });
         }
@@ -96,6 +98,7 @@ export async function buildApp(opts: AppOptions): Promise<KerblyApp> {
       });
       await api.register(tileRoutes, { tiles });
       await api.register(searchRoutes, { store });
+      await api.register(metaRoutes, { store });
     },
     { prefix: '/api' },
   );

@@ -4,11 +4,11 @@
 // it may still load; it takes over at the next start.
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { StaleWhileRevalidate } from 'workbox-strategies';
+import { NetworkFirst, StaleWhileRevalidate } from 'workbox-strategies';
 import { ExpirationPlugin } from 'workbox-expiration';
 import type { WorkboxPlugin } from 'workbox-core/types.js';
 import { settings } from '../../settings';
-import { BASEMAP_CACHE, MAX_TILES_PER_CACHE, OVERLAY_CACHE, overlayTileTest, tileAddressTest } from './tiles';
+import { BASEMAP_CACHE, MAX_TILES_PER_CACHE, META_CACHE, OVERLAY_CACHE, overlayTileTest, tileAddressTest } from './tiles';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
 
@@ -67,6 +67,9 @@ const overlay = tileStrategy(OVERLAY_CACHE);
 const baseMap = tileStrategy(BASEMAP_CACHE);
 registerRoute(({ url }) => isOverlayTile(url.href), overlay);
 registerRoute(({ url }) => isBaseMapTile(url.href), baseMap);
+// The overlay's sources go with the kept overlay tiles: without network the last answer names their credit.
+const metaUrl = settings.api + '/meta';
+registerRoute(({ url }) => url.href === metaUrl, new NetworkFirst({ cacheName: META_CACHE, networkTimeoutSeconds: 10 }));
 
 // The first version only: take charge of the page that installed it at once, so the tiles of this first
 // start are kept. Later versions wait for the next start (above).

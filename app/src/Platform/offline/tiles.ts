@@ -6,6 +6,8 @@ export const MAX_TILES_PER_CACHE = 3000;
 
 export const OVERLAY_CACHE = 'kerbly-overlay-tiles';
 export const BASEMAP_CACHE = 'kerbly-basemap-tiles';
+/** The last answer about the overlay's sources, for its credit without network. */
+export const META_CACHE = 'kerbly-overlay-meta';
 
 const escape = (s: string) => s.replace(/[.*+?^$()|[\]\\]/g, '\\$&');
 
