@@ -47,9 +47,17 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
   return Number(raw);
 }
 
+/**
+ * Where the operator typed the command: npm runs a workspace's scripts in the workspace's folder and names the
+ * folder it was started from in INIT_CWD, so relative paths are read from there.
+ */
+export function invocationDir(env: NodeJS.ProcessEnv): string {
+  return env.INIT_CWD?.trim() || process.cwd();
+}
+
 function pathSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const raw = env[name]?.trim();
-  return raw ? path.resolve(raw) : fallback;
+  return raw ? path.resolve(invocationDir(env), raw) : fallback;
 }
 
 /**

@@ -2,7 +2,8 @@
 //   node dist/cli/import.js extract.osm.pbf [--prune]     OpenStreetMap: .osm.pbf or .osm XML
 //   node dist/cli/import.js lines.geojson [more.geojson]  editor-made lines, as GeoJSON LineStrings
 import fs from 'node:fs';
-import { loadSettings, SettingsError } from '../config.js';
+import path from 'node:path';
+import { invocationDir, loadSettings, SettingsError } from '../config.js';
 import { ImportError, readGeoJson } from '../import/geojson.js';
 import { importOsmItems, ImportStopped } from '../import/osm-import.js';
 import { count, ProgressLine, rate } from '../import/progress.js';
@@ -133,8 +134,9 @@ async function importGeoJson(store: TrackStore, files: string[], by: string): Pr
 
 async function run(args: string[]): Promise<number> {
   const prune = args.includes('--prune');
-  const files = args.filter((a) => a !== '--prune');
-  const unknown = files.find((a) => a.startsWith('-'));
+  const named = args.filter((a) => a !== '--prune');
+  const unknown = named.find((a) => a.startsWith('-'));
+  const files = named.map((f) => path.resolve(invocationDir(process.env), f));
   if (files.length === 0 || unknown) {
     process.stderr.write((unknown ? `unknown option ${unknown}\n` : '') + USAGE + '\n');
     return 2;
