@@ -8,6 +8,7 @@ import { ImportError, readGeoJson } from '../import/geojson.js';
 import { importOsmItems, ImportStopped } from '../import/osm-import.js';
 import { count, ProgressLine, rate } from '../import/progress.js';
 import { OsmFormatError, osmFormatOf, readOsm, type OsmReadStats } from '../osm/read.js';
+import { UnreadableConditions } from '../rules/conditionReport.js';
 import { openStore } from '../store/open.js';
 import type { TrackInput, TrackStore } from '../store/types.js';
 
@@ -72,9 +73,10 @@ async function importOsm(store: TrackStore, file: string, prune: boolean): Promi
   };
   const { items, stats } = readOsm(file, { onProgress: show });
   const stopped = stopSignal();
+  const conditions = new UnreadableConditions();
   let result;
   try {
-    result = await importOsmItems(store, items, { prune, stopped });
+    result = await importOsmItems(store, conditions.watch(items), { prune, stopped });
   } finally {
     progress.done();
   }
@@ -88,6 +90,7 @@ async function importOsm(store: TrackStore, file: string, prune: boolean): Promi
   if (result.sampleRemoved) out.write('The sample lines and places were taken out.\n');
   out.write(result.change ? `Store version ${result.change.version}.\n` : 'Nothing to draw changed: the store version stays.\n');
   out.write(skippedSummary(stats));
+  out.write(conditions.summary());
 }
 
 async function importGeoJson(store: TrackStore, files: string[], by: string): Promise<void> {
