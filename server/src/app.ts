@@ -7,11 +7,14 @@ import {
   DEFAULT_HEADERS_TIMEOUT_MS,
   DEFAULT_REQUEST_TIMEOUT_MS,
   DEFAULT_TILE_CACHE_MB,
+  DEFAULT_TIME_ZONE,
   defaultRenderThreads,
+  regionOf,
   type Settings,
 } from './config.js';
 import { ListAnswers } from './listing/answers.js';
 import { TileService } from './render/tile-cache.js';
+import { lineRoutes } from './routes/lines.js';
 import { metaForm, metaRoutes } from './routes/meta.js';
 import { searchRoutes } from './routes/search.js';
 import { tileRoutes } from './routes/tiles.js';
@@ -21,7 +24,7 @@ import { isStoreUnavailable, STORE_RETRY_AFTER_S } from './store/unavailable.js'
 import { appFiles, webHeaders } from './web.js';
 
 export type AppSettings = Pick<Settings, 'editorToken' | 'editorName' | 'corsOrigins' | 'appDir' | 'tileCacheSize'> &
-  Partial<Pick<Settings, 'tileCacheMb' | 'renderThreads' | 'requestTimeoutMs' | 'headersTimeoutMs'>>;
+  Partial<Pick<Settings, 'tileCacheMb' | 'renderThreads' | 'requestTimeoutMs' | 'headersTimeoutMs' | 'timeZone' | 'holidayCountry'>>;
 
 export interface AppOptions {
   readonly store: TrackStore;
@@ -33,6 +36,8 @@ export interface AppOptions {
   readonly renderScript?: URL;
   /** The list-building thread's module. */
   readonly listScript?: URL;
+  /** The time now, for tests of rules that hold at some hours. */
+  readonly now?: () => number;
 }
 
 export interface KerblyApp {
@@ -72,6 +77,8 @@ export async function buildApp(opts: AppOptions): Promise<KerblyApp> {
     renderThreads: settings.renderThreads ?? defaultRenderThreads(),
     renderScript: opts.renderScript,
     onRenderThreadExit: (err) => app.log.error({ err }, 'a render thread died; starting another'),
+    region: regionOf({ timeZone: settings.timeZone ?? DEFAULT_TIME_ZONE, holidayCountry: settings.holidayCountry ?? 'ru' }),
+    now: opts.now,
   });
   const lists = new ListAnswers(store, opts.listScript);
   // After the requests in flight, so that their tiles still get drawn; before the store closes (main.ts).
@@ -126,6 +133,7 @@ export async function buildApp(opts: AppOptions): Promise<KerblyApp> {
       });
       await api.register(tileRoutes, { tiles });
       await api.register(searchRoutes, { store });
+      await api.register(lineRoutes, { store, region: tiles.region, now: tiles.now });
       await api.register(metaRoutes, { store });
     },
     { prefix: '/api' },

@@ -7,7 +7,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { tileBBox } from '../src/geo.js';
 import { importOsmItems } from '../src/import/osm-import.js';
 import { readOsm } from '../src/osm/read.js';
+import { regionOf } from '../src/config.js';
 import { RUNS_MAX_ZOOM } from '../src/render/generalise.js';
+import { NO_LINE } from '../src/render/packed.js';
+import { RegionClock } from '../src/rules/hours.js';
+import { KindsAt } from '../src/rules/kindNow.js';
 import { packLines } from '../src/render/packed.js';
 import { reachPx } from '../src/render/style.js';
 import { renderPacked } from '../src/render/tile.js';
@@ -146,6 +150,31 @@ describe.each(STORE_KINDS)('generalised copy on the $name store', (kind) => {
       expect(reaches(at(0.85, 0.85))).toBe(true);
       // The few lines are drawn otherwise now, so their tiles are dropped with the crowd's.
       expect(reaches(at(0.15, 0.1))).toBe(true);
+    });
+
+    it('keeps the kind of a line with hours following the clock, zoomed out as at street level', async () => {
+      const { store } = await fresh();
+      // A crowd of plain lines around it, so that its cells are stored as runs of pixels.
+      await store.importTracks(city(20_000, 9, 0.3), 'importer');
+      const paid = line('PaidParking', [[55.0001, 37.0001], [55.0001, 37.0009]], { actionDay: 'Mo-Sa 09:00-21:00' });
+      await store.create(paid, 'editor');
+      const clock = new RegionClock(regionOf({ timeZone: 'Europe/Moscow', holidayCountry: 'ru' }));
+      const inside = Date.parse('2026-03-03T12:00:00+03:00');
+      const after = Date.parse('2026-03-03T22:00:00+03:00');
+      const paidIndex = KINDS.indexOf('PaidParking');
+      for (const z of [8, 11, 13, 16]) {
+        const { x, y } = locate(55.0001, 37.0005, z);
+        const area = tileBBox(z, x, y, reachPx(z));
+        const count = (lines: { kinds: Uint8Array }, k: number) => lines.kinds.filter((v) => v === k).length;
+        const inHours = new KindsAt(clock, inside);
+        const now = await store.packedLinesIn(area, z, inHours);
+        const later = await store.packedLinesIn(area, z, new KindsAt(clock, after));
+        // Outside its hours the line shows nothing (nothing holds then), and the tile says when that changes.
+        expect(count(later, NO_LINE), `z${z}`).toBe(1);
+        expect(count(now, NO_LINE), `z${z}`).toBe(0);
+        expect(count(now, paidIndex) - count(later, paidIndex), `z${z}`).toBeGreaterThanOrEqual(z >= 15 ? 1 : 0);
+        expect(inHours.next, `z${z}`).toBe(Date.parse('2026-03-03T21:00:00+03:00'));
+      }
     });
 
     it('leaves street zooms to the lines as written', async () => {

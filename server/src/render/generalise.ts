@@ -4,7 +4,9 @@
 // band when lines are written instead of on every tile drawn. A line of about a pixel keeps only its two ends, and
 // only one such line per half-pixel cell and kind; a longer line keeps only points a visible step apart.
 import { latToY, lonToX, TILE_SIZE, xToLon, yToLat, type BBox } from '../geo.js';
-import type { PackedLines } from './packed.js';
+import type { KindsAt } from '../rules/kindNow.js';
+import { TRACK_KINDS, type TrackKind } from '../store/types.js';
+import { kindIndex, NO_LINE, type PackedLines } from './packed.js';
 import { sideLine } from './offset.js';
 import { MIN_STEP_PX, spanBelowPixel } from './tile.js';
 
@@ -18,7 +20,36 @@ export function bandFor(z: number): number | null {
   return z > GENERALISED_MAX_ZOOM ? null : Math.max(z, GENERALISED_MIN_ZOOM);
 }
 
-export interface GeneralisedCell extends PackedLines {
+/** Of a line whose kind follows the clock: its kind (in `kinds`) while the condition holds, `baseKind` outside. */
+export interface Rule {
+  readonly baseKind: TrackKind | null;
+  readonly actionDay: string;
+}
+
+/** Lines with the rule of each whose kind follows the clock (undefined for the rest). */
+export interface RuledLines extends PackedLines {
+  readonly rules?: readonly (Rule | undefined)[];
+}
+
+/** The rule of a stored row, when its kind follows the clock. */
+export function ruleOf(r: { kind: string; base_kind?: string | null; action_day?: string | null }): Rule | undefined {
+  return r.action_day && r.kind !== r.base_kind ? { baseKind: (r.base_kind ?? null) as TrackKind | null, actionDay: r.action_day } : undefined;
+}
+
+/** The lines with the kinds they show at `shown`'s moment (as stored without it); `shown` learns the next change. */
+export function kindsAt(lines: RuledLines, shown?: KindsAt): PackedLines {
+  const { rules } = lines;
+  if (!rules || !shown) return lines;
+  const kinds = Uint8Array.from(lines.kinds);
+  rules.forEach((rule, n) => {
+    if (!rule) return;
+    const k = shown.kindOf({ kind: TRACK_KINDS[kinds[n]], baseKind: rule.baseKind, actionDay: rule.actionDay });
+    kinds[n] = k === null ? NO_LINE : kindIndex(k);
+  });
+  return { coords: lines.coords, ends: lines.ends, kinds, ...(lines.sides ? { sides: lines.sides } : {}) };
+}
+
+export interface GeneralisedCell extends RuledLines {
   /** Where the cell's lines lie, for the index; null when none is left. */
   readonly box: BBox | null;
   /** Stored as runs of pixels rather than thinned lines. */
@@ -47,16 +78,33 @@ export function cellOf(lon: number, lat: number, band: number): { cx: number; cy
  * The lines drawn at zoom `band`, generalised. With `only`, just the lines whose first point lies in that cell
  * (the input may hold lines that merely pass through it).
  */
-export function generalise(lines: PackedLines, band: number, only?: { cx: number; cy: number }): GeneralisedCell {
-  const lean = thinned(lines, band, only);
+export function generalise(lines: RuledLines, band: number, only?: { cx: number; cy: number }): GeneralisedCell {
+  const lean = thinned(lines, band, only, false);
   if (band > RUNS_MAX_ZOOM || lean.ends.length < 64) return lean;
-  // Sparse lines stay lines, drawn exactly; where there are more lines than pixels, the pixels are fewer.
+  // Sparse lines stay lines, drawn exactly; where there are more lines than pixels, the pixels are fewer. Lines whose
+  // kind follows the clock stay lines either way, each with its rule.
   const runs = pixelRuns(lines, band, only);
-  return runs.ends.length < lean.ends.length ? runs : lean;
+  const ruled = lines.rules ? thinned(lines, band, only, true) : null;
+  const both: GeneralisedCell = ruled && ruled.box ? {
+    ...concatPacked([runs, ruled]),
+    rules: [...Array<Rule | undefined>(runs.ends.length), ...(ruled.rules ?? [])],
+    box: runs.box ? unionOf(runs.box, ruled.box) : ruled.box,
+    runs: true,
+  } : runs;
+  return both.ends.length < lean.ends.length ? both : lean;
 }
 
-function thinned(lines: PackedLines, band: number, only?: { cx: number; cy: number }): GeneralisedCell {
-  const { coords: c, ends, kinds, sides } = lines;
+const unionOf = (a: BBox, b: BBox): BBox => ({
+  minLon: Math.min(a.minLon, b.minLon),
+  minLat: Math.min(a.minLat, b.minLat),
+  maxLon: Math.max(a.maxLon, b.maxLon),
+  maxLat: Math.max(a.maxLat, b.maxLat),
+});
+
+/** With `ruledOnly`, only the lines whose kind follows the clock. */
+function thinned(lines: RuledLines, band: number, only: { cx: number; cy: number } | undefined, ruledOnly: boolean): GeneralisedCell {
+  const { coords: c, ends, kinds, sides, rules } = lines;
+  const outRules: (Rule | undefined)[] = [];
   const world = TILE_SIZE * 2 ** band;
   const out = new Float64Array(c.length);
   const outEnds: number[] = [];
@@ -85,6 +133,8 @@ function thinned(lines: PackedLines, band: number, only?: { cx: number; cy: numb
     const start = from;
     from = to;
     if (to - start < 4) continue;
+    const rule = rules?.[n];
+    if (ruledOnly && !rule) continue;
     if (only) {
       const cell = cellOf(c[start], c[start + 1], band);
       if (cell.cx !== only.cx || cell.cy !== only.cy) continue;
@@ -94,8 +144,9 @@ function thinned(lines: PackedLines, band: number, only?: { cx: number; cy: numb
       const mx = (lonToX(c[start], world) + lonToX(c[to - 2], world)) / 2;
       const my = (latToY(c[start + 1], world) + latToY(c[to - 1], world)) / 2;
       const key = ((Math.round(mx * 2) * 2 ** 26 + Math.round(my * 2)) * 4 + kinds[n]) * 3 + 1 + (sides?.[n] ?? 0);
-      if (seen.has(key)) continue;
-      seen.add(key);
+      // A line whose kind follows the clock is kept apart: another of the same kind now may show another later.
+      if (!rule && seen.has(key)) continue;
+      if (!rule) seen.add(key);
       put(start);
       put(to - 2);
     } else {
@@ -114,12 +165,14 @@ function thinned(lines: PackedLines, band: number, only?: { cx: number; cy: numb
     outEnds.push(at);
     outKinds.push(kinds[n]);
     outSides.push(sides?.[n] ?? 0);
+    outRules.push(rule);
   }
   return {
     coords: out.slice(0, at),
     ends: Uint32Array.from(outEnds),
     kinds: Uint8Array.from(outKinds),
     ...(outSides.some((v) => v !== 0) ? { sides: Int8Array.from(outSides) } : {}),
+    ...(outRules.some(Boolean) ? { rules: outRules } : {}),
     box: outEnds.length ? { minLon, minLat, maxLon, maxLat } : null,
     runs: false,
   };
@@ -131,8 +184,9 @@ function thinned(lines: PackedLines, band: number, only?: { cx: number; cy: numb
  * pixels they cover, each with the kind seen on top there, stored as vertical and horizontal runs: what a tile
  * costs then follows its pixels, not its lines.
  */
-function pixelRuns(lines: PackedLines, band: number, only?: { cx: number; cy: number }): GeneralisedCell {
-  const { ends, kinds, sides } = lines;
+/** Of the lines whose kind does not follow the clock. */
+function pixelRuns(lines: RuledLines, band: number, only?: { cx: number; cy: number }): GeneralisedCell {
+  const { ends, kinds, sides, rules } = lines;
   const world = TILE_SIZE * 2 ** band;
   // Each pixel (x * 2^24 + y, world pixels at the band's zoom) keeps the kind drawn on top of it: kinds are drawn
   // in their order, so the last one covering a pixel is the one seen there.
@@ -147,7 +201,7 @@ function pixelRuns(lines: PackedLines, band: number, only?: { cx: number; cy: nu
     const to = ends[n];
     const start = from;
     from = to;
-    if (to - start < 4) continue;
+    if (to - start < 4 || rules?.[n]) continue;
     if (only) {
       const cell = cellOf(lines.coords[start], lines.coords[start + 1], band);
       if (cell.cx !== only.cx || cell.cy !== only.cy) continue;
@@ -227,7 +281,7 @@ function pixelRuns(lines: PackedLines, band: number, only?: { cx: number; cy: nu
 }
 
 /** Several packed sets of lines as one, in the order given. */
-export function concatPacked(parts: readonly PackedLines[]): PackedLines {
+export function concatPacked(parts: readonly RuledLines[]): RuledLines {
   if (parts.length === 1) return parts[0];
   let points = 0;
   let lines = 0;
@@ -249,5 +303,6 @@ export function concatPacked(parts: readonly PackedLines[]): PackedLines {
     at += p.coords.length;
     n += p.ends.length;
   }
-  return sides ? { coords, ends, kinds, sides } : { coords, ends, kinds };
+  const rules = parts.some((p) => p.rules) ? parts.flatMap((p) => (p.rules ? [...p.rules] : Array<Rule | undefined>(p.ends.length))) : undefined;
+  return { coords, ends, kinds, ...(sides ? { sides } : {}), ...(rules ? { rules } : {}) };
 }

@@ -2,7 +2,8 @@
 // and readers that open their own connection from it. Render threads and the list builder read this way, so they
 // need not know which class of store the server runs on.
 import type { BBox } from '../geo.js';
-import type { PackedLines } from '../render/packed.js';
+import type { LineRow, PackedLines } from '../render/packed.js';
+import type { KindsAt } from '../rules/kindNow.js';
 import type { Track } from './types.js';
 import { osmRowToTrack, rowToTrack, type OsmLineRow, type TrackRow } from './rows.js';
 import { OSM_CREATOR } from './types.js';
@@ -111,18 +112,19 @@ async function readPostgres(url: string, creator: string | null, onBatch: (track
 
 /** What a render thread reads: the lines a tile at zoom z over an area draws (see TrackStore.packedLinesIn). */
 export interface LineReader {
-  read(area: BBox, z: number): PackedLines | Promise<PackedLines>;
+  /** With `shown`, in the kinds the lines show at its moment; `shown` learns when that next changes. */
+  read(area: BBox, z: number, shown?: KindsAt): PackedLines | Promise<PackedLines>;
   close(): void | Promise<void>;
 }
 
 const NO_LINES: PackedLines = { coords: new Float64Array(0), ends: new Uint32Array(0), kinds: new Uint8Array(0) };
 
 export async function openLineReader(access: ReadAccess): Promise<LineReader> {
-  const { bandFor } = await import('../render/generalise.js');
+  const { bandFor, kindsAt } = await import('../render/generalise.js');
   const { packRows } = await import('../render/packed.js');
   const { cellFromColumns, concatPacked } = await import('./generalised.js');
-  type CellRow = { coords: Uint8Array; ends: Uint8Array; kinds: Uint8Array; sides: Uint8Array | null };
-  const cells = (rows: CellRow[]) => concatPacked(rows.length ? rows.map(cellFromColumns) : [NO_LINES]);
+  type CellRow = { coords: Uint8Array; ends: Uint8Array; kinds: Uint8Array; sides: Uint8Array | null; rules: string };
+  const cells = (rows: CellRow[], shown?: KindsAt) => kindsAt(concatPacked(rows.length ? rows.map(cellFromColumns) : [NO_LINES]), shown);
 
   if (access.kind === 'sqlite') {
     const { default: Database } = await import('better-sqlite3');
@@ -135,15 +137,15 @@ export async function openLineReader(access: ReadAccess): Promise<LineReader> {
     const generalised = db.prepare(GENERALISED_IN_SQL);
     let imported: InstanceType<typeof OsmLineQuery> | null = null;
     return {
-      read(a, z) {
+      read(a, z, shown) {
         const band = bandFor(z);
-        if (band !== null) return cells(generalised.all(a.minLon, a.maxLon, a.minLat, a.maxLat, band) as CellRow[]);
+        if (band !== null) return cells(generalised.all(a.minLon, a.maxLon, a.minLat, a.maxLat, band) as CellRow[], shown);
         // Lines of the import the store names now; none attached before the first import.
         osm.sync();
         const area = { minLon: a.minLon, maxLon: a.maxLon, minLat: a.minLat, maxLat: a.maxLat };
-        let rows = tracks.all(area) as { kind: string; points: Buffer; side: string | null }[];
-        if (osm.file) rows = rows.concat((imported ??= new OsmLineQuery(db)).linesIn(a));
-        return packRows(rows);
+        let rows = tracks.all(area) as LineRow[];
+        if (osm.file) rows = rows.concat((imported ??= new OsmLineQuery(db)).linesIn(a) as LineRow[]);
+        return packRows(rows, shown);
       },
       close: () => {
         db.close();
@@ -170,12 +172,12 @@ export async function openLineReader(access: ReadAccess): Promise<LineReader> {
   });
   await client.connect();
   return {
-    async read(a, z) {
+    async read(a, z, shown) {
       const db = await connection();
       const box = [a.minLon, a.minLat, a.maxLon, a.maxLat];
       const band = bandFor(z);
-      if (band === null) return packRows((await db.query({ name: 'lines', text: PG_LINES_IN_SQL, values: box })).rows);
-      return cells((await db.query({ name: 'generalised', text: PG_GENERALISED_IN_SQL, values: [...box, band] })).rows);
+      if (band === null) return packRows((await db.query({ name: 'lines', text: PG_LINES_IN_SQL, values: box })).rows, shown);
+      return cells((await db.query({ name: 'generalised', text: PG_GENERALISED_IN_SQL, values: [...box, band] })).rows, shown);
     },
     close: async () => {
       await live?.end().catch(() => {});

@@ -13,9 +13,13 @@ import {
   generalise,
   GENERALISED_MAX_ZOOM,
   GENERALISED_MIN_ZOOM,
+  ruleOf,
   type GeneralisedCell,
+  type Rule,
+  type RuledLines,
 } from '../render/generalise.js';
-import type { PackedLines } from '../render/packed.js';
+import { packRows, type LineRow, type PackedLines } from '../render/packed.js';
+import type { TrackKind } from './types.js';
 
 export type GeneralisedStep =
   /** Visible lines whose box meets the area, oldest first. */
@@ -56,7 +60,7 @@ const children = (p: Cell): Cell[] => [
 ];
 
 /** The lines of `lines` with the given indexes, packed. */
-function pick(lines: PackedLines, indexes: readonly number[]): PackedLines {
+function pick(lines: RuledLines, indexes: readonly number[]): RuledLines {
   let points = 0;
   for (const n of indexes) points += lines.ends[n] - (n ? lines.ends[n - 1] : 0);
   const coords = new Float64Array(points);
@@ -72,7 +76,8 @@ function pick(lines: PackedLines, indexes: readonly number[]): PackedLines {
     kinds[i] = lines.kinds[n];
     if (sides) sides[i] = lines.sides![n];
   });
-  return sides ? { coords, ends, kinds, sides } : { coords, ends, kinds };
+  const rules = lines.rules ? indexes.map((n) => lines.rules![n]) : undefined;
+  return { coords, ends, kinds, ...(sides ? { sides } : {}), ...(rules ? { rules } : {}) };
 }
 
 /** The finest-band cells a change's areas reach, or null when there are too many to do one by one. */
@@ -151,10 +156,32 @@ export async function runStepsAsync(
   while (!r.done) r = steps.next(await answer(r.value));
 }
 
-/** A cell's lines as the columns they are stored in; `sides` is empty where no line is a street's side. */
-export function cellColumns(cell: PackedLines): { coords: Buffer; ends: Buffer; kinds: Buffer; sides: Buffer } {
+/**
+ * A cell's lines as the columns they are stored in; `sides` is empty where no line is a street's side, `rules` the
+ * JSON list of [line, base kind, condition] of the lines whose kind follows the clock.
+ */
+export function cellColumns(cell: RuledLines): { coords: Buffer; ends: Buffer; kinds: Buffer; sides: Buffer; rules: string } {
   const bytes = (a: Float64Array | Uint32Array | Uint8Array | Int8Array) => Buffer.from(a.buffer, a.byteOffset, a.byteLength);
-  return { coords: bytes(cell.coords), ends: bytes(cell.ends), kinds: bytes(cell.kinds), sides: cell.sides ? bytes(cell.sides) : Buffer.alloc(0) };
+  const rules: [number, string | null, string][] = [];
+  cell.rules?.forEach((r, n) => r && rules.push([n, r.baseKind, r.actionDay]));
+  return {
+    coords: bytes(cell.coords),
+    ends: bytes(cell.ends),
+    kinds: bytes(cell.kinds),
+    sides: cell.sides ? bytes(cell.sides) : Buffer.alloc(0),
+    rules: JSON.stringify(rules),
+  };
+}
+
+/** Lines packed from store rows, with the rules of those whose kind follows the clock. */
+export function ruledRows(rows: readonly LineRow[]): RuledLines {
+  const packed = packRows(rows);
+  let rules: (Rule | undefined)[] | undefined;
+  rows.forEach((r, n) => {
+    const rule = ruleOf(r);
+    if (rule) (rules ??= Array<Rule | undefined>(rows.length))[n] = rule;
+  });
+  return rules ? { ...packed, rules } : packed;
 }
 
 /**
@@ -166,10 +193,14 @@ export function formChanged(before: { runs: number | boolean }, after: Generalis
 }
 
 /** Stored columns back to lines; the blobs may sit at any offset, so they are copied to aligned memory. */
-export function cellFromColumns(r: { coords: Uint8Array; ends: Uint8Array; kinds: Uint8Array; sides?: Uint8Array | null }): PackedLines {
+export function cellFromColumns(r: { coords: Uint8Array; ends: Uint8Array; kinds: Uint8Array; sides?: Uint8Array | null; rules?: string | null }): RuledLines {
   const aligned = (b: Uint8Array) => new Uint8Array(b).buffer;
-  const lines = { coords: new Float64Array(aligned(r.coords)), ends: new Uint32Array(aligned(r.ends)), kinds: new Uint8Array(r.kinds) };
-  return r.sides && r.sides.byteLength ? { ...lines, sides: new Int8Array(aligned(r.sides)) } : lines;
+  const ends = new Uint32Array(aligned(r.ends));
+  const lines = { coords: new Float64Array(aligned(r.coords)), ends, kinds: new Uint8Array(r.kinds) };
+  const listed = r.rules ? (JSON.parse(r.rules) as [number, TrackKind | null, string][]) : [];
+  let rules: (Rule | undefined)[] | undefined;
+  for (const [n, baseKind, actionDay] of listed) (rules ??= Array<Rule | undefined>(ends.length))[n] = { baseKind, actionDay };
+  return { ...lines, ...(r.sides && r.sides.byteLength ? { sides: new Int8Array(aligned(r.sides)) } : {}), ...(rules ? { rules } : {}) };
 }
 
 export { concatPacked };

@@ -13,7 +13,9 @@ import {
   placeFromRow,
   placeNorm,
   rowToTrack,
+  ruleFromRow,
   type OsmLineRow,
+  type RuleRow,
   type TrackRow,
 } from './rows.js';
 import { PostgresOsmImport, PostgresTrackImport } from './postgres-staging.js';
@@ -30,6 +32,7 @@ import {
   type Place,
   type PlaceInput,
   type PlaceQuery,
+  type RuleLine,
   type Track,
   type TrackInput,
   type TrackKind,
@@ -38,9 +41,10 @@ import {
   type WriteResult,
 } from './types.js';
 import type { ReadAccess } from './access.js';
-import { bandFor } from '../render/generalise.js';
-import { packRows, type PackedLines } from '../render/packed.js';
-import { CellPlan, cellColumns, cellFromColumns, concatPacked, formChanged, refreshSteps, runStepsAsync, type GeneralisedStep } from './generalised.js';
+import { bandFor, kindsAt } from '../render/generalise.js';
+import { packRows, type LineRow, type PackedLines } from '../render/packed.js';
+import { CellPlan, cellColumns, cellFromColumns, concatPacked, formChanged, refreshSteps, ruledRows, runStepsAsync, type GeneralisedStep } from './generalised.js';
+import type { KindsAt } from '../rules/kindNow.js';
 import { unionBox, WHOLE_WORLD } from './rows.js';
 
 // bigint columns come back as numbers: times in ms and versions stay far below 2^53.
@@ -125,6 +129,7 @@ CREATE TABLE IF NOT EXISTS generalised (
   kinds bytea NOT NULL,
   sides bytea NOT NULL,
   runs boolean NOT NULL,
+  rules text NOT NULL,
   PRIMARY KEY (band, cx, cy)
 );
 CREATE INDEX IF NOT EXISTS generalised_box ON generalised USING gist (box);
@@ -132,14 +137,15 @@ CREATE TABLE IF NOT EXISTS generalised_state (id integer PRIMARY KEY CHECK (id =
 `;
 
 /** Visible lines, editor-made then imported (centre lines with their side), whose box meets box(point($1, $2), point($3, $4)). */
-export const PG_LINES_IN_SQL = `SELECT kind, points, side FROM (
-    SELECT 0 AS part, seq AS n, kind, points, NULL AS side FROM tracks WHERE box && box(point($1, $2), point($3, $4)) AND NOT hidden
+export const PG_LINES_IN_SQL = `SELECT kind, points, side, base_kind, action_day FROM (
+    SELECT 0 AS part, seq AS n, kind, points, NULL AS side, NULL AS base_kind, action_day FROM tracks
+    WHERE box && box(point($1, $2), point($3, $4)) AND NOT hidden
     UNION ALL
-    SELECT 1, rid, kind, centre, side FROM osm_lines WHERE box && box(point($1, $2), point($3, $4))
+    SELECT 1, rid, kind, centre, side, base_kind, action_day FROM osm_lines WHERE box && box(point($1, $2), point($3, $4))
   ) l ORDER BY part, n`;
 /** Cells of band $5 whose lines' box meets the same box. */
 export const PG_GENERALISED_IN_SQL =
-  'SELECT coords, ends, kinds, sides FROM generalised WHERE box && box(point($1, $2), point($3, $4)) AND band = $5 ORDER BY cx, cy';
+  'SELECT coords, ends, kinds, sides, rules FROM generalised WHERE box && box(point($1, $2), point($3, $4)) AND band = $5 ORDER BY cx, cy';
 
 const NO_LINES: PackedLines = { coords: new Float64Array(0), ends: new Uint32Array(0), kinds: new Uint8Array(0) };
 
@@ -392,14 +398,14 @@ export class PostgresTrackStore implements TrackStore {
         case 'lines': {
           const a = step.area;
           const { rows } = await db.query(PG_LINES_IN_SQL, [a.minLon, a.minLat, a.maxLon, a.maxLat]);
-          return packRows(rows as { kind: string; points: Buffer }[]);
+          return ruledRows(rows as LineRow[]);
         }
         case 'allLines': {
-          const { rows } = await db.query(`SELECT kind, points, side FROM (
-              SELECT 0 AS part, seq AS n, kind, points, NULL AS side FROM tracks WHERE NOT hidden
-              UNION ALL SELECT 1, rid, kind, centre, side FROM osm_lines
+          const { rows } = await db.query(`SELECT kind, points, side, base_kind, action_day FROM (
+              SELECT 0 AS part, seq AS n, kind, points, NULL AS side, NULL AS base_kind, action_day FROM tracks WHERE NOT hidden
+              UNION ALL SELECT 1, rid, kind, centre, side, base_kind, action_day FROM osm_lines
             ) l ORDER BY part, n`);
-          return packRows(rows as { kind: string; points: Buffer; side: string | null }[]);
+          return ruledRows(rows as LineRow[]);
         }
         case 'clear':
           if (plan) plan.clear();
@@ -412,14 +418,14 @@ export class PostgresTrackStore implements TrackStore {
               const planned = plan.get(step.band, c);
               if (planned) parts.push(planned);
               else if (plan.reads(step.band, c)) {
-                const { rows } = await db.query('SELECT coords, ends, kinds, sides FROM generalised WHERE band = $1 AND cx = $2 AND cy = $3', [step.band, c.cx, c.cy]);
+                const { rows } = await db.query('SELECT coords, ends, kinds, sides, rules FROM generalised WHERE band = $1 AND cx = $2 AND cy = $3', [step.band, c.cx, c.cy]);
                 parts.push(...rows.map(cellFromColumns));
               }
             }
             return concatPacked(parts.length ? parts : [NO_LINES]);
           }
           const { rows } = await db.query(
-            `SELECT g.coords, g.ends, g.kinds, g.sides FROM unnest($2::int[], $3::int[]) WITH ORDINALITY AS c(cx, cy, n)
+            `SELECT g.coords, g.ends, g.kinds, g.sides, g.rules FROM unnest($2::int[], $3::int[]) WITH ORDINALITY AS c(cx, cy, n)
              JOIN generalised g ON g.band = $1 AND g.cx = c.cx AND g.cy = c.cy ORDER BY c.n`,
             [step.band, step.cells.map((c) => c.cx), step.cells.map((c) => c.cy)],
           );
@@ -448,11 +454,11 @@ export class PostgresTrackStore implements TrackStore {
     }
     const col = cellColumns(step.cell);
     await db.query(
-      `INSERT INTO generalised (band, cx, cy, box, coords, ends, kinds, sides, runs)
-       VALUES ($1, $2, $3, box(point($4, $5), point($6, $7)), $8, $9, $10, $11, $12)
+      `INSERT INTO generalised (band, cx, cy, box, coords, ends, kinds, sides, runs, rules)
+       VALUES ($1, $2, $3, box(point($4, $5), point($6, $7)), $8, $9, $10, $11, $12, $13)
        ON CONFLICT (band, cx, cy) DO UPDATE SET box = excluded.box, coords = excluded.coords, ends = excluded.ends,
-         kinds = excluded.kinds, sides = excluded.sides, runs = excluded.runs`,
-      [...key, box.minLon, box.minLat, box.maxLon, box.maxLat, col.coords, col.ends, col.kinds, col.sides, step.cell.runs],
+         kinds = excluded.kinds, sides = excluded.sides, runs = excluded.runs, rules = excluded.rules`,
+      [...key, box.minLon, box.minLat, box.maxLon, box.maxLat, col.coords, col.ends, col.kinds, col.sides, step.cell.runs, col.rules],
     );
     const old = before.rows[0];
     if (!old || !formChanged(old, step.cell)) return [];
@@ -460,16 +466,17 @@ export class PostgresTrackStore implements TrackStore {
     return [unionBox(box, was)];
   }
 
-  async packedLinesIn(a: BBox, z: number): Promise<PackedLines> {
+  async packedLinesIn(a: BBox, z: number, shown?: KindsAt): Promise<PackedLines> {
     const band = bandFor(z);
     const box = [a.minLon, a.minLat, a.maxLon, a.maxLat];
     if (band === null) {
       const { rows } = await this.pool.query({ name: 'packed-lines-in', text: PG_LINES_IN_SQL, values: box });
-      return packRows(rows as { kind: string; points: Buffer }[]);
+      return packRows(rows as LineRow[], shown);
     }
     const { rows } = await this.pool.query({ name: 'generalised-in', text: PG_GENERALISED_IN_SQL, values: [...box, band] });
-    return concatPacked(rows.length ? rows.map(cellFromColumns) : [NO_LINES]);
+    return kindsAt(concatPacked(rows.length ? rows.map(cellFromColumns) : [NO_LINES]), shown);
   }
+
 
   /**
    * The cells are worked out in a read-only snapshot, which takes no lock, and written in a short transaction that
@@ -515,6 +522,19 @@ export class PostgresTrackStore implements TrackStore {
       coords: unpackCoords(r.points),
       side: r.side as KerbSide | null,
     }));
+  }
+
+  async rulesIn(a: BBox, limit: number): Promise<RuleLine[]> {
+    const { rows } = await this.pool.query({
+      name: 'rules-in',
+      text: `SELECT id, NULL::bigint AS way_id, kind, points, NULL AS side, NULL AS base_kind, action_day, reason FROM tracks
+          WHERE box && ${BOX} AND NOT hidden
+        UNION ALL
+        SELECT NULL, way_id, kind, centre, side, base_kind, action_day, reason FROM osm_lines WHERE box && ${BOX}
+        LIMIT $5`,
+      values: [a.minLon, a.minLat, a.maxLon, a.maxLat, limit],
+    });
+    return (rows as RuleRow[]).map(ruleFromRow);
   }
 
   beginOsmImport(): Promise<OsmImportSession> {

@@ -13,10 +13,12 @@ import {
   drawnAreas,
   osmRowToTrack,
   placeFromRow,
+  ruleFromRow,
   placeNorm,
   rowToTrack,
   type OsmLineRow,
   type PlaceRow,
+  type RuleRow,
   type TrackRow,
 } from './rows.js';
 import { OSM_LINE_COLUMNS, OsmAttachment, OsmLineQuery, PLACE_COLUMNS, PLACE_COLUMNS_DDL } from './sqlite-osm.js';
@@ -34,6 +36,7 @@ import {
   type Place,
   type PlaceInput,
   type PlaceQuery,
+  type RuleLine,
   type Track,
   type TrackInput,
   type TrackKind,
@@ -42,9 +45,10 @@ import {
   type WriteResult,
 } from './types.js';
 import type { ReadAccess } from './access.js';
-import { bandFor } from '../render/generalise.js';
+import { bandFor, kindsAt } from '../render/generalise.js';
 import { packRows, type PackedLines } from '../render/packed.js';
-import { CellPlan, cellColumns, cellFromColumns, concatPacked, formChanged, refreshSteps, runSteps } from './generalised.js';
+import { CellPlan, cellColumns, cellFromColumns, concatPacked, formChanged, refreshSteps, ruledRows, runSteps } from './generalised.js';
+import type { KindsAt } from '../rules/kindNow.js';
 import type { GeneralisedCell } from '../render/generalise.js';
 import { unionBox, WHOLE_WORLD } from './rows.js';
 
@@ -87,6 +91,7 @@ CREATE TABLE IF NOT EXISTS generalised (
   kinds BLOB NOT NULL,
   sides BLOB NOT NULL,
   runs INTEGER NOT NULL,
+  rules TEXT NOT NULL,
   UNIQUE (band, cx, cy)
 );
 CREATE VIRTUAL TABLE IF NOT EXISTS generalised_box USING rtree (gid, min_lon, max_lon, min_lat, max_lat);
@@ -114,7 +119,7 @@ export const TRACK_LINES_IN_SQL = `SELECT t.kind, t.points, NULL AS side, NULL A
 export type LineRow = { kind: string; points: Buffer; side: string | null; base_kind: string | null; action_day: string | null };
 
 /** Cells of one band (the last parameter) whose lines' box meets (minLon, maxLon, minLat, maxLat). */
-export const GENERALISED_IN_SQL = `SELECT g.coords, g.ends, g.kinds, g.sides FROM generalised_box b JOIN generalised g ON g.gid = b.gid
+export const GENERALISED_IN_SQL = `SELECT g.coords, g.ends, g.kinds, g.sides, g.rules FROM generalised_box b JOIN generalised g ON g.gid = b.gid
   WHERE b.max_lon >= ? AND b.min_lon <= ? AND b.max_lat >= ? AND b.min_lat <= ? AND g.band = ?
   ORDER BY g.cx, g.cy`;
 
@@ -125,6 +130,7 @@ interface CellRow {
   kinds: Buffer;
   sides: Buffer;
   runs: number;
+  rules: string;
   min_lon: number;
   min_lat: number;
   max_lon: number;
@@ -135,6 +141,14 @@ interface CellRow {
 class StaleOsmFile extends Error {}
 
 const NO_LINES: PackedLines = { coords: new Float64Array(0), ends: new Uint32Array(0), kinds: new Uint8Array(0) };
+/** Like TRACK_LINES_IN_SQL, with what a tap asks of a line: its id and reason; at most @limit rows. */
+const TRACK_RULES_IN_SQL = `SELECT t.id, NULL AS way_id, t.kind, t.points, NULL AS side, NULL AS base_kind, t.action_day, t.reason
+  FROM tracks_box b JOIN tracks t ON t.rid = b.rid
+  WHERE b.max_lon >= @minLon AND b.min_lon <= @maxLon AND b.max_lat >= @minLat AND b.min_lat <= @maxLat AND t.hidden = 0
+  LIMIT @limit`;
+
+/** The same of an imported line: its way and side, and reason. */
+const OSM_RULE_COLUMNS = 'NULL AS id, o.way_id, o.kind, o.centre AS points, o.side, o.base_kind, o.action_day, o.reason';
 
 const TRACK_COLUMNS = 'id, kind, hidden, action_day, reason, length, points, creator, created_at, modifier, modified_at';
 
@@ -166,6 +180,7 @@ export class SqliteTrackStore implements TrackStore {
   /** The imported lines and places, attached as "osm". */
   readonly osm: OsmAttachment;
   private osmLines: OsmLineQuery | null = null;
+  private osmRules: OsmLineQuery | null = null;
 
   /** The database file, or null for a store in memory that no other connection can open. */
   readonly file: string | null;
@@ -200,6 +215,7 @@ export class SqliteTrackStore implements TrackStore {
       boxInsert: db.prepare('INSERT INTO tracks_box (rid, min_lon, max_lon, min_lat, max_lat) VALUES (?, ?, ?, ?, ?)'),
       boxUpdate: db.prepare('UPDATE tracks_box SET min_lon = ?, max_lon = ?, min_lat = ?, max_lat = ? WHERE rid = ?'),
       boxDelete: db.prepare('DELETE FROM tracks_box WHERE rid = ?'),
+      rules: db.prepare(TRACK_RULES_IN_SQL),
       lines: db.prepare(TRACK_LINES_IN_SQL),
       bump: db.prepare('UPDATE store_state SET version = version + 1 WHERE id = 1 RETURNING version'),
       version: db.prepare('SELECT version FROM store_state WHERE id = 1').pluck(),
@@ -220,13 +236,13 @@ export class SqliteTrackStore implements TrackStore {
       placeCount: db.prepare('SELECT (SELECT count(*) FROM main.places) + (SELECT count(*) FROM osm.places)').pluck(),
       ping: db.prepare('SELECT 1').pluck(),
       generalisedIn: db.prepare(GENERALISED_IN_SQL),
-      allLines: db.prepare('SELECT kind, points, NULL AS side FROM tracks WHERE hidden = 0 ORDER BY rid'),
-      allOsmLines: db.prepare('SELECT kind, centre AS points, side FROM osm.lines ORDER BY rid'),
+      allLines: db.prepare('SELECT kind, points, NULL AS side, NULL AS base_kind, action_day FROM tracks WHERE hidden = 0 ORDER BY rid'),
+      allOsmLines: db.prepare('SELECT kind, centre AS points, side, base_kind, action_day FROM osm.lines ORDER BY rid'),
       osmFile: db.prepare('SELECT osm_file FROM store_state WHERE id = 1').pluck(),
-      cellGet: db.prepare(`SELECT g.gid, g.coords, g.ends, g.kinds, g.sides, g.runs, b.min_lon, b.min_lat, b.max_lon, b.max_lat
+      cellGet: db.prepare(`SELECT g.gid, g.coords, g.ends, g.kinds, g.sides, g.runs, g.rules, b.min_lon, b.min_lat, b.max_lon, b.max_lat
         FROM generalised g JOIN generalised_box b ON b.gid = g.gid WHERE g.band = ? AND g.cx = ? AND g.cy = ?`),
-      cellInsert: db.prepare('INSERT INTO generalised (band, cx, cy, coords, ends, kinds, sides, runs) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'),
-      cellUpdate: db.prepare('UPDATE generalised SET coords = ?, ends = ?, kinds = ?, sides = ?, runs = ? WHERE gid = ?'),
+      cellInsert: db.prepare('INSERT INTO generalised (band, cx, cy, coords, ends, kinds, sides, runs, rules) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)'),
+      cellUpdate: db.prepare('UPDATE generalised SET coords = ?, ends = ?, kinds = ?, sides = ?, runs = ?, rules = ? WHERE gid = ?'),
       cellDelete: db.prepare('DELETE FROM generalised WHERE gid = ?'),
       cellBoxInsert: db.prepare('INSERT INTO generalised_box (gid, min_lon, max_lon, min_lat, max_lat) VALUES (?, ?, ?, ?, ?)'),
       cellBoxUpdate: db.prepare('UPDATE generalised_box SET min_lon = ?, max_lon = ?, min_lat = ?, max_lat = ? WHERE gid = ?'),
@@ -253,9 +269,9 @@ export class SqliteTrackStore implements TrackStore {
     runSteps(refreshSteps(areas), (step) => {
       switch (step.op) {
         case 'lines':
-          return packRows(this.rowsIn(step.area));
+          return ruledRows(this.rowsIn(step.area));
         case 'allLines':
-          return packRows((this.stmt.allLines.all() as LineRow[]).concat(this.stmt.allOsmLines.all() as LineRow[]));
+          return ruledRows((this.stmt.allLines.all() as LineRow[]).concat(this.stmt.allOsmLines.all() as LineRow[]));
         case 'clear':
           if (plan) plan.clear();
           else this.db.exec('DELETE FROM generalised; DELETE FROM generalised_box;');
@@ -294,11 +310,11 @@ export class SqliteTrackStore implements TrackStore {
     }
     const col = cellColumns(cell);
     if (!row) {
-      const gid = this.stmt.cellInsert.run(band, cx, cy, col.coords, col.ends, col.kinds, col.sides, cell.runs ? 1 : 0).lastInsertRowid;
+      const gid = this.stmt.cellInsert.run(band, cx, cy, col.coords, col.ends, col.kinds, col.sides, cell.runs ? 1 : 0, col.rules).lastInsertRowid;
       this.stmt.cellBoxInsert.run(gid, box.minLon, box.maxLon, box.minLat, box.maxLat);
       return [];
     }
-    this.stmt.cellUpdate.run(col.coords, col.ends, col.kinds, col.sides, cell.runs ? 1 : 0, row.gid);
+    this.stmt.cellUpdate.run(col.coords, col.ends, col.kinds, col.sides, cell.runs ? 1 : 0, col.rules, row.gid);
     this.stmt.cellBoxUpdate.run(box.minLon, box.maxLon, box.minLat, box.maxLat, row.gid);
     return formChanged(row, cell) ? [unionBox(box, { minLon: row.min_lon, minLat: row.min_lat, maxLon: row.max_lon, maxLat: row.max_lat })] : [];
   }
@@ -490,15 +506,16 @@ export class SqliteTrackStore implements TrackStore {
     return (this.stmt.lines.all(area) as LineRow[]).concat((this.osmLines ??= new OsmLineQuery(this.db)).linesIn(a));
   }
 
-  async packedLinesIn(a: BBox, z: number): Promise<PackedLines> {
+  async packedLinesIn(a: BBox, z: number, shown?: KindsAt): Promise<PackedLines> {
     const band = bandFor(z);
     if (band === null) {
       this.osm.sync();
-      return packRows(this.rowsIn(a));
+      return packRows(this.rowsIn(a), shown);
     }
     const rows = this.stmt.generalisedIn.all(a.minLon, a.maxLon, a.minLat, a.maxLat, band) as CellRow[];
-    return concatPacked(rows.length ? rows.map(cellFromColumns) : [NO_LINES]);
+    return kindsAt(concatPacked(rows.length ? rows.map(cellFromColumns) : [NO_LINES]), shown);
   }
+
 
   /**
    * The cells are worked out in a read transaction, which WAL lets run beside writers, and written in a short
@@ -597,6 +614,15 @@ export class SqliteTrackStore implements TrackStore {
   holdsSample(): boolean {
     return Boolean((this.stmt.state.get() as { sample: number }).sample);
   }
+
+  async rulesIn(a: BBox, limit: number): Promise<RuleLine[]> {
+    this.osm.sync();
+    const area = { minLon: a.minLon, maxLon: a.maxLon, minLat: a.minLat, maxLat: a.maxLat };
+    const own = this.stmt.rules.all({ ...area, limit }) as RuleRow[];
+    const imported = (this.osmRules ??= new OsmLineQuery(this.db, OSM_RULE_COLUMNS)).linesIn(a) as unknown as RuleRow[];
+    return own.concat(imported).slice(0, limit).map(ruleFromRow);
+  }
+
 
   async version(): Promise<number> {
     this.osm.sync();
