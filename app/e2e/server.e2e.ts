@@ -1,4 +1,5 @@
 // The built app served by the real Kerbly server, drawing the server's own overlay tiles.
+import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,7 +9,7 @@ import { build } from 'vite';
 import type { Browser } from 'playwright-core';
 import { launchChromium, phoneContext } from './support/chromium';
 import { BASE_TILE, watchConsole } from './support/page';
-import { startServer, stopServer, type RunningServer } from './support/kerbly-server';
+import { rootDir, startServer, stopServer, type RunningServer } from './support/kerbly-server';
 
 const appRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -61,7 +62,8 @@ describe('the app on the Kerbly server', () => {
 
     expect(overlay.length).toBeGreaterThan(0);
     for (const tile of overlay) {
-      expect(tile.url).toMatch(/\/api\/tiles\/16\/\d+\/\d+$/);
+      // A phone's screen of two device pixels per CSS pixel gets the tiles drawn for it.
+      expect(tile.url).toMatch(/\/api\/tiles\/16\/\d+\/\d+@2x$/);
       expect(tile.status).toBe(200);
       expect(tile.type).toBe('image/png');
     }
@@ -77,12 +79,12 @@ describe('the app on the Kerbly server', () => {
       };
       const counts: Record<string, number> = { transparent: 0, free: 0, paid: 0, noParking: 0, noStanding: 0, other: 0 };
       const canvas = document.createElement('canvas');
-      canvas.width = canvas.height = 256;
       const ctx = canvas.getContext('2d')!;
       for (const img of document.querySelectorAll<HTMLImageElement>('.kerbly-overlay img.leaflet-tile-loaded')) {
-        ctx.clearRect(0, 0, 256, 256);
+        canvas.width = img.naturalWidth;
+        canvas.height = img.naturalHeight;
         ctx.drawImage(img, 0, 0);
-        const { data } = ctx.getImageData(0, 0, 256, 256);
+        const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height);
         for (let i = 0; i < data.length; i += 4) {
           if (data[i + 3] === 0) {
             counts.transparent++;
@@ -106,6 +108,36 @@ describe('the app on the Kerbly server', () => {
     for (const kind of ['free', 'paid', 'noParking', 'noStanding']) expect(kinds[kind]).toBeGreaterThan(50);
     expect(errors).toEqual([]);
     await page.screenshot({ path: join(appRoot, '.tmp', 'server-overlay.png') });
+    await context.close();
+  });
+
+  it('credits OpenStreetMap with the map once an extract is imported into the running server', async () => {
+    const context = await phoneContext(browser);
+    await context.route(/tile\.openstreetmap\.org/, (r) => r.fulfill({ status: 200, contentType: 'image/png', body: BASE_TILE }));
+    const page = await context.newPage();
+    const errors = watchConsole(page);
+    const credit = () => page.locator('.leaflet-control-attribution').innerText();
+    await page.goto(server!.url + '/#/');
+    await page.waitForSelector('.leaflet-control-attribution');
+    expect(await credit()).not.toContain('OpenStreetMap contributors');
+
+    const imported = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli/import.ts', 'server/test/fixtures/osm/block.osm.pbf'], {
+      cwd: rootDir,
+      env: { PATH: process.env.PATH ?? '', KERBLY_SQLITE_PATH: join(dir, 'kerbly.sqlite') },
+      encoding: 'utf8',
+    });
+    expect(imported.status, imported.stderr).toBe(0);
+    await page.reload();
+    await page.waitForFunction(() => document.querySelector('.leaflet-control-attribution')?.textContent?.includes('OpenStreetMap contributors'), undefined, {
+      timeout: 10_000,
+    });
+    expect(await credit()).toMatch(/OpenStreetMap.*© OpenStreetMap contributors|© OpenStreetMap contributors.*OpenStreetMap/s);
+    expect(await page.locator('.leaflet-control-attribution a[href="https://www.openstreetmap.org/copyright"]').count()).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+    for (const [name, size] of [['portrait', { width: 390, height: 844 }], ['landscape', { width: 844, height: 390 }]] as const) {
+      await page.setViewportSize(size);
+      await page.screenshot({ path: join(appRoot, '.tmp', `server-osm-credit-${name}.png`) });
+    }
     await context.close();
   });
 });

@@ -2,14 +2,37 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { unpackCoords, type BBox } from '../geo.js';
-import { compactAreas, containsPattern, wordStartPatterns, derive, drawnAreas, placeFromRow, rowToTrack, type TrackRow } from './rows.js';
+import type { KerbSide } from '../osm/types.js';
+import {
+  compactAreas,
+  containsPattern,
+  wordStartPatterns,
+  derive,
+  drawnAreas,
+  osmRowToTrack,
+  placeFromRow,
+  placeNorm,
+  rowToTrack,
+  ruleFromRow,
+  type OsmLineRow,
+  type RuleRow,
+  type TrackRow,
+} from './rows.js';
+import { PostgresOsmImport, PostgresTrackImport } from './postgres-staging.js';
 import {
   CHANGE_LOG_KEEP,
-  normalizeName,
+  OSM_CREATOR,
+  osmRowId,
+  parseOsmTrackId,
+  SAMPLE_CREATOR,
+  type DataSources,
+  type OsmImportSession,
+  type TrackImportSession,
   type Change,
   type Place,
   type PlaceInput,
   type PlaceQuery,
+  type RuleLine,
   type Track,
   type TrackInput,
   type TrackKind,
@@ -17,9 +40,46 @@ import {
   type TrackStore,
   type WriteResult,
 } from './types.js';
+import type { ReadAccess } from './access.js';
+import { bandFor, kindsAt } from '../render/generalise.js';
+import { packRows, type LineRow, type PackedLines } from '../render/packed.js';
+import { CellPlan, cellColumns, cellFromColumns, concatPacked, formChanged, refreshSteps, ruledRows, runStepsAsync, type GeneralisedStep } from './generalised.js';
+import type { KindsAt } from '../rules/kindNow.js';
+import { unionBox, WHOLE_WORLD } from './rows.js';
 
 // bigint columns come back as numbers: times in ms and versions stay far below 2^53.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+
+export const PLACE_COLUMNS_DDL = `
+  id serial PRIMARY KEY,
+  name text NOT NULL,
+  name_en text,
+  norm text NOT NULL,
+  cls text NOT NULL,
+  type text NOT NULL,
+  lat double precision NOT NULL, lon double precision NOT NULL,
+  south double precision NOT NULL, north double precision NOT NULL,
+  west double precision NOT NULL, east double precision NOT NULL,
+  importance double precision NOT NULL,
+  name_ru text`;
+
+/** An imported side of a street: rid is way_id * 2 + (side = 'right'), the same in every import. */
+export const OSM_LINE_COLUMNS_DDL = `
+  rid bigint PRIMARY KEY,
+  way_id bigint NOT NULL,
+  side text NOT NULL CHECK (side IN ('left', 'right')),
+  kind text NOT NULL CHECK (kind IN ('FreeParking', 'PaidParking', 'ParkingProhibited', 'StandingProhibited')),
+  base_kind text CHECK (base_kind IN ('FreeParking', 'PaidParking', 'ParkingProhibited', 'StandingProhibited')),
+  action_day text,
+  reason text,
+  centre bytea NOT NULL,
+  min_lon double precision NOT NULL, min_lat double precision NOT NULL,
+  max_lon double precision NOT NULL, max_lat double precision NOT NULL,
+  box box NOT NULL,
+  created_at bigint NOT NULL,
+  modified_at bigint NOT NULL`;
+
+export const OSM_LINE_COLUMNS = 'way_id, side, kind, base_kind, action_day, reason, centre, created_at, modified_at';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS tracks (
@@ -51,32 +111,82 @@ CREATE TABLE IF NOT EXISTS changes (
   max_lon double precision NOT NULL, max_lat double precision NOT NULL
 );
 CREATE INDEX IF NOT EXISTS changes_version ON changes (version);
-CREATE TABLE IF NOT EXISTS places (
-  id serial PRIMARY KEY,
-  name text NOT NULL,
-  name_en text,
-  norm text NOT NULL,
-  cls text NOT NULL,
-  type text NOT NULL,
-  lat double precision NOT NULL, lon double precision NOT NULL,
-  south double precision NOT NULL, north double precision NOT NULL,
-  west double precision NOT NULL, east double precision NOT NULL,
-  importance double precision NOT NULL
+CREATE TABLE IF NOT EXISTS places (${PLACE_COLUMNS_DDL});
+ALTER TABLE places ADD COLUMN IF NOT EXISTS name_ru text;
+CREATE TABLE IF NOT EXISTS osm_lines (${OSM_LINE_COLUMNS_DDL});
+CREATE INDEX IF NOT EXISTS osm_lines_box ON osm_lines USING gist (box);
+ALTER TABLE store_state ADD COLUMN IF NOT EXISTS sample boolean NOT NULL DEFAULT false;
+ALTER TABLE store_state ADD COLUMN IF NOT EXISTS osm_lines bigint NOT NULL DEFAULT 0;
+ALTER TABLE store_state ADD COLUMN IF NOT EXISTS osm_imported_at bigint;
+ALTER TABLE store_state ADD COLUMN IF NOT EXISTS places_hash text;
+CREATE TABLE IF NOT EXISTS generalised (
+  band smallint NOT NULL,
+  cx integer NOT NULL,
+  cy integer NOT NULL,
+  box box NOT NULL,
+  coords bytea NOT NULL,
+  ends bytea NOT NULL,
+  kinds bytea NOT NULL,
+  sides bytea NOT NULL,
+  runs boolean NOT NULL,
+  rules text NOT NULL,
+  PRIMARY KEY (band, cx, cy)
 );
+CREATE INDEX IF NOT EXISTS generalised_box ON generalised USING gist (box);
+CREATE TABLE IF NOT EXISTS generalised_state (id integer PRIMARY KEY CHECK (id = 1), built_at bigint NOT NULL);
 `;
+
+/** Visible lines, editor-made then imported (centre lines with their side), whose box meets box(point($1, $2), point($3, $4)). */
+export const PG_LINES_IN_SQL = `SELECT kind, points, side, base_kind, action_day FROM (
+    SELECT 0 AS part, seq AS n, kind, points, NULL AS side, NULL AS base_kind, action_day FROM tracks
+    WHERE box && box(point($1, $2), point($3, $4)) AND NOT hidden
+    UNION ALL
+    SELECT 1, rid, kind, centre, side, base_kind, action_day FROM osm_lines WHERE box && box(point($1, $2), point($3, $4))
+  ) l ORDER BY part, n`;
+/** Cells of band $5 whose lines' box meets the same box. */
+export const PG_GENERALISED_IN_SQL =
+  'SELECT coords, ends, kinds, sides, rules FROM generalised WHERE box && box(point($1, $2), point($3, $4)) AND band = $5 ORDER BY cx, cy';
+
+const NO_LINES: PackedLines = { coords: new Float64Array(0), ends: new Uint32Array(0), kinds: new Uint8Array(0) };
 
 const TRACK_COLUMNS = 'id, kind, hidden, action_day, reason, length, points, creator, created_at, modifier, modified_at';
 const BOX = 'box(point($1, $2), point($3, $4))';
 
-type Db = pg.PoolClient;
+export type Db = pg.PoolClient;
+
+export const PLACE_INSERT_SQL = (table: string) =>
+  `INSERT INTO ${table} (name, name_en, name_ru, norm, cls, type, lat, lon, south, north, west, east, importance)
+   SELECT name, name_en, name_ru, norm, cls, type, lat, lon, south, north, west, east, importance
+   FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::float8[], $8::float8[],
+     $9::float8[], $10::float8[], $11::float8[], $12::float8[], $13::float8[]) WITH ORDINALITY
+     AS p(name, name_en, name_ru, norm, cls, type, lat, lon, south, north, west, east, importance, n) ORDER BY n`;
+
+/** The columns of PLACE_INSERT_SQL. */
+export function placeColumns(places: readonly PlaceInput[]): unknown[][] {
+  const cols: unknown[][] = Array.from({ length: 13 }, () => []);
+  for (const p of places) {
+    const values = [p.name, p.nameEn, p.nameRu ?? null, placeNorm(p), p.cls, p.type, p.lat, p.lon, p.bbox.minLat, p.bbox.maxLat, p.bbox.minLon, p.bbox.maxLon, p.importance];
+    values.forEach((v, i) => cols[i].push(v));
+  }
+  return cols;
+}
+
+/** The channel writes are announced on; the payload is the version the write made. */
+const CHANGES_CHANNEL = 'kerbly_changes';
+/** Wait before listening again after the listening connection was lost. */
+const RELISTEN_MS = 1000;
 
 export class PostgresTrackStore implements TrackStore {
   readonly kind = 'postgres' as const;
-  private constructor(private readonly pool: pg.Pool) {}
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly url: string,
+  ) {}
 
   /** Connects and creates the tables when they are missing. */
   static async open(url: string, poolSize = 10): Promise<PostgresTrackStore> {
-    const pool = new pg.Pool({ connectionString: url, max: poolSize });
+    // A request waits at most a few seconds for a connection, then fails as "store unreachable".
+    const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 5000 });
     // An idle client that loses its connection must not take the process down.
     pool.on('error', () => {});
     const client = await pool.connect();
@@ -84,6 +194,14 @@ export class PostgresTrackStore implements TrackStore {
       // Two processes starting at once must not race on CREATE TABLE.
       await client.query('SELECT pg_advisory_lock(7414231)');
       await client.query(SCHEMA);
+      // A database written before the generalised copy existed gets it built once.
+      const built = await client.query('SELECT 1 FROM generalised_state');
+      if (built.rows.length === 0) {
+        await client.query('BEGIN');
+        await PostgresTrackStore.refreshIn(client, null);
+        await client.query('INSERT INTO generalised_state (id, built_at) VALUES (1, $1)', [Date.now()]);
+        await client.query('COMMIT');
+      }
       await client.query('SELECT pg_advisory_unlock(7414231)');
     } catch (err) {
       await pool.end().catch(() => {});
@@ -91,10 +209,15 @@ export class PostgresTrackStore implements TrackStore {
     } finally {
       client.release();
     }
-    return new PostgresTrackStore(pool);
+    return new PostgresTrackStore(pool, url);
   }
 
-  private async tx<T>(work: (db: Db) => Promise<T>): Promise<T> {
+  /** A connection of its own, for an import session. */
+  connect(): Promise<Db> {
+    return this.pool.connect();
+  }
+
+  async tx<T>(work: (db: Db) => Promise<T>): Promise<T> {
     const db = await this.pool.connect();
     try {
       await db.query('BEGIN');
@@ -110,9 +233,17 @@ export class PostgresTrackStore implements TrackStore {
   }
 
   // The version row is locked until commit, so versions become visible in the order they were handed out.
-  private async recordChange(db: Db, areas: BBox[]): Promise<Change> {
+  /**
+   * Records a write's footprint and bumps the version; inside the caller's transaction. With `generalise`, the
+   * generalised copy is rebuilt for it too (the store's own writes); a bulk load calls refreshGeneralised after.
+   */
+  async recordChange(db: Db, areas: BBox[], generalise = false): Promise<Change> {
     const { rows } = await db.query('UPDATE store_state SET version = version + 1 WHERE id = 1 RETURNING version');
     const version = Number(rows[0].version);
+    // After the version row is locked: concurrent writers rebuild the copy one after another, each seeing the last.
+    if (generalise) areas = [...areas, ...(await PostgresTrackStore.refreshIn(db, areas))];
+    // Delivered to every listening process when the transaction commits, and not at all if it rolls back.
+    await db.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, String(version)]);
     if (areas.length) {
       await db.query(
         `INSERT INTO changes (version, min_lon, min_lat, max_lon, max_lat)
@@ -129,7 +260,7 @@ export class PostgresTrackStore implements TrackStore {
     return { version, areas };
   }
 
-  private async insertTrack(db: Db, input: TrackInput, by: string, now: number): Promise<Track> {
+  async insertTrack(db: Db, input: TrackInput, by: string, now: number): Promise<Track> {
     const d = derive(input);
     const id = randomUUID();
     await db.query(
@@ -137,7 +268,20 @@ export class PostgresTrackStore implements TrackStore {
        VALUES ($5, $6, $7, $8, $9, $10, $11, $12, $13, $12, $13, ${BOX})`,
       [d.box.minLon, d.box.minLat, d.box.maxLon, d.box.maxLat, id, input.kind, input.hidden, input.actionDay, input.reason, d.length, d.points, by, now],
     );
-    return { ...input, points: [...input.points], id, length: d.length, creator: by, createdAt: now, modifier: by, modifiedAt: now };
+    return {
+      ...input,
+      points: [...input.points],
+      id,
+      length: d.length,
+      creator: by,
+      createdAt: now,
+      modifier: by,
+      modifiedAt: now,
+      source: null,
+      baseKind: null,
+      wayId: null,
+      side: null,
+    };
   }
 
   private async lockRow(db: Db, id: string): Promise<Track | null> {
@@ -145,17 +289,28 @@ export class PostgresTrackStore implements TrackStore {
     return rows.length ? rowToTrack(rows[0] as TrackRow) : null;
   }
 
+  private async osmList(): Promise<Track[]> {
+    const { rows } = await this.pool.query(`SELECT ${OSM_LINE_COLUMNS} FROM osm_lines ORDER BY rid`);
+    return (rows as OsmLineRow[]).map(osmRowToTrack);
+  }
+
   async list(): Promise<Track[]> {
     const { rows } = await this.pool.query(`SELECT ${TRACK_COLUMNS} FROM tracks ORDER BY seq`);
-    return (rows as TrackRow[]).map(rowToTrack);
+    return (rows as TrackRow[]).map(rowToTrack).concat(await this.osmList());
   }
 
   async listByCreator(creator: string): Promise<Track[]> {
     const { rows } = await this.pool.query(`SELECT ${TRACK_COLUMNS} FROM tracks WHERE creator = $1 ORDER BY seq`, [creator]);
-    return (rows as TrackRow[]).map(rowToTrack);
+    const own = (rows as TrackRow[]).map(rowToTrack);
+    return creator === OSM_CREATOR ? own.concat(await this.osmList()) : own;
   }
 
   async get(id: string): Promise<Track | null> {
+    const key = parseOsmTrackId(id);
+    if (key) {
+      const { rows } = await this.pool.query(`SELECT ${OSM_LINE_COLUMNS} FROM osm_lines WHERE rid = $1`, [osmRowId(key.wayId, key.side)]);
+      return rows.length ? osmRowToTrack(rows[0] as OsmLineRow) : null;
+    }
     const { rows } = await this.pool.query(`SELECT ${TRACK_COLUMNS} FROM tracks WHERE id = $1`, [id]);
     return rows.length ? rowToTrack(rows[0] as TrackRow) : null;
   }
@@ -163,7 +318,7 @@ export class PostgresTrackStore implements TrackStore {
   create(input: TrackInput, by: string): Promise<WriteResult<Track>> {
     return this.tx(async (db) => {
       const track = await this.insertTrack(db, input, by, Date.now());
-      return { value: track, change: await this.recordChange(db, drawnAreas(null, track)) };
+      return { value: track, change: await this.recordChange(db, drawnAreas(null, track), true) };
     });
   }
 
@@ -179,7 +334,7 @@ export class PostgresTrackStore implements TrackStore {
         [d.box.minLon, d.box.minLat, d.box.maxLon, d.box.maxLat, id, input.kind, input.hidden, input.actionDay, input.reason, d.length, d.points, by, now],
       );
       const after: Track = { ...before, ...input, points: [...input.points], length: d.length, modifier: by, modifiedAt: now };
-      return { value: after, change: await this.recordChange(db, drawnAreas(before, after)) };
+      return { value: after, change: await this.recordChange(db, drawnAreas(before, after), true) };
     });
   }
 
@@ -188,7 +343,7 @@ export class PostgresTrackStore implements TrackStore {
       const before = await this.lockRow(db, id);
       if (!before) return null;
       await db.query('DELETE FROM tracks WHERE id = $1', [id]);
-      return { value: before, change: await this.recordChange(db, drawnAreas(before, null)) };
+      return { value: before, change: await this.recordChange(db, drawnAreas(before, null), true) };
     });
   }
 
@@ -199,7 +354,7 @@ export class PostgresTrackStore implements TrackStore {
       const now = Date.now();
       await db.query('UPDATE tracks SET hidden = $2, modifier = $3, modified_at = $4 WHERE id = $1', [id, hidden, by, now]);
       const after: Track = { ...before, hidden, modifier: by, modifiedAt: now };
-      return { value: after, change: await this.recordChange(db, drawnAreas(before, after)) };
+      return { value: after, change: await this.recordChange(db, drawnAreas(before, after), true) };
     });
   }
 
@@ -230,17 +385,197 @@ export class PostgresTrackStore implements TrackStore {
         if (onProgress && (done % 1000 === 0 || done === inputs.length)) onProgress(done);
       }
       if (onProgress && inputs.length === 0) onProgress(0);
-      return { value: inputs.length, change: await this.recordChange(db, compactAreas(areas)) };
+      return { value: inputs.length, change: await this.recordChange(db, compactAreas(areas), true) };
+    });
+  }
+
+  /** Rebuilds the generalised copy where `areas` reach (everywhere for null), inside the caller's transaction. */
+  /** Also the areas whose drawing changed beyond `areas`, where a cell changed its form (see formChanged). */
+  private static async refreshIn(db: Db | pg.Client, areas: readonly BBox[] | null, plan?: CellPlan): Promise<BBox[]> {
+    const redrawn: BBox[] = [];
+    await runStepsAsync(refreshSteps(areas), async (step) => {
+      switch (step.op) {
+        case 'lines': {
+          const a = step.area;
+          const { rows } = await db.query(PG_LINES_IN_SQL, [a.minLon, a.minLat, a.maxLon, a.maxLat]);
+          return ruledRows(rows as LineRow[]);
+        }
+        case 'allLines': {
+          const { rows } = await db.query(`SELECT kind, points, side, base_kind, action_day FROM (
+              SELECT 0 AS part, seq AS n, kind, points, NULL AS side, NULL AS base_kind, action_day FROM tracks WHERE NOT hidden
+              UNION ALL SELECT 1, rid, kind, centre, side, base_kind, action_day FROM osm_lines
+            ) l ORDER BY part, n`);
+          return ruledRows(rows as LineRow[]);
+        }
+        case 'clear':
+          if (plan) plan.clear();
+          else await db.query('DELETE FROM generalised');
+          return;
+        case 'read': {
+          if (plan) {
+            const parts: PackedLines[] = [];
+            for (const c of step.cells) {
+              const planned = plan.get(step.band, c);
+              if (planned) parts.push(planned);
+              else if (plan.reads(step.band, c)) {
+                const { rows } = await db.query('SELECT coords, ends, kinds, sides, rules FROM generalised WHERE band = $1 AND cx = $2 AND cy = $3', [step.band, c.cx, c.cy]);
+                parts.push(...rows.map(cellFromColumns));
+              }
+            }
+            return concatPacked(parts.length ? parts : [NO_LINES]);
+          }
+          const { rows } = await db.query(
+            `SELECT g.coords, g.ends, g.kinds, g.sides, g.rules FROM unnest($2::int[], $3::int[]) WITH ORDINALITY AS c(cx, cy, n)
+             JOIN generalised g ON g.band = $1 AND g.cx = c.cx AND g.cy = c.cy ORDER BY c.n`,
+            [step.band, step.cells.map((c) => c.cx), step.cells.map((c) => c.cy)],
+          );
+          return concatPacked(rows.length ? rows.map(cellFromColumns) : [NO_LINES]);
+        }
+        case 'put':
+          if (plan) plan.put(step);
+          else redrawn.push(...(await PostgresTrackStore.putCell(db, step)));
+          return;
+      }
+    });
+    return redrawn;
+  }
+
+  private static async putCell(db: Db | pg.Client, step: Extract<GeneralisedStep, { op: 'put' }>): Promise<BBox[]> {
+    const box = step.cell.box;
+    const key = [step.band, step.cx, step.cy];
+    const before = await db.query(
+      `SELECT runs, (box[1])[0] AS x1, (box[1])[1] AS y1, (box[0])[0] AS x2, (box[0])[1] AS y2
+       FROM generalised WHERE band = $1 AND cx = $2 AND cy = $3`,
+      key,
+    );
+    if (!box) {
+      if (before.rows.length) await db.query('DELETE FROM generalised WHERE band = $1 AND cx = $2 AND cy = $3', key);
+      return [];
+    }
+    const col = cellColumns(step.cell);
+    await db.query(
+      `INSERT INTO generalised (band, cx, cy, box, coords, ends, kinds, sides, runs, rules)
+       VALUES ($1, $2, $3, box(point($4, $5), point($6, $7)), $8, $9, $10, $11, $12, $13)
+       ON CONFLICT (band, cx, cy) DO UPDATE SET box = excluded.box, coords = excluded.coords, ends = excluded.ends,
+         kinds = excluded.kinds, sides = excluded.sides, runs = excluded.runs, rules = excluded.rules`,
+      [...key, box.minLon, box.minLat, box.maxLon, box.maxLat, col.coords, col.ends, col.kinds, col.sides, step.cell.runs, col.rules],
+    );
+    const old = before.rows[0];
+    if (!old || !formChanged(old, step.cell)) return [];
+    const was = { minLon: Math.min(old.x1, old.x2), minLat: Math.min(old.y1, old.y2), maxLon: Math.max(old.x1, old.x2), maxLat: Math.max(old.y1, old.y2) };
+    return [unionBox(box, was)];
+  }
+
+  async packedLinesIn(a: BBox, z: number, shown?: KindsAt): Promise<PackedLines> {
+    const band = bandFor(z);
+    const box = [a.minLon, a.minLat, a.maxLon, a.maxLat];
+    if (band === null) {
+      const { rows } = await this.pool.query({ name: 'packed-lines-in', text: PG_LINES_IN_SQL, values: box });
+      return packRows(rows as LineRow[], shown);
+    }
+    const { rows } = await this.pool.query({ name: 'generalised-in', text: PG_GENERALISED_IN_SQL, values: [...box, band] });
+    return kindsAt(concatPacked(rows.length ? rows.map(cellFromColumns) : [NO_LINES]), shown);
+  }
+
+
+  /**
+   * The cells are worked out in a read-only snapshot, which takes no lock, and written in a short transaction that
+   * holds the version row; the areas of writes that committed in between are rebuilt again in it.
+   */
+  async refreshGeneralised(areas: readonly BBox[] | null): Promise<Change> {
+    const list = areas === null ? [WHOLE_WORLD] : [...areas];
+    const plan = new CellPlan();
+    const from = await this.tx(async (db) => {
+      await db.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const { rows } = await db.query('SELECT version FROM store_state WHERE id = 1');
+      await PostgresTrackStore.refreshIn(db, list, plan);
+      return Number(rows[0].version);
+    });
+    return this.tx(async (db) => {
+      const { rows } = await db.query('SELECT pruned_through FROM store_state WHERE id = 1 FOR UPDATE');
+      if (Number(rows[0].pruned_through) > from) return this.recordChange(db, list, true);
+      if (plan.cleared) await db.query('DELETE FROM generalised');
+      const redrawn: BBox[] = [];
+      for (const p of plan.steps) redrawn.push(...(await PostgresTrackStore.putCell(db, p)));
+      const later = await db.query('SELECT min_lon, min_lat, max_lon, max_lat FROM changes WHERE version > $1', [from]);
+      const laterAreas = later.rows.map((r) => ({ minLon: r.min_lon, minLat: r.min_lat, maxLon: r.max_lon, maxLat: r.max_lat }));
+      if (laterAreas.length) redrawn.push(...(await PostgresTrackStore.refreshIn(db, laterAreas)));
+      return this.recordChange(db, [...list, ...redrawn]);
     });
   }
 
   async linesIn(a: BBox): Promise<TrackLine[]> {
     const { rows } = await this.pool.query({
       name: 'lines-in',
-      text: `SELECT kind, points FROM tracks WHERE box && ${BOX} AND NOT hidden ORDER BY seq`,
+      text: `SELECT * FROM (
+          SELECT 0 AS part, seq AS n, kind, points, NULL AS side, NULL AS base_kind, action_day FROM tracks
+          WHERE box && ${BOX} AND NOT hidden
+          UNION ALL
+          SELECT 1, rid, kind, centre, side, base_kind, action_day FROM osm_lines WHERE box && ${BOX}
+        ) l ORDER BY part, n`,
       values: [a.minLon, a.minLat, a.maxLon, a.maxLat],
     });
-    return (rows as { kind: string; points: Buffer }[]).map((r) => ({ kind: r.kind as TrackKind, coords: unpackCoords(r.points) }));
+    return (rows as { kind: string; points: Buffer; side: string | null; base_kind: string | null; action_day: string | null }[]).map((r) => ({
+      kind: r.kind as TrackKind,
+      baseKind: r.base_kind as TrackKind | null,
+      actionDay: r.action_day,
+      coords: unpackCoords(r.points),
+      side: r.side as KerbSide | null,
+    }));
+  }
+
+  async rulesIn(a: BBox, limit: number): Promise<RuleLine[]> {
+    const { rows } = await this.pool.query({
+      name: 'rules-in',
+      text: `SELECT id, NULL::bigint AS way_id, kind, points, NULL AS side, NULL AS base_kind, action_day, reason FROM tracks
+          WHERE box && ${BOX} AND NOT hidden
+        UNION ALL
+        SELECT NULL, way_id, kind, centre, side, base_kind, action_day, reason FROM osm_lines WHERE box && ${BOX}
+        LIMIT $5`,
+      values: [a.minLon, a.minLat, a.maxLon, a.maxLat, limit],
+    });
+    return (rows as RuleRow[]).map(ruleFromRow);
+  }
+
+  beginOsmImport(): Promise<OsmImportSession> {
+    return PostgresOsmImport.start(this);
+  }
+
+  beginTrackImport(by: string): Promise<TrackImportSession> {
+    return PostgresTrackImport.start(this, by);
+  }
+
+  async seedSample(tracks: readonly TrackInput[], places: readonly PlaceInput[]): Promise<void> {
+    await this.tx(async (db) => {
+      const now = Date.now();
+      for (const t of tracks) await this.insertTrack(db, t, SAMPLE_CREATOR, now);
+      await db.query(PLACE_INSERT_SQL('places'), placeColumns(places));
+      await db.query('UPDATE store_state SET sample = true WHERE id = 1');
+    });
+  }
+
+  async isPristine(): Promise<boolean> {
+    const { rows } = await this.pool.query(
+      'SELECT version = 0 AND osm_imported_at IS NULL AND NOT EXISTS (SELECT 1 FROM places) AS pristine FROM store_state WHERE id = 1',
+    );
+    return rows[0].pristine;
+  }
+
+  async dataSources(): Promise<DataSources> {
+    const { rows } = await this.pool.query('SELECT osm_lines, osm_imported_at FROM store_state WHERE id = 1');
+    return { osmLines: Number(rows[0].osm_lines), osmImportedAt: rows[0].osm_imported_at === null ? null : Number(rows[0].osm_imported_at) };
+  }
+
+  /** Takes the sample lines and places out when the store holds the sample; inside the caller's transaction. */
+  async removeSample(db: Db): Promise<{ removed: boolean; areas: BBox[] }> {
+    const st = await db.query('SELECT sample FROM store_state WHERE id = 1 FOR UPDATE');
+    if (!st.rows[0].sample) return { removed: false, areas: [] };
+    const { rows } = await db.query(`DELETE FROM tracks WHERE creator = $1 RETURNING ${TRACK_COLUMNS}`, [SAMPLE_CREATOR]);
+    const areas = (rows as TrackRow[]).flatMap((r) => drawnAreas(rowToTrack(r), null));
+    // While the store holds the sample, its places are the sample's (an extract's replace the table).
+    await db.query('DELETE FROM places');
+    await db.query('UPDATE store_state SET sample = false WHERE id = 1');
+    return { removed: true, areas };
   }
 
   async version(): Promise<number> {
@@ -268,21 +603,12 @@ export class PostgresTrackStore implements TrackStore {
   }
 
   async trackCount(): Promise<number> {
-    const { rows } = await this.pool.query('SELECT count(*)::int AS n FROM tracks');
-    return rows[0].n;
+    const { rows } = await this.pool.query('SELECT (SELECT count(*) FROM tracks) + (SELECT osm_lines FROM store_state WHERE id = 1) AS n');
+    return Number(rows[0].n);
   }
 
   async addPlaces(places: readonly PlaceInput[]): Promise<void> {
-    await this.tx(async (db) => {
-      for (const p of places) {
-        await db.query(
-          `INSERT INTO places (name, name_en, norm, cls, type, lat, lon, south, north, west, east, importance)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
-          [p.name, p.nameEn, normalizeName(p.nameEn ? `${p.name} ${p.nameEn}` : p.name), p.cls, p.type, p.lat, p.lon,
-            p.bbox.minLat, p.bbox.maxLat, p.bbox.minLon, p.bbox.maxLon, p.importance],
-        );
-      }
-    });
+    await this.pool.query(PLACE_INSERT_SQL('places'), placeColumns(places));
   }
 
   async placeCount(): Promise<number> {
@@ -315,11 +641,68 @@ export class PostgresTrackStore implements TrackStore {
     return rows.map(placeFromRow);
   }
 
+  private readonly listeners = new Set<(version: number) => void>();
+  private listener: pg.Client | null = null;
+  private relisten: NodeJS.Timeout | null = null;
+  private closed = false;
+
+  watchChanges(listener: (version: number) => void): () => void {
+    this.listeners.add(listener);
+    if (!this.listener && !this.relisten) void this.listen();
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size === 0) this.stopListening();
+    };
+  }
+
+  /** One connection of its own that LISTENs; when it drops, it is opened again while anyone is watching. */
+  private async listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.url });
+    this.listener = client;
+    const again = () => {
+      if (this.listener !== client) return;
+      this.listener = null;
+      void client.end().catch(() => {});
+      if (this.closed || this.listeners.size === 0 || this.relisten) return;
+      this.relisten = setTimeout(() => {
+        this.relisten = null;
+        if (!this.closed && this.listeners.size > 0 && !this.listener) void this.listen();
+      }, RELISTEN_MS);
+      this.relisten.unref();
+    };
+    client.on('error', again);
+    client.on('end', again);
+    client.on('notification', (n) => {
+      const version = Number(n.payload);
+      if (n.channel === CHANGES_CHANNEL && Number.isFinite(version)) for (const l of this.listeners) l(version);
+    });
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+    } catch {
+      again();
+    }
+  }
+
+  private stopListening(): void {
+    if (this.relisten) clearTimeout(this.relisten);
+    this.relisten = null;
+    const client = this.listener;
+    this.listener = null;
+    void client?.end().catch(() => {});
+  }
+
+  readAccess(): ReadAccess {
+    return { kind: 'postgres', url: this.url };
+  }
+
   async ping(): Promise<void> {
     await this.pool.query('SELECT 1');
   }
 
   async close(): Promise<void> {
+    this.closed = true;
+    this.stopListening();
     await this.pool.end();
   }
 }

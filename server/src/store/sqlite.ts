@@ -4,14 +4,39 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { unpackCoords, type BBox } from '../geo.js';
-import { compactAreas, containsPattern, wordStartPatterns, derive, drawnAreas, placeFromRow, rowToTrack, type PlaceRow, type TrackRow } from './rows.js';
+import type { KerbSide } from '../osm/types.js';
+import {
+  compactAreas,
+  containsPattern,
+  wordStartPatterns,
+  derive,
+  drawnAreas,
+  osmRowToTrack,
+  placeFromRow,
+  ruleFromRow,
+  placeNorm,
+  rowToTrack,
+  type OsmLineRow,
+  type PlaceRow,
+  type RuleRow,
+  type TrackRow,
+} from './rows.js';
+import { OSM_LINE_COLUMNS, OsmAttachment, OsmLineQuery, PLACE_COLUMNS, PLACE_COLUMNS_DDL } from './sqlite-osm.js';
+import { SqliteOsmImport, SqliteTrackImport } from './sqlite-staging.js';
 import {
   CHANGE_LOG_KEEP,
-  normalizeName,
+  OSM_CREATOR,
+  osmRowId,
+  parseOsmTrackId,
+  SAMPLE_CREATOR,
+  type DataSources,
+  type OsmImportSession,
+  type TrackImportSession,
   type Change,
   type Place,
   type PlaceInput,
   type PlaceQuery,
+  type RuleLine,
   type Track,
   type TrackInput,
   type TrackKind,
@@ -19,6 +44,13 @@ import {
   type TrackStore,
   type WriteResult,
 } from './types.js';
+import type { ReadAccess } from './access.js';
+import { bandFor, kindsAt } from '../render/generalise.js';
+import { packRows, type PackedLines } from '../render/packed.js';
+import { CellPlan, cellColumns, cellFromColumns, concatPacked, formChanged, refreshSteps, ruledRows, runSteps } from './generalised.js';
+import type { KindsAt } from '../rules/kindNow.js';
+import type { GeneralisedCell } from '../render/generalise.js';
+import { unionBox, WHOLE_WORLD } from './rows.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS tracks (
@@ -48,30 +80,107 @@ CREATE TABLE IF NOT EXISTS changes (
   min_lon REAL NOT NULL, min_lat REAL NOT NULL, max_lon REAL NOT NULL, max_lat REAL NOT NULL
 );
 CREATE INDEX IF NOT EXISTS changes_version ON changes (version);
-CREATE TABLE IF NOT EXISTS places (
-  id INTEGER PRIMARY KEY,
-  name TEXT NOT NULL,
-  name_en TEXT,
-  norm TEXT NOT NULL,
-  cls TEXT NOT NULL,
-  type TEXT NOT NULL,
-  lat REAL NOT NULL, lon REAL NOT NULL,
-  south REAL NOT NULL, north REAL NOT NULL, west REAL NOT NULL, east REAL NOT NULL,
-  importance REAL NOT NULL
+CREATE TABLE IF NOT EXISTS places (${PLACE_COLUMNS_DDL});
+CREATE TABLE IF NOT EXISTS generalised (
+  gid INTEGER PRIMARY KEY,
+  band INTEGER NOT NULL,
+  cx INTEGER NOT NULL,
+  cy INTEGER NOT NULL,
+  coords BLOB NOT NULL,
+  ends BLOB NOT NULL,
+  kinds BLOB NOT NULL,
+  sides BLOB NOT NULL,
+  runs INTEGER NOT NULL,
+  rules TEXT NOT NULL,
+  UNIQUE (band, cx, cy)
 );
+CREATE VIRTUAL TABLE IF NOT EXISTS generalised_box USING rtree (gid, min_lon, max_lon, min_lat, max_lat);
+CREATE TABLE IF NOT EXISTS generalised_state (id INTEGER PRIMARY KEY CHECK (id = 1), built_at INTEGER NOT NULL);
 `;
 
-/** Visible tracks whose box meets (minLon, maxLon, minLat, maxLat); render threads run it on their own connections. */
-export const LINES_IN_SQL = `SELECT t.kind, t.points FROM tracks_box b JOIN tracks t ON t.rid = b.rid
-  WHERE b.max_lon >= ? AND b.min_lon <= ? AND b.max_lat >= ? AND b.min_lat <= ? AND t.hidden = 0
+/** Columns added since the first files were written, with what an older file's rows get. */
+const ADDED_COLUMNS: readonly [table: string, column: string, ddl: string][] = [
+  ['places', 'name_ru', 'name_ru TEXT'],
+  // A file from before the mark holds the sample when it holds the sample's lines.
+  ['store_state', 'sample', "sample INTEGER NOT NULL DEFAULT 0"],
+  ['store_state', 'osm_lines', 'osm_lines INTEGER NOT NULL DEFAULT 0'],
+  ['store_state', 'osm_imported_at', 'osm_imported_at INTEGER'],
+  ['store_state', 'places_hash', 'places_hash TEXT'],
+  // The file of the last import's lines and places (sqlite-osm.ts), beside the store's.
+  ['store_state', 'osm_file', 'osm_file TEXT'],
+];
+
+/** Visible editor-made tracks whose box meets the area (@minLon, @maxLon, @minLat, @maxLat). */
+export const TRACK_LINES_IN_SQL = `SELECT t.kind, t.points, NULL AS side, NULL AS base_kind, t.action_day
+  FROM tracks_box b JOIN tracks t ON t.rid = b.rid
+  WHERE b.max_lon >= @minLon AND b.min_lon <= @maxLon AND b.max_lat >= @minLat AND b.min_lat <= @maxLat AND t.hidden = 0
   ORDER BY t.rid`;
 
+export type LineRow = { kind: string; points: Buffer; side: string | null; base_kind: string | null; action_day: string | null };
+
+/** Cells of one band (the last parameter) whose lines' box meets (minLon, maxLon, minLat, maxLat). */
+export const GENERALISED_IN_SQL = `SELECT g.coords, g.ends, g.kinds, g.sides, g.rules FROM generalised_box b JOIN generalised g ON g.gid = b.gid
+  WHERE b.max_lon >= ? AND b.min_lon <= ? AND b.max_lat >= ? AND b.min_lat <= ? AND g.band = ?
+  ORDER BY g.cx, g.cy`;
+
+interface CellRow {
+  gid: number;
+  coords: Buffer;
+  ends: Buffer;
+  kinds: Buffer;
+  sides: Buffer;
+  runs: number;
+  rules: string;
+  min_lon: number;
+  min_lat: number;
+  max_lon: number;
+  max_lat: number;
+}
+
+/** Another process swapped in an import's file after this connection last looked: a write starts again. */
+class StaleOsmFile extends Error {}
+
+const NO_LINES: PackedLines = { coords: new Float64Array(0), ends: new Uint32Array(0), kinds: new Uint8Array(0) };
+/** Like TRACK_LINES_IN_SQL, with what a tap asks of a line: its id and reason; at most @limit rows. */
+const TRACK_RULES_IN_SQL = `SELECT t.id, NULL AS way_id, t.kind, t.points, NULL AS side, NULL AS base_kind, t.action_day, t.reason
+  FROM tracks_box b JOIN tracks t ON t.rid = b.rid
+  WHERE b.max_lon >= @minLon AND b.min_lon <= @maxLon AND b.max_lat >= @minLat AND b.min_lat <= @maxLat AND t.hidden = 0
+  LIMIT @limit`;
+
+/** The same of an imported line: its way and side, and reason. */
+const OSM_RULE_COLUMNS = 'NULL AS id, o.way_id, o.kind, o.centre AS points, o.side, o.base_kind, o.action_day, o.reason';
+
 const TRACK_COLUMNS = 'id, kind, hidden, action_day, reason, length, points, creator, created_at, modifier, modified_at';
+
+export const PLACE_INSERT_SQL = (table: string) =>
+  `INSERT INTO ${table} (id, name, name_en, name_ru, norm, cls, type, lat, lon, south, north, west, east, importance)
+   VALUES (@id, @name, @nameEn, @nameRu, @norm, @cls, @type, @lat, @lon, @south, @north, @west, @east, @importance)`;
+
+export const placeParams = (p: PlaceInput, id: number | null = null) => ({
+  id,
+  name: p.name,
+  nameEn: p.nameEn,
+  nameRu: p.nameRu ?? null,
+  norm: placeNorm(p),
+  cls: p.cls,
+  type: p.type,
+  lat: p.lat,
+  lon: p.lon,
+  south: p.bbox.minLat,
+  north: p.bbox.maxLat,
+  west: p.bbox.minLon,
+  east: p.bbox.maxLon,
+  importance: p.importance,
+});
 
 export class SqliteTrackStore implements TrackStore {
   readonly kind = 'sqlite' as const;
   private readonly db: Database.Database;
   private readonly stmt;
+  /** The imported lines and places, attached as "osm". */
+  readonly osm: OsmAttachment;
+  private osmLines: OsmLineQuery | null = null;
+  private osmRules: OsmLineQuery | null = null;
 
   /** The database file, or null for a store in memory that no other connection can open. */
   readonly file: string | null;
@@ -86,6 +195,9 @@ export class SqliteTrackStore implements TrackStore {
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    this.migrate();
+    this.osm = new OsmAttachment(this.db, this.file);
+    this.osm.sync();
     const db = this.db;
     this.stmt = {
       list: db.prepare(`SELECT ${TRACK_COLUMNS} FROM tracks ORDER BY rid`),
@@ -103,7 +215,8 @@ export class SqliteTrackStore implements TrackStore {
       boxInsert: db.prepare('INSERT INTO tracks_box (rid, min_lon, max_lon, min_lat, max_lat) VALUES (?, ?, ?, ?, ?)'),
       boxUpdate: db.prepare('UPDATE tracks_box SET min_lon = ?, max_lon = ?, min_lat = ?, max_lat = ? WHERE rid = ?'),
       boxDelete: db.prepare('DELETE FROM tracks_box WHERE rid = ?'),
-      lines: db.prepare(LINES_IN_SQL),
+      rules: db.prepare(TRACK_RULES_IN_SQL),
+      lines: db.prepare(TRACK_LINES_IN_SQL),
       bump: db.prepare('UPDATE store_state SET version = version + 1 WHERE id = 1 RETURNING version'),
       version: db.prepare('SELECT version FROM store_state WHERE id = 1').pluck(),
       prunedThrough: db.prepare('SELECT pruned_through FROM store_state WHERE id = 1').pluck(),
@@ -115,17 +228,137 @@ export class SqliteTrackStore implements TrackStore {
       changesSince: db.prepare(
         'SELECT version, min_lon, min_lat, max_lon, max_lat FROM changes WHERE version > ? ORDER BY version',
       ),
-      count: db.prepare('SELECT count(*) FROM tracks').pluck(),
-      placeInsert: db.prepare(
-        `INSERT INTO places (name, name_en, norm, cls, type, lat, lon, south, north, west, east, importance)
-         VALUES (@name, @nameEn, @norm, @cls, @type, @lat, @lon, @south, @north, @west, @east, @importance)`,
-      ),
-      placeCount: db.prepare('SELECT count(*) FROM places').pluck(),
+      count: db.prepare('SELECT (SELECT count(*) FROM tracks) + (SELECT osm_lines FROM store_state WHERE id = 1)').pluck(),
+      placeInsert: db.prepare(PLACE_INSERT_SQL('main.places')),
+      osmList: db.prepare(`SELECT ${OSM_LINE_COLUMNS} FROM osm.lines ORDER BY rid`),
+      osmGet: db.prepare(`SELECT ${OSM_LINE_COLUMNS} FROM osm.lines WHERE rid = ?`),
+      state: db.prepare('SELECT version, sample, osm_lines, osm_imported_at FROM store_state WHERE id = 1'),
+      placeCount: db.prepare('SELECT (SELECT count(*) FROM main.places) + (SELECT count(*) FROM osm.places)').pluck(),
       ping: db.prepare('SELECT 1').pluck(),
+      generalisedIn: db.prepare(GENERALISED_IN_SQL),
+      allLines: db.prepare('SELECT kind, points, NULL AS side, NULL AS base_kind, action_day FROM tracks WHERE hidden = 0 ORDER BY rid'),
+      allOsmLines: db.prepare('SELECT kind, centre AS points, side, base_kind, action_day FROM osm.lines ORDER BY rid'),
+      osmFile: db.prepare('SELECT osm_file FROM store_state WHERE id = 1').pluck(),
+      cellGet: db.prepare(`SELECT g.gid, g.coords, g.ends, g.kinds, g.sides, g.runs, g.rules, b.min_lon, b.min_lat, b.max_lon, b.max_lat
+        FROM generalised g JOIN generalised_box b ON b.gid = g.gid WHERE g.band = ? AND g.cx = ? AND g.cy = ?`),
+      cellInsert: db.prepare('INSERT INTO generalised (band, cx, cy, coords, ends, kinds, sides, runs, rules) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)'),
+      cellUpdate: db.prepare('UPDATE generalised SET coords = ?, ends = ?, kinds = ?, sides = ?, runs = ?, rules = ? WHERE gid = ?'),
+      cellDelete: db.prepare('DELETE FROM generalised WHERE gid = ?'),
+      cellBoxInsert: db.prepare('INSERT INTO generalised_box (gid, min_lon, max_lon, min_lat, max_lat) VALUES (?, ?, ?, ?, ?)'),
+      cellBoxUpdate: db.prepare('UPDATE generalised_box SET min_lon = ?, max_lon = ?, min_lat = ?, max_lat = ? WHERE gid = ?'),
+      cellBoxDelete: db.prepare('DELETE FROM generalised_box WHERE gid = ?'),
+      generalisedBuilt: db.prepare('SELECT count(*) FROM generalised_state').pluck(),
     };
+    // A file written before the generalised copy existed gets it built once.
+    if (this.stmt.generalisedBuilt.get() === 0) {
+      this.db.transaction(() => {
+        this.refreshIn(null);
+        db.prepare('INSERT INTO generalised_state (id, built_at) VALUES (1, ?)').run(Date.now());
+      }).immediate();
+    }
   }
 
-  private recordChange(areas: BBox[]): Change {
+  /**
+   * Rebuilds the generalised copy where `areas` reach (everywhere for null), inside the caller's transaction; with
+   * a plan, works the cells out into it instead of writing them.
+   */
+  private refreshIn(areas: readonly BBox[] | null, plan?: CellPlan): BBox[] {
+    const named = (this.stmt.osmFile.get() as string | null) ?? null;
+    if (named !== this.osm.file) throw new StaleOsmFile();
+    const redrawn: BBox[] = [];
+    runSteps(refreshSteps(areas), (step) => {
+      switch (step.op) {
+        case 'lines':
+          return ruledRows(this.rowsIn(step.area));
+        case 'allLines':
+          return ruledRows((this.stmt.allLines.all() as LineRow[]).concat(this.stmt.allOsmLines.all() as LineRow[]));
+        case 'clear':
+          if (plan) plan.clear();
+          else this.db.exec('DELETE FROM generalised; DELETE FROM generalised_box;');
+          return;
+        case 'read': {
+          const parts: PackedLines[] = [];
+          for (const c of step.cells) {
+            const planned = plan?.get(step.band, c);
+            if (planned) parts.push(planned);
+            else if (!plan || plan.reads(step.band, c)) {
+              const row = this.stmt.cellGet.get(step.band, c.cx, c.cy) as CellRow | undefined;
+              if (row) parts.push(cellFromColumns(row));
+            }
+          }
+          return concatPacked(parts.length ? parts : [NO_LINES]);
+        }
+        case 'put':
+          if (plan) plan.put(step);
+          else redrawn.push(...this.putCell(step.band, step.cx, step.cy, step.cell));
+          return;
+      }
+    });
+    return redrawn;
+  }
+
+  /** Writes a cell; the areas whose drawing changed beyond the write's own, when the cell changed its form. */
+  private putCell(band: number, cx: number, cy: number, cell: GeneralisedCell): BBox[] {
+    const row = this.stmt.cellGet.get(band, cx, cy) as CellRow | undefined;
+    const box = cell.box;
+    if (!box) {
+      if (row) {
+        this.stmt.cellDelete.run(row.gid);
+        this.stmt.cellBoxDelete.run(row.gid);
+      }
+      return [];
+    }
+    const col = cellColumns(cell);
+    if (!row) {
+      const gid = this.stmt.cellInsert.run(band, cx, cy, col.coords, col.ends, col.kinds, col.sides, cell.runs ? 1 : 0, col.rules).lastInsertRowid;
+      this.stmt.cellBoxInsert.run(gid, box.minLon, box.maxLon, box.minLat, box.maxLat);
+      return [];
+    }
+    this.stmt.cellUpdate.run(col.coords, col.ends, col.kinds, col.sides, cell.runs ? 1 : 0, col.rules, row.gid);
+    this.stmt.cellBoxUpdate.run(box.minLon, box.maxLon, box.minLat, box.maxLat, row.gid);
+    return formChanged(row, cell) ? [unionBox(box, { minLon: row.min_lon, minLat: row.min_lat, maxLon: row.max_lon, maxLat: row.max_lat })] : [];
+  }
+
+  private migrate(): void {
+    for (const [table, column, ddl] of ADDED_COLUMNS) {
+      const has = (this.db.prepare(`SELECT count(*) FROM pragma_table_info('${table}') WHERE name = ?`).pluck().get(column) as number) > 0;
+      if (has) continue;
+      this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${ddl}`);
+      if (column === 'sample') {
+        this.db.exec(`UPDATE store_state SET sample = EXISTS (SELECT 1 FROM tracks WHERE creator = '${SAMPLE_CREATOR}')`);
+      }
+    }
+  }
+
+  /** The connection, for the import sessions that share it. */
+  get connection(): Database.Database {
+    return this.db;
+  }
+
+  /**
+   * One write transaction that also rebuilds the generalised copy where it reached. The copy is read from the
+   * imported lines too, so the file an import swapped in is attached first; should another process swap one in
+   * before the transaction begins, it starts again with that one.
+   */
+  private writing<T>(work: () => T): T {
+    for (let attempt = 0; ; attempt++) {
+      this.osm.sync();
+      try {
+        return this.db.transaction(work).immediate();
+      } catch (err) {
+        if (!(err instanceof StaleOsmFile) || attempt >= 3) throw err;
+      }
+    }
+  }
+
+  /** A write's footprint recorded, after the generalised copy is rebuilt for it; inside `writing`. */
+  private recordWrite(areas: BBox[]): Change {
+    const redrawn = this.refreshIn(areas);
+    return this.recordChange([...areas, ...redrawn]);
+  }
+
+  /** Records a write's footprint and bumps the version; inside the caller's transaction. */
+  recordChange(areas: BBox[]): Change {
     const version = (this.stmt.bump.get() as { version: number }).version;
     for (const a of areas) this.stmt.changeInsert.run(version, a.minLon, a.minLat, a.maxLon, a.maxLat);
     if (version > CHANGE_LOG_KEEP && version % 100 === 0) {
@@ -135,7 +368,7 @@ export class SqliteTrackStore implements TrackStore {
     return { version, areas };
   }
 
-  private insertTrack(input: TrackInput, by: string, now: number): Track {
+  insertTrack(input: TrackInput, by: string, now: number): Track {
     const d = derive(input);
     const id = randomUUID();
     const info = this.stmt.insert.run({
@@ -152,7 +385,20 @@ export class SqliteTrackStore implements TrackStore {
       modified_at: now,
     });
     this.stmt.boxInsert.run(info.lastInsertRowid, d.box.minLon, d.box.maxLon, d.box.minLat, d.box.maxLat);
-    return { ...input, points: [...input.points], id, length: d.length, creator: by, createdAt: now, modifier: by, modifiedAt: now };
+    return {
+      ...input,
+      points: [...input.points],
+      id,
+      length: d.length,
+      creator: by,
+      createdAt: now,
+      modifier: by,
+      modifiedAt: now,
+      source: null,
+      baseKind: null,
+      wayId: null,
+      side: null,
+    };
   }
 
   private findRow(id: string): (TrackRow & { rid: number }) | undefined {
@@ -160,27 +406,37 @@ export class SqliteTrackStore implements TrackStore {
   }
 
   async list(): Promise<Track[]> {
-    return (this.stmt.list.all() as TrackRow[]).map(rowToTrack);
+    this.osm.sync();
+    const own = (this.stmt.list.all() as TrackRow[]).map(rowToTrack);
+    return own.concat((this.stmt.osmList.all() as OsmLineRow[]).map(osmRowToTrack));
   }
 
   async listByCreator(creator: string): Promise<Track[]> {
-    return (this.stmt.byCreator.all(creator) as TrackRow[]).map(rowToTrack);
+    this.osm.sync();
+    const own = (this.stmt.byCreator.all(creator) as TrackRow[]).map(rowToTrack);
+    return creator === OSM_CREATOR ? own.concat((this.stmt.osmList.all() as OsmLineRow[]).map(osmRowToTrack)) : own;
   }
 
   async get(id: string): Promise<Track | null> {
+    this.osm.sync();
+    const key = parseOsmTrackId(id);
+    if (key) {
+      const r = this.stmt.osmGet.get(osmRowId(key.wayId, key.side)) as OsmLineRow | undefined;
+      return r ? osmRowToTrack(r) : null;
+    }
     const row = this.findRow(id);
     return row ? rowToTrack(row) : null;
   }
 
   async create(input: TrackInput, by: string): Promise<WriteResult<Track>> {
-    return this.db.transaction(() => {
+    return this.writing(() => {
       const track = this.insertTrack(input, by, Date.now());
-      return { value: track, change: this.recordChange(drawnAreas(null, track)) };
-    }).immediate();
+      return { value: track, change: this.recordWrite(drawnAreas(null, track)) };
+    });
   }
 
   async update(id: string, input: TrackInput, by: string): Promise<WriteResult<Track> | null> {
-    return this.db.transaction(() => {
+    return this.writing(() => {
       const row = this.findRow(id);
       if (!row) return null;
       const before = rowToTrack(row);
@@ -199,31 +455,31 @@ export class SqliteTrackStore implements TrackStore {
       });
       this.stmt.boxUpdate.run(d.box.minLon, d.box.maxLon, d.box.minLat, d.box.maxLat, row.rid);
       const after: Track = { ...before, ...input, points: [...input.points], length: d.length, modifier: by, modifiedAt: now };
-      return { value: after, change: this.recordChange(drawnAreas(before, after)) };
-    }).immediate();
+      return { value: after, change: this.recordWrite(drawnAreas(before, after)) };
+    });
   }
 
   async remove(id: string): Promise<WriteResult<Track> | null> {
-    return this.db.transaction(() => {
+    return this.writing(() => {
       const row = this.findRow(id);
       if (!row) return null;
       const before = rowToTrack(row);
       this.stmt.delete.run(row.rid);
       this.stmt.boxDelete.run(row.rid);
-      return { value: before, change: this.recordChange(drawnAreas(before, null)) };
-    }).immediate();
+      return { value: before, change: this.recordWrite(drawnAreas(before, null)) };
+    });
   }
 
   async setHidden(id: string, hidden: boolean, by: string): Promise<WriteResult<Track> | null> {
-    return this.db.transaction(() => {
+    return this.writing(() => {
       const row = this.findRow(id);
       if (!row) return null;
       const before = rowToTrack(row);
       const now = Date.now();
       this.stmt.setHidden.run(hidden ? 1 : 0, by, now, row.rid);
       const after: Track = { ...before, hidden, modifier: by, modifiedAt: now };
-      return { value: after, change: this.recordChange(drawnAreas(before, after)) };
-    }).immediate();
+      return { value: after, change: this.recordWrite(drawnAreas(before, after)) };
+    });
   }
 
   async importTracks(
@@ -231,7 +487,7 @@ export class SqliteTrackStore implements TrackStore {
     by: string,
     onProgress?: (done: number) => void,
   ): Promise<WriteResult<number>> {
-    return this.db.transaction(() => {
+    return this.writing(() => {
       const now = Date.now();
       const areas: BBox[] = [];
       inputs.forEach((input, i) => {
@@ -240,21 +496,142 @@ export class SqliteTrackStore implements TrackStore {
         if (onProgress && (i + 1) % 1000 === 0) onProgress(i + 1);
       });
       onProgress?.(inputs.length);
-      return { value: inputs.length, change: this.recordChange(compactAreas(areas)) };
-    }).immediate();
+      return { value: inputs.length, change: this.recordWrite(compactAreas(areas)) };
+    });
+  }
+
+  /** Visible lines of both kinds, editor-made and imported, whose box meets the area. */
+  private rowsIn(a: BBox): LineRow[] {
+    const area = { minLon: a.minLon, maxLon: a.maxLon, minLat: a.minLat, maxLat: a.maxLat };
+    return (this.stmt.lines.all(area) as LineRow[]).concat((this.osmLines ??= new OsmLineQuery(this.db)).linesIn(a));
+  }
+
+  async packedLinesIn(a: BBox, z: number, shown?: KindsAt): Promise<PackedLines> {
+    const band = bandFor(z);
+    if (band === null) {
+      this.osm.sync();
+      return packRows(this.rowsIn(a), shown);
+    }
+    const rows = this.stmt.generalisedIn.all(a.minLon, a.maxLon, a.minLat, a.maxLat, band) as CellRow[];
+    return kindsAt(concatPacked(rows.length ? rows.map(cellFromColumns) : [NO_LINES]), shown);
+  }
+
+
+  /**
+   * The cells are worked out in a read transaction, which WAL lets run beside writers, and written in a short
+   * write transaction; the areas of writes that came in between are rebuilt again in it.
+   */
+  async refreshGeneralised(areas: readonly BBox[] | null): Promise<Change> {
+    const list = areas === null ? [WHOLE_WORLD] : [...areas];
+    const plan = new CellPlan();
+    this.osm.sync();
+    const osmFile = this.osm.file;
+    this.db.exec('BEGIN');
+    let from: number;
+    try {
+      from = this.stmt.version.get() as number;
+      this.refreshIn(list, plan);
+    } finally {
+      this.db.exec('COMMIT');
+    }
+    return this.writing(() => {
+      const pruned = (this.stmt.prunedThrough.get() as number) > from;
+      if (pruned || this.osm.file !== osmFile) return this.recordWrite(list);
+      if (plan.cleared) this.db.exec('DELETE FROM generalised; DELETE FROM generalised_box;');
+      const redrawn: BBox[] = [];
+      for (const p of plan.steps) redrawn.push(...this.putCell(p.band, p.cx, p.cy, p.cell));
+      const later = (this.stmt.changesSince.all(from) as { min_lon: number; min_lat: number; max_lon: number; max_lat: number }[]).map(
+        (r) => ({ minLon: r.min_lon, minLat: r.min_lat, maxLon: r.max_lon, maxLat: r.max_lat }),
+      );
+      if (later.length) redrawn.push(...this.refreshIn(later));
+      return this.recordChange([...list, ...redrawn]);
+    });
   }
 
   async linesIn(a: BBox): Promise<TrackLine[]> {
-    const rows = this.stmt.lines.all(a.minLon, a.maxLon, a.minLat, a.maxLat) as { kind: string; points: Buffer }[];
-    return rows.map((r) => ({ kind: r.kind as TrackKind, coords: unpackCoords(r.points) }));
+    this.osm.sync();
+    const area = { minLon: a.minLon, maxLon: a.maxLon, minLat: a.minLat, maxLat: a.maxLat };
+    const rows = (this.stmt.lines.all(area) as LineRow[]).concat((this.osmLines ??= new OsmLineQuery(this.db)).linesIn(a));
+    return rows.map((r) => ({
+      kind: r.kind as TrackKind,
+      baseKind: r.base_kind as TrackKind | null,
+      actionDay: r.action_day,
+      coords: unpackCoords(r.points),
+      side: r.side as KerbSide | null,
+    }));
   }
 
+  beginOsmImport(): Promise<OsmImportSession> {
+    return Promise.resolve(new SqliteOsmImport(this));
+  }
+
+  beginTrackImport(by: string): Promise<TrackImportSession> {
+    return Promise.resolve(new SqliteTrackImport(this, by));
+  }
+
+  async seedSample(tracks: readonly TrackInput[], places: readonly PlaceInput[]): Promise<void> {
+    this.db.transaction(() => {
+      const now = Date.now();
+      for (const t of tracks) this.insertTrack(t, SAMPLE_CREATOR, now);
+      this.insertPlaces(places);
+      this.db.prepare('UPDATE store_state SET sample = 1 WHERE id = 1').run();
+    }).immediate();
+  }
+
+  async isPristine(): Promise<boolean> {
+    const st = this.stmt.state.get() as { version: number; osm_imported_at: number | null };
+    return st.version === 0 && st.osm_imported_at === null && (this.stmt.placeCount.get() as number) === 0;
+  }
+
+  async dataSources(): Promise<DataSources> {
+    const st = this.stmt.state.get() as { osm_lines: number; osm_imported_at: number | null };
+    return { osmLines: st.osm_lines, osmImportedAt: st.osm_imported_at };
+  }
+
+  /** Takes the sample lines out when the store holds the sample; inside the caller's transaction. */
+  removeSample(): { removed: boolean; areas: BBox[] } {
+    const st = this.stmt.state.get() as { sample: number };
+    if (!st.sample) return { removed: false, areas: [] };
+    const rows = this.db.prepare(`SELECT rid, ${TRACK_COLUMNS} FROM tracks WHERE creator = ?`).all(SAMPLE_CREATOR) as (TrackRow & { rid: number })[];
+    const areas: BBox[] = [];
+    for (const r of rows) {
+      const before = rowToTrack(r);
+      areas.push(...drawnAreas(before, null));
+      this.stmt.delete.run(r.rid);
+      this.stmt.boxDelete.run(r.rid);
+    }
+    this.db.prepare('DELETE FROM main.places').run();
+    this.db.prepare('UPDATE store_state SET sample = 0 WHERE id = 1').run();
+    return { removed: true, areas };
+  }
+
+  /** Inserts places; inside the caller's transaction. */
+  insertPlaces(places: readonly PlaceInput[]): void {
+    for (const p of places) this.stmt.placeInsert.run(placeParams(p));
+  }
+
+  /** Whether the store holds the sample data. */
+  holdsSample(): boolean {
+    return Boolean((this.stmt.state.get() as { sample: number }).sample);
+  }
+
+  async rulesIn(a: BBox, limit: number): Promise<RuleLine[]> {
+    this.osm.sync();
+    const area = { minLon: a.minLon, maxLon: a.maxLon, minLat: a.minLat, maxLat: a.maxLat };
+    const own = this.stmt.rules.all({ ...area, limit }) as RuleRow[];
+    const imported = (this.osmRules ??= new OsmLineQuery(this.db, OSM_RULE_COLUMNS)).linesIn(a) as unknown as RuleRow[];
+    return own.concat(imported).slice(0, limit).map(ruleFromRow);
+  }
+
+
   async version(): Promise<number> {
+    this.osm.sync();
     return this.stmt.version.get() as number;
   }
 
   /** The version without a promise: cheap enough to ask on every cached tile. */
   versionNow(): number {
+    this.osm.sync();
     return this.stmt.version.get() as number;
   }
 
@@ -286,31 +663,16 @@ export class SqliteTrackStore implements TrackStore {
   }
 
   async addPlaces(places: readonly PlaceInput[]): Promise<void> {
-    this.db.transaction(() => {
-      for (const p of places) {
-        this.stmt.placeInsert.run({
-          name: p.name,
-          nameEn: p.nameEn,
-          norm: normalizeName(p.nameEn ? `${p.name} ${p.nameEn}` : p.name),
-          cls: p.cls,
-          type: p.type,
-          lat: p.lat,
-          lon: p.lon,
-          south: p.bbox.minLat,
-          north: p.bbox.maxLat,
-          west: p.bbox.minLon,
-          east: p.bbox.maxLon,
-          importance: p.importance,
-        });
-      }
-    })();
+    this.db.transaction(() => this.insertPlaces(places))();
   }
 
   async placeCount(): Promise<number> {
+    this.osm.sync();
     return this.stmt.placeCount.get() as number;
   }
 
   async searchPlaces(q: PlaceQuery): Promise<Place[]> {
+    this.osm.sync();
     const where: string[] = [];
     const params: (string | number)[] = [];
     for (const term of q.terms) {
@@ -323,10 +685,20 @@ export class SqliteTrackStore implements TrackStore {
     }
     // Names in which more of the words begin a word rank first.
     const score = q.terms.map(() => "((norm LIKE ? ESCAPE '\\') OR (norm LIKE ? ESCAPE '\\'))").join(' + ') || '0';
-    const sql = `SELECT * FROM places ${where.length ? 'WHERE ' + where.join(' AND ') : ''}
+    const sql = `SELECT * FROM (SELECT ${PLACE_COLUMNS} FROM main.places UNION ALL SELECT ${PLACE_COLUMNS} FROM osm.places)
+      ${where.length ? 'WHERE ' + where.join(' AND ') : ''}
       ORDER BY (${score}) DESC, importance DESC, name, id LIMIT ?`;
     const rows = this.db.prepare(sql).all(...params, ...q.terms.flatMap(wordStartPatterns), q.limit) as PlaceRow[];
     return rows.map(placeFromRow);
+  }
+
+  /** One process writes the file, and it learns of its own writes from their results. */
+  watchChanges(): () => void {
+    return () => {};
+  }
+
+  readAccess(): ReadAccess | null {
+    return this.file === null ? null : { kind: 'sqlite', file: this.file };
   }
 
   async ping(): Promise<void> {

@@ -2,6 +2,7 @@ import type { GeoPoint } from '../../Models/GeoPoint';
 import type {
   KerblyMap,
   MapComponent,
+  MapCredit,
   MapMarker,
   MapOptions,
   MapTileLayer,
@@ -63,10 +64,13 @@ export class FakeMap implements KerblyMap {
   destroyed = false;
   readonly markers: FakeMarker[] = [];
   readonly overlays: string[] = [];
+  /** The credits the overlay layer shows with the attribution. */
+  credits: MapCredit[] = [];
   readonly searchControls: FakeSearchControl[] = [];
   readonly centerings: Array<{ point: GeoPoint; zoom: number; durationMs: number }> = [];
   readonly zooms: PendingZoom[] = [];
   private readonly pressHandlers: Array<() => void> = [];
+  private readonly tapHandlers: Array<(point: GeoPoint) => void> = [];
 
   constructor(
     readonly element: HTMLElement,
@@ -95,6 +99,14 @@ export class FakeMap implements KerblyMap {
   press(): void {
     for (const h of this.pressHandlers) h();
   }
+  onTap(handler: (point: GeoPoint) => void): void {
+    this.tapHandlers.push(handler);
+  }
+  /** A finger goes down on the map and up again at the same place, as the map component reports it. */
+  tap(point: GeoPoint): void {
+    this.press();
+    for (const h of this.tapHandlers) h(point);
+  }
   addMarker(point: GeoPoint, image: MarkerImage): MapMarker {
     const marker = new FakeMarker(point, image);
     this.markers.push(marker);
@@ -102,7 +114,15 @@ export class FakeMap implements KerblyMap {
   }
   addOverlayTiles(template: string): MapTileLayer {
     this.overlays.push(template);
-    return { remove: () => this.overlays.splice(this.overlays.indexOf(template), 1) };
+    return {
+      remove: () => {
+        this.overlays.splice(this.overlays.indexOf(template), 1);
+        this.credits = [];
+      },
+      setCredits: (credits) => {
+        this.credits = [...credits];
+      },
+    };
   }
   getZoom(): number {
     return this.zoom;

@@ -4,11 +4,11 @@
 // it may still load; it takes over at the next start.
 import { addPlugins, cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { StaleWhileRevalidate } from 'workbox-strategies';
+import { NetworkFirst, StaleWhileRevalidate } from 'workbox-strategies';
 import { registerQuotaErrorCallback } from 'workbox-core/registerQuotaErrorCallback.js';
 import type { WorkboxPlugin } from 'workbox-core/types.js';
 import { settings } from '../../settings';
-import { BASEMAP_CACHE, evictOldest, MAX_TILES_PER_CACHE, OVERLAY_CACHE, overlayTileTest, tileAddressTest } from './tiles';
+import { BASEMAP_CACHE, evictOldest, MAX_TILES_PER_CACHE, META_CACHE, OVERLAY_CACHE, overlayTileTest, tileAddressTest } from './tiles';
 import { LATER_CACHE, laterKey, splitManifest, type ManifestEntry } from './files';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: ManifestEntry[] };
@@ -28,24 +28,24 @@ precacheAndRoute(atInstall);
 cleanupOutdatedCaches();
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/\/api\//] }));
 
+/** How long the revalidation of a tile already shown from the cache waits. */
+const REVALIDATE_AFTER_MS = 500;
+
 /**
  * Asks for a kept tile again with its ETag, so an unchanged tile costs a 304 and no body. Cross-origin
  * tiles are fetched in CORS mode, which keeps them readable and small in the cache (an opaque answer
  * counts megabytes against the quota); their server's caching headers do the revalidation, since a
  * conditional header of our own would cost a preflight for every tile.
  */
-/** How long a kept tile's revalidation waits. */
-const REVALIDATE_AFTER_MS = 500;
-
-function revalidation(cacheName: string): WorkboxPlugin {
+function revalidation(cacheName: string, servedFromCache: boolean): WorkboxPlugin {
   return {
     requestWillFetch: async ({ request, state }) => {
       const sameOrigin = new URL(request.url).origin === self.location.origin;
       const headers = new Headers();
       const kept = await caches.open(cacheName).then((c) => c.match(request.url)).catch(() => undefined);
-      // The page has the kept tile already: its revalidation (a request, then a write to the cache that
-      // holds up the cache's reads) waits until the start's burst of tiles has been served.
-      if (kept) await new Promise((resolve) => setTimeout(resolve, REVALIDATE_AFTER_MS));
+      // Where the page has had the kept tile already, its revalidation (a request, then a write to the
+      // cache that holds up the cache's reads) waits until the start's burst of tiles has been served.
+      if (kept && servedFromCache) await new Promise((resolve) => setTimeout(resolve, REVALIDATE_AFTER_MS));
       if (sameOrigin) {
         const etag = kept?.headers.get('ETag');
         if (kept && etag) {
@@ -68,21 +68,31 @@ function revalidation(cacheName: string): WorkboxPlugin {
   };
 }
 
-function tileStrategy(cacheName: string): StaleWhileRevalidate {
+/**
+ * The base map's kept tiles are shown at once and refreshed behind; the overlay's only when the network
+ * fails, since its colours follow the clock (a paid street turns free at 21:00) and a kept tile may show a
+ * rule that has ended. An unchanged overlay tile still costs only a 304.
+ */
+function tileStrategy(cacheName: string, followsClock: boolean): StaleWhileRevalidate | NetworkFirst {
+  const options = {
+    cacheName,
+    // A tile shown at once from the cache is refreshed a moment later (see revalidation).
+    plugins: [revalidation(cacheName, !followsClock), evictOldest(caches, cacheName, MAX_TILES_PER_CACHE)],
+  };
   // A full store drops these tiles rather than failing the app's requests.
   registerQuotaErrorCallback(() => void caches.delete(cacheName).catch(() => undefined));
-  return new StaleWhileRevalidate({
-    cacheName,
-    plugins: [revalidation(cacheName), evictOldest(caches, cacheName, MAX_TILES_PER_CACHE)],
-  });
+  return followsClock ? new NetworkFirst(options) : new StaleWhileRevalidate(options);
 }
 
 const isOverlayTile = overlayTileTest(settings.api);
 const isBaseMapTile = tileAddressTest(settings.baseMapUrl);
-const overlay = tileStrategy(OVERLAY_CACHE);
-const baseMap = tileStrategy(BASEMAP_CACHE);
+const overlay = tileStrategy(OVERLAY_CACHE, true);
+const baseMap = tileStrategy(BASEMAP_CACHE, false);
 registerRoute(({ url }) => isOverlayTile(url.href), overlay);
 registerRoute(({ url }) => isBaseMapTile(url.href), baseMap);
+// The overlay's sources go with the kept overlay tiles: without network the last answer names their credit.
+const metaUrl = settings.api + '/meta';
+registerRoute(({ url }) => url.href === metaUrl, new NetworkFirst({ cacheName: META_CACHE, networkTimeoutSeconds: 10 }));
 
 // The other screens' files: kept when the page says its start has settled, or when it first loads one.
 // Their names carry a hash (or the key a revision), so a kept file is the one of this version.

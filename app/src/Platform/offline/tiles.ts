@@ -6,6 +6,8 @@ export const MAX_TILES_PER_CACHE = 3000;
 
 export const OVERLAY_CACHE = 'kerbly-overlay-tiles';
 export const BASEMAP_CACHE = 'kerbly-basemap-tiles';
+/** The last answer about the overlay's sources, for its credit without network. */
+export const META_CACHE = 'kerbly-overlay-meta';
 
 const escape = (s: string) => s.replace(/[.*+?^$()|[\]\\]/g, '\\$&');
 
@@ -29,9 +31,9 @@ export function tileAddressTest(template: string): (url: string) => boolean {
   return (url) => re.test(url);
 }
 
-/** The overlay tiles of the Kerbly server at `api`. */
+/** The overlay tiles of the Kerbly server at `api`, also those of twice the pixels for sharp screens. */
 export function overlayTileTest(api: string): (url: string) => boolean {
-  return tileAddressTest(`${api}/tiles/{z}/{x}/{y}`);
+  return tileAddressTest(`${api}/tiles/{z}/{x}/{y}{r}`);
 }
 
 /** The part of the Cache API the eviction uses. */
