@@ -2,6 +2,7 @@
 // only a Leaflet map) served by the same server:
 // - the bytes of the page's own files (page, scripts, styles, images, manifest, worker; tiles apart) that
 //   cross the wire on a first start, until the start has settled (the service worker installed too);
+//   beside it, for the first profile, what the worker fetches a few seconds later (the other screens' files);
 // - the time from navigation to the first overlay tile drawn on a second start, online and with the
 //   network off (server stopped, browser offline).
 // No request is routed inside the browser (routing would turn its HTTP cache off): the overlay tiles
