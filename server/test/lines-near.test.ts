@@ -107,7 +107,7 @@ describe.each(STORE_KINDS)('lines near a point on the $name store', (kind) => {
       // A street running east: its left side is the north one, drawn 8 px beside the centre line at z18.
       await importStreet(s.store, 101, [[55.0, 37.0], [55.0, 37.002]], {
         left: { kind: 'PaidParking', baseKind: 'FreeParking', actionDay: 'Mo-Sa 09:00-21:00' },
-        right: { kind: 'FreeParking', reason: 'max 2 h; residents' },
+        right: { kind: 'FreeParking', maxStay: 120, reason: 'residents' },
       });
       const near = async (lat: number, z: number) =>
         (await s.app.inject(`/api/lines/near?lat=${lat}&lon=37.001&z=${z}`)).json() as Record<string, unknown>[];

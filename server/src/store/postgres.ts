@@ -18,6 +18,7 @@ import {
   type RuleRow,
   type TrackRow,
 } from './rows.js';
+import { splitMaxStay } from '../rules/maxStay.js';
 import { PostgresOsmImport, PostgresTrackImport } from './postgres-staging.js';
 import {
   CHANGE_LOG_KEEP,
@@ -71,9 +72,10 @@ export const OSM_LINE_COLUMNS_DDL = `
   max_lon double precision NOT NULL, max_lat double precision NOT NULL,
   box box NOT NULL,
   created_at bigint NOT NULL,
-  modified_at bigint NOT NULL`;
+  modified_at bigint NOT NULL,
+  max_stay integer`;
 
-export const OSM_LINE_COLUMNS = 'way_id, side, kind, base_kind, action_day, reason, centre, created_at, modified_at';
+export const OSM_LINE_COLUMNS = 'way_id, side, kind, base_kind, action_day, reason, centre, created_at, modified_at, max_stay';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS tracks (
@@ -113,6 +115,7 @@ ALTER TABLE store_state ADD COLUMN IF NOT EXISTS sample boolean NOT NULL DEFAULT
 ALTER TABLE store_state ADD COLUMN IF NOT EXISTS osm_lines bigint NOT NULL DEFAULT 0;
 ALTER TABLE store_state ADD COLUMN IF NOT EXISTS osm_imported_at bigint;
 ALTER TABLE store_state ADD COLUMN IF NOT EXISTS places_hash text;
+ALTER TABLE osm_lines ADD COLUMN IF NOT EXISTS max_stay integer;
 `;
 
 const TRACK_COLUMNS = 'id, kind, hidden, action_day, reason, length, points, creator, created_at, modifier, modified_at';
@@ -137,6 +140,18 @@ export function placeColumns(places: readonly PlaceInput[]): unknown[][] {
   return cols;
 }
 
+/**
+ * Lines imported before the maximum stay had a column of its own carry it in their reason ("max 2 hours"): moved
+ * into the column once, when the column is added, so that they answer as before until the next import.
+ */
+async function fillMaxStay(db: Db): Promise<void> {
+  const { rows } = await db.query("SELECT rid, reason FROM osm_lines WHERE reason LIKE '%max %'");
+  for (const r of rows as { rid: string; reason: string }[]) {
+    const split = splitMaxStay(r.reason);
+    if (split.maxStayMinutes !== null) await db.query('UPDATE osm_lines SET max_stay = $2, reason = $3 WHERE rid = $1', [r.rid, split.maxStayMinutes, split.reason]);
+  }
+}
+
 export class PostgresTrackStore implements TrackStore {
   readonly kind = 'postgres' as const;
   private constructor(private readonly pool: pg.Pool) {}
@@ -150,7 +165,11 @@ export class PostgresTrackStore implements TrackStore {
     try {
       // Two processes starting at once must not race on CREATE TABLE.
       await client.query('SELECT pg_advisory_lock(7414231)');
+      const { rows } = await client.query(
+        "SELECT to_regclass('osm_lines') IS NOT NULL AS lines, EXISTS (SELECT 1 FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = 'osm_lines' AND column_name = 'max_stay') AS stay",
+      );
       await client.query(SCHEMA);
+      if (rows[0].lines && !rows[0].stay) await fillMaxStay(client);
       await client.query('SELECT pg_advisory_unlock(7414231)');
     } catch (err) {
       await pool.end().catch(() => {});
@@ -353,10 +372,10 @@ export class PostgresTrackStore implements TrackStore {
   async rulesIn(a: BBox, limit: number): Promise<RuleLine[]> {
     const { rows } = await this.pool.query({
       name: 'rules-in',
-      text: `SELECT id, NULL::bigint AS way_id, kind, points, NULL AS side, NULL AS base_kind, action_day, reason FROM tracks
+      text: `SELECT id, NULL::bigint AS way_id, kind, points, NULL AS side, NULL AS base_kind, action_day, reason, NULL::integer AS max_stay FROM tracks
           WHERE box && ${BOX} AND NOT hidden
         UNION ALL
-        SELECT NULL, way_id, kind, centre, side, base_kind, action_day, reason FROM osm_lines WHERE box && ${BOX}
+        SELECT NULL, way_id, kind, centre, side, base_kind, action_day, reason, max_stay FROM osm_lines WHERE box && ${BOX}
         LIMIT $5`,
       values: [a.minLon, a.minLat, a.maxLon, a.maxLat, limit],
     });

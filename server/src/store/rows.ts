@@ -2,6 +2,7 @@
 import { bboxOf, lengthMetres, packPoints, unpackCoords, unpackPoints, type BBox } from '../geo.js';
 import type { KerbLine, KerbSide, OsmPlace } from '../osm/types.js';
 import { sideLine, WAYPOINT_ZOOM } from '../render/offset.js';
+import { splitMaxStay } from '../rules/maxStay.js';
 import { normalizeName, OSM_CREATOR, osmTrackId, type Place, type PlaceInput, type RuleLine, type Track, type TrackInput, type TrackKind } from './types.js';
 
 export interface TrackRow {
@@ -48,16 +49,21 @@ export interface RuleRow {
   base_kind: string | null;
   action_day: string | null;
   reason: string | null;
+  /** Null for editor-made tracks. */
+  max_stay: number | null;
 }
 
 export function ruleFromRow(r: RuleRow): RuleLine {
   const side = r.side as KerbSide | null;
+  // An editor's track has no field for the longest stay: its editors write it into the reason ("max 2 h").
+  const own = r.id !== null ? splitMaxStay(r.reason) : null;
   return {
     id: r.id ?? osmTrackId(Number(r.way_id), side!),
     kind: r.kind as TrackKind,
     baseKind: r.base_kind as TrackKind | null,
     actionDay: r.action_day,
-    reason: r.reason,
+    maxStay: own ? own.maxStayMinutes : r.max_stay === null ? null : Number(r.max_stay),
+    reason: own ? own.reason : r.reason,
     coords: unpackCoords(r.points),
     side,
   };
@@ -70,6 +76,7 @@ export interface OsmLineRow {
   base_kind: string | null;
   action_day: string | null;
   reason: string | null;
+  max_stay: number | null;
   centre: Uint8Array;
   created_at: number | string;
   modified_at: number | string;
@@ -126,6 +133,7 @@ export function sameLine(r: Omit<OsmLineRow, 'way_id' | 'side' | 'created_at' | 
     r.base_kind === l.baseKind &&
     r.action_day === l.actionDay &&
     r.reason === l.reason &&
+    (r.max_stay ?? null) === l.maxStay &&
     Buffer.compare(Buffer.from(r.centre.buffer, r.centre.byteOffset, r.centre.byteLength), centre) === 0
   );
 }
