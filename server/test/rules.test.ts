@@ -108,7 +108,7 @@ describe('the kind a line shows', () => {
   });
 });
 
-describe('the longest stay, from the reason the import writes', () => {
+describe('the longest stay written into a reason (editor tracks, and imported lines of older store files)', () => {
   it.each([
     [null, null, null],
     ['max 2 h', 120, null],
