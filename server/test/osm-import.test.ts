@@ -143,6 +143,9 @@ describe.each(STORE_KINDS)('importing an extract into the $name store', (kind) =
         'osm-w1002-right': { maxStay: 120, reason: null },
         'osm-w1008-right': { maxStay: null, reason: 'loading only' },
       });
+      // The track interface has no field for it: told in the reason there, as an editor writes it.
+      expect((await store.get('osm-w1002-left'))!.reason).toBe('max 2 h');
+      expect((await store.get('osm-w1008-right'))!.reason).toBe('loading only');
       // Way 1002 not in the file: carried over with its stay.
       expect((await importFile(store, changedFixture((xml) => dropWay(xml, 1002)))).changed).toBe(0);
       expect((await stays(store))['osm-w1002-left']).toEqual({ maxStay: 120, reason: null });
@@ -150,6 +153,7 @@ describe.each(STORE_KINDS)('importing an extract into the $name store', (kind) =
       const r = await importFile(store, changedFixture((xml) => xml.replace('v="2 hours"', 'v="90 minutes"')));
       expect(r).toMatchObject({ changed: 2, unchanged: 10 });
       expect((await stays(store))['osm-w1002-right']).toEqual({ maxStay: 90, reason: null });
+      expect((await store.get('osm-w1002-right'))!.reason).toBe('max 90 min');
     });
 
     it('moves the maximum stay out of the reason of lines imported before it had a column, once, on open', async () => {

@@ -84,6 +84,16 @@ export interface OsmLineRow {
 
 const round2 = (v: number) => Math.round(v * 100) / 100;
 
+/**
+ * The reason as the track interface tells it, which has no field for the longest stay: with the stay in the form an
+ * editor writes it ("max 2 h", "max 90 min").
+ */
+export function reasonWithStay(reason: string | null, maxStay: number | null): string | null {
+  if (maxStay === null) return reason;
+  const stay = `max ${maxStay % 60 === 0 ? `${maxStay / 60} h` : `${maxStay} min`}`;
+  return reason ? `${reason}; ${stay}` : stay;
+}
+
 /** An imported line as the track interface answers it: the side's line as drawn at zoom 18. */
 export function osmRowToTrack(r: OsmLineRow): Track {
   const drawn = sideLine(unpackCoords(r.centre), r.side as KerbSide, WAYPOINT_ZOOM);
@@ -96,7 +106,7 @@ export function osmRowToTrack(r: OsmLineRow): Track {
     points,
     hidden: false,
     actionDay: r.action_day,
-    reason: r.reason,
+    reason: reasonWithStay(r.reason, r.max_stay === null ? null : Number(r.max_stay)),
     length: round2(lengthMetres(points)),
     creator: OSM_CREATOR,
     createdAt: Number(r.created_at),
