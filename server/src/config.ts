@@ -22,6 +22,10 @@ export interface Settings {
   readonly tileCacheMb: number;
   /** Threads that draw tiles; 0 draws them on the main thread. */
   readonly renderThreads: number;
+  /** Time a client has to send a whole request (headers and body). */
+  readonly requestTimeoutMs: number;
+  /** Time a client has to send a request's headers. */
+  readonly headersTimeoutMs: number;
   readonly logLevel: string;
   /** IANA zone of the region's wall clock, on which the kerb rules' hours are read. */
   readonly timeZone: string;
@@ -69,6 +73,10 @@ export const PHONE_APP_ORIGINS: readonly string[] = ['capacitor://localhost', 'h
 
 /** Memory the rendered tiles may take by default, in MB. */
 export const DEFAULT_TILE_CACHE_MB = 256;
+
+/** A request's whole body, and its headers alone, must have arrived within these times. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
 
 /** Up to 4 render threads, leaving a core for the main thread; none on a single core. */
 export function defaultRenderThreads(): number {
@@ -153,6 +161,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tileCacheSize: integer(env, 'KERBLY_TILE_CACHE', 50_000, 0, 10_000_000),
     tileCacheMb: integer(env, 'KERBLY_TILE_CACHE_MB', DEFAULT_TILE_CACHE_MB, 1, 1_000_000),
     renderThreads: integer(env, 'KERBLY_RENDER_THREADS', defaultRenderThreads(), 0, 64),
+    requestTimeoutMs: integer(env, 'KERBLY_REQUEST_TIMEOUT_MS', DEFAULT_REQUEST_TIMEOUT_MS, 100, 3_600_000),
+    headersTimeoutMs: integer(env, 'KERBLY_HEADERS_TIMEOUT_MS', DEFAULT_HEADERS_TIMEOUT_MS, 100, 3_600_000),
     logLevel,
     timeZone,
     holidayCountry,

@@ -11,10 +11,9 @@ const msk = (text: string) => Date.parse(`${text}+03:00`);
 describe('Cache-Control of a tile of now', () => {
   const now = msk('2026-03-03T20:50:00');
   it.each([
-    ['no change ahead', null, 'public, max-age=60, stale-while-revalidate=300'],
-    ['a change in an hour', now + 3600_000, 'public, max-age=60, stale-while-revalidate=300'],
-    ['a change in 3 minutes: fresh for 60 s, stale no later than the change', now + 180_000, 'public, max-age=60, stale-while-revalidate=120'],
-    ['a change in 30 s', now + 30_000, 'public, max-age=30'],
+    ['no change ahead', null, 'public, max-age=10'],
+    ['a change in an hour', now + 3600_000, 'public, max-age=10'],
+    ['a change in 5 s: fresh no later than the change', now + 5_000, 'public, max-age=5'],
     ['a change in half a second', now + 500, 'public, max-age=0'],
     ['a change already past', now - 1000, 'public, max-age=0'],
   ])('%s', (_, until, expected) => {
@@ -79,7 +78,7 @@ describe.each(STORE_KINDS)('tiles by the clock on the $name store', (kind) => {
       expect(r0.statusCode).toBe(201);
 
       const inside = await s.app.inject(url);
-      expect(inside.headers['cache-control']).toBe('public, max-age=30');
+      expect(inside.headers['cache-control']).toBe('public, max-age=10');
       expect(hex((await decodePng(inside.rawPayload)).at(100, 100))).toBe(KIND_COLORS.PaidParking);
 
       // Past 21:00 the cached tile is stale: it is drawn again, without the paid line (nothing holds outside).
@@ -88,7 +87,7 @@ describe.each(STORE_KINDS)('tiles by the clock on the $name store', (kind) => {
       expect(after.headers.etag).not.toBe(inside.headers.etag);
       expect((await decodePng(after.rawPayload)).at(100, 100)[3]).toBe(0);
       // The next change is 09:00 tomorrow, far off.
-      expect(after.headers['cache-control']).toBe('public, max-age=60, stale-while-revalidate=300');
+      expect(after.headers['cache-control']).toBe('public, max-age=10');
 
       // A client that kept the paid tile asks again with its ETag: it is not told to keep it.
       const revalidated = await s.app.inject({ url, headers: { 'if-none-match': String(inside.headers.etag) } });
@@ -115,7 +114,7 @@ describe.each(STORE_KINDS)('tiles by the clock on the $name store', (kind) => {
       });
       const url = `/api/tiles/${z}/${x}/${y}`;
       const before = await s.app.inject(url);
-      expect(before.headers['cache-control']).toBe('public, max-age=60');
+      expect(before.headers['cache-control']).toBe('public, max-age=10');
       expect(hex((await decodePng(before.rawPayload)).at(128, 120))).toBe(KIND_COLORS.FreeParking);
       now = msk('2026-03-03T09:00:00');
       const inside = await s.app.inject(url);

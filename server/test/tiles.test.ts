@@ -4,7 +4,7 @@ import { buildApp } from '../src/app.js';
 import { EMPTY_TILE } from '../src/render/tile.js';
 import { KIND_COLORS, KIND_EDGES } from '../src/render/style.js';
 import { parseTileAddress } from '../src/routes/tiles.js';
-import { auth, body, decodePng, freshApp, hex, locate, STORE_KINDS, type Pixels } from './support.js';
+import { auth, body, decodePng, freshApp, hex, locate, PG_URL, STORE_KINDS, type Pixels } from './support.js';
 
 /** A point whose pixel at zoom z is (px, py) of tile (x, y). */
 function pointAt(z: number, x: number, y: number, px: number, py: number): [number, number] {
@@ -283,6 +283,32 @@ describe('tile cache when catching up fails', () => {
       expect(hex(p.at(at.px, at.py))).toBe(KIND_COLORS.FreeParking);
     } finally {
       await s.close();
+    }
+  });
+});
+
+describe.skipIf(!PG_URL)(PG_URL ? 'processes sharing PostgreSQL' : 'processes sharing PostgreSQL (skipped: KERBLY_TEST_PG_URL not set)', () => {
+  it("hear of each other's writes at once, not at their next look at the version", async () => {
+    const one = await freshApp(STORE_KINDS[1]);
+    const other = await buildApp({
+      store: await one.reopen(),
+      settings: { editorToken: null, editorName: 'x', corsOrigins: [], appDir: '/nonexistent', tileCacheSize: 100 },
+      // Far longer than the test: only the announcement can tell this process.
+      versionTtlMs: 3_600_000,
+    });
+    try {
+      const at = locate(55.0, 37.0, 16);
+      expect((await other.app.inject(at.url)).rawPayload.equals(EMPTY_TILE.png)).toBe(true);
+      expect(other.tiles.isCached(16, at.x, at.y)).toBe(true);
+      expect((await one.app.inject({ method: 'POST', url: '/api/tracks', headers: auth, payload: body('ParkingProhibited', [[55.0, 36.999], [55.0, 37.001]]) })).statusCode).toBe(201);
+      const t0 = Date.now();
+      while (other.tiles.isCached(16, at.x, at.y) && Date.now() - t0 < 3000) await new Promise((r) => setTimeout(r, 10));
+      expect(other.tiles.isCached(16, at.x, at.y)).toBe(false);
+      const drawn = await decodePng((await other.app.inject(at.url)).rawPayload);
+      expect(hex(drawn.at(at.px, at.py))).toBe(KIND_COLORS.ParkingProhibited);
+    } finally {
+      await other.app.close();
+      await one.close();
     }
   });
 });

@@ -9,6 +9,7 @@ import { sideLine } from './offset.js';
 import { NO_LINE, packLines, type PackedLines } from './packed.js';
 import { encodePng } from './png.js';
 import { edgeWidth, KIND_COLORS, KIND_DASHES, KIND_EDGES, lineWidth, MIN_DASH_PX, MIN_DASH_ZOOM, reachPx } from './style.js';
+import { wrapAntimeridian } from './wrap.js';
 
 export interface TilePng {
   readonly png: Buffer;
@@ -32,10 +33,10 @@ export const EMPTY_TILE_2X = emptyTile(TILE_SIZE * 2);
 const KIND_ORDER = Object.keys(KIND_COLORS) as TrackKind[];
 
 /** Points closer than this to the last one drawn add nothing visible. */
-const MIN_STEP_PX = 0.35;
+export const MIN_STEP_PX = 0.35;
 
 /** Whether all points of a short line (coordinates from..to) fall within one pixel of each other. */
-function spanBelowPixel(c: Float64Array, from: number, to: number, world: number): boolean {
+export function spanBelowPixel(c: Float64Array, from: number, to: number, world: number): boolean {
   const x0 = lonToX(c[from], world);
   const y0 = latToY(c[from + 1], world);
   for (let i = from + 2; i < to; i += 2) {
@@ -148,7 +149,7 @@ export function renderTile(lines: readonly TrackLine[], z: number, x: number, y:
 
 /** The same drawing from the packed form, as worker threads receive it. */
 export async function renderPacked(lines: PackedLines, z: number, x: number, y: number, scale = 1): Promise<TilePng> {
-  const paths = buildPaths(lines, z, x, y, scale);
+  const paths = buildPaths(wrapAntimeridian(lines), z, x, y, scale);
   if (!paths) return scale === 1 ? EMPTY_TILE : EMPTY_TILE_2X;
   const size = TILE_SIZE * scale;
   const canvas = createCanvas(size, size);

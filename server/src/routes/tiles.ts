@@ -1,12 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { MAX_ZOOM } from '../geo.js';
-import type { TileService } from '../render/tiles.js';
+import type { TileService } from '../render/tile-cache.js';
 import type { RegionClock } from '../rules/hours.js';
 
-/** Browsers and CDNs may keep a tile this long before asking again with its ETag. */
-export const TILE_CACHE_CONTROL = 'public, max-age=60, stale-while-revalidate=300';
-const MAX_AGE_S = 60;
-const STALE_S = 300;
+/**
+ * Browsers and CDNs may keep a tile this long before asking again with its ETag; an unchanged tile then costs a
+ * 304 of a few bytes, and an edited one shows within these seconds.
+ */
+export const TILE_CACHE_CONTROL = 'public, max-age=10';
+const MAX_AGE_S = 10;
+const STALE_S = 0;
 
 /**
  * The tile's Cache-Control: neither the fresh time nor the stale one runs past the moment a line on the tile changes

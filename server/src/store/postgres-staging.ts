@@ -5,7 +5,7 @@ import type { BBox } from '../geo.js';
 import type { KerbLine, OsmPlace } from '../osm/types.js';
 import { AreaCollector, centreBox, derive, packCentre, placeFromOsm } from './rows.js';
 import { OSM_LINE_COLUMNS_DDL, PLACE_COLUMNS_DDL, PLACE_INSERT_SQL, placeColumns, type Db, type PostgresTrackStore } from './postgres.js';
-import { osmRowId, type OsmImportResult, type OsmImportSession, type TrackImportSession, type TrackInput, type WriteResult } from './types.js';
+import { osmRowId, type Change, type OsmImportResult, type OsmImportSession, type TrackImportSession, type TrackInput, type WriteResult } from './types.js';
 
 const ALL_COLUMNS = 'rid, way_id, side, kind, base_kind, action_day, reason, centre, min_lon, min_lat, max_lon, max_lat, box, created_at, modified_at, max_stay';
 
@@ -88,6 +88,7 @@ export class PostgresOsmImport implements OsmImportSession {
 
   async commit(options: { readonly prune: boolean }): Promise<OsmImportResult> {
     const db = this.db;
+    let committed: OsmImportResult;
     try {
       if (!options.prune) {
         await db.query(`INSERT INTO osm_lines_stage SELECT ${ALL_COLUMNS} FROM osm_lines l
@@ -139,12 +140,14 @@ export class PostgresOsmImport implements OsmImportSession {
       this.done = true;
       await dropStaging(db);
       db.release();
-      return { changed, unchanged: total - changed, removed, total, places: this.places, sampleRemoved: sample.removed, change };
+      committed = { changed, unchanged: total - changed, removed, total, places: this.places, sampleRemoved: sample.removed, change };
     } catch (err) {
       await db.query('ROLLBACK').catch(() => {});
       await this.abort();
       throw err;
     }
+    // The generalised copy follows in a transaction of its own, so that the swap stays short.
+    return { ...committed, change: committed.change && (await this.store.refreshGeneralised(committed.change.areas)) };
   }
 
   async abort(): Promise<void> {
@@ -196,6 +199,7 @@ export class PostgresTrackImport implements TrackImportSession {
 
   async commit(): Promise<WriteResult<number> & { readonly sampleRemoved: boolean }> {
     const db = this.db;
+    let committed: { change: Change; sampleRemoved: boolean };
     try {
       await db.query('BEGIN');
       const sample = await this.store.removeSample(db);
@@ -208,13 +212,15 @@ export class PostgresTrackImport implements TrackImportSession {
       );
       const change = await this.store.recordChange(db, [...sample.areas, ...this.areas.areas()]);
       await db.query('COMMIT');
-      return { value: this.count, change, sampleRemoved: sample.removed };
+      committed = { change, sampleRemoved: sample.removed };
     } catch (err) {
       await db.query('ROLLBACK').catch(() => {});
       throw err;
     } finally {
       await this.abort();
     }
+    // A bulk load refreshes the generalised copy once, after it committed.
+    return { value: this.count, change: await this.store.refreshGeneralised(committed.change.areas), sampleRemoved: committed.sampleRemoved };
   }
 
   async abort(): Promise<void> {

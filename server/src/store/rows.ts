@@ -192,6 +192,9 @@ export function wordStartPatterns(term: string): [string, string] {
   return [escapeLike(term) + '%', '% ' + escapeLike(term) + '%'];
 }
 
+/** The area of a change that may have touched anything. */
+export const WHOLE_WORLD: BBox = Object.freeze({ minLon: -180, minLat: -90, maxLon: 180, maxLat: 90 });
+
 /** A bulk write's footprint: its areas, or their union when there are too many to track one by one. */
 export function compactAreas(areas: BBox[], max = 64): BBox[] {
   if (areas.length <= max) return areas;

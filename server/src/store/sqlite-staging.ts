@@ -206,7 +206,9 @@ export class SqliteOsmImport implements OsmImportSession {
       if (result.swap && this.base) removeFile(path.join(dir, this.base));
       if (!result.swap) removeFile(this.outFile);
       this.store.osm.sync();
-      return result.value;
+      // The generalised copy is read from the lines of the file just named, so it follows once that is attached.
+      const change = result.value.change && (await this.store.refreshGeneralised(result.value.change.areas));
+      return { ...result.value, change };
     } catch (err) {
       await this.abort();
       throw err;
@@ -259,7 +261,7 @@ export class SqliteTrackImport implements TrackImportSession {
   async commit(): Promise<WriteResult<number> & { readonly sampleRemoved: boolean }> {
     const db = this.db;
     try {
-      return tx(db, () => {
+      const done = tx(db, () => {
         const sample = this.store.removeSample();
         const now = Date.now();
         db.prepare(`INSERT INTO tracks (id, kind, hidden, action_day, reason, length, points, creator, created_at, modifier, modified_at)
@@ -269,6 +271,8 @@ export class SqliteTrackImport implements TrackImportSession {
         const change = this.store.recordChange([...sample.areas, ...this.areas.areas()]);
         return { value: this.count, change, sampleRemoved: sample.removed };
       });
+      // A bulk load refreshes the generalised copy once, after it committed.
+      return { ...done, change: await this.store.refreshGeneralised(done.change.areas) };
     } finally {
       db.exec('DROP TABLE IF EXISTS temp.track_stage');
     }

@@ -1,16 +1,17 @@
-// What a render thread does: draw the tiles it is sent, from the lines sent along or, on SQLite, from its own
-// read-only connection to the store's file (WAL lets it read while the main connection writes).
+// What a render thread does: draw the tiles it is sent, from the lines sent along or from its own connection to the
+// store, opened as the store describes (a SQLite file read-only, WAL letting it read while the server writes).
 import type { MessagePort } from 'node:worker_threads';
 import { tileBBox } from '../geo.js';
 import { RegionClock, type RegionOptions } from '../rules/hours.js';
 import { KindsAt } from '../rules/kindNow.js';
-import { packRows, type LineRow, type PackedLines } from './packed.js';
+import { openLineReader, type ReadAccess } from '../store/access.js';
+import type { PackedLines } from './packed.js';
 import { reachPx } from './style.js';
 import { renderPacked } from './tile.js';
 
 export interface RenderWorkerData {
   /** Set when the thread reads the lines itself. */
-  readonly sqliteFile: string | null;
+  readonly access: ReadAccess | null;
   /** The region whose wall clock the lines' conditions follow; null draws every line in its stored kind. */
   readonly region: RegionOptions | null;
 }
@@ -34,34 +35,6 @@ export type RenderReply =
   | { readonly type: 'drawn'; readonly empty: false; readonly png: ArrayBuffer; readonly hash: string; readonly next: number | null }
   | { readonly type: 'failed'; readonly message: string };
 
-/** The lines of a tile with their kinds at the job's moment, and the next moment one of them changes. */
-type Reader = (job: DrawJob) => { lines: PackedLines; next: number | null };
-
-async function openReader(file: string, clock: RegionClock | null): Promise<{ read: Reader; close: () => void }> {
-  const { default: Database } = await import('better-sqlite3');
-  const { TRACK_LINES_IN_SQL } = await import('../store/sqlite.js');
-  const { OsmAttachment, OsmLineQuery } = await import('../store/sqlite-osm.js');
-  type LineRow = import('../store/sqlite.js').LineRow;
-  const db = new Database(file, { readonly: true, fileMustExist: true });
-  db.pragma('busy_timeout = 5000');
-  const osm = new OsmAttachment(db, file);
-  const tracks = db.prepare(TRACK_LINES_IN_SQL);
-  let imported: InstanceType<typeof OsmLineQuery> | null = null;
-  return {
-    read({ z, x, y, at }) {
-      // Lines of the import the store names now; none attached before the first import.
-      osm.sync();
-      const b = tileBBox(z, x, y, reachPx(z));
-      const a = { minLon: b.minLon, maxLon: b.maxLon, minLat: b.minLat, maxLat: b.maxLat };
-      let rows = tracks.all(a) as LineRow[];
-      if (osm.file) rows = rows.concat((imported ??= new OsmLineQuery(db)).linesIn(b));
-      const shown = new KindsAt(clock, at);
-      return { lines: packRows(rows, shown), next: shown.next };
-    },
-    close: () => db.close(),
-  };
-}
-
 /**
  * Answers draw requests on `port` one at a time. `beforeDraw` lets a test thread misbehave at a chosen tile.
  */
@@ -71,13 +44,13 @@ export async function serveRenderJobs(
   beforeDraw?: (z: number, x: number, y: number) => void | Promise<void>,
 ): Promise<void> {
   const clock = data.region ? new RegionClock(data.region) : null;
-  const reader = data.sqliteFile ? await openReader(data.sqliteFile, clock) : null;
+  const reader = data.access ? await openLineReader(data.access) : null;
   // The tile being drawn, which a close lets finish.
   let current: Promise<void> = Promise.resolve();
   port.on('message', (req: RenderRequest) => {
     if (req.type === 'close') {
-      void current.then(() => {
-        reader?.close();
+      void current.then(async () => {
+        await reader?.close();
         port.close();
       });
       return;
@@ -86,7 +59,12 @@ export async function serveRenderJobs(
       try {
         await beforeDraw?.(req.z, req.x, req.y);
         // Lines sent along already show their kinds at the job's moment; its next change is known to the sender.
-        const read = req.lines ? { lines: req.lines, next: null } : reader?.read(req);
+        let read: { lines: PackedLines; next: number | null } | null = req.lines ? { lines: req.lines, next: null } : null;
+        if (!read && reader) {
+          const shown = new KindsAt(clock, req.at);
+          const lines = await reader.read(tileBBox(req.z, req.x, req.y, reachPx(req.z)), req.z, shown);
+          read = { lines, next: shown.next };
+        }
         if (!read) throw new Error('no lines sent and no store to read them from');
         const { next } = read;
         const tile = await renderPacked(read.lines, req.z, req.x, req.y, req.scale);

@@ -1,16 +1,14 @@
 // Overlay tiles for one process: rendering, a per-process LRU, and catching up with writes from any process
 // through the store's change log, so that exactly the tiles a write reached are dropped.
 import { MAX_ZOOM, tileBBox, tilesCovering, type BBox, type TileRange } from '../geo.js';
-import { SqliteTrackStore } from '../store/sqlite.js';
 import type { Change, TrackStore } from '../store/types.js';
 import { Lru } from './lru.js';
 import { RegionClock, type RegionOptions } from '../rules/hours.js';
 import { KindsAt } from '../rules/kindNow.js';
-import { packLines } from './packed.js';
+import type { DrawJob } from './jobs.js';
 import { RenderPool, RenderThreadStopped } from './pool.js';
 import { reachPx } from './style.js';
-import { EMPTY_TILE, EMPTY_TILE_2X, renderTile, type TilePng } from './tile.js';
-import type { DrawJob } from './work.js';
+import { EMPTY_TILE, EMPTY_TILE_2X, renderPacked, type TilePng } from './tile.js';
 
 export interface TileAnswer {
   readonly tile: TilePng;
@@ -61,6 +59,7 @@ export class TileService {
   renders = 0;
   /** Null when tiles are drawn on the main thread. */
   readonly pool: RenderPool | null;
+  private readonly unwatch: () => void;
   /** The threads query a SQLite file themselves; otherwise the lines are read here and sent along. */
   private readonly threadsRead: boolean;
   /** The region's wall clock; null when conditions are not evaluated. */
@@ -72,15 +71,20 @@ export class TileService {
     private readonly store: TrackStore,
     private readonly options: TileServiceOptions,
   ) {
+    // Another process's write is announced at once; the version poll stays as the fallback when it is not.
+    this.unwatch = store.watchChanges((version) => {
+      if (version > this.known && this.known >= 0) void this.sync(true).catch(() => {});
+    });
     this.cache = new Lru(options.cacheSize, options.cacheBytes ?? Infinity, (a) => (a.tile.empty ? 64 : a.tile.png.length + 64));
-    const file = store instanceof SqliteTrackStore ? store.file : null;
-    this.threadsRead = file !== null;
+    // The store says how another thread reads it; one in memory cannot be, so its lines are sent along.
+    const access = store.readAccess();
+    this.threadsRead = access !== null;
     this.region = options.region ? new RegionClock(options.region) : null;
     this.now = options.now ?? Date.now;
     this.pool = options.renderThreads
       ? new RenderPool({
           size: options.renderThreads,
-          data: { sqliteFile: file, region: options.region ?? null },
+          data: { access, region: options.region ?? null },
           script: options.renderScript,
           onThreadExit: options.onRenderThreadExit,
         })
@@ -89,6 +93,7 @@ export class TileService {
 
   /** Stops the render threads. */
   close(): Promise<void> {
+    this.unwatch();
     return this.pool?.close() ?? Promise.resolve();
   }
 
@@ -177,12 +182,19 @@ export class TileService {
   }
 
   async tile(z: number, x: number, y: number, req: TileRequest = {}): Promise<TileAnswer> {
-    await this.sync();
     const scale = req.scale ?? 1;
+    const key = tileKey(z, x, y, scale);
+    try {
+      await this.sync();
+    } catch (err) {
+      // The store cannot be asked: a tile drawn before is still the best answer there is.
+      const kept = req.at === undefined ? this.cache.get(key) : undefined;
+      if (kept && (kept.validUntil === null || this.now() < kept.validUntil)) return { ...kept, version: this.known };
+      throw err;
+    }
     // A moment asked for is drawn each time: plans are few, and their tiles would crowd out the ones of now.
     if (req.at !== undefined) return this.draw(null, { z, x, y, scale, at: req.at });
     const at = this.now();
-    const key = tileKey(z, x, y, scale);
     const hit = this.cache.get(key);
     // The answer names the store version now, not the one it was drawn at: both stand for the same content.
     if (hit && (hit.validUntil === null || at < hit.validUntil)) return { ...hit, version: this.known };
@@ -209,7 +221,7 @@ export class TileService {
   private async drawTile(job: DrawJob): Promise<{ tile: TilePng; next: number | null }> {
     if (!this.pool) {
       const shown = new KindsAt(this.region, job.at);
-      const tile = await renderTile(await this.linesOf(job), job.z, job.x, job.y, job.scale, shown);
+      const tile = await renderPacked(await this.linesOf(job, shown), job.z, job.x, job.y, job.scale);
       return { tile, next: shown.next };
     }
     try {
@@ -221,14 +233,15 @@ export class TileService {
     }
   }
 
-  private linesOf({ z, x, y }: DrawJob) {
-    return this.store.linesIn(tileBBox(z, x, y, reachPx(z)));
+  /** The lines a tile draws, with their kinds at the job's moment. */
+  private linesOf({ z, x, y }: DrawJob, shown: KindsAt) {
+    return this.store.packedLinesIn(tileBBox(z, x, y, reachPx(z)), z, shown);
   }
 
   private async drawInThread(pool: RenderPool, job: DrawJob): Promise<{ tile: TilePng; next: number | null }> {
     // Lines read here are sent with their kinds at the job's moment; a thread that reads them itself works them out.
     const shown = this.threadsRead ? null : new KindsAt(this.region, job.at);
-    const lines = shown ? packLines(await this.linesOf(job), shown) : null;
+    const lines = shown ? await this.linesOf(job, shown) : null;
     const drawn = await pool.draw(job, lines);
     const next = shown ? shown.next : drawn.next;
     if (drawn.empty) return { tile: job.scale === 1 ? EMPTY_TILE : EMPTY_TILE_2X, next };
