@@ -58,6 +58,7 @@ const CASES: Case[] = [
     unknown: ['parking:both:maxstay=a while'],
   },
   { tags: 'parking:both=lane | parking:both:maxstay=0 min', ...both({ ...free, reason: 'max 0 min' }), unknown: ['parking:both:maxstay=0 min'] },
+  { tags: 'parking:both=lane | parking:both:maxstay=0.2 min', ...both({ ...free, reason: 'max 0.2 min' }), unknown: ['parking:both:maxstay=0.2 min'] },
   {
     // No longer lost after the reason: each in its own field.
     tags: 'parking:right=no | parking:right:restriction=loading_only | parking:right:maxstay=30 min | parking:right:reason=bus_stop',

@@ -247,7 +247,8 @@ export function parseMaxStay(value: string): number | null | undefined {
   const clock = STAY_CLOCK.exec(v);
   const m = clock ? null : STAY.exec(v);
   const minutes = clock ? Number(clock[1]) * 60 + Number(clock[2]) : m && STAY_UNITS[m[2]] ? Number(m[1].replace(',', '.')) * STAY_UNITS[m[2]] : NaN;
-  return Number.isFinite(minutes) && minutes > 0 ? Math.round(minutes) : undefined;
+  const whole = Math.round(minutes);
+  return Number.isFinite(whole) && whole > 0 ? whole : undefined;
 }
 
 function kindOf(m: Meaning | null): { kind: TrackKind; reason?: string } | null {
