@@ -24,6 +24,8 @@ export interface ElementSink {
 export interface PbfWants {
   readonly nodeKeys: readonly string[];
   readonly wayKeys: readonly string[];
+  /** False: nodes are not decoded at all (a pass that needs only the ways). */
+  readonly nodes?: boolean;
 }
 
 const SUPPORTED_FEATURES = new Set(['OsmSchema-V0.6', 'DenseNodes', 'Sort.Type_then_ID', 'Sort.Geographic', 'LocationsOnWays']);
@@ -337,7 +339,7 @@ function decodeBlock(data: Buffer, wants: PbfWants, sink: ElementSink): void {
   }
   const nodeKeys = keyIndices(strings, wants.nodeKeys);
   const wayKeys = keyIndices(strings, wants.wayKeys);
-  const ctx: Block = { data, strings, granularity, latOffset, lonOffset, nodeKeys, wayKeys, sink };
+  const ctx: Block = { data, strings, granularity, latOffset, lonOffset, nodeKeys, wayKeys, sink, nodes: wants.nodes !== false };
   for (let g = 0; g < groups.length; g += 2) decodeGroup(ctx, groups[g], groups[g + 1]);
 }
 
@@ -350,6 +352,7 @@ interface Block {
   readonly nodeKeys: Set<number>;
   readonly wayKeys: Set<number>;
   readonly sink: ElementSink;
+  readonly nodes: boolean;
 }
 
 function keyIndices(strings: string[], keys: readonly string[]): Set<number> {
@@ -371,10 +374,10 @@ function decodeGroup(b: Block, start: number, end: number): void {
     pb.pos += n;
     switch (key >>> 3) {
       case 1:
-        decodeNode(b, s, s + n);
+        if (b.nodes) decodeNode(b, s, s + n);
         break;
       case 2:
-        decodeDense(b, s, s + n);
+        if (b.nodes) decodeDense(b, s, s + n);
         break;
       case 3:
         decodeWay(b, s, s + n);
