@@ -6,7 +6,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { serverDir } from '../src/config.js';
-import { OsmFormatError, osmFormatOf, readOsm, type OsmReadStats } from '../src/osm/read.js';
+import { OsmFormatError, osmFormatOf, readOsm, type OsmReadOptions, type OsmReadStats } from '../src/osm/read.js';
 import type { KerbLine, OsmItem, OsmPlace } from '../src/osm/types.js';
 import { tempDir } from './support.js';
 
@@ -14,8 +14,11 @@ const FIXTURES = path.join(serverDir, 'test', 'fixtures', 'osm');
 const XML = path.join(FIXTURES, 'block.osm');
 const PBF = path.join(FIXTURES, 'block.osm.pbf');
 
-async function readAll(file: string): Promise<{ items: OsmItem[]; lines: KerbLine[]; places: OsmPlace[]; stats: OsmReadStats }> {
-  const { items, stats } = readOsm(file);
+async function readAll(
+  file: string,
+  options: OsmReadOptions = {},
+): Promise<{ items: OsmItem[]; lines: KerbLine[]; places: OsmPlace[]; stats: OsmReadStats }> {
+  const { items, stats } = readOsm(file, options);
   const all: OsmItem[] = [];
   for await (const item of items) all.push(item);
   return {
@@ -130,6 +133,57 @@ describe('streets apart and together', () => {
     );
     const { places } = await readAll(file);
     expect(places.map((p) => [p.bbox.minLon, p.bbox.maxLon]).sort()).toEqual([[37.0, 37.002], [38.0, 38.01]]);
+  });
+});
+
+describe('two passes, keeping only the nodes the ways use', () => {
+  const node = (id: number, lat: number, lon: number) => `<node id="${id}" lat="${lat}" lon="${lon}"/>`;
+  const street = (id: number, refs: number[], tags = '<tag k="highway" v="residential"/><tag k="parking:both" v="lane"/>') =>
+    `<way id="${id}">${refs.map((r) => `<nd ref="${r}"/>`).join('')}${tags}</way>`;
+
+  async function bothWays(file: string) {
+    const one = await readAll(file, { nodeIndex: 'all' });
+    const two = await readAll(file, { nodeIndex: 'needed' });
+    expect(two.items).toEqual(one.items);
+    expect(two.stats).toEqual(one.stats);
+    return two;
+  }
+
+  it.each([
+    ['the fixture in XML', XML],
+    ['the fixture in PBF', PBF],
+  ])('reads %s to the same items and stats as one pass', async (_, file) => {
+    const { stats } = await bothWays(file);
+    expect(stats.lines).toBe(12);
+  });
+
+  it('finds ids past 2^32 and below zero, nodes out of order, a repeated node (the later one counts) and one read after its way', async () => {
+    const big = 2 ** 32 + 7;
+    const file = path.join(tempDir(), 'ids.osm');
+    fs.writeFileSync(
+      file,
+      `<osm version="0.6">${node(3 * 2 ** 32 + 1, 55.2, 37.2)}${node(big, 55.0, 37.0)}${node(-5, 55.1, 37.1)}${node(7, 50, 30)}` +
+        `${node(9, 55.3, 37.3)}${node(7, 55.4, 37.4)}${node(8, 1, 1)}` +
+        `${street(1, [big, -5, 3 * 2 ** 32 + 1])}${street(2, [9, 7])}${street(3, [9, 10])}${street(4, [8, 9], '<tag k="building" v="yes"/>')}` +
+        `${node(10, 55.5, 37.5)}</osm>`,
+    );
+    const { lines, stats } = await bothWays(file);
+    const centre = (wayId: number) => [...lines.find((l) => l.wayId === wayId)!.centre];
+    expect(centre(1)).toEqual([37.0, 55.0, 37.1, 55.1, 37.2, 55.2]);
+    expect(centre(2)).toEqual([37.3, 55.3, 37.4, 55.4]);
+    expect(stats.skipped).toEqual({ 'missing nodes': 1 }); // way 3: node 10 comes after it
+  });
+
+  it('reads a generated extract where buildings hold most nodes the same as one pass', async () => {
+    const file = path.join(tempDir(), 'filler.osm.pbf');
+    const gen = path.join(serverDir, '..', 'bench', 'osm', 'make-extract.mjs');
+    const make = spawnSync(process.execPath, [gen, file, '--ways', '5000', '--filler', '15000'], { encoding: 'utf8' });
+    expect(make.status, make.stderr).toBe(0);
+    const { stats, lines } = await bothWays(file);
+    expect(stats.ways).toBe(20000);
+    expect(stats.nodes).toBeGreaterThan(4 * 15000);
+    expect(lines.length).toBeGreaterThan(5000);
+    expect(stats.skipped['missing nodes']).toBeUndefined();
   });
 });
 

@@ -15,11 +15,14 @@ class Segment {
   pending = new Uint32Array(1024);
   waiting = 0;
 
-  constructor(readonly high: number) {}
+  constructor(
+    readonly high: number,
+    private readonly minPending: number,
+  ) {}
 
   add(low: number): void {
     if (this.waiting === this.pending.length) {
-      if (this.pending.length < Math.max(MIN_PENDING, this.size >>> 1)) {
+      if (this.pending.length < Math.max(this.minPending, this.size >>> 1)) {
         const bigger = new Uint32Array(this.pending.length * 2);
         bigger.set(this.pending);
         this.pending = bigger;
@@ -53,13 +56,16 @@ export class NodeIdSet {
   private readonly segments: Segment[] = [];
   private last: Segment | null = null;
 
+  /** `minPending`: ids gathered before the first sort (smaller in tests, to merge often). */
+  constructor(private readonly minPending = MIN_PENDING) {}
+
   add(id: number): void {
     const high = Math.floor(id / TWO32);
     let s = this.last;
     if (s === null || s.high !== high) {
       s = this.segments.find((x) => x.high === high) ?? null;
       if (s === null) {
-        s = new Segment(high);
+        s = new Segment(high, this.minPending);
         this.segments.push(s);
         this.segments.sort((a, b) => a.high - b.high);
       }
