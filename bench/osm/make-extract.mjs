@@ -247,6 +247,7 @@ wayStart[WAYS] = refs;
   const h = new W(256);
   h.string(4, 'OsmSchema-V0.6');
   h.string(4, 'DenseNodes');
+  h.string(5, 'Sort.Type_then_ID'); // optional feature: nodes, then ways, each by id, as extracts are
   h.string(16, 'kerbly bench/osm/make-extract');
   writeBlob('OSMHeader', h.done());
 }

@@ -73,7 +73,9 @@ async function* run(file: string, stats: OsmReadStats, options: OsmReadOptions):
     index = ids.index();
   }
   const collector = new Collector(stats, index);
-  const blocks = format === 'pbf' ? pbfBlocks(file, WANTS, collector) : xmlBlocks(file, WANTS, collector);
+  // The first pass may have passed over the blocks before the ways on the header's word: hold the file to it.
+  const wants = twoPass ? { ...WANTS, strictSort: true } : WANTS;
+  const blocks = format === 'pbf' ? pbfBlocks(file, wants, collector) : xmlBlocks(file, wants, collector);
   let lastProgress = Date.now();
   for await (const _ of blocks) {
     const out = collector.take();
