@@ -254,6 +254,23 @@ describe('PBF coordinates with their own granularity and offsets', () => {
     fs.writeFileSync(file, pbfFile([['OSMHeader', header]]));
     await expect(readAll(file)).rejects.toThrow(/needs features this reader lacks: HistoricalInformation/);
   });
+
+  it('refuses, in two passes, a file whose header says it is sorted by type when it is not', async () => {
+    const strings = ['', 'highway', 'residential', 'parking:both', 'lane'].flatMap((s) => field(1, Buffer.from(s)));
+    const dense = [...packed(1, [zz(1), zz(1)]), ...packed(8, [zz(550_000_000), zz(100)]), ...packed(9, [zz(370_000_000), zz(100)])];
+    const way = [...num(1, 9), ...packed(2, [1, 3]), ...packed(3, [2, 4]), ...packed(8, [zz(1), zz(1)])];
+    const header = [...field(4, Buffer.from('OsmSchema-V0.6')), ...field(4, Buffer.from('DenseNodes')), ...field(5, Buffer.from('Sort.Type_then_ID'))];
+    const file = path.join(tempDir(), 'unsorted.osm.pbf');
+    const ways: [string, number[]] = ['OSMData', [...field(1, strings), ...field(2, field(3, way))]];
+    const nodes: [string, number[]] = ['OSMData', [...field(1, strings), ...field(2, field(2, dense))]];
+    fs.writeFileSync(file, pbfFile([['OSMHeader', header], ways, nodes]));
+    await expect(readAll(file, { nodeIndex: 'needed' })).rejects.toThrow(/block at byte \d+ holds nodes after ways or relations, though the file's header says it is sorted by type/);
+    // Sorted as it says: the same lines both ways.
+    fs.writeFileSync(file, pbfFile([['OSMHeader', header], nodes, ways]));
+    const one = await readAll(file, { nodeIndex: 'all' });
+    expect(one.lines).toHaveLength(2);
+    expect((await readAll(file, { nodeIndex: 'needed' })).items).toEqual(one.items);
+  });
 });
 
 const GPX = '<?xml version="1.0"?><gpx version="1.1"><trk/></gpx>';
@@ -264,7 +281,7 @@ const flip = (file: string, at: number) => {
   return b;
 };
 
-describe('broken files', () => {
+describe.each(['all', 'needed'] as const)('broken files, %s nodes', (nodeIndex) => {
   const pbfSize = fs.statSync(PBF).size;
   it.each([
     ['truncated PBF, inside a block', 'a.osm.pbf', () => cut(PBF, pbfSize - 100), /truncated/],
@@ -281,7 +298,7 @@ describe('broken files', () => {
   ])('%s', async (_, name, content, message) => {
     const file = path.join(tempDir(), name);
     fs.writeFileSync(file, content());
-    const error = await readAll(file).then(
+    const error = await readAll(file, { nodeIndex }).then(
       () => null,
       (e: unknown) => e,
     );
@@ -293,7 +310,7 @@ describe('broken files', () => {
   it('refuses a file of neither kind', async () => {
     const file = path.join(tempDir(), 'lines.geojson');
     fs.writeFileSync(file, '{"type":"FeatureCollection","features":[]}');
-    await expect(readAll(file)).rejects.toThrow(/neither OSM PBF nor OSM XML/);
+    await expect(readAll(file, { nodeIndex })).rejects.toThrow(/neither OSM PBF nor OSM XML/);
   });
 });
 
@@ -338,6 +355,9 @@ describe.skipIf(!osmium)('files osmium wrote', () => {
     expect(located.stats.nodes).toBe(1); // only the tagged one stays
     expect(located.items).toEqual((await readAll(XML)).items);
     expect(located.stats.skipped).toMatchObject({ 'missing nodes': 1, 'bad coordinates': 1 });
+    const twice = await readAll(out, { nodeIndex: 'needed' });
+    expect(twice.items).toEqual(located.items);
+    expect(twice.stats).toEqual(located.stats);
   });
 
   it('reads a generated extract of many blocks the same from its PBF, from osmium\'s PBF of it and from its XML', async () => {

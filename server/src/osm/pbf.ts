@@ -280,6 +280,34 @@ export async function* pbfBlocks(file: string, wants: PbfWants, sink: ElementSin
   }
 }
 
+/** The features the file's header lists, or null when it has none that reads (the read itself then says why). */
+export async function pbfFeatures(file: string): Promise<string[] | null> {
+  const fh = await open(file, 'r');
+  try {
+    const len = Buffer.alloc(4);
+    if ((await fh.read(len, 0, 4, 0)).bytesRead < 4) return null;
+    const headerLen = len.readUInt32BE(0);
+    if (headerLen === 0 || headerLen > MAX_HEADER) return null;
+    const header = Buffer.alloc(headerLen);
+    if ((await fh.read(header, 0, headerLen, 4)).bytesRead < headerLen) return null;
+    const pb = new Pb(header, 0, header.length);
+    let dataSize = -1;
+    while (pb.pos < pb.end) {
+      const key = pb.varint();
+      if (key === 0x18) dataSize = pb.varint();
+      else pb.skip(key & 7);
+    }
+    if (dataSize < 0 || dataSize > MAX_BLOB) return null;
+    const blob = Buffer.alloc(dataSize);
+    if ((await fh.read(blob, 0, dataSize, 4 + headerLen)).bytesRead < dataSize) return null;
+    return checkHeader(file, 0, await unpack(file, 0, blob));
+  } catch {
+    return null;
+  } finally {
+    await fh.close();
+  }
+}
+
 function formatError(file: string, at: number, e: unknown): Error {
   if (e instanceof Corrupt) return new OsmFormatError(`${file}: corrupt block at byte ${at}: ${e.message}`);
   return e as Error;

@@ -5,7 +5,7 @@
 import { open, stat } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { OsmFormatError } from './errors.js';
-import { pbfBlocks, UNDEFINED_COORDINATE, type ElementSink, type PbfWants, type Tags } from './pbf.js';
+import { pbfBlocks, pbfFeatures, UNDEFINED_COORDINATE, type ElementSink, type PbfWants, type Tags } from './pbf.js';
 import { NodeIndex } from './node-index.js';
 import { NodeIdSet } from './needed-nodes.js';
 import { namesOf, placeOf, StreetPlaces } from './places.js';
@@ -32,7 +32,8 @@ export interface OsmReadOptions {
   onProgress?: (stats: Readonly<OsmReadStats>) => void;
   /**
    * Which node locations are kept: `all` (one pass; 16 bytes a node of the file) or `needed` (two passes; 12 bytes a
-   * node that a drawn or named way uses). Unset: `needed` for files of at least `TWO_PASS_BYTES`, `all` below.
+   * node that a drawn or named way uses). Unset: `needed` for files of at least `TWO_PASS_BYTES`, `all` below and for
+   * a PBF whose ways carry their nodes' locations (`LocationsOnWays`, from osmium add-locations-to-ways).
    * Both give the same items in the same order and the same stats.
    */
   nodeIndex?: 'all' | 'needed';
@@ -60,7 +61,7 @@ export function readOsm(file: string, options: OsmReadOptions = {}): { items: As
 async function* run(file: string, stats: OsmReadStats, options: OsmReadOptions): AsyncGenerator<OsmItem> {
   const format = await osmFormatOf(file);
   if (format === null) throw new OsmFormatError(`${file}: neither OSM PBF nor OSM XML`);
-  const twoPass = await wantsTwoPasses(file, options.nodeIndex);
+  const twoPass = await wantsTwoPasses(file, format, options.nodeIndex);
   let index: NodeLocations = new NodeIndex();
   if (twoPass) {
     const before = await stat(file);
@@ -92,7 +93,7 @@ async function* run(file: string, stats: OsmReadStats, options: OsmReadOptions):
   options.onProgress?.(stats);
 }
 
-async function wantsTwoPasses(file: string, choice: OsmReadOptions['nodeIndex']): Promise<boolean> {
+async function wantsTwoPasses(file: string, format: 'pbf' | 'xml', choice: OsmReadOptions['nodeIndex']): Promise<boolean> {
   if (choice === 'all') return false;
   const st = await stat(file);
   // A pipe or a device can be read once only.
@@ -100,7 +101,10 @@ async function wantsTwoPasses(file: string, choice: OsmReadOptions['nodeIndex'])
     if (choice === 'needed') throw new OsmFormatError(`${file}: not a regular file, so it cannot be read twice`);
     return false;
   }
-  return choice === 'needed' || st.size >= TWO_PASS_BYTES;
+  if (choice === 'needed') return true;
+  if (st.size < TWO_PASS_BYTES) return false;
+  // Ways that carry their nodes' locations (osmium add-locations-to-ways) need no index: one pass.
+  return !(format === 'pbf' && (await pbfFeatures(file))?.includes('LocationsOnWays'));
 }
 
 function changed(a: Stats, b: Stats): boolean {
