@@ -6,6 +6,10 @@ import { analyticsPixelPlugin } from './build/analytics-html.ts';
 import { startupPreloadPlugin } from './build/preload.ts';
 import { compileHintsPlugin } from './build/compile-hints.ts';
 import { libraryChunkGroups, startupLibraryChunk, vueFeatureFlags } from './build/libraries.ts';
+import { phoneApiAddress } from './build/phone.ts';
+import { precompressPlugin } from './build/precompress.ts';
+import { offlinePlugin, SERVICE_WORKER_FILE } from './build/offline.ts';
+import { appOriginsPlugin } from './build/origins.ts';
 
 // Chunks that every start loads: the map component and the phone-bridge plugins.
 const startupModule = (id: string) =>
@@ -21,8 +25,13 @@ const laterModule = /[\\/]src[\\/](registrations[\\/]data|Services[\\/]tracks|Co
 
 const resourcesDir = fileURLToPath(new URL('./src/Resources', import.meta.url));
 
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_KERBLY_');
+  // `--mode phone`: the build that Capacitor copies onto the phone. It stops here without the server's
+  // https address, and has no service worker (its files are on the phone already).
+  const phone = mode === 'phone';
+  if (phone && command === 'build') phoneApiAddress(env.VITE_KERBLY_API);
+  const serviceWorker = command === 'build' && !phone;
   return {
     // Relative asset paths: the same build serves from a web server and from a phone's web view.
     base: './',
@@ -32,8 +41,14 @@ export default defineConfig(({ mode }) => {
       analyticsPixelPlugin(env.VITE_KERBLY_ANALYTICS_HOST, env.VITE_KERBLY_ANALYTICS_COUNTER_ID),
       startupPreloadPlugin(startupModule),
       compileHintsPlugin(hintedChunk),
+      ...(serviceWorker ? [offlinePlugin()] : []),
+      ...(phone ? [] : [appOriginsPlugin(env)]),
+      ...(phone ? [] : [precompressPlugin()]),
     ],
-    define: vueFeatureFlags,
+    define: {
+      ...vueFeatureFlags,
+      'import.meta.env.KERBLY_SERVICE_WORKER': JSON.stringify(serviceWorker ? SERVICE_WORKER_FILE : ''),
+    },
     build: {
       target: 'es2020',
       outDir: 'dist',

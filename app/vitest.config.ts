@@ -11,6 +11,8 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
     restoreMocks: true,
+    // A fixed server address, rather than the test page's own origin.
+    env: { VITE_KERBLY_API: 'http://localhost:8080/api' },
     environmentOptions: {
       happyDOM: {
         settings: { disableJavaScriptFileLoading: true, handleDisabledFileLoadingAsSuccess: true },

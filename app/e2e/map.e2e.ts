@@ -4,7 +4,8 @@ import { launchChromium, phoneContext } from './support/chromium';
 import { stubTiles, watchConsole } from './support/page';
 
 const VIEWPORT = { width: 390, height: 844 };
-const API = 'http://localhost:8080/api';
+// A web build asks the server it was served from.
+const API = `${inject('appUrl')}/api`;
 
 /** Web Mercator tile of a point, as Leaflet asks for it. */
 function tileOf(latitude: number, longitude: number, z: number): { x: number; y: number } {

@@ -1,6 +1,7 @@
 // The built app served by the real Kerbly server, drawing the server's own overlay tiles.
+import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,7 +9,7 @@ import { build } from 'vite';
 import type { Browser } from 'playwright-core';
 import { launchChromium, phoneContext } from './support/chromium';
 import { BASE_TILE, watchConsole } from './support/page';
-import { startServer, stopServer, type RunningServer } from './support/kerbly-server';
+import { rootDir, startServer, stopServer, type RunningServer } from './support/kerbly-server';
 
 const appRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -20,17 +21,15 @@ describe('the app on the Kerbly server', () => {
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'kerbly-e2e-'));
     const appDir = join(dir, 'app');
-    await mkdir(appDir);
-    // The server wants an app at start; the real build replaces it once the port is known.
-    await writeFile(join(appDir, 'index.html'), '<!DOCTYPE html><title>Kerbly</title>');
+    // Built without VITE_KERBLY_API, as `npm start` builds it: the app asks the server it came from.
+    delete process.env.VITE_KERBLY_API;
+    await build({ root: appRoot, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
     server = await startServer({
       KERBLY_PORT: '0',
       KERBLY_HOST: '127.0.0.1',
       KERBLY_SQLITE_PATH: join(dir, 'kerbly.sqlite'),
       KERBLY_APP_DIR: appDir,
     });
-    process.env.VITE_KERBLY_API = `${server.url}/api`;
-    await build({ root: appRoot, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: false } });
     browser = await launchChromium();
   });
 
@@ -108,6 +107,36 @@ describe('the app on the Kerbly server', () => {
     for (const kind of ['free', 'paid', 'noParking', 'noStanding']) expect(kinds[kind]).toBeGreaterThan(50);
     expect(errors).toEqual([]);
     await page.screenshot({ path: join(appRoot, '.tmp', 'server-overlay.png') });
+    await context.close();
+  });
+
+  it('credits OpenStreetMap with the map once an extract is imported into the running server', async () => {
+    const context = await phoneContext(browser);
+    await context.route(/tile\.openstreetmap\.org/, (r) => r.fulfill({ status: 200, contentType: 'image/png', body: BASE_TILE }));
+    const page = await context.newPage();
+    const errors = watchConsole(page);
+    const credit = () => page.locator('.leaflet-control-attribution').innerText();
+    await page.goto(server!.url + '/#/');
+    await page.waitForSelector('.leaflet-control-attribution');
+    expect(await credit()).not.toContain('OpenStreetMap contributors');
+
+    const imported = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli/import.ts', 'server/test/fixtures/osm/block.osm.pbf'], {
+      cwd: rootDir,
+      env: { PATH: process.env.PATH ?? '', KERBLY_SQLITE_PATH: join(dir, 'kerbly.sqlite') },
+      encoding: 'utf8',
+    });
+    expect(imported.status, imported.stderr).toBe(0);
+    await page.reload();
+    await page.waitForFunction(() => document.querySelector('.leaflet-control-attribution')?.textContent?.includes('OpenStreetMap contributors'), undefined, {
+      timeout: 10_000,
+    });
+    expect(await credit()).toMatch(/OpenStreetMap.*© OpenStreetMap contributors|© OpenStreetMap contributors.*OpenStreetMap/s);
+    expect(await page.locator('.leaflet-control-attribution a[href="https://www.openstreetmap.org/copyright"]').count()).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+    for (const [name, size] of [['portrait', { width: 390, height: 844 }], ['landscape', { width: 844, height: 390 }]] as const) {
+      await page.setViewportSize(size);
+      await page.screenshot({ path: join(appRoot, '.tmp', `server-osm-credit-${name}.png`) });
+    }
     await context.close();
   });
 });

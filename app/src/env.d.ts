@@ -15,4 +15,6 @@ interface ImportMetaEnv {
   readonly VITE_KERBLY_SEARCH_URL?: string;
   readonly VITE_KERBLY_ANALYTICS_HOST?: string;
   readonly VITE_KERBLY_ANALYTICS_COUNTER_ID?: string;
+  /** Set by the build: the service worker's file, in web builds that have one. */
+  readonly KERBLY_SERVICE_WORKER?: string;
 }

@@ -17,6 +17,8 @@ import { createFetchHttp } from './Platform/http';
 import { createLeafletMapComponent } from './Platform/map/leaflet';
 import { registerAll } from './registrations';
 import { createKerblyApp } from './kerblyApp';
+import { registerServiceWorker } from './Platform/offline/register';
+import { overlayTileTest, tileAddressTest } from './Platform/offline/tiles';
 
 // The map component's chunk starts loading before anything else runs; the map screen still waits
 // for its readiness.
@@ -42,6 +44,12 @@ async function start(): Promise<void> {
   const { app, router } = createKerblyApp();
   await router.isReady().catch(() => undefined);
   app.mount('#kerbly');
+  const isOverlayTile = overlayTileTest(settings.api);
+  const isBaseMapTile = tileAddressTest(settings.baseMapUrl);
+  registerServiceWorker(window, {
+    workerUrl: settings.serviceWorkerUrl,
+    isTile: (url) => isOverlayTile(url) || isBaseMapTile(url),
+  });
 }
 
 if (document.readyState === 'loading') {

@@ -2,14 +2,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { DEFAULT_TILE_CACHE_MB, defaultRenderThreads, type Settings } from './config.js';
 import { TileService } from './render/tiles.js';
+import { metaForm, metaRoutes } from './routes/meta.js';
 import { searchRoutes } from './routes/search.js';
 import { tileRoutes } from './routes/tiles.js';
 import { trackRoutes } from './routes/tracks.js';
 import type { TrackStore } from './store/types.js';
+import { appFiles, webHeaders } from './web.js';
 
 export type AppSettings = Pick<Settings, 'editorToken' | 'editorName' | 'corsOrigins' | 'appDir' | 'tileCacheSize'> &
   Partial<Pick<Settings, 'tileCacheMb' | 'renderThreads'>>;
@@ -66,6 +67,8 @@ export async function buildApp(opts: AppOptions): Promise<KerblyApp> {
     return reply.code(status).send({ statusCode: status, error: status === 400 ? 'Bad Request' : 'Error', message: err.message });
   });
 
+  await webHeaders(app, { appDir: settings.appDir });
+
   if (settings.corsOrigins.length) {
     await app.register(cors, {
       origin: settings.corsOrigins.includes('*') ? '*' : [...settings.corsOrigins],
@@ -81,7 +84,8 @@ export async function buildApp(opts: AppOptions): Promise<KerblyApp> {
       api.get('/health', async (_req, reply) => {
         try {
           await store.ping();
-          return { status: 'ok', store: store.kind, version: await store.version() };
+          const sources = (await metaForm(store)).Sources.map((s) => s.Name);
+          return { status: 'ok', store: store.kind, version: await store.version(), sources };
         } catch {
           return reply.code(503).send({ status: 'unavailable', store: store.kind });
         }
@@ -94,12 +98,13 @@ export async function buildApp(opts: AppOptions): Promise<KerblyApp> {
       });
       await api.register(tileRoutes, { tiles });
       await api.register(searchRoutes, { store });
+      await api.register(metaRoutes, { store });
     },
     { prefix: '/api' },
   );
 
   if (fs.existsSync(path.join(settings.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', index: 'index.html', wildcard: true });
+    await appFiles(app, settings.appDir);
   } else {
     app.log.warn({ appDir: settings.appDir }, 'the app is not built; "/" explains how to build it');
     app.get('/', async (_req, reply) => reply.code(503).type('text/html; charset=utf-8').send(notBuiltPage(settings.appDir)));

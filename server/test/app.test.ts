@@ -38,7 +38,7 @@ describe.each(STORE_KINDS)('server on the $name store', (kind) => {
   describe.skipIf(!kind.available)(kind.available ? 'health and headers' : 'health and headers (skipped: KERBLY_TEST_PG_URL not set)', () => {
     it('reports health, and 503 once the store is gone', async () => {
       const s = await freshApp(kind);
-      expect((await s.app.inject('/api/health')).json()).toEqual({ status: 'ok', store: kind.name, version: 0 });
+      expect((await s.app.inject('/api/health')).json()).toEqual({ status: 'ok', store: kind.name, version: 0, sources: [] });
       await s.store.close();
       const down = await s.app.inject('/api/health');
       expect(down.statusCode).toBe(503);

@@ -1,12 +1,14 @@
-// The GeoJSON import: what it accepts, how it names a bad feature, and that a failed file leaves the store as it was.
+// The import command and the GeoJSON reader: what they accept, how they name a bad feature or file, and that a
+// failed import leaves the store as it was.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { serverDir } from '../src/config.js';
-import { parseGeoJson } from '../src/importer.js';
+import { geoJsonTracks } from '../src/import/geojson.js';
 import { SqliteTrackStore } from '../src/store/sqlite.js';
-import { tempDir } from './support.js';
+import type { TrackInput } from '../src/store/types.js';
+import { FIXTURE_DIR, tempDir } from './support.js';
 
 const feature = (props: Record<string, unknown>, coordinates: unknown = [[37, 55], [37.001, 55]], id?: string) => ({
   type: 'Feature',
@@ -15,63 +17,92 @@ const feature = (props: Record<string, unknown>, coordinates: unknown = [[37, 55
   geometry: { type: 'LineString', coordinates },
 });
 
+/** The text in pieces of `size` characters, as a file streams in. */
+async function* pieces(text: string, size: number) {
+  for (let i = 0; i < text.length; i += size) yield text.slice(i, i + size);
+}
+
+async function read(text: string, size = 7): Promise<TrackInput[]> {
+  const out: TrackInput[] = [];
+  for await (const t of geoJsonTracks(pieces(text, size))) out.push(t);
+  return out;
+}
+
+
 describe('GeoJSON reading', () => {
-  it('reads kind, points as [lon, lat], flags and texts', () => {
-    const tracks = parseGeoJson(
-      JSON.stringify({
-        type: 'FeatureCollection',
-        features: [
-          feature({ Type: 'PaidParking', ActionDay: 'Mo-Fr', Reason: null }),
-          feature({ kind: 'StandingProhibited', IsHidden: true }, [[37, 55], [37, 55.001], [37.001, 55.001]]),
-        ],
-      }),
-    );
-    expect(tracks).toEqual([
-      { kind: 'PaidParking', points: [{ lon: 37, lat: 55 }, { lon: 37.001, lat: 55 }], hidden: false, actionDay: 'Mo-Fr', reason: null },
-      { kind: 'StandingProhibited', points: [{ lon: 37, lat: 55 }, { lon: 37, lat: 55.001 }, { lon: 37.001, lat: 55.001 }], hidden: true, actionDay: null, reason: null },
-    ]);
+  const collection = JSON.stringify({
+    type: 'FeatureCollection',
+    name: 'kerbs [with brackets], "quotes" and {braces}',
+    features: [
+      feature({ Type: 'PaidParking', ActionDay: 'Mo-Fr', Reason: 'a "quoted" ] reason' }),
+      feature({ kind: 'StandingProhibited', IsHidden: true }, [[37, 55], [37, 55.001], [37.001, 55.001]]),
+    ],
+  });
+  const expected = [
+    { kind: 'PaidParking', points: [{ lon: 37, lat: 55 }, { lon: 37.001, lat: 55 }], hidden: false, actionDay: 'Mo-Fr', reason: 'a "quoted" ] reason' },
+    { kind: 'StandingProhibited', points: [{ lon: 37, lat: 55 }, { lon: 37, lat: 55.001 }, { lon: 37.001, lat: 55.001 }], hidden: true, actionDay: null, reason: null },
+  ];
+
+  it.each([1, 2, 7, 1000])('reads kind, points as [lon, lat], flags and texts, in pieces of %i characters', async (size) => {
+    expect(await read(collection, size)).toEqual(expected);
   });
 
   it.each([
-    ['{', 'not valid JSON'],
+    ['a list of features', JSON.stringify([feature({ Type: 'FreeParking' }), feature({ Type: 'PaidParking' })]), 2],
+    ['a single feature', JSON.stringify(feature({ Type: 'FreeParking' })), 1],
+    ['features before the type', JSON.stringify({ features: [feature({ Type: 'FreeParking' })], type: 'FeatureCollection' }), 1],
+    ['an empty collection, pretty-printed', JSON.stringify({ type: 'FeatureCollection', features: [] }, null, 2), 0],
+  ])('reads %s', async (_name, text, n) => {
+    expect(await read(text)).toHaveLength(n);
+  });
+
+  it.each([
+    ['{', 'ends in the middle'],
+    ['', 'empty'],
     ['{"type":"Point"}', 'expected a GeoJSON FeatureCollection'],
+    ['{"type":"Topology","features":[]}', 'expected a GeoJSON FeatureCollection'],
+    ['{"type":"FeatureCollection","features":[]} {}', 'text after the end'],
     [JSON.stringify([feature({ Type: 'FreeParking' }), feature({ Type: 'Meadow' }, undefined, 'k-17')]), 'feature 1 (id "k-17"): property "Type" must be one of'],
     [JSON.stringify([feature({})]), 'feature 0: property "Type"'],
+    ['[1]', 'feature 0: not a GeoJSON Feature'],
+    ['[{"type":"Feature",}]', 'feature 0: not valid JSON'],
     [JSON.stringify([feature({ Type: 'FreeParking' }, [[37, 55]])]), 'feature 0: a LineString needs at least 2 positions'],
     [JSON.stringify([feature({ Type: 'FreeParking' }, [[37, 55], [55, 95]])]), 'feature 0: position 1 is not [longitude, latitude]'],
     [JSON.stringify([feature({ Type: 'FreeParking' }, [[37, 55], ['37', 55]])]), 'position 1'],
     [JSON.stringify([{ ...feature({ Type: 'FreeParking' }), geometry: { type: 'Point', coordinates: [37, 55] } }]), 'feature 0: geometry must be a LineString, got "Point"'],
     [JSON.stringify([feature({ Type: 'FreeParking', IsHidden: 'no' })]), 'property "IsHidden"'],
     [JSON.stringify([feature({ Type: 'FreeParking', Reason: 7 })]), 'property "Reason" must be text'],
-  ])('refuses %s', (text, message) => {
-    expect(() => parseGeoJson(text)).toThrow(message);
+  ])('refuses %s', async (text, message) => {
+    await expect(read(text)).rejects.toThrow(message);
   });
 });
 
 describe('import command', () => {
-  const run = (file: string, db: string) =>
-    spawnSync(process.execPath, ['--import', 'tsx', 'src/import.ts', file], {
+  const run = (args: string[], db: string) =>
+    spawnSync(process.execPath, ['--import', 'tsx', 'src/cli/import.ts', ...args], {
       cwd: serverDir,
       env: { PATH: process.env.PATH ?? '', KERBLY_SQLITE_PATH: db },
       encoding: 'utf8',
     });
   const lines = (n: number) =>
-    Array.from({ length: n }, (_, i) => feature({ Type: 'FreeParking' }, [[37 + i * 1e-5, 55], [37 + i * 1e-5, 55.0002]], `f${i}`));
+    Array.from({ length: n }, (_, i) => feature({ Type: 'FreeParking' }, [[37 + i * 1e-6, 55], [37 + i * 1e-6, 55.0002]], `f${i}`));
 
-  it('imports a long file in one go with a progress line', async () => {
+  it('streams a file too large to spread into one call, into a new store that gets no sample', async () => {
     const dir = tempDir();
     const db = path.join(dir, 'k.sqlite');
     const file = path.join(dir, 'lines.geojson');
-    fs.writeFileSync(file, JSON.stringify({ type: 'FeatureCollection', features: lines(2500) }));
-    const r = run(file, db);
+    fs.writeFileSync(file, JSON.stringify({ type: 'FeatureCollection', features: lines(140_000) }));
+    const r = run([file], db);
+    expect(r.stderr).toBe('');
     expect(r.status).toBe(0);
-    expect(r.stdout).toMatch(/^Imported 2500 kerb lines/);
-    expect(r.stderr).toContain('imported 2500 of 2500 lines');
+    expect(r.stdout).toMatch(/lines read/);
+    expect(r.stdout).toMatch(/Imported 140,000 kerb lines/);
     const store = new SqliteTrackStore(db);
-    // The sample lines of a new store plus the file's.
-    expect((await store.listByCreator('editor')).length).toBe(2500);
+    expect(await store.trackCount()).toBe(140_000);
+    expect(await store.listByCreator('sample')).toEqual([]);
+    expect(await store.placeCount()).toBe(0);
     await store.close();
-  });
+  }, 60_000);
 
   it('imports nothing from a file with one bad feature, and names it', async () => {
     const dir = tempDir();
@@ -80,12 +111,69 @@ describe('import command', () => {
     const features = lines(1200);
     features[1100] = feature({ Type: 'Parking' }, undefined, 'f1100');
     fs.writeFileSync(file, JSON.stringify({ type: 'FeatureCollection', features }));
-    const r = run(file, db);
+    const r = run([file], db);
     expect(r.status).toBe(1);
-    expect(r.stderr).toContain('feature 1100 (id "f1100"): property "Type" must be one of');
-    expect(r.stderr).toContain('Nothing was imported.');
+    expect(r.stderr).toContain(`${file}: feature 1100 (id "f1100"): property "Type" must be one of`);
+    expect(r.stderr).toContain('Nothing was imported');
     const store = new SqliteTrackStore(db);
-    expect(await store.listByCreator('editor')).toEqual([]);
+    expect(await store.trackCount()).toBe(0);
     await store.close();
+  });
+
+  it('imports an extract with a summary of what it skipped', () => {
+    const db = path.join(tempDir(), 'k.sqlite');
+    const r = run([path.join(FIXTURE_DIR, 'block.osm.pbf')], db);
+    expect(r.stderr).toBe('');
+    expect(r.status).toBe(0);
+    expect(r.stdout).toMatch(/12 kerb lines in the store \(12 new or changed, 0 unchanged, 0 taken out\); 6 places/);
+    expect(r.stdout).toMatch(/Skipped 5 elements: .*missing nodes/);
+    expect(r.stdout).toContain('way 1007: node 999 missing');
+    const again = run([path.join(FIXTURE_DIR, 'block.osm'), '--prune'], db);
+    expect(again.status).toBe(0);
+    expect(again.stdout).toContain('Nothing to draw changed: the store version stays.');
+  });
+
+  it.each([
+    ['a truncated PBF', 'cut.osm.pbf', () => fs.readFileSync(path.join(FIXTURE_DIR, 'block.osm.pbf')).subarray(0, 700), /cut\.osm\.pbf/],
+    ['XML that is not OSM', 'drawing.osm', () => '<?xml version="1.0"?><svg xmlns="http://www.w3.org/2000/svg"><rect/></svg>', /drawing\.osm/],
+    ['a file of neither kind', 'notes.txt', () => 'kerbs', /notes\.txt: neither an OpenStreetMap extract/],
+    ['a file that is not there', 'missing.osm.pbf', null, /missing\.osm\.pbf: cannot read/],
+  ])('stops at %s with a clear message, changing nothing', async (_name, name, content, message) => {
+    const dir = tempDir();
+    const db = path.join(dir, 'k.sqlite');
+    expect(run([path.join(FIXTURE_DIR, 'block.osm')], db).status).toBe(0);
+    const file = path.join(dir, name);
+    if (content) fs.writeFileSync(file, content());
+    const before = new SqliteTrackStore(db);
+    const version = before.versionNow();
+    await before.close();
+    const r = run([file], db);
+    expect(r.status).toBe(1);
+    expect(r.stderr).toMatch(message);
+    expect(r.stderr).toContain('Nothing was imported');
+    expect(r.stderr).not.toMatch(/^\s+at /m);
+    const after = new SqliteTrackStore(db);
+    expect(after.versionNow()).toBe(version);
+    expect((await after.dataSources()).osmLines).toBe(12);
+    expect(after.connection.prepare('SELECT count(*) FROM osm.lines').pluck().get()).toBe(12);
+    // The half-written file of the failed import is gone; the one in use stays.
+    expect(fs.readdirSync(dir).filter((f) => f.includes('.osm-') && !/-(wal|shm)$/.test(f))).toEqual([after.osm.file]);
+    await after.close();
+  });
+
+  it.each([
+    [['--prune', 'a.geojson'], 'is for OpenStreetMap extracts'],
+    [['--force', 'a.osm'], 'unknown option --force'],
+    [[], 'usage'],
+  ])('refuses the arguments %j', (args, message) => {
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, 'a.geojson'), '[]');
+    const r = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli/import.ts', ...args.map((a) => (a.startsWith('-') ? a : path.join(dir, a)))], {
+      cwd: serverDir,
+      env: { PATH: process.env.PATH ?? '', KERBLY_SQLITE_PATH: path.join(dir, 'k.sqlite') },
+      encoding: 'utf8',
+    });
+    expect(r.status).not.toBe(0);
+    expect(r.stderr).toContain(message);
   });
 });

@@ -136,6 +136,32 @@ describe.each(STORE_KINDS)('$name store', (kind) => {
       expect(await store.version()).toBe(v);
     });
 
+    it('stages a file of tracks in batches and adds them in one go, taking the sample out; an abort adds nothing', async () => {
+      const { store } = await fresh();
+      await store.seedSample([line('PaidParking', [[54.9, 37], [54.9, 37.001]])], [{ name: 'Тула', nameEn: 'Tula', cls: 'place', type: 'city', lat: 54.19, lon: 37.61, bbox: { minLat: 54, maxLat: 54.3, minLon: 37.4, maxLon: 37.8 }, importance: 0.7 }]);
+      const v = await store.version();
+      const aborted = await store.beginTrackImport('importer');
+      await aborted.add([A, B]);
+      await aborted.abort();
+      expect(await store.version()).toBe(v);
+      expect(await store.listByCreator('importer')).toEqual([]);
+
+      const session = await store.beginTrackImport('importer');
+      const batches = [Array.from({ length: 700 }, () => A), [B], []];
+      for (const b of batches) await session.add(b);
+      // Nothing shows before the commit.
+      expect(await store.listByCreator('importer')).toEqual([]);
+      const r = await session.commit();
+      expect(r).toMatchObject({ value: 701, sampleRemoved: true });
+      expect(r.change.version).toBe(v + 1);
+      const mine = await store.listByCreator('importer');
+      expect(mine).toHaveLength(701);
+      expect(mine[700]).toMatchObject({ kind: 'StandingProhibited', points: B.points });
+      expect(await store.listByCreator('sample')).toEqual([]);
+      expect(await store.placeCount()).toBe(0);
+      expect(await store.linesIn({ minLon: 36.99, maxLon: 37.01, minLat: 55.0, maxLat: 55.0005 })).toHaveLength(700);
+    });
+
     it('keeps everything across a reopen', async () => {
       const { store, reopen } = await fresh();
       const a = (await store.create(A, 'alice')).value;

@@ -12,6 +12,9 @@ import type { TrackInput, TrackKind, TrackStore } from '../src/store/types.js';
 
 export const PG_URL = process.env.KERBLY_TEST_PG_URL ?? '';
 
+/** The OSM extracts of a small block, in XML and the same as PBF. */
+export const FIXTURE_DIR = path.join(path.dirname(new URL(import.meta.url).pathname), 'fixtures', 'osm');
+
 /** The tile and the pixel in it where a point lies at zoom z. */
 export function locate(lat: number, lon: number, z: number) {
   const world = 256 * 2 ** z;

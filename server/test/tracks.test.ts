@@ -181,7 +181,7 @@ describe.each(STORE_KINDS)('track interface on the $name store', (kind) => {
       expect((await fetch(`${base}/tiles/16/39503/99999`)).status).toBe(400);
       const found = await json<{ display_name: string }[]>(fetch(`${base}/search?q=${encodeURIComponent('садовая')}&format=json`));
       expect(found.map((p) => p.display_name)).toEqual(['Садовая улица']);
-      expect(await json(send('GET', '/health'))).toEqual({ status: 'ok', store: kind.name, version: 5 });
+      expect(await json(send('GET', '/health'))).toEqual({ status: 'ok', store: kind.name, version: 5, sources: [] });
     });
   });
 });

@@ -50,6 +50,10 @@ export async function stubTiles(context: BrowserContext): Promise<string[]> {
     overlay.push(route.request().url());
     return route.fulfill({ status: 200, contentType: 'image/png', body: OVERLAY_TILE });
   });
+  // The overlay's sources, for its credit: none, as a server with editor-made lines only answers.
+  await context.route(/\/api\/meta$/, (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ Sources: [] }) }),
+  );
   return overlay;
 }
 

@@ -2,12 +2,15 @@
 import { draggable } from '../Components/Draggable/draggable';
 import { kerbly } from '../kerbly';
 import { platform } from '../Platform';
+import { Environment } from '../Environment';
 import { createGeolocation, type Geolocation } from '../Services/geolocation';
+import { createOverlaySourcesService, type OverlaySourcesService } from '../Services/overlaySources';
 import type { LeftMenuService } from '../Services/leftMenu';
 import { createMapController } from '../Views/Map/MapController';
 
 export function registerMap(): void {
   kerbly.services.register('geolocation', () => createGeolocation(platform().position, platform().timers));
+  kerbly.services.register('overlaySources', () => createOverlaySourcesService(platform().http, Environment.API));
   kerbly.directives.attribute('draggable', draggable);
   kerbly.controllers.register('MapController', () => {
     const { map, store, timers, bridge } = platform();
@@ -18,6 +21,7 @@ export function registerMap(): void {
       bridge,
       geolocation: kerbly.services.get<Geolocation>('geolocation'),
       leftMenu: kerbly.services.get<LeftMenuService>('leftMenu'),
+      overlaySources: kerbly.services.get<OverlaySourcesService>('overlaySources'),
     });
   });
 }

@@ -1,6 +1,8 @@
 // Lines in the flat form the renderer reads and worker threads receive: three typed arrays, handed over to a
 // worker without copying, instead of thousands of small objects that would be cloned one by one.
+import type { KerbSide } from '../osm/types.js';
 import { TRACK_KINDS, type TrackKind, type TrackLine } from '../store/types.js';
+import { SIDE_CODES } from './offset.js';
 
 export interface PackedLines {
   /** Every line's points as [lon, lat, lon, lat, ...], one line after another. */
@@ -9,7 +11,11 @@ export interface PackedLines {
   readonly ends: Uint32Array;
   /** Each line's kind, as its index in TRACK_KINDS. */
   readonly kinds: Uint8Array;
+  /** Per line, the street side it is drawn on beside its centre line (SIDE_CODES), 0 where it lies on its points. */
+  readonly sides?: Int8Array;
 }
+
+const sideCode = (side: string | null | undefined) => (side ? SIDE_CODES[side as KerbSide] ?? 0 : 0);
 
 export function kindIndex(kind: TrackKind | string): number {
   const i = TRACK_KINDS.indexOf(kind as TrackKind);
@@ -23,35 +29,39 @@ export function packLines(lines: readonly TrackLine[]): PackedLines {
   const coords = new Float64Array(total);
   const ends = new Uint32Array(lines.length);
   const kinds = new Uint8Array(lines.length);
+  const sides = new Int8Array(lines.length);
   let at = 0;
   lines.forEach((l, i) => {
     coords.set(l.coords, at);
     at += l.coords.length;
     ends[i] = at;
     kinds[i] = kindIndex(l.kind);
+    sides[i] = sideCode(l.side);
   });
-  return { coords, ends, kinds };
+  return { coords, ends, kinds, sides };
 }
 
 /** Straight from store rows, whose points are the packed little-endian float64 pairs. */
-export function packRows(rows: readonly { kind: string; points: Uint8Array }[]): PackedLines {
+export function packRows(rows: readonly { kind: string; points: Uint8Array; side?: string | null }[]): PackedLines {
   let bytes = 0;
   for (const r of rows) bytes += r.points.byteLength;
   const coords = new Float64Array(bytes / 8);
   const raw = new Uint8Array(coords.buffer);
   const ends = new Uint32Array(rows.length);
   const kinds = new Uint8Array(rows.length);
+  const sides = new Int8Array(rows.length);
   let at = 0;
   rows.forEach((r, i) => {
     raw.set(r.points, at);
     at += r.points.byteLength;
     ends[i] = at / 8;
     kinds[i] = kindIndex(r.kind);
+    sides[i] = sideCode(r.side);
   });
-  return { coords, ends, kinds };
+  return { coords, ends, kinds, sides };
 }
 
 /** The buffers to hand over with a message, leaving the sender's arrays empty. */
 export function transferList(p: PackedLines): ArrayBuffer[] {
-  return [p.coords.buffer, p.ends.buffer, p.kinds.buffer] as ArrayBuffer[];
+  return [p.coords.buffer, p.ends.buffer, p.kinds.buffer, ...(p.sides ? [p.sides.buffer] : [])] as ArrayBuffer[];
 }

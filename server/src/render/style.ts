@@ -28,7 +28,15 @@ export function edgeWidth(z: number): number {
   return z >= 15 ? 3 : z >= 13 ? 2 : 1;
 }
 
-/** How far past a line's points its drawing reaches, antialiasing included. */
+/** Pixels from a street's centre line to the middle of a side's line: half the drawn width and a growing gap. */
+export function sideOffsetPx(z: number): number {
+  return (lineWidth(z) + edgeWidth(z)) / 2 + Math.max(0.5, (z - 14) * 0.75);
+}
+
+/**
+ * How far past a line's points its drawing reaches, antialiasing included. A street's side is drawn beside its
+ * centre line, and on the inside of a sharp bend up to twice its offset away (offset.ts).
+ */
 export function reachPx(z: number): number {
-  return Math.ceil((lineWidth(z) + edgeWidth(z)) / 2) + 1;
+  return Math.ceil(2 * sideOffsetPx(z) + (lineWidth(z) + edgeWidth(z)) / 2) + 1;
 }

@@ -4,6 +4,7 @@ import { createCanvas, Path2D } from '@napi-rs/canvas';
 import { latToY, lonToX, TILE_SIZE } from '../geo.js';
 import { TRACK_KINDS, type TrackKind, type TrackLine } from '../store/types.js';
 import { packLines, type PackedLines } from './packed.js';
+import { sideLine } from './offset.js';
 import { encodePng } from './png.js';
 import { edgeWidth, KIND_COLORS, KIND_EDGES, lineWidth, reachPx } from './style.js';
 
@@ -53,11 +54,15 @@ function buildPaths(lines: PackedLines, z: number, x: number, y: number): (Path2
   const cells = new Set<number>();
   let any = false;
   const pathOf = (kind: number) => (paths[kind] ??= new Path2D());
-  const { coords: c, ends, kinds } = lines;
-  let from = 0;
-  for (let n = 0; n < ends.length; from = ends[n], n++) {
-    const to = ends[n];
+  const { coords, ends, kinds, sides } = lines;
+  let start = 0;
+  for (let n = 0; n < ends.length; start = ends[n], n++) {
     const kind = kinds[n];
+    // A street's side is drawn a few pixels beside its centre line, which is what its coordinates hold.
+    const side = sides ? sides[n] : 0;
+    const c = side ? sideLine(coords.subarray(start, ends[n]), side, z) : coords;
+    const from = side ? 0 : start;
+    const to = side ? c.length : ends[n];
     if (to - from < 4) continue;
     const fx = lonToX(c[from], world) - ox;
     const fy = latToY(c[from + 1], world) - oy;

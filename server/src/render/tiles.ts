@@ -1,6 +1,6 @@
 // Overlay tiles for one process: rendering, a per-process LRU, and catching up with writes from any process
 // through the store's change log, so that exactly the tiles a write reached are dropped.
-import { MAX_ZOOM, tileBBox, tilesCovering, type BBox } from '../geo.js';
+import { MAX_ZOOM, tileBBox, tilesCovering, type BBox, type TileRange } from '../geo.js';
 import { SqliteTrackStore } from '../store/sqlite.js';
 import type { Change, TrackStore } from '../store/types.js';
 import { Lru } from './lru.js';
@@ -113,27 +113,35 @@ export class TileService {
 
   private apply(change: Change): void {
     if (change.version <= this.known) return;
-    for (const area of change.areas) this.invalidate(area);
+    this.invalidate(change.areas);
     this.known = change.version;
   }
 
-  /** Drops every cached tile on which a line inside `area` is drawn. */
-  private invalidate(area: BBox): void {
-    for (let z = 0; z <= MAX_ZOOM; z++) {
-      const r = tilesCovering(area, z, reachPx(z));
-      const count = (r.maxX - r.minX + 1) * (r.maxY - r.minY + 1);
-      if (count <= this.cache.size) {
-        for (let x = r.minX; x <= r.maxX; x++) for (let y = r.minY; y <= r.maxY; y++) this.cache.delete(`${z}/${x}/${y}`);
-      } else {
-        const prefix = `${z}/`;
-        for (const key of [...this.cache.keys()]) {
-          if (!key.startsWith(prefix)) continue;
-          const [, xs, ys] = key.split('/');
-          const x = Number(xs);
-          const y = Number(ys);
-          if (x >= r.minX && x <= r.maxX && y >= r.minY && y <= r.maxY) this.cache.delete(key);
+  /**
+   * Drops every cached tile on which a line inside one of the areas is drawn. Small ranges are dropped tile by
+   * tile; the large ones (an import's areas) are checked in one pass over the cache, not one pass per area.
+   */
+  private invalidate(areas: readonly BBox[]): void {
+    const large: TileRange[][] = [];
+    for (const area of areas) {
+      for (let z = 0; z <= MAX_ZOOM; z++) {
+        const r = tilesCovering(area, z, reachPx(z));
+        const count = (r.maxX - r.minX + 1) * (r.maxY - r.minY + 1);
+        if (count <= Math.min(this.cache.size, 256)) {
+          for (let x = r.minX; x <= r.maxX; x++) for (let y = r.minY; y <= r.maxY; y++) this.cache.delete(`${z}/${x}/${y}`);
+        } else {
+          (large[z] ??= []).push(r);
         }
       }
+    }
+    if (!large.length) return;
+    for (const key of [...this.cache.keys()]) {
+      const [zs, xs, ys] = key.split('/');
+      const ranges = large[Number(zs)];
+      if (!ranges) continue;
+      const x = Number(xs);
+      const y = Number(ys);
+      if (ranges.some((r) => x >= r.minX && x <= r.maxX && y >= r.minY && y <= r.maxY)) this.cache.delete(key);
     }
   }
 

@@ -25,14 +25,23 @@ type Reader = (z: number, x: number, y: number) => PackedLines;
 
 async function openReader(file: string): Promise<{ read: Reader; close: () => void }> {
   const { default: Database } = await import('better-sqlite3');
-  const { LINES_IN_SQL } = await import('../store/sqlite.js');
+  const { TRACK_LINES_IN_SQL } = await import('../store/sqlite.js');
+  const { OsmAttachment, OsmLineQuery } = await import('../store/sqlite-osm.js');
+  type LineRow = import('../store/sqlite.js').LineRow;
   const db = new Database(file, { readonly: true, fileMustExist: true });
   db.pragma('busy_timeout = 5000');
-  const lines = db.prepare(LINES_IN_SQL);
+  const osm = new OsmAttachment(db, file);
+  const tracks = db.prepare(TRACK_LINES_IN_SQL);
+  let imported: InstanceType<typeof OsmLineQuery> | null = null;
   return {
     read(z, x, y) {
-      const a = tileBBox(z, x, y, reachPx(z));
-      return packRows(lines.all(a.minLon, a.maxLon, a.minLat, a.maxLat) as { kind: string; points: Buffer }[]);
+      // Lines of the import the store names now; none attached before the first import.
+      osm.sync();
+      const b = tileBBox(z, x, y, reachPx(z));
+      const a = { minLon: b.minLon, maxLon: b.maxLon, minLat: b.minLat, maxLat: b.maxLat };
+      let rows = tracks.all(a) as LineRow[];
+      if (osm.file) rows = rows.concat((imported ??= new OsmLineQuery(db)).linesIn(b));
+      return packRows(rows);
     },
     close: () => db.close(),
   };

@@ -26,7 +26,7 @@ export function nominatimForm(p: Place, english: boolean) {
     place_id: p.id,
     lat: coord(p.lat),
     lon: coord(p.lon),
-    display_name: english && p.nameEn ? p.nameEn : p.name,
+    display_name: (english ? p.nameEn : p.nameRu) || p.name,
     boundingbox: [coord(p.bbox.minLat), coord(p.bbox.maxLat), coord(p.bbox.minLon), coord(p.bbox.maxLon)],
     class: p.cls,
     type: p.type,

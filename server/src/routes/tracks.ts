@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { editorOnly } from '../auth.js';
 import type { TileService } from '../render/tiles.js';
-import type { TrackStore, WriteResult } from '../store/types.js';
+import { parseOsmTrackId, type TrackStore, type WriteResult } from '../store/types.js';
 import { inputFromBody, listForm, singleForm, trackBodySchema, type TrackBody } from '../wire.js';
 
 export interface TrackRouteOptions {
@@ -21,10 +21,22 @@ const BODY_LIMIT = 512 * 1024;
 
 const notFound = { statusCode: 404, error: 'Not Found', message: 'No track with this id' };
 
+const imported = {
+  statusCode: 409,
+  error: 'Conflict',
+  message: 'This line is imported from OpenStreetMap: change it there, and the next import brings the change',
+};
+
 export async function trackRoutes(app: FastifyInstance, opts: TrackRouteOptions): Promise<void> {
   const { store, tiles } = opts;
   const onRequest = editorOnly(opts.editorToken);
   const by = opts.editorName;
+
+  // Imported lines are replaced by every import, so an edit here would be lost: they are read-only.
+  const refuseImported = async (req: { params: { id: string } }, reply: import('fastify').FastifyReply) => {
+    if (!parseOsmTrackId(req.params.id)) return;
+    return (await store.get(req.params.id)) ? reply.code(409).send(imported) : reply.code(404).send(notFound);
+  };
 
   // The write is acknowledged only once this process's tiles no longer show the old state. The write itself has
   // committed by now, so a failure to catch up must not turn into an error answer: the cache starts over instead.
@@ -61,7 +73,7 @@ export async function trackRoutes(app: FastifyInstance, opts: TrackRouteOptions)
 
   app.put<{ Params: { id: string }; Body: TrackBody }>(
     '/tracks/:id',
-    { onRequest, bodyLimit: BODY_LIMIT, schema: { params: idParams, body: trackBodySchema } },
+    { onRequest, preHandler: refuseImported, bodyLimit: BODY_LIMIT, schema: { params: idParams, body: trackBodySchema } },
     async (req, reply) => {
       const result = await settle(await store.update(req.params.id, inputFromBody(req.body), by));
       if (!result) return reply.code(404).send(notFound);
@@ -70,7 +82,7 @@ export async function trackRoutes(app: FastifyInstance, opts: TrackRouteOptions)
     },
   );
 
-  app.delete<{ Params: { id: string } }>('/tracks/:id', { onRequest, schema: { params: idParams } }, async (req, reply) => {
+  app.delete<{ Params: { id: string } }>('/tracks/:id', { onRequest, preHandler: refuseImported, schema: { params: idParams } }, async (req, reply) => {
     const result = await settle(await store.remove(req.params.id));
     if (!result) return reply.code(404).send(notFound);
     req.log.info({ track: req.params.id, version: result.change.version }, 'track deleted');
@@ -82,6 +94,7 @@ export async function trackRoutes(app: FastifyInstance, opts: TrackRouteOptions)
       method,
       url: '/tracks/:id/hiddenFlag',
       onRequest,
+      preHandler: refuseImported,
       schema: { params: idParams },
       handler: async (req, reply) => {
         const result = await settle(await store.setHidden(req.params.id, hidden, by));

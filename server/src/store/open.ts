@@ -4,7 +4,7 @@ import { samplePlaces, sampleTracks } from './sample.js';
 import { SqliteTrackStore } from './sqlite.js';
 import type { TrackStore } from './types.js';
 
-export const SAMPLE_CREATOR = 'sample';
+export { SAMPLE_CREATOR } from './types.js';
 
 export interface OpenedStore {
   readonly store: TrackStore;
@@ -15,20 +15,15 @@ export interface OpenedStore {
 /**
  * The store the settings name. A new SQLite file gets the sample kerb lines and places; an empty PostgreSQL
  * database gets only the places, so that search works without putting sample lines into a real deployment.
+ * The import opens it with `seed: false`: a store it creates holds only what it imports.
  */
-export async function openStore(settings: Pick<Settings, 'pgUrl' | 'sqlitePath'>): Promise<OpenedStore> {
-  if (settings.pgUrl) {
-    const store = await PostgresTrackStore.open(settings.pgUrl);
-    const empty = (await store.placeCount()) === 0;
-    if (empty) await store.addPlaces(samplePlaces());
-    return { store, seeded: empty };
-  }
-  const store = new SqliteTrackStore(settings.sqlitePath);
-  // Never written to: a new file, or one whose first start stopped before the sample was in.
-  const isNew = (await store.version()) === 0 && (await store.placeCount()) === 0;
-  if (isNew) {
-    await store.importTracks(sampleTracks(), SAMPLE_CREATOR);
-    await store.addPlaces(samplePlaces());
-  }
-  return { store, seeded: isNew };
+export async function openStore(
+  settings: Pick<Settings, 'pgUrl' | 'sqlitePath'>,
+  options: { readonly seed?: boolean } = {},
+): Promise<OpenedStore> {
+  const store: TrackStore = settings.pgUrl ? await PostgresTrackStore.open(settings.pgUrl) : new SqliteTrackStore(settings.sqlitePath);
+  // Never written to: a new store, or one whose first start stopped before the sample was in.
+  const seed = (options.seed ?? true) && (await store.isPristine());
+  if (seed) await store.seedSample(store.kind === 'sqlite' ? sampleTracks() : [], samplePlaces());
+  return { store, seeded: seed };
 }

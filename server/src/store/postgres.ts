@@ -2,10 +2,30 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { unpackCoords, type BBox } from '../geo.js';
-import { compactAreas, containsPattern, wordStartPatterns, derive, drawnAreas, placeFromRow, rowToTrack, type TrackRow } from './rows.js';
+import type { KerbSide } from '../osm/types.js';
+import {
+  compactAreas,
+  containsPattern,
+  wordStartPatterns,
+  derive,
+  drawnAreas,
+  osmRowToTrack,
+  placeFromRow,
+  placeNorm,
+  rowToTrack,
+  type OsmLineRow,
+  type TrackRow,
+} from './rows.js';
+import { PostgresOsmImport, PostgresTrackImport } from './postgres-staging.js';
 import {
   CHANGE_LOG_KEEP,
-  normalizeName,
+  OSM_CREATOR,
+  osmRowId,
+  parseOsmTrackId,
+  SAMPLE_CREATOR,
+  type DataSources,
+  type OsmImportSession,
+  type TrackImportSession,
   type Change,
   type Place,
   type PlaceInput,
@@ -20,6 +40,37 @@ import {
 
 // bigint columns come back as numbers: times in ms and versions stay far below 2^53.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+
+export const PLACE_COLUMNS_DDL = `
+  id serial PRIMARY KEY,
+  name text NOT NULL,
+  name_en text,
+  norm text NOT NULL,
+  cls text NOT NULL,
+  type text NOT NULL,
+  lat double precision NOT NULL, lon double precision NOT NULL,
+  south double precision NOT NULL, north double precision NOT NULL,
+  west double precision NOT NULL, east double precision NOT NULL,
+  importance double precision NOT NULL,
+  name_ru text`;
+
+/** An imported side of a street: rid is way_id * 2 + (side = 'right'), the same in every import. */
+export const OSM_LINE_COLUMNS_DDL = `
+  rid bigint PRIMARY KEY,
+  way_id bigint NOT NULL,
+  side text NOT NULL CHECK (side IN ('left', 'right')),
+  kind text NOT NULL CHECK (kind IN ('FreeParking', 'PaidParking', 'ParkingProhibited', 'StandingProhibited')),
+  base_kind text CHECK (base_kind IN ('FreeParking', 'PaidParking', 'ParkingProhibited', 'StandingProhibited')),
+  action_day text,
+  reason text,
+  centre bytea NOT NULL,
+  min_lon double precision NOT NULL, min_lat double precision NOT NULL,
+  max_lon double precision NOT NULL, max_lat double precision NOT NULL,
+  box box NOT NULL,
+  created_at bigint NOT NULL,
+  modified_at bigint NOT NULL`;
+
+export const OSM_LINE_COLUMNS = 'way_id, side, kind, base_kind, action_day, reason, centre, created_at, modified_at';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS tracks (
@@ -51,24 +102,37 @@ CREATE TABLE IF NOT EXISTS changes (
   max_lon double precision NOT NULL, max_lat double precision NOT NULL
 );
 CREATE INDEX IF NOT EXISTS changes_version ON changes (version);
-CREATE TABLE IF NOT EXISTS places (
-  id serial PRIMARY KEY,
-  name text NOT NULL,
-  name_en text,
-  norm text NOT NULL,
-  cls text NOT NULL,
-  type text NOT NULL,
-  lat double precision NOT NULL, lon double precision NOT NULL,
-  south double precision NOT NULL, north double precision NOT NULL,
-  west double precision NOT NULL, east double precision NOT NULL,
-  importance double precision NOT NULL
-);
+CREATE TABLE IF NOT EXISTS places (${PLACE_COLUMNS_DDL});
+ALTER TABLE places ADD COLUMN IF NOT EXISTS name_ru text;
+CREATE TABLE IF NOT EXISTS osm_lines (${OSM_LINE_COLUMNS_DDL});
+CREATE INDEX IF NOT EXISTS osm_lines_box ON osm_lines USING gist (box);
+ALTER TABLE store_state ADD COLUMN IF NOT EXISTS sample boolean NOT NULL DEFAULT false;
+ALTER TABLE store_state ADD COLUMN IF NOT EXISTS osm_lines bigint NOT NULL DEFAULT 0;
+ALTER TABLE store_state ADD COLUMN IF NOT EXISTS osm_imported_at bigint;
+ALTER TABLE store_state ADD COLUMN IF NOT EXISTS places_hash text;
 `;
 
 const TRACK_COLUMNS = 'id, kind, hidden, action_day, reason, length, points, creator, created_at, modifier, modified_at';
 const BOX = 'box(point($1, $2), point($3, $4))';
 
-type Db = pg.PoolClient;
+export type Db = pg.PoolClient;
+
+export const PLACE_INSERT_SQL = (table: string) =>
+  `INSERT INTO ${table} (name, name_en, name_ru, norm, cls, type, lat, lon, south, north, west, east, importance)
+   SELECT name, name_en, name_ru, norm, cls, type, lat, lon, south, north, west, east, importance
+   FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::float8[], $8::float8[],
+     $9::float8[], $10::float8[], $11::float8[], $12::float8[], $13::float8[]) WITH ORDINALITY
+     AS p(name, name_en, name_ru, norm, cls, type, lat, lon, south, north, west, east, importance, n) ORDER BY n`;
+
+/** The columns of PLACE_INSERT_SQL. */
+export function placeColumns(places: readonly PlaceInput[]): unknown[][] {
+  const cols: unknown[][] = Array.from({ length: 13 }, () => []);
+  for (const p of places) {
+    const values = [p.name, p.nameEn, p.nameRu ?? null, placeNorm(p), p.cls, p.type, p.lat, p.lon, p.bbox.minLat, p.bbox.maxLat, p.bbox.minLon, p.bbox.maxLon, p.importance];
+    values.forEach((v, i) => cols[i].push(v));
+  }
+  return cols;
+}
 
 export class PostgresTrackStore implements TrackStore {
   readonly kind = 'postgres' as const;
@@ -94,7 +158,12 @@ export class PostgresTrackStore implements TrackStore {
     return new PostgresTrackStore(pool);
   }
 
-  private async tx<T>(work: (db: Db) => Promise<T>): Promise<T> {
+  /** A connection of its own, for an import session. */
+  connect(): Promise<Db> {
+    return this.pool.connect();
+  }
+
+  async tx<T>(work: (db: Db) => Promise<T>): Promise<T> {
     const db = await this.pool.connect();
     try {
       await db.query('BEGIN');
@@ -110,7 +179,7 @@ export class PostgresTrackStore implements TrackStore {
   }
 
   // The version row is locked until commit, so versions become visible in the order they were handed out.
-  private async recordChange(db: Db, areas: BBox[]): Promise<Change> {
+  async recordChange(db: Db, areas: BBox[]): Promise<Change> {
     const { rows } = await db.query('UPDATE store_state SET version = version + 1 WHERE id = 1 RETURNING version');
     const version = Number(rows[0].version);
     if (areas.length) {
@@ -129,7 +198,7 @@ export class PostgresTrackStore implements TrackStore {
     return { version, areas };
   }
 
-  private async insertTrack(db: Db, input: TrackInput, by: string, now: number): Promise<Track> {
+  async insertTrack(db: Db, input: TrackInput, by: string, now: number): Promise<Track> {
     const d = derive(input);
     const id = randomUUID();
     await db.query(
@@ -137,7 +206,20 @@ export class PostgresTrackStore implements TrackStore {
        VALUES ($5, $6, $7, $8, $9, $10, $11, $12, $13, $12, $13, ${BOX})`,
       [d.box.minLon, d.box.minLat, d.box.maxLon, d.box.maxLat, id, input.kind, input.hidden, input.actionDay, input.reason, d.length, d.points, by, now],
     );
-    return { ...input, points: [...input.points], id, length: d.length, creator: by, createdAt: now, modifier: by, modifiedAt: now };
+    return {
+      ...input,
+      points: [...input.points],
+      id,
+      length: d.length,
+      creator: by,
+      createdAt: now,
+      modifier: by,
+      modifiedAt: now,
+      source: null,
+      baseKind: null,
+      wayId: null,
+      side: null,
+    };
   }
 
   private async lockRow(db: Db, id: string): Promise<Track | null> {
@@ -145,17 +227,28 @@ export class PostgresTrackStore implements TrackStore {
     return rows.length ? rowToTrack(rows[0] as TrackRow) : null;
   }
 
+  private async osmList(): Promise<Track[]> {
+    const { rows } = await this.pool.query(`SELECT ${OSM_LINE_COLUMNS} FROM osm_lines ORDER BY rid`);
+    return (rows as OsmLineRow[]).map(osmRowToTrack);
+  }
+
   async list(): Promise<Track[]> {
     const { rows } = await this.pool.query(`SELECT ${TRACK_COLUMNS} FROM tracks ORDER BY seq`);
-    return (rows as TrackRow[]).map(rowToTrack);
+    return (rows as TrackRow[]).map(rowToTrack).concat(await this.osmList());
   }
 
   async listByCreator(creator: string): Promise<Track[]> {
     const { rows } = await this.pool.query(`SELECT ${TRACK_COLUMNS} FROM tracks WHERE creator = $1 ORDER BY seq`, [creator]);
-    return (rows as TrackRow[]).map(rowToTrack);
+    const own = (rows as TrackRow[]).map(rowToTrack);
+    return creator === OSM_CREATOR ? own.concat(await this.osmList()) : own;
   }
 
   async get(id: string): Promise<Track | null> {
+    const key = parseOsmTrackId(id);
+    if (key) {
+      const { rows } = await this.pool.query(`SELECT ${OSM_LINE_COLUMNS} FROM osm_lines WHERE rid = $1`, [osmRowId(key.wayId, key.side)]);
+      return rows.length ? osmRowToTrack(rows[0] as OsmLineRow) : null;
+    }
     const { rows } = await this.pool.query(`SELECT ${TRACK_COLUMNS} FROM tracks WHERE id = $1`, [id]);
     return rows.length ? rowToTrack(rows[0] as TrackRow) : null;
   }
@@ -237,10 +330,62 @@ export class PostgresTrackStore implements TrackStore {
   async linesIn(a: BBox): Promise<TrackLine[]> {
     const { rows } = await this.pool.query({
       name: 'lines-in',
-      text: `SELECT kind, points FROM tracks WHERE box && ${BOX} AND NOT hidden ORDER BY seq`,
+      text: `SELECT * FROM (
+          SELECT 0 AS part, seq AS n, kind, points, NULL AS side, NULL AS base_kind, action_day FROM tracks
+          WHERE box && ${BOX} AND NOT hidden
+          UNION ALL
+          SELECT 1, rid, kind, centre, side, base_kind, action_day FROM osm_lines WHERE box && ${BOX}
+        ) l ORDER BY part, n`,
       values: [a.minLon, a.minLat, a.maxLon, a.maxLat],
     });
-    return (rows as { kind: string; points: Buffer }[]).map((r) => ({ kind: r.kind as TrackKind, coords: unpackCoords(r.points) }));
+    return (rows as { kind: string; points: Buffer; side: string | null; base_kind: string | null; action_day: string | null }[]).map((r) => ({
+      kind: r.kind as TrackKind,
+      baseKind: r.base_kind as TrackKind | null,
+      actionDay: r.action_day,
+      coords: unpackCoords(r.points),
+      side: r.side as KerbSide | null,
+    }));
+  }
+
+  beginOsmImport(): Promise<OsmImportSession> {
+    return PostgresOsmImport.start(this);
+  }
+
+  beginTrackImport(by: string): Promise<TrackImportSession> {
+    return PostgresTrackImport.start(this, by);
+  }
+
+  async seedSample(tracks: readonly TrackInput[], places: readonly PlaceInput[]): Promise<void> {
+    await this.tx(async (db) => {
+      const now = Date.now();
+      for (const t of tracks) await this.insertTrack(db, t, SAMPLE_CREATOR, now);
+      await db.query(PLACE_INSERT_SQL('places'), placeColumns(places));
+      await db.query('UPDATE store_state SET sample = true WHERE id = 1');
+    });
+  }
+
+  async isPristine(): Promise<boolean> {
+    const { rows } = await this.pool.query(
+      'SELECT version = 0 AND osm_imported_at IS NULL AND NOT EXISTS (SELECT 1 FROM places) AS pristine FROM store_state WHERE id = 1',
+    );
+    return rows[0].pristine;
+  }
+
+  async dataSources(): Promise<DataSources> {
+    const { rows } = await this.pool.query('SELECT osm_lines, osm_imported_at FROM store_state WHERE id = 1');
+    return { osmLines: Number(rows[0].osm_lines), osmImportedAt: rows[0].osm_imported_at === null ? null : Number(rows[0].osm_imported_at) };
+  }
+
+  /** Takes the sample lines and places out when the store holds the sample; inside the caller's transaction. */
+  async removeSample(db: Db): Promise<{ removed: boolean; areas: BBox[] }> {
+    const st = await db.query('SELECT sample FROM store_state WHERE id = 1 FOR UPDATE');
+    if (!st.rows[0].sample) return { removed: false, areas: [] };
+    const { rows } = await db.query(`DELETE FROM tracks WHERE creator = $1 RETURNING ${TRACK_COLUMNS}`, [SAMPLE_CREATOR]);
+    const areas = (rows as TrackRow[]).flatMap((r) => drawnAreas(rowToTrack(r), null));
+    // While the store holds the sample, its places are the sample's (an extract's replace the table).
+    await db.query('DELETE FROM places');
+    await db.query('UPDATE store_state SET sample = false WHERE id = 1');
+    return { removed: true, areas };
   }
 
   async version(): Promise<number> {
@@ -268,21 +413,12 @@ export class PostgresTrackStore implements TrackStore {
   }
 
   async trackCount(): Promise<number> {
-    const { rows } = await this.pool.query('SELECT count(*)::int AS n FROM tracks');
-    return rows[0].n;
+    const { rows } = await this.pool.query('SELECT (SELECT count(*) FROM tracks) + (SELECT osm_lines FROM store_state WHERE id = 1) AS n');
+    return Number(rows[0].n);
   }
 
   async addPlaces(places: readonly PlaceInput[]): Promise<void> {
-    await this.tx(async (db) => {
-      for (const p of places) {
-        await db.query(
-          `INSERT INTO places (name, name_en, norm, cls, type, lat, lon, south, north, west, east, importance)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
-          [p.name, p.nameEn, normalizeName(p.nameEn ? `${p.name} ${p.nameEn}` : p.name), p.cls, p.type, p.lat, p.lon,
-            p.bbox.minLat, p.bbox.maxLat, p.bbox.minLon, p.bbox.maxLon, p.importance],
-        );
-      }
-    });
+    await this.pool.query(PLACE_INSERT_SQL('places'), placeColumns(places));
   }
 
   async placeCount(): Promise<number> {

@@ -1,6 +1,8 @@
 // Row shapes shared by both stores, and their conversion to records.
-import { bboxOf, lengthMetres, packPoints, unpackPoints, type BBox } from '../geo.js';
-import type { Place, Track, TrackInput, TrackKind } from './types.js';
+import { bboxOf, lengthMetres, packPoints, unpackCoords, unpackPoints, type BBox } from '../geo.js';
+import type { KerbLine, KerbSide, OsmPlace } from '../osm/types.js';
+import { sideLine, WAYPOINT_ZOOM } from '../render/offset.js';
+import { normalizeName, OSM_CREATOR, osmTrackId, type Place, type PlaceInput, type Track, type TrackInput, type TrackKind } from './types.js';
 
 export interface TrackRow {
   id: string;
@@ -29,7 +31,89 @@ export function rowToTrack(r: TrackRow): Track {
     createdAt: Number(r.created_at),
     modifier: r.modifier,
     modifiedAt: Number(r.modified_at),
+    source: null,
+    baseKind: null,
+    wayId: null,
+    side: null,
   };
+}
+
+export interface OsmLineRow {
+  way_id: number | string;
+  side: string;
+  kind: string;
+  base_kind: string | null;
+  action_day: string | null;
+  reason: string | null;
+  centre: Uint8Array;
+  created_at: number | string;
+  modified_at: number | string;
+}
+
+const round2 = (v: number) => Math.round(v * 100) / 100;
+
+/** An imported line as the track interface answers it: the side's line as drawn at zoom 18. */
+export function osmRowToTrack(r: OsmLineRow): Track {
+  const drawn = sideLine(unpackCoords(r.centre), r.side as KerbSide, WAYPOINT_ZOOM);
+  const points = [];
+  for (let i = 0; i + 1 < drawn.length; i += 2) points.push({ lon: drawn[i], lat: drawn[i + 1] });
+  const wayId = Number(r.way_id);
+  return {
+    id: osmTrackId(wayId, r.side as KerbSide),
+    kind: r.kind as TrackKind,
+    points,
+    hidden: false,
+    actionDay: r.action_day,
+    reason: r.reason,
+    length: round2(lengthMetres(points)),
+    creator: OSM_CREATOR,
+    createdAt: Number(r.created_at),
+    modifier: OSM_CREATOR,
+    modifiedAt: Number(r.modified_at),
+    source: 'osm',
+    baseKind: r.base_kind as TrackKind | null,
+    wayId,
+    side: r.side as KerbSide,
+  };
+}
+
+/** The centre line packed as the store keeps points. */
+export function packCentre(c: Float64Array): Buffer {
+  // A view, not a copy: the store copies what it is given. Its form is little-endian, as every machine this runs on.
+  return Buffer.from(c.buffer, c.byteOffset, c.byteLength);
+}
+
+export function centreBox(c: Float64Array): BBox {
+  let minLon = Infinity, minLat = Infinity, maxLon = -Infinity, maxLat = -Infinity;
+  for (let i = 0; i + 1 < c.length; i += 2) {
+    if (c[i] < minLon) minLon = c[i];
+    if (c[i] > maxLon) maxLon = c[i];
+    if (c[i + 1] < minLat) minLat = c[i + 1];
+    if (c[i + 1] > maxLat) maxLat = c[i + 1];
+  }
+  return { minLon, minLat, maxLon, maxLat };
+}
+
+/** Whether a stored line says the same as a line of the extract. */
+export function sameLine(r: Omit<OsmLineRow, 'way_id' | 'side' | 'created_at' | 'modified_at'>, l: KerbLine, centre: Buffer): boolean {
+  return (
+    r.kind === l.kind &&
+    r.base_kind === l.baseKind &&
+    r.action_day === l.actionDay &&
+    r.reason === l.reason &&
+    Buffer.compare(Buffer.from(r.centre.buffer, r.centre.byteOffset, r.centre.byteLength), centre) === 0
+  );
+}
+
+/** A place of the extract in the store's form. */
+export function placeFromOsm(p: OsmPlace): PlaceInput {
+  return { name: p.name, nameRu: p.nameRu, nameEn: p.nameEn, cls: p.cls, type: p.type, lat: p.lat, lon: p.lon, bbox: p.bbox, importance: p.importance };
+}
+
+/** The search text of a place: every name it has. */
+export function placeNorm(p: PlaceInput): string {
+  const names = [p.name, p.nameRu, p.nameEn].filter((n, i, all): n is string => !!n && all.indexOf(n) === i);
+  return normalizeName(names.join(' '));
 }
 
 /** The derived columns of a track written from an input. */
@@ -78,10 +162,64 @@ export function compactAreas(areas: BBox[], max = 64): BBox[] {
   return [{ minLon, minLat, maxLon, maxLat }];
 }
 
+/**
+ * The footprint of a bulk write, kept small whatever its size: the changed boxes merged per grid cell, the grid
+ * coarsened whenever there are too many cells, so that a cache drops the tiles near the changes and not all.
+ */
+export class AreaCollector {
+  private cells = new Map<number, BBox>();
+  private cellDeg = 360 / 2 ** 14;
+
+  constructor(private readonly maxCells = 256) {}
+
+  add(b: BBox): void {
+    const key = this.keyOf(b);
+    const had = this.cells.get(key);
+    this.cells.set(key, had ? unionBox(had, b) : b);
+    if (this.cells.size > this.maxCells * 4) this.coarsen();
+  }
+
+  get empty(): boolean {
+    return this.cells.size === 0;
+  }
+
+  areas(): BBox[] {
+    while (this.cells.size > this.maxCells) this.coarsen();
+    return [...this.cells.values()];
+  }
+
+  private keyOf(b: BBox): number {
+    const cx = Math.floor(((b.minLon + b.maxLon) / 2 + 180) / this.cellDeg);
+    const cy = Math.floor(((b.minLat + b.maxLat) / 2 + 90) / this.cellDeg);
+    return cx * 4194304 + cy;
+  }
+
+  private coarsen(): void {
+    this.cellDeg *= 4;
+    const old = [...this.cells.values()];
+    this.cells = new Map();
+    for (const b of old) {
+      const key = this.keyOf(b);
+      const had = this.cells.get(key);
+      this.cells.set(key, had ? unionBox(had, b) : b);
+    }
+  }
+}
+
+export function unionBox(a: BBox, b: BBox): BBox {
+  return {
+    minLon: Math.min(a.minLon, b.minLon),
+    minLat: Math.min(a.minLat, b.minLat),
+    maxLon: Math.max(a.maxLon, b.maxLon),
+    maxLat: Math.max(a.maxLat, b.maxLat),
+  };
+}
+
 export interface PlaceRow {
   id: number;
   name: string;
   name_en: string | null;
+  name_ru?: string | null;
   cls: string;
   type: string;
   lat: number;
@@ -98,6 +236,7 @@ export function placeFromRow(r: PlaceRow): Place {
     id: Number(r.id),
     name: r.name,
     nameEn: r.name_en,
+    nameRu: r.name_ru ?? null,
     cls: r.cls,
     type: r.type,
     lat: r.lat,

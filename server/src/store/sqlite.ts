@@ -4,10 +4,32 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { unpackCoords, type BBox } from '../geo.js';
-import { compactAreas, containsPattern, wordStartPatterns, derive, drawnAreas, placeFromRow, rowToTrack, type PlaceRow, type TrackRow } from './rows.js';
+import type { KerbSide } from '../osm/types.js';
+import {
+  compactAreas,
+  containsPattern,
+  wordStartPatterns,
+  derive,
+  drawnAreas,
+  osmRowToTrack,
+  placeFromRow,
+  placeNorm,
+  rowToTrack,
+  type OsmLineRow,
+  type PlaceRow,
+  type TrackRow,
+} from './rows.js';
+import { OSM_LINE_COLUMNS, OsmAttachment, OsmLineQuery, PLACE_COLUMNS, PLACE_COLUMNS_DDL } from './sqlite-osm.js';
+import { SqliteOsmImport, SqliteTrackImport } from './sqlite-staging.js';
 import {
   CHANGE_LOG_KEEP,
-  normalizeName,
+  OSM_CREATOR,
+  osmRowId,
+  parseOsmTrackId,
+  SAMPLE_CREATOR,
+  type DataSources,
+  type OsmImportSession,
+  type TrackImportSession,
   type Change,
   type Place,
   type PlaceInput,
@@ -48,30 +70,59 @@ CREATE TABLE IF NOT EXISTS changes (
   min_lon REAL NOT NULL, min_lat REAL NOT NULL, max_lon REAL NOT NULL, max_lat REAL NOT NULL
 );
 CREATE INDEX IF NOT EXISTS changes_version ON changes (version);
-CREATE TABLE IF NOT EXISTS places (
-  id INTEGER PRIMARY KEY,
-  name TEXT NOT NULL,
-  name_en TEXT,
-  norm TEXT NOT NULL,
-  cls TEXT NOT NULL,
-  type TEXT NOT NULL,
-  lat REAL NOT NULL, lon REAL NOT NULL,
-  south REAL NOT NULL, north REAL NOT NULL, west REAL NOT NULL, east REAL NOT NULL,
-  importance REAL NOT NULL
-);
+CREATE TABLE IF NOT EXISTS places (${PLACE_COLUMNS_DDL});
 `;
 
-/** Visible tracks whose box meets (minLon, maxLon, minLat, maxLat); render threads run it on their own connections. */
-export const LINES_IN_SQL = `SELECT t.kind, t.points FROM tracks_box b JOIN tracks t ON t.rid = b.rid
-  WHERE b.max_lon >= ? AND b.min_lon <= ? AND b.max_lat >= ? AND b.min_lat <= ? AND t.hidden = 0
+/** Columns added since the first files were written, with what an older file's rows get. */
+const ADDED_COLUMNS: readonly [table: string, column: string, ddl: string][] = [
+  ['places', 'name_ru', 'name_ru TEXT'],
+  // A file from before the mark holds the sample when it holds the sample's lines.
+  ['store_state', 'sample', "sample INTEGER NOT NULL DEFAULT 0"],
+  ['store_state', 'osm_lines', 'osm_lines INTEGER NOT NULL DEFAULT 0'],
+  ['store_state', 'osm_imported_at', 'osm_imported_at INTEGER'],
+  ['store_state', 'places_hash', 'places_hash TEXT'],
+  // The file of the last import's lines and places (sqlite-osm.ts), beside the store's.
+  ['store_state', 'osm_file', 'osm_file TEXT'],
+];
+
+/** Visible editor-made tracks whose box meets the area (@minLon, @maxLon, @minLat, @maxLat). */
+export const TRACK_LINES_IN_SQL = `SELECT t.kind, t.points, NULL AS side, NULL AS base_kind, t.action_day
+  FROM tracks_box b JOIN tracks t ON t.rid = b.rid
+  WHERE b.max_lon >= @minLon AND b.min_lon <= @maxLon AND b.max_lat >= @minLat AND b.min_lat <= @maxLat AND t.hidden = 0
   ORDER BY t.rid`;
 
+export type LineRow = { kind: string; points: Buffer; side: string | null; base_kind: string | null; action_day: string | null };
+
 const TRACK_COLUMNS = 'id, kind, hidden, action_day, reason, length, points, creator, created_at, modifier, modified_at';
+
+export const PLACE_INSERT_SQL = (table: string) =>
+  `INSERT INTO ${table} (id, name, name_en, name_ru, norm, cls, type, lat, lon, south, north, west, east, importance)
+   VALUES (@id, @name, @nameEn, @nameRu, @norm, @cls, @type, @lat, @lon, @south, @north, @west, @east, @importance)`;
+
+export const placeParams = (p: PlaceInput, id: number | null = null) => ({
+  id,
+  name: p.name,
+  nameEn: p.nameEn,
+  nameRu: p.nameRu ?? null,
+  norm: placeNorm(p),
+  cls: p.cls,
+  type: p.type,
+  lat: p.lat,
+  lon: p.lon,
+  south: p.bbox.minLat,
+  north: p.bbox.maxLat,
+  west: p.bbox.minLon,
+  east: p.bbox.maxLon,
+  importance: p.importance,
+});
 
 export class SqliteTrackStore implements TrackStore {
   readonly kind = 'sqlite' as const;
   private readonly db: Database.Database;
   private readonly stmt;
+  /** The imported lines and places, attached as "osm". */
+  readonly osm: OsmAttachment;
+  private osmLines: OsmLineQuery | null = null;
 
   /** The database file, or null for a store in memory that no other connection can open. */
   readonly file: string | null;
@@ -86,6 +137,9 @@ export class SqliteTrackStore implements TrackStore {
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    this.migrate();
+    this.osm = new OsmAttachment(this.db, this.file);
+    this.osm.sync();
     const db = this.db;
     this.stmt = {
       list: db.prepare(`SELECT ${TRACK_COLUMNS} FROM tracks ORDER BY rid`),
@@ -103,7 +157,7 @@ export class SqliteTrackStore implements TrackStore {
       boxInsert: db.prepare('INSERT INTO tracks_box (rid, min_lon, max_lon, min_lat, max_lat) VALUES (?, ?, ?, ?, ?)'),
       boxUpdate: db.prepare('UPDATE tracks_box SET min_lon = ?, max_lon = ?, min_lat = ?, max_lat = ? WHERE rid = ?'),
       boxDelete: db.prepare('DELETE FROM tracks_box WHERE rid = ?'),
-      lines: db.prepare(LINES_IN_SQL),
+      lines: db.prepare(TRACK_LINES_IN_SQL),
       bump: db.prepare('UPDATE store_state SET version = version + 1 WHERE id = 1 RETURNING version'),
       version: db.prepare('SELECT version FROM store_state WHERE id = 1').pluck(),
       prunedThrough: db.prepare('SELECT pruned_through FROM store_state WHERE id = 1').pluck(),
@@ -115,17 +169,34 @@ export class SqliteTrackStore implements TrackStore {
       changesSince: db.prepare(
         'SELECT version, min_lon, min_lat, max_lon, max_lat FROM changes WHERE version > ? ORDER BY version',
       ),
-      count: db.prepare('SELECT count(*) FROM tracks').pluck(),
-      placeInsert: db.prepare(
-        `INSERT INTO places (name, name_en, norm, cls, type, lat, lon, south, north, west, east, importance)
-         VALUES (@name, @nameEn, @norm, @cls, @type, @lat, @lon, @south, @north, @west, @east, @importance)`,
-      ),
-      placeCount: db.prepare('SELECT count(*) FROM places').pluck(),
+      count: db.prepare('SELECT (SELECT count(*) FROM tracks) + (SELECT osm_lines FROM store_state WHERE id = 1)').pluck(),
+      placeInsert: db.prepare(PLACE_INSERT_SQL('main.places')),
+      osmList: db.prepare(`SELECT ${OSM_LINE_COLUMNS} FROM osm.lines ORDER BY rid`),
+      osmGet: db.prepare(`SELECT ${OSM_LINE_COLUMNS} FROM osm.lines WHERE rid = ?`),
+      state: db.prepare('SELECT version, sample, osm_lines, osm_imported_at FROM store_state WHERE id = 1'),
+      placeCount: db.prepare('SELECT (SELECT count(*) FROM main.places) + (SELECT count(*) FROM osm.places)').pluck(),
       ping: db.prepare('SELECT 1').pluck(),
     };
   }
 
-  private recordChange(areas: BBox[]): Change {
+  private migrate(): void {
+    for (const [table, column, ddl] of ADDED_COLUMNS) {
+      const has = (this.db.prepare(`SELECT count(*) FROM pragma_table_info('${table}') WHERE name = ?`).pluck().get(column) as number) > 0;
+      if (has) continue;
+      this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${ddl}`);
+      if (column === 'sample') {
+        this.db.exec(`UPDATE store_state SET sample = EXISTS (SELECT 1 FROM tracks WHERE creator = '${SAMPLE_CREATOR}')`);
+      }
+    }
+  }
+
+  /** The connection, for the import sessions that share it. */
+  get connection(): Database.Database {
+    return this.db;
+  }
+
+  /** Records a write's footprint and bumps the version; inside the caller's transaction. */
+  recordChange(areas: BBox[]): Change {
     const version = (this.stmt.bump.get() as { version: number }).version;
     for (const a of areas) this.stmt.changeInsert.run(version, a.minLon, a.minLat, a.maxLon, a.maxLat);
     if (version > CHANGE_LOG_KEEP && version % 100 === 0) {
@@ -135,7 +206,7 @@ export class SqliteTrackStore implements TrackStore {
     return { version, areas };
   }
 
-  private insertTrack(input: TrackInput, by: string, now: number): Track {
+  insertTrack(input: TrackInput, by: string, now: number): Track {
     const d = derive(input);
     const id = randomUUID();
     const info = this.stmt.insert.run({
@@ -152,7 +223,20 @@ export class SqliteTrackStore implements TrackStore {
       modified_at: now,
     });
     this.stmt.boxInsert.run(info.lastInsertRowid, d.box.minLon, d.box.maxLon, d.box.minLat, d.box.maxLat);
-    return { ...input, points: [...input.points], id, length: d.length, creator: by, createdAt: now, modifier: by, modifiedAt: now };
+    return {
+      ...input,
+      points: [...input.points],
+      id,
+      length: d.length,
+      creator: by,
+      createdAt: now,
+      modifier: by,
+      modifiedAt: now,
+      source: null,
+      baseKind: null,
+      wayId: null,
+      side: null,
+    };
   }
 
   private findRow(id: string): (TrackRow & { rid: number }) | undefined {
@@ -160,14 +244,24 @@ export class SqliteTrackStore implements TrackStore {
   }
 
   async list(): Promise<Track[]> {
-    return (this.stmt.list.all() as TrackRow[]).map(rowToTrack);
+    this.osm.sync();
+    const own = (this.stmt.list.all() as TrackRow[]).map(rowToTrack);
+    return own.concat((this.stmt.osmList.all() as OsmLineRow[]).map(osmRowToTrack));
   }
 
   async listByCreator(creator: string): Promise<Track[]> {
-    return (this.stmt.byCreator.all(creator) as TrackRow[]).map(rowToTrack);
+    this.osm.sync();
+    const own = (this.stmt.byCreator.all(creator) as TrackRow[]).map(rowToTrack);
+    return creator === OSM_CREATOR ? own.concat((this.stmt.osmList.all() as OsmLineRow[]).map(osmRowToTrack)) : own;
   }
 
   async get(id: string): Promise<Track | null> {
+    this.osm.sync();
+    const key = parseOsmTrackId(id);
+    if (key) {
+      const r = this.stmt.osmGet.get(osmRowId(key.wayId, key.side)) as OsmLineRow | undefined;
+      return r ? osmRowToTrack(r) : null;
+    }
     const row = this.findRow(id);
     return row ? rowToTrack(row) : null;
   }
@@ -245,16 +339,80 @@ export class SqliteTrackStore implements TrackStore {
   }
 
   async linesIn(a: BBox): Promise<TrackLine[]> {
-    const rows = this.stmt.lines.all(a.minLon, a.maxLon, a.minLat, a.maxLat) as { kind: string; points: Buffer }[];
-    return rows.map((r) => ({ kind: r.kind as TrackKind, coords: unpackCoords(r.points) }));
+    this.osm.sync();
+    const area = { minLon: a.minLon, maxLon: a.maxLon, minLat: a.minLat, maxLat: a.maxLat };
+    const rows = (this.stmt.lines.all(area) as LineRow[]).concat((this.osmLines ??= new OsmLineQuery(this.db)).linesIn(a));
+    return rows.map((r) => ({
+      kind: r.kind as TrackKind,
+      baseKind: r.base_kind as TrackKind | null,
+      actionDay: r.action_day,
+      coords: unpackCoords(r.points),
+      side: r.side as KerbSide | null,
+    }));
+  }
+
+  beginOsmImport(): Promise<OsmImportSession> {
+    return Promise.resolve(new SqliteOsmImport(this));
+  }
+
+  beginTrackImport(by: string): Promise<TrackImportSession> {
+    return Promise.resolve(new SqliteTrackImport(this, by));
+  }
+
+  async seedSample(tracks: readonly TrackInput[], places: readonly PlaceInput[]): Promise<void> {
+    this.db.transaction(() => {
+      const now = Date.now();
+      for (const t of tracks) this.insertTrack(t, SAMPLE_CREATOR, now);
+      this.insertPlaces(places);
+      this.db.prepare('UPDATE store_state SET sample = 1 WHERE id = 1').run();
+    }).immediate();
+  }
+
+  async isPristine(): Promise<boolean> {
+    const st = this.stmt.state.get() as { version: number; osm_imported_at: number | null };
+    return st.version === 0 && st.osm_imported_at === null && (this.stmt.placeCount.get() as number) === 0;
+  }
+
+  async dataSources(): Promise<DataSources> {
+    const st = this.stmt.state.get() as { osm_lines: number; osm_imported_at: number | null };
+    return { osmLines: st.osm_lines, osmImportedAt: st.osm_imported_at };
+  }
+
+  /** Takes the sample lines out when the store holds the sample; inside the caller's transaction. */
+  removeSample(): { removed: boolean; areas: BBox[] } {
+    const st = this.stmt.state.get() as { sample: number };
+    if (!st.sample) return { removed: false, areas: [] };
+    const rows = this.db.prepare(`SELECT rid, ${TRACK_COLUMNS} FROM tracks WHERE creator = ?`).all(SAMPLE_CREATOR) as (TrackRow & { rid: number })[];
+    const areas: BBox[] = [];
+    for (const r of rows) {
+      const before = rowToTrack(r);
+      areas.push(...drawnAreas(before, null));
+      this.stmt.delete.run(r.rid);
+      this.stmt.boxDelete.run(r.rid);
+    }
+    this.db.prepare('DELETE FROM main.places').run();
+    this.db.prepare('UPDATE store_state SET sample = 0 WHERE id = 1').run();
+    return { removed: true, areas };
+  }
+
+  /** Inserts places; inside the caller's transaction. */
+  insertPlaces(places: readonly PlaceInput[]): void {
+    for (const p of places) this.stmt.placeInsert.run(placeParams(p));
+  }
+
+  /** Whether the store holds the sample data. */
+  holdsSample(): boolean {
+    return Boolean((this.stmt.state.get() as { sample: number }).sample);
   }
 
   async version(): Promise<number> {
+    this.osm.sync();
     return this.stmt.version.get() as number;
   }
 
   /** The version without a promise: cheap enough to ask on every cached tile. */
   versionNow(): number {
+    this.osm.sync();
     return this.stmt.version.get() as number;
   }
 
@@ -286,31 +444,16 @@ export class SqliteTrackStore implements TrackStore {
   }
 
   async addPlaces(places: readonly PlaceInput[]): Promise<void> {
-    this.db.transaction(() => {
-      for (const p of places) {
-        this.stmt.placeInsert.run({
-          name: p.name,
-          nameEn: p.nameEn,
-          norm: normalizeName(p.nameEn ? `${p.name} ${p.nameEn}` : p.name),
-          cls: p.cls,
-          type: p.type,
-          lat: p.lat,
-          lon: p.lon,
-          south: p.bbox.minLat,
-          north: p.bbox.maxLat,
-          west: p.bbox.minLon,
-          east: p.bbox.maxLon,
-          importance: p.importance,
-        });
-      }
-    })();
+    this.db.transaction(() => this.insertPlaces(places))();
   }
 
   async placeCount(): Promise<number> {
+    this.osm.sync();
     return this.stmt.placeCount.get() as number;
   }
 
   async searchPlaces(q: PlaceQuery): Promise<Place[]> {
+    this.osm.sync();
     const where: string[] = [];
     const params: (string | number)[] = [];
     for (const term of q.terms) {
@@ -323,7 +466,8 @@ export class SqliteTrackStore implements TrackStore {
     }
     // Names in which more of the words begin a word rank first.
     const score = q.terms.map(() => "((norm LIKE ? ESCAPE '\\') OR (norm LIKE ? ESCAPE '\\'))").join(' + ') || '0';
-    const sql = `SELECT * FROM places ${where.length ? 'WHERE ' + where.join(' AND ') : ''}
+    const sql = `SELECT * FROM (SELECT ${PLACE_COLUMNS} FROM main.places UNION ALL SELECT ${PLACE_COLUMNS} FROM osm.places)
+      ${where.length ? 'WHERE ' + where.join(' AND ') : ''}
       ORDER BY (${score}) DESC, importance DESC, name, id LIMIT ?`;
     const rows = this.db.prepare(sql).all(...params, ...q.terms.flatMap(wordStartPatterns), q.limit) as PlaceRow[];
     return rows.map(placeFromRow);

@@ -1,6 +1,7 @@
 // The store behind the server. Two implementations (SQLite, PostgreSQL) keep the same promises, checked by one
 // shared test suite.
 import type { BBox, LatLng } from '../geo.js';
+import type { KerbLine, KerbSide, OsmPlace } from '../osm/types.js';
 
 export const TRACK_KINDS = ['FreeParking', 'PaidParking', 'ParkingProhibited', 'StandingProhibited'] as const;
 export type TrackKind = (typeof TRACK_KINDS)[number];
@@ -15,6 +16,13 @@ export interface TrackInput {
 
 export interface Track extends TrackInput {
   readonly id: string;
+  /** "osm" for a side of a street imported from OpenStreetMap (read-only here); null for an editor-made track. */
+  readonly source: 'osm' | null;
+  /** The kind outside `actionDay`; null for editor-made tracks and where nothing holds outside the condition. */
+  readonly baseKind: TrackKind | null;
+  /** The OSM way and the side of it an imported line stands for; null for editor-made tracks. */
+  readonly wayId: number | null;
+  readonly side: KerbSide | null;
   /** Metres along the line, computed on write. */
   readonly length: number;
   readonly creator: string;
@@ -27,7 +35,13 @@ export interface Track extends TrackInput {
 /** What the tile renderer needs of a track: its kind and its points as [lon, lat, lon, lat, ...]. */
 export interface TrackLine {
   readonly kind: TrackKind;
+  /** The kind outside `actionDay`; null for editor-made tracks and where nothing holds outside the condition. */
+  readonly baseKind: TrackKind | null;
+  readonly actionDay: string | null;
+  /** The points; for a street's side, the street's centre line, beside which the side is drawn. */
   readonly coords: Float64Array;
+  /** Set for a street's side (left or right of the centre line's direction); null for a line drawn on its points. */
+  readonly side: KerbSide | null;
 }
 
 /** A write's footprint: every area whose drawing changed, with the store version it produced. */
@@ -45,6 +59,8 @@ export interface Place {
   readonly id: number;
   readonly name: string;
   readonly nameEn: string | null;
+  /** The Russian name where it differs from `name`'s language (from `name:ru`); shown to Russian readers. */
+  readonly nameRu?: string | null;
   readonly cls: string;
   readonly type: string;
   readonly lat: number;
@@ -63,6 +79,46 @@ export interface PlaceQuery {
   readonly limit: number;
 }
 
+/** What an import of an extract did. */
+export interface OsmImportResult {
+  /** Lines new or different from the ones of the same way and side before. */
+  readonly changed: number;
+  readonly unchanged: number;
+  /** Lines taken out: of ways the extract holds without them, and with `prune`, of ways it does not hold. */
+  readonly removed: number;
+  /** Lines of the store's ways now. */
+  readonly total: number;
+  readonly places: number;
+  /** The sample lines and places were taken out first. */
+  readonly sampleRemoved: boolean;
+  /** Null when the drawing did not change: no new store version. */
+  readonly change: Change | null;
+}
+
+/**
+ * An import of an extract in progress: everything goes into staging tables, in short transactions, and `commit`
+ * swaps them in with one short transaction. Until then readers and writers see the store as it was.
+ */
+export interface OsmImportSession {
+  /** Lines of the extract; a later line of the same way and side replaces an earlier one. */
+  addLines(lines: readonly KerbLine[]): Promise<void>;
+  /** Ways the extract holds, with lines or without: their old lines are replaced by the ones added. */
+  addWays(wayIds: readonly number[]): Promise<void>;
+  addPlaces(places: readonly OsmPlace[]): Promise<void>;
+  /** With `prune`, the lines of ways the extract does not hold go too; without, they stay. */
+  commit(options: { readonly prune: boolean }): Promise<OsmImportResult>;
+  /** Drops what was staged; the store stays as it was. */
+  abort(): Promise<void>;
+}
+
+/** What the store holds of imported data, for the attribution its licence asks for. */
+export interface DataSources {
+  /** Lines imported from OpenStreetMap. */
+  readonly osmLines: number;
+  /** When the last import of an extract finished, ms since the epoch; null when there was none. */
+  readonly osmImportedAt: number | null;
+}
+
 export interface TrackStore {
   readonly kind: 'sqlite' | 'postgres';
   list(): Promise<Track[]>;
@@ -79,6 +135,18 @@ export interface TrackStore {
     by: string,
     onProgress?: (done: number) => void,
   ): Promise<WriteResult<number>>;
+  /** Starts an import of an extract (see OsmImportSession). */
+  beginOsmImport(): Promise<OsmImportSession>;
+  /**
+   * Editor-made tracks from a file, staged in batches and added in one transaction by `commit`; the sample data
+   * goes then. `add` may be called many times.
+   */
+  beginTrackImport(by: string): Promise<TrackImportSession>;
+  /** Fills a new store with the sample lines and places (marked, so that the first import takes them out). */
+  seedSample(tracks: readonly TrackInput[], places: readonly PlaceInput[]): Promise<void>;
+  /** Nothing was ever written: no version, no places, no import. */
+  isPristine(): Promise<boolean>;
+  dataSources(): Promise<DataSources>;
   /** Visible tracks whose bounding box meets the area. */
   linesIn(area: BBox): Promise<TrackLine[]>;
   /** Rises with every write, in commit order, across all processes sharing the store. */
@@ -92,6 +160,33 @@ export interface TrackStore {
   /** Cheap round trip for the health check. */
   ping(): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface TrackImportSession {
+  add(inputs: readonly TrackInput[]): Promise<void>;
+  commit(): Promise<WriteResult<number> & { readonly sampleRemoved: boolean }>;
+  abort(): Promise<void>;
+}
+
+/** Creator of the sample lines a new store starts with. */
+export const SAMPLE_CREATOR = 'sample';
+
+/** Name recorded as creator and modifier of imported lines. */
+export const OSM_CREATOR = 'OpenStreetMap';
+
+/** Track ids of imported lines follow from their key, so that every import of the same way gives the same id. */
+export function osmTrackId(wayId: number, side: KerbSide): string {
+  return `osm-w${wayId}-${side}`;
+}
+
+export function parseOsmTrackId(id: string): { wayId: number; side: KerbSide } | null {
+  const m = /^osm-w(\d{1,15})-(left|right)$/.exec(id);
+  return m ? { wayId: Number(m[1]), side: m[2] as KerbSide } : null;
+}
+
+/** The row key of an imported line: way and side in one integer (way ids stay far below 2^52). */
+export function osmRowId(wayId: number, side: KerbSide): number {
+  return wayId * 2 + (side === 'right' ? 1 : 0);
 }
 
 /** Lower-cased, with ё read as е, so that searches match however the name was typed. */

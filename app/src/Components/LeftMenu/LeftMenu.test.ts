@@ -122,21 +122,20 @@ describe('touch sequences', () => {
     expect(m.marks()).toEqual(['show', 'inited']);
   });
 
-  it('with a mouse the entries do nothing and the strip never opens; a click on the panel closes', async () => {
+  it('a click without a touch (mouse, keyboard, screen reader) runs the entry once and closes; the strip never opens', async () => {
     const m = menu();
     (m.el('strip') as HTMLElement).click();
     await nextTick();
     expect(m.marks()).toEqual([]);
-    service.openMenu();
-    await nextTick();
-    for (const entry of ['map', 'legend', 'terms', 'about'] as const) {
+    for (const entry of ['map', 'legend', 'terms', 'about', 'brand'] as const) {
+      service.openMenu();
+      await nextTick();
       (m.el(entry) as HTMLElement).click();
       await nextTick();
       expect(m.marks()).toEqual(['inited']);
-      service.openMenu();
-      await nextTick();
     }
-    expect(m.calls).toEqual([]);
+    expect(m.calls).toEqual(['map', 'legend', 'terms', 'about']);
+    expect(m.closed).toHaveBeenCalledTimes(5);
   });
 
   it('reads each handler once, at set-up', async () => {
@@ -188,17 +187,121 @@ describe('the open request', () => {
   });
 });
 
+describe('keyboard and focus', () => {
+  /** A focused button outside the menu, as the map's menu button is when it opens the menu. */
+  function opener(): HTMLButtonElement {
+    const button = document.createElement('button');
+    document.body.append(button);
+    button.focus();
+    return button;
+  }
+  const key = (target: Element, k: string, shiftKey = false): KeyboardEvent => {
+    const event = new KeyboardEvent('keydown', { key: k, shiftKey, bubbles: true, cancelable: true });
+    target.dispatchEvent(event);
+    return event;
+  };
+  const opened = async () => {
+    service.openMenu();
+    await nextTick();
+    await nextTick();
+  };
+  afterEach(() => {
+    for (const b of document.querySelectorAll('body > button')) b.remove();
+  });
+
+  it('closed, the panel is inert; open, it is not, and the focus is on its first row', async () => {
+    const m = menu();
+    const button = opener();
+    expect(m.el('panel').hasAttribute('inert')).toBe(true);
+    await opened();
+    expect(m.el('panel').hasAttribute('inert')).toBe(false);
+    expect(document.activeElement).toBe(m.el('brand'));
+    expect(m.el('brand').tagName).toBe('BUTTON');
+    (m.el('brand') as HTMLElement).click();
+    await nextTick();
+    expect(m.el('panel').hasAttribute('inert')).toBe(true);
+    expect(document.activeElement).toBe(button);
+  });
+
+  it('Escape closes the open menu and gives the focus back to the button that opened it', async () => {
+    const m = menu();
+    const button = opener();
+    await opened();
+    (m.el('legend') as HTMLElement).focus();
+    const escape = key(m.el('legend'), 'Escape');
+    await nextTick();
+    expect(escape.defaultPrevented).toBe(true);
+    expect(m.marks()).toEqual(['inited']);
+    expect(service.openRequestFlag).toBe(false);
+    expect(document.activeElement).toBe(button);
+    expect(m.calls).toEqual([]);
+    // Closed, Escape is nobody's business here.
+    expect(key(m.el('panel'), 'Escape').defaultPrevented).toBe(false);
+    expect(m.closed).toHaveBeenCalledOnce();
+  });
+
+  it('a row run by the keyboard closes the menu and the focus goes back to the opener', async () => {
+    const m = menu();
+    const button = opener();
+    await opened();
+    (m.el('terms') as HTMLElement).focus();
+    (m.el('terms') as HTMLElement).click();
+    await nextTick();
+    expect(m.calls).toEqual(['terms']);
+    expect(document.activeElement).toBe(button);
+  });
+
+  it('an opener that has gone leaves no focus in the closed panel', async () => {
+    const m = menu();
+    const button = opener();
+    await opened();
+    button.remove();
+    key(m.el('brand'), 'Escape');
+    await nextTick();
+    expect(m.el('panel').contains(document.activeElement)).toBe(false);
+  });
+
+  it.each<[string, Target, boolean, Target | null]>([
+    ['Tab on the last row goes round to the first', 'about', false, 'brand'],
+    ['Shift+Tab on the first row goes round to the last', 'brand', true, 'about'],
+    ['Tab between rows is the browser\'s own', 'map', false, null],
+    ['Shift+Tab between rows is the browser\'s own', 'legend', true, null],
+  ])('%s', async (_, from, shift, to) => {
+    const m = menu();
+    opener();
+    await opened();
+    (m.el(from) as HTMLElement).focus();
+    const tab = key(m.el(from), 'Tab', shift);
+    expect(tab.defaultPrevented).toBe(to !== null);
+    expect(document.activeElement).toBe(m.el(to ?? from));
+  });
+
+  it('a menu opened by a swipe takes the focus too, and gives it back to nobody', async () => {
+    const m = menu();
+    (document.activeElement as HTMLElement | null)?.blur();
+    await m.perform(OPEN);
+    await nextTick();
+    expect(document.activeElement).toBe(m.el('brand'));
+    key(m.el('brand'), 'Escape');
+    await nextTick();
+    expect(m.el('panel').contains(document.activeElement)).toBe(false);
+  });
+});
+
 describe('texts', () => {
   it('rows 2 to 5 follow the language; the Kerbly row stays', async () => {
     vi.useFakeTimers();
     const m = menu();
     const texts = () => [...m.wrapper.element.querySelectorAll('.left-menu__text')].map((e) => e.textContent);
     expect(texts()).toEqual(['Kerbly', 'Map', 'Legend', 'Terms', 'About us']);
+    expect(m.el('brand').getAttribute('aria-label')).toBe('Kerbly: close the menu');
     resources.setLanguage('ru');
     vi.advanceTimersByTime(0);
     await nextTick();
     expect(texts()).toEqual(['Kerbly', 'Карта', 'Легенда', 'Условия', 'О нас']);
     expect(m.el('panel').getAttribute('aria-label')).toBe('Меню');
+    expect(m.el('brand').getAttribute('aria-label')).toBe('Kerbly: закрыть меню');
+    expect(m.el('map').hasAttribute('aria-label')).toBe(false);
     resources.setLanguage('en');
     vi.advanceTimersByTime(0);
     vi.useRealTimers();

@@ -2,6 +2,7 @@ import type { GeoPoint } from '../../Models/GeoPoint';
 import type {
   KerblyMap,
   MapComponent,
+  MapCredit,
   MapMarker,
   MapOptions,
   MapTileLayer,
@@ -63,6 +64,8 @@ export class FakeMap implements KerblyMap {
   destroyed = false;
   readonly markers: FakeMarker[] = [];
   readonly overlays: string[] = [];
+  /** The credits the overlay layer shows with the attribution. */
+  credits: MapCredit[] = [];
   readonly searchControls: FakeSearchControl[] = [];
   readonly centerings: Array<{ point: GeoPoint; zoom: number; durationMs: number }> = [];
   readonly zooms: PendingZoom[] = [];
@@ -102,7 +105,15 @@ export class FakeMap implements KerblyMap {
   }
   addOverlayTiles(template: string): MapTileLayer {
     this.overlays.push(template);
-    return { remove: () => this.overlays.splice(this.overlays.indexOf(template), 1) };
+    return {
+      remove: () => {
+        this.overlays.splice(this.overlays.indexOf(template), 1);
+        this.credits = [];
+      },
+      setCredits: (credits) => {
+        this.credits = [...credits];
+      },
+    };
   }
   getZoom(): number {
     return this.zoom;

@@ -26,8 +26,16 @@ export interface MapMarker {
   remove(): void;
 }
 
+/** A credit shown with the map's attribution: plain text, and a link where `url` is given. */
+export interface MapCredit {
+  readonly text: string;
+  readonly url?: string;
+}
+
 export interface MapTileLayer {
   remove(): void;
+  /** Shows these credits with the map's attribution for as long as the layer is on the map, in place of earlier ones. */
+  setCredits(credits: readonly MapCredit[]): void;
 }
 
 export interface SearchControl {

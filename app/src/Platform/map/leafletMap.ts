@@ -2,7 +2,7 @@
 // so the shell draws before the map's code has arrived. Its style sheets go with the app's (main.ts).
 import * as L from './leafletParts.js';
 import type { GeoPoint } from '../../Models/GeoPoint';
-import type { KerblyMap, MapMarker, MapOptions, MapTileLayer, MarkerImage, SearchControl } from './index';
+import type { KerblyMap, MapCredit, MapMarker, MapOptions, MapTileLayer, MarkerImage, SearchControl } from './index';
 import { toLeafletTemplate } from './index';
 import { LeafletSearchControl } from './searchControl';
 import { zoomWithNotice } from './zoomNotice';
@@ -28,6 +28,15 @@ function icon(image: MarkerImage): L.Icon {
 
 const latLng = (p: GeoPoint): L.LatLngTuple => [p.latitude, p.longitude];
 
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+/** A credit as the attribution control's HTML: the server's texts are only ever text here. */
+export function creditHtml(credit: MapCredit): string {
+  const text = escapeHtml(credit.text);
+  return credit.url ? `<a href="${escapeHtml(credit.url)}" target="_blank" rel="noopener noreferrer">${text}</a>` : text;
+}
+
 export function createLeafletMap(element: HTMLElement, options: MapOptions, settings: LeafletMapSettings): KerblyMap {
   // Less motion asked for: zoom, tiles and markers change at once and a flung map stops where let go.
   const still = prefersReducedMotion();
@@ -43,7 +52,7 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions, sett
     inertia: !still,
   });
   // The base map's licence asks for its attribution to stay in sight.
-  L.control.attribution({ prefix: false, position: 'bottomright' }).addTo(map);
+  const attribution = L.control.attribution({ prefix: false, position: 'bottomright' }).addTo(map);
   L.tileLayer(settings.baseMapUrl, { attribution: settings.baseMapAttribution, maxZoom: MAX_ZOOM }).addTo(map);
 
   let destroyed = false;
@@ -97,7 +106,20 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions, sett
         className: 'kerbly-overlay',
       });
       if (!destroyed) layer.addTo(map);
-      return { remove: () => void layer.remove() };
+      let shown: string[] = [];
+      const show = (next: string[]) => {
+        if (destroyed) return;
+        for (const html of shown) attribution.removeAttribution(html);
+        shown = next;
+        for (const html of shown) attribution.addAttribution(html);
+      };
+      return {
+        remove: () => {
+          show([]);
+          layer.remove();
+        },
+        setCredits: (credits) => show(credits.map(creditHtml)),
+      };
     },
 
     getZoom: () => map.getZoom(),

@@ -47,6 +47,17 @@ describe('MapController start', () => {
     expect([s.ctrl.canZoomIn, s.ctrl.canZoomOut]).toEqual([true, true]);
   });
 
+  it.each([
+    ['credits the overlay\'s data with the map\'s attribution', [{ text: '© OpenStreetMap contributors', url: 'https://www.openstreetmap.org/copyright' }]],
+    ['shows no credit when the overlay holds none', []],
+    ['shows no credit when the server does not answer', 'unreachable' as const],
+  ])('%s', async (_name, credits) => {
+    const s = mapScreen({}, { credits });
+    await s.startAt();
+    await s.flush();
+    expect(s.map.credits).toEqual(credits === 'unreachable' ? [] : credits);
+  });
+
   it('opens at the default point when there is no position source', async () => {
     const s = mapScreen({}, { source: false });
     s.ctrl.start(s.element);

@@ -9,6 +9,7 @@ import type { TimerHandle, Timers } from '../../Platform/timers';
 import type { GeoPoint } from '../../Models/GeoPoint';
 import type { Geolocation } from '../../Services/geolocation';
 import type { LeftMenuService } from '../../Services/leftMenu';
+import type { OverlaySourcesService } from '../../Services/overlaySources';
 
 export const CAR_IMAGE: MarkerImage = Object.freeze({ href: 'Images/car.svg', width: 36, height: 30 });
 // The person stands on his point, so that right after parking he is seen above the car, not over it.
@@ -31,6 +32,8 @@ export interface MapControllerPorts {
   timers: Timers;
   leftMenu: Pick<LeftMenuService, 'openMenu'>;
   bridge: Pick<Bridge, 'alert'>;
+  /** Credits of the overlay's data, shown with the map's attribution. */
+  overlaySources: OverlaySourcesService;
 }
 
 const DECIMAL = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?\s*$/;
@@ -212,7 +215,13 @@ export class MapController {
       );
     }, REFRESH_PERIOD_MS);
 
-    this.tilesLayer = map.addOverlayTiles(Environment.API + '/tiles/%z/%x/%y');
+    const tiles = (this.tilesLayer = map.addOverlayTiles(Environment.API + '/tiles/%z/%x/%y'));
+    this.ports.overlaySources.credits().then(
+      (credits) => {
+        if (!this.left) tiles.setCredits(credits);
+      },
+      () => undefined,
+    );
 
     this.updateZoomDisabledStates(Environment.StartZoom);
     this.applyMarkerRule();

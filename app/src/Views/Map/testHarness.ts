@@ -8,9 +8,13 @@ import { FakeStore } from '../../Platform/fakes/store';
 import { hostTimers, type TimerHandle, type Timers } from '../../Platform/timers';
 import { createGeolocation } from '../../Services/geolocation';
 import { createLeftMenuService } from '../../Services/leftMenu';
+import type { MapCredit } from '../../Platform/map';
 import { createMapController } from './MapController';
 
-export function mapScreen(stored: Record<string, string> = {}, options: { ready?: boolean; source?: boolean } = {}) {
+export function mapScreen(
+  stored: Record<string, string> = {},
+  options: { ready?: boolean; source?: boolean; credits?: MapCredit[] | 'unreachable' } = {},
+) {
   const component = new FakeMapComponent(options.ready ?? true);
   const source = new FakePositionSource(options.source ?? true);
   const store = new FakeStore(stored);
@@ -37,6 +41,10 @@ export function mapScreen(stored: Record<string, string> = {}, options: { ready?
     timers,
     leftMenu,
     bridge,
+    // The server's answer about the overlay's sources; a failed request shows no credit.
+    overlaySources: {
+      credits: () => (options.credits === 'unreachable' ? Promise.reject() : Promise.resolve(options.credits ?? [])),
+    },
   });
   const element = document.createElement('div');
   const flush = () => vi.advanceTimersByTimeAsync(0);

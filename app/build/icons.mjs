@@ -1,0 +1,119 @@
+// Draws every icon and splash image of the app from public/icons/icon.svg: the web app's icons, the
+// Android launcher icons and splash screens at each density, the iOS app icon and launch image.
+// Run after changing the SVG: npm run icons -w app. The images are committed; no build step runs this.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { deflateSync } from 'node:zlib';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+
+const appDir = fileURLToPath(new URL('..', import.meta.url));
+const svg = readFileSync(join(appDir, 'public/icons/icon.svg'), 'utf8');
+/** The icon's background colour, also the splash screens' and the web app's. */
+export const BACKGROUND = /id="background"[^>]*fill="(#[0-9a-f]{6})"/i.exec(svg)[1];
+const full = await loadImage(Buffer.from(svg));
+// The motif alone, for layers that bring their own background (Android's adaptive icon) or that place
+// it on a larger field (splash screens, the maskable icon's safe zone).
+const motif = await loadImage(Buffer.from(svg.replace(/<rect id="background"[^>]*\/>/, '')));
+
+function crc32(buf) {
+  let c = ~0;
+  for (const b of buf) {
+    c ^= b;
+    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1;
+  }
+  return ~c >>> 0;
+}
+
+// Opaque images without an alpha channel: the App Store refuses app icons that have one.
+function rgbPng(canvas) {
+  const { width, height } = canvas;
+  const data = canvas.getContext('2d').getImageData(0, 0, width, height).data;
+  const raw = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    const row = y * (width * 3 + 1);
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      raw.set([data[i], data[i + 1], data[i + 2]], row + 1 + x * 3);
+    }
+  }
+  const chunk = (type, body) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(body.length);
+    const td = Buffer.concat([Buffer.from(type, 'ascii'), body]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(td));
+    return Buffer.concat([len, td, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** The motif at `scale` of the shorter side, centred on the background colour (or on nothing). */
+function draw(width, height, { scale = 1, background = true, round = false } = {}) {
+  const canvas = createCanvas(width, height);
+  const g = canvas.getContext('2d');
+  if (round) {
+    g.beginPath();
+    g.arc(width / 2, height / 2, Math.min(width, height) / 2, 0, Math.PI * 2);
+    g.clip();
+  }
+  const side = Math.min(width, height) * scale;
+  if (background && scale === 1 && width === height) {
+    g.drawImage(full, 0, 0, width, height);
+  } else {
+    if (background) {
+      g.fillStyle = BACKGROUND;
+      g.fillRect(0, 0, width, height);
+    }
+    g.drawImage(motif, (width - side) / 2, (height - side) / 2, side, side);
+  }
+  return canvas;
+}
+
+const out = [];
+const write = (rel, canvas, opaque = true) => {
+  writeFileSync(join(appDir, rel), opaque ? rgbPng(canvas) : canvas.toBuffer('image/png'));
+  out.push(`${rel} ${canvas.width}x${canvas.height}`);
+};
+
+// The web app: any-purpose icons, a maskable one whose motif keeps inside the 80 % safe circle, and the
+// home-screen icon of iOS browsers.
+write('public/icons/icon-192.png', draw(192, 192));
+write('public/icons/icon-512.png', draw(512, 512));
+write('public/icons/icon-maskable-512.png', draw(512, 512, { scale: 0.8 }));
+write('public/icons/apple-touch-icon.png', draw(180, 180));
+
+// Android, per density: the legacy square and round icons, the adaptive icon's foreground (its visible
+// part is the middle 72 of 108 dp), and the splash screens in both orientations.
+const res = 'android/app/src/main/res';
+const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+for (const [name, f] of Object.entries(densities)) {
+  write(`${res}/mipmap-${name}/ic_launcher.png`, draw(48 * f, 48 * f));
+  write(`${res}/mipmap-${name}/ic_launcher_round.png`, draw(48 * f, 48 * f, { round: true }), false);
+  write(`${res}/mipmap-${name}/ic_launcher_foreground.png`, draw(108 * f, 108 * f, { scale: 72 / 108, background: false }), false);
+  write(`${res}/drawable-port-${name}/splash.png`, draw(320 * f, 480 * f, { scale: 0.5 }));
+  write(`${res}/drawable-land-${name}/splash.png`, draw(480 * f, 320 * f, { scale: 0.5 }));
+}
+write(`${res}/drawable/splash.png`, draw(480, 320, { scale: 0.5 }));
+writeFileSync(
+  join(appDir, `${res}/values/ic_launcher_background.xml`),
+  `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="ic_launcher_background">${BACKGROUND.toUpperCase()}</color>\n</resources>\n`,
+);
+
+// iOS: one 1024 px app icon, and the launch image at three scales (one size, as Capacitor lays it out).
+const assets = 'ios/App/App/Assets.xcassets';
+write(`${assets}/AppIcon.appiconset/AppIcon-512@2x.png`, draw(1024, 1024));
+for (const file of ['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png']) {
+  write(`${assets}/Splash.imageset/${file}`, draw(2732, 2732, { scale: 0.25 }));
+}
+
+console.log(out.join('\n'));

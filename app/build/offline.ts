@@ -1,0 +1,58 @@
+// The installable web app: its manifest and the service worker (Workbox, through vite-plugin-pwa),
+// built from src/Platform/offline/sw.ts with the list of the app's files to keep.
+import type { PluginOption } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+export const SERVICE_WORKER_FILE = 'sw.js';
+/** The icon's background: the splash screen of an installed app and the browser's bar around it. */
+export const THEME_COLOR = '#26303b';
+
+export function offlinePlugin(): PluginOption {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src/Platform/offline',
+    filename: 'sw.ts',
+    // main.ts registers the worker itself, after the start, and only in builds that have one.
+    injectRegister: false,
+    registerType: 'prompt',
+    manifestFilename: 'manifest.webmanifest',
+    includeManifestIcons: false,
+    manifest: {
+      id: './',
+      name: 'Kerbly',
+      short_name: 'Kerbly',
+      description: 'Where drivers may stop and park: kerb-side parking on the map',
+      lang: 'en',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'any',
+      theme_color: THEME_COLOR,
+      background_color: THEME_COLOR,
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    // Workbox's production build whatever the build's NODE_ENV (the browser tests run under "test"):
+    // the development build logs every request to the page's console.
+    integration: {
+      configureCustomSWViteBuild(config) {
+        config.define = { ...config.define, 'process.env.NODE_ENV': JSON.stringify('production') };
+      },
+    },
+    injectManifest: {
+      // Every script and style, those of the other screens too: a page of the old version that opens
+      // one after a new version has replaced the files on the server still gets it from here. The
+      // images the map screen shows; not the icons, which the browser's install dialog fetches itself.
+      globPatterns: ['**/*.{js,css,html,svg}'],
+      globIgnores: ['**/*.br', '**/*.gz', SERVICE_WORKER_FILE],
+      // Hashed names need no revision of their own: the browser's cache may serve them to the worker.
+      dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.(js|css)$/,
+      rollupFormat: 'iife',
+      minify: true,
+      sourcemap: false,
+    },
+  });
+}

@@ -1,0 +1,295 @@
+// The app as an installable web app on the Kerbly server: the browser's installability check, the
+// security policy, a second start without network from the service worker's caches, and a start whose
+// worker is blocked or whose storage is full.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import { ANDROID_UA, findChromium, launchChromium, phoneContext } from './support/chromium';
+import { BASE_TILE, watchConsole } from './support/page';
+import { startServer, stopServer, type RunningServer } from './support/kerbly-server';
+
+const appRoot = fileURLToPath(new URL('..', import.meta.url));
+const OSM = /tile\.openstreetmap\.org/;
+
+/** Overlay tiles drawn on the map, and how many of their pixels are kerb lines (not transparent). */
+function drawnOverlay(page: Page): Promise<{ tiles: number; linePixels: number }> {
+  return page.evaluate(() => {
+    const imgs = [...document.querySelectorAll<HTMLImageElement>('.kerbly-overlay img.leaflet-tile-loaded')];
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 256;
+    const ctx = canvas.getContext('2d')!;
+    let linePixels = 0;
+    for (const img of imgs) {
+      ctx.clearRect(0, 0, 256, 256);
+      ctx.drawImage(img, 0, 0);
+      const { data } = ctx.getImageData(0, 0, 256, 256);
+      for (let i = 3; i < data.length; i += 4) if (data[i] > 0) linePixels++;
+    }
+    return { tiles: imgs.length, linePixels };
+  });
+}
+
+const waitForOverlay = (page: Page, tiles = 4) =>
+  page.waitForFunction((n) => document.querySelectorAll('.kerbly-overlay img.leaflet-tile-loaded').length >= n, tiles, {
+    timeout: 20_000,
+  });
+
+/** Counts the policy's refusals on every page of the context. */
+async function watchPolicy(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    (window as unknown as { __violations: string[] }).__violations = [];
+    document.addEventListener('securitypolicyviolation', (e) =>
+      (window as unknown as { __violations: string[] }).__violations.push(`${e.violatedDirective} ${e.blockedURI}`),
+    );
+  });
+}
+const violations = (page: Page) => page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
+
+/** Stand-in base map tiles; once `offline.on` is set, the base map's host is out of reach too. */
+const stubBaseMap = (context: BrowserContext, offline = { on: false }) =>
+  context.route(OSM, (r) =>
+    offline.on ? r.abort('internetdisconnected') : r.fulfill({ status: 200, contentType: 'image/png', body: BASE_TILE }),
+  );
+
+describe('the installable app on the Kerbly server', () => {
+  let dir: string;
+  let appDir: string;
+  let browser: Browser;
+  const servers: RunningServer[] = [];
+
+  const serve = async (app = appDir): Promise<RunningServer> => {
+    const s = await startServer({
+      KERBLY_PORT: '0',
+      KERBLY_HOST: '127.0.0.1',
+      KERBLY_SQLITE_PATH: join(dir, `kerbly-${servers.length}.sqlite`),
+      KERBLY_APP_DIR: app,
+    });
+    servers.push(s);
+    return s;
+  };
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'kerbly-install-'));
+    appDir = join(dir, 'app');
+    delete process.env.VITE_KERBLY_API;
+    await build({ root: appRoot, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    for (const s of servers) await stopServer(s.child);
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('is installable, runs under the security policy with a clean console, and gets its files compressed', async () => {
+    const server = await serve();
+    // The installability check refuses incognito profiles, which a new browser context is.
+    const context = await chromium.launchPersistentContext(await mkdtemp(join(dir, 'profile-')), {
+      executablePath: findChromium(),
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      userAgent: ANDROID_UA,
+      locale: 'en-US',
+    });
+    await stubBaseMap(context);
+    await watchPolicy(context);
+    const page = context.pages()[0] ?? (await context.newPage());
+    const errors = watchConsole(page);
+    const encodings: Record<string, string> = {};
+    page.on('response', (r) => {
+      if (r.url().startsWith(server.url) && /\.(js|css|html)$|\/$/.test(new URL(r.url()).pathname)) {
+        encodings[new URL(r.url()).pathname] = r.headers()['content-encoding'] ?? 'none';
+      }
+    });
+    const response = await page.goto(server.url + '/');
+    const policy = response!.headers()['content-security-policy'];
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).not.toContain('unsafe-inline');
+    await waitForOverlay(page);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: Array<{ errorId: string }>;
+    };
+    expect(installabilityErrors).toEqual([]);
+    const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; url: string };
+    expect(manifest.errors).toEqual([]);
+
+    expect(await violations(page)).toEqual([]);
+    // The other screens run under the same policy.
+    for (const [route, selector] of [['#/about', '.about-page'], ['#/termsOfUse', '.simple-page'], ['#/', '#map']]) {
+      await page.evaluate((r) => (location.hash = r), route);
+      await page.waitForSelector(selector);
+    }
+    await page.waitForTimeout(300);
+    expect(await violations(page)).toEqual([]);
+    expect(errors).toEqual([]);
+    expect(Object.keys(encodings).length).toBeGreaterThan(3);
+    for (const [path, encoding] of Object.entries(encodings)) expect([path, encoding]).toEqual([path, 'br']);
+    await context.close();
+  });
+
+  it('opens a second time without any network, with the last-seen overlay from the cache', async () => {
+    const server = await serve();
+    const context = await phoneContext(browser);
+    const offline = { on: false };
+    await stubBaseMap(context, offline);
+    const first = await context.newPage();
+    await first.goto(server.url + '/');
+    await waitForOverlay(first);
+    const seen = await drawnOverlay(first);
+    expect(seen.linePixels).toBeGreaterThan(1000);
+    // The worker takes charge of this first start and keeps the tiles it drew.
+    const kept = (name: string) => first.evaluate(async (n) => (await (await caches.open(n)).keys()).length, name);
+    await expect.poll(() => kept('kerbly-overlay-tiles'), { timeout: 20_000 }).toBeGreaterThanOrEqual(seen.tiles);
+    await expect.poll(() => kept('kerbly-basemap-tiles'), { timeout: 20_000 }).toBeGreaterThan(0);
+    await first.close();
+
+    // A second start online: the kept tiles are drawn and asked for again with their ETags, and the
+    // server, whose lines have not changed, answers 304 without a body.
+    const revalidated: number[] = [];
+    const onResponse = (r: import('playwright-core').Response) => {
+      if (r.url().includes('/api/tiles/') && r.request().serviceWorker()) revalidated.push(r.status());
+    };
+    context.on('response', onResponse);
+    const online = await context.newPage();
+    await online.goto(server.url + '/');
+    await waitForOverlay(online);
+    await expect.poll(() => revalidated.filter((s) => s === 304).length, { timeout: 20_000 }).toBeGreaterThan(0);
+    context.off('response', onResponse);
+    expect(revalidated.every((s) => s === 304)).toBe(true);
+    await online.close();
+
+    await stopServer(server.child);
+    offline.on = true;
+    await context.setOffline(true);
+    const second = await context.newPage();
+    const errors = watchConsole(second);
+    await second.goto(server.url + '/');
+    await waitForOverlay(second);
+    const again = await drawnOverlay(second);
+    expect(again.linePixels).toBeGreaterThan(1000);
+    expect(await second.locator('.leaflet-tile-pane .leaflet-layer:not(.kerbly-overlay) img.leaflet-tile-loaded').count()).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['with the service worker blocked', { serviceWorkers: 'block' as const }, false],
+    ['with the storage full', {}, true],
+  ])('works as without a cache %s', async (_, options, tinyQuota) => {
+    const server = await serve();
+    const context = await phoneContext(browser, options);
+    await stubBaseMap(context);
+    // Follows the app's registration of its worker to its end.
+    await context.addInitScript(() => {
+      const w = window as unknown as { __worker?: string };
+      const container = navigator.serviceWorker;
+      if (!container) return;
+      const register = container.register.bind(container);
+      container.register = async (...args: Parameters<ServiceWorkerContainer['register']>) => {
+        w.__worker = 'registering';
+        try {
+          const r = await register(...args);
+          const installing = r.installing;
+          w.__worker = installing ? installing.state : 'registered';
+          installing?.addEventListener('statechange', () => (w.__worker = installing.state));
+          return r;
+        } catch (e) {
+          w.__worker = 'refused';
+          throw e;
+        }
+      };
+    });
+    const page = await context.newPage();
+    const errors = watchConsole(page);
+    if (tinyQuota) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url, quotaSize: 1024 });
+    }
+    await page.goto(server.url + '/');
+    await waitForOverlay(page);
+    expect((await drawnOverlay(page)).linePixels).toBeGreaterThan(1000);
+    const worker = () => page.evaluate(() => (window as unknown as { __worker?: string }).__worker ?? 'none');
+    if (tinyQuota) {
+      // The install could not keep the app's files: the worker is dropped.
+      await expect.poll(worker, { timeout: 20_000 }).toBe('redundant');
+    } else {
+      await page.waitForTimeout(3000);
+      expect(['none', 'refused']).toContain(await worker());
+    }
+    // A second start, online, draws the map again, over the network.
+    await page.reload();
+    await waitForOverlay(page);
+    expect((await drawnOverlay(page)).linePixels).toBeGreaterThan(1000);
+    expect(await page.evaluate(() => !!navigator.serviceWorker?.controller)).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('takes a new version at the next start, and the running one keeps working meanwhile', async () => {
+    const versionDir = join(dir, 'versioned');
+    const buildVersion = async (v: string) => {
+      // A different text in the settings: other content, so other file names.
+      process.env.VITE_KERBLY_BASEMAP_ATTRIBUTION = `Base map ${v}`;
+      try {
+        await build({ root: appRoot, logLevel: 'warn', build: { outDir: versionDir, emptyOutDir: true } });
+      } finally {
+        delete process.env.VITE_KERBLY_BASEMAP_ATTRIBUTION;
+      }
+    };
+    await buildVersion('v1');
+    const server = await serve(versionDir);
+    const context = await phoneContext(browser);
+    await stubBaseMap(context);
+    const running = await context.newPage();
+    const errors = watchConsole(running);
+    await running.goto(server.url + '/');
+    await waitForOverlay(running);
+    await running.waitForFunction(() => !!navigator.serviceWorker.controller);
+    await expect.poll(() => running.textContent('.leaflet-control-attribution')).toContain('Base map v1');
+
+    // The new version replaces every file on the server (the old names are gone) and installs.
+    await buildVersion('v2');
+    await running.evaluate(async () => {
+      const r = await navigator.serviceWorker.getRegistration();
+      await r!.update();
+    });
+    await running.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting, undefined, {
+      timeout: 20_000,
+    });
+    // The running app still opens a screen whose script it had not loaded yet: the old file, kept.
+    await running.evaluate(() => (location.hash = '#/about'));
+    await running.waitForSelector('.about-page, [class*="about"]', { timeout: 10_000 });
+    await running.evaluate(() => (location.hash = '#/'));
+    await expect.poll(() => running.textContent('.leaflet-control-attribution')).toContain('Base map v1');
+    expect(errors).toEqual([]);
+    await running.close();
+
+    // The next start is the new version: the browser activates it once the last old page is gone, which
+    // it does on its own time, so a start may come before; a later one gets it.
+    let version = '';
+    for (let attempt = 0; attempt < 20 && !version.includes('v2'); attempt++) {
+      const next = await context.newPage();
+      await next.goto(server.url + '/');
+      await waitForOverlay(next);
+      await next.waitForSelector('.leaflet-control-attribution');
+      version = (await next.textContent('.leaflet-control-attribution')) ?? '';
+      await next.close();
+      if (!version.includes('v2')) await new Promise((r) => setTimeout(r, 250));
+    }
+    expect(version).toContain('Base map v2');
+    await context.close();
+  });
+});

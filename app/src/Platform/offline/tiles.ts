@@ -1,0 +1,37 @@
+// Which requests are map tiles that the service worker keeps for a start without network. Shared by the
+// worker and its tests; touches nothing of the host.
+
+/** Tiles kept per kind: about a dozen screens of a city at a few zoom levels; the oldest go first. */
+export const MAX_TILES_PER_CACHE = 3000;
+
+export const OVERLAY_CACHE = 'kerbly-overlay-tiles';
+export const BASEMAP_CACHE = 'kerbly-basemap-tiles';
+/** The last answer about the overlay's sources, for its credit without network. */
+export const META_CACHE = 'kerbly-overlay-meta';
+
+const escape = (s: string) => s.replace(/[.*+?^$()|[\]\\]/g, '\\$&');
+
+/**
+ * A test for the addresses of a tile template in Leaflet's form: {z}, {x}, {y} (and {-y}) are numbers,
+ * {s} a subdomain, {r} the optional "@2x"; any other placeholder matches one path segment's text.
+ */
+export function tileAddressTest(template: string): (url: string) => boolean {
+  const source = template
+    .split(/(\{[^}]+\})/)
+    .map((part) => {
+      if (!/^\{[^}]+\}$/.test(part)) return escape(part);
+      const name = part.slice(1, -1);
+      if (name === 'z' || name === 'x' || name === 'y' || name === '-y') return '\\d{1,10}';
+      if (name === 's') return '[a-z0-9-]+';
+      if (name === 'r') return '(?:@2x)?';
+      return '[^/?#]*';
+    })
+    .join('');
+  const re = new RegExp(`^${source}$`);
+  return (url) => re.test(url);
+}
+
+/** The overlay tiles of the Kerbly server at `api`. */
+export function overlayTileTest(api: string): (url: string) => boolean {
+  return tileAddressTest(`${api}/tiles/{z}/{x}/{y}`);
+}

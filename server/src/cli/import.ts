@@ -1,0 +1,174 @@
+// Operator command: import kerb lines into the store the settings name, while a server may keep running on it.
+//   node dist/cli/import.js extract.osm.pbf [--prune]     OpenStreetMap: .osm.pbf or .osm XML
+//   node dist/cli/import.js lines.geojson [more.geojson]  editor-made lines, as GeoJSON LineStrings
+import fs from 'node:fs';
+import { loadSettings, SettingsError } from '../config.js';
+import { ImportError, readGeoJson } from '../import/geojson.js';
+import { importOsmItems, ImportStopped } from '../import/osm-import.js';
+import { count, ProgressLine, rate } from '../import/progress.js';
+import { OsmFormatError, osmFormatOf, readOsm, type OsmReadStats } from '../osm/read.js';
+import { openStore } from '../store/open.js';
+import type { TrackInput, TrackStore } from '../store/types.js';
+
+const USAGE = `usage: kerbly-import <extract.osm.pbf | extract.osm> [--prune]
+       kerbly-import <lines.geojson> [more.geojson ...]
+  --prune   also take out the imported lines of ways the extract no longer holds`;
+
+type Format = 'pbf' | 'xml' | 'geojson';
+
+/** By content first (a JSON document, PBF's header block, an <osm> root), else by the file's extension. */
+export async function importFormatOf(file: string): Promise<Format | null> {
+  const fd = fs.openSync(file, 'r');
+  const head = Buffer.alloc(64);
+  let n: number;
+  try {
+    n = fs.readSync(fd, head, 0, head.length, 0);
+  } finally {
+    fs.closeSync(fd);
+  }
+  const first = head.subarray(0, n).toString('utf8').replace(/^\uFEFF/, '').trimStart()[0];
+  if (first === '{' || first === '[') return 'geojson';
+  const osm = await osmFormatOf(file);
+  if (osm) return osm;
+  if (/\.(geo)?json$/i.test(file)) return 'geojson';
+  return null;
+}
+
+/** Ctrl-C or a stop signal ends the import cleanly: the staged data goes, the store stays as it was. */
+function stopSignal(): () => boolean {
+  let stopped = false;
+  const stop = () => {
+    if (stopped) process.exit(130);
+    stopped = true;
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  return () => stopped;
+}
+
+function secs(ms: number): string {
+  return `${(ms / 1000).toFixed(1)} s`;
+}
+
+function skippedSummary(stats: OsmReadStats): string {
+  const reasons = Object.entries(stats.skipped);
+  const total = reasons.reduce((a, [, n]) => a + n, 0);
+  if (!total) return 'Nothing was skipped.\n';
+  let text = `Skipped ${count(total)} element${total === 1 ? '' : 's'}: ${reasons.map(([r, n]) => `${count(n)} ${r}`).join(', ')}\n`;
+  for (const note of stats.notes) text += `  ${note}\n`;
+  if (stats.notes.length < total) text += `  (${count(total - stats.notes.length)} more not listed)\n`;
+  return text;
+}
+
+async function importOsm(store: TrackStore, file: string, prune: boolean): Promise<void> {
+  const progress = new ProgressLine(process.stdout);
+  const started = Date.now();
+  const show = (s: Readonly<OsmReadStats>) => {
+    const ms = Date.now() - started;
+    progress.update(
+      `${file}: ${count(s.nodes)} nodes, ${count(s.ways)} ways (${rate(s.ways, ms)}), ${count(s.lines)} kerb lines, ${count(s.places)} places, ${secs(ms)}`,
+    );
+  };
+  const { items, stats } = readOsm(file, { onProgress: show });
+  const stopped = stopSignal();
+  let result;
+  try {
+    result = await importOsmItems(store, items, { prune, stopped });
+  } finally {
+    progress.done();
+  }
+  const ms = Date.now() - started;
+  const out = process.stdout;
+  out.write(
+    `Imported ${file}: ${count(stats.ways)} ways read in ${secs(ms)} (${rate(stats.ways, ms)}); ` +
+      `${count(result.total)} kerb lines in the store (${count(result.changed)} new or changed, ${count(result.unchanged)} unchanged, ` +
+      `${count(result.removed)} taken out${prune ? ', pruned' : ''}); ${count(result.places)} places for the search.\n`,
+  );
+  if (result.sampleRemoved) out.write('The sample lines and places were taken out.\n');
+  out.write(result.change ? `Store version ${result.change.version}.\n` : 'Nothing to draw changed: the store version stays.\n');
+  out.write(skippedSummary(stats));
+}
+
+async function importGeoJson(store: TrackStore, files: string[], by: string): Promise<void> {
+  const progress = new ProgressLine(process.stdout);
+  const started = Date.now();
+  const session = await store.beginTrackImport(by);
+  const stopped = stopSignal();
+  let total = 0;
+  let result;
+  try {
+    for (const file of files) {
+      let batch: TrackInput[] = [];
+      try {
+        for await (const input of readGeoJson(file)) {
+          batch.push(input);
+          if (batch.length >= 1000) {
+            if (stopped()) throw new ImportStopped('stopped before the end of the file');
+            await session.add(batch);
+            total += batch.length;
+            batch = [];
+            progress.update(`${file}: ${count(total)} lines read (${rate(total, Date.now() - started)})`);
+          }
+        }
+      } catch (err) {
+        if (err instanceof ImportError) throw new ImportError(`${file}: ${err.message}`);
+        throw err;
+      }
+      await session.add(batch);
+      total += batch.length;
+    }
+    result = await session.commit();
+  } catch (err) {
+    await session.abort().catch(() => {});
+    throw err;
+  } finally {
+    progress.done();
+  }
+  process.stdout.write(`Imported ${count(result.value)} kerb lines in ${secs(Date.now() - started)} (store version ${result.change.version})\n`);
+  if (result.sampleRemoved) process.stdout.write('The sample lines and places were taken out.\n');
+}
+
+async function run(args: string[]): Promise<number> {
+  const prune = args.includes('--prune');
+  const files = args.filter((a) => a !== '--prune');
+  const unknown = files.find((a) => a.startsWith('-'));
+  if (files.length === 0 || unknown) {
+    process.stderr.write((unknown ? `unknown option ${unknown}\n` : '') + USAGE + '\n');
+    return 2;
+  }
+  const formats: Format[] = [];
+  for (const file of files) {
+    let format: Format | null;
+    try {
+      format = await importFormatOf(file);
+    } catch (err) {
+      throw new ImportError(`${file}: cannot read: ${(err as Error).message}`);
+    }
+    if (!format) throw new ImportError(`${file}: neither an OpenStreetMap extract (.osm.pbf, .osm) nor GeoJSON`);
+    formats.push(format);
+  }
+  const osm = formats.some((f) => f !== 'geojson');
+  if (osm && files.length > 1) throw new ImportError('an OpenStreetMap extract is imported on its own, one file at a time');
+  if (prune && !osm) throw new ImportError('--prune is for OpenStreetMap extracts');
+
+  const settings = loadSettings();
+  // A store that an import creates holds only what it imports.
+  const { store } = await openStore(settings, { seed: false });
+  try {
+    if (osm) await importOsm(store, files[0], prune);
+    else await importGeoJson(store, files, settings.editorName);
+  } finally {
+    await store.close();
+  }
+  return 0;
+}
+
+run(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (err: Error) => {
+    const known = err instanceof ImportError || err instanceof SettingsError || err instanceof OsmFormatError || err instanceof ImportStopped;
+    process.stderr.write(`kerbly-import: ${err.message}\nNothing was imported: the store is as it was.\n`);
+    if (!known) process.stderr.write(`${err.stack ?? ''}\n`);
+    process.exit(1);
+  },
+);

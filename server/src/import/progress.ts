@@ -1,0 +1,49 @@
+// The progress of a long import: one line rewritten in place on a terminal, a plain line now and then otherwise
+// (a log file or cron mail should not fill with carriage returns).
+
+export interface ProgressOutput {
+  readonly isTTY?: boolean;
+  write(text: string): unknown;
+}
+
+export class ProgressLine {
+  private lastAt = -Infinity;
+  private shown = false;
+
+  constructor(
+    private readonly out: ProgressOutput,
+    /** How often a plain line is written when the output is not a terminal. */
+    private readonly plainEveryMs = 10_000,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Shows the text: at once on a terminal (at most every 100 ms), else when the last line is old enough. */
+  update(text: string): void {
+    const t = this.now();
+    if (this.out.isTTY) {
+      if (t - this.lastAt < 100) return;
+      this.out.write(`\r${text}\x1b[K`);
+      this.shown = true;
+    } else {
+      if (t - this.lastAt < this.plainEveryMs) return;
+      this.out.write(text + '\n');
+    }
+    this.lastAt = t;
+  }
+
+  /** Ends the line in place, so that what follows starts on a line of its own. */
+  done(): void {
+    if (this.shown) this.out.write('\n');
+    this.shown = false;
+  }
+}
+
+const grouped = new Intl.NumberFormat('en-US');
+
+export function count(n: number): string {
+  return grouped.format(Math.round(n));
+}
+
+export function rate(n: number, ms: number): string {
+  return ms > 0 ? `${count((n * 1000) / ms)}/s` : '-';
+}

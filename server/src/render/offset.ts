@@ -1,0 +1,83 @@
+// A side of a street is drawn beside its centre line, a fixed number of pixels off at each zoom, so that the two
+// sides of a street stay apart on screen however far the map is zoomed and never swap over.
+import type { KerbSide } from '../osm/types.js';
+import { latToY, lonToX, TILE_SIZE, xToLon, yToLat } from '../geo.js';
+import { sideOffsetPx } from './style.js';
+
+/** The zoom at which a side's line is answered as points by the track interface. */
+export const WAYPOINT_ZOOM = 18;
+
+/** How the packed form marks a line's side: 0 for a line drawn where its points are. */
+export const SIDE_CODES = { left: 1, right: -1 } as const satisfies Record<KerbSide, number>;
+
+/** Past this ratio of the offset, an outer corner is cut off square instead of drawn as a long spike (style.ts's reach counts on it). */
+const MITER_LIMIT = 2;
+
+/**
+ * The line `d` pixels to the left (d > 0) or right (d < 0) of a line given in pixels [x0, y0, x1, y1, ...], left
+ * being to the left of the direction of travel on screen (y grows downwards). Repeated points are skipped;
+ * corners are mitred, bevelled where sharp on the outside and held to the miter limit on the inside.
+ */
+export function offsetPolyline(p: ArrayLike<number>, d: number): Float64Array {
+  // The distinct points, as indices into p.
+  const at: number[] = [];
+  for (let i = 0; i + 1 < p.length; i += 2) {
+    const last = at[at.length - 1];
+    if (last === undefined || p[i] !== p[last] || p[i + 1] !== p[last + 1]) at.push(i);
+  }
+  if (at.length < 2) return Float64Array.from(p);
+  const nx: number[] = [];
+  const ny: number[] = [];
+  for (let s = 0; s + 1 < at.length; s++) {
+    const dx = p[at[s + 1]] - p[at[s]];
+    const dy = p[at[s + 1] + 1] - p[at[s] + 1];
+    const len = Math.hypot(dx, dy);
+    nx.push(dy / len);
+    ny.push(-dx / len);
+  }
+  const out: number[] = [p[at[0]] + nx[0] * d, p[at[0] + 1] + ny[0] * d];
+  for (let v = 1; v + 1 < at.length; v++) {
+    const x = p[at[v]];
+    const y = p[at[v] + 1];
+    const ax = nx[v - 1], ay = ny[v - 1], bx = nx[v], by = ny[v];
+    const cos = ax * bx + ay * by;
+    if (cos > 0.99999) {
+      out.push(x + ax * d, y + ay * d);
+      continue;
+    }
+    // The miter point lies along the sum of the normals, 1 / cos(half the turn) times the offset away.
+    const stretch = 1 / Math.sqrt(Math.max(1e-12, (1 + cos) / 2));
+    const mx = ax + bx, my = ay + by;
+    const mlen = Math.hypot(mx, my);
+    // Cross product of the two directions, in the normals' terms: > 0 for a right turn on screen.
+    const turn = ax * by - ay * bx;
+    const outer = turn * d > 0;
+    if (mlen < 1e-9 || (stretch > MITER_LIMIT && outer)) {
+      out.push(x + ax * d, y + ay * d, x + bx * d, y + by * d);
+    } else {
+      const k = Math.min(stretch, MITER_LIMIT) * d;
+      out.push(x + (mx / mlen) * k, y + (my / mlen) * k);
+    }
+  }
+  const e = at[at.length - 1];
+  const s = at.length - 2;
+  out.push(p[e] + nx[s] * d, p[e + 1] + ny[s] * d);
+  return Float64Array.from(out);
+}
+
+/** A side's line as drawn at zoom z, in [lon, lat, ...], from the street's centre line in the same form. */
+export function sideLine(centre: ArrayLike<number>, side: KerbSide | number, z: number): Float64Array {
+  const sign = typeof side === 'number' ? Math.sign(side) : SIDE_CODES[side];
+  const world = TILE_SIZE * 2 ** z;
+  const px = new Float64Array(centre.length);
+  for (let i = 0; i + 1 < centre.length; i += 2) {
+    px[i] = lonToX(centre[i], world);
+    px[i + 1] = latToY(centre[i + 1], world);
+  }
+  const moved = offsetPolyline(px, sign * sideOffsetPx(z));
+  for (let i = 0; i + 1 < moved.length; i += 2) {
+    moved[i] = xToLon(moved[i], world);
+    moved[i + 1] = yToLat(moved[i + 1], world);
+  }
+  return moved;
+}

@@ -1,0 +1,229 @@
+// Imports into the shared store while servers keep reading and writing it: staging tables filled statement by
+// statement, the differences worked out in SQL, then the tables renamed into place in one short transaction.
+import { createHash } from 'node:crypto';
+import type { BBox } from '../geo.js';
+import type { KerbLine, OsmPlace } from '../osm/types.js';
+import { AreaCollector, centreBox, derive, packCentre, placeFromOsm } from './rows.js';
+import { OSM_LINE_COLUMNS_DDL, PLACE_COLUMNS_DDL, PLACE_INSERT_SQL, placeColumns, type Db, type PostgresTrackStore } from './postgres.js';
+import { osmRowId, type OsmImportResult, type OsmImportSession, type TrackImportSession, type TrackInput, type WriteResult } from './types.js';
+
+const ALL_COLUMNS = 'rid, way_id, side, kind, base_kind, action_day, reason, centre, min_lon, min_lat, max_lon, max_lat, box, created_at, modified_at';
+
+/** Same way and side saying the same: `l` the line in the store, `s` the staged one. */
+const SAME = `l.kind = s.kind AND l.base_kind IS NOT DISTINCT FROM s.base_kind AND l.action_day IS NOT DISTINCT FROM s.action_day
+  AND l.reason IS NOT DISTINCT FROM s.reason AND l.centre = s.centre`;
+
+/** Boxes merged per grid cell in SQL, so that a million changed lines come back as a few thousand rows. */
+const CELL_DEG = 360 / 2 ** 12;
+const cellBoxes = (from: string, where: string) => `SELECT min(min_lon) AS min_lon, min(min_lat) AS min_lat,
+    max(max_lon) AS max_lon, max(max_lat) AS max_lat, count(*)::bigint AS n
+  FROM (SELECT x.min_lon, x.min_lat, x.max_lon, x.max_lat FROM ${from} WHERE ${where}) c
+  GROUP BY floor((min_lon + 180) / ${CELL_DEG}), floor((min_lat + 90) / ${CELL_DEG})`;
+
+async function dropStaging(db: Db): Promise<void> {
+  await db.query('DROP TABLE IF EXISTS osm_lines_stage, places_stage, osm_lines_old, places_old, pg_temp.import_ways');
+}
+
+export class PostgresOsmImport implements OsmImportSession {
+  private readonly placesHash = createHash('sha1');
+  private places = 0;
+  private readonly now = Date.now();
+  private done = false;
+
+  private constructor(
+    private readonly store: PostgresTrackStore,
+    private readonly db: Db,
+  ) {}
+
+  static async start(store: PostgresTrackStore): Promise<PostgresOsmImport> {
+    const db = await store.connect();
+    try {
+      await dropStaging(db);
+      // Logged tables, though unlogged ones would fill faster: turning them logged at the swap rewrites them.
+      await db.query(`CREATE TABLE osm_lines_stage (${OSM_LINE_COLUMNS_DDL});
+        CREATE TABLE places_stage (${PLACE_COLUMNS_DDL});
+        CREATE TEMP TABLE import_ways (way_id bigint PRIMARY KEY);`);
+    } catch (err) {
+      db.release();
+      throw err;
+    }
+    return new PostgresOsmImport(store, db);
+  }
+
+  async addLines(lines: readonly KerbLine[]): Promise<void> {
+    if (!lines.length) return;
+    const cols: unknown[][] = Array.from({ length: 12 }, () => []);
+    for (const l of lines) {
+      const b = centreBox(l.centre);
+      const values = [osmRowId(l.wayId, l.side), l.wayId, l.side, l.kind, l.baseKind, l.actionDay, l.reason, packCentre(l.centre), b.minLon, b.minLat, b.maxLon, b.maxLat];
+      values.forEach((v, i) => cols[i].push(v));
+    }
+    await this.db.query(
+      `INSERT INTO osm_lines_stage (${ALL_COLUMNS})
+       SELECT DISTINCT ON (rid) rid, way_id, side, kind, base_kind, action_day, reason, centre, x1, y1, x2, y2,
+         box(point(x1, y1), point(x2, y2)), $13, $13
+       FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::bytea[],
+         $9::float8[], $10::float8[], $11::float8[], $12::float8[]) WITH ORDINALITY
+         AS t(rid, way_id, side, kind, base_kind, action_day, reason, centre, x1, y1, x2, y2, n)
+       ORDER BY rid, n DESC
+       ON CONFLICT (rid) DO UPDATE SET kind = excluded.kind, base_kind = excluded.base_kind, action_day = excluded.action_day,
+         reason = excluded.reason, centre = excluded.centre, min_lon = excluded.min_lon, min_lat = excluded.min_lat,
+         max_lon = excluded.max_lon, max_lat = excluded.max_lat, box = excluded.box`,
+      [...cols, this.now],
+    );
+    await this.addWays(lines.map((l) => l.wayId));
+  }
+
+  async addWays(wayIds: readonly number[]): Promise<void> {
+    if (!wayIds.length) return;
+    await this.db.query('INSERT INTO import_ways SELECT DISTINCT unnest($1::bigint[]) ON CONFLICT DO NOTHING', [wayIds]);
+  }
+
+  async addPlaces(places: readonly OsmPlace[]): Promise<void> {
+    const inputs = places.map(placeFromOsm);
+    for (const p of inputs) this.placesHash.update(JSON.stringify(p)).update('\n');
+    this.places += inputs.length;
+    if (inputs.length) await this.db.query(PLACE_INSERT_SQL('places_stage'), placeColumns(inputs));
+  }
+
+  async commit(options: { readonly prune: boolean }): Promise<OsmImportResult> {
+    const db = this.db;
+    try {
+      if (!options.prune) {
+        await db.query(`INSERT INTO osm_lines_stage SELECT ${ALL_COLUMNS} FROM osm_lines l
+          WHERE NOT EXISTS (SELECT 1 FROM import_ways w WHERE w.way_id = l.way_id)`);
+      }
+      const areas = new AreaCollector();
+      let changed = 0;
+      let removed = 0;
+      const add = (rows: { min_lon: number; min_lat: number; max_lon: number; max_lat: number; n: number }[]) => {
+        let n = 0;
+        for (const r of rows) {
+          areas.add({ minLon: r.min_lon, minLat: r.min_lat, maxLon: r.max_lon, maxLat: r.max_lat });
+          n += Number(r.n);
+        }
+        return n;
+      };
+      // New and changed lines, where they are drawn now and where they were drawn before.
+      changed = add((await db.query(cellBoxes('osm_lines_stage s LEFT JOIN osm_lines l ON l.rid = s.rid CROSS JOIN LATERAL (SELECT s.min_lon, s.min_lat, s.max_lon, s.max_lat) x', `l.rid IS NULL OR NOT (${SAME})`))).rows);
+      add((await db.query(cellBoxes('osm_lines_stage s JOIN osm_lines l ON l.rid = s.rid CROSS JOIN LATERAL (SELECT l.min_lon, l.min_lat, l.max_lon, l.max_lat) x', `NOT (${SAME})`))).rows);
+      removed = add((await db.query(cellBoxes('osm_lines l CROSS JOIN LATERAL (SELECT l.min_lon, l.min_lat, l.max_lon, l.max_lat) x', 'NOT EXISTS (SELECT 1 FROM osm_lines_stage s WHERE s.rid = l.rid)'))).rows);
+      const total = Number((await db.query('SELECT count(*) AS n FROM osm_lines_stage')).rows[0].n);
+      // A line that says the same keeps its times; a changed one keeps its creation time.
+      await db.query(`UPDATE osm_lines_stage s SET created_at = l.created_at,
+          modified_at = CASE WHEN ${SAME} THEN l.modified_at ELSE s.modified_at END
+        FROM osm_lines l WHERE l.rid = s.rid`);
+      await db.query('CREATE INDEX osm_lines_stage_box ON osm_lines_stage USING gist (box)');
+      await db.query('ANALYZE osm_lines_stage');
+      const placesHash = this.placesHash.digest('base64');
+
+      await db.query('BEGIN');
+      const sample = await this.store.removeSample(db);
+      const state = await db.query('SELECT places_hash FROM store_state WHERE id = 1');
+      const linesChanged = changed > 0 || removed > 0;
+      const placesChanged = sample.removed || state.rows[0].places_hash !== placesHash;
+      if (linesChanged) {
+        await db.query(`ALTER TABLE osm_lines RENAME TO osm_lines_old;
+          ALTER INDEX osm_lines_pkey RENAME TO osm_lines_old_pkey; ALTER INDEX osm_lines_box RENAME TO osm_lines_old_box;
+          ALTER TABLE osm_lines_stage RENAME TO osm_lines;
+          ALTER INDEX osm_lines_stage_pkey RENAME TO osm_lines_pkey; ALTER INDEX osm_lines_stage_box RENAME TO osm_lines_box;`);
+      }
+      if (placesChanged) {
+        await db.query(`ALTER TABLE places RENAME TO places_old; ALTER INDEX places_pkey RENAME TO places_old_pkey;
+          ALTER TABLE places_stage RENAME TO places; ALTER INDEX places_stage_pkey RENAME TO places_pkey;`);
+      }
+      await db.query('UPDATE store_state SET osm_lines = $1, osm_imported_at = $2, places_hash = $3 WHERE id = 1', [total, this.now, placesHash]);
+      const changeAreas: BBox[] = [...sample.areas, ...(linesChanged ? areas.areas() : [])];
+      const change = linesChanged || sample.removed ? await this.store.recordChange(db, changeAreas) : null;
+      await db.query('COMMIT');
+      this.done = true;
+      await dropStaging(db);
+      db.release();
+      return { changed, unchanged: total - changed, removed, total, places: this.places, sampleRemoved: sample.removed, change };
+    } catch (err) {
+      await db.query('ROLLBACK').catch(() => {});
+      await this.abort();
+      throw err;
+    }
+  }
+
+  async abort(): Promise<void> {
+    if (this.done) return;
+    this.done = true;
+    try {
+      await dropStaging(this.db);
+    } finally {
+      this.db.release();
+    }
+  }
+}
+
+/** Editor-made tracks from a file: staged in a temporary table of one connection, added in one transaction. */
+export class PostgresTrackImport implements TrackImportSession {
+  private count = 0;
+  private readonly areas = new AreaCollector();
+  private done = false;
+
+  private constructor(
+    private readonly store: PostgresTrackStore,
+    private readonly db: Db,
+    private readonly by: string,
+  ) {}
+
+  static async start(store: PostgresTrackStore, by: string): Promise<PostgresTrackImport> {
+    const db = await store.connect();
+    await db.query(`CREATE TEMP TABLE track_stage (n bigserial PRIMARY KEY, kind text, hidden boolean, action_day text,
+      reason text, length float8, points bytea, x1 float8, y1 float8, x2 float8, y2 float8)`);
+    return new PostgresTrackImport(store, db, by);
+  }
+
+  async add(inputs: readonly TrackInput[]): Promise<void> {
+    if (!inputs.length) return;
+    const cols: unknown[][] = Array.from({ length: 10 }, () => []);
+    for (const t of inputs) {
+      const d = derive(t);
+      if (!t.hidden) this.areas.add(d.box);
+      [t.kind, t.hidden, t.actionDay, t.reason, d.length, d.points, d.box.minLon, d.box.minLat, d.box.maxLon, d.box.maxLat].forEach((v, i) => cols[i].push(v));
+    }
+    await this.db.query(
+      `INSERT INTO track_stage (kind, hidden, action_day, reason, length, points, x1, y1, x2, y2)
+       SELECT a, b, c, d, e, f, g, h, i, j FROM unnest($1::text[], $2::boolean[], $3::text[], $4::text[], $5::float8[], $6::bytea[], $7::float8[],
+         $8::float8[], $9::float8[], $10::float8[]) WITH ORDINALITY AS t(a, b, c, d, e, f, g, h, i, j, n) ORDER BY n`,
+      cols,
+    );
+    this.count += inputs.length;
+  }
+
+  async commit(): Promise<WriteResult<number> & { readonly sampleRemoved: boolean }> {
+    const db = this.db;
+    try {
+      await db.query('BEGIN');
+      const sample = await this.store.removeSample(db);
+      const now = Date.now();
+      await db.query(
+        `INSERT INTO tracks (id, kind, hidden, action_day, reason, length, points, creator, created_at, modifier, modified_at, box)
+         SELECT gen_random_uuid()::text, kind, hidden, action_day, reason, length, points, $1, $2, $1, $2, box(point(x1, y1), point(x2, y2))
+         FROM track_stage ORDER BY n`,
+        [this.by, now],
+      );
+      const change = await this.store.recordChange(db, [...sample.areas, ...this.areas.areas()]);
+      await db.query('COMMIT');
+      return { value: this.count, change, sampleRemoved: sample.removed };
+    } catch (err) {
+      await db.query('ROLLBACK').catch(() => {});
+      throw err;
+    } finally {
+      await this.abort();
+    }
+  }
+
+  async abort(): Promise<void> {
+    if (this.done) return;
+    this.done = true;
+    try {
+      await this.db.query('DROP TABLE IF EXISTS track_stage');
+    } finally {
+      this.db.release();
+    }
+  }
+}

@@ -1,0 +1,280 @@
+// Imports into the embedded store while a server keeps reading and writing it. An extract goes into a new file of
+// its own (sqlite-osm.ts), which nobody else has open, so it is written at full speed without holding up the store;
+// the swap is one short transaction that names the new file. Editor-made tracks from a file are staged in a
+// temporary table and added in one transaction.
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { unpackCoords, type BBox } from '../geo.js';
+import type { KerbLine, OsmPlace } from '../osm/types.js';
+import { AreaCollector, centreBox, derive, packCentre, placeFromOsm, sameLine, type OsmLineRow } from './rows.js';
+import type { SqliteTrackStore } from './sqlite.js';
+import { PLACE_INSERT_SQL, placeParams } from './sqlite.js';
+import { cellOf, LONG, OSM_LINE_COLUMNS, OSM_PLACE_ID_BASE, OSM_ROW_COLUMNS, osmFilePrefix, osmIndexes, osmSchema } from './sqlite-osm.js';
+import { osmRowId, type OsmImportResult, type OsmImportSession, type TrackImportSession, type TrackInput, type WriteResult } from './types.js';
+
+/** Runs `work` as one IMMEDIATE transaction: on the store, where servers write too. */
+function tx<T>(db: Database.Database, work: () => T): T {
+  return db.transaction(work).immediate();
+}
+
+/**
+ * A transaction on the new file. Deferred: IMMEDIATE would also reserve the attached file of the import before,
+ * which the servers have attached too, and hold up every write of theirs (SQLite reserves all attached files).
+ */
+function staged<T>(db: Database.Database, work: () => T): T {
+  return db.transaction(work).deferred();
+}
+
+function removeFile(file: string): void {
+  for (const f of [file, file + '-journal', file + '-wal', file + '-shm']) fs.rmSync(f, { force: true });
+}
+
+export class SqliteOsmImport implements OsmImportSession {
+  /** The new file, written by this connection alone. */
+  private readonly out: Database.Database;
+  private readonly outFile: string;
+  /** The file the store named when the import began, which the new one is compared with. */
+  private readonly base: string | null;
+  private readonly stmt;
+  private readonly areas = new AreaCollector();
+  private readonly placesHash = createHash('sha1');
+  private changed = 0;
+  private unchanged = 0;
+  private places = 0;
+  private readonly now = Date.now();
+  private done = false;
+  private batches = 0;
+  /** For flushing the new file (see write). */
+  private readonly outFd: number;
+
+  constructor(private readonly store: SqliteTrackStore) {
+    const main = store.file;
+    if (!main) throw new Error('an extract is imported into a store file, not one in memory');
+    store.osm.sync();
+    this.base = store.osm.file;
+    const dir = path.dirname(main);
+    const prefix = osmFilePrefix(main);
+    // Files of imports that stopped half-way.
+    for (const f of fs.readdirSync(dir)) {
+      if (f.startsWith(prefix) && !f.startsWith(this.base ?? '\0') && !/-(journal|wal|shm)$/.test(f)) removeFile(path.join(dir, f));
+    }
+    this.outFile = path.join(dir, prefix + `${this.now.toString(36)}-${randomBytes(4).toString('hex')}`);
+    const out = (this.out = new Database(this.outFile));
+    try {
+      // Nobody reads the file until the swap names it, and a failed import throws it away: no journal needed.
+      out.pragma('journal_mode = OFF');
+      out.pragma('synchronous = OFF');
+      out.pragma('cache_size = -65536');
+      out.exec(osmSchema('main'));
+      out.exec('CREATE TEMP TABLE import_ways (way_id INTEGER PRIMARY KEY)');
+      if (this.base) out.prepare('ATTACH DATABASE ? AS cur').run(path.join(dir, this.base));
+      else out.exec("ATTACH DATABASE ':memory:' AS cur; " + osmSchema('cur'));
+    } catch (err) {
+      out.close();
+      removeFile(this.outFile);
+      throw err;
+    }
+    this.outFd = fs.openSync(this.outFile, 'r');
+    this.stmt = {
+      live: out.prepare(`SELECT ${OSM_LINE_COLUMNS} FROM cur.lines WHERE rid = ?`),
+      line: out.prepare(`INSERT OR REPLACE INTO main.lines (${OSM_ROW_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
+      long: out.prepare('INSERT OR REPLACE INTO main.long_box (rid, min_lon, max_lon, min_lat, max_lat) VALUES (?, ?, ?, ?, ?)'),
+      way: out.prepare('INSERT OR IGNORE INTO temp.import_ways (way_id) VALUES (?)'),
+      place: out.prepare(PLACE_INSERT_SQL('main.places')),
+    };
+  }
+
+  /**
+   * The new file is written in long transactions: nobody else has it open, and a commit per batch would cost more
+   * than the batch.
+   */
+  private write(work: () => void): void {
+    if (!this.out.inTransaction) this.out.exec('BEGIN');
+    work();
+    if (++this.batches % 32 === 0) {
+      this.out.exec('COMMIT');
+      // Flushed now and then, so that no big write-back builds up to stall the servers' own syncs.
+      fs.fdatasyncSync(this.outFd);
+    }
+  }
+
+  async addLines(lines: readonly KerbLine[]): Promise<void> {
+    const { stmt } = this;
+    // Nothing to compare with at the first import.
+    const compare = this.base !== null;
+    this.write(() => {
+      for (const l of lines) {
+        const rid = osmRowId(l.wayId, l.side);
+        const centre = packCentre(l.centre);
+        const box = centreBox(l.centre);
+        const before = compare ? (stmt.live.get(rid) as OsmLineRow | undefined) : undefined;
+        let created = this.now;
+        let modified = this.now;
+        if (before && sameLine(before, l, centre)) {
+          created = Number(before.created_at);
+          modified = Number(before.modified_at);
+          this.unchanged++;
+        } else {
+          if (before) {
+            created = Number(before.created_at);
+            this.areas.add(centreBox(unpackCoords(before.centre)));
+          }
+          this.areas.add(box);
+          this.changed++;
+        }
+        const cell = cellOf(box);
+        stmt.line.run(rid, l.wayId, l.side, l.kind, l.baseKind, l.actionDay, l.reason, centre, created, modified, cell, box.minLon, box.minLat, box.maxLon, box.maxLat);
+        if (cell === LONG) stmt.long.run(rid, box.minLon, box.maxLon, box.minLat, box.maxLat);
+      }
+    });
+  }
+
+  /** Streets without lines; the ways of the lines added are known from their rows. */
+  async addWays(wayIds: readonly number[]): Promise<void> {
+    this.write(() => {
+      for (const id of wayIds) this.stmt.way.run(id);
+    });
+  }
+
+  async addPlaces(places: readonly OsmPlace[]): Promise<void> {
+    this.write(() => {
+      for (const p of places) {
+        const input = placeFromOsm(p);
+        const b = input.bbox;
+        this.placesHash.update(
+          [input.name, input.nameRu, input.nameEn, input.cls, input.type, input.lat, input.lon, b.minLon, b.minLat, b.maxLon, b.maxLat, input.importance].join('\u0001') + '\n',
+        );
+        this.stmt.place.run(placeParams(input, OSM_PLACE_ID_BASE + this.places++));
+      }
+    });
+  }
+
+  async commit(options: { readonly prune: boolean }): Promise<OsmImportResult> {
+    const out = this.out;
+    try {
+      if (out.inTransaction) out.exec('COMMIT');
+      if (!options.prune) {
+        // Lines of ways this extract does not hold stay as they were.
+        staged(out, () => {
+          const kept = `SELECT rid FROM cur.lines c WHERE c.way_id NOT IN (SELECT way_id FROM temp.import_ways)
+            AND NOT EXISTS (SELECT 1 FROM main.lines n WHERE n.rid IN (c.way_id * 2, c.way_id * 2 + 1))`;
+          out.exec(`INSERT INTO main.lines (${OSM_ROW_COLUMNS}) SELECT ${OSM_ROW_COLUMNS} FROM cur.lines WHERE rid IN (${kept})`);
+          out.exec(`INSERT INTO main.long_box SELECT rid, min_lon, max_lon, min_lat, max_lat FROM cur.long_box WHERE rid IN (${kept})`);
+        });
+      }
+      let removed = 0;
+      const gone = out.prepare(`SELECT b.min_lon, b.min_lat, b.max_lon, b.max_lat FROM cur.lines b
+        WHERE NOT EXISTS (SELECT 1 FROM main.lines s WHERE s.rid = b.rid)`);
+      for (const r of gone.iterate() as Iterable<{ min_lon: number; min_lat: number; max_lon: number; max_lat: number }>) {
+        this.areas.add({ minLon: r.min_lon, minLat: r.min_lat, maxLon: r.max_lon, maxLat: r.max_lat });
+        removed++;
+      }
+      const total = out.prepare('SELECT count(*) FROM main.lines').pluck().get() as number;
+      out.exec(osmIndexes('main'));
+      const placesHash = this.placesHash.digest('base64');
+      // Read by servers from now on, in WAL mode: a reader of a rollback-journal file would hold up every write of
+      // theirs, since a write transaction reserves each attached file.
+      out.exec('DETACH DATABASE cur');
+      out.pragma('main.journal_mode = WAL');
+      out.close();
+      // On disk before the store names it.
+      fs.fsyncSync(this.outFd);
+      fs.closeSync(this.outFd);
+
+      const db = this.store.connection;
+      const result = tx(db, () => {
+        const state = db.prepare('SELECT osm_file, places_hash FROM store_state WHERE id = 1').get() as { osm_file: string | null; places_hash: string | null };
+        if ((state.osm_file ?? null) !== this.base) throw new Error('another import finished while this one ran; run it again');
+        const sample = this.store.removeSample();
+        const linesChanged = this.changed > 0 || removed > 0;
+        const swap = linesChanged || state.places_hash !== placesHash;
+        db.prepare('UPDATE store_state SET osm_lines = ?, osm_imported_at = ?, places_hash = ?, osm_file = ? WHERE id = 1').run(
+          total,
+          this.now,
+          placesHash,
+          swap ? path.basename(this.outFile) : state.osm_file,
+        );
+        const areas: BBox[] = [...sample.areas, ...(linesChanged ? this.areas.areas() : [])];
+        const change = linesChanged || sample.removed ? this.store.recordChange(areas) : null;
+        return { swap, value: { changed: this.changed, unchanged: this.unchanged, removed, total, places: this.places, sampleRemoved: sample.removed, change } };
+      });
+      this.done = true;
+      const dir = path.dirname(this.outFile);
+      // Connections that still read the file it replaces keep it open until they attach the new one.
+      if (result.swap && this.base) removeFile(path.join(dir, this.base));
+      if (!result.swap) removeFile(this.outFile);
+      this.store.osm.sync();
+      return result.value;
+    } catch (err) {
+      await this.abort();
+      throw err;
+    }
+  }
+
+  async abort(): Promise<void> {
+    if (this.done) return;
+    this.done = true;
+    if (this.out.open) this.out.close();
+    try {
+      fs.closeSync(this.outFd);
+    } catch {
+      // closed already
+    }
+    removeFile(this.outFile);
+  }
+}
+
+/** Editor-made tracks from a file: staged in a temporary table (no lock on the store), added in one transaction. */
+export class SqliteTrackImport implements TrackImportSession {
+  private readonly db: Database.Database;
+  private count = 0;
+  private readonly stage;
+  private readonly areas = new AreaCollector();
+
+  constructor(
+    private readonly store: SqliteTrackStore,
+    private readonly by: string,
+  ) {
+    const db = (this.db = store.connection);
+    db.exec(`DROP TABLE IF EXISTS temp.track_stage;
+      CREATE TEMP TABLE track_stage (n INTEGER PRIMARY KEY, id TEXT UNIQUE, kind TEXT, hidden INTEGER, action_day TEXT, reason TEXT,
+        length REAL, points BLOB, min_lon REAL, max_lon REAL, min_lat REAL, max_lat REAL)`);
+    this.stage = db.prepare(`INSERT INTO temp.track_stage (id, kind, hidden, action_day, reason, length, points, min_lon, max_lon, min_lat, max_lat)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+  }
+
+  async add(inputs: readonly TrackInput[]): Promise<void> {
+    this.db.transaction(() => {
+      for (const t of inputs) {
+        const d = derive(t);
+        if (!t.hidden) this.areas.add(d.box);
+        this.stage.run(randomUUID(), t.kind, t.hidden ? 1 : 0, t.actionDay, t.reason, d.length, d.points, d.box.minLon, d.box.maxLon, d.box.minLat, d.box.maxLat);
+      }
+    })();
+    this.count += inputs.length;
+  }
+
+  async commit(): Promise<WriteResult<number> & { readonly sampleRemoved: boolean }> {
+    const db = this.db;
+    try {
+      return tx(db, () => {
+        const sample = this.store.removeSample();
+        const now = Date.now();
+        db.prepare(`INSERT INTO tracks (id, kind, hidden, action_day, reason, length, points, creator, created_at, modifier, modified_at)
+          SELECT id, kind, hidden, action_day, reason, length, points, @by, @now, @by, @now FROM temp.track_stage ORDER BY n`).run({ by: this.by, now });
+        db.exec(`INSERT INTO tracks_box (rid, min_lon, max_lon, min_lat, max_lat)
+          SELECT t.rid, s.min_lon, s.max_lon, s.min_lat, s.max_lat FROM temp.track_stage s JOIN tracks t ON t.id = s.id ORDER BY s.n`);
+        const change = this.store.recordChange([...sample.areas, ...this.areas.areas()]);
+        return { value: this.count, change, sampleRemoved: sample.removed };
+      });
+    } finally {
+      db.exec('DROP TABLE IF EXISTS temp.track_stage');
+    }
+  }
+
+  async abort(): Promise<void> {
+    this.db.exec('DROP TABLE IF EXISTS temp.track_stage');
+  }
+}

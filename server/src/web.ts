@@ -1,0 +1,120 @@
+// How the server answers as a web server: security headers on every answer, JSON compressed, and the
+// built app's files, precompressed at build time, with caching that fits their names.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import compress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+/** JSON answers smaller than this go out as they are: compressing them saves less than it costs. */
+export const COMPRESS_THRESHOLD_BYTES = 1024;
+
+/** The file in which the app's build names the hosts the app talks to (see app/build/origins.ts). */
+export const APP_ORIGINS_FILE = 'app-origins.json';
+
+/** Hosts outside the server that the built app reaches: all optional, all origins (scheme://host[:port]). */
+export interface AppOrigins {
+  /** The track interface and overlay tiles, when another server than this one. */
+  readonly api?: string;
+  readonly baseMap?: string;
+  readonly search?: string;
+  readonly analytics?: string;
+}
+
+const ORIGIN = /^https?:\/\/(\*\.)?[A-Za-z0-9.-]+(:\d{1,5})?$/;
+
+/** Reads the build's list of origins; a missing, unreadable or malformed file allows none beyond this server. */
+export function readAppOrigins(appDir: string): AppOrigins {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(fs.readFileSync(path.join(appDir, APP_ORIGINS_FILE), 'utf8'));
+  } catch {
+    return {};
+  }
+  if (!raw || typeof raw !== 'object') return {};
+  const out: Record<string, string> = {};
+  for (const key of ['api', 'baseMap', 'search', 'analytics'] as const) {
+    const v = (raw as Record<string, unknown>)[key];
+    // Anything that is not a plain origin would change the policy's meaning: left out.
+    if (typeof v === 'string' && ORIGIN.test(v)) out[key] = v;
+  }
+  return out;
+}
+
+/** sha256 sources of the page's inline scripts, so that exactly these may run. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (/\bsrc\s*=/.test(m[1]) || m[2].length === 0) continue;
+    hashes.push(`'sha256-${createHash('sha256').update(m[2], 'utf8').digest('base64')}'`);
+  }
+  return hashes;
+}
+
+/**
+ * The Content-Security-Policy for the app: its own files, the base map's and the search's hosts, the
+ * analytics host when the build names one, and no inline script except those hashed.
+ */
+export function contentSecurityPolicy(origins: AppOrigins, scriptHashes: readonly string[] = []): string {
+  const list = (...xs: Array<string | undefined>) => [...new Set(xs.filter((x): x is string => !!x))].join(' ');
+  const { api, baseMap, search, analytics } = origins;
+  return [
+    `default-src 'self'`,
+    `script-src ${list("'self'", ...scriptHashes, analytics)}`,
+    `style-src 'self'`,
+    `img-src ${list("'self'", 'data:', api, baseMap, analytics)}`,
+    // The service worker fetches the tiles itself, and the analytics counter reports by request.
+    `connect-src ${list("'self'", api, baseMap, search, analytics)}`,
+    `font-src 'self'`,
+    `manifest-src 'self'`,
+    `worker-src 'self'`,
+    `object-src 'none'`,
+    `base-uri 'self'`,
+    `form-action 'self'`,
+    `frame-ancestors 'none'`,
+  ].join('; ');
+}
+
+/** File names with a content hash (the build's assets/name-HASH.js): never change, kept a year. */
+const HASHED = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.(js|css|png|svg|woff2)$/;
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** Cache-Control for a file of the app: hashed ones forever, the rest (the page, the worker) asked again each time. */
+export function appFileCacheControl(file: string): string {
+  return HASHED.test(file.replace(/\.(br|gz)$/, '')) ? IMMUTABLE : 'no-cache';
+}
+
+/**
+ * Security headers and compression for every answer. Called on the root instance before the routes
+ * are added, so its hooks reach them all.
+ */
+export async function webHeaders(app: FastifyInstance, opts: { appDir: string }): Promise<void> {
+  const index = path.join(opts.appDir, 'index.html');
+  const html = fs.existsSync(index) ? fs.readFileSync(index, 'utf8') : '';
+  const policy = contentSecurityPolicy(readAppOrigins(opts.appDir), inlineScriptHashes(html));
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('Content-Security-Policy', policy);
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    return payload;
+  });
+  // Answers already encoded (the app's precompressed files) pass through untouched; PNG tiles are not
+  // compressible and pass too.
+  await app.register(compress, { global: true, threshold: COMPRESS_THRESHOLD_BYTES, encodings: ['br', 'gzip'] });
+}
+
+/** The built app's files: the .br or .gz copy the client accepts, else the file itself. */
+export async function appFiles(app: FastifyInstance, appDir: string): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: appDir,
+    prefix: '/',
+    index: ['index.html'],
+    wildcard: true,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, file) => {
+      reply.header('Cache-Control', appFileCacheControl(file));
+    },
+  });
+}

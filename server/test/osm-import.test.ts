@@ -1,0 +1,164 @@
+// Importing an extract, on every store kind: lines keyed by way and side with stable ids, a re-import that changes
+// nothing, a newer extract replacing exactly its ways' lines, --prune, the sample taken out, the places searched,
+// and broken files changing nothing.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { tileBBox } from '../src/geo.js';
+import { importOsmItems } from '../src/import/osm-import.js';
+import { readOsm } from '../src/osm/read.js';
+import { sideLine, WAYPOINT_ZOOM } from '../src/render/offset.js';
+import { samplePlaces, sampleTracks } from '../src/store/sample.js';
+import type { OsmImportResult, TrackStore } from '../src/store/types.js';
+import { FIXTURE_DIR, locate, STORE_KINDS, tempDir } from './support.js';
+
+const XML = path.join(FIXTURE_DIR, 'block.osm');
+const PBF = path.join(FIXTURE_DIR, 'block.osm.pbf');
+
+const importFile = (store: TrackStore, file: string, prune = false): Promise<OsmImportResult> =>
+  importOsmItems(store, readOsm(file).items, { prune });
+
+/** The fixture with its text changed, as a newer extract of the same block. */
+function changedFixture(edit: (xml: string) => string): string {
+  const file = path.join(tempDir(), 'newer.osm');
+  fs.writeFileSync(file, edit(fs.readFileSync(XML, 'utf8')));
+  return file;
+}
+
+const dropWay = (xml: string, id: number) => xml.replace(new RegExp(`<way id="${id}">[\\s\\S]*?</way>`), '');
+
+/** Way 1002 becomes paid; way 1009 loses its parking tags; way 1003 is no longer in the file. */
+const newer = () =>
+  changedFixture((xml) =>
+    dropWay(
+      xml
+        .replace('<tag k="parking:both:fee" v="no"/>', '<tag k="parking:both:fee" v="yes"/>')
+        .replace(/(<way id="1009">[\s\S]*?)<tag k="parking:lane:both" v="parallel"\/>\s*<tag k="parking:condition:both" v="residents"\/>/, '$1'),
+      1003,
+    ),
+  );
+
+const meets = (a: { minLon: number; maxLon: number; minLat: number; maxLat: number }, lat: number, lon: number) =>
+  lon >= a.minLon && lon <= a.maxLon && lat >= a.minLat && lat <= a.maxLat;
+
+describe.each(STORE_KINDS)('importing an extract into the $name store', (kind) => {
+  const opened: TrackStore[] = [];
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((s) => s.close()));
+  });
+  async function fresh() {
+    const f = await kind.fresh();
+    opened.push(f.store);
+    return f.store;
+  }
+  const byId = async (store: TrackStore) => new Map((await store.list()).map((t) => [t.id, t]));
+
+  describe.skipIf(!kind.available)(kind.available ? 'import' : 'import (skipped: KERBLY_TEST_PG_URL not set)', () => {
+    it('keeps each side of a way under a stable id, with its kinds, condition and both lines', async () => {
+      const store = await fresh();
+      const r = await importFile(store, XML);
+      expect(r).toMatchObject({ changed: 12, unchanged: 0, removed: 0, total: 12, places: 6, sampleRemoved: false });
+      expect(r.change!.version).toBe(1);
+      const t = (await store.get('osm-w1004-left'))!;
+      expect(t).toMatchObject({ source: 'osm', wayId: 1004, side: 'left', kind: 'PaidParking', baseKind: 'FreeParking', actionDay: 'Mo-Sa 09:00-21:00', hidden: false });
+      const lines = await store.linesIn(tileBBox(16, ...(Object.values(locate(55.7590, 37.6305, 16)).slice(0, 2) as [number, number])));
+      const line = lines.find((l) => l.side === 'left' && l.actionDay === 'Mo-Sa 09:00-21:00')!;
+      // The tiles get the centre line; the track interface the side as drawn at zoom 18.
+      expect([...line.coords]).toEqual([37.63, 55.761, 37.6305, 55.759, 37.631, 55.757]);
+      expect(t.points.map((p) => [p.lon, p.lat]).flat()).toEqual([...sideLine(line.coords, 'left', WAYPOINT_ZOOM)]);
+      // Going south, the left side lies to the east.
+      expect(t.points[1].lon).toBeGreaterThan(37.6305);
+      expect(t.length).toBeGreaterThan(400);
+      expect(await store.get('osm-w1005-left')).toBeNull();
+      expect((await store.dataSources()).osmLines).toBe(12);
+      expect(await store.trackCount()).toBe(12);
+    });
+
+    it('changes nothing on a second import of the same data, from XML or PBF', async () => {
+      const store = await fresh();
+      await importFile(store, XML);
+      const before = await byId(store);
+      for (const file of [XML, PBF]) {
+        const r = await importFile(store, file, true);
+        expect(r).toMatchObject({ changed: 0, unchanged: 12, removed: 0, change: null });
+      }
+      expect(await store.version()).toBe(1);
+      expect(await byId(store)).toEqual(before);
+      expect(await store.placeCount()).toBe(6);
+    });
+
+    it('replaces exactly the lines of the ways a newer extract holds; --prune takes out the ways it lacks', async () => {
+      const store = await fresh();
+      await importFile(store, XML);
+      const before = await byId(store);
+      const r = await importFile(store, newer());
+      expect(r).toMatchObject({ changed: 2, removed: 2, total: 10 });
+      const after = await byId(store);
+      expect(after.get('osm-w1002-left')).toMatchObject({ kind: 'PaidParking', createdAt: before.get('osm-w1002-left')!.createdAt });
+      expect(after.has('osm-w1009-left') || after.has('osm-w1009-right')).toBe(false);
+      // Not in the newer file: kept until pruned.
+      expect(after.get('osm-w1003-left')).toEqual(before.get('osm-w1003-left'));
+      expect(after.get('osm-w1001-left')).toEqual(before.get('osm-w1001-left'));
+      // The change names the changed streets' areas and not the untouched ones.
+      const areas = r.change!.areas;
+      expect(areas.some((a) => meets(a, 55.7603, 37.626))).toBe(true);
+      expect(areas.some((a) => meets(a, 55.7595, 37.625))).toBe(true);
+      expect(areas.some((a) => meets(a, 55.7565, 37.6215))).toBe(false);
+
+      const pruned = await importFile(store, newer(), true);
+      expect(pruned).toMatchObject({ changed: 0, removed: 2, total: 8 });
+      expect(await store.get('osm-w1003-left')).toBeNull();
+      expect(pruned.change!.version).toBe(r.change!.version + 1);
+    });
+
+    it('takes the sample lines and places out at the first import, and keeps editor-made tracks', async () => {
+      const store = await fresh();
+      await store.seedSample(sampleTracks(), samplePlaces());
+      const own = (await store.create(sampleTracks()[0], 'editor')).value;
+      const r = await importFile(store, PBF);
+      expect(r.sampleRemoved).toBe(true);
+      expect(r.change!.areas.length).toBeGreaterThan(0);
+      expect(await store.listByCreator('sample')).toEqual([]);
+      expect((await store.get(own.id))!.creator).toBe('editor');
+      expect(await store.searchPlaces({ terms: ['садовая'], within: null, limit: 5 })).toEqual([]);
+      expect(await store.placeCount()).toBe(6);
+      expect(await store.isPristine()).toBe(false);
+    });
+
+    it('puts the streets into the search in each of their names, replacing them at a re-import', async () => {
+      const store = await fresh();
+      await importFile(store, XML);
+      for (const terms of [['кисловская'], ['kislovskaya'], ['sretensky', 'boulevard'], ['мещанский']]) {
+        const found = await store.searchPlaces({ terms, within: null, limit: 5 });
+        expect(found.length, terms.join(' ')).toBe(1);
+      }
+      const street = (await store.searchPlaces({ terms: ['kislovskaya'], within: null, limit: 5 }))[0];
+      expect(street).toMatchObject({ name: 'Малая Кисловская улица', nameEn: 'Malaya Kislovskaya Street', cls: 'highway' });
+      // One street of two ways: one place whose box spans both.
+      expect(street.bbox.minLon).toBeCloseTo(37.62, 6);
+      expect(street.bbox.maxLon).toBeCloseTo(37.628, 6);
+      await importFile(store, changedFixture((xml) => xml.replace('Krivokolenny Lane', 'Krivokolenny Pereulok')));
+      expect(await store.placeCount()).toBe(6);
+      expect(await store.searchPlaces({ terms: ['krivokolenny', 'lane'], within: null, limit: 5 })).toEqual([]);
+      expect(await store.searchPlaces({ terms: ['krivokolenny', 'pereulok'], within: null, limit: 5 })).toHaveLength(1);
+    });
+
+    it.each([
+      ['a truncated PBF', 'cut.osm.pbf', () => fs.readFileSync(PBF).subarray(0, 700)],
+      ['XML that is not OSM', 'drawing.osm', () => '<?xml version="1.0"?><svg><rect/></svg>'],
+      ['OSM XML cut off in a way', 'cut.osm', () => fs.readFileSync(XML, 'utf8').slice(0, 3000)],
+    ])('changes nothing on %s', async (_name, name, content) => {
+      const store = await fresh();
+      await importFile(store, XML);
+      const before = await byId(store);
+      const file = path.join(tempDir(), name);
+      fs.writeFileSync(file, content());
+      await expect(importFile(store, file, true)).rejects.toThrow();
+      expect(await byId(store)).toEqual(before);
+      expect(await store.version()).toBe(1);
+      expect(await store.placeCount()).toBe(6);
+      // The next import works on a clean slate.
+      expect((await importFile(store, newer())).changed).toBe(2);
+    });
+  });
+});
