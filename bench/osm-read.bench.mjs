@@ -63,7 +63,7 @@ const fmt = (n) => Math.round(n).toLocaleString('en');
 let ok = true;
 for (const [key, file] of Object.entries(files)) {
   const size = fs.statSync(file).size;
-  const auto = size >= TWO_PASS_BYTES ? 'needed' : 'all';
+  const auto = size >= TWO_PASS_BYTES.pbf ? 'needed' : 'all';
   const results = { all: measure(file, 'all'), needed: measure(file, 'needed') };
   const { best } = results[auto];
   console.log(`\nfile: ${path.relative(process.cwd(), file)} (${(size / 1e6).toFixed(1)} MB, ${fmt(best.ways)} ways, ${fmt(best.nodes)} nodes)`);

@@ -49,8 +49,12 @@ export const SKIP = {
 const MAX_NOTES = 20;
 const WANTS: PbfWants = { nodeKeys: ['place'], wayKeys: ['highway', 'place'] };
 const PROGRESS_MS = 250;
-/** A regular file this large is read in two passes unless told otherwise (see the benchmark's figures in the note). */
-export const TWO_PASS_BYTES = 64 * 1024 * 1024;
+/**
+ * A regular file this large is read in two passes unless told otherwise. A second pass costs ~25% more time on a PBF;
+ * below this its one-pass index stays under ~250 MB. XML takes ~115 bytes a node, and its tokenizing is most of its
+ * time (a second pass nearly doubles it), so it goes to two passes only where its index would be as large.
+ */
+export const TWO_PASS_BYTES = { pbf: 64 * 1024 * 1024, xml: 1024 * 1024 * 1024 } as const;
 
 export function readOsm(file: string, options: OsmReadOptions = {}): { items: AsyncIterable<OsmItem>; stats: OsmReadStats } {
   const stats: OsmReadStats = { nodes: 0, ways: 0, relations: 0, lines: 0, places: 0, skipped: {}, notes: [] };
@@ -102,7 +106,7 @@ async function wantsTwoPasses(file: string, format: 'pbf' | 'xml', choice: OsmRe
     return false;
   }
   if (choice === 'needed') return true;
-  if (st.size < TWO_PASS_BYTES) return false;
+  if (st.size < TWO_PASS_BYTES[format]) return false;
   // Ways that carry their nodes' locations (osmium add-locations-to-ways) need no index: one pass.
   return !(format === 'pbf' && (await pbfFeatures(file))?.includes('LocationsOnWays'));
 }
