@@ -3,8 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { DEFAULT_TILE_CACHE_MB, defaultRenderThreads, type Settings } from './config.js';
+import { DEFAULT_TILE_CACHE_MB, DEFAULT_TIME_ZONE, defaultRenderThreads, regionOf, type Settings } from './config.js';
 import { TileService } from './render/tiles.js';
+import { lineRoutes } from './routes/lines.js';
 import { metaForm, metaRoutes } from './routes/meta.js';
 import { searchRoutes } from './routes/search.js';
 import { tileRoutes } from './routes/tiles.js';
@@ -13,7 +14,7 @@ import type { TrackStore } from './store/types.js';
 import { appFiles, webHeaders } from './web.js';
 
 export type AppSettings = Pick<Settings, 'editorToken' | 'editorName' | 'corsOrigins' | 'appDir' | 'tileCacheSize'> &
-  Partial<Pick<Settings, 'tileCacheMb' | 'renderThreads'>>;
+  Partial<Pick<Settings, 'tileCacheMb' | 'renderThreads' | 'timeZone' | 'holidayCountry'>>;
 
 export interface AppOptions {
   readonly store: TrackStore;
@@ -23,6 +24,8 @@ export interface AppOptions {
   readonly versionTtlMs?: number;
   /** The render thread's module; tests put a failing one here. */
   readonly renderScript?: URL;
+  /** The time now, for tests of rules that hold at some hours. */
+  readonly now?: () => number;
 }
 
 export interface KerblyApp {
@@ -54,6 +57,8 @@ export async function buildApp(opts: AppOptions): Promise<KerblyApp> {
     renderThreads: settings.renderThreads ?? defaultRenderThreads(),
     renderScript: opts.renderScript,
     onRenderThreadExit: (err) => app.log.error({ err }, 'a render thread died; starting another'),
+    region: regionOf({ timeZone: settings.timeZone ?? DEFAULT_TIME_ZONE, holidayCountry: settings.holidayCountry ?? 'ru' }),
+    now: opts.now,
   });
   // After the requests in flight, so that their tiles still get drawn; before the store closes (main.ts).
   app.addHook('onClose', () => tiles.close());
@@ -98,6 +103,7 @@ export async function buildApp(opts: AppOptions): Promise<KerblyApp> {
       });
       await api.register(tileRoutes, { tiles });
       await api.register(searchRoutes, { store });
+      await api.register(lineRoutes, { store, region: tiles.region, now: tiles.now });
       await api.register(metaRoutes, { store });
     },
     { prefix: '/api' },

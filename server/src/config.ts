@@ -2,6 +2,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { RegionOptions } from './rules/hours.js';
 
 export interface Settings {
   readonly port: number;
@@ -22,6 +23,10 @@ export interface Settings {
   /** Threads that draw tiles; 0 draws them on the main thread. */
   readonly renderThreads: number;
   readonly logLevel: string;
+  /** IANA zone of the region's wall clock, on which the kerb rules' hours are read. */
+  readonly timeZone: string;
+  /** ISO country code whose public holidays the rules' "PH" means. */
+  readonly holidayCountry: string;
 }
 
 export class SettingsError extends Error {
@@ -42,9 +47,17 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
   return Number(raw);
 }
 
+/**
+ * Where the operator typed the command: npm runs a workspace's scripts in the workspace's folder and names the
+ * folder it was started from in INIT_CWD, so relative paths are read from there.
+ */
+export function invocationDir(env: NodeJS.ProcessEnv): string {
+  return env.INIT_CWD?.trim() || process.cwd();
+}
+
 function pathSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const raw = env[name]?.trim();
-  return raw ? path.resolve(raw) : fallback;
+  return raw ? path.resolve(invocationDir(env), raw) : fallback;
 }
 
 /**
@@ -117,6 +130,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError(`KERBLY_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
   }
 
+  const timeZone = env.KERBLY_TIME_ZONE?.trim() || DEFAULT_TIME_ZONE;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone });
+  } catch {
+    throw new SettingsError(`KERBLY_TIME_ZONE must be an IANA time zone such as Europe/Moscow, got "${timeZone}"`);
+  }
+  const holidayCountry = (env.KERBLY_HOLIDAY_COUNTRY?.trim() || 'ru').toLowerCase();
+  if (!/^[a-z]{2}$/.test(holidayCountry)) {
+    throw new SettingsError(`KERBLY_HOLIDAY_COUNTRY must be a two-letter country code such as ru, got "${holidayCountry}"`);
+  }
+
   return Object.freeze({
     port,
     host,
@@ -130,7 +154,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tileCacheMb: integer(env, 'KERBLY_TILE_CACHE_MB', DEFAULT_TILE_CACHE_MB, 1, 1_000_000),
     renderThreads: integer(env, 'KERBLY_RENDER_THREADS', defaultRenderThreads(), 0, 64),
     logLevel,
+    timeZone,
+    holidayCountry,
   });
+}
+
+export const DEFAULT_TIME_ZONE = 'Europe/Moscow';
+
+/** The region the rules' hours are read in: its zone and holidays, and a point in it for sunrise and sunset. */
+export function regionOf(s: Pick<Settings, 'timeZone' | 'holidayCountry'>): RegionOptions {
+  return { timeZone: s.timeZone, holidayCountry: s.holidayCountry, lat: 55.75, lon: 37.62 };
 }
 
 /** The PostgreSQL URL with any password replaced, for logs. */

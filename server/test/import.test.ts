@@ -120,6 +120,20 @@ describe('import command', () => {
     await store.close();
   });
 
+  it('reads relative paths from the folder the command was typed in, as npm names it', () => {
+    // `npm run import -w server -- FILE` runs in server/; the operator typed FILE relative to where they stood.
+    const dir = tempDir();
+    fs.copyFileSync(path.join(FIXTURE_DIR, 'block.osm'), path.join(dir, 'block.osm'));
+    const r = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli/import.ts', 'block.osm'], {
+      cwd: serverDir,
+      env: { PATH: process.env.PATH ?? '', INIT_CWD: dir, KERBLY_SQLITE_PATH: 'k.sqlite' },
+      encoding: 'utf8',
+    });
+    expect(r.stderr).toBe('');
+    expect(r.status).toBe(0);
+    expect(fs.existsSync(path.join(dir, 'k.sqlite'))).toBe(true);
+  });
+
   it('imports an extract with a summary of what it skipped', () => {
     const db = path.join(tempDir(), 'k.sqlite');
     const r = run([path.join(FIXTURE_DIR, 'block.osm.pbf')], db);

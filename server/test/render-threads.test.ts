@@ -206,7 +206,7 @@ describe.each(STORE_KINDS)('render threads on the $name store', (kind) => {
       expect(pool.threadIds.length).toBeGreaterThan(0);
       await s.app.close();
       expect(pool.threadIds).toEqual([]);
-      await expect(pool.draw(1, 0, 0, null)).rejects.toThrow('shut down');
+      await expect(pool.draw({ z: 1, x: 0, y: 0, scale: 1, at: Date.now() }, null)).rejects.toThrow('shut down');
       if (s.location.sqlitePath) {
         // The threads' own connections are closed too: the last one out folds the write-ahead log away.
         await s.store.close();

@@ -88,11 +88,40 @@ describe.each(STORE_KINDS)('tiles on the $name store', (kind) => {
       expect(p.at(0, 0)[3]).toBe(0);
     });
 
-    it.each(Object.entries(KIND_COLORS))('draws %s in %s', async (k, colour) => {
+    /** Lengths of the runs of the core's colour along row `py`, from px 0 to 255. */
+    const coreRuns = (p: Pixels, py: number, colour: string) => {
+      const runs: number[] = [];
+      let run = 0;
+      for (let px = 0; px < p.width; px++) {
+        if (hex(p.at(px, py)) === colour && p.at(px, py)[3] === 255) run++;
+        else if (run) runs.push(run), (run = 0);
+      }
+      if (run) runs.push(run);
+      return runs;
+    };
+
+    // Core width at z16 is 5 px: solid lines run unbroken, standing prohibited in short dashes (1.2 widths), parking
+    // prohibited in long ones (4 widths), with the casing's colour in the gaps.
+    it.each([
+      ['FreeParking', 1, 160, 200],
+      ['PaidParking', 1, 160, 200],
+      ['ParkingProhibited', 6, 17, 23],
+      ['StandingProhibited', 12, 4, 8],
+    ] as const)('draws %s in its colour, in %i run(s) of %i to %i px', async (k, minRuns, shortest, longest) => {
       const { app } = await start();
       const { x, y } = locate(55.0, 37.0, 16);
-      await add(app, body(k as keyof typeof KIND_COLORS, [pointAt(16, x, y, 20, 60.5), pointAt(16, x, y, 200, 60.5)]));
-      expect(hex((await png(app, `/api/tiles/16/${x}/${y}`)).at(100, 60))).toBe(colour);
+      await add(app, body(k, [pointAt(16, x, y, 20, 60.5), pointAt(16, x, y, 200, 60.5)]));
+      const p = await png(app, `/api/tiles/16/${x}/${y}`);
+      const runs = coreRuns(p, 60, KIND_COLORS[k]);
+      // The end runs may be cut by the line's ends.
+      const inner = runs.length > 2 ? runs.slice(1, -1) : runs;
+      expect(runs.length).toBeGreaterThanOrEqual(minRuns);
+      expect(Math.min(...inner)).toBeGreaterThanOrEqual(shortest);
+      expect(Math.max(...inner)).toBeLessThanOrEqual(longest);
+      if (runs.length > 1) {
+        const gap = Array.from({ length: 160 }, (_, i) => p.at(30 + i, 60)).filter((c) => hex(c) !== KIND_COLORS[k]);
+        expect(gap.some((c) => c[3] === 255 && hex(c) === KIND_EDGES[k])).toBe(true);
+      }
     });
 
     it('draws wider lines at higher zoom', async () => {

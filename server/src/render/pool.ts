@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { PackedLines } from './packed.js';
 import { transferList } from './packed.js';
-import type { RenderReply, RenderRequest, RenderWorkerData } from './work.js';
+import type { DrawJob, RenderReply, RenderRequest, RenderWorkerData } from './work.js';
 
 export type Drawn = Extract<RenderReply, { type: 'drawn' }>;
 
@@ -83,10 +83,11 @@ export class RenderPool {
   }
 
   /** Draws a tile from the lines given, or from the thread's own store connection when `lines` is null. */
-  draw(z: number, x: number, y: number, lines: PackedLines | null): Promise<Drawn> {
+  draw(job: DrawJob, lines: PackedLines | null): Promise<Drawn> {
     if (this.closed) return Promise.reject(new Error('the render threads are shut down'));
     return new Promise<Drawn>((resolve, reject) => {
-      this.queue.push({ request: { type: 'draw', z, x, y, lines }, transfer: lines ? transferList(lines) : [], resolve, reject });
+      const request = { type: 'draw', z: job.z, x: job.x, y: job.y, scale: job.scale, at: job.at, lines } as const;
+      this.queue.push({ request, transfer: lines ? transferList(lines) : [], resolve, reject });
       this.pump();
     });
   }

@@ -13,7 +13,9 @@ import {
   placeFromRow,
   placeNorm,
   rowToTrack,
+  ruleFromRow,
   type OsmLineRow,
+  type RuleRow,
   type TrackRow,
 } from './rows.js';
 import { PostgresOsmImport, PostgresTrackImport } from './postgres-staging.js';
@@ -30,6 +32,7 @@ import {
   type Place,
   type PlaceInput,
   type PlaceQuery,
+  type RuleLine,
   type Track,
   type TrackInput,
   type TrackKind,
@@ -345,6 +348,19 @@ export class PostgresTrackStore implements TrackStore {
       coords: unpackCoords(r.points),
       side: r.side as KerbSide | null,
     }));
+  }
+
+  async rulesIn(a: BBox, limit: number): Promise<RuleLine[]> {
+    const { rows } = await this.pool.query({
+      name: 'rules-in',
+      text: `SELECT id, NULL::bigint AS way_id, kind, points, NULL AS side, NULL AS base_kind, action_day, reason FROM tracks
+          WHERE box && ${BOX} AND NOT hidden
+        UNION ALL
+        SELECT NULL, way_id, kind, centre, side, base_kind, action_day, reason FROM osm_lines WHERE box && ${BOX}
+        LIMIT $5`,
+      values: [a.minLon, a.minLat, a.maxLon, a.maxLat, limit],
+    });
+    return (rows as RuleRow[]).map(ruleFromRow);
   }
 
   beginOsmImport(): Promise<OsmImportSession> {

@@ -2,7 +2,7 @@
 import { bboxOf, lengthMetres, packPoints, unpackCoords, unpackPoints, type BBox } from '../geo.js';
 import type { KerbLine, KerbSide, OsmPlace } from '../osm/types.js';
 import { sideLine, WAYPOINT_ZOOM } from '../render/offset.js';
-import { normalizeName, OSM_CREATOR, osmTrackId, type Place, type PlaceInput, type Track, type TrackInput, type TrackKind } from './types.js';
+import { normalizeName, OSM_CREATOR, osmTrackId, type Place, type PlaceInput, type RuleLine, type Track, type TrackInput, type TrackKind } from './types.js';
 
 export interface TrackRow {
   id: string;
@@ -35,6 +35,31 @@ export function rowToTrack(r: TrackRow): Track {
     baseKind: null,
     wayId: null,
     side: null,
+  };
+}
+
+/** A line under a tap: an editor's track (by id) or an imported street side (by way and side, on its centre line). */
+export interface RuleRow {
+  id: string | null;
+  way_id: number | string | null;
+  kind: string;
+  points: Uint8Array;
+  side: string | null;
+  base_kind: string | null;
+  action_day: string | null;
+  reason: string | null;
+}
+
+export function ruleFromRow(r: RuleRow): RuleLine {
+  const side = r.side as KerbSide | null;
+  return {
+    id: r.id ?? osmTrackId(Number(r.way_id), side!),
+    kind: r.kind as TrackKind,
+    baseKind: r.base_kind as TrackKind | null,
+    actionDay: r.action_day,
+    reason: r.reason,
+    coords: unpackCoords(r.points),
+    side,
   };
 }
 

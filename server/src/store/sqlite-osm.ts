@@ -96,8 +96,8 @@ export class OsmLineQuery {
   private readonly inRun;
   private readonly long;
 
-  constructor(db: Database.Database) {
-    const select = 'o.kind, o.centre AS points, o.side, o.base_kind, o.action_day';
+  /** `select` names other columns of `o` (osm.lines) for callers that need more than the drawing. */
+  constructor(db: Database.Database, select = 'o.kind, o.centre AS points, o.side, o.base_kind, o.action_day') {
     const meets = 'o.max_lon >= @minLon AND o.min_lon <= @maxLon AND o.max_lat >= @minLat AND o.min_lat <= @maxLat';
     this.inRun = db.prepare(`SELECT ${select} FROM osm.lines o WHERE o.cell >= @from AND o.cell < @to AND ${meets}`);
     this.long = db.prepare(`SELECT ${select} FROM osm.long_box b JOIN osm.lines o ON o.rid = b.rid

@@ -13,10 +13,12 @@ import {
   drawnAreas,
   osmRowToTrack,
   placeFromRow,
+  ruleFromRow,
   placeNorm,
   rowToTrack,
   type OsmLineRow,
   type PlaceRow,
+  type RuleRow,
   type TrackRow,
 } from './rows.js';
 import { OSM_LINE_COLUMNS, OsmAttachment, OsmLineQuery, PLACE_COLUMNS, PLACE_COLUMNS_DDL } from './sqlite-osm.js';
@@ -34,6 +36,7 @@ import {
   type Place,
   type PlaceInput,
   type PlaceQuery,
+  type RuleLine,
   type Track,
   type TrackInput,
   type TrackKind,
@@ -93,6 +96,15 @@ export const TRACK_LINES_IN_SQL = `SELECT t.kind, t.points, NULL AS side, NULL A
 
 export type LineRow = { kind: string; points: Buffer; side: string | null; base_kind: string | null; action_day: string | null };
 
+/** Like TRACK_LINES_IN_SQL, with what a tap asks of a line: its id and reason; at most @limit rows. */
+const TRACK_RULES_IN_SQL = `SELECT t.id, NULL AS way_id, t.kind, t.points, NULL AS side, NULL AS base_kind, t.action_day, t.reason
+  FROM tracks_box b JOIN tracks t ON t.rid = b.rid
+  WHERE b.max_lon >= @minLon AND b.min_lon <= @maxLon AND b.max_lat >= @minLat AND b.min_lat <= @maxLat AND t.hidden = 0
+  LIMIT @limit`;
+
+/** The same of an imported line: its way and side, and reason. */
+const OSM_RULE_COLUMNS = 'NULL AS id, o.way_id, o.kind, o.centre AS points, o.side, o.base_kind, o.action_day, o.reason';
+
 const TRACK_COLUMNS = 'id, kind, hidden, action_day, reason, length, points, creator, created_at, modifier, modified_at';
 
 export const PLACE_INSERT_SQL = (table: string) =>
@@ -123,6 +135,7 @@ export class SqliteTrackStore implements TrackStore {
   /** The imported lines and places, attached as "osm". */
   readonly osm: OsmAttachment;
   private osmLines: OsmLineQuery | null = null;
+  private osmRules: OsmLineQuery | null = null;
 
   /** The database file, or null for a store in memory that no other connection can open. */
   readonly file: string | null;
@@ -157,6 +170,7 @@ export class SqliteTrackStore implements TrackStore {
       boxInsert: db.prepare('INSERT INTO tracks_box (rid, min_lon, max_lon, min_lat, max_lat) VALUES (?, ?, ?, ?, ?)'),
       boxUpdate: db.prepare('UPDATE tracks_box SET min_lon = ?, max_lon = ?, min_lat = ?, max_lat = ? WHERE rid = ?'),
       boxDelete: db.prepare('DELETE FROM tracks_box WHERE rid = ?'),
+      rules: db.prepare(TRACK_RULES_IN_SQL),
       lines: db.prepare(TRACK_LINES_IN_SQL),
       bump: db.prepare('UPDATE store_state SET version = version + 1 WHERE id = 1 RETURNING version'),
       version: db.prepare('SELECT version FROM store_state WHERE id = 1').pluck(),
@@ -404,6 +418,15 @@ export class SqliteTrackStore implements TrackStore {
   holdsSample(): boolean {
     return Boolean((this.stmt.state.get() as { sample: number }).sample);
   }
+
+  async rulesIn(a: BBox, limit: number): Promise<RuleLine[]> {
+    this.osm.sync();
+    const area = { minLon: a.minLon, maxLon: a.maxLon, minLat: a.minLat, maxLat: a.maxLat };
+    const own = this.stmt.rules.all({ ...area, limit }) as RuleRow[];
+    const imported = (this.osmRules ??= new OsmLineQuery(this.db, OSM_RULE_COLUMNS)).linesIn(a) as unknown as RuleRow[];
+    return own.concat(imported).slice(0, limit).map(ruleFromRow);
+  }
+
 
   async version(): Promise<number> {
     this.osm.sync();

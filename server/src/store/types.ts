@@ -32,7 +32,7 @@ export interface Track extends TrackInput {
   readonly modifiedAt: number;
 }
 
-/** What the tile renderer needs of a track: its kind and its points as [lon, lat, lon, lat, ...]. */
+/** What the tile renderer needs of a track: its kind, its condition and its points as [lon, lat, lon, lat, ...]. */
 export interface TrackLine {
   readonly kind: TrackKind;
   /** The kind outside `actionDay`; null for editor-made tracks and where nothing holds outside the condition. */
@@ -42,6 +42,12 @@ export interface TrackLine {
   readonly coords: Float64Array;
   /** Set for a street's side (left or right of the centre line's direction); null for a line drawn on its points. */
   readonly side: KerbSide | null;
+}
+
+/** A line with what a driver asks of it: which track, and the reason of its rule. */
+export interface RuleLine extends TrackLine {
+  readonly id: string;
+  readonly reason: string | null;
 }
 
 /** A write's footprint: every area whose drawing changed, with the store version it produced. */
@@ -149,6 +155,8 @@ export interface TrackStore {
   dataSources(): Promise<DataSources>;
   /** Visible tracks whose bounding box meets the area. */
   linesIn(area: BBox): Promise<TrackLine[]>;
+  /** Visible tracks whose bounding box meets the area, with their ids and reasons; at most `limit`. */
+  rulesIn(area: BBox, limit: number): Promise<RuleLine[]>;
   /** Rises with every write, in commit order, across all processes sharing the store. */
   version(): Promise<number>;
   /** Changes after `since`, oldest first; null when the log no longer reaches back that far. */
