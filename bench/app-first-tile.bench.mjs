@@ -17,7 +17,7 @@ import { build } from 'vite';
 import { chromium } from 'playwright-core';
 // The browser tests' helpers (TypeScript; bench/run.mjs runs benchmarks with tsx).
 import { findChromium } from '../app/e2e/support/chromium.ts';
-import { solidPng } from '../app/e2e/support/page.ts';
+import { solidPng } from '../app/e2e/support/png.ts';
 import { serveStatic } from '../app/e2e/support/static-server.ts';
 import { startupPreloadPlugin } from '../app/build/preload.ts';
 import { compileHintsPlugin } from '../app/build/compile-hints.ts';

@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../app/e2e/support/chromium.ts';
-import { solidPng } from '../app/e2e/support/page.ts';
+import { solidPng } from '../app/e2e/support/png.ts';
 import { startServer, stopServer } from '../app/e2e/support/kerbly-server.ts';
 import { precompress } from '../app/build/precompress.ts';
 
