@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, phoneContext } from './support/chromium';
 import { centreOf, Finger } from './support/finger';
-import { stubTiles, watchConsole } from './support/page';
+import { skipLegend, stubTiles, watchConsole } from './support/page';
 import { decodePng } from './support/png';
 
 const VIEWPORT = { width: 390, height: 844 };
@@ -11,7 +11,7 @@ const GREEN = 'rgb(91, 217, 60)';
 const GREY = 'rgb(102, 102, 102)';
 
 async function openMap(context: BrowserContext) {
-  await context.addInitScript(() => localStorage.setItem('CapacitorStorage.showLegend', 'false'));
+  await skipLegend(context);
   const overlay = await stubTiles(context);
   const page = await context.newPage();
   const errors = watchConsole(page);

@@ -27,6 +27,11 @@ export async function stubTiles(context: BrowserContext): Promise<string[]> {
   return overlay;
 }
 
+/** Starts as after the user closed the legend once, so that the map's own controls are in sight. */
+export async function skipLegend(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => localStorage.setItem('CapacitorStorage.showLegend', 'false'));
+}
+
 /** Collects console errors and page errors; a test asserts the list is empty. */
 export function watchConsole(page: Page): string[] {
   const errors: string[] = [];
