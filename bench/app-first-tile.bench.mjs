@@ -14,14 +14,14 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
-import { chromium } from 'playwright-core';
 // The browser tests' helpers (TypeScript; bench/run.mjs runs benchmarks with tsx).
-import { findChromium } from '../app/e2e/support/chromium.ts';
+import { launchChromium } from '../app/e2e/support/chromium.ts';
 import { solidPng } from '../app/e2e/support/png.ts';
 import { serveStatic } from '../app/e2e/support/static-server.ts';
 import { startupPreloadPlugin } from '../app/build/preload.ts';
 import { compileHintsPlugin } from '../app/build/compile-hints.ts';
 import { libraryChunkGroups, startupLibraryChunk, vueFeatureFlags } from '../app/build/libraries.ts';
+import { median, recordFirstOverlay } from './support.mjs';
 
 // With fewer runs the median ratio moves by 0.1 or more from one run to the next on a shared machine.
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
@@ -48,25 +48,6 @@ var map = L.map('map', { zoomControl: false, maxZoom: 19 }).setView([${POINT.lat
 L.tileLayer('${BASE_MAP}', { maxZoom: 19, attribution: '&copy; OpenStreetMap' }).addTo(map);
 L.tileLayer('${API}/tiles/{z}/{x}/{y}', { maxZoom: 19, zIndex: 10 }).addTo(map);
 </script></body></html>`;
-
-// performance.now() counts from the navigation's start; the tile counts as drawn at the frame after it
-// loaded. The time is handed out through a binding: waiting with page.evaluate would make Playwright
-// inject its helper script into the page, and that script's evaluation would land inside the timed
-// start of a page whose load event comes early (the app's), but after the tile in the baseline.
-function recordFirstOverlay() {
-  let seen = false;
-  document.addEventListener(
-    'load',
-    (e) => {
-      const t = e.target;
-      if (t instanceof HTMLImageElement && t.src.includes('/api/tiles/') && !seen) {
-        seen = true;
-        requestAnimationFrame(() => window.__reportFirstOverlay(performance.now()));
-      }
-    },
-    true,
-  );
-}
 
 // One timed start in a fresh browser profile. With earlier starts, the same page is opened that many
 // times first, so the timed one is a returning start: files from the HTTP cache (when the server lets
@@ -161,12 +142,6 @@ async function buildReferencePage(name, pageOut) {
   });
 }
 
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-
 async function main() {
   await build({ root: appDir, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   await buildReferencePage('vue-floor', join(outDir, 'vue-floor'));
@@ -180,11 +155,7 @@ async function main() {
 
   const server = await serveStatic(resolve(outDir));
   const cachingServer = await serveStatic(resolve(outDir), { cacheSeconds: 3600 });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchChromium();
   try {
     const pages = { app: '/#/', baseline: '/baseline/', floor: '/vue-floor/#/', parts: '/leaflet-parts/' };
     const cold = { app: [], baseline: [], floor: [], parts: [] };
