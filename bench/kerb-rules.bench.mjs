@@ -8,7 +8,7 @@ import path from 'node:path';
 import { buildApp } from '../server/src/app.ts';
 import { regionOf } from '../server/src/config.ts';
 import { latToY, lonToX } from '../server/src/geo.ts';
-import { TileService } from '../server/src/render/tiles.ts';
+import { TileService } from '../server/src/render/tile-cache.ts';
 import { SqliteTrackStore } from '../server/src/store/sqlite.ts';
 import { median, random } from './support.mjs';
 
