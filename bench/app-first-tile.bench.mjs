@@ -16,6 +16,7 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 // The browser tests' helpers (TypeScript; bench/run.mjs runs benchmarks with tsx).
 import { launchChromium } from '../app/e2e/support/chromium.ts';
+import { skipLegend } from '../app/e2e/support/page.ts';
 import { solidPng } from '../app/e2e/support/png.ts';
 import { serveStatic } from '../app/e2e/support/static-server.ts';
 import { startupPreloadPlugin } from '../app/build/preload.ts';
@@ -64,7 +65,7 @@ async function measure(browser, url, { withSizes = false, earlierStarts = 0 } = 
   await context.route(/tile\.openstreetmap\.org/, (r) => r.fulfill({ contentType: 'image/png', body: BASE_TILE }));
   await context.route(/\/api\/tiles\//, (r) => r.fulfill({ contentType: 'image/png', body: OVERLAY_TILE }));
   // Start as a returning user: the legend was closed once and does not cover the map.
-  await context.addInitScript(() => localStorage.setItem('CapacitorStorage.showLegend', 'false'));
+  await skipLegend(context);
   let reported;
   await context.exposeFunction('__reportFirstOverlay', (ms) => reported?.(ms));
   await context.addInitScript(recordFirstOverlay);

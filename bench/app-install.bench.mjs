@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { launchChromium } from '../app/e2e/support/chromium.ts';
+import { skipLegend } from '../app/e2e/support/page.ts';
 import { solidPng } from '../app/e2e/support/png.ts';
 import { startServer, stopServer } from '../app/e2e/support/kerbly-server.ts';
 import { precompress } from '../app/build/precompress.ts';
@@ -73,7 +74,7 @@ async function profile(browser, origin, path, { offline, tiles, appDir, worker =
     geolocation: POINT,
     permissions: ['geolocation'],
   });
-  await context.addInitScript(() => localStorage.setItem('CapacitorStorage.showLegend', 'false'));
+  await skipLegend(context);
   let reported;
   await context.exposeFunction('__reportFirstOverlay', (ms) => reported?.(ms));
   await context.addInitScript(recordFirstOverlay);
