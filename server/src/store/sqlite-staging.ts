@@ -11,6 +11,7 @@ import type { KerbLine, OsmPlace } from '../osm/types.js';
 import { AreaCollector, centreBox, derive, packCentre, placeFromOsm, sameLine, type OsmLineRow } from './rows.js';
 import type { SqliteTrackStore } from './sqlite.js';
 import { PLACE_INSERT_SQL, placeParams } from './sqlite.js';
+import { buildPlaceIndex } from './sqlite-search.js';
 import { cellOf, LONG, OSM_LINE_COLUMNS, OSM_PLACE_ID_BASE, OSM_ROW_COLUMNS, osmFilePrefix, osmIndexes, osmSchema } from './sqlite-osm.js';
 import { osmRowId, type OsmImportResult, type OsmImportSession, type TrackImportSession, type TrackInput, type WriteResult } from './types.js';
 
@@ -173,6 +174,7 @@ export class SqliteOsmImport implements OsmImportSession {
       }
       const total = out.prepare('SELECT count(*) FROM main.lines').pluck().get() as number;
       out.exec(osmIndexes('main'));
+      buildPlaceIndex(out, 'main');
       const placesHash = this.placesHash.digest('base64');
       // Read by servers from now on, in WAL mode: a reader of a rollback-journal file would hold up every write of
       // theirs, since a write transaction reserves each attached file.
