@@ -13,7 +13,7 @@ import { PLACE_COLUMNS } from './sqlite-osm.js';
 import type { PlaceQuery } from './types.js';
 
 /** Up to this many places a candidate set is read whole and ranked by the plain query. */
-export const CANDIDATE_CAP = 1500;
+export const CANDIDATE_CAP = 700;
 
 /** Drops and builds the search index of a schema's places, in one pass over them. */
 export function buildPlaceIndex(db: Database.Database, schema: string): void {
@@ -121,7 +121,11 @@ function exactQuery(q: PlaceQuery, restrict: { main: number[] | null; osm: numbe
 }
 
 export class PlaceSearch {
-  constructor(private readonly db: Database.Database) {}
+  constructor(
+    private readonly db: Database.Database,
+    /** Candidate sets up to this size are ranked whole (smaller in tests, to reach the walks with few places). */
+    private readonly cap = CANDIDATE_CAP,
+  ) {}
 
   /** The search through the indexes. */
   search(q: PlaceQuery): PlaceRow[] {
@@ -143,16 +147,18 @@ export class PlaceSearch {
   private candidates(schema: 'main' | 'osm', q: PlaceQuery): number[] | null {
     const db = this.db;
     if (q.terms.length === 0) return null;
-    const cap = CANDIDATE_CAP + 1;
+    const cap = this.cap + 1;
+    // Places in an area are cheaper to rank than a word's candidates (no walk of the text index first).
+    const areaCap = 2 * this.cap + 1;
     const pluck = (sql: string, ...params: (string | number)[]) => db.prepare(sql).pluck().all(...params) as number[];
     // A small visible area: every place in it.
     if (q.within) {
       const w = q.within;
       const inArea = pluck(
         `SELECT id FROM ${schema}.places INDEXED BY places_lat WHERE lat >= ? AND lat <= ? AND lon >= ? AND lon <= ? LIMIT ?`,
-        w.minLat, w.maxLat, w.minLon, w.maxLon, cap,
+        w.minLat, w.maxLat, w.minLon, w.maxLon, areaCap,
       );
-      if (inArea.length < cap) return inArea;
+      if (inArea.length < areaCap) return inArea;
     }
     // A rare enough spelling: every name holding its trigrams.
     const match = trigramMatch(q.terms);
