@@ -28,6 +28,9 @@ function staged<T>(db: Database.Database, work: () => T): T {
   return db.transaction(work).deferred();
 }
 
+/** How long the file an import replaced stays after the swap, for the servers to let go of it. */
+const RETIRE_AFTER_MS = 1000;
+
 function removeFile(file: string): void {
   for (const f of [file, file + '-journal', file + '-wal', file + '-shm']) fs.rmSync(f, { force: true });
 }
@@ -204,8 +207,13 @@ export class SqliteOsmImport implements OsmImportSession {
       });
       this.done = true;
       const dir = path.dirname(this.outFile);
-      // Connections that still read the file it replaces keep it open until they attach the new one.
-      if (result.swap && this.base) removeFile(path.join(dir, this.base));
+      // Connections that still read the file it replaces keep it open until they attach the new one, which they do
+      // at their next read. Removed a moment later: the last close of a removed file frees its blocks, which takes
+      // a large file's close 150-200 ms, and that would be a server's, on its only thread.
+      if (result.swap && this.base) {
+        await new Promise((resolve) => setTimeout(resolve, RETIRE_AFTER_MS));
+        removeFile(path.join(dir, this.base));
+      }
       if (!result.swap) removeFile(this.outFile);
       this.store.osm.sync();
       return result.value;
