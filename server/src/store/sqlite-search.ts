@@ -22,7 +22,7 @@ export function buildPlaceIndex(db: Database.Database, schema: string): void {
     DROP INDEX IF EXISTS ${schema}.places_lat;
     CREATE TABLE ${schema}.places_rank (rank INTEGER PRIMARY KEY, id INTEGER NOT NULL, norm TEXT NOT NULL, lat REAL NOT NULL, lon REAL NOT NULL);
     INSERT INTO ${schema}.places_rank (id, norm, lat, lon) SELECT id, norm, lat, lon FROM ${schema}.places ORDER BY importance DESC, name, id;
-    CREATE VIRTUAL TABLE ${schema}.places_fts USING fts5(norm, tokenize = 'trigram case_sensitive 1', detail = none, content = '');
+    CREATE VIRTUAL TABLE ${schema}.places_fts USING fts5(norm, tokenize = 'trigram case_sensitive 1', detail = none, content = '', columnsize = 0);
     INSERT INTO ${schema}.places_fts (rowid, norm)
       SELECT rank, char(2) || replace(norm, ' ', ' ' || char(2)) FROM ${schema}.places_rank ORDER BY rank;
     CREATE INDEX ${schema}.places_lat ON places (lat, lon);`);
