@@ -20,7 +20,7 @@ const serverDir = path.resolve(here, '..', 'server');
 }
 const { SqliteTrackStore } = await import('../server/dist/store/sqlite.js');
 const { buildApp } = await import('../server/dist/app.js');
-const { TileService } = await import('../server/dist/render/tiles.js');
+const { TileService } = await import('../server/dist/render/tile-cache.js');
 const { latToY, lonToX } = await import('../server/dist/geo.js');
 
 const WAYS = Number(process.env.KERBLY_BENCH_WAYS ?? 1_000_000);

@@ -69,7 +69,8 @@ describe('the map screen in Chromium at phone size', () => {
     const { page, overlay, errors } = await openMap(context);
     const at = fix ?? { latitude: 55.0, longitude: 37.0 };
     const tile = tileOf(at.latitude, at.longitude, 16);
-    await expect.poll(() => overlay).toContain(`${API}/tiles/16/${tile.x}/${tile.y}`);
+    // The phone's two device pixels per CSS pixel get the tiles drawn for such screens.
+    await expect.poll(() => overlay).toContain(`${API}/tiles/16/${tile.x}/${tile.y}@2x`);
     expect(overlay.every((u) => u.startsWith(`${API}/tiles/16/`))).toBe(true);
     // The user's marker (a car while none is parked) stands in the middle of the screen.
     const [centre] = await markerCentres(page, 'Images/car.svg');

@@ -62,7 +62,8 @@ describe('the app on the Kerbly server', () => {
 
     expect(overlay.length).toBeGreaterThan(0);
     for (const tile of overlay) {
-      expect(tile.url).toMatch(/\/api\/tiles\/16\/\d+\/\d+$/);
+      // A phone's screen of two device pixels per CSS pixel gets the tiles drawn for it.
+      expect(tile.url).toMatch(/\/api\/tiles\/16\/\d+\/\d+@2x$/);
       expect(tile.status).toBe(200);
       expect(tile.type).toBe('image/png');
     }
@@ -78,12 +79,12 @@ describe('the app on the Kerbly server', () => {
       };
       const counts: Record<string, number> = { transparent: 0, free: 0, paid: 0, noParking: 0, noStanding: 0, other: 0 };
       const canvas = document.createElement('canvas');
-      canvas.width = canvas.height = 256;
       const ctx = canvas.getContext('2d')!;
       for (const img of document.querySelectorAll<HTMLImageElement>('.kerbly-overlay img.leaflet-tile-loaded')) {
-        ctx.clearRect(0, 0, 256, 256);
+        canvas.width = img.naturalWidth;
+        canvas.height = img.naturalHeight;
         ctx.drawImage(img, 0, 0);
-        const { data } = ctx.getImageData(0, 0, 256, 256);
+        const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height);
         for (let i = 0; i < data.length; i += 4) {
           if (data[i + 3] === 0) {
             counts.transparent++;

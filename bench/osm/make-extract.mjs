@@ -1,6 +1,8 @@
 // Writes a synthetic OSM extract as PBF for the import benchmarks: N highway ways with street-parking tags in the mix of
 // forms real extracts hold, and their nodes, over a city-sized area. Deterministic for a given seed.
-//   node bench/osm/make-extract.mjs OUT [--ways N] [--seed S]
+// --filler N adds N buildings (closed 4-node ways without `highway`) with their own nodes, ids interleaved with the
+// streets' as in a real extract, so that most nodes of the file belong to no street.
+//   node bench/osm/make-extract.mjs OUT [--ways N] [--filler N] [--seed S]
 import { openSync, writeSync, closeSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 
@@ -17,11 +19,12 @@ const opt = (name, dflt) => {
   return v;
 };
 if (!out) {
-  console.error('usage: node bench/osm/make-extract.mjs OUT [--ways N] [--seed S]');
+  console.error('usage: node bench/osm/make-extract.mjs OUT [--ways N] [--filler N] [--seed S]');
   process.exit(2);
 }
 const WAYS = opt('ways', 1_000_000);
 const SEED = opt('seed', 13);
+const FILLER = opt('filler', 0);
 
 // Small, fast, seeded.
 let state = SEED >>> 0 || 1;
@@ -33,6 +36,16 @@ function rand() {
   return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
 }
 const pick = (a) => a[Math.floor(rand() * a.length)];
+const pick2 = (a) => a[Math.floor(fillerRand() * a.length)];
+// The buildings draw from their own stream, so that the streets come out the same with or without them.
+let fillerState = (SEED ^ 0x5bd1e995) >>> 0 || 1;
+function fillerRand() {
+  fillerState = (fillerState + 0x6d2b79f5) >>> 0;
+  let t = fillerState;
+  t = Math.imul(t ^ (t >>> 15), t | 1);
+  t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+}
 
 // ---- protobuf writing ----
 class W {
@@ -175,8 +188,12 @@ function parkingTags(tags) {
 const wayStart = new Int32Array(WAYS + 1); // into wayRefs
 const continues = new Uint8Array(WAYS); // starts where the previous way ends: often the same street
 const wayRefs = new Int32Array(WAYS * 11); // node index (0-based)
-const nodeLat = new Int32Array(WAYS * 11);
-const nodeLon = new Int32Array(WAYS * 11);
+const nodeLat = new Int32Array(WAYS * 11 + FILLER * 4);
+const nodeLon = new Int32Array(WAYS * 11 + FILLER * 4);
+// Buildings: the first of their 4 nodes (the ring closes on it); fillerAfter[w] of them follow street w in id order.
+const fillerFirst = new Int32Array(FILLER);
+const fillerAfter = new Int32Array(WAYS);
+let fillers = 0;
 let nodes = 0;
 let refs = 0;
 const toFixed = (deg) => Math.round(deg * 1e7);
@@ -208,6 +225,20 @@ for (let w = 0; w < WAYS; w++) {
     nodeLon[nodes] = toFixed(lon);
     wayRefs[refs++] = nodes++;
   }
+  const upTo = Math.floor(((w + 1) * FILLER) / Math.max(1, WAYS));
+  fillerAfter[w] = upTo - fillers;
+  for (; fillers < upTo; fillers++) {
+    // A ~15 m square 20-80 m beside the street's last node.
+    const bLat = lat + (fillerRand() - 0.5) * 0.0012;
+    const bLon = lon + (fillerRand() - 0.5) * 0.0012 * lonScale;
+    const d = 0.00014;
+    fillerFirst[fillers] = nodes;
+    for (const [a, b] of [[0, 0], [d, 0], [d, d], [0, d]]) {
+      nodeLat[nodes] = toFixed(bLat + a);
+      nodeLon[nodes] = toFixed(bLon + b * lonScale);
+      nodes++;
+    }
+  }
 }
 wayStart[WAYS] = refs;
 
@@ -216,6 +247,7 @@ wayStart[WAYS] = refs;
   const h = new W(256);
   h.string(4, 'OsmSchema-V0.6');
   h.string(4, 'DenseNodes');
+  h.string(5, 'Sort.Type_then_ID'); // optional feature: nodes, then ways, each by id, as extracts are
   h.string(16, 'kerbly bench/osm/make-extract');
   writeBlob('OSMHeader', h.done());
 }
@@ -287,11 +319,32 @@ function newStreet() {
   const n = 1 + Math.floor(rand() * 300);
   return [`${word} ${ru} ${n}`, `${latin(word)} ${en} ${n}`];
 }
-for (let start = 0; start < WAYS; start += PER_BLOCK) {
-  const end = Math.min(WAYS, start + PER_BLOCK);
+// Streets and buildings in id order: street w, then its buildings.
+const BUILDINGS = [['building', 'yes'], ['building', 'house'], ['building', 'apartments'], ['building', 'garage']];
+let wayId = FIRST_WAY;
+let nextStreet = 0;
+let pendingFiller = 0;
+let nextFiller = 0;
+while (nextStreet < WAYS || pendingFiller > 0) {
   const strings = new Strings();
   const group = new W(1 << 20);
-  for (let w = start; w < end; w++) {
+  for (let k = 0; k < PER_BLOCK && (nextStreet < WAYS || pendingFiller > 0); k++) {
+    if (pendingFiller > 0) {
+      const f = fillerFirst[nextFiller++];
+      pendingFiller--;
+      const tags = [pick2(BUILDINGS)];
+      if (fillerRand() < 0.3) tags.push(['addr:housenumber', String(1 + Math.floor(fillerRand() * 120))]);
+      const way = new W(128);
+      way.key(1, 0);
+      way.varint(wayId++);
+      way.bytes(2, packed(2, tags.map((t) => strings.id(t[0])), false));
+      way.bytes(3, packed(3, tags.map((t) => strings.id(t[1])), false));
+      way.bytes(8, packed(8, [f, f + 1, f + 2, f + 3, f].map((i) => FIRST_NODE + i), true));
+      group.message(3, way);
+      continue;
+    }
+    const w = nextStreet++;
+    pendingFiller = fillerAfter[w];
     const tags = [['highway', pick(HIGHWAYS)]];
     // A street is a run of ways, one after the other, under one name.
     if (!(continues[w] && rand() < 0.9)) street = rand() < 0.6 ? newStreet() : null;
@@ -300,7 +353,7 @@ for (let start = 0; start < WAYS; start += PER_BLOCK) {
     parkingTags(tags);
     const way = new W(256);
     way.key(1, 0);
-    way.varint(FIRST_WAY + w);
+    way.varint(wayId++);
     way.bytes(2, packed(2, tags.map((t) => strings.id(t[0])), false));
     way.bytes(3, packed(3, tags.map((t) => strings.id(t[1])), false));
     const r = [];
@@ -311,4 +364,4 @@ for (let start = 0; start < WAYS; start += PER_BLOCK) {
   writeBlob('OSMData', block(strings, group.done()));
 }
 closeSync(fd);
-console.log(`${out}: ${WAYS} ways, ${nodes} nodes, ${(fileBytes / 1e6).toFixed(1)} MB`);
+console.log(`${out}: ${WAYS} ways${FILLER ? ` and ${FILLER} buildings` : ''}, ${nodes} nodes, ${(fileBytes / 1e6).toFixed(1)} MB`);

@@ -3,8 +3,9 @@
 import { readOsm } from '../../server/dist/osm/read.js';
 
 const file = process.argv[2];
+const nodeIndex = process.argv[3]; // all | needed | (unset: by file size)
 const t0 = performance.now();
-const { items, stats } = readOsm(file);
+const { items, stats } = readOsm(file, nodeIndex ? { nodeIndex } : {});
 let lines = 0;
 let places = 0;
 let bare = 0;

@@ -3,17 +3,28 @@ import fs from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { DEFAULT_TILE_CACHE_MB, defaultRenderThreads, type Settings } from './config.js';
-import { TileService } from './render/tiles.js';
+import {
+  DEFAULT_HEADERS_TIMEOUT_MS,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  DEFAULT_TILE_CACHE_MB,
+  DEFAULT_TIME_ZONE,
+  defaultRenderThreads,
+  regionOf,
+  type Settings,
+} from './config.js';
+import { ListAnswers } from './listing/answers.js';
+import { TileService } from './render/tile-cache.js';
+import { lineRoutes } from './routes/lines.js';
 import { metaForm, metaRoutes } from './routes/meta.js';
 import { searchRoutes } from './routes/search.js';
 import { tileRoutes } from './routes/tiles.js';
 import { trackRoutes } from './routes/tracks.js';
 import type { TrackStore } from './store/types.js';
+import { isStoreUnavailable, STORE_RETRY_AFTER_S } from './store/unavailable.js';
 import { appFiles, webHeaders } from './web.js';
 
 export type AppSettings = Pick<Settings, 'editorToken' | 'editorName' | 'corsOrigins' | 'appDir' | 'tileCacheSize'> &
-  Partial<Pick<Settings, 'tileCacheMb' | 'renderThreads'>>;
+  Partial<Pick<Settings, 'tileCacheMb' | 'renderThreads' | 'requestTimeoutMs' | 'headersTimeoutMs' | 'timeZone' | 'holidayCountry'>>;
 
 export interface AppOptions {
   readonly store: TrackStore;
@@ -23,11 +34,16 @@ export interface AppOptions {
   readonly versionTtlMs?: number;
   /** The render thread's module; tests put a failing one here. */
   readonly renderScript?: URL;
+  /** The list-building thread's module. */
+  readonly listScript?: URL;
+  /** The time now, for tests of rules that hold at some hours. */
+  readonly now?: () => number;
 }
 
 export interface KerblyApp {
   readonly app: FastifyInstance;
   readonly tiles: TileService;
+  readonly lists: ListAnswers;
 }
 
 const notBuiltPage = (dir: string) => `<!doctype html>
@@ -45,6 +61,13 @@ export async function buildApp(opts: AppOptions): Promise<KerblyApp> {
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     bodyLimit: 1024 * 1024,
     forceCloseConnections: 'idle',
+    // A client that trickles its request is cut off, instead of holding a socket for ever.
+    requestTimeout: settings.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
+    http: {
+      headersTimeout: settings.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS,
+      // How often those two limits are checked; node's default of 30 s would let a limit run long.
+      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS),
+    },
     return503OnClosing: true,
   });
   const tiles = new TileService(store, {
@@ -54,11 +77,22 @@ export async function buildApp(opts: AppOptions): Promise<KerblyApp> {
     renderThreads: settings.renderThreads ?? defaultRenderThreads(),
     renderScript: opts.renderScript,
     onRenderThreadExit: (err) => app.log.error({ err }, 'a render thread died; starting another'),
+    region: regionOf({ timeZone: settings.timeZone ?? DEFAULT_TIME_ZONE, holidayCountry: settings.holidayCountry ?? 'ru' }),
+    now: opts.now,
   });
+  const lists = new ListAnswers(store, opts.listScript);
   // After the requests in flight, so that their tiles still get drawn; before the store closes (main.ts).
-  app.addHook('onClose', () => tiles.close());
+  app.addHook('onClose', () => Promise.all([tiles.close(), lists.close()]).then(() => {}));
 
-  app.setErrorHandler((err: { statusCode?: number; message: string; validation?: unknown }, req, reply) => {
+  app.setErrorHandler((err: { statusCode?: number; message: string; validation?: unknown; code?: string }, req, reply) => {
+    if (isStoreUnavailable(err)) {
+      // Expected while the database restarts: one line without a stack, not an error report.
+      req.log.warn({ code: err.code, message: err.message }, 'store unreachable');
+      return reply
+        .code(503)
+        .header('Retry-After', String(STORE_RETRY_AFTER_S))
+        .send({ statusCode: 503, error: 'Service Unavailable', message: 'The store cannot be reached; try again shortly' });
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) {
       req.log.error({ err }, 'request failed');
@@ -93,11 +127,13 @@ export async function buildApp(opts: AppOptions): Promise<KerblyApp> {
       await api.register(trackRoutes, {
         store,
         tiles,
+        lists,
         editorToken: settings.editorToken,
         editorName: settings.editorName,
       });
       await api.register(tileRoutes, { tiles });
       await api.register(searchRoutes, { store });
+      await api.register(lineRoutes, { store, region: tiles.region, now: tiles.now });
       await api.register(metaRoutes, { store });
     },
     { prefix: '/api' },
@@ -110,5 +146,5 @@ export async function buildApp(opts: AppOptions): Promise<KerblyApp> {
     app.get('/', async (_req, reply) => reply.code(503).type('text/html; charset=utf-8').send(notBuiltPage(settings.appDir)));
   }
 
-  return { app, tiles };
+  return { app, tiles, lists };
 }

@@ -2,6 +2,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { RegionOptions } from './rules/hours.js';
 
 export interface Settings {
   readonly port: number;
@@ -21,7 +22,15 @@ export interface Settings {
   readonly tileCacheMb: number;
   /** Threads that draw tiles; 0 draws them on the main thread. */
   readonly renderThreads: number;
+  /** Time a client has to send a whole request (headers and body). */
+  readonly requestTimeoutMs: number;
+  /** Time a client has to send a request's headers. */
+  readonly headersTimeoutMs: number;
   readonly logLevel: string;
+  /** IANA zone of the region's wall clock, on which the kerb rules' hours are read. */
+  readonly timeZone: string;
+  /** ISO country code whose public holidays the rules' "PH" means. */
+  readonly holidayCountry: string;
 }
 
 export class SettingsError extends Error {
@@ -42,9 +51,17 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
   return Number(raw);
 }
 
+/**
+ * Where the operator typed the command: npm runs a workspace's scripts in the workspace's folder and names the
+ * folder it was started from in INIT_CWD, so relative paths are read from there.
+ */
+export function invocationDir(env: NodeJS.ProcessEnv): string {
+  return env.INIT_CWD?.trim() || process.cwd();
+}
+
 function pathSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const raw = env[name]?.trim();
-  return raw ? path.resolve(raw) : fallback;
+  return raw ? path.resolve(invocationDir(env), raw) : fallback;
 }
 
 /**
@@ -56,6 +73,10 @@ export const PHONE_APP_ORIGINS: readonly string[] = ['capacitor://localhost', 'h
 
 /** Memory the rendered tiles may take by default, in MB. */
 export const DEFAULT_TILE_CACHE_MB = 256;
+
+/** A request's whole body, and its headers alone, must have arrived within these times. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
 
 /** Up to 4 render threads, leaving a core for the main thread; none on a single core. */
 export function defaultRenderThreads(): number {
@@ -117,6 +138,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError(`KERBLY_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
   }
 
+  const timeZone = env.KERBLY_TIME_ZONE?.trim() || DEFAULT_TIME_ZONE;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone });
+  } catch {
+    throw new SettingsError(`KERBLY_TIME_ZONE must be an IANA time zone such as Europe/Moscow, got "${timeZone}"`);
+  }
+  const holidayCountry = (env.KERBLY_HOLIDAY_COUNTRY?.trim() || 'ru').toLowerCase();
+  if (!/^[a-z]{2}$/.test(holidayCountry)) {
+    throw new SettingsError(`KERBLY_HOLIDAY_COUNTRY must be a two-letter country code such as ru, got "${holidayCountry}"`);
+  }
+
   return Object.freeze({
     port,
     host,
@@ -129,8 +161,19 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tileCacheSize: integer(env, 'KERBLY_TILE_CACHE', 50_000, 0, 10_000_000),
     tileCacheMb: integer(env, 'KERBLY_TILE_CACHE_MB', DEFAULT_TILE_CACHE_MB, 1, 1_000_000),
     renderThreads: integer(env, 'KERBLY_RENDER_THREADS', defaultRenderThreads(), 0, 64),
+    requestTimeoutMs: integer(env, 'KERBLY_REQUEST_TIMEOUT_MS', DEFAULT_REQUEST_TIMEOUT_MS, 100, 3_600_000),
+    headersTimeoutMs: integer(env, 'KERBLY_HEADERS_TIMEOUT_MS', DEFAULT_HEADERS_TIMEOUT_MS, 100, 3_600_000),
     logLevel,
+    timeZone,
+    holidayCountry,
   });
+}
+
+export const DEFAULT_TIME_ZONE = 'Europe/Moscow';
+
+/** The region the rules' hours are read in: its zone and holidays, and a point in it for sunrise and sunset. */
+export function regionOf(s: Pick<Settings, 'timeZone' | 'holidayCountry'>): RegionOptions {
+  return { timeZone: s.timeZone, holidayCountry: s.holidayCountry, lat: 55.75, lon: 37.62 };
 }
 
 /** The PostgreSQL URL with any password replaced, for logs. */

@@ -62,6 +62,7 @@ async function main(): Promise<void> {
       tileCacheSize: settings.tileCacheSize,
       tileCacheMb: settings.tileCacheMb,
       renderThreads: settings.renderThreads,
+      timeZone: settings.timeZone,
     },
     'starting',
   );

@@ -65,6 +65,28 @@ export const trackBodySchema = {
   },
 } as const;
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * Why a text cannot be stored as it was sent, or null. PostgreSQL refuses U+0000 in text; a lone UTF-16
+ * surrogate has no UTF-8 form and would come back as U+FFFD, a different text of another length.
+ */
+export function textFault(text: string): string | null {
+  if (text.includes('\u0000')) return 'must not contain U+0000';
+  if (LONE_SURROGATE.test(text)) return 'must not contain a lone UTF-16 surrogate';
+  return null;
+}
+
+/** The first text field of a track body that cannot be stored, as "body/Field why", or null. */
+export function bodyTextFault(b: TrackBody): string | null {
+  for (const field of ['ActionDay', 'Reason'] as const) {
+    const v = b[field];
+    const why = typeof v === 'string' ? textFault(v) : null;
+    if (why) return `body/${field} ${why}`;
+  }
+  return null;
+}
+
 export interface TrackBody {
   Type: TrackKind;
   Waypoints: { Latitude: number; Longitude: number }[];

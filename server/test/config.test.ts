@@ -16,6 +16,14 @@ describe('settings', () => {
     expect(s.sqlitePath).toBe(path.join(serverDir, 'data', 'kerbly.sqlite'));
     expect(s.appDir).toBe(path.resolve(serverDir, '..', 'app', 'dist'));
     expect(s.renderThreads).toBe(Math.max(0, Math.min(4, os.availableParallelism() - 1)));
+    expect([s.timeZone, s.holidayCountry]).toEqual(['Europe/Moscow', 'ru']);
+  });
+
+  it('reads the region of the rules', () => {
+    expect(loadSettings({ KERBLY_TIME_ZONE: 'Asia/Yekaterinburg', KERBLY_HOLIDAY_COUNTRY: 'KZ' })).toMatchObject({
+      timeZone: 'Asia/Yekaterinburg',
+      holidayCountry: 'kz',
+    });
   });
 
   it.each([
@@ -56,6 +64,8 @@ describe('settings', () => {
     [{ KERBLY_PORT: '70000' }, 'KERBLY_PORT'],
     [{ KERBLY_PORT: '-1' }, 'KERBLY_PORT'],
     [{ KERBLY_HOST: 'a b' }, 'KERBLY_HOST'],
+    [{ KERBLY_TIME_ZONE: 'Moscow' }, 'KERBLY_TIME_ZONE must be an IANA time zone such as Europe/Moscow, got "Moscow"'],
+    [{ KERBLY_HOLIDAY_COUNTRY: 'rus' }, 'KERBLY_HOLIDAY_COUNTRY must be a two-letter country code'],
     [{ KERBLY_PG_URL: 'mysql://x' }, 'KERBLY_PG_URL must start with postgres://'],
     [{ KERBLY_PG_URL: 'not a url' }, 'KERBLY_PG_URL is not a valid URL'],
     [{ KERBLY_EDITOR_TOKEN: 'short' }, 'KERBLY_EDITOR_TOKEN must be at least 16 characters'],

@@ -6,7 +6,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { serverDir } from '../src/config.js';
-import { OsmFormatError, osmFormatOf, readOsm, type OsmReadStats } from '../src/osm/read.js';
+import { OsmFormatError, osmFormatOf, readOsm, type OsmReadOptions, type OsmReadStats } from '../src/osm/read.js';
 import type { KerbLine, OsmItem, OsmPlace } from '../src/osm/types.js';
 import { tempDir } from './support.js';
 
@@ -14,8 +14,11 @@ const FIXTURES = path.join(serverDir, 'test', 'fixtures', 'osm');
 const XML = path.join(FIXTURES, 'block.osm');
 const PBF = path.join(FIXTURES, 'block.osm.pbf');
 
-async function readAll(file: string): Promise<{ items: OsmItem[]; lines: KerbLine[]; places: OsmPlace[]; stats: OsmReadStats }> {
-  const { items, stats } = readOsm(file);
+async function readAll(
+  file: string,
+  options: OsmReadOptions = {},
+): Promise<{ items: OsmItem[]; lines: KerbLine[]; places: OsmPlace[]; stats: OsmReadStats }> {
+  const { items, stats } = readOsm(file, options);
   const all: OsmItem[] = [];
   for await (const item of items) all.push(item);
   return {
@@ -28,23 +31,23 @@ async function readAll(file: string): Promise<{ items: OsmItem[]; lines: KerbLin
 
 describe('reading the fixture block', () => {
   it.each([
-    // way, side, kind, base kind, opening hours, reason
-    [1001, 'left', 'PaidParking', 'PaidParking', null, null],
-    [1001, 'right', 'StandingProhibited', 'StandingProhibited', null, null],
-    [1002, 'left', 'FreeParking', 'FreeParking', null, 'max 2 hours'],
-    [1002, 'right', 'FreeParking', 'FreeParking', null, 'max 2 hours'],
-    [1003, 'left', 'StandingProhibited', 'StandingProhibited', null, null],
-    [1003, 'right', 'PaidParking', 'FreeParking', 'Mo-Fr 08:00-20:00', null],
-    [1004, 'left', 'PaidParking', 'FreeParking', 'Mo-Sa 09:00-21:00', null],
-    [1004, 'right', 'PaidParking', 'FreeParking', 'Mo-Sa 09:00-21:00', null],
-    [1005, 'right', 'StandingProhibited', 'FreeParking', 'Mo-Fr 07:00-10:00', null],
-    [1008, 'right', 'ParkingProhibited', 'ParkingProhibited', null, 'loading only'],
-    [1009, 'left', 'ParkingProhibited', 'ParkingProhibited', null, 'residents only'],
-    [1009, 'right', 'ParkingProhibited', 'ParkingProhibited', null, 'residents only'],
-  ] as const)('way %i %s: %s', async (wayId, side, kind, baseKind, actionDay, reason) => {
+    // way, side, kind, base kind, opening hours, reason, maximum stay
+    [1001, 'left', 'PaidParking', 'PaidParking', null, null, null],
+    [1001, 'right', 'StandingProhibited', 'StandingProhibited', null, null, null],
+    [1002, 'left', 'FreeParking', 'FreeParking', null, null, 120],
+    [1002, 'right', 'FreeParking', 'FreeParking', null, null, 120],
+    [1003, 'left', 'StandingProhibited', 'StandingProhibited', null, null, null],
+    [1003, 'right', 'PaidParking', 'FreeParking', 'Mo-Fr 08:00-20:00', null, null],
+    [1004, 'left', 'PaidParking', 'FreeParking', 'Mo-Sa 09:00-21:00', null, null],
+    [1004, 'right', 'PaidParking', 'FreeParking', 'Mo-Sa 09:00-21:00', null, null],
+    [1005, 'right', 'StandingProhibited', 'FreeParking', 'Mo-Fr 07:00-10:00', null, null],
+    [1008, 'right', 'ParkingProhibited', 'ParkingProhibited', null, 'loading only', null],
+    [1009, 'left', 'ParkingProhibited', 'ParkingProhibited', null, 'residents only', null],
+    [1009, 'right', 'ParkingProhibited', 'ParkingProhibited', null, 'residents only', null],
+  ] as const)('way %i %s: %s', async (wayId, side, kind, baseKind, actionDay, reason, maxStay) => {
     const { lines } = await readAll(XML);
     const line = lines.find((l) => l.wayId === wayId && l.side === side);
-    expect(line).toMatchObject({ kind, baseKind, actionDay, reason });
+    expect(line).toMatchObject({ kind, baseKind, actionDay, reason, maxStay });
   });
 
   it('draws nothing else: no line for a separate side, a way without parking tags, a broken way or a building', async () => {
@@ -133,6 +136,57 @@ describe('streets apart and together', () => {
   });
 });
 
+describe('two passes, keeping only the nodes the ways use', () => {
+  const node = (id: number, lat: number, lon: number) => `<node id="${id}" lat="${lat}" lon="${lon}"/>`;
+  const street = (id: number, refs: number[], tags = '<tag k="highway" v="residential"/><tag k="parking:both" v="lane"/>') =>
+    `<way id="${id}">${refs.map((r) => `<nd ref="${r}"/>`).join('')}${tags}</way>`;
+
+  async function bothWays(file: string) {
+    const one = await readAll(file, { nodeIndex: 'all' });
+    const two = await readAll(file, { nodeIndex: 'needed' });
+    expect(two.items).toEqual(one.items);
+    expect(two.stats).toEqual(one.stats);
+    return two;
+  }
+
+  it.each([
+    ['the fixture in XML', XML],
+    ['the fixture in PBF', PBF],
+  ])('reads %s to the same items and stats as one pass', async (_, file) => {
+    const { stats } = await bothWays(file);
+    expect(stats.lines).toBe(12);
+  });
+
+  it('finds ids past 2^32 and below zero, nodes out of order, a repeated node (the later one counts) and one read after its way', async () => {
+    const big = 2 ** 32 + 7;
+    const file = path.join(tempDir(), 'ids.osm');
+    fs.writeFileSync(
+      file,
+      `<osm version="0.6">${node(3 * 2 ** 32 + 1, 55.2, 37.2)}${node(big, 55.0, 37.0)}${node(-5, 55.1, 37.1)}${node(7, 50, 30)}` +
+        `${node(9, 55.3, 37.3)}${node(7, 55.4, 37.4)}${node(8, 1, 1)}` +
+        `${street(1, [big, -5, 3 * 2 ** 32 + 1])}${street(2, [9, 7])}${street(3, [9, 10])}${street(4, [8, 9], '<tag k="building" v="yes"/>')}` +
+        `${node(10, 55.5, 37.5)}</osm>`,
+    );
+    const { lines, stats } = await bothWays(file);
+    const centre = (wayId: number) => [...lines.find((l) => l.wayId === wayId)!.centre];
+    expect(centre(1)).toEqual([37.0, 55.0, 37.1, 55.1, 37.2, 55.2]);
+    expect(centre(2)).toEqual([37.3, 55.3, 37.4, 55.4]);
+    expect(stats.skipped).toEqual({ 'missing nodes': 1 }); // way 3: node 10 comes after it
+  });
+
+  it('reads a generated extract where buildings hold most nodes the same as one pass', async () => {
+    const file = path.join(tempDir(), 'filler.osm.pbf');
+    const gen = path.join(serverDir, '..', 'bench', 'osm', 'make-extract.mjs');
+    const make = spawnSync(process.execPath, [gen, file, '--ways', '5000', '--filler', '15000'], { encoding: 'utf8' });
+    expect(make.status, make.stderr).toBe(0);
+    const { stats, lines } = await bothWays(file);
+    expect(stats.ways).toBe(20000);
+    expect(stats.nodes).toBeGreaterThan(4 * 15000);
+    expect(lines.length).toBeGreaterThan(5000);
+    expect(stats.skipped['missing nodes']).toBeUndefined();
+  });
+});
+
 describe('XML as other tools write it', () => {
   it('takes attributes in any order and either quote, with entities, and values that look like attributes', async () => {
     const file = path.join(tempDir(), 'odd.osm');
@@ -200,6 +254,23 @@ describe('PBF coordinates with their own granularity and offsets', () => {
     fs.writeFileSync(file, pbfFile([['OSMHeader', header]]));
     await expect(readAll(file)).rejects.toThrow(/needs features this reader lacks: HistoricalInformation/);
   });
+
+  it('refuses, in two passes, a file whose header says it is sorted by type when it is not', async () => {
+    const strings = ['', 'highway', 'residential', 'parking:both', 'lane'].flatMap((s) => field(1, Buffer.from(s)));
+    const dense = [...packed(1, [zz(1), zz(1)]), ...packed(8, [zz(550_000_000), zz(100)]), ...packed(9, [zz(370_000_000), zz(100)])];
+    const way = [...num(1, 9), ...packed(2, [1, 3]), ...packed(3, [2, 4]), ...packed(8, [zz(1), zz(1)])];
+    const header = [...field(4, Buffer.from('OsmSchema-V0.6')), ...field(4, Buffer.from('DenseNodes')), ...field(5, Buffer.from('Sort.Type_then_ID'))];
+    const file = path.join(tempDir(), 'unsorted.osm.pbf');
+    const ways: [string, number[]] = ['OSMData', [...field(1, strings), ...field(2, field(3, way))]];
+    const nodes: [string, number[]] = ['OSMData', [...field(1, strings), ...field(2, field(2, dense))]];
+    fs.writeFileSync(file, pbfFile([['OSMHeader', header], ways, nodes]));
+    await expect(readAll(file, { nodeIndex: 'needed' })).rejects.toThrow(/block at byte \d+ holds nodes after ways or relations, though the file's header says it is sorted by type/);
+    // Sorted as it says: the same lines both ways.
+    fs.writeFileSync(file, pbfFile([['OSMHeader', header], nodes, ways]));
+    const one = await readAll(file, { nodeIndex: 'all' });
+    expect(one.lines).toHaveLength(2);
+    expect((await readAll(file, { nodeIndex: 'needed' })).items).toEqual(one.items);
+  });
 });
 
 const GPX = '<?xml version="1.0"?><gpx version="1.1"><trk/></gpx>';
@@ -210,7 +281,7 @@ const flip = (file: string, at: number) => {
   return b;
 };
 
-describe('broken files', () => {
+describe.each(['all', 'needed'] as const)('broken files, %s nodes', (nodeIndex) => {
   const pbfSize = fs.statSync(PBF).size;
   it.each([
     ['truncated PBF, inside a block', 'a.osm.pbf', () => cut(PBF, pbfSize - 100), /truncated/],
@@ -227,7 +298,7 @@ describe('broken files', () => {
   ])('%s', async (_, name, content, message) => {
     const file = path.join(tempDir(), name);
     fs.writeFileSync(file, content());
-    const error = await readAll(file).then(
+    const error = await readAll(file, { nodeIndex }).then(
       () => null,
       (e: unknown) => e,
     );
@@ -239,7 +310,7 @@ describe('broken files', () => {
   it('refuses a file of neither kind', async () => {
     const file = path.join(tempDir(), 'lines.geojson');
     fs.writeFileSync(file, '{"type":"FeatureCollection","features":[]}');
-    await expect(readAll(file)).rejects.toThrow(/neither OSM PBF nor OSM XML/);
+    await expect(readAll(file, { nodeIndex })).rejects.toThrow(/neither OSM PBF nor OSM XML/);
   });
 });
 
@@ -284,6 +355,9 @@ describe.skipIf(!osmium)('files osmium wrote', () => {
     expect(located.stats.nodes).toBe(1); // only the tagged one stays
     expect(located.items).toEqual((await readAll(XML)).items);
     expect(located.stats.skipped).toMatchObject({ 'missing nodes': 1, 'bad coordinates': 1 });
+    const twice = await readAll(out, { nodeIndex: 'needed' });
+    expect(twice.items).toEqual(located.items);
+    expect(twice.stats).toEqual(located.stats);
   });
 
   it('reads a generated extract of many blocks the same from its PBF, from osmium\'s PBF of it and from its XML', async () => {

@@ -9,20 +9,23 @@ import { serverDir } from '../src/config.js';
 import { latToY, lonToX } from '../src/geo.js';
 import { importOsmItems } from '../src/import/osm-import.js';
 import { readOsm } from '../src/osm/read.js';
-import { KIND_COLORS, sideOffsetPx } from '../src/render/style.js';
+import { KIND_COLORS, KIND_DASHES, sideOffsetPx } from '../src/render/style.js';
 import type { TrackKind } from '../src/store/types.js';
 import { auth, body, decodePng, FIXTURE_DIR, freshApp, hex, STORE_KINDS, tempDir } from './support.js';
 
 const XML = path.join(FIXTURE_DIR, 'block.osm');
 
-/** The tile and pixel `d` pixels to the left (d > 0) or right of the middle of the segment a -> b, at zoom z. */
-function besideSegment(a: [number, number], b: [number, number], d: number, z: number) {
+/**
+ * The tile and pixel `d` pixels to the left (d > 0) or right of the middle of the segment a -> b, at zoom z, and
+ * `along` pixels further in its direction.
+ */
+function besideSegment(a: [number, number], b: [number, number], d: number, z: number, along = 0) {
   const world = 256 * 2 ** z;
   const [ax, ay] = [lonToX(a[1], world), latToY(a[0], world)];
   const [bx, by] = [lonToX(b[1], world), latToY(b[0], world)];
   const len = Math.hypot(bx - ax, by - ay);
-  const wx = (ax + bx) / 2 + ((by - ay) / len) * d;
-  const wy = (ay + by) / 2 + (-(bx - ax) / len) * d;
+  const wx = (ax + bx) / 2 + ((by - ay) / len) * d + ((bx - ax) / len) * along;
+  const wy = (ay + by) / 2 + (-(bx - ax) / len) * d + ((by - ay) / len) * along;
   const x = Math.floor(wx / 256);
   const y = Math.floor(wy / 256);
   return { url: `/api/tiles/${z}/${x}/${y}`, px: Math.floor(wx - x * 256), py: Math.floor(wy - y * 256) };
@@ -73,7 +76,11 @@ describe.each(STORE_KINDS)('an imported extract on the $name store', (kind) => {
             const p = await decodePng(r.rawPayload);
             const pixel = p.at(at.px, at.py);
             const where = `way ${way} at z${z}, ${d > 0 ? 'left' : d < 0 ? 'right' : 'centre'}`;
-            if (want) expect(hex(pixel), where).toBe(KIND_COLORS[want]);
+            if (want && KIND_DASHES[want]) {
+              // A dashed kind's point may fall in a gap, where its own casing shows: its colour is within a dash of it.
+              const near = [-8, -6, -4, -2, 0, 2, 4, 6, 8].map((s) => besideSegment(a, b, d, z, s)).filter((n) => n.url === at.url);
+              expect(near.map((n) => hex(p.at(n.px, n.py))), where).toContain(KIND_COLORS[want]);
+            } else if (want) expect(hex(pixel), where).toBe(KIND_COLORS[want]);
             else expect(pixel[3], where).toBe(0);
           }
         }

@@ -12,6 +12,7 @@ import { dieOnceMarker } from './fixtures/failing-render-worker.js';
 import { decodePng, freshApp, hex, line, locate, STORE_KINDS, tempDir } from './support.js';
 
 const FAILING_WORKER = new URL('./fixtures/failing-render-worker.ts', import.meta.url);
+const SLOW_WORKER = new URL('./fixtures/slow-render-worker.ts', import.meta.url);
 
 /** Deterministic pseudo-random numbers. */
 function random(seed: number) {
@@ -133,7 +134,8 @@ describe.each(STORE_KINDS)('render threads on the $name store', (kind) => {
     });
 
     it('answers the health check and cached tiles while a slow low-zoom tile draws', async () => {
-      const s = await start(2);
+      // Zoomed-out tiles are quick to draw from the generalised copy; this thread takes its time over them.
+      const s = await start(2, SLOW_WORKER);
       await s.store.importTracks(scattered(30_000), 'test');
       await s.app.listen({ port: 0, host: '127.0.0.1' });
       const base = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`;
@@ -206,12 +208,35 @@ describe.each(STORE_KINDS)('render threads on the $name store', (kind) => {
       expect(pool.threadIds.length).toBeGreaterThan(0);
       await s.app.close();
       expect(pool.threadIds).toEqual([]);
-      await expect(pool.draw(1, 0, 0, null)).rejects.toThrow('shut down');
+      await expect(pool.draw({ z: 1, x: 0, y: 0, scale: 1, at: Date.now() }, null)).rejects.toThrow('shut down');
       if (s.location.sqlitePath) {
         // The threads' own connections are closed too: the last one out folds the write-ahead log away.
         await s.store.close();
         expect(fs.existsSync(s.location.sqlitePath + '-wal')).toBe(false);
       }
     });
+  });
+});
+
+describe('the render queue', () => {
+  const none = () => ({ coords: new Float64Array(0), ends: new Uint32Array(0), kinds: new Uint8Array(0) });
+  const job = (z: number, x: number, y: number) => ({ z, x, y, scale: 1, at: Date.now() });
+
+  it.each([1, 2, 4])('answers a street-level tile before low-zoom tiles sent earlier, with %i thread(s)', async (size) => {
+    const { RenderPool } = await import('../src/render/pool.js');
+    const pool = new RenderPool({ size, data: { access: null, region: null }, script: SLOW_WORKER });
+    try {
+      // Threads up first, so that what is measured is the queue and not thread start-up.
+      await Promise.all(Array.from({ length: size }, (_, i) => pool.draw(job(16, i, 0), none())));
+      const order: string[] = [];
+      const low = Array.from({ length: size + 2 }, (_, i) => pool.draw(job(10, i, 0), none()).then(() => order.push(`10/${i}`)));
+      await new Promise((r) => setTimeout(r, 50));
+      const high = pool.draw(job(16, 9, 9), none()).then(() => order.push('16'));
+      await Promise.all([...low, high]);
+      // With one thread the quick tile waits for the slow one drawing, but for none of those queued.
+      expect(order.indexOf('16')).toBe(size === 1 ? 1 : 0);
+    } finally {
+      await pool.close();
+    }
   });
 });

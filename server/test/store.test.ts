@@ -153,7 +153,8 @@ describe.each(STORE_KINDS)('$name store', (kind) => {
       expect(await store.listByCreator('importer')).toEqual([]);
       const r = await session.commit();
       expect(r).toMatchObject({ value: 701, sampleRemoved: true });
-      expect(r.change.version).toBe(v + 1);
+      // The tracks, then the generalised copy's refresh after them.
+      expect(r.change.version).toBe(v + 2);
       const mine = await store.listByCreator('importer');
       expect(mine).toHaveLength(701);
       expect(mine[700]).toMatchObject({ kind: 'StandingProhibited', points: B.points });

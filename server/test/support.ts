@@ -101,12 +101,17 @@ export const hex = (rgb: readonly number[]) => '#' + rgb.slice(0, 3).map((v) => 
 export const TOKEN = 'test-editor-token-0123456789';
 
 /** A server on a fresh store of the given kind, built as main.ts builds it. */
-export async function freshApp(kind: StoreKind, overrides: Partial<import('../src/app.js').AppSettings> = {}) {
+export async function freshApp(
+  kind: StoreKind,
+  overrides: Partial<import('../src/app.js').AppSettings> = {},
+  options: Pick<import('../src/app.js').AppOptions, 'now'> = {},
+) {
   const { buildApp } = await import('../src/app.js');
   const f = await kind.fresh();
   const built = await buildApp({
     store: f.store,
     settings: { editorToken: TOKEN, editorName: 'editor', corsOrigins: [], appDir: path.join(tempDir(), 'no-app'), tileCacheSize: 1000, ...overrides },
+    ...options,
   });
   return {
     ...built,
@@ -125,3 +130,28 @@ export const body = (kind: TrackKind, points: [number, number][], extra: Record<
   Waypoints: points.map(([Latitude, Longitude]) => ({ Latitude, Longitude })),
   ...extra,
 });
+
+/** Imports the sides of one OSM way running along `centre` ([lat, lon] points), as an extract's import does. */
+export async function importStreet(
+  store: TrackStore,
+  wayId: number,
+  centre: [number, number][],
+  sides: Partial<Record<'left' | 'right', { kind: TrackKind; baseKind?: TrackKind | null; actionDay?: string | null; reason?: string | null; maxStay?: number | null }>>,
+): Promise<void> {
+  const session = await store.beginOsmImport();
+  const coords = Float64Array.from(centre.flatMap(([lat, lon]) => [lon, lat]));
+  await session.addLines(
+    Object.entries(sides).map(([side, r]) => ({
+      wayId,
+      side: side as 'left' | 'right',
+      kind: r!.kind,
+      baseKind: r!.baseKind === undefined ? r!.kind : r!.baseKind,
+      actionDay: r!.actionDay ?? null,
+      reason: r!.reason ?? null,
+      maxStay: r!.maxStay ?? null,
+      centre: coords,
+    })),
+  );
+  await session.addWays([wayId]);
+  await session.commit({ prune: false });
+}

@@ -4,7 +4,7 @@ import { buildApp } from '../src/app.js';
 import { EMPTY_TILE } from '../src/render/tile.js';
 import { KIND_COLORS, KIND_EDGES } from '../src/render/style.js';
 import { parseTileAddress } from '../src/routes/tiles.js';
-import { auth, body, decodePng, freshApp, hex, locate, STORE_KINDS, type Pixels } from './support.js';
+import { auth, body, decodePng, freshApp, hex, locate, PG_URL, STORE_KINDS, type Pixels } from './support.js';
 
 /** A point whose pixel at zoom z is (px, py) of tile (x, y). */
 function pointAt(z: number, x: number, y: number, px: number, py: number): [number, number] {
@@ -88,11 +88,40 @@ describe.each(STORE_KINDS)('tiles on the $name store', (kind) => {
       expect(p.at(0, 0)[3]).toBe(0);
     });
 
-    it.each(Object.entries(KIND_COLORS))('draws %s in %s', async (k, colour) => {
+    /** Lengths of the runs of the core's colour along row `py`, from px 0 to 255. */
+    const coreRuns = (p: Pixels, py: number, colour: string) => {
+      const runs: number[] = [];
+      let run = 0;
+      for (let px = 0; px < p.width; px++) {
+        if (hex(p.at(px, py)) === colour && p.at(px, py)[3] === 255) run++;
+        else if (run) runs.push(run), (run = 0);
+      }
+      if (run) runs.push(run);
+      return runs;
+    };
+
+    // Core width at z16 is 5 px: solid lines run unbroken, standing prohibited in short dashes (1.2 widths), parking
+    // prohibited in long ones (4 widths), with the casing's colour in the gaps.
+    it.each([
+      ['FreeParking', 1, 160, 200],
+      ['PaidParking', 1, 160, 200],
+      ['ParkingProhibited', 6, 17, 23],
+      ['StandingProhibited', 12, 4, 8],
+    ] as const)('draws %s in its colour, in %i run(s) of %i to %i px', async (k, minRuns, shortest, longest) => {
       const { app } = await start();
       const { x, y } = locate(55.0, 37.0, 16);
-      await add(app, body(k as keyof typeof KIND_COLORS, [pointAt(16, x, y, 20, 60.5), pointAt(16, x, y, 200, 60.5)]));
-      expect(hex((await png(app, `/api/tiles/16/${x}/${y}`)).at(100, 60))).toBe(colour);
+      await add(app, body(k, [pointAt(16, x, y, 20, 60.5), pointAt(16, x, y, 200, 60.5)]));
+      const p = await png(app, `/api/tiles/16/${x}/${y}`);
+      const runs = coreRuns(p, 60, KIND_COLORS[k]);
+      // The end runs may be cut by the line's ends.
+      const inner = runs.length > 2 ? runs.slice(1, -1) : runs;
+      expect(runs.length).toBeGreaterThanOrEqual(minRuns);
+      expect(Math.min(...inner)).toBeGreaterThanOrEqual(shortest);
+      expect(Math.max(...inner)).toBeLessThanOrEqual(longest);
+      if (runs.length > 1) {
+        const gap = Array.from({ length: 160 }, (_, i) => p.at(30 + i, 60)).filter((c) => hex(c) !== KIND_COLORS[k]);
+        expect(gap.some((c) => c[3] === 255 && hex(c) === KIND_EDGES[k])).toBe(true);
+      }
     });
 
     it('draws wider lines at higher zoom', async () => {
@@ -254,6 +283,32 @@ describe('tile cache when catching up fails', () => {
       expect(hex(p.at(at.px, at.py))).toBe(KIND_COLORS.FreeParking);
     } finally {
       await s.close();
+    }
+  });
+});
+
+describe.skipIf(!PG_URL)(PG_URL ? 'processes sharing PostgreSQL' : 'processes sharing PostgreSQL (skipped: KERBLY_TEST_PG_URL not set)', () => {
+  it("hear of each other's writes at once, not at their next look at the version", async () => {
+    const one = await freshApp(STORE_KINDS[1]);
+    const other = await buildApp({
+      store: await one.reopen(),
+      settings: { editorToken: null, editorName: 'x', corsOrigins: [], appDir: '/nonexistent', tileCacheSize: 100 },
+      // Far longer than the test: only the announcement can tell this process.
+      versionTtlMs: 3_600_000,
+    });
+    try {
+      const at = locate(55.0, 37.0, 16);
+      expect((await other.app.inject(at.url)).rawPayload.equals(EMPTY_TILE.png)).toBe(true);
+      expect(other.tiles.isCached(16, at.x, at.y)).toBe(true);
+      expect((await one.app.inject({ method: 'POST', url: '/api/tracks', headers: auth, payload: body('ParkingProhibited', [[55.0, 36.999], [55.0, 37.001]]) })).statusCode).toBe(201);
+      const t0 = Date.now();
+      while (other.tiles.isCached(16, at.x, at.y) && Date.now() - t0 < 3000) await new Promise((r) => setTimeout(r, 10));
+      expect(other.tiles.isCached(16, at.x, at.y)).toBe(false);
+      const drawn = await decodePng((await other.app.inject(at.url)).rawPayload);
+      expect(hex(drawn.at(at.px, at.py))).toBe(KIND_COLORS.ParkingProhibited);
+    } finally {
+      await other.app.close();
+      await one.close();
     }
   });
 });

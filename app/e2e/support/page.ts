@@ -40,7 +40,10 @@ export function solidPng(r: number, g: number, b: number, a = 255): Buffer {
 export const BASE_TILE = solidPng(232, 228, 218);
 export const OVERLAY_TILE = solidPng(0, 0, 0, 0);
 
-/** Serves stand-in base map tiles, so tests never leave the machine. Returns the overlay requests seen. */
+/**
+ * Serves stand-in base map tiles and a stand-in Kerbly server without data (no credits, no lines under a tap), so
+ * tests never leave the machine. Returns the overlay requests seen.
+ */
 export async function stubTiles(context: BrowserContext): Promise<string[]> {
   const overlay: string[] = [];
   await context.route(/tile\.openstreetmap\.org/, (route) =>
@@ -54,6 +57,8 @@ export async function stubTiles(context: BrowserContext): Promise<string[]> {
   await context.route(/\/api\/meta$/, (route) =>
     route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ Sources: [] }) }),
   );
+  // Nothing under a tap, as a server without lines answers.
+  await context.route(/\/api\/lines\/near\?/, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '[]' }));
   return overlay;
 }
 

@@ -314,3 +314,47 @@ describe('overlapping calls', () => {
     expect(settled).toEqual(['b', 'a']);
   });
 });
+
+describe('lines near a point', () => {
+  const near = {
+    Guid: 'n1',
+    Type: 'StandingProhibited',
+    TypeNow: 'StandingProhibited',
+    BaseType: 'FreeParking',
+    ActionDay: 'Mo-Fr 07:00-10:00',
+    MaxStay: null,
+    Reason: 'school',
+    NextChange: '2026-03-03T07:00:00',
+    NextChangeClock: '10:00',
+    NextType: 'FreeParking',
+    Distance: 3.5,
+  };
+
+  it('asks at the point and zoom, and reads the answer in its order', async () => {
+    const http = FakeHttp.answering(200, json([near, { ...near, Guid: 'n2', TypeNow: 'FreeParking', BaseType: null, NextChangeClock: null, NextType: null, MaxStay: 120, ActionDay: '' }]));
+    const rules = await client(http).getLinesNear({ latitude: 55.75, longitude: 37.6 }, 17);
+    expect(http.requests).toEqual([{ method: 'GET', url: `${API}/lines/near?lat=55.7500000&lon=37.6000000&z=17`, body: undefined }]);
+    expect(rules).toEqual([
+      { id: 'n1', kind: 'StandingProhibited', kindNow: 'StandingProhibited', baseKind: 'FreeParking', actionDay: 'Mo-Fr 07:00-10:00', maxStayMinutes: null, reason: 'school', changesAt: '10:00', kindNext: 'FreeParking' },
+      { id: 'n2', kind: 'StandingProhibited', kindNow: 'FreeParking', baseKind: null, actionDay: null, maxStayMinutes: 120, reason: 'school', changesAt: null, kindNext: null },
+    ]);
+  });
+
+  it.each([
+    ['not a list', { Lines: [near] }, []],
+    ['an element of an unknown kind', [{ ...near, TypeNow: 'Towing' }, near], [['n1', '10:00']]],
+    ['a time that is not a clock time', [{ ...near, NextChangeClock: '10 o’clock' }], [['n1', null]]],
+  ])('%s', async (_, body, expected) => {
+    const rules = await client(FakeHttp.answering(200, json(body))).getLinesNear({ latitude: 55, longitude: 37 }, 16);
+    expect(rules.map((r) => [r.id, r.changesAt])).toEqual(expected);
+  });
+
+  it.each([
+    ['a failed answer', FakeHttp.answering(500, '{}'), { latitude: 55, longitude: 37 }, 16],
+    ['a zoom between levels, without a request', FakeHttp.answering(200, '[]'), { latitude: 55, longitude: 37 }, 16.5],
+    ['no position, without a request', FakeHttp.answering(200, '[]'), { latitude: NaN, longitude: 37 }, 16],
+  ])('rejects %s', async (name, http, point, zoom) => {
+    await expect(client(http).getLinesNear(point, zoom)).rejects.toBeUndefined();
+    if (name.includes('without a request')) expect(http.requests).toEqual([]);
+  });
+});

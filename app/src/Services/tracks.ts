@@ -2,6 +2,7 @@
 // failure rejects without a reason.
 import type { Http } from '../Platform/http';
 import { geoPoint, type GeoPoint } from '../Models/GeoPoint';
+import { convertKerbRules, type KerbRule } from '../Models/KerbRule';
 import { Track, type TrackId } from '../Models/Track';
 
 export interface TracksService {
@@ -19,6 +20,8 @@ export interface TracksService {
   deleteTrack<T extends TrackId | null | undefined>(id: T): Promise<T>;
   /** POST sets the hidden flag on the server, DELETE clears it. */
   setTrackHiddenState(id: TrackId, isHidden: boolean): Promise<void>;
+  /** The kerb lines drawn within a finger's width of the point at the zoom level, nearest first. */
+  getLinesNear(point: GeoPoint, zoom: number): Promise<KerbRule[]>;
 }
 
 type JsonObject = Record<string, unknown>;
@@ -161,6 +164,12 @@ export function createTracksService(http: Http, api: string): TracksService {
       const path = trackPath(id, '/hiddenFlag');
       if (path === null) return rejected();
       return send(isHidden ? 'POST' : 'DELETE', path).then(() => undefined);
+    },
+
+    getLinesNear(point, zoom) {
+      const { latitude, longitude } = point;
+      if (!Number.isFinite(latitude) || !Number.isFinite(longitude) || !Number.isInteger(zoom)) return rejected();
+      return send('GET', `/lines/near?lat=${latitude.toFixed(7)}&lon=${longitude.toFixed(7)}&z=${zoom}`).then(convertKerbRules);
     },
   };
 }

@@ -4,8 +4,10 @@ import { kerbly } from '../kerbly';
 import { platform } from '../Platform';
 import { Environment } from '../Environment';
 import { createGeolocation, type Geolocation } from '../Services/geolocation';
+import type { GlobalPopupService } from '../Services/globalPopup';
 import { createOverlaySourcesService, type OverlaySourcesService } from '../Services/overlaySources';
 import type { LeftMenuService } from '../Services/leftMenu';
+import type { TracksService } from '../Services/tracks';
 import { createMapController } from '../Views/Map/MapController';
 
 export function registerMap(): void {
@@ -21,6 +23,8 @@ export function registerMap(): void {
       bridge,
       geolocation: kerbly.services.get<Geolocation>('geolocation'),
       leftMenu: kerbly.services.get<LeftMenuService>('leftMenu'),
+      tracks: kerbly.services.get<TracksService>('tracks'),
+      popup: kerbly.services.get<GlobalPopupService>('globalPopup'),
       overlaySources: kerbly.services.get<OverlaySourcesService>('overlaySources'),
     });
   });

@@ -2,11 +2,13 @@
 //   node dist/cli/import.js extract.osm.pbf [--prune]     OpenStreetMap: .osm.pbf or .osm XML
 //   node dist/cli/import.js lines.geojson [more.geojson]  editor-made lines, as GeoJSON LineStrings
 import fs from 'node:fs';
-import { loadSettings, SettingsError } from '../config.js';
+import path from 'node:path';
+import { invocationDir, loadSettings, SettingsError } from '../config.js';
 import { ImportError, readGeoJson } from '../import/geojson.js';
 import { importOsmItems, ImportStopped } from '../import/osm-import.js';
 import { count, ProgressLine, rate } from '../import/progress.js';
 import { OsmFormatError, osmFormatOf, readOsm, type OsmReadStats } from '../osm/read.js';
+import { UnreadableConditions } from '../rules/conditionReport.js';
 import { openStore } from '../store/open.js';
 import type { TrackInput, TrackStore } from '../store/types.js';
 
@@ -71,9 +73,10 @@ async function importOsm(store: TrackStore, file: string, prune: boolean): Promi
   };
   const { items, stats } = readOsm(file, { onProgress: show });
   const stopped = stopSignal();
+  const conditions = new UnreadableConditions();
   let result;
   try {
-    result = await importOsmItems(store, items, { prune, stopped });
+    result = await importOsmItems(store, conditions.watch(items), { prune, stopped });
   } finally {
     progress.done();
   }
@@ -87,6 +90,7 @@ async function importOsm(store: TrackStore, file: string, prune: boolean): Promi
   if (result.sampleRemoved) out.write('The sample lines and places were taken out.\n');
   out.write(result.change ? `Store version ${result.change.version}.\n` : 'Nothing to draw changed: the store version stays.\n');
   out.write(skippedSummary(stats));
+  out.write(conditions.summary());
 }
 
 async function importGeoJson(store: TrackStore, files: string[], by: string): Promise<void> {
@@ -94,13 +98,16 @@ async function importGeoJson(store: TrackStore, files: string[], by: string): Pr
   const started = Date.now();
   const session = await store.beginTrackImport(by);
   const stopped = stopSignal();
+  const conditions = new UnreadableConditions();
   let total = 0;
   let result;
   try {
     for (const file of files) {
       let batch: TrackInput[] = [];
+      let index = 0;
       try {
         for await (const input of readGeoJson(file)) {
+          conditions.check(`${path.basename(file)} feature ${index++}`, input.actionDay);
           batch.push(input);
           if (batch.length >= 1000) {
             if (stopped()) throw new ImportStopped('stopped before the end of the file');
@@ -126,12 +133,15 @@ async function importGeoJson(store: TrackStore, files: string[], by: string): Pr
   }
   process.stdout.write(`Imported ${count(result.value)} kerb lines in ${secs(Date.now() - started)} (store version ${result.change.version})\n`);
   if (result.sampleRemoved) process.stdout.write('The sample lines and places were taken out.\n');
+  // An editor's line has no kind outside its hours: it keeps its own.
+  process.stdout.write(conditions.summary('drawn in their kind at all hours'));
 }
 
 async function run(args: string[]): Promise<number> {
   const prune = args.includes('--prune');
-  const files = args.filter((a) => a !== '--prune');
-  const unknown = files.find((a) => a.startsWith('-'));
+  const named = args.filter((a) => a !== '--prune');
+  const unknown = named.find((a) => a.startsWith('-'));
+  const files = named.map((f) => path.resolve(invocationDir(process.env), f));
   if (files.length === 0 || unknown) {
     process.stderr.write((unknown ? `unknown option ${unknown}\n` : '') + USAGE + '\n');
     return 2;

@@ -24,6 +24,13 @@ export interface ElementSink {
 export interface PbfWants {
   readonly nodeKeys: readonly string[];
   readonly wayKeys: readonly string[];
+  /**
+   * False: nodes are not decoded at all (a pass that needs only the ways); in a file whose header says it is sorted by
+   * type, the blocks before the first way are not even inflated.
+   */
+  readonly nodes?: boolean;
+  /** Refuse a file whose header says it is sorted by type but whose blocks are not (a pass over its ways relied on it). */
+  readonly strictSort?: boolean;
 }
 
 const SUPPORTED_FEATURES = new Set(['OsmSchema-V0.6', 'DenseNodes', 'Sort.Type_then_ID', 'Sort.Geographic', 'LocationsOnWays']);
@@ -178,9 +185,72 @@ export async function* pbfBlocks(file: string, wants: PbfWants, sink: ElementSin
       return { type, at, data };
     };
 
+    /**
+     * Where the blocks after the nodes begin, in a file sorted by type: a binary search over the blocks (found by their
+     * headers alone), inflating a few. Anything unclear counts as "after", so that no way is ever passed over.
+     */
+    const pastNodes = async (from: number): Promise<number> => {
+      const starts: number[] = [];
+      const head = Buffer.alloc(4 + 256);
+      for (let at = from; at < size; ) {
+        const { bytesRead } = await fh.read(head, 0, head.length, at);
+        if (bytesRead < 4) break;
+        const headerLen = head.readUInt32BE(0);
+        if (headerLen === 0 || headerLen > 256 || bytesRead < 4 + headerLen) break;
+        let dataSize = -1;
+        try {
+          const pb = new Pb(head, 4, 4 + headerLen);
+          while (pb.pos < pb.end) {
+            const key = pb.varint();
+            if (key === 0x18) dataSize = pb.varint();
+            else pb.skip(key & 7);
+          }
+        } catch {
+          break;
+        }
+        const next = at + 4 + headerLen + dataSize;
+        if (dataSize < 0 || next > size) break;
+        starts.push(at);
+        at = next;
+      }
+      const after = async (k: number): Promise<boolean> => {
+        pos = starts[k];
+        const b = await nextBlob();
+        if (b === null || b.type !== 'OSMData') return true;
+        const data = await b.data;
+        try {
+          const kinds = blockKinds(data);
+          return kinds !== NODES;
+        } catch (e) {
+          throw formatError(file, b.at, e);
+        }
+      };
+      let lo = 0;
+      let hi = starts.length; // first block "after": in [lo, hi]
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (await after(mid)) hi = mid;
+        else lo = mid + 1;
+      }
+      const end = starts.length ? starts[starts.length - 1] : from;
+      if (lo < starts.length) return starts[lo];
+      // Every whole block holds nodes only: go on from the last one's end (or its broken successor, to report it).
+      pos = end;
+      if (starts.length) await nextBlob();
+      return pos;
+    };
+
+    const header = await nextBlob();
+    if (header === null) throw new OsmFormatError(`${file}: empty: no OSM PBF header`);
+    const headerData = await header.data;
+    if (header.type !== 'OSMHeader') throw new OsmFormatError(`${file}: not an OSM PBF file: it starts with a "${header.type}" block`);
+    const sortedByType = checkHeader(file, header.at, headerData).includes('Sort.Type_then_ID');
+    if (wants.nodes === false && sortedByType) pos = await pastNodes(pos);
+    const strict = wants.strictSort === true && sortedByType;
+    let beyondNodes = false;
+
     const queue: RawBlob[] = [];
     let ended = false;
-    let first = true;
     for (;;) {
       while (!ended && queue.length < IN_FLIGHT) {
         const b = await nextBlob();
@@ -190,21 +260,49 @@ export async function* pbfBlocks(file: string, wants: PbfWants, sink: ElementSin
       const blob = queue.shift();
       if (!blob) break;
       const data = await blob.data;
-      if (first) {
-        if (blob.type !== 'OSMHeader') throw new OsmFormatError(`${file}: not an OSM PBF file: it starts with a "${blob.type}" block`);
-        checkHeader(file, blob.at, data);
-        first = false;
-        continue;
-      }
       if (blob.type !== 'OSMData') continue; // unknown block types are to be skipped
+      let kinds: number;
       try {
-        decodeBlock(data, wants, sink);
+        kinds = decodeBlock(data, wants, sink);
       } catch (e) {
         throw formatError(file, blob.at, e);
       }
+      if (strict) {
+        if (beyondNodes && kinds & NODES) {
+          throw new OsmFormatError(`${file}: the block at byte ${blob.at} holds nodes after ways or relations, though the file's header says it is sorted by type`);
+        }
+        if (kinds & ~NODES) beyondNodes = true;
+      }
       yield;
     }
-    if (first) throw new OsmFormatError(`${file}: empty: no OSM PBF header`);
+  } finally {
+    await fh.close();
+  }
+}
+
+/** The features the file's header lists, or null when it has none that reads (the read itself then says why). */
+export async function pbfFeatures(file: string): Promise<string[] | null> {
+  const fh = await open(file, 'r');
+  try {
+    const len = Buffer.alloc(4);
+    if ((await fh.read(len, 0, 4, 0)).bytesRead < 4) return null;
+    const headerLen = len.readUInt32BE(0);
+    if (headerLen === 0 || headerLen > MAX_HEADER) return null;
+    const header = Buffer.alloc(headerLen);
+    if ((await fh.read(header, 0, headerLen, 4)).bytesRead < headerLen) return null;
+    const pb = new Pb(header, 0, header.length);
+    let dataSize = -1;
+    while (pb.pos < pb.end) {
+      const key = pb.varint();
+      if (key === 0x18) dataSize = pb.varint();
+      else pb.skip(key & 7);
+    }
+    if (dataSize < 0 || dataSize > MAX_BLOB) return null;
+    const blob = Buffer.alloc(dataSize);
+    if ((await fh.read(blob, 0, dataSize, 4 + headerLen)).bytesRead < dataSize) return null;
+    return checkHeader(file, 0, await unpack(file, 0, blob));
+  } catch {
+    return null;
   } finally {
     await fh.close();
   }
@@ -260,8 +358,10 @@ async function unpack(file: string, at: number, blob: Buffer): Promise<Buffer> {
   return out;
 }
 
-function checkHeader(file: string, at: number, data: Buffer): void {
+/** The file's required and optional features; refuses required ones this reader lacks. */
+function checkHeader(file: string, at: number, data: Buffer): string[] {
   const missing: string[] = [];
+  const features: string[] = [];
   try {
     const pb = new Pb(data, 0, data.length);
     while (pb.pos < pb.end) {
@@ -270,13 +370,20 @@ function checkHeader(file: string, at: number, data: Buffer): void {
         const n = pb.len();
         const feature = data.toString('utf8', pb.pos, pb.pos + n);
         pb.pos += n;
+        features.push(feature);
         if (!SUPPORTED_FEATURES.has(feature)) missing.push(feature);
+      } else if (key === 0x2a) {
+        // optional_features: Sort.Type_then_ID, LocationsOnWays, ... as libosmium writes them
+        const n = pb.len();
+        features.push(data.toString('utf8', pb.pos, pb.pos + n));
+        pb.pos += n;
       } else pb.skip(key & 7);
     }
   } catch (e) {
     throw formatError(file, at, e);
   }
   if (missing.length) throw new OsmFormatError(`${file}: needs features this reader lacks: ${missing.join(', ')}`);
+  return features;
 }
 
 let refs = new Float64Array(2048);
@@ -284,7 +391,38 @@ let locations = new Int32Array(4096);
 /** How libosmium writes the location of a node it did not find. */
 export const UNDEFINED_COORDINATE = 2147483647;
 
-function decodeBlock(data: Buffer, wants: PbfWants, sink: ElementSink): void {
+/** What a block holds: NODES | WAYS | RELATIONS. */
+const NODES = 1;
+const WAYS = 2;
+const RELATIONS = 4;
+
+/** The kinds of element in a block, from its groups' field numbers alone; 0 for a block without elements. */
+function blockKinds(data: Buffer): number {
+  const pb = new Pb(data, 0, data.length);
+  let kinds = 0;
+  while (pb.pos < pb.end) {
+    const key = pb.varint();
+    if (key !== 0x12) {
+      pb.skip(key & 7);
+      continue;
+    }
+    const n = pb.len();
+    const g = new Pb(data, pb.pos, pb.pos + n);
+    pb.pos += n;
+    while (g.pos < g.end) {
+      const k = g.varint();
+      const f = k >>> 3;
+      if (f === 1 || f === 2) kinds |= NODES;
+      else if (f === 3) kinds |= WAYS;
+      else if (f === 4) kinds |= RELATIONS;
+      g.skip(k & 7);
+    }
+  }
+  return kinds;
+}
+
+/** Decodes a block into the sink; returns the kinds of element it held. */
+function decodeBlock(data: Buffer, wants: PbfWants, sink: ElementSink): number {
   const pb = new Pb(data, 0, data.length);
   let stStart = -1;
   let stEnd = -1;
@@ -337,8 +475,10 @@ function decodeBlock(data: Buffer, wants: PbfWants, sink: ElementSink): void {
   }
   const nodeKeys = keyIndices(strings, wants.nodeKeys);
   const wayKeys = keyIndices(strings, wants.wayKeys);
-  const ctx: Block = { data, strings, granularity, latOffset, lonOffset, nodeKeys, wayKeys, sink };
-  for (let g = 0; g < groups.length; g += 2) decodeGroup(ctx, groups[g], groups[g + 1]);
+  const ctx: Block = { data, strings, granularity, latOffset, lonOffset, nodeKeys, wayKeys, sink, nodes: wants.nodes !== false };
+  let kinds = 0;
+  for (let g = 0; g < groups.length; g += 2) kinds |= decodeGroup(ctx, groups[g], groups[g + 1]);
+  return kinds;
 }
 
 interface Block {
@@ -350,6 +490,7 @@ interface Block {
   readonly nodeKeys: Set<number>;
   readonly wayKeys: Set<number>;
   readonly sink: ElementSink;
+  readonly nodes: boolean;
 }
 
 function keyIndices(strings: string[], keys: readonly string[]): Set<number> {
@@ -358,8 +499,9 @@ function keyIndices(strings: string[], keys: readonly string[]): Set<number> {
   return out;
 }
 
-function decodeGroup(b: Block, start: number, end: number): void {
+function decodeGroup(b: Block, start: number, end: number): number {
   const pb = new Pb(b.data, start, end);
+  let kinds = 0;
   while (pb.pos < pb.end) {
     const key = pb.varint();
     if ((key & 7) !== 2) {
@@ -371,19 +513,24 @@ function decodeGroup(b: Block, start: number, end: number): void {
     pb.pos += n;
     switch (key >>> 3) {
       case 1:
-        decodeNode(b, s, s + n);
+        kinds |= NODES;
+        if (b.nodes) decodeNode(b, s, s + n);
         break;
       case 2:
-        decodeDense(b, s, s + n);
+        kinds |= NODES;
+        if (b.nodes) decodeDense(b, s, s + n);
         break;
       case 3:
+        kinds |= WAYS;
         decodeWay(b, s, s + n);
         break;
       case 4:
+        kinds |= RELATIONS;
         b.sink.relation();
         break;
     }
   }
+  return kinds;
 }
 
 /** Degrees * 1e7 from a raw coordinate. */

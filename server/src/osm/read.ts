@@ -1,9 +1,13 @@
 // Reads an OSM extract (.osm.pbf or .osm XML) as a stream of kerb lines, named places and the streets without lines.
 // Node locations go into a typed-array index; a way is looked at in full only when it has a `highway` or `place` tag.
-import { open } from 'node:fs/promises';
+// A large file is read twice, so that memory follows the nodes that the streets and places use, not every node of it:
+// first only its ways, to collect the ids of those nodes; then in full, keeping the locations of those nodes alone.
+import { open, stat } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
 import { OsmFormatError } from './errors.js';
-import { pbfBlocks, UNDEFINED_COORDINATE, type ElementSink, type PbfWants, type Tags } from './pbf.js';
+import { pbfBlocks, pbfFeatures, UNDEFINED_COORDINATE, type ElementSink, type PbfWants, type Tags } from './pbf.js';
 import { NodeIndex } from './node-index.js';
+import { NodeIdSet } from './needed-nodes.js';
 import { namesOf, placeOf, StreetPlaces } from './places.js';
 import { parkingRules } from './tags.js';
 import type { OsmItem, OsmPlace } from './types.js';
@@ -24,7 +28,15 @@ export interface OsmReadStats {
 }
 
 export interface OsmReadOptions {
+  /** Called during the (last) pass that yields items; not during the first pass of a two-pass read. */
   onProgress?: (stats: Readonly<OsmReadStats>) => void;
+  /**
+   * Which node locations are kept: `all` (one pass; 16 bytes a node of the file) or `needed` (two passes; 12 bytes a
+   * node that a drawn or named way uses). Unset: `needed` for files of at least `TWO_PASS_BYTES`, `all` below and for
+   * a PBF whose ways carry their nodes' locations (`LocationsOnWays`, from osmium add-locations-to-ways).
+   * Both give the same items in the same order and the same stats.
+   */
+  nodeIndex?: 'all' | 'needed';
 }
 
 export const SKIP = {
@@ -37,6 +49,12 @@ export const SKIP = {
 const MAX_NOTES = 20;
 const WANTS: PbfWants = { nodeKeys: ['place'], wayKeys: ['highway', 'place'] };
 const PROGRESS_MS = 250;
+/**
+ * A regular file this large is read in two passes unless told otherwise. A second pass costs ~25% more time on a PBF;
+ * below this its one-pass index stays under ~250 MB. XML takes ~115 bytes a node, and its tokenizing is most of its
+ * time (a second pass nearly doubles it), so it goes to two passes only where its index would be as large.
+ */
+export const TWO_PASS_BYTES = { pbf: 64 * 1024 * 1024, xml: 1024 * 1024 * 1024 } as const;
 
 export function readOsm(file: string, options: OsmReadOptions = {}): { items: AsyncIterable<OsmItem>; stats: OsmReadStats } {
   const stats: OsmReadStats = { nodes: 0, ways: 0, relations: 0, lines: 0, places: 0, skipped: {}, notes: [] };
@@ -47,8 +65,22 @@ export function readOsm(file: string, options: OsmReadOptions = {}): { items: As
 async function* run(file: string, stats: OsmReadStats, options: OsmReadOptions): AsyncGenerator<OsmItem> {
   const format = await osmFormatOf(file);
   if (format === null) throw new OsmFormatError(`${file}: neither OSM PBF nor OSM XML`);
-  const collector = new Collector(stats);
-  const blocks = format === 'pbf' ? pbfBlocks(file, WANTS, collector) : xmlBlocks(file, WANTS, collector);
+  const twoPass = await wantsTwoPasses(file, format, options.nodeIndex);
+  let index: NodeLocations = new NodeIndex();
+  if (twoPass) {
+    const before = await stat(file);
+    const ids = new NodeIdSet();
+    const scan = new NeededNodes(ids);
+    const wayWants: PbfWants = { ...WANTS, nodes: false };
+    const pass = format === 'pbf' ? pbfBlocks(file, wayWants, scan) : xmlBlocks(file, wayWants, scan);
+    for await (const _ of pass);
+    if (changed(before, await stat(file))) throw new OsmFormatError(`${file}: changed while it was being read; read it again`);
+    index = ids.index();
+  }
+  const collector = new Collector(stats, index);
+  // The first pass may have passed over the blocks before the ways on the header's word: hold the file to it.
+  const wants = twoPass ? { ...WANTS, strictSort: true } : WANTS;
+  const blocks = format === 'pbf' ? pbfBlocks(file, wants, collector) : xmlBlocks(file, wants, collector);
   let lastProgress = Date.now();
   for await (const _ of blocks) {
     const out = collector.take();
@@ -65,15 +97,65 @@ async function* run(file: string, stats: OsmReadStats, options: OsmReadOptions):
   options.onProgress?.(stats);
 }
 
+async function wantsTwoPasses(file: string, format: 'pbf' | 'xml', choice: OsmReadOptions['nodeIndex']): Promise<boolean> {
+  if (choice === 'all') return false;
+  const st = await stat(file);
+  // A pipe or a device can be read once only.
+  if (!st.isFile()) {
+    if (choice === 'needed') throw new OsmFormatError(`${file}: not a regular file, so it cannot be read twice`);
+    return false;
+  }
+  if (choice === 'needed') return true;
+  if (st.size < TWO_PASS_BYTES[format]) return false;
+  // Ways that carry their nodes' locations (osmium add-locations-to-ways) need no index: one pass.
+  return !(format === 'pbf' && (await pbfFeatures(file))?.includes('LocationsOnWays'));
+}
+
+function changed(a: Stats, b: Stats): boolean {
+  return a.size !== b.size || a.mtimeMs !== b.mtimeMs || a.ino !== b.ino;
+}
+
+interface NodeLocations {
+  add(id: number, lat7: number, lon7: number): void;
+  get(id: number, out: Float64Array, o: number): boolean;
+}
+
+/** The first pass: the ids of the nodes that `Collector.readWay` will look up, nothing else. */
+class NeededNodes implements ElementSink {
+  constructor(private readonly ids: NodeIdSet) {}
+
+  node(): void {}
+
+  way(_id: number, tags: Tags | null, refs: Float64Array, n: number, locations: Int32Array | null): void {
+    if (!tags || locations) return;
+    // As in readWay: parking rules (any `parking:` key) on a highway, or a name.
+    let wanted = namesOf(tags) !== null;
+    if (!wanted && tags.has('highway')) {
+      for (const k of tags.keys()) {
+        if (k.startsWith('parking:')) {
+          wanted = true;
+          break;
+        }
+      }
+    }
+    if (!wanted) return;
+    for (let i = 0; i < n; i++) this.ids.add(refs[i]);
+  }
+
+  relation(): void {}
+}
+
 class Collector implements ElementSink {
-  private readonly index = new NodeIndex();
   private readonly streets = new StreetPlaces();
   private out: OsmItem[] = [];
   private coords = new Float64Array(4096);
   /** Nodes refused for their coordinates, so that their ways say why; bounded, as a broken file may hold many. */
   private readonly badNodes = new Set<number>();
 
-  constructor(private readonly stats: OsmReadStats) {}
+  constructor(
+    private readonly stats: OsmReadStats,
+    private readonly index: NodeLocations,
+  ) {}
 
   take(): OsmItem[] {
     const out = this.out;
@@ -156,7 +238,7 @@ class Collector implements ElementSink {
         drawn = true;
         const centre = xy.slice(0, 2 * n);
         for (const r of rules.sides) {
-          const line = { wayId: id, side: r.side, kind: r.kind, baseKind: r.baseKind, actionDay: r.actionDay, reason: r.reason, centre };
+          const line = { wayId: id, side: r.side, kind: r.kind, baseKind: r.baseKind, actionDay: r.actionDay, maxStay: r.maxStay, reason: r.reason, centre };
           this.out.push({ type: 'line', line });
           this.stats.lines++;
         }

@@ -67,6 +67,7 @@ export async function* xmlBlocks(file: string, wants: PbfWants, sink: ElementSin
   const finish = (e: Open) => {
     since++;
     if (e.kind === 'node') {
+      if (wants.nodes === false) return;
       const wanted = wants.nodeKeys.some((k) => e.tags.has(k));
       sink.node(e.id, toFixed7(e.lat), toFixed7(e.lon), wanted ? e.tags : null);
     } else if (e.kind === 'way') {

@@ -1,6 +1,7 @@
 // Lines in the flat form the renderer reads and worker threads receive: three typed arrays, handed over to a
 // worker without copying, instead of thousands of small objects that would be cloned one by one.
 import type { KerbSide } from '../osm/types.js';
+import type { KindsAt, RuledLine } from '../rules/kindNow.js';
 import { TRACK_KINDS, type TrackKind, type TrackLine } from '../store/types.js';
 import { SIDE_CODES } from './offset.js';
 
@@ -9,11 +10,13 @@ export interface PackedLines {
   readonly coords: Float64Array;
   /** Where each line's coordinates end in `coords`; the next line starts there. */
   readonly ends: Uint32Array;
-  /** Each line's kind, as its index in TRACK_KINDS. */
+  /** The kind each line shows, as its index in TRACK_KINDS; NO_LINE when it shows none at the moment drawn. */
   readonly kinds: Uint8Array;
   /** Per line, the street side it is drawn on beside its centre line (SIDE_CODES), 0 where it lies on its points. */
   readonly sides?: Int8Array;
 }
+
+export const NO_LINE = 255;
 
 const sideCode = (side: string | null | undefined) => (side ? SIDE_CODES[side as KerbSide] ?? 0 : 0);
 
@@ -23,7 +26,13 @@ export function kindIndex(kind: TrackKind | string): number {
   return i;
 }
 
-export function packLines(lines: readonly TrackLine[]): PackedLines {
+const shownIndex = (line: RuledLine, shown: KindsAt | undefined): number => {
+  const kind = shown ? shown.kindOf(line) : line.kind;
+  return kind === null ? NO_LINE : kindIndex(kind);
+};
+
+/** With `shown`, each line's kind at that moment; without, its kind as stored. */
+export function packLines(lines: readonly TrackLine[], shown?: KindsAt): PackedLines {
   let total = 0;
   for (const l of lines) total += l.coords.length;
   const coords = new Float64Array(total);
@@ -35,14 +44,22 @@ export function packLines(lines: readonly TrackLine[]): PackedLines {
     coords.set(l.coords, at);
     at += l.coords.length;
     ends[i] = at;
-    kinds[i] = kindIndex(l.kind);
+    kinds[i] = shownIndex(l, shown);
     sides[i] = sideCode(l.side);
   });
   return { coords, ends, kinds, sides };
 }
 
 /** Straight from store rows, whose points are the packed little-endian float64 pairs. */
-export function packRows(rows: readonly { kind: string; points: Uint8Array; side?: string | null }[]): PackedLines {
+export interface LineRow {
+  readonly kind: string;
+  readonly base_kind?: string | null;
+  readonly action_day?: string | null;
+  readonly points: Uint8Array;
+  readonly side?: string | null;
+}
+
+export function packRows(rows: readonly LineRow[], shown?: KindsAt): PackedLines {
   let bytes = 0;
   for (const r of rows) bytes += r.points.byteLength;
   const coords = new Float64Array(bytes / 8);
@@ -55,7 +72,7 @@ export function packRows(rows: readonly { kind: string; points: Uint8Array; side
     raw.set(r.points, at);
     at += r.points.byteLength;
     ends[i] = at / 8;
-    kinds[i] = kindIndex(r.kind);
+    kinds[i] = shownIndex({ kind: r.kind as TrackKind, baseKind: (r.base_kind ?? null) as TrackKind | null, actionDay: r.action_day ?? null }, shown);
     sides[i] = sideCode(r.side);
   });
   return { coords, ends, kinds, sides };

@@ -1,14 +1,11 @@
 // A few threads that draw tiles, so that a slow low-zoom tile does not hold up every other request. Threads
 // start when there is work for them; one that dies is replaced, and the tile it was drawing fails with
 // RenderThreadStopped (the caller may try once more).
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { sibling, startWorker } from '../threads.js';
 import type { PackedLines } from './packed.js';
 import { transferList } from './packed.js';
-import type { RenderReply, RenderRequest, RenderWorkerData } from './work.js';
+import type { DrawJob, RenderReply, RenderRequest, RenderWorkerData } from './jobs.js';
 
 export type Drawn = Extract<RenderReply, { type: 'drawn' }>;
 
@@ -39,21 +36,13 @@ interface Thread {
   failure: Error | null;
 }
 
-const SELF = import.meta.url;
-export const DEFAULT_RENDER_SCRIPT = new URL(SELF.endsWith('.ts') ? './worker.ts' : './worker.js', SELF);
+export const DEFAULT_RENDER_SCRIPT = sibling(import.meta.url, 'thread');
 
-/** The TypeScript loader's registration module, for threads started from source (tests, tsx). */
-function tsxRegister(): string {
-  const manifest = createRequire(SELF).resolve('tsx/package.json');
-  const entry = JSON.parse(fs.readFileSync(manifest, 'utf8')).exports['./esm/api'].import.default as string;
-  return pathToFileURL(path.join(path.dirname(manifest), entry)).href;
-}
-
-function startWorker(script: URL, data: RenderWorkerData): Worker {
-  if (!script.pathname.endsWith('.ts')) return new Worker(script, { workerData: data });
-  const boot = `import(${JSON.stringify(tsxRegister())}).then((m) => { m.register(); return import(${JSON.stringify(script.href)}); })`;
-  return new Worker(boot, { eval: true, workerData: data });
-}
+/**
+ * Tiles from this zoom up cover little ground and draw in a few milliseconds. They go first, and low-zoom tiles
+ * never take the last free thread, so a driver's street-level tile never waits behind a zoomed-out one.
+ */
+export const QUICK_ZOOM = 14;
 
 /** How long a closing thread may take to finish its tile and close its connection before it is stopped. */
 const CLOSE_GRACE_MS = 2000;
@@ -83,19 +72,42 @@ export class RenderPool {
   }
 
   /** Draws a tile from the lines given, or from the thread's own store connection when `lines` is null. */
-  draw(z: number, x: number, y: number, lines: PackedLines | null): Promise<Drawn> {
+  draw(job: DrawJob, lines: PackedLines | null): Promise<Drawn> {
     if (this.closed) return Promise.reject(new Error('the render threads are shut down'));
     return new Promise<Drawn>((resolve, reject) => {
-      this.queue.push({ request: { type: 'draw', z, x, y, lines }, transfer: lines ? transferList(lines) : [], resolve, reject });
+      const request = { type: 'draw', z: job.z, x: job.x, y: job.y, scale: job.scale, at: job.at, lines } as const;
+      this.queue.push({ request, transfer: lines ? transferList(lines) : [], resolve, reject });
       this.pump();
     });
+  }
+
+  /** Threads low-zoom tiles may hold at once: all but one, so that one is always there for quick tiles. */
+  private get slowLimit(): number {
+    return Math.max(1, this.options.size - 1);
+  }
+
+  /** The next job an idle thread should take: the highest zoom first, in order of arrival within a zoom. */
+  private next(): Job | undefined {
+    let slowBusy = 0;
+    for (const t of this.threads) if (t.job && t.job.request.z < QUICK_ZOOM) slowBusy++;
+    let best = -1;
+    for (let i = 0; i < this.queue.length; i++) {
+      const z = this.queue[i].request.z;
+      if (z < QUICK_ZOOM && slowBusy >= this.slowLimit) continue;
+      if (best < 0 || z > this.queue[best].request.z) best = i;
+    }
+    return best < 0 ? undefined : this.queue.splice(best, 1)[0];
   }
 
   private pump(): void {
     let starting = 0;
     for (const t of this.threads) {
-      if (!t.ready) starting++;
-      else if (!t.job && this.queue.length) this.assign(t, this.queue.shift()!);
+      if (!t.ready) {
+        starting++;
+      } else if (!t.job) {
+        const job = this.next();
+        if (job) this.assign(t, job);
+      }
     }
     while (this.queue.length > starting && this.threads.size < this.options.size) {
       this.spawn();

@@ -3,10 +3,13 @@ import { createHash } from 'node:crypto';
 import { createCanvas, Path2D } from '@napi-rs/canvas';
 import { latToY, lonToX, TILE_SIZE } from '../geo.js';
 import { TRACK_KINDS, type TrackKind, type TrackLine } from '../store/types.js';
-import { packLines, type PackedLines } from './packed.js';
+import type { KindsAt } from '../rules/kindNow.js';
+import { addDashes } from './dash.js';
 import { sideLine } from './offset.js';
+import { NO_LINE, packLines, type PackedLines } from './packed.js';
 import { encodePng } from './png.js';
-import { edgeWidth, KIND_COLORS, KIND_EDGES, lineWidth, reachPx } from './style.js';
+import { edgeWidth, KIND_COLORS, KIND_DASHES, KIND_EDGES, lineWidth, MIN_DASH_PX, MIN_DASH_ZOOM, reachPx } from './style.js';
+import { wrapAntimeridian } from './wrap.js';
 
 export interface TilePng {
   readonly png: Buffer;
@@ -19,17 +22,21 @@ function hashOf(png: Buffer): string {
   return createHash('sha1').update(png).digest('base64url').slice(0, 16);
 }
 
-const emptyPng = createCanvas(TILE_SIZE, TILE_SIZE).toBuffer('image/png');
-/** The one image every tile without a line shares. */
-export const EMPTY_TILE: TilePng = Object.freeze({ png: emptyPng, hash: hashOf(emptyPng), empty: true });
+function emptyTile(size: number): TilePng {
+  const png = createCanvas(size, size).toBuffer('image/png');
+  return Object.freeze({ png, hash: hashOf(png), empty: true });
+}
+/** The one image every tile without a line shares, at each size. */
+export const EMPTY_TILE = emptyTile(TILE_SIZE);
+export const EMPTY_TILE_2X = emptyTile(TILE_SIZE * 2);
 
 const KIND_ORDER = Object.keys(KIND_COLORS) as TrackKind[];
 
 /** Points closer than this to the last one drawn add nothing visible. */
-const MIN_STEP_PX = 0.35;
+export const MIN_STEP_PX = 0.35;
 
 /** Whether all points of a short line (coordinates from..to) fall within one pixel of each other. */
-function spanBelowPixel(c: Float64Array, from: number, to: number, world: number): boolean {
+export function spanBelowPixel(c: Float64Array, from: number, to: number, world: number): boolean {
   const x0 = lonToX(c[from], world);
   const y0 = latToY(c[from + 1], world);
   for (let i = from + 2; i < to; i += 2) {
@@ -38,32 +45,53 @@ function spanBelowPixel(c: Float64Array, from: number, to: number, world: number
   return true;
 }
 
+interface KindPaths {
+  /** Every line of the kind, whole: the casing, and the core of solid kinds. */
+  readonly whole: (Path2D | undefined)[];
+  /** The core of dashed kinds: only the dashes. */
+  readonly dashes: (Path2D | undefined)[];
+}
+
+/** Dash and gap of a kind's core in pixels, or null for a solid core. */
+function dashOf(kind: number, core: number, z: number): readonly [number, number] | null {
+  const d = KIND_DASHES[TRACK_KINDS[kind]];
+  if (!d || z < MIN_DASH_ZOOM) return null;
+  const on = Math.max(MIN_DASH_PX, d[0] * core);
+  return [on, on * (d[1] / d[0])];
+}
+
 /**
- * One path per kind (indexed as TRACK_KINDS), in tile pixels; null when no segment comes near the tile. At low
+ * The paths of each kind (indexed as TRACK_KINDS), in tile pixels; null when no segment comes near the tile. At low
  * zoom thousands of lines shrink to a pixel or so: each is drawn as one short stroke, and only once per
- * half-pixel cell and kind.
+ * half-pixel cell and kind. `scale` 2 draws a tile of twice the pixels for the same area.
  */
-function buildPaths(lines: PackedLines, z: number, x: number, y: number): (Path2D | undefined)[] | null {
-  const world = TILE_SIZE * 2 ** z;
-  const ox = x * TILE_SIZE;
-  const oy = y * TILE_SIZE;
-  const reach = reachPx(z);
+function buildPaths(lines: PackedLines, z: number, x: number, y: number, scale: number): KindPaths | null {
+  const size = TILE_SIZE * scale;
+  const world = size * 2 ** z;
+  const ox = x * size;
+  const oy = y * size;
+  const reach = reachPx(z) * scale;
   const lo = -reach;
-  const hi = TILE_SIZE + reach;
-  const paths: (Path2D | undefined)[] = [];
+  const hi = size + reach;
+  const core = lineWidth(z) * scale;
+  const whole: (Path2D | undefined)[] = [];
+  const dashes: (Path2D | undefined)[] = [];
   const cells = new Set<number>();
   let any = false;
-  const pathOf = (kind: number) => (paths[kind] ??= new Path2D());
+  const pathOf = (kind: number) => (whole[kind] ??= new Path2D());
+  const dashPathOf = (kind: number) => (dashes[kind] ??= new Path2D());
   const { coords, ends, kinds, sides } = lines;
   let start = 0;
   for (let n = 0; n < ends.length; start = ends[n], n++) {
     const kind = kinds[n];
+    if (kind === NO_LINE) continue;
     // A street's side is drawn a few pixels beside its centre line, which is what its coordinates hold.
     const side = sides ? sides[n] : 0;
     const c = side ? sideLine(coords.subarray(start, ends[n]), side, z) : coords;
     const from = side ? 0 : start;
     const to = side ? c.length : ends[n];
     if (to - from < 4) continue;
+    const dash = dashOf(kind, core, z);
     const fx = lonToX(c[from], world) - ox;
     const fy = latToY(c[from + 1], world) - oy;
     const lx = lonToX(c[to - 2], world) - ox;
@@ -73,12 +101,13 @@ function buildPaths(lines: PackedLines, z: number, x: number, y: number): (Path2
       const mx = (fx + lx) / 2;
       const my = (fy + ly) / 2;
       if (mx < lo || mx > hi || my < lo || my > hi) continue;
-      const cell = (kind * 1024 + Math.round((mx + 32) * 2)) * 1024 + Math.round((my + 32) * 2);
+      const cell = (kind * 2048 + Math.round((mx + 32) * 2)) * 2048 + Math.round((my + 32) * 2);
       if (cells.has(cell)) continue;
       cells.add(cell);
-      const path = pathOf(kind);
-      path.moveTo(fx, fy);
-      path.lineTo(lx, ly);
+      for (const path of dash ? [pathOf(kind), dashPathOf(kind)] : [pathOf(kind)]) {
+        path.moveTo(fx, fy);
+        path.lineTo(lx, ly);
+      }
       any = true;
       continue;
     }
@@ -86,6 +115,8 @@ function buildPaths(lines: PackedLines, z: number, x: number, y: number): (Path2
     let px = fx;
     let py = fy;
     let penDown = false;
+    // Distance along the line, so that its dashes line up with the neighbouring tiles'.
+    let along = 0;
     for (let i = from + 2; i < to; i += 2) {
       const qx = lonToX(c[i], world) - ox;
       const qy = latToY(c[i + 1], world) - oy;
@@ -95,51 +126,58 @@ function buildPaths(lines: PackedLines, z: number, x: number, y: number): (Path2
         (px < lo && qx < lo) || (px > hi && qx > hi) || (py < lo && qy < lo) || (py > hi && qy > hi);
       if (outside) {
         penDown = false;
+        if (dash) along += Math.hypot(qx - px, qy - py);
       } else {
         path ??= pathOf(kind);
         if (!penDown) path.moveTo(px, py);
         path.lineTo(qx, qy);
         penDown = true;
         any = true;
+        if (dash) along = addDashes(dashPathOf(kind), px, py, qx, qy, along, dash[0], dash[1]);
       }
       px = qx;
       py = qy;
     }
   }
-  return any ? paths : null;
+  return any ? { whole, dashes } : null;
 }
 
-/** Draws the tile; the shared empty tile when no line is on it. */
-export function renderTile(lines: readonly TrackLine[], z: number, x: number, y: number): Promise<TilePng> {
-  return renderPacked(packLines(lines), z, x, y);
+/** Draws the tile from the lines' kinds at `kinds.at` (as stored, without it); the shared empty tile when no line shows. */
+export function renderTile(lines: readonly TrackLine[], z: number, x: number, y: number, scale = 1, kinds?: KindsAt): Promise<TilePng> {
+  return renderPacked(packLines(lines, kinds), z, x, y, scale);
 }
 
 /** The same drawing from the packed form, as worker threads receive it. */
-export async function renderPacked(lines: PackedLines, z: number, x: number, y: number): Promise<TilePng> {
-  const paths = buildPaths(lines, z, x, y);
-  if (!paths) return EMPTY_TILE;
-  const canvas = createCanvas(TILE_SIZE, TILE_SIZE);
+export async function renderPacked(lines: PackedLines, z: number, x: number, y: number, scale = 1): Promise<TilePng> {
+  const paths = buildPaths(wrapAntimeridian(lines), z, x, y, scale);
+  if (!paths) return scale === 1 ? EMPTY_TILE : EMPTY_TILE_2X;
+  const size = TILE_SIZE * scale;
+  const canvas = createCanvas(size, size);
   const ctx = canvas.getContext('2d');
-  // Square ends draw the dark edge round the line's ends too, at half the cost of round ends in the rasterizer.
-  ctx.lineCap = 'square';
   ctx.lineJoin = 'round';
-  const core = lineWidth(z);
-  // All edges first, then all cores, so that lines meeting end to end join without a seam.
-  ctx.lineWidth = core + edgeWidth(z);
+  const core = lineWidth(z) * scale;
+  // All casings first, then all cores, so that lines meeting end to end join without a seam.
+  // Square ends draw the casing round the line's ends too, at half the cost of round ends in the rasterizer.
+  ctx.lineCap = 'square';
+  ctx.lineWidth = core + edgeWidth(z) * scale;
   for (const kind of KIND_ORDER) {
-    const p = paths[TRACK_KINDS.indexOf(kind)];
+    const p = paths.whole[TRACK_KINDS.indexOf(kind)];
     if (!p) continue;
     ctx.strokeStyle = KIND_EDGES[kind];
     ctx.stroke(p);
   }
   ctx.lineWidth = core;
   for (const kind of KIND_ORDER) {
-    const p = paths[TRACK_KINDS.indexOf(kind)];
+    const i = TRACK_KINDS.indexOf(kind);
+    const dashed = KIND_DASHES[kind] !== null && z >= MIN_DASH_ZOOM;
+    const p = dashed ? paths.dashes[i] : paths.whole[i];
     if (!p) continue;
+    // A dash's square end would eat into the gap that tells the patterns apart.
+    ctx.lineCap = dashed ? 'butt' : 'square';
     ctx.strokeStyle = KIND_COLORS[kind];
     ctx.stroke(p);
   }
-  const pixels = ctx.getImageData(0, 0, TILE_SIZE, TILE_SIZE).data;
-  const png = await encodePng(pixels, TILE_SIZE, TILE_SIZE);
+  const pixels = ctx.getImageData(0, 0, size, size).data;
+  const png = await encodePng(pixels, size, size);
   return { png, hash: hashOf(png), empty: false };
 }

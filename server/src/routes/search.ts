@@ -1,6 +1,7 @@
 // Place search in the JSON form of Nominatim, over the store's places.
 import type { FastifyInstance } from 'fastify';
 import type { BBox } from '../geo.js';
+import { textFault } from '../wire.js';
 import { normalizeName, type Place, type TrackStore } from '../store/types.js';
 
 export const DEFAULT_LIMIT = 10;
@@ -42,7 +43,11 @@ function bad(message: string) {
 export async function searchRoutes(app: FastifyInstance, opts: { store: TrackStore }): Promise<void> {
   app.get<{ Querystring: Query }>('/search', async (req, reply) => {
     const q = req.query;
-    const text = (one(q.q) ?? '').slice(0, 200);
+    const whole = one(q.q) ?? '';
+    // No place name holds such a text, and PostgreSQL would refuse the query.
+    const unsearchable = textFault(whole) !== null;
+    // Cut at 200 units, but never between the two halves of a character.
+    const text = whole.slice(0, /[\uD800-\uDBFF]/.test(whole.charAt(199)) ? 199 : 200);
     const format = one(q.format);
     if (format !== undefined && format !== 'json' && format !== 'jsonv2') return reply.code(400).send(bad('format must be json'));
 
@@ -66,7 +71,7 @@ export async function searchRoutes(app: FastifyInstance, opts: { store: TrackSto
     const bounded = boundedText === '1' && viewbox !== null;
 
     const terms = normalizeName(text.replace(/[,;]+/g, ' ')).split(' ').filter(Boolean).slice(0, 8);
-    if (terms.length === 0) return [];
+    if (terms.length === 0 || unsearchable) return [];
 
     const english = /^\s*en\b/i.test(one(q['accept-language']) ?? req.headers['accept-language'] ?? '');
     // Unbounded: places in the view come first, the rest after, as Nominatim prefers the viewbox.

@@ -1,12 +1,16 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { editorOnly } from '../auth.js';
-import type { TileService } from '../render/tiles.js';
+import { Readable } from 'node:stream';
+import zlib from 'node:zlib';
+import type { ListAnswers } from '../listing/answers.js';
+import type { TileService } from '../render/tile-cache.js';
 import { parseOsmTrackId, type TrackStore, type WriteResult } from '../store/types.js';
-import { inputFromBody, listForm, singleForm, trackBodySchema, type TrackBody } from '../wire.js';
+import { bodyTextFault, inputFromBody, singleForm, textFault, trackBodySchema, type TrackBody } from '../wire.js';
 
 export interface TrackRouteOptions {
   readonly store: TrackStore;
   readonly tiles: TileService;
+  readonly lists: ListAnswers;
   readonly editorToken: string | null;
   readonly editorName: string;
 }
@@ -20,6 +24,15 @@ const idParams = {
 const BODY_LIMIT = 512 * 1024;
 
 const notFound = { statusCode: 404, error: 'Not Found', message: 'No track with this id' };
+
+/** An id no track can have: one holding a text the store cannot keep. */
+const impossibleId = (id: string) => textFault(id) !== null;
+
+/** After the schema: texts the store could not keep as sent are refused, naming the field. */
+async function refuseUnstorableText(req: FastifyRequest<{ Body: TrackBody }>, reply: FastifyReply) {
+  const fault = bodyTextFault(req.body);
+  if (fault) return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: fault });
+}
 
 const imported = {
   statusCode: 409,
@@ -50,20 +63,31 @@ export async function trackRoutes(app: FastifyInstance, opts: TrackRouteOptions)
     return result;
   };
 
-  app.get('/tracks/allKerblyTracksI', async () => (await store.list()).map(listForm));
+  // The list as built for the store's version: compressed as kept when the client takes gzip, else unpacked as sent.
+  const sendList = async (req: FastifyRequest, reply: FastifyReply, creator: string | null) => {
+    const list = await opts.lists.answer(creator);
+    reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+    if (/\bgzip\b/i.test(req.headers['accept-encoding'] ?? '')) return reply.header('Content-Encoding', 'gzip').send(list.gzip);
+    return reply.send(Readable.from([list.gzip]).pipe(zlib.createGunzip()));
+  };
 
-  app.get<{ Params: { id: string } }>('/tracks/users/:id', { schema: { params: idParams } }, async (req) =>
-    (await store.listByCreator(req.params.id)).map(listForm),
-  );
+  app.get('/tracks/allKerblyTracksI', (req, reply) => sendList(req, reply, null));
+
+  app.get<{ Params: { id: string } }>('/tracks/users/:id', { schema: { params: idParams } }, async (req, reply) => {
+    const fault = textFault(req.params.id);
+    if (fault) return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: `params/id ${fault}` });
+    return sendList(req, reply, req.params.id);
+  });
 
   app.get<{ Params: { id: string } }>('/tracks/:id', { schema: { params: idParams } }, async (req, reply) => {
+    if (impossibleId(req.params.id)) return reply.code(404).send(notFound);
     const track = await store.get(req.params.id);
     return track ? singleForm(track) : reply.code(404).send(notFound);
   });
 
   app.post<{ Body: TrackBody }>(
     '/tracks',
-    { onRequest, bodyLimit: BODY_LIMIT, schema: { body: trackBodySchema } },
+    { onRequest, preHandler: refuseUnstorableText, bodyLimit: BODY_LIMIT, schema: { body: trackBodySchema } },
     async (req, reply) => {
       const result = await settle(await store.create(inputFromBody(req.body), by));
       req.log.info({ track: result!.value.id, version: result!.change.version }, 'track created');
@@ -73,8 +97,14 @@ export async function trackRoutes(app: FastifyInstance, opts: TrackRouteOptions)
 
   app.put<{ Params: { id: string }; Body: TrackBody }>(
     '/tracks/:id',
-    { onRequest, preHandler: refuseImported, bodyLimit: BODY_LIMIT, schema: { params: idParams, body: trackBodySchema } },
+    {
+      onRequest,
+      preHandler: [refuseImported, refuseUnstorableText],
+      bodyLimit: BODY_LIMIT,
+      schema: { params: idParams, body: trackBodySchema },
+    },
     async (req, reply) => {
+      if (impossibleId(req.params.id)) return reply.code(404).send(notFound);
       const result = await settle(await store.update(req.params.id, inputFromBody(req.body), by));
       if (!result) return reply.code(404).send(notFound);
       req.log.info({ track: result.value.id, version: result.change.version }, 'track changed');
@@ -83,6 +113,7 @@ export async function trackRoutes(app: FastifyInstance, opts: TrackRouteOptions)
   );
 
   app.delete<{ Params: { id: string } }>('/tracks/:id', { onRequest, preHandler: refuseImported, schema: { params: idParams } }, async (req, reply) => {
+    if (impossibleId(req.params.id)) return reply.code(404).send(notFound);
     const result = await settle(await store.remove(req.params.id));
     if (!result) return reply.code(404).send(notFound);
     req.log.info({ track: req.params.id, version: result.change.version }, 'track deleted');
@@ -97,6 +128,7 @@ export async function trackRoutes(app: FastifyInstance, opts: TrackRouteOptions)
       preHandler: refuseImported,
       schema: { params: idParams },
       handler: async (req, reply) => {
+        if (impossibleId(req.params.id)) return reply.code(404).send(notFound);
         const result = await settle(await store.setHidden(req.params.id, hidden, by));
         if (!result) return reply.code(404).send(notFound);
         req.log.info({ track: req.params.id, hidden, version: result.change.version }, 'track hidden flag set');

@@ -13,9 +13,12 @@ import {
   placeFromRow,
   placeNorm,
   rowToTrack,
+  ruleFromRow,
   type OsmLineRow,
+  type RuleRow,
   type TrackRow,
 } from './rows.js';
+import { splitMaxStay } from '../rules/maxStay.js';
 import { PostgresOsmImport, PostgresTrackImport } from './postgres-staging.js';
 import {
   CHANGE_LOG_KEEP,
@@ -30,6 +33,7 @@ import {
   type Place,
   type PlaceInput,
   type PlaceQuery,
+  type RuleLine,
   type Track,
   type TrackInput,
   type TrackKind,
@@ -37,6 +41,12 @@ import {
   type TrackStore,
   type WriteResult,
 } from './types.js';
+import type { ReadAccess } from './access.js';
+import { bandFor, kindsAt } from '../render/generalise.js';
+import { packRows, type LineRow, type PackedLines } from '../render/packed.js';
+import { CellPlan, cellColumns, cellFromColumns, concatPacked, formChanged, refreshSteps, ruledRows, runStepsAsync, type GeneralisedStep } from './generalised.js';
+import type { KindsAt } from '../rules/kindNow.js';
+import { unionBox, WHOLE_WORLD } from './rows.js';
 
 // bigint columns come back as numbers: times in ms and versions stay far below 2^53.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
@@ -68,9 +78,10 @@ export const OSM_LINE_COLUMNS_DDL = `
   max_lon double precision NOT NULL, max_lat double precision NOT NULL,
   box box NOT NULL,
   created_at bigint NOT NULL,
-  modified_at bigint NOT NULL`;
+  modified_at bigint NOT NULL,
+  max_stay integer`;
 
-export const OSM_LINE_COLUMNS = 'way_id, side, kind, base_kind, action_day, reason, centre, created_at, modified_at';
+export const OSM_LINE_COLUMNS = 'way_id, side, kind, base_kind, action_day, reason, centre, created_at, modified_at, max_stay';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS tracks (
@@ -110,7 +121,36 @@ ALTER TABLE store_state ADD COLUMN IF NOT EXISTS sample boolean NOT NULL DEFAULT
 ALTER TABLE store_state ADD COLUMN IF NOT EXISTS osm_lines bigint NOT NULL DEFAULT 0;
 ALTER TABLE store_state ADD COLUMN IF NOT EXISTS osm_imported_at bigint;
 ALTER TABLE store_state ADD COLUMN IF NOT EXISTS places_hash text;
+ALTER TABLE osm_lines ADD COLUMN IF NOT EXISTS max_stay integer;
+CREATE TABLE IF NOT EXISTS generalised (
+  band smallint NOT NULL,
+  cx integer NOT NULL,
+  cy integer NOT NULL,
+  box box NOT NULL,
+  coords bytea NOT NULL,
+  ends bytea NOT NULL,
+  kinds bytea NOT NULL,
+  sides bytea NOT NULL,
+  runs boolean NOT NULL,
+  rules text NOT NULL,
+  PRIMARY KEY (band, cx, cy)
+);
+CREATE INDEX IF NOT EXISTS generalised_box ON generalised USING gist (box);
+CREATE TABLE IF NOT EXISTS generalised_state (id integer PRIMARY KEY CHECK (id = 1), built_at bigint NOT NULL);
 `;
+
+/** Visible lines, editor-made then imported (centre lines with their side), whose box meets box(point($1, $2), point($3, $4)). */
+export const PG_LINES_IN_SQL = `SELECT kind, points, side, base_kind, action_day FROM (
+    SELECT 0 AS part, seq AS n, kind, points, NULL AS side, NULL AS base_kind, action_day FROM tracks
+    WHERE box && box(point($1, $2), point($3, $4)) AND NOT hidden
+    UNION ALL
+    SELECT 1, rid, kind, centre, side, base_kind, action_day FROM osm_lines WHERE box && box(point($1, $2), point($3, $4))
+  ) l ORDER BY part, n`;
+/** Cells of band $5 whose lines' box meets the same box. */
+export const PG_GENERALISED_IN_SQL =
+  'SELECT coords, ends, kinds, sides, rules FROM generalised WHERE box && box(point($1, $2), point($3, $4)) AND band = $5 ORDER BY cx, cy';
+
+const NO_LINES: PackedLines = { coords: new Float64Array(0), ends: new Uint32Array(0), kinds: new Uint8Array(0) };
 
 const TRACK_COLUMNS = 'id, kind, hidden, action_day, reason, length, points, creator, created_at, modifier, modified_at';
 const BOX = 'box(point($1, $2), point($3, $4))';
@@ -155,17 +195,36 @@ export function placeColumns(places: readonly PlaceInput[]): unknown[][] {
   return cols;
 }
 
+/**
+ * Lines imported before the maximum stay had a column of its own carry it in their reason ("max 2 hours"): moved
+ * into the column once, when the column is added, so that they answer as before until the next import.
+ */
+async function fillMaxStay(db: Db): Promise<void> {
+  const { rows } = await db.query("SELECT rid, reason FROM osm_lines WHERE reason LIKE '%max %'");
+  for (const r of rows as { rid: string; reason: string }[]) {
+    const split = splitMaxStay(r.reason);
+    if (split.maxStayMinutes !== null) await db.query('UPDATE osm_lines SET max_stay = $2, reason = $3 WHERE rid = $1', [r.rid, split.maxStayMinutes, split.reason]);
+  }
+}
+
+/** The channel writes are announced on; the payload is the version the write made. */
+const CHANGES_CHANNEL = 'kerbly_changes';
+/** Wait before listening again after the listening connection was lost. */
+const RELISTEN_MS = 1000;
+
 export class PostgresTrackStore implements TrackStore {
   readonly kind = 'postgres' as const;
   private constructor(
     private readonly pool: pg.Pool,
+    private readonly url: string,
     /** pg_trgm's operator class for the places' name index, schema-qualified; null where the extension is missing. */
     readonly trigramOps: string | null,
   ) {}
 
   /** Connects and creates the tables when they are missing. */
   static async open(url: string, poolSize = 10): Promise<PostgresTrackStore> {
-    const pool = new pg.Pool({ connectionString: url, max: poolSize });
+    // A request waits at most a few seconds for a connection, then fails as "store unreachable".
+    const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 5000 });
     // An idle client that loses its connection must not take the process down.
     pool.on('error', () => {});
     const client = await pool.connect();
@@ -173,12 +232,24 @@ export class PostgresTrackStore implements TrackStore {
     try {
       // Two processes starting at once must not race on CREATE TABLE.
       await client.query('SELECT pg_advisory_lock(7414231)');
+      const { rows } = await client.query(
+        "SELECT to_regclass('osm_lines') IS NOT NULL AS lines, EXISTS (SELECT 1 FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = 'osm_lines' AND column_name = 'max_stay') AS stay",
+      );
       await client.query(SCHEMA);
+      if (rows[0].lines && !rows[0].stay) await fillMaxStay(client);
+      // A database written before the generalised copy existed gets it built once.
+      const built = await client.query('SELECT 1 FROM generalised_state');
+      if (built.rows.length === 0) {
+        await client.query('BEGIN');
+        await PostgresTrackStore.refreshIn(client, null);
+        await client.query('INSERT INTO generalised_state (id, built_at) VALUES (1, $1)', [Date.now()]);
+        await client.query('COMMIT');
+      }
       const trigramOps = await trigramOpsOf(client);
       // Stores from before the index get it here, once.
       if (trigramOps) await client.query(`CREATE INDEX IF NOT EXISTS places_norm_trgm ON places USING gin (norm ${trigramOps})`);
       await client.query('SELECT pg_advisory_unlock(7414231)');
-      store = new PostgresTrackStore(pool, trigramOps);
+      store = new PostgresTrackStore(pool, url, trigramOps);
     } catch (err) {
       await pool.end().catch(() => {});
       throw err;
@@ -209,9 +280,17 @@ export class PostgresTrackStore implements TrackStore {
   }
 
   // The version row is locked until commit, so versions become visible in the order they were handed out.
-  async recordChange(db: Db, areas: BBox[]): Promise<Change> {
+  /**
+   * Records a write's footprint and bumps the version; inside the caller's transaction. With `generalise`, the
+   * generalised copy is rebuilt for it too (the store's own writes); a bulk load calls refreshGeneralised after.
+   */
+  async recordChange(db: Db, areas: BBox[], generalise = false): Promise<Change> {
     const { rows } = await db.query('UPDATE store_state SET version = version + 1 WHERE id = 1 RETURNING version');
     const version = Number(rows[0].version);
+    // After the version row is locked: concurrent writers rebuild the copy one after another, each seeing the last.
+    if (generalise) areas = [...areas, ...(await PostgresTrackStore.refreshIn(db, areas))];
+    // Delivered to every listening process when the transaction commits, and not at all if it rolls back.
+    await db.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, String(version)]);
     if (areas.length) {
       await db.query(
         `INSERT INTO changes (version, min_lon, min_lat, max_lon, max_lat)
@@ -286,7 +365,7 @@ export class PostgresTrackStore implements TrackStore {
   create(input: TrackInput, by: string): Promise<WriteResult<Track>> {
     return this.tx(async (db) => {
       const track = await this.insertTrack(db, input, by, Date.now());
-      return { value: track, change: await this.recordChange(db, drawnAreas(null, track)) };
+      return { value: track, change: await this.recordChange(db, drawnAreas(null, track), true) };
     });
   }
 
@@ -302,7 +381,7 @@ export class PostgresTrackStore implements TrackStore {
         [d.box.minLon, d.box.minLat, d.box.maxLon, d.box.maxLat, id, input.kind, input.hidden, input.actionDay, input.reason, d.length, d.points, by, now],
       );
       const after: Track = { ...before, ...input, points: [...input.points], length: d.length, modifier: by, modifiedAt: now };
-      return { value: after, change: await this.recordChange(db, drawnAreas(before, after)) };
+      return { value: after, change: await this.recordChange(db, drawnAreas(before, after), true) };
     });
   }
 
@@ -311,7 +390,7 @@ export class PostgresTrackStore implements TrackStore {
       const before = await this.lockRow(db, id);
       if (!before) return null;
       await db.query('DELETE FROM tracks WHERE id = $1', [id]);
-      return { value: before, change: await this.recordChange(db, drawnAreas(before, null)) };
+      return { value: before, change: await this.recordChange(db, drawnAreas(before, null), true) };
     });
   }
 
@@ -322,7 +401,7 @@ export class PostgresTrackStore implements TrackStore {
       const now = Date.now();
       await db.query('UPDATE tracks SET hidden = $2, modifier = $3, modified_at = $4 WHERE id = $1', [id, hidden, by, now]);
       const after: Track = { ...before, hidden, modifier: by, modifiedAt: now };
-      return { value: after, change: await this.recordChange(db, drawnAreas(before, after)) };
+      return { value: after, change: await this.recordChange(db, drawnAreas(before, after), true) };
     });
   }
 
@@ -353,7 +432,122 @@ export class PostgresTrackStore implements TrackStore {
         if (onProgress && (done % 1000 === 0 || done === inputs.length)) onProgress(done);
       }
       if (onProgress && inputs.length === 0) onProgress(0);
-      return { value: inputs.length, change: await this.recordChange(db, compactAreas(areas)) };
+      return { value: inputs.length, change: await this.recordChange(db, compactAreas(areas), true) };
+    });
+  }
+
+  /** Rebuilds the generalised copy where `areas` reach (everywhere for null), inside the caller's transaction. */
+  /** Also the areas whose drawing changed beyond `areas`, where a cell changed its form (see formChanged). */
+  private static async refreshIn(db: Db | pg.Client, areas: readonly BBox[] | null, plan?: CellPlan): Promise<BBox[]> {
+    const redrawn: BBox[] = [];
+    await runStepsAsync(refreshSteps(areas), async (step) => {
+      switch (step.op) {
+        case 'lines': {
+          const a = step.area;
+          const { rows } = await db.query(PG_LINES_IN_SQL, [a.minLon, a.minLat, a.maxLon, a.maxLat]);
+          return ruledRows(rows as LineRow[]);
+        }
+        case 'allLines': {
+          const { rows } = await db.query(`SELECT kind, points, side, base_kind, action_day FROM (
+              SELECT 0 AS part, seq AS n, kind, points, NULL AS side, NULL AS base_kind, action_day FROM tracks WHERE NOT hidden
+              UNION ALL SELECT 1, rid, kind, centre, side, base_kind, action_day FROM osm_lines
+            ) l ORDER BY part, n`);
+          return ruledRows(rows as LineRow[]);
+        }
+        case 'clear':
+          if (plan) plan.clear();
+          else await db.query('DELETE FROM generalised');
+          return;
+        case 'read': {
+          if (plan) {
+            const parts: PackedLines[] = [];
+            for (const c of step.cells) {
+              const planned = plan.get(step.band, c);
+              if (planned) parts.push(planned);
+              else if (plan.reads(step.band, c)) {
+                const { rows } = await db.query('SELECT coords, ends, kinds, sides, rules FROM generalised WHERE band = $1 AND cx = $2 AND cy = $3', [step.band, c.cx, c.cy]);
+                parts.push(...rows.map(cellFromColumns));
+              }
+            }
+            return concatPacked(parts.length ? parts : [NO_LINES]);
+          }
+          const { rows } = await db.query(
+            `SELECT g.coords, g.ends, g.kinds, g.sides, g.rules FROM unnest($2::int[], $3::int[]) WITH ORDINALITY AS c(cx, cy, n)
+             JOIN generalised g ON g.band = $1 AND g.cx = c.cx AND g.cy = c.cy ORDER BY c.n`,
+            [step.band, step.cells.map((c) => c.cx), step.cells.map((c) => c.cy)],
+          );
+          return concatPacked(rows.length ? rows.map(cellFromColumns) : [NO_LINES]);
+        }
+        case 'put':
+          if (plan) plan.put(step);
+          else redrawn.push(...(await PostgresTrackStore.putCell(db, step)));
+          return;
+      }
+    });
+    return redrawn;
+  }
+
+  private static async putCell(db: Db | pg.Client, step: Extract<GeneralisedStep, { op: 'put' }>): Promise<BBox[]> {
+    const box = step.cell.box;
+    const key = [step.band, step.cx, step.cy];
+    const before = await db.query(
+      `SELECT runs, (box[1])[0] AS x1, (box[1])[1] AS y1, (box[0])[0] AS x2, (box[0])[1] AS y2
+       FROM generalised WHERE band = $1 AND cx = $2 AND cy = $3`,
+      key,
+    );
+    if (!box) {
+      if (before.rows.length) await db.query('DELETE FROM generalised WHERE band = $1 AND cx = $2 AND cy = $3', key);
+      return [];
+    }
+    const col = cellColumns(step.cell);
+    await db.query(
+      `INSERT INTO generalised (band, cx, cy, box, coords, ends, kinds, sides, runs, rules)
+       VALUES ($1, $2, $3, box(point($4, $5), point($6, $7)), $8, $9, $10, $11, $12, $13)
+       ON CONFLICT (band, cx, cy) DO UPDATE SET box = excluded.box, coords = excluded.coords, ends = excluded.ends,
+         kinds = excluded.kinds, sides = excluded.sides, runs = excluded.runs, rules = excluded.rules`,
+      [...key, box.minLon, box.minLat, box.maxLon, box.maxLat, col.coords, col.ends, col.kinds, col.sides, step.cell.runs, col.rules],
+    );
+    const old = before.rows[0];
+    if (!old || !formChanged(old, step.cell)) return [];
+    const was = { minLon: Math.min(old.x1, old.x2), minLat: Math.min(old.y1, old.y2), maxLon: Math.max(old.x1, old.x2), maxLat: Math.max(old.y1, old.y2) };
+    return [unionBox(box, was)];
+  }
+
+  async packedLinesIn(a: BBox, z: number, shown?: KindsAt): Promise<PackedLines> {
+    const band = bandFor(z);
+    const box = [a.minLon, a.minLat, a.maxLon, a.maxLat];
+    if (band === null) {
+      const { rows } = await this.pool.query({ name: 'packed-lines-in', text: PG_LINES_IN_SQL, values: box });
+      return packRows(rows as LineRow[], shown);
+    }
+    const { rows } = await this.pool.query({ name: 'generalised-in', text: PG_GENERALISED_IN_SQL, values: [...box, band] });
+    return kindsAt(concatPacked(rows.length ? rows.map(cellFromColumns) : [NO_LINES]), shown);
+  }
+
+
+  /**
+   * The cells are worked out in a read-only snapshot, which takes no lock, and written in a short transaction that
+   * holds the version row; the areas of writes that committed in between are rebuilt again in it.
+   */
+  async refreshGeneralised(areas: readonly BBox[] | null): Promise<Change> {
+    const list = areas === null ? [WHOLE_WORLD] : [...areas];
+    const plan = new CellPlan();
+    const from = await this.tx(async (db) => {
+      await db.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const { rows } = await db.query('SELECT version FROM store_state WHERE id = 1');
+      await PostgresTrackStore.refreshIn(db, list, plan);
+      return Number(rows[0].version);
+    });
+    return this.tx(async (db) => {
+      const { rows } = await db.query('SELECT pruned_through FROM store_state WHERE id = 1 FOR UPDATE');
+      if (Number(rows[0].pruned_through) > from) return this.recordChange(db, list, true);
+      if (plan.cleared) await db.query('DELETE FROM generalised');
+      const redrawn: BBox[] = [];
+      for (const p of plan.steps) redrawn.push(...(await PostgresTrackStore.putCell(db, p)));
+      const later = await db.query('SELECT min_lon, min_lat, max_lon, max_lat FROM changes WHERE version > $1', [from]);
+      const laterAreas = later.rows.map((r) => ({ minLon: r.min_lon, minLat: r.min_lat, maxLon: r.max_lon, maxLat: r.max_lat }));
+      if (laterAreas.length) redrawn.push(...(await PostgresTrackStore.refreshIn(db, laterAreas)));
+      return this.recordChange(db, [...list, ...redrawn]);
     });
   }
 
@@ -375,6 +569,19 @@ export class PostgresTrackStore implements TrackStore {
       coords: unpackCoords(r.points),
       side: r.side as KerbSide | null,
     }));
+  }
+
+  async rulesIn(a: BBox, limit: number): Promise<RuleLine[]> {
+    const { rows } = await this.pool.query({
+      name: 'rules-in',
+      text: `SELECT id, NULL::bigint AS way_id, kind, points, NULL AS side, NULL AS base_kind, action_day, reason, NULL::integer AS max_stay FROM tracks
+          WHERE box && ${BOX} AND NOT hidden
+        UNION ALL
+        SELECT NULL, way_id, kind, centre, side, base_kind, action_day, reason, max_stay FROM osm_lines WHERE box && ${BOX}
+        LIMIT $5`,
+      values: [a.minLon, a.minLat, a.maxLon, a.maxLat, limit],
+    });
+    return (rows as RuleRow[]).map(ruleFromRow);
   }
 
   beginOsmImport(): Promise<OsmImportSession> {
@@ -481,11 +688,68 @@ export class PostgresTrackStore implements TrackStore {
     return rows.map(placeFromRow);
   }
 
+  private readonly listeners = new Set<(version: number) => void>();
+  private listener: pg.Client | null = null;
+  private relisten: NodeJS.Timeout | null = null;
+  private closed = false;
+
+  watchChanges(listener: (version: number) => void): () => void {
+    this.listeners.add(listener);
+    if (!this.listener && !this.relisten) void this.listen();
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size === 0) this.stopListening();
+    };
+  }
+
+  /** One connection of its own that LISTENs; when it drops, it is opened again while anyone is watching. */
+  private async listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.url });
+    this.listener = client;
+    const again = () => {
+      if (this.listener !== client) return;
+      this.listener = null;
+      void client.end().catch(() => {});
+      if (this.closed || this.listeners.size === 0 || this.relisten) return;
+      this.relisten = setTimeout(() => {
+        this.relisten = null;
+        if (!this.closed && this.listeners.size > 0 && !this.listener) void this.listen();
+      }, RELISTEN_MS);
+      this.relisten.unref();
+    };
+    client.on('error', again);
+    client.on('end', again);
+    client.on('notification', (n) => {
+      const version = Number(n.payload);
+      if (n.channel === CHANGES_CHANNEL && Number.isFinite(version)) for (const l of this.listeners) l(version);
+    });
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+    } catch {
+      again();
+    }
+  }
+
+  private stopListening(): void {
+    if (this.relisten) clearTimeout(this.relisten);
+    this.relisten = null;
+    const client = this.listener;
+    this.listener = null;
+    void client?.end().catch(() => {});
+  }
+
+  readAccess(): ReadAccess {
+    return { kind: 'postgres', url: this.url };
+  }
+
   async ping(): Promise<void> {
     await this.pool.query('SELECT 1');
   }
 
   async close(): Promise<void> {
+    this.closed = true;
+    this.stopListening();
     await this.pool.end();
   }
 }

@@ -56,7 +56,9 @@ export function sampleTracks(): TrackInput[] {
           kind,
           points: [at(0), at(0.5), at(1)],
           hidden: false,
-          actionDay: kind === 'PaidParking' ? 'Mo-Fr 08:00-20:00' : null,
+          // Editor-made lines hold no kind for outside their hours, so hours would take them off the map then;
+          // the sample shows its four kinds at every hour.
+          actionDay: null,
           reason: kind === 'StandingProhibited' ? 'Bus stop' : null,
         });
       }

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { latToY, lonToX, type BBox } from '../geo.js';
+import { splitMaxStay } from '../rules/maxStay.js';
 import { buildPlaceIndex, hasPlaceIndex } from './sqlite-search.js';
 
 /**
@@ -24,9 +25,10 @@ export const OSM_LINE_COLUMNS_DDL = `
   created_at INTEGER NOT NULL,
   modified_at INTEGER NOT NULL,
   cell INTEGER NOT NULL,
-  min_lon REAL NOT NULL, min_lat REAL NOT NULL, max_lon REAL NOT NULL, max_lat REAL NOT NULL`;
+  min_lon REAL NOT NULL, min_lat REAL NOT NULL, max_lon REAL NOT NULL, max_lat REAL NOT NULL,
+  max_stay INTEGER`;
 
-export const OSM_LINE_COLUMNS = 'rid, way_id, side, kind, base_kind, action_day, reason, centre, created_at, modified_at';
+export const OSM_LINE_COLUMNS = 'rid, way_id, side, kind, base_kind, action_day, reason, centre, created_at, modified_at, max_stay';
 export const OSM_ROW_COLUMNS = OSM_LINE_COLUMNS + ', cell, min_lon, min_lat, max_lon, max_lat';
 
 /**
@@ -97,8 +99,8 @@ export class OsmLineQuery {
   private readonly inRun;
   private readonly long;
 
-  constructor(db: Database.Database) {
-    const select = 'o.kind, o.centre AS points, o.side, o.base_kind, o.action_day';
+  /** `select` names other columns of `o` (osm.lines) for callers that need more than the drawing. */
+  constructor(db: Database.Database, select = 'o.kind, o.centre AS points, o.side, o.base_kind, o.action_day') {
     const meets = 'o.max_lon >= @minLon AND o.min_lon <= @maxLon AND o.max_lat >= @minLat AND o.min_lat <= @maxLat';
     this.inRun = db.prepare(`SELECT ${select} FROM osm.lines o WHERE o.cell >= @from AND o.cell < @to AND ${meets}`);
     this.long = db.prepare(`SELECT ${select} FROM osm.long_box b JOIN osm.lines o ON o.rid = b.rid
@@ -202,12 +204,35 @@ export class OsmAttachment {
       this.db.exec('DETACH DATABASE osm');
       return false;
     }
-    // A file imported before the places' search index existed gets it once, by the first connection that can write.
-    if (!this.db.readonly && !hasPlaceIndex(this.db, 'osm')) {
+    if (this.db.readonly) return true;
+    addMaxStay(this.db);
+    // A file imported before the places' search index existed gets it once, by the first connection that may write.
+    if (!hasPlaceIndex(this.db, 'osm')) {
       this.db.transaction(() => {
         if (!hasPlaceIndex(this.db, 'osm')) buildPlaceIndex(this.db, 'osm');
       }).immediate();
     }
     return true;
   }
+}
+
+/**
+ * A file imported before the maximum stay had a column of its own carries it in the reason ("max 2 hours"): the
+ * column is added and filled from there once, by the first connection that may write. Render threads, which
+ * only read, never ask for it.
+ */
+function addMaxStay(db: Database.Database): void {
+  const has = () => (db.prepare("SELECT count(*) FROM pragma_table_info('lines', 'osm') WHERE name = 'max_stay'").pluck().get() as number) > 0;
+  if (has()) return;
+  db.transaction(() => {
+    // Another process may have done it a moment ago.
+    if (has()) return;
+    db.exec('ALTER TABLE osm.lines ADD COLUMN max_stay INTEGER');
+    const set = db.prepare('UPDATE osm.lines SET max_stay = ?, reason = ? WHERE rid = ?');
+    const rows = db.prepare("SELECT rid, reason FROM osm.lines WHERE reason LIKE '%max %'").all() as { rid: number; reason: string }[];
+    for (const r of rows) {
+      const split = splitMaxStay(r.reason);
+      if (split.maxStayMinutes !== null) set.run(split.maxStayMinutes, split.reason, r.rid);
+    }
+  }).immediate();
 }

@@ -83,7 +83,7 @@ export class SqliteOsmImport implements OsmImportSession {
     this.outFd = fs.openSync(this.outFile, 'r');
     this.stmt = {
       live: out.prepare(`SELECT ${OSM_LINE_COLUMNS} FROM cur.lines WHERE rid = ?`),
-      line: out.prepare(`INSERT OR REPLACE INTO main.lines (${OSM_ROW_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
+      line: out.prepare(`INSERT OR REPLACE INTO main.lines (${OSM_ROW_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
       long: out.prepare('INSERT OR REPLACE INTO main.long_box (rid, min_lon, max_lon, min_lat, max_lat) VALUES (?, ?, ?, ?, ?)'),
       way: out.prepare('INSERT OR IGNORE INTO temp.import_ways (way_id) VALUES (?)'),
       place: out.prepare(PLACE_INSERT_SQL('main.places')),
@@ -129,7 +129,7 @@ export class SqliteOsmImport implements OsmImportSession {
           this.changed++;
         }
         const cell = cellOf(box);
-        stmt.line.run(rid, l.wayId, l.side, l.kind, l.baseKind, l.actionDay, l.reason, centre, created, modified, cell, box.minLon, box.minLat, box.maxLon, box.maxLat);
+        stmt.line.run(rid, l.wayId, l.side, l.kind, l.baseKind, l.actionDay, l.reason, centre, created, modified, l.maxStay, cell, box.minLon, box.minLat, box.maxLon, box.maxLat);
         if (cell === LONG) stmt.long.run(rid, box.minLon, box.maxLon, box.minLat, box.maxLat);
       }
     });
@@ -216,7 +216,9 @@ export class SqliteOsmImport implements OsmImportSession {
       }
       if (!result.swap) removeFile(this.outFile);
       this.store.osm.sync();
-      return result.value;
+      // The generalised copy is read from the lines of the file just named, so it follows once that is attached.
+      const change = result.value.change && (await this.store.refreshGeneralised(result.value.change.areas));
+      return { ...result.value, change };
     } catch (err) {
       await this.abort();
       throw err;
@@ -269,7 +271,7 @@ export class SqliteTrackImport implements TrackImportSession {
   async commit(): Promise<WriteResult<number> & { readonly sampleRemoved: boolean }> {
     const db = this.db;
     try {
-      return tx(db, () => {
+      const done = tx(db, () => {
         const sample = this.store.removeSample();
         const now = Date.now();
         db.prepare(`INSERT INTO tracks (id, kind, hidden, action_day, reason, length, points, creator, created_at, modifier, modified_at)
@@ -279,6 +281,8 @@ export class SqliteTrackImport implements TrackImportSession {
         const change = this.store.recordChange([...sample.areas, ...this.areas.areas()]);
         return { value: this.count, change, sampleRemoved: sample.removed };
       });
+      // A bulk load refreshes the generalised copy once, after it committed.
+      return { ...done, change: await this.store.refreshGeneralised(done.change.areas) };
     } finally {
       db.exec('DROP TABLE IF EXISTS temp.track_stage');
     }

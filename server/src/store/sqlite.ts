@@ -13,10 +13,12 @@ import {
   drawnAreas,
   osmRowToTrack,
   placeFromRow,
+  ruleFromRow,
   placeNorm,
   rowToTrack,
   type OsmLineRow,
   type PlaceRow,
+  type RuleRow,
   type TrackRow,
 } from './rows.js';
 import { OSM_LINE_COLUMNS, OsmAttachment, OsmLineQuery, PLACE_COLUMNS, PLACE_COLUMNS_DDL } from './sqlite-osm.js';
@@ -35,6 +37,7 @@ import {
   type Place,
   type PlaceInput,
   type PlaceQuery,
+  type RuleLine,
   type Track,
   type TrackInput,
   type TrackKind,
@@ -42,6 +45,13 @@ import {
   type TrackStore,
   type WriteResult,
 } from './types.js';
+import type { ReadAccess } from './access.js';
+import { bandFor, kindsAt } from '../render/generalise.js';
+import { packRows, type PackedLines } from '../render/packed.js';
+import { CellPlan, cellColumns, cellFromColumns, concatPacked, formChanged, refreshSteps, ruledRows, runSteps } from './generalised.js';
+import type { KindsAt } from '../rules/kindNow.js';
+import type { GeneralisedCell } from '../render/generalise.js';
+import { unionBox, WHOLE_WORLD } from './rows.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS tracks (
@@ -72,6 +82,21 @@ CREATE TABLE IF NOT EXISTS changes (
 );
 CREATE INDEX IF NOT EXISTS changes_version ON changes (version);
 CREATE TABLE IF NOT EXISTS places (${PLACE_COLUMNS_DDL});
+CREATE TABLE IF NOT EXISTS generalised (
+  gid INTEGER PRIMARY KEY,
+  band INTEGER NOT NULL,
+  cx INTEGER NOT NULL,
+  cy INTEGER NOT NULL,
+  coords BLOB NOT NULL,
+  ends BLOB NOT NULL,
+  kinds BLOB NOT NULL,
+  sides BLOB NOT NULL,
+  runs INTEGER NOT NULL,
+  rules TEXT NOT NULL,
+  UNIQUE (band, cx, cy)
+);
+CREATE VIRTUAL TABLE IF NOT EXISTS generalised_box USING rtree (gid, min_lon, max_lon, min_lat, max_lat);
+CREATE TABLE IF NOT EXISTS generalised_state (id INTEGER PRIMARY KEY CHECK (id = 1), built_at INTEGER NOT NULL);
 `;
 
 /** Columns added since the first files were written, with what an older file's rows get. */
@@ -93,6 +118,38 @@ export const TRACK_LINES_IN_SQL = `SELECT t.kind, t.points, NULL AS side, NULL A
   ORDER BY t.rid`;
 
 export type LineRow = { kind: string; points: Buffer; side: string | null; base_kind: string | null; action_day: string | null };
+
+/** Cells of one band (the last parameter) whose lines' box meets (minLon, maxLon, minLat, maxLat). */
+export const GENERALISED_IN_SQL = `SELECT g.coords, g.ends, g.kinds, g.sides, g.rules FROM generalised_box b JOIN generalised g ON g.gid = b.gid
+  WHERE b.max_lon >= ? AND b.min_lon <= ? AND b.max_lat >= ? AND b.min_lat <= ? AND g.band = ?
+  ORDER BY g.cx, g.cy`;
+
+interface CellRow {
+  gid: number;
+  coords: Buffer;
+  ends: Buffer;
+  kinds: Buffer;
+  sides: Buffer;
+  runs: number;
+  rules: string;
+  min_lon: number;
+  min_lat: number;
+  max_lon: number;
+  max_lat: number;
+}
+
+/** Another process swapped in an import's file after this connection last looked: a write starts again. */
+class StaleOsmFile extends Error {}
+
+const NO_LINES: PackedLines = { coords: new Float64Array(0), ends: new Uint32Array(0), kinds: new Uint8Array(0) };
+/** Like TRACK_LINES_IN_SQL, with what a tap asks of a line: its id and reason; at most @limit rows. */
+const TRACK_RULES_IN_SQL = `SELECT t.id, NULL AS way_id, t.kind, t.points, NULL AS side, NULL AS base_kind, t.action_day, t.reason, NULL AS max_stay
+  FROM tracks_box b JOIN tracks t ON t.rid = b.rid
+  WHERE b.max_lon >= @minLon AND b.min_lon <= @maxLon AND b.max_lat >= @minLat AND b.min_lat <= @maxLat AND t.hidden = 0
+  LIMIT @limit`;
+
+/** The same of an imported line: its way and side, and reason. */
+const OSM_RULE_COLUMNS = 'NULL AS id, o.way_id, o.kind, o.centre AS points, o.side, o.base_kind, o.action_day, o.reason, o.max_stay';
 
 const TRACK_COLUMNS = 'id, kind, hidden, action_day, reason, length, points, creator, created_at, modifier, modified_at';
 
@@ -124,6 +181,7 @@ export class SqliteTrackStore implements TrackStore {
   /** The imported lines and places, attached as "osm". */
   readonly osm: OsmAttachment;
   private osmLines: OsmLineQuery | null = null;
+  private osmRules: OsmLineQuery | null = null;
   private readonly places: PlaceSearch;
 
   /** The database file, or null for a store in memory that no other connection can open. */
@@ -160,6 +218,7 @@ export class SqliteTrackStore implements TrackStore {
       boxInsert: db.prepare('INSERT INTO tracks_box (rid, min_lon, max_lon, min_lat, max_lat) VALUES (?, ?, ?, ?, ?)'),
       boxUpdate: db.prepare('UPDATE tracks_box SET min_lon = ?, max_lon = ?, min_lat = ?, max_lat = ? WHERE rid = ?'),
       boxDelete: db.prepare('DELETE FROM tracks_box WHERE rid = ?'),
+      rules: db.prepare(TRACK_RULES_IN_SQL),
       lines: db.prepare(TRACK_LINES_IN_SQL),
       bump: db.prepare('UPDATE store_state SET version = version + 1 WHERE id = 1 RETURNING version'),
       version: db.prepare('SELECT version FROM store_state WHERE id = 1').pluck(),
@@ -179,7 +238,88 @@ export class SqliteTrackStore implements TrackStore {
       state: db.prepare('SELECT version, sample, osm_lines, osm_imported_at FROM store_state WHERE id = 1'),
       placeCount: db.prepare('SELECT (SELECT count(*) FROM main.places) + (SELECT count(*) FROM osm.places)').pluck(),
       ping: db.prepare('SELECT 1').pluck(),
+      generalisedIn: db.prepare(GENERALISED_IN_SQL),
+      allLines: db.prepare('SELECT kind, points, NULL AS side, NULL AS base_kind, action_day FROM tracks WHERE hidden = 0 ORDER BY rid'),
+      allOsmLines: db.prepare('SELECT kind, centre AS points, side, base_kind, action_day FROM osm.lines ORDER BY rid'),
+      osmFile: db.prepare('SELECT osm_file FROM store_state WHERE id = 1').pluck(),
+      cellGet: db.prepare(`SELECT g.gid, g.coords, g.ends, g.kinds, g.sides, g.runs, g.rules, b.min_lon, b.min_lat, b.max_lon, b.max_lat
+        FROM generalised g JOIN generalised_box b ON b.gid = g.gid WHERE g.band = ? AND g.cx = ? AND g.cy = ?`),
+      cellInsert: db.prepare('INSERT INTO generalised (band, cx, cy, coords, ends, kinds, sides, runs, rules) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)'),
+      cellUpdate: db.prepare('UPDATE generalised SET coords = ?, ends = ?, kinds = ?, sides = ?, runs = ?, rules = ? WHERE gid = ?'),
+      cellDelete: db.prepare('DELETE FROM generalised WHERE gid = ?'),
+      cellBoxInsert: db.prepare('INSERT INTO generalised_box (gid, min_lon, max_lon, min_lat, max_lat) VALUES (?, ?, ?, ?, ?)'),
+      cellBoxUpdate: db.prepare('UPDATE generalised_box SET min_lon = ?, max_lon = ?, min_lat = ?, max_lat = ? WHERE gid = ?'),
+      cellBoxDelete: db.prepare('DELETE FROM generalised_box WHERE gid = ?'),
+      generalisedBuilt: db.prepare('SELECT count(*) FROM generalised_state').pluck(),
     };
+    // A file written before the generalised copy existed gets it built once.
+    if (this.stmt.generalisedBuilt.get() === 0) {
+      this.db.transaction(() => {
+        this.refreshIn(null);
+        db.prepare('INSERT INTO generalised_state (id, built_at) VALUES (1, ?)').run(Date.now());
+      }).immediate();
+    }
+  }
+
+  /**
+   * Rebuilds the generalised copy where `areas` reach (everywhere for null), inside the caller's transaction; with
+   * a plan, works the cells out into it instead of writing them.
+   */
+  private refreshIn(areas: readonly BBox[] | null, plan?: CellPlan): BBox[] {
+    const named = (this.stmt.osmFile.get() as string | null) ?? null;
+    if (named !== this.osm.file) throw new StaleOsmFile();
+    const redrawn: BBox[] = [];
+    runSteps(refreshSteps(areas), (step) => {
+      switch (step.op) {
+        case 'lines':
+          return ruledRows(this.rowsIn(step.area));
+        case 'allLines':
+          return ruledRows((this.stmt.allLines.all() as LineRow[]).concat(this.stmt.allOsmLines.all() as LineRow[]));
+        case 'clear':
+          if (plan) plan.clear();
+          else this.db.exec('DELETE FROM generalised; DELETE FROM generalised_box;');
+          return;
+        case 'read': {
+          const parts: PackedLines[] = [];
+          for (const c of step.cells) {
+            const planned = plan?.get(step.band, c);
+            if (planned) parts.push(planned);
+            else if (!plan || plan.reads(step.band, c)) {
+              const row = this.stmt.cellGet.get(step.band, c.cx, c.cy) as CellRow | undefined;
+              if (row) parts.push(cellFromColumns(row));
+            }
+          }
+          return concatPacked(parts.length ? parts : [NO_LINES]);
+        }
+        case 'put':
+          if (plan) plan.put(step);
+          else redrawn.push(...this.putCell(step.band, step.cx, step.cy, step.cell));
+          return;
+      }
+    });
+    return redrawn;
+  }
+
+  /** Writes a cell; the areas whose drawing changed beyond the write's own, when the cell changed its form. */
+  private putCell(band: number, cx: number, cy: number, cell: GeneralisedCell): BBox[] {
+    const row = this.stmt.cellGet.get(band, cx, cy) as CellRow | undefined;
+    const box = cell.box;
+    if (!box) {
+      if (row) {
+        this.stmt.cellDelete.run(row.gid);
+        this.stmt.cellBoxDelete.run(row.gid);
+      }
+      return [];
+    }
+    const col = cellColumns(cell);
+    if (!row) {
+      const gid = this.stmt.cellInsert.run(band, cx, cy, col.coords, col.ends, col.kinds, col.sides, cell.runs ? 1 : 0, col.rules).lastInsertRowid;
+      this.stmt.cellBoxInsert.run(gid, box.minLon, box.maxLon, box.minLat, box.maxLat);
+      return [];
+    }
+    this.stmt.cellUpdate.run(col.coords, col.ends, col.kinds, col.sides, cell.runs ? 1 : 0, col.rules, row.gid);
+    this.stmt.cellBoxUpdate.run(box.minLon, box.maxLon, box.minLat, box.maxLat, row.gid);
+    return formChanged(row, cell) ? [unionBox(box, { minLon: row.min_lon, minLat: row.min_lat, maxLon: row.max_lon, maxLat: row.max_lat })] : [];
   }
 
   private migrate(): void {
@@ -198,6 +338,28 @@ export class SqliteTrackStore implements TrackStore {
   /** The connection, for the import sessions that share it. */
   get connection(): Database.Database {
     return this.db;
+  }
+
+  /**
+   * One write transaction that also rebuilds the generalised copy where it reached. The copy is read from the
+   * imported lines too, so the file an import swapped in is attached first; should another process swap one in
+   * before the transaction begins, it starts again with that one.
+   */
+  private writing<T>(work: () => T): T {
+    for (let attempt = 0; ; attempt++) {
+      this.osm.sync();
+      try {
+        return this.db.transaction(work).immediate();
+      } catch (err) {
+        if (!(err instanceof StaleOsmFile) || attempt >= 3) throw err;
+      }
+    }
+  }
+
+  /** A write's footprint recorded, after the generalised copy is rebuilt for it; inside `writing`. */
+  private recordWrite(areas: BBox[]): Change {
+    const redrawn = this.refreshIn(areas);
+    return this.recordChange([...areas, ...redrawn]);
   }
 
   /** Records a write's footprint and bumps the version; inside the caller's transaction. */
@@ -272,14 +434,14 @@ export class SqliteTrackStore implements TrackStore {
   }
 
   async create(input: TrackInput, by: string): Promise<WriteResult<Track>> {
-    return this.db.transaction(() => {
+    return this.writing(() => {
       const track = this.insertTrack(input, by, Date.now());
-      return { value: track, change: this.recordChange(drawnAreas(null, track)) };
-    }).immediate();
+      return { value: track, change: this.recordWrite(drawnAreas(null, track)) };
+    });
   }
 
   async update(id: string, input: TrackInput, by: string): Promise<WriteResult<Track> | null> {
-    return this.db.transaction(() => {
+    return this.writing(() => {
       const row = this.findRow(id);
       if (!row) return null;
       const before = rowToTrack(row);
@@ -298,31 +460,31 @@ export class SqliteTrackStore implements TrackStore {
       });
       this.stmt.boxUpdate.run(d.box.minLon, d.box.maxLon, d.box.minLat, d.box.maxLat, row.rid);
       const after: Track = { ...before, ...input, points: [...input.points], length: d.length, modifier: by, modifiedAt: now };
-      return { value: after, change: this.recordChange(drawnAreas(before, after)) };
-    }).immediate();
+      return { value: after, change: this.recordWrite(drawnAreas(before, after)) };
+    });
   }
 
   async remove(id: string): Promise<WriteResult<Track> | null> {
-    return this.db.transaction(() => {
+    return this.writing(() => {
       const row = this.findRow(id);
       if (!row) return null;
       const before = rowToTrack(row);
       this.stmt.delete.run(row.rid);
       this.stmt.boxDelete.run(row.rid);
-      return { value: before, change: this.recordChange(drawnAreas(before, null)) };
-    }).immediate();
+      return { value: before, change: this.recordWrite(drawnAreas(before, null)) };
+    });
   }
 
   async setHidden(id: string, hidden: boolean, by: string): Promise<WriteResult<Track> | null> {
-    return this.db.transaction(() => {
+    return this.writing(() => {
       const row = this.findRow(id);
       if (!row) return null;
       const before = rowToTrack(row);
       const now = Date.now();
       this.stmt.setHidden.run(hidden ? 1 : 0, by, now, row.rid);
       const after: Track = { ...before, hidden, modifier: by, modifiedAt: now };
-      return { value: after, change: this.recordChange(drawnAreas(before, after)) };
-    }).immediate();
+      return { value: after, change: this.recordWrite(drawnAreas(before, after)) };
+    });
   }
 
   async importTracks(
@@ -330,7 +492,7 @@ export class SqliteTrackStore implements TrackStore {
     by: string,
     onProgress?: (done: number) => void,
   ): Promise<WriteResult<number>> {
-    return this.db.transaction(() => {
+    return this.writing(() => {
       const now = Date.now();
       const areas: BBox[] = [];
       inputs.forEach((input, i) => {
@@ -339,8 +501,56 @@ export class SqliteTrackStore implements TrackStore {
         if (onProgress && (i + 1) % 1000 === 0) onProgress(i + 1);
       });
       onProgress?.(inputs.length);
-      return { value: inputs.length, change: this.recordChange(compactAreas(areas)) };
-    }).immediate();
+      return { value: inputs.length, change: this.recordWrite(compactAreas(areas)) };
+    });
+  }
+
+  /** Visible lines of both kinds, editor-made and imported, whose box meets the area. */
+  private rowsIn(a: BBox): LineRow[] {
+    const area = { minLon: a.minLon, maxLon: a.maxLon, minLat: a.minLat, maxLat: a.maxLat };
+    return (this.stmt.lines.all(area) as LineRow[]).concat((this.osmLines ??= new OsmLineQuery(this.db)).linesIn(a));
+  }
+
+  async packedLinesIn(a: BBox, z: number, shown?: KindsAt): Promise<PackedLines> {
+    const band = bandFor(z);
+    if (band === null) {
+      this.osm.sync();
+      return packRows(this.rowsIn(a), shown);
+    }
+    const rows = this.stmt.generalisedIn.all(a.minLon, a.maxLon, a.minLat, a.maxLat, band) as CellRow[];
+    return kindsAt(concatPacked(rows.length ? rows.map(cellFromColumns) : [NO_LINES]), shown);
+  }
+
+
+  /**
+   * The cells are worked out in a read transaction, which WAL lets run beside writers, and written in a short
+   * write transaction; the areas of writes that came in between are rebuilt again in it.
+   */
+  async refreshGeneralised(areas: readonly BBox[] | null): Promise<Change> {
+    const list = areas === null ? [WHOLE_WORLD] : [...areas];
+    const plan = new CellPlan();
+    this.osm.sync();
+    const osmFile = this.osm.file;
+    this.db.exec('BEGIN');
+    let from: number;
+    try {
+      from = this.stmt.version.get() as number;
+      this.refreshIn(list, plan);
+    } finally {
+      this.db.exec('COMMIT');
+    }
+    return this.writing(() => {
+      const pruned = (this.stmt.prunedThrough.get() as number) > from;
+      if (pruned || this.osm.file !== osmFile) return this.recordWrite(list);
+      if (plan.cleared) this.db.exec('DELETE FROM generalised; DELETE FROM generalised_box;');
+      const redrawn: BBox[] = [];
+      for (const p of plan.steps) redrawn.push(...this.putCell(p.band, p.cx, p.cy, p.cell));
+      const later = (this.stmt.changesSince.all(from) as { min_lon: number; min_lat: number; max_lon: number; max_lat: number }[]).map(
+        (r) => ({ minLon: r.min_lon, minLat: r.min_lat, maxLon: r.max_lon, maxLat: r.max_lat }),
+      );
+      if (later.length) redrawn.push(...this.refreshIn(later));
+      return this.recordChange([...list, ...redrawn]);
+    });
   }
 
   async linesIn(a: BBox): Promise<TrackLine[]> {
@@ -413,6 +623,15 @@ export class SqliteTrackStore implements TrackStore {
     return Boolean((this.stmt.state.get() as { sample: number }).sample);
   }
 
+  async rulesIn(a: BBox, limit: number): Promise<RuleLine[]> {
+    this.osm.sync();
+    const area = { minLon: a.minLon, maxLon: a.maxLon, minLat: a.minLat, maxLat: a.maxLat };
+    const own = this.stmt.rules.all({ ...area, limit }) as RuleRow[];
+    const imported = (this.osmRules ??= new OsmLineQuery(this.db, OSM_RULE_COLUMNS)).linesIn(a) as unknown as RuleRow[];
+    return own.concat(imported).slice(0, limit).map(ruleFromRow);
+  }
+
+
   async version(): Promise<number> {
     this.osm.sync();
     return this.stmt.version.get() as number;
@@ -469,6 +688,15 @@ export class SqliteTrackStore implements TrackStore {
   searchPlacesByScan(q: PlaceQuery): Place[] {
     this.osm.sync();
     return this.places.scan(q).map(placeFromRow);
+  }
+
+  /** One process writes the file, and it learns of its own writes from their results. */
+  watchChanges(): () => void {
+    return () => {};
+  }
+
+  readAccess(): ReadAccess | null {
+    return this.file === null ? null : { kind: 'sqlite', file: this.file };
   }
 
   async ping(): Promise<void> {

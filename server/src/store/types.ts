@@ -2,6 +2,9 @@
 // shared test suite.
 import type { BBox, LatLng } from '../geo.js';
 import type { KerbLine, KerbSide, OsmPlace } from '../osm/types.js';
+import type { PackedLines } from '../render/packed.js';
+import type { ReadAccess } from './access.js';
+import type { KindsAt } from '../rules/kindNow.js';
 
 export const TRACK_KINDS = ['FreeParking', 'PaidParking', 'ParkingProhibited', 'StandingProhibited'] as const;
 export type TrackKind = (typeof TRACK_KINDS)[number];
@@ -32,7 +35,7 @@ export interface Track extends TrackInput {
   readonly modifiedAt: number;
 }
 
-/** What the tile renderer needs of a track: its kind and its points as [lon, lat, lon, lat, ...]. */
+/** What the tile renderer needs of a track: its kind, its condition and its points as [lon, lat, lon, lat, ...]. */
 export interface TrackLine {
   readonly kind: TrackKind;
   /** The kind outside `actionDay`; null for editor-made tracks and where nothing holds outside the condition. */
@@ -42,6 +45,14 @@ export interface TrackLine {
   readonly coords: Float64Array;
   /** Set for a street's side (left or right of the centre line's direction); null for a line drawn on its points. */
   readonly side: KerbSide | null;
+}
+
+/** A line with what a driver asks of it: which track, and the reason of its rule. */
+export interface RuleLine extends TrackLine {
+  readonly id: string;
+  /** The longest stay in minutes, or null. */
+  readonly maxStay: number | null;
+  readonly reason: string | null;
 }
 
 /** A write's footprint: every area whose drawing changed, with the store version it produced. */
@@ -149,6 +160,19 @@ export interface TrackStore {
   dataSources(): Promise<DataSources>;
   /** Visible tracks whose bounding box meets the area. */
   linesIn(area: BBox): Promise<TrackLine[]>;
+  /**
+   * What a tile at zoom z over the area draws, packed: the lines as written at street zooms, the generalised copy
+   * of the zoom's band below them; with `shown`, in the kinds they show at its moment.
+   */
+  packedLinesIn(area: BBox, z: number, shown?: KindsAt): Promise<PackedLines>;
+  /**
+   * Rebuilds the generalised copy from the tracks table where the areas reach (everywhere for null) and records
+   * that as a change, so that every process drops the tiles drawn from the old copy. Ordinary writes do this
+   * within their own transaction; a bulk load that fills the tracks table by other means calls it once after.
+   */
+  refreshGeneralised(areas: readonly BBox[] | null): Promise<Change>;
+  /** Visible tracks whose bounding box meets the area, with their ids and reasons; at most `limit`. */
+  rulesIn(area: BBox, limit: number): Promise<RuleLine[]>;
   /** Rises with every write, in commit order, across all processes sharing the store. */
   version(): Promise<number>;
   /** Changes after `since`, oldest first; null when the log no longer reaches back that far. */
@@ -157,6 +181,13 @@ export interface TrackStore {
   addPlaces(places: readonly PlaceInput[]): Promise<void>;
   placeCount(): Promise<number>;
   searchPlaces(query: PlaceQuery): Promise<Place[]>;
+  /**
+   * Calls `listener` soon after any process sharing the store commits a write, with the version it made; returns
+   * the way to stop. A hint only: a store may say nothing (one process owns a SQLite file), so readers still poll.
+   */
+  watchChanges(listener: (version: number) => void): () => void;
+  /** How another thread opens this store for reading; null when only this connection can (a store in memory). */
+  readAccess(): ReadAccess | null;
   /** Cheap round trip for the health check. */
   ping(): Promise<void>;
   close(): Promise<void>;

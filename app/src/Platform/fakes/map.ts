@@ -70,6 +70,7 @@ export class FakeMap implements KerblyMap {
   readonly centerings: Array<{ point: GeoPoint; zoom: number; durationMs: number }> = [];
   readonly zooms: PendingZoom[] = [];
   private readonly pressHandlers: Array<() => void> = [];
+  private readonly tapHandlers: Array<(point: GeoPoint) => void> = [];
 
   constructor(
     readonly element: HTMLElement,
@@ -97,6 +98,14 @@ export class FakeMap implements KerblyMap {
   }
   press(): void {
     for (const h of this.pressHandlers) h();
+  }
+  onTap(handler: (point: GeoPoint) => void): void {
+    this.tapHandlers.push(handler);
+  }
+  /** A finger goes down on the map and up again at the same place, as the map component reports it. */
+  tap(point: GeoPoint): void {
+    this.press();
+    for (const h of this.tapHandlers) h(point);
   }
   addMarker(point: GeoPoint, image: MarkerImage): MapMarker {
     const marker = new FakeMarker(point, image);

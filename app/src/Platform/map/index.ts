@@ -52,9 +52,14 @@ export interface KerblyMap {
   addSearchControl(): SearchControl;
   /** Called whenever a finger or pointer goes down on the map itself (not on its controls). */
   onPress(handler: () => void): void;
+  /** Called when the map itself is tapped or clicked, without a drag, with the point under the finger. */
+  onTap(handler: (point: GeoPoint) => void): void;
   /** Creates an image marker at the point and adds it to the map; `above` draws it over other markers. */
   addMarker(point: GeoPoint, image: MarkerImage, above?: boolean): MapMarker;
-  /** Adds a transparent overlay tile layer above the base map; the template uses %z, %x and %y. */
+  /**
+   * Adds a transparent overlay tile layer above the base map; the template uses %z, %x and %y. On screens of
+   * at least 1.5 device pixels per CSS pixel the tiles of twice the pixels are asked for (see `overlayTemplate`).
+   */
   addOverlayTiles(template: string): MapTileLayer;
   /** The current zoom level (during a zoom animation: the level it is heading for). */
   getZoom(): number;
@@ -74,6 +79,14 @@ export interface MapComponent {
   ready(): Promise<void>;
   /** Creates a map without built-in controls inside the element; only after `ready` has resolved. */
   createMap(element: HTMLElement, options: MapOptions): KerblyMap;
+}
+
+/** Screens with at least this many device pixels per CSS pixel get the overlay's 512 px tiles. */
+export const SHARP_TILES_PIXEL_RATIO = 1.5;
+
+/** The overlay's address template for a screen: "@2x" after the row on sharp screens, drawn for them by the server. */
+export function overlayTemplate(template: string, devicePixelRatio: number): string {
+  return devicePixelRatio >= SHARP_TILES_PIXEL_RATIO ? template + '@2x' : template;
 }
 
 /** Turns "%z/%x/%y" into the placeholders that Leaflet fills. */

@@ -3,7 +3,7 @@
 import * as L from './leafletParts.js';
 import type { GeoPoint } from '../../Models/GeoPoint';
 import type { KerblyMap, MapCredit, MapMarker, MapOptions, MapTileLayer, MarkerImage, SearchControl } from './index';
-import { toLeafletTemplate } from './index';
+import { overlayTemplate, toLeafletTemplate } from './index';
 import { LeafletSearchControl } from './searchControl';
 import { zoomWithNotice } from './zoomNotice';
 import { prefersReducedMotion } from '../motion';
@@ -83,6 +83,13 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions, sett
       pressHandlers.push(handler);
     },
 
+    // Leaflet sends no click after a drag, and none for presses on the controls, which stop it.
+    onTap(handler) {
+      map.on('click', (e) => {
+        if (!destroyed) handler({ latitude: e.latlng.lat, longitude: e.latlng.lng });
+      });
+    },
+
     addMarker(point, image, above = false): MapMarker {
       const marker = L.marker(latLng(point), {
         icon: icon(image),
@@ -100,7 +107,8 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions, sett
     },
 
     addOverlayTiles(template): MapTileLayer {
-      const layer = L.tileLayer(toLeafletTemplate(template), {
+      // The 512 px tiles are shown in 256 CSS px, one tile pixel to each device pixel.
+      const layer = L.tileLayer(toLeafletTemplate(overlayTemplate(template, window.devicePixelRatio || 1)), {
         maxZoom: MAX_ZOOM,
         zIndex: 10,
         className: 'kerbly-overlay',

@@ -50,21 +50,27 @@ function revalidation(cacheName: string): WorkboxPlugin {
   };
 }
 
-function tileStrategy(cacheName: string): StaleWhileRevalidate {
-  return new StaleWhileRevalidate({
+/**
+ * The base map's kept tiles are shown at once and refreshed behind; the overlay's only when the network
+ * fails, since its colours follow the clock (a paid street turns free at 21:00) and a kept tile may show a
+ * rule that has ended. An unchanged overlay tile still costs only a 304.
+ */
+function tileStrategy(cacheName: string, followsClock: boolean): StaleWhileRevalidate | NetworkFirst {
+  const options = {
     cacheName,
     plugins: [
       revalidation(cacheName),
       // A full store drops these tiles rather than failing the app's requests.
       new ExpirationPlugin({ maxEntries: MAX_TILES_PER_CACHE, purgeOnQuotaError: true }),
     ],
-  });
+  };
+  return followsClock ? new NetworkFirst(options) : new StaleWhileRevalidate(options);
 }
 
 const isOverlayTile = overlayTileTest(settings.api);
 const isBaseMapTile = tileAddressTest(settings.baseMapUrl);
-const overlay = tileStrategy(OVERLAY_CACHE);
-const baseMap = tileStrategy(BASEMAP_CACHE);
+const overlay = tileStrategy(OVERLAY_CACHE, true);
+const baseMap = tileStrategy(BASEMAP_CACHE, false);
 registerRoute(({ url }) => isOverlayTile(url.href), overlay);
 registerRoute(({ url }) => isBaseMapTile(url.href), baseMap);
 // The overlay's sources go with the kept overlay tiles: without network the last answer names their credit.

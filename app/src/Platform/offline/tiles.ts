@@ -31,7 +31,7 @@ export function tileAddressTest(template: string): (url: string) => boolean {
   return (url) => re.test(url);
 }
 
-/** The overlay tiles of the Kerbly server at `api`. */
+/** The overlay tiles of the Kerbly server at `api`, also those of twice the pixels for sharp screens. */
 export function overlayTileTest(api: string): (url: string) => boolean {
-  return tileAddressTest(`${api}/tiles/{z}/{x}/{y}`);
+  return tileAddressTest(`${api}/tiles/{z}/{x}/{y}{r}`);
 }

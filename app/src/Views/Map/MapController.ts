@@ -8,7 +8,9 @@ import type { KeyValueStore } from '../../Platform/store';
 import type { TimerHandle, Timers } from '../../Platform/timers';
 import type { GeoPoint } from '../../Models/GeoPoint';
 import type { Geolocation } from '../../Services/geolocation';
+import type { GlobalPopupService } from '../../Services/globalPopup';
 import type { LeftMenuService } from '../../Services/leftMenu';
+import type { TracksService } from '../../Services/tracks';
 import type { OverlaySourcesService } from '../../Services/overlaySources';
 
 export const CAR_IMAGE: MarkerImage = Object.freeze({ href: 'Images/car.svg', width: 36, height: 30 });
@@ -19,6 +21,8 @@ export const CAR_LONG_KEY = 'carPositionLong';
 export const REFRESH_PERIOD_MS = 5000;
 export const FOLLOW_PERIOD_MS = 250;
 export const ANIMATION_MS = 250;
+/** The popup content that tells the rules of the lines under a tap. */
+export const KERB_RULES_POPUP = 'Views/Map/KerbRules.popup.vue';
 // Always this Russian text, whatever language the app shows.
 export const CAR_POSITION_FAILED = 'Не удалось вычислить местоположение';
 
@@ -32,6 +36,8 @@ export interface MapControllerPorts {
   timers: Timers;
   leftMenu: Pick<LeftMenuService, 'openMenu'>;
   bridge: Pick<Bridge, 'alert'>;
+  tracks: Pick<TracksService, 'getLinesNear'>;
+  popup: Pick<GlobalPopupService, 'open'>;
   /** Credits of the overlay's data, shown with the map's attribution. */
   overlaySources: OverlaySourcesService;
 }
@@ -71,6 +77,8 @@ export class MapController {
   private scope: EffectScope | undefined = undefined;
   private started = false;
   private left = false;
+  // Counts taps, so that only the latest one's answer opens the popup.
+  private lastTap = 0;
 
   constructor(ports: MapControllerPorts) {
     this.ports = { ...ports };
@@ -192,6 +200,7 @@ export class MapController {
     map.onPress(() => {
       if (this.positioningEnabled) this.positioningEnabled = false;
     });
+    map.onTap((point) => this.showRulesAt(point));
 
     this.carPosition = this.readCarPosition(store);
 
@@ -225,6 +234,21 @@ export class MapController {
 
     this.updateZoomDisabledStates(Environment.StartZoom);
     this.applyMarkerRule();
+  }
+
+  /** Asks for the lines under a tap and opens the popup with their rules; a tap away from every line opens nothing. */
+  private showRulesAt(point: GeoPoint): void {
+    const map = this.map;
+    if (!map) return;
+    const tap = ++this.lastTap;
+    this.ports.tracks.getLinesNear(point, Math.round(map.getZoom())).then(
+      (rules) => {
+        if (this.left || tap !== this.lastTap || rules.length === 0) return;
+        this.ports.popup.open(KERB_RULES_POPUP, true, { rules });
+      },
+      // No answer: the tap does nothing, as a tap away from the lines.
+      () => undefined,
+    );
   }
 
   private readCarPosition(store: KeyValueStore): CarPosition | null {

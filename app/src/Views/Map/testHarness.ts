@@ -6,10 +6,21 @@ import { FakeMapComponent, type FakeMap } from '../../Platform/fakes/map';
 import { FakePositionSource } from '../../Platform/fakes/position';
 import { FakeStore } from '../../Platform/fakes/store';
 import { hostTimers, type TimerHandle, type Timers } from '../../Platform/timers';
+import type { KerbRule } from '../../Models/KerbRule';
+import type { GeoPoint } from '../../Models/GeoPoint';
 import { createGeolocation } from '../../Services/geolocation';
+import { createGlobalPopupService } from '../../Services/globalPopup';
 import { createLeftMenuService } from '../../Services/leftMenu';
 import type { MapCredit } from '../../Platform/map';
 import { createMapController } from './MapController';
+
+/** The server's lines-near call; each call waits until the test answers or fails it. */
+export class FakeLinesNear {
+  readonly calls: Array<{ point: GeoPoint; zoom: number; answer: (rules: KerbRule[]) => void; fail: () => void }> = [];
+  getLinesNear(point: GeoPoint, zoom: number): Promise<KerbRule[]> {
+    return new Promise((answer, fail) => this.calls.push({ point, zoom, answer, fail: () => fail() }));
+  }
+}
 
 export function mapScreen(
   stored: Record<string, string> = {},
@@ -20,6 +31,8 @@ export function mapScreen(
   const store = new FakeStore(stored);
   const bridge = new FakeBridge();
   const leftMenu = createLeftMenuService();
+  const tracks = new FakeLinesNear();
+  const popup = createGlobalPopupService();
   // Host timers that also know which repeating timers run, by period.
   const intervals = new Map<TimerHandle, number>();
   const timers: Timers = {
@@ -41,6 +54,8 @@ export function mapScreen(
     timers,
     leftMenu,
     bridge,
+    tracks,
+    popup,
     // The server's answer about the overlay's sources; a failed request shows no credit.
     overlaySources: {
       credits: () => (options.credits === 'unreachable' ? Promise.reject() : Promise.resolve(options.credits ?? [])),
@@ -54,6 +69,8 @@ export function mapScreen(
     store,
     bridge,
     leftMenu,
+    tracks,
+    popup,
     ctrl,
     element,
     flush,

@@ -1,19 +1,32 @@
 // Overlay tiles for one process: rendering, a per-process LRU, and catching up with writes from any process
 // through the store's change log, so that exactly the tiles a write reached are dropped.
 import { MAX_ZOOM, tileBBox, tilesCovering, type BBox, type TileRange } from '../geo.js';
-import { SqliteTrackStore } from '../store/sqlite.js';
 import type { Change, TrackStore } from '../store/types.js';
 import { Lru } from './lru.js';
-import { packLines } from './packed.js';
+import { RegionClock, type RegionOptions } from '../rules/hours.js';
+import { KindsAt } from '../rules/kindNow.js';
+import type { DrawJob } from './jobs.js';
 import { RenderPool, RenderThreadStopped } from './pool.js';
 import { reachPx } from './style.js';
-import { EMPTY_TILE, renderTile, type TilePng } from './tile.js';
+import { EMPTY_TILE, EMPTY_TILE_2X, renderPacked, type TilePng } from './tile.js';
 
 export interface TileAnswer {
   readonly tile: TilePng;
   /** Store version the answer stands for (for the ETag). */
   readonly version: number;
+  /** The moment (ms since the epoch) at which a line on the tile changes colour; null: none within a day. */
+  readonly validUntil: number | null;
 }
+
+/** Which drawing of a tile: twice the pixels for 2x screens, and the moment whose rules it shows. */
+export interface TileRequest {
+  /** 1, or 2 for a 512 px tile drawn at twice the line widths. */
+  readonly scale?: 1 | 2;
+  /** A moment other than now (ms since the epoch), for planning; such tiles are not cached. */
+  readonly at?: number;
+}
+
+const tileKey = (z: number, x: number, y: number, scale: number) => (scale === 1 ? `${z}/${x}/${y}` : `${z}/${x}/${y}@${scale}x`);
 
 export interface TileServiceOptions {
   readonly cacheSize: number;
@@ -30,6 +43,10 @@ export interface TileServiceOptions {
   readonly renderScript?: URL;
   /** Told when a render thread dies and is replaced. */
   readonly onRenderThreadExit?: (err: Error) => void;
+  /** The region whose wall clock the lines' conditions follow; null draws every line in its stored kind. */
+  readonly region?: RegionOptions | null;
+  /** The time now, for tests. */
+  readonly now?: () => number;
 }
 
 export class TileService {
@@ -42,20 +59,32 @@ export class TileService {
   renders = 0;
   /** Null when tiles are drawn on the main thread. */
   readonly pool: RenderPool | null;
+  private readonly unwatch: () => void;
   /** The threads query a SQLite file themselves; otherwise the lines are read here and sent along. */
   private readonly threadsRead: boolean;
+  /** The region's wall clock; null when conditions are not evaluated. */
+  readonly region: RegionClock | null;
+  /** The time now; the tile route bounds its cache headers by it. */
+  readonly now: () => number;
 
   constructor(
     private readonly store: TrackStore,
     private readonly options: TileServiceOptions,
   ) {
+    // Another process's write is announced at once; the version poll stays as the fallback when it is not.
+    this.unwatch = store.watchChanges((version) => {
+      if (version > this.known && this.known >= 0) void this.sync(true).catch(() => {});
+    });
     this.cache = new Lru(options.cacheSize, options.cacheBytes ?? Infinity, (a) => (a.tile.empty ? 64 : a.tile.png.length + 64));
-    const file = store instanceof SqliteTrackStore ? store.file : null;
-    this.threadsRead = file !== null;
+    // The store says how another thread reads it; one in memory cannot be, so its lines are sent along.
+    const access = store.readAccess();
+    this.threadsRead = access !== null;
+    this.region = options.region ? new RegionClock(options.region) : null;
+    this.now = options.now ?? Date.now;
     this.pool = options.renderThreads
       ? new RenderPool({
           size: options.renderThreads,
-          data: { sqliteFile: file },
+          data: { access, region: options.region ?? null },
           script: options.renderScript,
           onThreadExit: options.onRenderThreadExit,
         })
@@ -64,6 +93,7 @@ export class TileService {
 
   /** Stops the render threads. */
   close(): Promise<void> {
+    this.unwatch();
     return this.pool?.close() ?? Promise.resolve();
   }
 
@@ -71,8 +101,8 @@ export class TileService {
     return this.cache.size;
   }
 
-  isCached(z: number, x: number, y: number): boolean {
-    return this.cache.has(`${z}/${x}/${y}`);
+  isCached(z: number, x: number, y: number, scale = 1): boolean {
+    return this.cache.has(tileKey(z, x, y, scale));
   }
 
   /** Forgets every cached tile and the known version: the safe state when catching up failed. */
@@ -128,7 +158,12 @@ export class TileService {
         const r = tilesCovering(area, z, reachPx(z));
         const count = (r.maxX - r.minX + 1) * (r.maxY - r.minY + 1);
         if (count <= Math.min(this.cache.size, 256)) {
-          for (let x = r.minX; x <= r.maxX; x++) for (let y = r.minY; y <= r.maxY; y++) this.cache.delete(`${z}/${x}/${y}`);
+          for (let x = r.minX; x <= r.maxX; x++) {
+            for (let y = r.minY; y <= r.maxY; y++) {
+              this.cache.delete(tileKey(z, x, y, 1));
+              this.cache.delete(tileKey(z, x, y, 2));
+            }
+          }
         } else {
           (large[z] ??= []).push(r);
         }
@@ -140,51 +175,76 @@ export class TileService {
       const ranges = large[Number(zs)];
       if (!ranges) continue;
       const x = Number(xs);
-      const y = Number(ys);
+      // The row of a 2x tile's key ends in "@2x".
+      const y = parseInt(ys, 10);
       if (ranges.some((r) => x >= r.minX && x <= r.maxX && y >= r.minY && y <= r.maxY)) this.cache.delete(key);
     }
   }
 
-  async tile(z: number, x: number, y: number): Promise<TileAnswer> {
-    await this.sync();
-    const key = `${z}/${x}/${y}`;
+  async tile(z: number, x: number, y: number, req: TileRequest = {}): Promise<TileAnswer> {
+    const scale = req.scale ?? 1;
+    const key = tileKey(z, x, y, scale);
+    try {
+      await this.sync();
+    } catch (err) {
+      // The store cannot be asked: a tile drawn before is still the best answer there is.
+      const kept = req.at === undefined ? this.cache.get(key) : undefined;
+      if (kept && (kept.validUntil === null || this.now() < kept.validUntil)) return { ...kept, version: this.known };
+      throw err;
+    }
+    // A moment asked for is drawn each time: plans are few, and their tiles would crowd out the ones of now.
+    if (req.at !== undefined) return this.draw(null, { z, x, y, scale, at: req.at });
+    const at = this.now();
     const hit = this.cache.get(key);
     // The answer names the store version now, not the one it was drawn at: both stand for the same content.
-    if (hit) return { tile: hit.tile, version: this.known };
+    if (hit && (hit.validUntil === null || at < hit.validUntil)) return { ...hit, version: this.known };
     // Requests for the same tile at the same version share one drawing; a later version draws afresh.
     const job = `${key}@${this.known}`;
     let pending = this.rendering.get(job);
     if (!pending) {
-      pending = this.draw(key, z, x, y).finally(() => this.rendering.delete(job));
+      pending = this.draw(key, { z, x, y, scale, at }).finally(() => this.rendering.delete(job));
       this.rendering.set(job, pending);
     }
     return pending;
   }
 
-  private async draw(key: string, z: number, x: number, y: number): Promise<TileAnswer> {
+  private async draw(key: string | null, job: DrawJob): Promise<TileAnswer> {
     const version = this.known;
-    const tile = await this.drawTile(z, x, y);
+    const { tile, next } = await this.drawTile(job);
     this.renders++;
-    const answer = { tile, version };
+    const answer = { tile, version, validUntil: next };
     // A write that landed while drawing may have changed this tile; serve it once but don't keep it.
-    if (this.known === version) this.cache.set(key, answer);
+    if (key !== null && this.known === version) this.cache.set(key, answer);
     return answer;
   }
 
-  private async drawTile(z: number, x: number, y: number): Promise<TilePng> {
-    if (!this.pool) return renderTile(await this.store.linesIn(tileBBox(z, x, y, reachPx(z))), z, x, y);
+  private async drawTile(job: DrawJob): Promise<{ tile: TilePng; next: number | null }> {
+    if (!this.pool) {
+      const shown = new KindsAt(this.region, job.at);
+      const tile = await renderPacked(await this.linesOf(job, shown), job.z, job.x, job.y, job.scale);
+      return { tile, next: shown.next };
+    }
     try {
-      return await this.drawInThread(this.pool, z, x, y);
+      return await this.drawInThread(this.pool, job);
     } catch (err) {
       // A thread that died may have been hit by something passing; a tile that kills threads fails the second time.
       if (!(err instanceof RenderThreadStopped)) throw err;
-      return this.drawInThread(this.pool, z, x, y);
+      return this.drawInThread(this.pool, job);
     }
   }
 
-  private async drawInThread(pool: RenderPool, z: number, x: number, y: number): Promise<TilePng> {
-    const lines = this.threadsRead ? null : packLines(await this.store.linesIn(tileBBox(z, x, y, reachPx(z))));
-    const drawn = await pool.draw(z, x, y, lines);
-    return drawn.empty ? EMPTY_TILE : { png: Buffer.from(drawn.png), hash: drawn.hash, empty: false };
+  /** The lines a tile draws, with their kinds at the job's moment. */
+  private linesOf({ z, x, y }: DrawJob, shown: KindsAt) {
+    return this.store.packedLinesIn(tileBBox(z, x, y, reachPx(z)), z, shown);
+  }
+
+  private async drawInThread(pool: RenderPool, job: DrawJob): Promise<{ tile: TilePng; next: number | null }> {
+    // Lines read here are sent with their kinds at the job's moment; a thread that reads them itself works them out.
+    const shown = this.threadsRead ? null : new KindsAt(this.region, job.at);
+    const lines = shown ? await this.linesOf(job, shown) : null;
+    const drawn = await pool.draw(job, lines);
+    const next = shown ? shown.next : drawn.next;
+    if (drawn.empty) return { tile: job.scale === 1 ? EMPTY_TILE : EMPTY_TILE_2X, next };
+    return { tile: { png: Buffer.from(drawn.png), hash: drawn.hash, empty: false }, next };
   }
 }

@@ -1,0 +1,31 @@
+// A kerb line's rules as sentences in the app's language: "Paid parking until 21:00, then free",
+// "No stopping Mo-Fr 07:00-10:00", "Maximum stay 2 h".
+import type { KerbKind, KerbRule } from '../Models/KerbRule';
+
+/** A lookup in the section "Map" with the "{n}" arguments. */
+export type MapText = (key: string, ...args: unknown[]) => string | null;
+
+/** The sentences for one line, in order; a text the table lacks leaves its sentence out. */
+export function ruleSentences(rule: KerbRule, text: MapText): string[] {
+  const title = (kind: KerbKind) => text(`Rule_${kind}_Title`);
+  const out: (string | null)[] = [];
+  const now = title(rule.kindNow);
+  if (rule.changesAt !== null) {
+    out.push(
+      rule.kindNext !== null
+        ? text('Rule_UntilThen_Text', now, rule.changesAt, text(`Rule_${rule.kindNext}Then_Text`))
+        : text('Rule_Until_Text', now, rule.changesAt),
+    );
+  } else {
+    out.push(now);
+  }
+  if (rule.actionDay !== null) out.push(text('Rule_Hours_Text', title(rule.kind), rule.actionDay));
+  if (rule.maxStayMinutes !== null) out.push(text('Rule_MaxStay_Text', stayText(rule.maxStayMinutes, text)));
+  if (rule.reason !== null) out.push(rule.reason);
+  // Inside the hours with nothing changing today, the first two say the same thing twice.
+  return out.filter((s, i): s is string => s !== null && s !== '' && out.indexOf(s) === i);
+}
+
+function stayText(minutes: number, text: MapText): string | null {
+  return minutes % 60 === 0 ? text('Rule_StayHours_Text', minutes / 60) : text('Rule_StayMinutes_Text', minutes);
+}

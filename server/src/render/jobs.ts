@@ -1,0 +1,83 @@
+// What a render thread does: draw the tiles it is sent, from the lines sent along or from its own connection to the
+// store, opened as the store describes (a SQLite file read-only, WAL letting it read while the server writes).
+import type { MessagePort } from 'node:worker_threads';
+import { tileBBox } from '../geo.js';
+import { RegionClock, type RegionOptions } from '../rules/hours.js';
+import { KindsAt } from '../rules/kindNow.js';
+import { openLineReader, type ReadAccess } from '../store/access.js';
+import type { PackedLines } from './packed.js';
+import { reachPx } from './style.js';
+import { renderPacked } from './tile.js';
+
+export interface RenderWorkerData {
+  /** Set when the thread reads the lines itself. */
+  readonly access: ReadAccess | null;
+  /** The region whose wall clock the lines' conditions follow; null draws every line in its stored kind. */
+  readonly region: RegionOptions | null;
+}
+
+/** One tile to draw: at `scale` 2 a tile of twice the pixels; `at` the moment whose kinds it shows. */
+export interface DrawJob {
+  readonly z: number;
+  readonly x: number;
+  readonly y: number;
+  readonly scale: number;
+  readonly at: number;
+}
+
+export type RenderRequest =
+  | ({ readonly type: 'draw'; readonly lines: PackedLines | null } & DrawJob)
+  | { readonly type: 'close' };
+
+export type RenderReply =
+  | { readonly type: 'ready' }
+  | { readonly type: 'drawn'; readonly empty: true; readonly next: number | null }
+  | { readonly type: 'drawn'; readonly empty: false; readonly png: ArrayBuffer; readonly hash: string; readonly next: number | null }
+  | { readonly type: 'failed'; readonly message: string };
+
+/**
+ * Answers draw requests on `port` one at a time. `beforeDraw` lets a test thread misbehave at a chosen tile.
+ */
+export async function serveRenderJobs(
+  port: MessagePort,
+  data: RenderWorkerData,
+  beforeDraw?: (z: number, x: number, y: number) => void | Promise<void>,
+): Promise<void> {
+  const clock = data.region ? new RegionClock(data.region) : null;
+  const reader = data.access ? await openLineReader(data.access) : null;
+  // The tile being drawn, which a close lets finish.
+  let current: Promise<void> = Promise.resolve();
+  port.on('message', (req: RenderRequest) => {
+    if (req.type === 'close') {
+      void current.then(async () => {
+        await reader?.close();
+        port.close();
+      });
+      return;
+    }
+    current = (async (): Promise<RenderReply> => {
+      try {
+        await beforeDraw?.(req.z, req.x, req.y);
+        // Lines sent along already show their kinds at the job's moment; its next change is known to the sender.
+        let read: { lines: PackedLines; next: number | null } | null = req.lines ? { lines: req.lines, next: null } : null;
+        if (!read && reader) {
+          const shown = new KindsAt(clock, req.at);
+          const lines = await reader.read(tileBBox(req.z, req.x, req.y, reachPx(req.z)), req.z, shown);
+          read = { lines, next: shown.next };
+        }
+        if (!read) throw new Error('no lines sent and no store to read them from');
+        const { next } = read;
+        const tile = await renderPacked(read.lines, req.z, req.x, req.y, req.scale);
+        if (tile.empty) return { type: 'drawn', empty: true, next };
+        const { png } = tile;
+        // A small PNG may sit in a slab shared with other buffers, which must not be handed over.
+        const whole = png.byteOffset === 0 && png.byteLength === png.buffer.byteLength;
+        const out = (whole ? png.buffer : png.buffer.slice(png.byteOffset, png.byteOffset + png.byteLength)) as ArrayBuffer;
+        return { type: 'drawn', empty: false, png: out, hash: tile.hash, next };
+      } catch (err) {
+        return { type: 'failed', message: err instanceof Error ? err.message : String(err) };
+      }
+    })().then((reply) => port.postMessage(reply, reply.type === 'drawn' && !reply.empty ? [reply.png] : []));
+  });
+  port.postMessage({ type: 'ready' } satisfies RenderReply);
+}

@@ -1,0 +1,186 @@
+// How a thread other than the store's own reads the store: a plain description it can be handed (a file, a URL),
+// and readers that open their own connection from it. Render threads and the list builder read this way, so they
+// need not know which class of store the server runs on.
+import type { BBox } from '../geo.js';
+import type { LineRow, PackedLines } from '../render/packed.js';
+import type { KindsAt } from '../rules/kindNow.js';
+import type { Track } from './types.js';
+import { osmRowToTrack, rowToTrack, type OsmLineRow, type TrackRow } from './rows.js';
+import { OSM_CREATOR } from './types.js';
+
+export type ReadAccess =
+  | { readonly kind: 'sqlite'; readonly file: string }
+  | { readonly kind: 'postgres'; readonly url: string };
+
+const TRACK_COLUMNS = 'id, kind, hidden, action_day, reason, length, points, creator, created_at, modifier, modified_at';
+const BATCH = 2000;
+
+/**
+ * Every track (or every track of one creator) as of one store version, in the store's list order (editor-made
+ * tracks by creation, then imported lines), handed over in batches; resolves with that version. One read
+ * transaction, so the batches and the version agree.
+ */
+export async function readAllTracks(
+  access: ReadAccess,
+  creator: string | null,
+  onBatch: (tracks: Track[]) => void | Promise<void>,
+): Promise<number> {
+  return access.kind === 'sqlite' ? readSqlite(access.file, creator, onBatch) : readPostgres(access.url, creator, onBatch);
+}
+
+async function readSqlite(file: string, creator: string | null, onBatch: (tracks: Track[]) => void | Promise<void>) {
+  const { default: Database } = await import('better-sqlite3');
+  const { OsmAttachment, OSM_LINE_COLUMNS } = await import('./sqlite-osm.js');
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    const osm = new OsmAttachment(db, file);
+    const named = db.prepare('SELECT osm_file FROM store_state WHERE id = 1').pluck();
+    // WAL: this read transaction sees one version while the server goes on writing. The import's file is attached
+    // outside it; should an import swap another in meanwhile, the transaction starts again with that one.
+    let version = 0;
+    for (let attempt = 0; ; attempt++) {
+      osm.sync();
+      db.exec('BEGIN');
+      version = db.prepare('SELECT version FROM store_state WHERE id = 1').pluck().get() as number;
+      if (((named.get() as string | null) ?? null) === osm.file || attempt >= 3) break;
+      db.exec('COMMIT');
+    }
+    const sql = `SELECT ${TRACK_COLUMNS} FROM tracks ${creator === null ? '' : 'WHERE creator = ?'} ORDER BY rid`;
+    const stmt = db.prepare(sql);
+    let batch: Track[] = [];
+    for (const row of (creator === null ? stmt.iterate() : stmt.iterate(creator)) as Iterable<TrackRow>) {
+      batch.push(rowToTrack(row));
+      if (batch.length === BATCH) {
+        await onBatch(batch);
+        batch = [];
+      }
+    }
+    if (osm.file && (creator === null || creator === OSM_CREATOR)) {
+      for (const row of db.prepare(`SELECT ${OSM_LINE_COLUMNS} FROM osm.lines ORDER BY rid`).iterate() as Iterable<OsmLineRow>) {
+        batch.push(osmRowToTrack(row));
+        if (batch.length === BATCH) {
+          await onBatch(batch);
+          batch = [];
+        }
+      }
+    }
+    if (batch.length) await onBatch(batch);
+    db.exec('COMMIT');
+    return version;
+  } finally {
+    db.close();
+  }
+}
+
+async function readPostgres(url: string, creator: string | null, onBatch: (tracks: Track[]) => void | Promise<void>) {
+  const { default: pg } = await import('pg');
+  pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+    const version = Number((await client.query('SELECT version FROM store_state WHERE id = 1')).rows[0].version);
+    let after = 0;
+    for (;;) {
+      const { rows } = await client.query(
+        `SELECT seq, ${TRACK_COLUMNS} FROM tracks WHERE seq > $1 ${creator === null ? '' : 'AND creator = $3'} ORDER BY seq LIMIT $2`,
+        creator === null ? [after, BATCH] : [after, BATCH, creator],
+      );
+      if (rows.length === 0) break;
+      after = Number(rows[rows.length - 1].seq);
+      await onBatch((rows as TrackRow[]).map(rowToTrack));
+      if (rows.length < BATCH) break;
+    }
+    if (creator === null || creator === OSM_CREATOR) {
+      const { OSM_LINE_COLUMNS } = await import('./postgres.js');
+      let rid = -1;
+      for (;;) {
+        const { rows } = await client.query(`SELECT rid, ${OSM_LINE_COLUMNS} FROM osm_lines WHERE rid > $1 ORDER BY rid LIMIT $2`, [rid, BATCH]);
+        if (rows.length === 0) break;
+        rid = Number(rows[rows.length - 1].rid);
+        await onBatch((rows as OsmLineRow[]).map(osmRowToTrack));
+        if (rows.length < BATCH) break;
+      }
+    }
+    await client.query('COMMIT');
+    return version;
+  } finally {
+    await client.end().catch(() => {});
+  }
+}
+
+/** What a render thread reads: the lines a tile at zoom z over an area draws (see TrackStore.packedLinesIn). */
+export interface LineReader {
+  /** With `shown`, in the kinds the lines show at its moment; `shown` learns when that next changes. */
+  read(area: BBox, z: number, shown?: KindsAt): PackedLines | Promise<PackedLines>;
+  close(): void | Promise<void>;
+}
+
+const NO_LINES: PackedLines = { coords: new Float64Array(0), ends: new Uint32Array(0), kinds: new Uint8Array(0) };
+
+export async function openLineReader(access: ReadAccess): Promise<LineReader> {
+  const { bandFor, kindsAt } = await import('../render/generalise.js');
+  const { packRows } = await import('../render/packed.js');
+  const { cellFromColumns, concatPacked } = await import('./generalised.js');
+  type CellRow = { coords: Uint8Array; ends: Uint8Array; kinds: Uint8Array; sides: Uint8Array | null; rules: string };
+  const cells = (rows: CellRow[], shown?: KindsAt) => kindsAt(concatPacked(rows.length ? rows.map(cellFromColumns) : [NO_LINES]), shown);
+
+  if (access.kind === 'sqlite') {
+    const { default: Database } = await import('better-sqlite3');
+    const { TRACK_LINES_IN_SQL, GENERALISED_IN_SQL } = await import('./sqlite.js');
+    const { OsmAttachment, OsmLineQuery } = await import('./sqlite-osm.js');
+    const db = new Database(access.file, { readonly: true, fileMustExist: true });
+    db.pragma('busy_timeout = 5000');
+    const osm = new OsmAttachment(db, access.file);
+    const tracks = db.prepare(TRACK_LINES_IN_SQL);
+    const generalised = db.prepare(GENERALISED_IN_SQL);
+    let imported: InstanceType<typeof OsmLineQuery> | null = null;
+    return {
+      read(a, z, shown) {
+        const band = bandFor(z);
+        if (band !== null) return cells(generalised.all(a.minLon, a.maxLon, a.minLat, a.maxLat, band) as CellRow[], shown);
+        // Lines of the import the store names now; none attached before the first import.
+        osm.sync();
+        const area = { minLon: a.minLon, maxLon: a.maxLon, minLat: a.minLat, maxLat: a.maxLat };
+        let rows = tracks.all(area) as LineRow[];
+        if (osm.file) rows = rows.concat((imported ??= new OsmLineQuery(db)).linesIn(a) as LineRow[]);
+        return packRows(rows, shown);
+      },
+      close: () => {
+        db.close();
+      },
+    };
+  }
+
+  const { default: pg } = await import('pg');
+  const { PG_LINES_IN_SQL, PG_GENERALISED_IN_SQL } = await import('./postgres.js');
+  // A dropped connection fails the tiles drawn on it, not the thread; the next tile connects again.
+  const client = new pg.Client({ connectionString: access.url });
+  let live: InstanceType<typeof pg.Client> | null = client;
+  const connection = async () => {
+    if (live) return live;
+    const c = new pg.Client({ connectionString: access.url });
+    c.on('error', () => {
+      if (live === c) live = null;
+    });
+    await c.connect();
+    return (live = c);
+  };
+  client.on('error', () => {
+    if (live === client) live = null;
+  });
+  await client.connect();
+  return {
+    async read(a, z, shown) {
+      const db = await connection();
+      const box = [a.minLon, a.minLat, a.maxLon, a.maxLat];
+      const band = bandFor(z);
+      if (band === null) return packRows((await db.query({ name: 'lines', text: PG_LINES_IN_SQL, values: box })).rows, shown);
+      return cells((await db.query({ name: 'generalised', text: PG_GENERALISED_IN_SQL, values: [...box, band] })).rows, shown);
+    },
+    close: async () => {
+      await live?.end().catch(() => {});
+    },
+  };
+}
