@@ -6,7 +6,8 @@
 // the scan's. Then a burst of searches against a running server while a health probe is sent every few ms: the
 // probe's longest wait, with the index and with the scan.
 // Budget: p99 <= 5 ms for every kind of query through the index; the same answers as the scan for every query.
-// KERBLY_BENCH_PLACES changes the store's size.
+// KERBLY_BENCH_PLACES changes the store's size; for tuning, KERBLY_BENCH_NO_SCAN skips the comparison and the burst,
+// KERBLY_BENCH_SHOW_SLOW prints each query over budget, KERBLY_BENCH_KEEP=DIR builds the store there and stops.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
