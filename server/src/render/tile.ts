@@ -56,6 +56,25 @@ interface KindPaths {
 }
 
 /**
+ * Up to this zoom a point that lies within STRAIGHT_PX of the straight way from the last point drawn to the next
+ * one is left out: at these zooms a kerb's bends are a fraction of a pixel, and each point costs a join.
+ */
+export const STRAIGHTEN_MAX_ZOOM = 14;
+export const STRAIGHT_PX = 0.125;
+
+/** Whether q lies between p and r, and within STRAIGHT_PX of the line through them. */
+function onTheWay(px: number, py: number, qx: number, qy: number, rx: number, ry: number): boolean {
+  const dx = rx - px;
+  const dy = ry - py;
+  const len2 = dx * dx + dy * dy;
+  if (len2 === 0) return false;
+  const t = ((qx - px) * dx + (qy - py) * dy) / len2;
+  if (t <= 0 || t >= 1) return false;
+  const cross = (qx - px) * dy - (qy - py) * dx;
+  return cross * cross <= STRAIGHT_PX * STRAIGHT_PX * len2;
+}
+
+/**
  * Up to this zoom a solid two-point stroke along a pixel row or column (the generalised copy's runs of pixels) is
  * laid into the pixels as a rectangle; above it every line goes through the canvas, as drawn at street level.
  */
@@ -88,6 +107,7 @@ function buildPaths(lines: PackedLines, z: number, x: number, y: number, scale: 
   const cells = new Set<number>();
   const rects = new RunRects();
   const asRects = z <= RECT_MAX_ZOOM;
+  const straighten = z <= STRAIGHTEN_MAX_ZOOM;
   let any = false;
   const pathOf = (kind: number) => (whole[kind] ??= new Path2D());
   const dashPathOf = (kind: number) => (dashes[kind] ??= new Path2D());
@@ -144,6 +164,7 @@ function buildPaths(lines: PackedLines, z: number, x: number, y: number, scale: 
       const qx = lonToX(c[i], world) - ox;
       const qy = latToY(c[i + 1], world) - oy;
       if (i < to - 2 && Math.abs(qx - px) < MIN_STEP_PX && Math.abs(qy - py) < MIN_STEP_PX) continue;
+      if (straighten && i < to - 2 && onTheWay(px, py, qx, qy, lonToX(c[i + 2], world) - ox, latToY(c[i + 3], world) - oy)) continue;
       // Segments wholly outside the tile (with the line's reach) are skipped.
       const outside =
         (px < lo && qx < lo) || (px > hi && qx > hi) || (py < lo && qy < lo) || (py > hi && qy > hi);
