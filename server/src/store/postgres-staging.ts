@@ -7,11 +7,11 @@ import { AreaCollector, centreBox, derive, packCentre, placeFromOsm } from './ro
 import { OSM_LINE_COLUMNS_DDL, PLACE_COLUMNS_DDL, PLACE_INSERT_SQL, placeColumns, type Db, type PostgresTrackStore } from './postgres.js';
 import { osmRowId, type Change, type OsmImportResult, type OsmImportSession, type TrackImportSession, type TrackInput, type WriteResult } from './types.js';
 
-const ALL_COLUMNS = 'rid, way_id, side, kind, base_kind, action_day, reason, centre, min_lon, min_lat, max_lon, max_lat, box, created_at, modified_at';
+const ALL_COLUMNS = 'rid, way_id, side, kind, base_kind, action_day, reason, centre, min_lon, min_lat, max_lon, max_lat, box, created_at, modified_at, max_stay';
 
 /** Same way and side saying the same: `l` the line in the store, `s` the staged one. */
 const SAME = `l.kind = s.kind AND l.base_kind IS NOT DISTINCT FROM s.base_kind AND l.action_day IS NOT DISTINCT FROM s.action_day
-  AND l.reason IS NOT DISTINCT FROM s.reason AND l.centre = s.centre`;
+  AND l.reason IS NOT DISTINCT FROM s.reason AND l.max_stay IS NOT DISTINCT FROM s.max_stay AND l.centre = s.centre`;
 
 /** Boxes merged per grid cell in SQL, so that a million changed lines come back as a few thousand rows. */
 const CELL_DEG = 360 / 2 ** 12;
@@ -52,22 +52,22 @@ export class PostgresOsmImport implements OsmImportSession {
 
   async addLines(lines: readonly KerbLine[]): Promise<void> {
     if (!lines.length) return;
-    const cols: unknown[][] = Array.from({ length: 12 }, () => []);
+    const cols: unknown[][] = Array.from({ length: 13 }, () => []);
     for (const l of lines) {
       const b = centreBox(l.centre);
-      const values = [osmRowId(l.wayId, l.side), l.wayId, l.side, l.kind, l.baseKind, l.actionDay, l.reason, packCentre(l.centre), b.minLon, b.minLat, b.maxLon, b.maxLat];
+      const values = [osmRowId(l.wayId, l.side), l.wayId, l.side, l.kind, l.baseKind, l.actionDay, l.reason, packCentre(l.centre), b.minLon, b.minLat, b.maxLon, b.maxLat, l.maxStay];
       values.forEach((v, i) => cols[i].push(v));
     }
     await this.db.query(
       `INSERT INTO osm_lines_stage (${ALL_COLUMNS})
        SELECT DISTINCT ON (rid) rid, way_id, side, kind, base_kind, action_day, reason, centre, x1, y1, x2, y2,
-         box(point(x1, y1), point(x2, y2)), $13, $13
+         box(point(x1, y1), point(x2, y2)), $14, $14, max_stay
        FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::bytea[],
-         $9::float8[], $10::float8[], $11::float8[], $12::float8[]) WITH ORDINALITY
-         AS t(rid, way_id, side, kind, base_kind, action_day, reason, centre, x1, y1, x2, y2, n)
+         $9::float8[], $10::float8[], $11::float8[], $12::float8[], $13::integer[]) WITH ORDINALITY
+         AS t(rid, way_id, side, kind, base_kind, action_day, reason, centre, x1, y1, x2, y2, max_stay, n)
        ORDER BY rid, n DESC
        ON CONFLICT (rid) DO UPDATE SET kind = excluded.kind, base_kind = excluded.base_kind, action_day = excluded.action_day,
-         reason = excluded.reason, centre = excluded.centre, min_lon = excluded.min_lon, min_lat = excluded.min_lat,
+         reason = excluded.reason, max_stay = excluded.max_stay, centre = excluded.centre, min_lon = excluded.min_lon, min_lat = excluded.min_lat,
          max_lon = excluded.max_lon, max_lat = excluded.max_lat, box = excluded.box`,
       [...cols, this.now],
     );
