@@ -5,14 +5,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { tileBBox, type BBox } from '../src/geo.js';
 import { importOsmItems } from '../src/import/osm-import.js';
 import { readOsm } from '../src/osm/read.js';
 import { sideLine, WAYPOINT_ZOOM } from '../src/render/offset.js';
 import { samplePlaces, sampleTracks } from '../src/store/sample.js';
 import type { OsmImportResult, TrackStore } from '../src/store/types.js';
-import { FIXTURE_DIR, locate, STORE_KINDS, tempDir } from './support.js';
+import { FIXTURE_DIR, locate, STORE_KINDS, storesOf, tempDir } from './support.js';
 
 const XML = path.join(FIXTURE_DIR, 'block.osm');
 const PBF = path.join(FIXTURE_DIR, 'block.osm.pbf');
@@ -66,15 +66,8 @@ async function asBeforeMaxStay(location: { sqlitePath?: string; pgUrl?: string }
 }
 
 describe.each(STORE_KINDS)('importing an extract into the $name store', (kind) => {
-  const opened: TrackStore[] = [];
-  afterEach(async () => {
-    await Promise.all(opened.splice(0).map((s) => s.close()));
-  });
-  async function fresh() {
-    const f = await kind.fresh();
-    opened.push(f.store);
-    return f.store;
-  }
+  const stores = storesOf(kind);
+  const fresh = async () => (await stores.fresh()).store;
   const byId = async (store: TrackStore) => new Map((await store.list()).map((t) => [t.id, t]));
 
   describe.skipIf(!kind.available)(kind.available ? 'import' : 'import (skipped: KERBLY_TEST_PG_URL not set)', () => {
@@ -158,17 +151,15 @@ describe.each(STORE_KINDS)('importing an extract into the $name store', (kind) =
     });
 
     it('moves the maximum stay out of the reason of lines imported before it had a column, once, on open', async () => {
-      const f = await kind.fresh();
+      const f = await stores.fresh();
       await importFile(f.store, XML);
       const want = await stays(f.store);
-      await f.store.close();
+      await stores.close(f.store);
       await asBeforeMaxStay(f.location);
       const again = await f.reopen();
-      opened.push(again);
       expect(await stays(again)).toEqual({ ...want, 'osm-w1008-right': { maxStay: 90, reason: 'loading only' } });
       // Opened again: nothing left to move, nothing moved twice.
       const third = await f.reopen();
-      opened.push(third);
       expect(await stays(third)).toEqual(await stays(again));
       // The stays moved are the ones the import writes: a re-import finds way 1002 unchanged.
       const r = await importFile(again, XML);
