@@ -175,6 +175,8 @@ export function placeColumns(places: readonly PlaceInput[]): unknown[][] {
 const CHANGES_CHANNEL = 'kerbly_changes';
 /** Wait before listening again after the listening connection was lost. */
 const RELISTEN_MS = 1000;
+/** Cells per statement when a planned refresh is written. */
+const PUT_CHUNK = 256;
 
 export class PostgresTrackStore implements TrackStore {
   readonly kind = 'postgres' as const;
@@ -466,6 +468,50 @@ export class PostgresTrackStore implements TrackStore {
     return [unionBox(box, was)];
   }
 
+  /**
+   * A plan's cells into a temporary table of the connection, a few hundred a statement, before the version row is
+   * taken: every write of the servers waits for that row, so the locked part only copies rows inside the server.
+   */
+  private static async stagePlan(db: Db, steps: readonly Extract<GeneralisedStep, { op: 'put' }>[]): Promise<void> {
+    await db.query(`DROP TABLE IF EXISTS pg_temp.generalised_plan;
+      CREATE TEMP TABLE generalised_plan (band smallint, cx integer, cy integer, box box, coords bytea, ends bytea,
+        kinds bytea, sides bytea, runs boolean, rules text)`);
+    for (let at = 0; at < steps.length; at += PUT_CHUNK) {
+      const cols: unknown[][] = Array.from({ length: 13 }, () => []);
+      for (const s of steps.slice(at, at + PUT_CHUNK)) {
+        const b = s.cell.box;
+        const c = b ? cellColumns(s.cell) : null;
+        [s.band, s.cx, s.cy, b?.minLon, b?.minLat, b?.maxLon, b?.maxLat, c?.coords, c?.ends, c?.kinds, c?.sides, s.cell.runs, c?.rules].forEach((v, i) =>
+          cols[i].push(v ?? null),
+        );
+      }
+      await db.query(
+        `INSERT INTO generalised_plan
+         SELECT band, cx, cy, CASE WHEN x1 IS NULL THEN NULL ELSE box(point(x1, y1), point(x2, y2)) END, coords, ends, kinds, sides, runs, rules
+         FROM unnest($1::smallint[], $2::int[], $3::int[], $4::float8[], $5::float8[], $6::float8[], $7::float8[], $8::bytea[],
+           $9::bytea[], $10::bytea[], $11::bytea[], $12::boolean[], $13::text[]) t(band, cx, cy, x1, y1, x2, y2, coords, ends, kinds, sides, runs, rules)`,
+        cols,
+      );
+    }
+  }
+
+  /** The staged plan into the copy; the cells whose form flipped come back with their old and new boxes joined. */
+  private static async putPlan(db: Db): Promise<BBox[]> {
+    const flipped = await db.query(
+      `SELECT (g.box[1])[0] AS a1, (g.box[1])[1] AS b1, (g.box[0])[0] AS a2, (g.box[0])[1] AS b2,
+         (p.box[1])[0] AS c1, (p.box[1])[1] AS d1, (p.box[0])[0] AS c2, (p.box[0])[1] AS d2
+       FROM generalised g JOIN generalised_plan p USING (band, cx, cy) WHERE p.box IS NOT NULL AND g.runs <> p.runs`,
+    );
+    await db.query(`DELETE FROM generalised g USING generalised_plan p
+      WHERE p.box IS NULL AND g.band = p.band AND g.cx = p.cx AND g.cy = p.cy`);
+    await db.query(`INSERT INTO generalised (band, cx, cy, box, coords, ends, kinds, sides, runs, rules)
+      SELECT band, cx, cy, box, coords, ends, kinds, sides, runs, rules FROM generalised_plan WHERE box IS NOT NULL
+      ON CONFLICT (band, cx, cy) DO UPDATE SET box = excluded.box, coords = excluded.coords, ends = excluded.ends,
+        kinds = excluded.kinds, sides = excluded.sides, runs = excluded.runs, rules = excluded.rules`);
+    const span = (p: number, q: number, r: number, t: number) => ({ minLon: Math.min(p, r), minLat: Math.min(q, t), maxLon: Math.max(p, r), maxLat: Math.max(q, t) });
+    return flipped.rows.map((r) => unionBox(span(r.a1, r.b1, r.a2, r.b2), span(r.c1, r.d1, r.c2, r.d2)));
+  }
+
   async packedLinesIn(a: BBox, z: number, shown?: KindsAt): Promise<PackedLines> {
     const band = bandFor(z);
     const box = [a.minLon, a.minLat, a.maxLon, a.maxLat];
@@ -485,24 +531,37 @@ export class PostgresTrackStore implements TrackStore {
   async refreshGeneralised(areas: readonly BBox[] | null): Promise<Change> {
     const list = areas === null ? [WHOLE_WORLD] : [...areas];
     const plan = new CellPlan();
-    const from = await this.tx(async (db) => {
-      await db.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
+    const db = await this.pool.connect();
+    try {
+      await db.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       const { rows } = await db.query('SELECT version FROM store_state WHERE id = 1');
       await PostgresTrackStore.refreshIn(db, list, plan);
-      return Number(rows[0].version);
-    });
-    return this.tx(async (db) => {
-      const { rows } = await db.query('SELECT pruned_through FROM store_state WHERE id = 1 FOR UPDATE');
-      if (Number(rows[0].pruned_through) > from) return this.recordChange(db, list, true);
-      if (plan.cleared) await db.query('DELETE FROM generalised');
-      const redrawn: BBox[] = [];
-      for (const p of plan.steps) redrawn.push(...(await PostgresTrackStore.putCell(db, p)));
-      const later = await db.query('SELECT min_lon, min_lat, max_lon, max_lat FROM changes WHERE version > $1', [from]);
-      const laterAreas = later.rows.map((r) => ({ minLon: r.min_lon, minLat: r.min_lat, maxLon: r.max_lon, maxLat: r.max_lat }));
-      if (laterAreas.length) redrawn.push(...(await PostgresTrackStore.refreshIn(db, laterAreas)));
-      return this.recordChange(db, [...list, ...redrawn]);
-    });
+      await db.query('COMMIT');
+      const from = Number(rows[0].version);
+      await PostgresTrackStore.stagePlan(db, plan.steps);
+      await db.query('BEGIN');
+      const state = await db.query('SELECT pruned_through FROM store_state WHERE id = 1 FOR UPDATE');
+      let change: Change;
+      if (Number(state.rows[0].pruned_through) > from) change = await this.recordChange(db, list, true);
+      else {
+        if (plan.cleared) await db.query('DELETE FROM generalised');
+        const redrawn = await PostgresTrackStore.putPlan(db);
+        const later = await db.query('SELECT min_lon, min_lat, max_lon, max_lat FROM changes WHERE version > $1', [from]);
+        const laterAreas = later.rows.map((r) => ({ minLon: r.min_lon, minLat: r.min_lat, maxLon: r.max_lon, maxLat: r.max_lat }));
+        if (laterAreas.length) redrawn.push(...(await PostgresTrackStore.refreshIn(db, laterAreas)));
+        change = await this.recordChange(db, [...list, ...redrawn]);
+      }
+      await db.query('COMMIT');
+      return change;
+    } catch (err) {
+      await db.query('ROLLBACK').catch(() => {});
+      throw err;
+    } finally {
+      await db.query('DROP TABLE IF EXISTS pg_temp.generalised_plan').catch(() => {});
+      db.release();
+    }
   }
+
 
   async linesIn(a: BBox): Promise<TrackLine[]> {
     const { rows } = await this.pool.query({
