@@ -6,7 +6,7 @@ import path from 'node:path';
 import { invocationDir, loadSettings, SettingsError } from '../config.js';
 import { ImportError, readGeoJson } from '../import/geojson.js';
 import { importOsmItems, ImportStopped } from '../import/osm-import.js';
-import { count, ProgressLine, rate } from '../import/progress.js';
+import { count, osmProgressLine, ProgressLine, rate } from '../import/progress.js';
 import { OsmFormatError, osmFormatOf, readOsm, type OsmReadStats } from '../osm/read.js';
 import { UnreadableConditions } from '../rules/conditionReport.js';
 import { openStore } from '../store/open.js';
@@ -65,13 +65,8 @@ function skippedSummary(stats: OsmReadStats): string {
 async function importOsm(store: TrackStore, file: string, prune: boolean): Promise<void> {
   const progress = new ProgressLine(process.stdout);
   const started = Date.now();
-  const show = (s: Readonly<OsmReadStats>) => {
-    const ms = Date.now() - started;
-    progress.update(
-      `${file}: ${count(s.nodes)} nodes, ${count(s.ways)} ways (${rate(s.ways, ms)}), ${count(s.lines)} kerb lines, ${count(s.places)} places, ${secs(ms)}`,
-    );
-  };
-  const { items, stats } = readOsm(file, { onProgress: show });
+  const line = osmProgressLine(file, started);
+  const { items, stats } = readOsm(file, { onProgress: (s) => progress.update(line.read(s)), onScan: (s) => progress.update(line.scan(s)) });
   const stopped = stopSignal();
   const conditions = new UnreadableConditions();
   let result;
