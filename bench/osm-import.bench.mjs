@@ -84,6 +84,10 @@ function firstImport(file, target) {
   console.log(`file: ${(fs.statSync(file).size / 1e6).toFixed(1)} MB; ${summary}`);
   console.log(`import: ${first.seconds.toFixed(1)} s for ${waysRead.toLocaleString('en')} ways, ${Math.round(rate).toLocaleString('en')} ways/s, budget >= ${BUDGET_WAYS_PER_S.toLocaleString('en')}`);
   console.log(`peak RSS of the import: ${first.peakRssMB.toFixed(0)} MB, budget <= ${BUDGET_RSS_MB} MB`);
+  // Where the time went: reading and staging, the swap, then the generalised copy of the lines for low zooms.
+  const phases = first.out.split('\n').find((l) => l.startsWith('Read and staged')) ?? '';
+  const swapped = [...phases.matchAll(/([\d.]+) s/g)].slice(0, 2).reduce((a, m) => a + Number(m[1]), 0);
+  console.log(`${phases} (${swapped ? Math.round(waysRead / swapped).toLocaleString('en') : '-'} ways/s up to the swap)`);
   return { rate, peakRssMB: first.peakRssMB };
 }
 

@@ -24,6 +24,15 @@ describe('progress line', () => {
     line.done();
     expect(out.written).toEqual(want);
   });
+
+  it('shows a step that comes once however soon after the last line', () => {
+    const out = output(false);
+    const line = new ProgressLine(out, 10_000, () => 0);
+    line.update('reading');
+    line.update('read', false);
+    line.update('swapped in', true);
+    expect(out.written).toEqual(['reading\n', 'swapped in\n']);
+  });
 });
 
 describe('progress of an extract', () => {

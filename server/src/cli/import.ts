@@ -69,9 +69,22 @@ async function importOsm(store: TrackStore, file: string, prune: boolean): Promi
   const { items, stats } = readOsm(file, { onProgress: (s) => progress.update(line.read(s)), onScan: (s) => progress.update(line.scan(s)) });
   const stopped = stopSignal();
   const conditions = new UnreadableConditions();
+  let stagedAt = started;
+  let swappedAt = started;
   let result;
   try {
-    result = await importOsmItems(store, conditions.watch(items), { prune, stopped });
+    result = await importOsmItems(store, conditions.watch(items), {
+      prune,
+      stopped,
+      onStaged: () => {
+        stagedAt = Date.now();
+        progress.update(`${file}: read and staged in ${secs(stagedAt - started)}; swapping it in`, true);
+      },
+      onSwapped: () => {
+        swappedAt = Date.now();
+        progress.update(`${file}: swapped in at ${secs(swappedAt - started)}; the zoomed-out copy follows`, true);
+      },
+    });
   } finally {
     progress.done();
   }
@@ -82,6 +95,7 @@ async function importOsm(store: TrackStore, file: string, prune: boolean): Promi
       `${count(result.total)} kerb lines in the store (${count(result.changed)} new or changed, ${count(result.unchanged)} unchanged, ` +
       `${count(result.removed)} taken out${prune ? ', pruned' : ''}); ${count(result.places)} places for the search.\n`,
   );
+  out.write(`Read and staged in ${secs(stagedAt - started)}, swapped in after ${secs(swappedAt - stagedAt)}, the zoomed-out copy followed in ${secs(Date.now() - swappedAt)}.\n`);
   if (result.sampleRemoved) out.write('The sample lines and places were taken out.\n');
   out.write(result.change ? `Store version ${result.change.version}.\n` : 'Nothing to draw changed: the store version stays.\n');
   out.write(skippedSummary(stats));

@@ -18,15 +18,18 @@ export class ProgressLine {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Shows the text: at once on a terminal (at most every 100 ms), else when the last line is old enough. */
-  update(text: string): void {
+  /**
+   * Shows the text: at once on a terminal (at most every 100 ms), else when the last line is old enough; a step that
+   * comes once (`always`) is shown either way.
+   */
+  update(text: string, always = false): void {
     const t = this.now();
     if (this.out.isTTY) {
-      if (t - this.lastAt < 100) return;
+      if (t - this.lastAt < 100 && !always) return;
       this.out.write(`\r${text}\x1b[K`);
       this.shown = true;
     } else {
-      if (t - this.lastAt < this.plainEveryMs) return;
+      if (t - this.lastAt < this.plainEveryMs && !always) return;
       this.out.write(text + '\n');
     }
     this.lastAt = t;

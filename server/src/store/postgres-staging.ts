@@ -81,7 +81,7 @@ export class PostgresOsmImport implements OsmImportSession {
     await copyRows(this.db, 'places_stage', PLACE_COPY_COLUMNS, inputs.map((_, n) => cols.map((c) => c[n])));
   }
 
-  async commit(options: { readonly prune: boolean }): Promise<OsmImportResult> {
+  async commit(options: { readonly prune: boolean; readonly onSwapped?: () => void }): Promise<OsmImportResult> {
     const db = this.db;
     let committed: OsmImportResult;
     try {
@@ -148,7 +148,8 @@ export class PostgresOsmImport implements OsmImportSession {
       await this.abort();
       throw err;
     }
-    // The generalised copy follows in a transaction of its own, so that the swap stays short.
+    options.onSwapped?.();
+    // The generalised copy follows in transactions of its own, so that the swap stays short.
     return { ...committed, change: committed.change && (await this.store.refreshGeneralised(committed.change.areas)) };
   }
 
