@@ -2,6 +2,7 @@
 // only a Leaflet map) served by the same server:
 // - the bytes of the page's own files (page, scripts, styles, images, manifest, worker; tiles apart) that
 //   cross the wire on a first start, until the start has settled (the service worker installed too);
+//   beside it, for the first profile, what the worker fetches a few seconds later (the other screens' files);
 // - the time from navigation to the first overlay tile drawn on a second start, online and with the
 //   network off (server stopped, browser offline).
 // No request is routed inside the browser (routing would turn its HTTP cache off): the overlay tiles
@@ -84,7 +85,7 @@ const median = (xs) => {
  * One profile: a first start (bytes counted), a second start online and, for the app, one with the
  * network off. Each start is a new page in the same context, as a phone reopens the app.
  */
-async function profile(browser, origin, path, { offline, tiles, appDir, worker = true }) {
+async function profile(browser, origin, path, { offline, tiles, appDir, worker = true, followUp = false }) {
   const context = await browser.newContext({
     serviceWorkers: worker ? 'allow' : 'block',
     viewport: { width: 390, height: 844 },
@@ -130,17 +131,38 @@ async function profile(browser, origin, path, { offline, tiles, appDir, worker =
     }
   }
   await first.page.waitForLoadState('networkidle');
+  const settled = responses.length;
+  let afterwards = [];
+  if (followUp) {
+    // Once the start has settled the worker keeps the other screens' files: not part of the start, but
+    // sent all the same, so shown beside it.
+    const later = () => first.page.evaluate(async () => (await (await caches.open('kerbly-app-later')).keys()).length);
+    let n = -1;
+    for (let i = 0; i < 60; i++) {
+      await first.page.waitForTimeout(500);
+      const now = await later();
+      if (now > 0 && now === n) break;
+      n = now;
+    }
+    afterwards = responses.splice(settled);
+  }
   context.off('response', onResponse);
+  const wireSize = (r) => r.request().sizes().then((s) => Math.max(0, s.responseBodySize + s.responseHeadersSize));
+  const followUpBytes = (await Promise.all(afterwards.map(wireSize))).reduce((a, b) => a + b, 0);
   const sizes = await Promise.all(
     responses.map(async (r) => {
       const s = await r.request().sizes();
       const path = new URL(r.url()).pathname;
-      // A body of 0 is an answer from the browser's own cache (the worker keeping files the page has just
-      // loaded): nothing crossed the wire. The worker's own script is the exception: the browser fetches
-      // it, but reports no body for it, so its compressed size on disk stands in.
+      // The browser reports a body size of what crossed the wire less the headers it hands over. An answer
+      // from its own cache (the worker keeping files the page has just loaded) crossed nothing: its body
+      // comes out as minus its kept headers. One it revalidated (a 304, handed over as the kept answer)
+      // comes out as a body of 0: its headers crossed. The worker's own script is the exception: the
+      // browser fetches it, but reports no body for it, so its compressed size on disk stands in.
       let body = s.responseBodySize;
-      if (body === 0 && path === '/sw.js') body = (await stat(join(appDir, 'sw.js.br'))).size;
-      return { path, body, headers: body > 0 || r.status() === 304 ? s.responseHeadersSize : 0, fromWorker: !!r.request().serviceWorker() };
+      if (body <= 0 && path === '/sw.js') body = (await stat(join(appDir, 'sw.js.br'))).size;
+      const wire = Math.max(0, body + s.responseHeadersSize);
+      body = Math.min(Math.max(0, body), wire);
+      return { path, body, headers: wire - body, fromWorker: !!r.request().serviceWorker() };
     }),
   );
   await first.page.close();
@@ -161,7 +183,7 @@ async function profile(browser, origin, path, { offline, tiles, appDir, worker =
     }
   }
   await context.close();
-  return { sizes, secondOnline: online.ms, secondOffline: offlineMs };
+  return { sizes, secondOnline: online.ms, secondOffline: offlineMs, followUp: { bytes: followUpBytes, answers: afterwards.length } };
 }
 
 async function main() {
@@ -204,7 +226,7 @@ async function main() {
     for (let i = 0; i < RUNS; i++) {
       // Each app profile on a server of its own (an origin of its own), which its offline start stops.
       const own = await serve();
-      app.push(await profile(browser, own.url, '/', { tiles, appDir, offline: { stop: () => stopServer(own.child) } }));
+      app.push(await profile(browser, own.url, '/', { tiles, appDir, offline: { stop: () => stopServer(own.child) }, followUp: i === 0 }));
       baseline.push(await profile(browser, shared.url, '/baseline/', { tiles, appDir, offline: null }));
       // For reference: the app with its worker blocked, on the browser's HTTP cache alone.
       noWorker.push(await profile(browser, shared.url, '/', { tiles, appDir, offline: null, worker: false }));
@@ -217,13 +239,14 @@ async function main() {
     const baseOnline = median(baseline.map((r) => r.secondOnline));
     console.log(`runs: ${RUNS} profiles of each, 390x844 phone context, files and overlay tiles from the Kerbly server, base map from a stand-in`);
     console.log('first start, the page\'s own files on the wire (bodies as sent, with headers):');
-    for (const f of [...app[0].sizes].filter((x) => x.body > 0).sort((a, b) => b.body - a.body)) {
+    for (const f of [...app[0].sizes].filter((x) => x.body + x.headers > 0).sort((a, b) => b.body + b.headers - a.body - a.headers)) {
       console.log(`  ${((f.body + f.headers) / 1024).toFixed(1).padStart(6)} KB  ${f.path}${f.fromWorker ? '  (service worker)' : ''}`);
     }
     const bodies = (sizes) => sizes.reduce((s, x) => s + x.body, 0) / 1024;
-    const counted = (sizes) => sizes.filter((x) => x.body > 0).length;
+    const counted = (sizes) => sizes.filter((x) => x.body + x.headers > 0).length;
     console.log(`app: ${appWire.toFixed(1)} KB in ${counted(app[0].sizes)} answers (budget ${WIRE_BUDGET_KB} KB), of which bodies ${median(app.map((r) => bodies(r.sizes))).toFixed(1)} KB; baseline: ${baseWire.toFixed(1)} KB in ${counted(baseline[0].sizes)} answers, bodies ${median(baseline.map((r) => bodies(r.sizes))).toFixed(1)} KB`);
     console.log('  (HTTP/1.1 as the server speaks it: each answer’s headers, the security policy among them, cross the wire uncompressed)');
+    console.log(`  then, after the start has settled, the worker keeps the other screens' files: ${(app[0].followUp.bytes / 1024).toFixed(1)} KB in ${app[0].followUp.answers} answers (first profile; not in the budget's figure)`);
     console.log(`second start, navigation -> first overlay tile drawn, median: app online ${appOnline.toFixed(1)} ms [${app.map((r) => r.secondOnline.toFixed(0)).join(', ')}]`);
     console.log(`  app with the network off ${appOffline.toFixed(1)} ms [${app.map((r) => r.secondOffline.toFixed(0)).join(', ')}]`);
     console.log(`  baseline online ${baseOnline.toFixed(1)} ms [${baseline.map((r) => r.secondOnline.toFixed(0)).join(', ')}]; baseline with the network off: does not open (no worker)`);

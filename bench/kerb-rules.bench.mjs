@@ -118,7 +118,8 @@ try {
         kind: ['PaidParking', 'StandingProhibited', 'FreeParking', 'ParkingProhibited'][n % 4],
         baseKind: n % 3 ? 'FreeParking' : null,
         actionDay: n % 2 ? CONDITIONS[n % CONDITIONS.length] : null,
-        reason: n % 5 ? null : 'max 2 h',
+        reason: null,
+        maxStay: n % 5 ? null : 120,
         centre,
       });
     }

@@ -1,14 +1,25 @@
 // The installable web app: its manifest and the service worker (Workbox, through vite-plugin-pwa),
 // built from src/Platform/offline/sw.ts with the list of the app's files to keep.
-import type { PluginOption } from 'vite';
+import type { Plugin, PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { startFiles } from '../src/Platform/offline/files.ts';
 
 export const SERVICE_WORKER_FILE = 'sw.js';
 /** The icon's background: the splash screen of an installed app and the browser's bar around it. */
 export const THEME_COLOR = '#26303b';
 
 export function offlinePlugin(): PluginOption {
-  return VitePWA({
+  // The files the built page loads at start, read from it once it is written; the worker is built after.
+  let start: string[] = [];
+  const readStart: Plugin = {
+    name: 'kerbly-start-files',
+    apply: 'build',
+    writeBundle(_, bundle) {
+      const page = bundle['index.html'];
+      if (page?.type === 'asset') start = startFiles(String(page.source));
+    },
+  };
+  return [readStart, VitePWA({
     strategies: 'injectManifest',
     srcDir: 'src/Platform/offline',
     filename: 'sw.ts',
@@ -39,13 +50,19 @@ export function offlinePlugin(): PluginOption {
     // the development build logs every request to the page's console.
     integration: {
       configureCustomSWViteBuild(config) {
-        config.define = { ...config.define, 'process.env.NODE_ENV': JSON.stringify('production') };
+        if (start.length < 2) throw new Error('the service worker is built before the page: no start files known');
+        config.define = {
+          ...config.define,
+          'process.env.NODE_ENV': JSON.stringify('production'),
+          __KERBLY_START_FILES__: JSON.stringify(start),
+        };
       },
     },
     injectManifest: {
       // Every script and style, those of the other screens too: a page of the old version that opens
       // one after a new version has replaced the files on the server still gets it from here. The
       // images the map screen shows; not the icons, which the browser's install dialog fetches itself.
+      // Only the start's files are fetched at install; the worker keeps the rest later (files.ts).
       globPatterns: ['**/*.{js,css,html,svg}'],
       globIgnores: ['**/*.br', '**/*.gz', SERVICE_WORKER_FILE],
       // Hashed names need no revision of their own: the browser's cache may serve them to the worker.
@@ -54,5 +71,5 @@ export function offlinePlugin(): PluginOption {
       minify: true,
       sourcemap: false,
     },
-  });
+  })];
 }

@@ -259,6 +259,12 @@ describe('the installable app on the Kerbly server', () => {
     await waitForOverlay(running);
     await running.waitForFunction(() => !!navigator.serviceWorker.controller);
     await expect.poll(() => running.textContent('.leaflet-control-attribution')).toContain('Base map v1');
+    // The other screens' files are kept once the start has settled, not at install.
+    await expect
+      .poll(() => running.evaluate(async () => (await (await caches.open('kerbly-app-later')).keys()).map((r) => r.url)), {
+        timeout: 20_000,
+      })
+      .toContainEqual(expect.stringMatching(/\/assets\/AboutPage-/));
 
     // The new version replaces every file on the server (the old names are gone) and installs.
     await buildVersion('v2');
@@ -277,8 +283,9 @@ describe('the installable app on the Kerbly server', () => {
     expect(errors).toEqual([]);
     await running.close();
 
-    // The next start is the new version: the browser activates it once the last old page is gone, which
-    // it does on its own time, so a start may come before; a later one gets it.
+    // The next start is the new version: the browser activates it once the last old page is gone and the
+    // old worker has finished that page's work (its tiles' revalidations wait half a second), which it
+    // does on its own time, so a start may come before; a later one gets it.
     let version = '';
     for (let attempt = 0; attempt < 20 && !version.includes('v2'); attempt++) {
       const next = await context.newPage();
@@ -287,7 +294,7 @@ describe('the installable app on the Kerbly server', () => {
       await next.waitForSelector('.leaflet-control-attribution');
       version = (await next.textContent('.leaflet-control-attribution')) ?? '';
       await next.close();
-      if (!version.includes('v2')) await new Promise((r) => setTimeout(r, 250));
+      if (!version.includes('v2')) await new Promise((r) => setTimeout(r, 1000));
     }
     expect(version).toContain('Base map v2');
     await context.close();

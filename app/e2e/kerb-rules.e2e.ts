@@ -143,7 +143,7 @@ describe('kerb lines on the Kerbly server', () => {
               centre: [[55.0, 36.997], [55.0, 37.003]],
               sides: {
                 left: { kind: 'PaidParking', baseKind: 'FreeParking', actionDay: PAID_HOURS },
-                right: { kind: 'StandingProhibited', baseKind: 'FreeParking', actionDay: 'Mo-Fr 07:00-10:00', reason: 'max 2 h' },
+                right: { kind: 'StandingProhibited', baseKind: 'FreeParking', actionDay: 'Mo-Fr 07:00-10:00', maxStay: 120 },
               },
             },
           ],

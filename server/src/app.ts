@@ -103,18 +103,23 @@ export async function buildApp(opts: AppOptions): Promise<KerblyApp> {
 
   await webHeaders(app, { appDir: settings.appDir });
 
-  if (settings.corsOrigins.length) {
-    await app.register(cors, {
-      origin: settings.corsOrigins.includes('*') ? '*' : [...settings.corsOrigins],
-      methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
-      allowedHeaders: ['Authorization', 'Content-Type', 'If-None-Match'],
-      exposedHeaders: ['ETag'],
-      maxAge: 600,
-    });
-  }
-
   await app.register(
     async (api) => {
+      // Only the interface answers other origins (the phone app's web view); the app's own files are
+      // loaded from this origin and need none of these headers.
+      if (settings.corsOrigins.length) {
+        await api.register(cors, {
+          origin: settings.corsOrigins.includes('*') ? '*' : [...settings.corsOrigins],
+          methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
+          allowedHeaders: ['Authorization', 'Content-Type', 'If-None-Match'],
+          exposedHeaders: ['ETag'],
+          maxAge: 600,
+        });
+      }
+      // Unknown interface addresses get their 404 here, with the CORS headers the caller can read.
+      api.setNotFoundHandler((req, reply) =>
+        reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `Route ${req.method}:${req.url} not found` }),
+      );
       api.get('/health', async (_req, reply) => {
         try {
           await store.ping();

@@ -60,15 +60,13 @@ export function contentSecurityPolicy(origins: AppOrigins, scriptHashes: readonl
   const list = (...xs: Array<string | undefined>) => [...new Set(xs.filter((x): x is string => !!x))].join(' ');
   const { api, baseMap, search, analytics } = origins;
   return [
+    // Styles, fonts, the manifest and the worker fall back to this; the policy goes with every answer,
+    // so it names only what differs.
     `default-src 'self'`,
     `script-src ${list("'self'", ...scriptHashes, analytics)}`,
-    `style-src 'self'`,
     `img-src ${list("'self'", 'data:', api, baseMap, analytics)}`,
     // The service worker fetches the tiles itself, and the analytics counter reports by request.
     `connect-src ${list("'self'", api, baseMap, search, analytics)}`,
-    `font-src 'self'`,
-    `manifest-src 'self'`,
-    `worker-src 'self'`,
     `object-src 'none'`,
     `base-uri 'self'`,
     `form-action 'self'`,
@@ -113,6 +111,10 @@ export async function appFiles(app: FastifyInstance, appDir: string): Promise<vo
     wildcard: true,
     preCompressed: true,
     cacheControl: false,
+    // The ETag alone answers a revalidation; nothing asks the app's files in ranges. Both would only
+    // lengthen every answer's headers.
+    lastModified: false,
+    acceptRanges: false,
     setHeaders: (reply, file) => {
       reply.header('Cache-Control', appFileCacheControl(file));
     },

@@ -59,6 +59,13 @@ describe.each(STORE_KINDS)('server on the $name store', (kind) => {
       expect(String(ok.headers['access-control-allow-methods'])).toContain('PUT');
       expect(String(ok.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization');
       expect((await preflight('https://evil.example')).headers['access-control-allow-origin']).toBeUndefined();
+      // Plain requests of the interface too, with the ETag readable for revalidation.
+      const get = await s.app.inject({ url: '/api/health', headers: { origin: 'https://kerbly.example' } });
+      expect(get.headers['access-control-allow-origin']).toBe('https://kerbly.example');
+      expect(String(get.headers['access-control-expose-headers'])).toContain('ETag');
+      const unknown = await s.app.inject({ url: '/api/nothing', headers: { origin: 'https://kerbly.example' } });
+      expect(unknown.statusCode).toBe(404);
+      expect(unknown.headers['access-control-allow-origin']).toBe('https://kerbly.example');
       await s.close();
     });
 

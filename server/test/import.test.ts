@@ -120,6 +120,25 @@ describe('import command', () => {
     await store.close();
   });
 
+  it('names the lines whose hours do not read, and imports them all', async () => {
+    const dir = tempDir();
+    const db = path.join(dir, 'k.sqlite');
+    const file = path.join(dir, 'lines.geojson');
+    const features = lines(3);
+    features[0].properties.ActionDay = 'Mo-Fr 08:00-20:00';
+    features[2].properties.ActionDay = 'по будням';
+    fs.writeFileSync(file, JSON.stringify({ type: 'FeatureCollection', features }));
+    const r = run([file], db);
+    expect(r.stderr).toBe('');
+    expect(r.status).toBe(0);
+    expect(r.stdout).toMatch(/Imported 3 kerb lines/);
+    expect(r.stdout).toMatch(/\n1 kerb line has hours that do not read as opening hours; drawn in their kind at all hours:\n  lines\.geojson feature 2: "по будням": \S/);
+    expect(r.stdout).not.toContain('feature 0');
+    const store = new SqliteTrackStore(db);
+    expect(await store.trackCount()).toBe(3);
+    await store.close();
+  });
+
   it('reads relative paths from the folder the command was typed in, as npm names it', () => {
     // `npm run import -w server -- FILE` runs in server/; the operator typed FILE relative to where they stood.
     const dir = tempDir();

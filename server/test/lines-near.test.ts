@@ -107,7 +107,7 @@ describe.each(STORE_KINDS)('lines near a point on the $name store', (kind) => {
       // A street running east: its left side is the north one, drawn 8 px beside the centre line at z18.
       await importStreet(s.store, 101, [[55.0, 37.0], [55.0, 37.002]], {
         left: { kind: 'PaidParking', baseKind: 'FreeParking', actionDay: 'Mo-Sa 09:00-21:00' },
-        right: { kind: 'FreeParking', reason: 'max 2 h; residents' },
+        right: { kind: 'FreeParking', maxStay: 120, reason: 'residents' },
       });
       const near = async (lat: number, z: number) =>
         (await s.app.inject(`/api/lines/near?lat=${lat}&lon=37.001&z=${z}`)).json() as Record<string, unknown>[];
@@ -124,6 +124,27 @@ describe.each(STORE_KINDS)('lines near a point on the $name store', (kind) => {
       // At night the left side is free parking, and stays so until tomorrow.
       now = msk('2026-03-03T22:00');
       expect((await near(north(8 * 0.3425), 18))[0]).toMatchObject({ TypeNow: 'FreeParking', NextChange: null });
+    });
+
+    it('the longest stay: an imported side answers its field, an editor track the stay written in its reason', async () => {
+      const s = await freshApp(kind, {}, { now: () => msk('2026-03-03T12:00') });
+      closers.push(s.close);
+      // Imported: the figure whatever the reason says; a reason that reads like a stay is only text.
+      await importStreet(s.store, 7, [[55.0, 37.0], [55.0, 37.002]], {
+        left: { kind: 'FreeParking', maxStay: 90, reason: 'bus stop; max 2 hours' },
+        right: { kind: 'FreeParking', reason: 'max 2 hours' },
+      });
+      const editor = await s.app.inject({
+        method: 'POST',
+        url: '/api/tracks',
+        headers: auth,
+        payload: body('FreeParking', [[north(30), 37.0], [north(30), 37.002]], { Reason: 'residents; max 2 h' }),
+      });
+      const near = async (lat: number) =>
+        (await s.app.inject(`/api/lines/near?lat=${lat}&lon=37.001&z=18`)).json() as Record<string, unknown>[];
+      expect((await near(north(8 * 0.3425)))[0]).toMatchObject({ Guid: osmTrackId(7, 'left'), MaxStay: 90, Reason: 'bus stop; max 2 hours' });
+      expect((await near(north(-8 * 0.3425)))[0]).toMatchObject({ Guid: osmTrackId(7, 'right'), MaxStay: null, Reason: 'max 2 hours' });
+      expect((await near(north(30)))[0]).toMatchObject({ Guid: editor.json(), MaxStay: 120, Reason: 'residents' });
     });
 
     it('at most three, nearest first', async () => {

@@ -3,8 +3,10 @@
 // and broken files changing nothing.
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { tileBBox } from '../src/geo.js';
+import { tileBBox, type BBox } from '../src/geo.js';
 import { importOsmItems } from '../src/import/osm-import.js';
 import { readOsm } from '../src/osm/read.js';
 import { sideLine, WAYPOINT_ZOOM } from '../src/render/offset.js';
@@ -41,6 +43,28 @@ const newer = () =>
 
 const meets = (a: { minLon: number; maxLon: number; minLat: number; maxLat: number }, lat: number, lon: number) =>
   lon >= a.minLon && lon <= a.maxLon && lat >= a.minLat && lat <= a.maxLat;
+
+const BLOCK: BBox = { minLon: 37.6, maxLon: 37.7, minLat: 55.7, maxLat: 55.8 };
+/** What a tap on the block's lines reads: the maximum stay and the reason, by track id. */
+const stays = async (store: TrackStore) =>
+  Object.fromEntries((await store.rulesIn(BLOCK, 100)).map((l) => [l.id, { maxStay: l.maxStay, reason: l.reason }]));
+
+/** Turns a store's imported lines back into their form before the maximum stay had a column: told in the reason. */
+async function asBeforeMaxStay(location: { sqlitePath?: string; pgUrl?: string }): Promise<void> {
+  if (location.sqlitePath) {
+    const main = new Database(location.sqlitePath, { readonly: true });
+    const name = main.prepare('SELECT osm_file FROM store_state WHERE id = 1').pluck().get() as string;
+    main.close();
+    const db = new Database(path.join(path.dirname(location.sqlitePath), name));
+    db.exec("ALTER TABLE lines DROP COLUMN max_stay; UPDATE lines SET reason = 'max 2 hours' WHERE way_id = 1002; UPDATE lines SET reason = 'loading only; max 90 min' WHERE way_id = 1008");
+    db.close();
+  } else {
+    const db = new pg.Client({ connectionString: location.pgUrl });
+    await db.connect();
+    await db.query("ALTER TABLE osm_lines DROP COLUMN max_stay; UPDATE osm_lines SET reason = 'max 2 hours' WHERE way_id = 1002; UPDATE osm_lines SET reason = 'loading only; max 90 min' WHERE way_id = 1008");
+    await db.end();
+  }
+}
 
 describe.each(STORE_KINDS)('importing an extract into the $name store', (kind) => {
   const opened: TrackStore[] = [];
@@ -113,6 +137,46 @@ describe.each(STORE_KINDS)('importing an extract into the $name store', (kind) =
       expect(pruned.change!.version).toBe(r.change!.version + 2);
     });
 
+    it('keeps the maximum stay apart from the reason, through re-imports, carried-over ways and a changed stay', async () => {
+      const store = await fresh();
+      await importFile(store, XML);
+      expect(await stays(store)).toMatchObject({
+        'osm-w1002-left': { maxStay: 120, reason: null },
+        'osm-w1002-right': { maxStay: 120, reason: null },
+        'osm-w1008-right': { maxStay: null, reason: 'loading only' },
+      });
+      // The track interface has no field for it: told in the reason there, as an editor writes it.
+      expect((await store.get('osm-w1002-left'))!.reason).toBe('max 2 h');
+      expect((await store.get('osm-w1008-right'))!.reason).toBe('loading only');
+      // Way 1002 not in the file: carried over with its stay.
+      expect((await importFile(store, changedFixture((xml) => dropWay(xml, 1002)))).changed).toBe(0);
+      expect((await stays(store))['osm-w1002-left']).toEqual({ maxStay: 120, reason: null });
+      // Only the stay changes: the two sides are changed lines, and say so.
+      const r = await importFile(store, changedFixture((xml) => xml.replace('v="2 hours"', 'v="90 minutes"')));
+      expect(r).toMatchObject({ changed: 2, unchanged: 10 });
+      expect((await stays(store))['osm-w1002-right']).toEqual({ maxStay: 90, reason: null });
+      expect((await store.get('osm-w1002-right'))!.reason).toBe('max 90 min');
+    });
+
+    it('moves the maximum stay out of the reason of lines imported before it had a column, once, on open', async () => {
+      const f = await kind.fresh();
+      await importFile(f.store, XML);
+      const want = await stays(f.store);
+      await f.store.close();
+      await asBeforeMaxStay(f.location);
+      const again = await f.reopen();
+      opened.push(again);
+      expect(await stays(again)).toEqual({ ...want, 'osm-w1008-right': { maxStay: 90, reason: 'loading only' } });
+      // Opened again: nothing left to move, nothing moved twice.
+      const third = await f.reopen();
+      opened.push(third);
+      expect(await stays(third)).toEqual(await stays(again));
+      // The stays moved are the ones the import writes: a re-import finds way 1002 unchanged.
+      const r = await importFile(again, XML);
+      expect(r).toMatchObject({ changed: 1, unchanged: 11 });
+      expect(await stays(again)).toEqual(want);
+    });
+
     it('takes the sample lines and places out at the first import, and keeps editor-made tracks', async () => {
       const store = await fresh();
       await store.seedSample(sampleTracks(), samplePlaces());
@@ -155,6 +219,7 @@ describe.each(STORE_KINDS)('importing an extract into the $name store', (kind) =
         baseKind: 'PaidParking',
         actionDay,
         reason,
+        maxStay: null,
         centre: Float64Array.from([37.6 + wayId * 1e-4, 55.7, 37.6 + wayId * 1e-4, 55.7001]),
       });
       const session = await store.beginOsmImport();

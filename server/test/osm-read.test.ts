@@ -31,23 +31,23 @@ async function readAll(
 
 describe('reading the fixture block', () => {
   it.each([
-    // way, side, kind, base kind, opening hours, reason
-    [1001, 'left', 'PaidParking', 'PaidParking', null, null],
-    [1001, 'right', 'StandingProhibited', 'StandingProhibited', null, null],
-    [1002, 'left', 'FreeParking', 'FreeParking', null, 'max 2 hours'],
-    [1002, 'right', 'FreeParking', 'FreeParking', null, 'max 2 hours'],
-    [1003, 'left', 'StandingProhibited', 'StandingProhibited', null, null],
-    [1003, 'right', 'PaidParking', 'FreeParking', 'Mo-Fr 08:00-20:00', null],
-    [1004, 'left', 'PaidParking', 'FreeParking', 'Mo-Sa 09:00-21:00', null],
-    [1004, 'right', 'PaidParking', 'FreeParking', 'Mo-Sa 09:00-21:00', null],
-    [1005, 'right', 'StandingProhibited', 'FreeParking', 'Mo-Fr 07:00-10:00', null],
-    [1008, 'right', 'ParkingProhibited', 'ParkingProhibited', null, 'loading only'],
-    [1009, 'left', 'ParkingProhibited', 'ParkingProhibited', null, 'residents only'],
-    [1009, 'right', 'ParkingProhibited', 'ParkingProhibited', null, 'residents only'],
-  ] as const)('way %i %s: %s', async (wayId, side, kind, baseKind, actionDay, reason) => {
+    // way, side, kind, base kind, opening hours, reason, maximum stay
+    [1001, 'left', 'PaidParking', 'PaidParking', null, null, null],
+    [1001, 'right', 'StandingProhibited', 'StandingProhibited', null, null, null],
+    [1002, 'left', 'FreeParking', 'FreeParking', null, null, 120],
+    [1002, 'right', 'FreeParking', 'FreeParking', null, null, 120],
+    [1003, 'left', 'StandingProhibited', 'StandingProhibited', null, null, null],
+    [1003, 'right', 'PaidParking', 'FreeParking', 'Mo-Fr 08:00-20:00', null, null],
+    [1004, 'left', 'PaidParking', 'FreeParking', 'Mo-Sa 09:00-21:00', null, null],
+    [1004, 'right', 'PaidParking', 'FreeParking', 'Mo-Sa 09:00-21:00', null, null],
+    [1005, 'right', 'StandingProhibited', 'FreeParking', 'Mo-Fr 07:00-10:00', null, null],
+    [1008, 'right', 'ParkingProhibited', 'ParkingProhibited', null, 'loading only', null],
+    [1009, 'left', 'ParkingProhibited', 'ParkingProhibited', null, 'residents only', null],
+    [1009, 'right', 'ParkingProhibited', 'ParkingProhibited', null, 'residents only', null],
+  ] as const)('way %i %s: %s', async (wayId, side, kind, baseKind, actionDay, reason, maxStay) => {
     const { lines } = await readAll(XML);
     const line = lines.find((l) => l.wayId === wayId && l.side === side);
-    expect(line).toMatchObject({ kind, baseKind, actionDay, reason });
+    expect(line).toMatchObject({ kind, baseKind, actionDay, reason, maxStay });
   });
 
   it('draws nothing else: no line for a separate side, a way without parking tags, a broken way or a building', async () => {

@@ -13,10 +13,10 @@ interface Case {
 
 const tagsOf = (s: string) => new Map(s.split(' | ').map((kv) => kv.split('=') as [string, string]));
 const both = (w: Want) => ({ left: w, right: w });
-const free: Want = { kind: 'FreeParking', baseKind: 'FreeParking', actionDay: null, reason: null };
-const paid: Want = { kind: 'PaidParking', baseKind: 'PaidParking', actionDay: null, reason: null };
-const noStop: Want = { kind: 'StandingProhibited', baseKind: 'StandingProhibited', actionDay: null, reason: null };
-const noPark = (reason: string | null = null): Want => ({ kind: 'ParkingProhibited', baseKind: 'ParkingProhibited', actionDay: null, reason });
+const free: Want = { kind: 'FreeParking', baseKind: 'FreeParking', actionDay: null, maxStay: null, reason: null };
+const paid: Want = { kind: 'PaidParking', baseKind: 'PaidParking', actionDay: null, maxStay: null, reason: null };
+const noStop: Want = { kind: 'StandingProhibited', baseKind: 'StandingProhibited', actionDay: null, maxStay: null, reason: null };
+const noPark = (reason: string | null = null): Want => ({ kind: 'ParkingProhibited', baseKind: 'ParkingProhibited', actionDay: null, maxStay: null, reason });
 
 const CASES: Case[] = [
   // current scheme: where the cars stand
@@ -42,7 +42,28 @@ const CASES: Case[] = [
   // fee, maximum stay, reason
   { tags: 'parking:both=lane | parking:both:fee=yes', ...both(paid) },
   { tags: 'parking:both=lane | parking:both:fee=yes | parking:right:fee=no', left: paid, right: free },
-  { tags: 'parking:left=street_side | parking:left:maxstay=2 hours', left: { ...free, reason: 'max 2 hours' } },
+  { tags: 'parking:left=street_side | parking:left:maxstay=2 hours', left: { ...free, maxStay: 120 } },
+  // the maximum stay's forms; a value that does not read stays in the reason as tagged, and the line with it
+  { tags: 'parking:both=lane | parking:both:maxstay=90 minutes', ...both({ ...free, maxStay: 90 }) },
+  { tags: 'parking:both=lane | parking:both:maxstay=1.5 h', ...both({ ...free, maxStay: 90 }) },
+  { tags: 'parking:both=lane | parking:both:maxstay=30 min', ...both({ ...free, maxStay: 30 }) },
+  { tags: 'parking:both=lane | parking:both:maxstay=2h', ...both({ ...free, maxStay: 120 }) },
+  { tags: 'parking:both=lane | parking:both:maxstay=1 day', ...both({ ...free, maxStay: 1440 }) },
+  { tags: 'parking:both=lane | parking:both:maxstay=01:30', ...both({ ...free, maxStay: 90 }) },
+  { tags: 'parking:both=lane | parking:both:maxstay=no', ...both(free) },
+  { tags: 'parking:both=lane | parking:both:maxstay=unlimited', ...both(free) },
+  {
+    tags: 'parking:both=lane | parking:both:maxstay=a while',
+    ...both({ ...free, reason: 'max a while' }),
+    unknown: ['parking:both:maxstay=a while'],
+  },
+  { tags: 'parking:both=lane | parking:both:maxstay=0 min', ...both({ ...free, reason: 'max 0 min' }), unknown: ['parking:both:maxstay=0 min'] },
+  { tags: 'parking:both=lane | parking:both:maxstay=0.2 min', ...both({ ...free, reason: 'max 0.2 min' }), unknown: ['parking:both:maxstay=0.2 min'] },
+  {
+    // No longer lost after the reason: each in its own field.
+    tags: 'parking:right=no | parking:right:restriction=loading_only | parking:right:maxstay=30 min | parking:right:reason=bus_stop',
+    right: { ...noPark('loading only; bus stop'), maxStay: 30 },
+  },
   { tags: 'parking:right=no | parking:right:restriction=no_stopping | parking:right:reason=bus_stop', right: { ...noStop, reason: 'bus stop' } },
   // conditionals
   {
@@ -67,8 +88,28 @@ const CASES: Case[] = [
     ...both({ kind: 'ParkingProhibited', baseKind: 'FreeParking', actionDay: 'Mo-Fr 08:00-10:00; Sa 09:00-12:00', reason: 'no stopping Su' }),
   },
   {
+    // A stay in hours of its own, with no rule of those hours: told with them in the reason.
     tags: 'parking:both=lane | parking:both:maxstay:conditional=1 hour @ (Mo-Fr 08:00-18:00)',
     ...both({ ...free, reason: 'max 1 hour Mo-Fr 08:00-18:00' }),
+  },
+  {
+    // A stay in the rule's own hours is the rule's stay.
+    tags: 'parking:left=lane | parking:left:fee:conditional=yes @ (Mo-Sa 09:00-21:00) | parking:left:maxstay:conditional=2 hours @ (Mo-Sa  09:00-21:00)',
+    left: { kind: 'PaidParking', baseKind: 'FreeParking', actionDay: 'Mo-Sa 09:00-21:00', maxStay: 120, reason: null },
+  },
+  {
+    tags: 'parking:left=lane | parking:left:fee:conditional=yes @ (Mo-Sa 09:00-21:00) | parking:left:maxstay:conditional=2 hours @ (Mo-Fr 09:00-18:00); no @ (Su)',
+    left: { kind: 'PaidParking', actionDay: 'Mo-Sa 09:00-21:00', maxStay: null, reason: 'max 2 hours Mo-Fr 09:00-18:00; no max stay Su' },
+  },
+  {
+    // A stay at all hours is the figure; one in some hours beside it stays text.
+    tags: 'parking:right=lane | parking:right:fee:conditional=yes @ (Mo-Fr 08:00-20:00) | parking:right:maxstay=4 h | parking:right:maxstay:conditional=1 h @ (Mo-Fr 08:00-20:00)',
+    right: { kind: 'PaidParking', maxStay: 240, reason: 'max 1 h Mo-Fr 08:00-20:00' },
+  },
+  {
+    tags: 'parking:both=lane | parking:both:maxstay:conditional=soon @ (Mo)',
+    ...both({ ...free, reason: 'max soon Mo' }),
+    unknown: ['parking:both:maxstay:conditional=soon @ (Mo)'],
   },
   // older scheme
   { tags: 'parking:lane:both=parallel', ...both(free) },
@@ -102,7 +143,16 @@ const CASES: Case[] = [
     tags: 'parking:lane:both=parallel | parking:condition:both=ticket | parking:condition:both:time_interval=Mo-Sa 09:00-19:00 | parking:condition:both:default=residents',
     ...both({ kind: 'PaidParking', baseKind: 'ParkingProhibited', actionDay: 'Mo-Sa 09:00-19:00', reason: 'otherwise residents only' }),
   },
-  { tags: 'parking:lane:both=parallel | parking:condition:both:maxstay=1 h', ...both({ ...free, reason: 'max 1 h' }) },
+  { tags: 'parking:lane:both=parallel | parking:condition:both:maxstay=1 h', ...both({ ...free, maxStay: 60 }) },
+  {
+    tags: 'parking:lane:left=parallel | parking:condition:left=disc | parking:condition:left:maxstay=90 min',
+    left: { ...free, reason: 'parking disc', maxStay: 90 },
+  },
+  {
+    tags: 'parking:lane:left=parallel | parking:condition:left:maxstay=long',
+    left: { ...free, reason: 'max long' },
+    unknown: ['parking:condition:left:maxstay=long'],
+  },
   // both schemes: the current one wins, side by side
   { tags: 'parking:both=lane | parking:both:fee=yes | parking:lane:both=no_parking', ...both(paid) },
   { tags: 'parking:left=no | parking:lane:left=parallel | parking:lane:right=no_stopping', right: noStop },

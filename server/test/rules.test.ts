@@ -108,7 +108,7 @@ describe('the kind a line shows', () => {
   });
 });
 
-describe('the longest stay, from the reason the import writes', () => {
+describe('the longest stay written into a reason (editor tracks, and imported lines of older store files)', () => {
   it.each([
     [null, null, null],
     ['max 2 h', 120, null],
@@ -125,7 +125,7 @@ describe('the longest stay, from the reason the import writes', () => {
 
 describe('the import hears of hours that do not read', () => {
   const line = (wayId: number, actionDay: string | null) =>
-    ({ type: 'line', line: { wayId, side: 'left', kind: 'PaidParking', baseKind: 'FreeParking', actionDay, reason: null, centre: new Float64Array(4) } }) as const;
+    ({ type: 'line', line: { wayId, side: 'left', kind: 'PaidParking', baseKind: 'FreeParking', actionDay, maxStay: null, reason: null, centre: new Float64Array(4) } }) as const;
   async function* items() {
     yield line(1, 'Mo-Sa 09:00-21:00');
     yield line(2, 'по будням');

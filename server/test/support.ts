@@ -136,7 +136,7 @@ export async function importStreet(
   store: TrackStore,
   wayId: number,
   centre: [number, number][],
-  sides: Partial<Record<'left' | 'right', { kind: TrackKind; baseKind?: TrackKind | null; actionDay?: string | null; reason?: string | null }>>,
+  sides: Partial<Record<'left' | 'right', { kind: TrackKind; baseKind?: TrackKind | null; actionDay?: string | null; reason?: string | null; maxStay?: number | null }>>,
 ): Promise<void> {
   const session = await store.beginOsmImport();
   const coords = Float64Array.from(centre.flatMap(([lat, lon]) => [lon, lat]));
@@ -148,6 +148,7 @@ export async function importStreet(
       baseKind: r!.baseKind === undefined ? r!.kind : r!.baseKind,
       actionDay: r!.actionDay ?? null,
       reason: r!.reason ?? null,
+      maxStay: r!.maxStay ?? null,
       centre: coords,
     })),
   );

@@ -128,7 +128,8 @@ describe('the Content-Security-Policy', () => {
     const directives = Object.fromEntries(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
     expect(directives['default-src']).toEqual(["'self'"]);
     expect(directives['script-src']).toEqual(["'self'", "'sha256-abc'", 'https://stats.example']);
-    expect(directives['style-src']).toEqual(["'self'"]);
+    // Named or not, styles, fonts and the manifest come from the app alone.
+    for (const d of ['style-src', 'font-src', 'manifest-src']) expect(directives[d] ?? directives['default-src'], d).toEqual(["'self'"]);
     expect(directives['img-src']).toEqual(["'self'", 'data:', 'https://tile.openstreetmap.org', 'https://stats.example']);
     expect(directives['connect-src']).toEqual(["'self'", 'https://tile.openstreetmap.org', 'https://search.example', 'https://stats.example']);
     expect(directives['frame-ancestors']).toEqual(["'none'"]);

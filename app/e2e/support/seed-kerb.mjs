@@ -17,6 +17,7 @@ try {
         baseKind: r.baseKind === undefined ? r.kind : r.baseKind,
         actionDay: r.actionDay ?? null,
         reason: r.reason ?? null,
+        maxStay: r.maxStay ?? null,
         centre,
       })),
     );

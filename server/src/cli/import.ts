@@ -107,13 +107,16 @@ async function importGeoJson(store: TrackStore, files: string[], by: string): Pr
   const started = Date.now();
   const session = await store.beginTrackImport(by);
   const stopped = stopSignal();
+  const conditions = new UnreadableConditions();
   let total = 0;
   let result;
   try {
     for (const file of files) {
       let batch: TrackInput[] = [];
+      let index = 0;
       try {
         for await (const input of readGeoJson(file)) {
+          conditions.check(`${path.basename(file)} feature ${index++}`, input.actionDay);
           batch.push(input);
           if (batch.length >= 1000) {
             if (stopped()) throw new ImportStopped('stopped before the end of the file');
@@ -139,6 +142,8 @@ async function importGeoJson(store: TrackStore, files: string[], by: string): Pr
   }
   process.stdout.write(`Imported ${count(result.value)} kerb lines in ${secs(Date.now() - started)} (store version ${result.change.version})\n`);
   if (result.sampleRemoved) process.stdout.write('The sample lines and places were taken out.\n');
+  // An editor's line has no kind outside its hours: it keeps its own.
+  process.stdout.write(conditions.summary('drawn in their kind at all hours'));
 }
 
 async function run(args: string[]): Promise<number> {

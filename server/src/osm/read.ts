@@ -264,7 +264,7 @@ class Collector implements ElementSink {
         drawn = true;
         const centre = xy.slice(0, 2 * n);
         for (const r of rules.sides) {
-          const line = { wayId: id, side: r.side, kind: r.kind, baseKind: r.baseKind, actionDay: r.actionDay, reason: r.reason, centre };
+          const line = { wayId: id, side: r.side, kind: r.kind, baseKind: r.baseKind, actionDay: r.actionDay, maxStay: r.maxStay, reason: r.reason, centre };
           this.out.push({ type: 'line', line });
           this.stats.lines++;
         }

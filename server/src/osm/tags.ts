@@ -86,6 +86,8 @@ export interface SideRule {
   readonly kind: TrackKind;
   readonly baseKind: TrackKind | null;
   readonly actionDay: string | null;
+  /** The longest stay in minutes, or null for none or unlimited. */
+  readonly maxStay: number | null;
   readonly reason: string | null;
 }
 
@@ -203,10 +205,50 @@ class SideTags {
   lookup(template: string, key: string, value: string): Meaning | null {
     const m = BY_KEY.get(template)?.get(value);
     if (m) return m;
-    if (!this.unknown.some((u) => u.key === key && u.value === value)) this.unknown.push({ key, value });
+    this.note(key, value);
     this.failed = true;
     return null;
   }
+
+  /** Reports a value the table cannot read, without taking the side's line away. */
+  note(key: string, value: string): void {
+    if (!this.unknown.some((u) => u.key === key && u.value === value)) this.unknown.push({ key, value });
+  }
+
+  /**
+   * The side's maximum stay: the figure when it reads, and a text for the reason only when it does not (kept as
+   * tagged, reported as unknown; the rest of the side's rule still holds).
+   */
+  maxStay(template: string): { minutes: number | null; text: string | null } {
+    const t = this.raw(template);
+    if (!t) return { minutes: null, text: null };
+    const minutes = parseMaxStay(t.value);
+    if (minutes !== undefined) return { minutes, text: null };
+    this.note(t.key, t.value);
+    return { minutes: null, text: `max ${t.value}` };
+  }
+}
+
+const STAY_UNITS: Record<string, number> = {
+  m: 1, min: 1, mins: 1, minute: 1, minutes: 1,
+  h: 60, hr: 60, hrs: 60, hour: 60, hours: 60,
+  d: 1440, day: 1440, days: 1440,
+};
+const STAY = /^(\d+(?:[.,]\d+)?)\s*([a-z]+)$/;
+const STAY_CLOCK = /^(\d{1,2}):([0-5]\d)$/;
+
+/**
+ * OSM's maxstay value in minutes: "2 hours", "90 minutes", "1.5 h", "30 min", "2h", "1 day", "01:30"; null for
+ * no limit ("no", "unlimited", "none"); undefined for a value that does not read.
+ */
+export function parseMaxStay(value: string): number | null | undefined {
+  const v = value.trim().toLowerCase();
+  if (v === 'no' || v === 'none' || v === 'unlimited') return null;
+  const clock = STAY_CLOCK.exec(v);
+  const m = clock ? null : STAY.exec(v);
+  const minutes = clock ? Number(clock[1]) * 60 + Number(clock[2]) : m && STAY_UNITS[m[2]] ? Number(m[1].replace(',', '.')) * STAY_UNITS[m[2]] : NaN;
+  const whole = Math.round(minutes);
+  return Number.isFinite(whole) && whole > 0 ? whole : undefined;
 }
 
 function kindOf(m: Meaning | null): { kind: TrackKind; reason?: string } | null {
@@ -223,7 +265,7 @@ function joinReasons(parts: (string | null | undefined)[]): string | null {
 }
 
 const human = (v: string) => v.replace(/_/g, ' ');
-const maxstay = (v: string | null) => (v ? `max ${v}` : null);
+const sameHours = (a: string, b: string) => a.replace(/\s+/g, ' ') === b.replace(/\s+/g, ' ');
 
 function currentScheme(t: SideTags): SideRule | null {
   const pos = t.meaning('parking:SIDE');
@@ -268,19 +310,24 @@ function currentScheme(t: SideTags): SideRule | null {
       }
     }
   }
+  const stay = t.maxStay('parking:SIDE:maxstay');
+  let maxStay = stay.minutes;
   const mc = t.raw('parking:SIDE:maxstay:conditional');
-  if (mc) for (const c of conditional(mc.value)) extra.push(`max ${c.value} ${c.hours}`);
+  if (mc) {
+    // A stay in the rule's own hours is the rule's stay; one in other hours is told with its hours in the reason.
+    for (const c of conditional(mc.value)) {
+      const minutes = parseMaxStay(c.value);
+      if (minutes === undefined) t.note(mc.key, mc.value);
+      if (minutes != null && maxStay === null && stay.text === null && actionDay !== null && sameHours(c.hours, actionDay)) maxStay = minutes;
+      else extra.push(minutes === null ? `no max stay ${c.hours}` : `max ${c.value} ${c.hours}`);
+    }
+  }
 
   if (kind === null) return null;
   if (actionDay === null) baseKind = kind;
   const reasonText = t.text('parking:SIDE:reason');
-  const reason = joinReasons([
-    condReason ?? baseReason,
-    maxstay(t.text('parking:SIDE:maxstay')),
-    ...extra,
-    reasonText ? human(reasonText) : null,
-  ]);
-  return { side: t.side, kind, baseKind, actionDay, reason };
+  const reason = joinReasons([condReason ?? baseReason, stay.text, ...extra, reasonText ? human(reasonText) : null]);
+  return { side: t.side, kind, baseKind, actionDay, maxStay, reason };
 }
 
 function olderScheme(t: SideTags): SideRule | null {
@@ -308,8 +355,9 @@ function olderScheme(t: SideTags): SideRule | null {
     baseKind = outside?.kind ?? null;
     baseReason = defKind?.reason ? `otherwise ${defKind.reason}` : null;
   }
-  const reason = joinReasons([during.reason, maxstay(t.text('parking:condition:SIDE:maxstay')), baseReason]);
-  return { side: t.side, kind: during.kind, baseKind, actionDay, reason };
+  const stay = t.maxStay('parking:condition:SIDE:maxstay');
+  const reason = joinReasons([during.reason, stay.text, baseReason]);
+  return { side: t.side, kind: during.kind, baseKind, actionDay, maxStay: stay.minutes, reason };
 }
 
 function conditionKind(m: Meaning | null): { kind: TrackKind; reason?: string } | null {

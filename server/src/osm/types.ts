@@ -19,7 +19,13 @@ export interface KerbLine {
   readonly baseKind: TrackKind | null;
   /** Opening-hours text of the condition ("Mo-Sa 09:00-21:00"), or null. */
   readonly actionDay: string | null;
-  /** Short readable text: restriction, maximum stay, reason ("loading only; max 2 h"), or null. */
+  /** The longest stay allowed in minutes (OSM's maxstay), or null for none or unlimited. */
+  readonly maxStay: number | null;
+  /**
+   * Short readable text: restriction, reason ("loading only; bus stop"), or null. A maximum stay is told here only
+   * where it is no figure of `maxStay`: with hours other than the rule's ("max 1 hour Mo-Fr 08:00-18:00"), or as
+   * tagged when it does not read.
+   */
   readonly reason: string | null;
   /** The way's centre line in node order, as [lon, lat, lon, lat, ...]; the side is drawn offset from it. */
   readonly centre: Float64Array;

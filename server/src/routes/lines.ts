@@ -2,7 +2,6 @@
 import type { FastifyInstance } from 'fastify';
 import { MAX_MERCATOR_LAT, MAX_ZOOM } from '../geo.js';
 import type { RegionClock } from '../rules/hours.js';
-import { splitMaxStay } from '../rules/maxStay.js';
 import { nearLines } from '../rules/near.js';
 import type { TrackStore } from '../store/types.js';
 import { timeText } from '../wire.js';
@@ -31,7 +30,7 @@ export async function lineRoutes(
     const found = await nearLines(opts.store, opts.region, q, opts.now());
     // What a line shows changes by the minute and with every edit.
     reply.header('Cache-Control', 'no-store');
-    return found.map((n) => ({ n, stay: splitMaxStay(n.line.reason) })).map(({ n, stay }) => ({
+    return found.map((n) => ({
       Guid: n.line.id,
       // The rule's kind while its hours hold, as a track's Type; and what it shows now.
       Type: n.line.kind,
@@ -39,8 +38,8 @@ export async function lineRoutes(
       BaseType: n.line.baseKind,
       ActionDay: n.line.actionDay,
       // Minutes.
-      MaxStay: stay.maxStayMinutes,
-      Reason: stay.reason,
+      MaxStay: n.line.maxStay,
+      Reason: n.line.reason,
       NextChange: n.changesAt === null ? null : timeText(n.changesAt),
       NextChangeClock: n.changesAt === null || !opts.region ? null : opts.region.clockText(n.changesAt),
       NextType: n.kindNext,

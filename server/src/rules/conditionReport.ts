@@ -14,23 +14,26 @@ export class UnreadableConditions {
   /** The items as they come, noting each line whose hours do not read. */
   async *watch(items: AsyncIterable<OsmItem>): AsyncGenerator<OsmItem> {
     for await (const item of items) {
-      if (item.type === 'line' && item.line.actionDay) {
-        const text = item.line.actionDay;
-        let why = this.verdicts.get(text);
-        if (why === undefined) this.verdicts.set(text, (why = checkActionDay(text)));
-        if (why !== null) {
-          this.count++;
-          if (this.notes.length < MAX_NOTES) this.notes.push(`way ${item.line.wayId} ${item.line.side}: "${text}": ${why}`);
-        }
-      }
+      if (item.type === 'line') this.check(`way ${item.line.wayId} ${item.line.side}`, item.line.actionDay);
       yield item;
     }
   }
 
-  /** The lines for the import's report; empty when every condition reads. */
-  summary(): string {
+  /** Notes the line named `what` when its hours are there and do not read. */
+  check(what: string, actionDay: string | null): void {
+    if (!actionDay) return;
+    let why = this.verdicts.get(actionDay);
+    if (why === undefined) this.verdicts.set(actionDay, (why = checkActionDay(actionDay)));
+    if (why !== null) {
+      this.count++;
+      if (this.notes.length < MAX_NOTES) this.notes.push(`${what}: "${actionDay}": ${why}`);
+    }
+  }
+
+  /** The lines for the import's report, saying how such a line is drawn; empty when every condition reads. */
+  summary(drawn = 'drawn as outside their hours'): string {
     if (!this.count) return '';
-    let text = `${this.count} kerb line${this.count === 1 ? ' has hours' : 's have hours'} that do not read as opening hours; drawn as outside their hours:\n`;
+    let text = `${this.count} kerb line${this.count === 1 ? ' has hours' : 's have hours'} that do not read as opening hours; ${drawn}:\n`;
     for (const note of this.notes) text += `  ${note}\n`;
     if (this.notes.length < this.count) text += `  (${this.count - this.notes.length} more not listed)\n`;
     return text;

@@ -1,5 +1,5 @@
-// The longest stay of a rule. The import writes it into the reason as "max VALUE", VALUE as tagged in OSM's maxstay
-// ("2 h", "90 min", "1 hour"); a driver gets it as a figure of its own, and the reason without it.
+// The longest stay written into a reason as "max VALUE" ("max 2 h", "90 min", "1 hour"): the only place an
+// editor-made track can hold it, and where imported lines held it before it had a column of its own.
 
 const UNIT_MINUTES: Record<string, number> = { min: 1, mins: 1, minute: 1, minutes: 1, h: 60, hr: 60, hrs: 60, hour: 60, hours: 60, d: 1440, day: 1440, days: 1440 };
 const STAY = /^max (\d+(?:\.\d+)?) ?([a-z]+)$/i;

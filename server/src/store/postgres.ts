@@ -19,6 +19,7 @@ import {
   type TrackRow,
 } from './rows.js';
 import { copyRows } from './pg-copy.js';
+import { splitMaxStay } from '../rules/maxStay.js';
 import { PostgresOsmImport, PostgresTrackImport } from './postgres-staging.js';
 import {
   CHANGE_LOG_KEEP,
@@ -78,9 +79,10 @@ export const OSM_LINE_COLUMNS_DDL = `
   max_lon double precision NOT NULL, max_lat double precision NOT NULL,
   box box NOT NULL,
   created_at bigint NOT NULL,
-  modified_at bigint NOT NULL`;
+  modified_at bigint NOT NULL,
+  max_stay integer`;
 
-export const OSM_LINE_COLUMNS = 'way_id, side, kind, base_kind, action_day, reason, centre, created_at, modified_at';
+export const OSM_LINE_COLUMNS = 'way_id, side, kind, base_kind, action_day, reason, centre, created_at, modified_at, max_stay';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS tracks (
@@ -120,6 +122,7 @@ ALTER TABLE store_state ADD COLUMN IF NOT EXISTS sample boolean NOT NULL DEFAULT
 ALTER TABLE store_state ADD COLUMN IF NOT EXISTS osm_lines bigint NOT NULL DEFAULT 0;
 ALTER TABLE store_state ADD COLUMN IF NOT EXISTS osm_imported_at bigint;
 ALTER TABLE store_state ADD COLUMN IF NOT EXISTS places_hash text;
+ALTER TABLE osm_lines ADD COLUMN IF NOT EXISTS max_stay integer;
 CREATE TABLE IF NOT EXISTS generalised (
   band smallint NOT NULL,
   cx integer NOT NULL,
@@ -172,6 +175,18 @@ export function placeColumns(places: readonly PlaceInput[]): unknown[][] {
   return cols;
 }
 
+/**
+ * Lines imported before the maximum stay had a column of its own carry it in their reason ("max 2 hours"): moved
+ * into the column once, when the column is added, so that they answer as before until the next import.
+ */
+async function fillMaxStay(db: Db): Promise<void> {
+  const { rows } = await db.query("SELECT rid, reason FROM osm_lines WHERE reason LIKE '%max %'");
+  for (const r of rows as { rid: string; reason: string }[]) {
+    const split = splitMaxStay(r.reason);
+    if (split.maxStayMinutes !== null) await db.query('UPDATE osm_lines SET max_stay = $2, reason = $3 WHERE rid = $1', [r.rid, split.maxStayMinutes, split.reason]);
+  }
+}
+
 /** The channel writes are announced on; the payload is the version the write made. */
 const CHANGES_CHANNEL = 'kerbly_changes';
 /** Wait before listening again after the listening connection was lost. */
@@ -197,7 +212,11 @@ export class PostgresTrackStore implements TrackStore {
     try {
       // Two processes starting at once must not race on CREATE TABLE.
       await client.query('SELECT pg_advisory_lock(7414231)');
+      const { rows } = await client.query(
+        "SELECT to_regclass('osm_lines') IS NOT NULL AS lines, EXISTS (SELECT 1 FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = 'osm_lines' AND column_name = 'max_stay') AS stay",
+      );
       await client.query(SCHEMA);
+      if (rows[0].lines && !rows[0].stay) await fillMaxStay(client);
       // A database written before the generalised copy existed gets it built once.
       const built = await client.query('SELECT 1 FROM generalised_state');
       if (built.rows.length === 0) {
@@ -612,10 +631,10 @@ export class PostgresTrackStore implements TrackStore {
   async rulesIn(a: BBox, limit: number): Promise<RuleLine[]> {
     const { rows } = await this.pool.query({
       name: 'rules-in',
-      text: `SELECT id, NULL::bigint AS way_id, kind, points, NULL AS side, NULL AS base_kind, action_day, reason FROM tracks
+      text: `SELECT id, NULL::bigint AS way_id, kind, points, NULL AS side, NULL AS base_kind, action_day, reason, NULL::integer AS max_stay FROM tracks
           WHERE box && ${BOX} AND NOT hidden
         UNION ALL
-        SELECT NULL, way_id, kind, centre, side, base_kind, action_day, reason FROM osm_lines WHERE box && ${BOX}
+        SELECT NULL, way_id, kind, centre, side, base_kind, action_day, reason, max_stay FROM osm_lines WHERE box && ${BOX}
         LIMIT $5`,
       values: [a.minLon, a.minLat, a.maxLon, a.maxLat, limit],
     });

@@ -2,6 +2,7 @@
 import { bboxOf, lengthMetres, packPoints, unpackCoords, unpackPoints, type BBox } from '../geo.js';
 import type { KerbLine, KerbSide, OsmPlace } from '../osm/types.js';
 import { sideLine, WAYPOINT_ZOOM } from '../render/offset.js';
+import { splitMaxStay } from '../rules/maxStay.js';
 import { normalizeName, OSM_CREATOR, osmTrackId, type Place, type PlaceInput, type RuleLine, type Track, type TrackInput, type TrackKind } from './types.js';
 
 export interface TrackRow {
@@ -48,16 +49,21 @@ export interface RuleRow {
   base_kind: string | null;
   action_day: string | null;
   reason: string | null;
+  /** Null for editor-made tracks. */
+  max_stay: number | null;
 }
 
 export function ruleFromRow(r: RuleRow): RuleLine {
   const side = r.side as KerbSide | null;
+  // An editor's track has no field for the longest stay: its editors write it into the reason ("max 2 h").
+  const own = r.id !== null ? splitMaxStay(r.reason) : null;
   return {
     id: r.id ?? osmTrackId(Number(r.way_id), side!),
     kind: r.kind as TrackKind,
     baseKind: r.base_kind as TrackKind | null,
     actionDay: r.action_day,
-    reason: r.reason,
+    maxStay: own ? own.maxStayMinutes : r.max_stay === null ? null : Number(r.max_stay),
+    reason: own ? own.reason : r.reason,
     coords: unpackCoords(r.points),
     side,
   };
@@ -70,12 +76,23 @@ export interface OsmLineRow {
   base_kind: string | null;
   action_day: string | null;
   reason: string | null;
+  max_stay: number | null;
   centre: Uint8Array;
   created_at: number | string;
   modified_at: number | string;
 }
 
 const round2 = (v: number) => Math.round(v * 100) / 100;
+
+/**
+ * The reason as the track interface tells it, which has no field for the longest stay: with the stay in the form an
+ * editor writes it ("max 2 h", "max 90 min").
+ */
+export function reasonWithStay(reason: string | null, maxStay: number | null): string | null {
+  if (maxStay === null) return reason;
+  const stay = `max ${maxStay % 60 === 0 ? `${maxStay / 60} h` : `${maxStay} min`}`;
+  return reason ? `${reason}; ${stay}` : stay;
+}
 
 /** An imported line as the track interface answers it: the side's line as drawn at zoom 18. */
 export function osmRowToTrack(r: OsmLineRow): Track {
@@ -89,7 +106,7 @@ export function osmRowToTrack(r: OsmLineRow): Track {
     points,
     hidden: false,
     actionDay: r.action_day,
-    reason: r.reason,
+    reason: reasonWithStay(r.reason, r.max_stay === null ? null : Number(r.max_stay)),
     length: round2(lengthMetres(points)),
     creator: OSM_CREATOR,
     createdAt: Number(r.created_at),
@@ -126,6 +143,7 @@ export function sameLine(r: Omit<OsmLineRow, 'way_id' | 'side' | 'created_at' | 
     r.base_kind === l.baseKind &&
     r.action_day === l.actionDay &&
     r.reason === l.reason &&
+    (r.max_stay ?? null) === l.maxStay &&
     Buffer.compare(Buffer.from(r.centre.buffer, r.centre.byteOffset, r.centre.byteLength), centre) === 0
   );
 }

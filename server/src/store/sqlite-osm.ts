@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { latToY, lonToX, type BBox } from '../geo.js';
+import { splitMaxStay } from '../rules/maxStay.js';
 
 /**
  * An imported side of a street: rid is way_id * 2 + (side = 'right'), the same in every import. Lines are found by
@@ -23,9 +24,10 @@ export const OSM_LINE_COLUMNS_DDL = `
   created_at INTEGER NOT NULL,
   modified_at INTEGER NOT NULL,
   cell INTEGER NOT NULL,
-  min_lon REAL NOT NULL, min_lat REAL NOT NULL, max_lon REAL NOT NULL, max_lat REAL NOT NULL`;
+  min_lon REAL NOT NULL, min_lat REAL NOT NULL, max_lon REAL NOT NULL, max_lat REAL NOT NULL,
+  max_stay INTEGER`;
 
-export const OSM_LINE_COLUMNS = 'rid, way_id, side, kind, base_kind, action_day, reason, centre, created_at, modified_at';
+export const OSM_LINE_COLUMNS = 'rid, way_id, side, kind, base_kind, action_day, reason, centre, created_at, modified_at, max_stay';
 export const OSM_ROW_COLUMNS = OSM_LINE_COLUMNS + ', cell, min_lon, min_lat, max_lon, max_lat';
 
 /**
@@ -197,6 +199,28 @@ export class OsmAttachment {
     }
     const ok = (this.db.prepare("SELECT count(*) FROM osm.sqlite_master WHERE name = 'lines'").pluck().get() as number) > 0;
     if (!ok) this.db.exec('DETACH DATABASE osm');
+    else if (!this.db.readonly) addMaxStay(this.db);
     return ok;
   }
+}
+
+/**
+ * A file imported before the maximum stay had a column of its own carries it in the reason ("max 2 hours"): the
+ * column is added and filled from there once, by the first connection that may write. Render threads, which
+ * only read, never ask for it.
+ */
+function addMaxStay(db: Database.Database): void {
+  const has = () => (db.prepare("SELECT count(*) FROM pragma_table_info('lines', 'osm') WHERE name = 'max_stay'").pluck().get() as number) > 0;
+  if (has()) return;
+  db.transaction(() => {
+    // Another process may have done it a moment ago.
+    if (has()) return;
+    db.exec('ALTER TABLE osm.lines ADD COLUMN max_stay INTEGER');
+    const set = db.prepare('UPDATE osm.lines SET max_stay = ?, reason = ? WHERE rid = ?');
+    const rows = db.prepare("SELECT rid, reason FROM osm.lines WHERE reason LIKE '%max %'").all() as { rid: number; reason: string }[];
+    for (const r of rows) {
+      const split = splitMaxStay(r.reason);
+      if (split.maxStayMinutes !== null) set.run(split.maxStayMinutes, split.reason, r.rid);
+    }
+  }).immediate();
 }

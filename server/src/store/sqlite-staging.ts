@@ -79,7 +79,7 @@ export class SqliteOsmImport implements OsmImportSession {
     this.outFd = fs.openSync(this.outFile, 'r');
     this.stmt = {
       live: out.prepare(`SELECT ${OSM_LINE_COLUMNS} FROM cur.lines WHERE rid = ?`),
-      line: out.prepare(`INSERT OR REPLACE INTO main.lines (${OSM_ROW_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
+      line: out.prepare(`INSERT OR REPLACE INTO main.lines (${OSM_ROW_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
       long: out.prepare('INSERT OR REPLACE INTO main.long_box (rid, min_lon, max_lon, min_lat, max_lat) VALUES (?, ?, ?, ?, ?)'),
       way: out.prepare('INSERT OR IGNORE INTO temp.import_ways (way_id) VALUES (?)'),
       place: out.prepare(PLACE_INSERT_SQL('main.places')),
@@ -125,7 +125,7 @@ export class SqliteOsmImport implements OsmImportSession {
           this.changed++;
         }
         const cell = cellOf(box);
-        stmt.line.run(rid, l.wayId, l.side, l.kind, l.baseKind, l.actionDay, l.reason, centre, created, modified, cell, box.minLon, box.minLat, box.maxLon, box.maxLat);
+        stmt.line.run(rid, l.wayId, l.side, l.kind, l.baseKind, l.actionDay, l.reason, centre, created, modified, l.maxStay, cell, box.minLon, box.minLat, box.maxLon, box.maxLat);
         if (cell === LONG) stmt.long.run(rid, box.minLon, box.maxLon, box.minLat, box.maxLat);
       }
     });

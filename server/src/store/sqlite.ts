@@ -142,13 +142,13 @@ class StaleOsmFile extends Error {}
 
 const NO_LINES: PackedLines = { coords: new Float64Array(0), ends: new Uint32Array(0), kinds: new Uint8Array(0) };
 /** Like TRACK_LINES_IN_SQL, with what a tap asks of a line: its id and reason; at most @limit rows. */
-const TRACK_RULES_IN_SQL = `SELECT t.id, NULL AS way_id, t.kind, t.points, NULL AS side, NULL AS base_kind, t.action_day, t.reason
+const TRACK_RULES_IN_SQL = `SELECT t.id, NULL AS way_id, t.kind, t.points, NULL AS side, NULL AS base_kind, t.action_day, t.reason, NULL AS max_stay
   FROM tracks_box b JOIN tracks t ON t.rid = b.rid
   WHERE b.max_lon >= @minLon AND b.min_lon <= @maxLon AND b.max_lat >= @minLat AND b.min_lat <= @maxLat AND t.hidden = 0
   LIMIT @limit`;
 
 /** The same of an imported line: its way and side, and reason. */
-const OSM_RULE_COLUMNS = 'NULL AS id, o.way_id, o.kind, o.centre AS points, o.side, o.base_kind, o.action_day, o.reason';
+const OSM_RULE_COLUMNS = 'NULL AS id, o.way_id, o.kind, o.centre AS points, o.side, o.base_kind, o.action_day, o.reason, o.max_stay';
 
 const TRACK_COLUMNS = 'id, kind, hidden, action_day, reason, length, points, creator, created_at, modifier, modified_at';
 

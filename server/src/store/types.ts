@@ -50,6 +50,8 @@ export interface TrackLine {
 /** A line with what a driver asks of it: which track, and the reason of its rule. */
 export interface RuleLine extends TrackLine {
   readonly id: string;
+  /** The longest stay in minutes, or null. */
+  readonly maxStay: number | null;
   readonly reason: string | null;
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { registerServiceWorker, SETTLE_MS } from './register';
+import { LATER_MS, registerServiceWorker, SETTLE_MS } from './register';
 
 /** A window with just what the registration touches: load state, timers, resource timings, a worker container. */
 function fakeWindow({ controlled = false, loaded = true, supported = true } = {}) {
@@ -46,6 +46,11 @@ describe('registering the service worker', () => {
     expect(w.container.register).toHaveBeenCalledWith('sw.js', { scope: './' });
     w.takeCharge();
     expect(w.posted).toEqual([{ type: 'keep-tiles', urls: ['https://s/api/tiles/16/1/2', 'https://b/16/1/3.png'] }]);
+    // The other screens' files only once the start is over.
+    await vi.advanceTimersByTimeAsync(LATER_MS - 1);
+    expect(w.posted).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.posted[1]).toEqual({ type: 'keep-later' });
   });
 
   it('sends no tiles to a worker that already had the page (a later version takes over at the next start)', async () => {
@@ -56,6 +61,9 @@ describe('registering the service worker', () => {
     expect(w.container.register).toHaveBeenCalledTimes(1);
     w.takeCharge();
     expect(w.posted).toEqual([]);
+    // Its own version's other files, in case an earlier start left before they were kept.
+    await vi.advanceTimersByTimeAsync(LATER_MS);
+    expect(w.posted).toEqual([{ type: 'keep-later' }]);
   });
 
   it.each([

@@ -3,6 +3,11 @@
 
 /** How long after the page's load event the worker is registered. */
 export const SETTLE_MS = 2000;
+/**
+ * How long after the worker has taken charge it is asked to keep the other screens' files: the first
+ * start's map and tiles come first, and the rest of this version follows once the start is over.
+ */
+export const LATER_MS = 5000;
 
 export interface OfflineOptions {
   /** The worker's address, relative to the page; null in builds without a worker. */
@@ -18,6 +23,13 @@ export function registerServiceWorker(win: Window, { workerUrl, isTile }: Offlin
   const register = () => {
     container.register(workerUrl, { scope: './' }).catch(() => undefined);
   };
+  // Asked of whichever worker serves this page, so it keeps the files of the page's own version.
+  const keepLater = () =>
+    win.setTimeout(() => {
+      const ask = () => container.controller?.postMessage({ type: 'keep-later' });
+      if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(ask, { timeout: LATER_MS });
+      else ask();
+    }, LATER_MS);
   if (firstInstall) {
     // The first worker takes charge of this page once installed; the tiles drawn before that are named
     // to it, so a second start without network has them too.
@@ -29,13 +41,18 @@ export function registerServiceWorker(win: Window, { workerUrl, isTile }: Offlin
           .map((e) => e.name)
           .filter(isTile);
         container.controller?.postMessage({ type: 'keep-tiles', urls: [...new Set(urls)] });
+        keepLater();
       },
       { once: true },
     );
   }
   // A while after the page has loaded: the map's chunk and its first tiles come after the load event,
-  // and the worker's install (a download of every file) must not compete with them.
-  const later = () => win.setTimeout(register, SETTLE_MS);
+  // and the worker's install (a download of the start's files) must not compete with them.
+  const later = () =>
+    win.setTimeout(() => {
+      register();
+      if (!firstInstall) keepLater();
+    }, SETTLE_MS);
   if (win.document.readyState === 'complete') later();
   else win.addEventListener('load', later, { once: true });
 }

@@ -2,19 +2,34 @@
 // The service worker: the app's files for a start without network, and the map tiles it has shown.
 // A new version waits until every page of the old one is closed, so a running app never loses a file
 // it may still load; it takes over at the next start.
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { addPlugins, cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NetworkFirst, StaleWhileRevalidate } from 'workbox-strategies';
-import { ExpirationPlugin } from 'workbox-expiration';
+import { registerQuotaErrorCallback } from 'workbox-core/registerQuotaErrorCallback.js';
 import type { WorkboxPlugin } from 'workbox-core/types.js';
 import { settings } from '../../settings';
-import { BASEMAP_CACHE, MAX_TILES_PER_CACHE, META_CACHE, OVERLAY_CACHE, overlayTileTest, tileAddressTest } from './tiles';
+import { BASEMAP_CACHE, evictOldest, MAX_TILES_PER_CACHE, META_CACHE, OVERLAY_CACHE, overlayTileTest, tileAddressTest } from './tiles';
+import { LATER_CACHE, laterKey, splitManifest, type ManifestEntry } from './files';
 
-declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: ManifestEntry[] };
+/** Set by the build: the files the page loads at start (see files.ts). */
+declare const __KERBLY_START_FILES__: string[];
 
-precacheAndRoute(self.__WB_MANIFEST);
+const { atInstall, later } = splitManifest(self.__WB_MANIFEST, __KERBLY_START_FILES__);
+// Workbox fetches a file without a hash in its name past the browser's cache ("reload"). Asking the
+// server whether the browser's copy is still current is as fresh, and the page has just loaded most
+// of these: an unchanged one costs a 304 instead of its body again.
+addPlugins([
+  {
+    requestWillFetch: async ({ request }) => (request.cache === 'reload' ? new Request(request, { cache: 'no-cache' }) : request),
+  },
+]);
+precacheAndRoute(atInstall);
 cleanupOutdatedCaches();
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/\/api\//] }));
+
+/** How long the revalidation of a tile already shown from the cache waits. */
+const REVALIDATE_AFTER_MS = 500;
 
 /**
  * Asks for a kept tile again with its ETag, so an unchanged tile costs a 304 and no body. Cross-origin
@@ -22,13 +37,16 @@ registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denyl
  * counts megabytes against the quota); their server's caching headers do the revalidation, since a
  * conditional header of our own would cost a preflight for every tile.
  */
-function revalidation(cacheName: string): WorkboxPlugin {
+function revalidation(cacheName: string, servedFromCache: boolean): WorkboxPlugin {
   return {
     requestWillFetch: async ({ request, state }) => {
       const sameOrigin = new URL(request.url).origin === self.location.origin;
       const headers = new Headers();
+      const kept = await caches.open(cacheName).then((c) => c.match(request.url)).catch(() => undefined);
+      // Where the page has had the kept tile already, its revalidation (a request, then a write to the
+      // cache that holds up the cache's reads) waits until the start's burst of tiles has been served.
+      if (kept && servedFromCache) await new Promise((resolve) => setTimeout(resolve, REVALIDATE_AFTER_MS));
       if (sameOrigin) {
-        const kept = await caches.open(cacheName).then((c) => c.match(request.url)).catch(() => undefined);
         const etag = kept?.headers.get('ETag');
         if (kept && etag) {
           headers.set('If-None-Match', etag);
@@ -58,12 +76,11 @@ function revalidation(cacheName: string): WorkboxPlugin {
 function tileStrategy(cacheName: string, followsClock: boolean): StaleWhileRevalidate | NetworkFirst {
   const options = {
     cacheName,
-    plugins: [
-      revalidation(cacheName),
-      // A full store drops these tiles rather than failing the app's requests.
-      new ExpirationPlugin({ maxEntries: MAX_TILES_PER_CACHE, purgeOnQuotaError: true }),
-    ],
+    // A tile shown at once from the cache is refreshed a moment later (see revalidation).
+    plugins: [revalidation(cacheName, !followsClock), evictOldest(caches, cacheName, MAX_TILES_PER_CACHE)],
   };
+  // A full store drops these tiles rather than failing the app's requests.
+  registerQuotaErrorCallback(() => void caches.delete(cacheName).catch(() => undefined));
   return followsClock ? new NetworkFirst(options) : new StaleWhileRevalidate(options);
 }
 
@@ -77,6 +94,37 @@ registerRoute(({ url }) => isBaseMapTile(url.href), baseMap);
 const metaUrl = settings.api + '/meta';
 registerRoute(({ url }) => url.href === metaUrl, new NetworkFirst({ cacheName: META_CACHE, networkTimeoutSeconds: 10 }));
 
+// The other screens' files: kept when the page says its start has settled, or when it first loads one.
+// Their names carry a hash (or the key a revision), so a kept file is the one of this version.
+const laterKeys = new Map(later.map((e) => [new URL(e.url, self.location.href).href, laterKey(e, self.location.href)]));
+
+async function keepLater(): Promise<void> {
+  const cache = await caches.open(LATER_CACHE);
+  for (const e of later) {
+    const key = laterKey(e, self.location.href);
+    if (await cache.match(key)) continue;
+    // One at a time, as Workbox's install does: the page may still be loading tiles.
+    const response = await fetch(new URL(e.url, self.location.href).href, {
+      credentials: 'same-origin',
+      cache: e.revision ? 'no-cache' : 'default',
+    });
+    if (response.ok) await cache.put(key, response);
+  }
+}
+
+registerRoute(
+  ({ url, request }) => request.method === 'GET' && laterKeys.has(url.href),
+  async ({ url, request, event }) => {
+    const key = laterKeys.get(url.href)!;
+    const cache = await caches.open(LATER_CACHE).catch(() => undefined);
+    const kept = await cache?.match(key);
+    if (kept) return kept;
+    const response = await fetch(request);
+    if (response.ok && cache) (event as ExtendableEvent).waitUntil(cache.put(key, response.clone()).catch(() => undefined));
+    return response;
+  },
+);
+
 // The first version only: take charge of the page that installed it at once, so the tiles of this first
 // start are kept. Later versions wait for the next start (above).
 let firstInstall = false;
@@ -85,12 +133,24 @@ self.addEventListener('install', () => {
 });
 self.addEventListener('activate', (event) => {
   if (firstInstall) event.waitUntil(self.clients.claim());
+  // No page of an older version is left (this one waited for them): their later files go.
+  const current = new Set(laterKeys.values());
+  event.waitUntil(
+    caches
+      .open(LATER_CACHE)
+      .then(async (cache) => {
+        for (const request of await cache.keys()) if (!current.has(request.url)) await cache.delete(request);
+      })
+      .catch(() => undefined),
+  );
 });
 
 // The page names the tiles it drew before this worker took charge of it; they are kept as if it had
 // asked for them through the worker (mostly from the browser's own cache, without network).
 self.addEventListener('message', (event) => {
   const data = event.data as { type?: string; urls?: unknown } | null;
+  // A full or blocked store: the files stay on the server, as without a worker.
+  if (data?.type === 'keep-later') return event.waitUntil(keepLater().catch(() => undefined));
   if (data?.type !== 'keep-tiles' || !Array.isArray(data.urls)) return;
   const urls = data.urls.filter((u): u is string => typeof u === 'string').slice(0, MAX_TILES_PER_CACHE);
   event.waitUntil(

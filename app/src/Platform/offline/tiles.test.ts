@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { overlayTileTest, tileAddressTest } from './tiles';
+import { evictOldest, overlayTileTest, tileAddressTest } from './tiles';
 
 describe('tile addresses the service worker keeps', () => {
   const osm = tileAddressTest('https://tile.openstreetmap.org/{z}/{x}/{y}.png');
@@ -23,5 +23,51 @@ describe('tile addresses the service worker keeps', () => {
     [overlay, 'http://127.0.0.1:8080/api/tiles/16/1/2', false],
   ])('%#: %s', (test, url, kept) => {
     expect(test(url)).toBe(kept);
+  });
+});
+
+describe('keeping at most so many tiles', () => {
+  /** A cache in the Cache API's order: entries as put, a put again moving to the end. */
+  function fakeStorage() {
+    const entries = new Map<string, string>();
+    let listed = 0;
+    const cache = {
+      put: (url: string) => {
+        const had = entries.delete(url);
+        entries.set(url, url);
+        return had ? new Response('old') : null;
+      },
+      keys: async () => {
+        listed++;
+        return [...entries.keys()].map((url) => ({ url }) as Request);
+      },
+      delete: async (r: Request) => entries.delete(r.url),
+    };
+    return { storage: { open: async () => cache }, cache, entries, listed: () => listed };
+  }
+
+  it('drops the tiles stored longest ago, keeping one put again', async () => {
+    const s = fakeStorage();
+    const plugin = evictOldest(s.storage, 'tiles', 3);
+    const put = (url: string) => plugin.cacheDidUpdate({ oldResponse: s.cache.put(url) });
+    for (const url of ['a', 'b', 'c']) await put(url);
+    await put('a');
+    await put('d');
+    expect([...s.entries.keys()]).toEqual(['c', 'a', 'd']);
+    await put('e');
+    await put('f');
+    expect([...s.entries.keys()]).toEqual(['d', 'e', 'f']);
+  });
+
+  it('lists the cache only when it may be over the limit', async () => {
+    const s = fakeStorage();
+    const plugin = evictOldest(s.storage, 'tiles', 5);
+    const put = (url: string) => plugin.cacheDidUpdate({ oldResponse: s.cache.put(url) });
+    for (const url of ['a', 'b', 'c', 'a', 'b']) await put(url);
+    // Once at first, to learn how many tiles a former run left.
+    expect(s.listed()).toBe(1);
+    for (const url of ['d', 'e', 'f']) await put(url);
+    expect(s.listed()).toBe(2);
+    expect(s.entries.size).toBe(5);
   });
 });

@@ -35,3 +35,33 @@ export function tileAddressTest(template: string): (url: string) => boolean {
 export function overlayTileTest(api: string): (url: string) => boolean {
   return tileAddressTest(`${api}/tiles/{z}/{x}/{y}{r}`);
 }
+
+/** The part of the Cache API the eviction uses. */
+export interface TileStorage {
+  open(name: string): Promise<Pick<Cache, 'keys' | 'delete'>>;
+}
+
+/**
+ * A Workbox plugin that keeps at most `max` tiles in its cache, the least recently stored going first.
+ * A cache lists its entries in the order they were put, and a tile put again moves to the end; the
+ * tile strategy puts every tile it serves online again, so the front holds the tiles unused longest.
+ * The entries are listed only once the count may exceed `max`: at first, and then after `max` new ones.
+ */
+export function evictOldest(storage: TileStorage, cacheName: string, max: number) {
+  let count: number | undefined;
+  let trimming: Promise<void> | null = null;
+  const trim = async () => {
+    const cache = await storage.open(cacheName);
+    const keys = await cache.keys();
+    for (const request of keys.slice(0, Math.max(0, keys.length - max))) await cache.delete(request);
+    count = Math.min(keys.length, max);
+  };
+  return {
+    cacheDidUpdate: async ({ oldResponse }: { oldResponse?: Response | null }) => {
+      if (count !== undefined && !oldResponse) count++;
+      if (count !== undefined && count <= max) return;
+      trimming ??= trim().finally(() => (trimming = null));
+      await trimming;
+    },
+  };
+}

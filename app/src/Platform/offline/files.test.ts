@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { laterKey, splitManifest, startFiles } from './files';
+
+describe('the files the worker keeps at install and later', () => {
+  const page = `<!DOCTYPE html><html><head>
+    <link rel="icon" href="./icons/icon.svg" type="image/svg+xml" />
+    <script type="module" crossorigin src="./assets/index-AAAAAAAA.js"></script>
+    <link rel="modulepreload" crossorigin href="./assets/vue-BBBBBBBB.js">
+    <link rel="stylesheet" crossorigin href="./assets/style-CCCCCCCC.css">
+    <link rel="modulepreload" crossorigin="" href="assets/leafletMap-DDDDDDDD.js">
+    <script src="https://counter.example/tag.js"></script>
+    <link rel="manifest" href="./manifest.webmanifest"></head><body></body></html>`;
+
+  it('takes the page, its scripts, preloads and styles as the start; not icons, the manifest or other hosts', () => {
+    expect(startFiles(page).sort()).toEqual(
+      ['index.html', 'assets/index-AAAAAAAA.js', 'assets/vue-BBBBBBBB.js', 'assets/style-CCCCCCCC.css', 'assets/leafletMap-DDDDDDDD.js'].sort(),
+    );
+  });
+
+  it('keeps the start and the marker images at install, the rest later', () => {
+    const entries = [
+      { url: 'index.html', revision: '1' },
+      { url: 'assets/index-AAAAAAAA.js', revision: null },
+      { url: 'assets/AboutPage-EEEEEEEE.js', revision: null },
+      { url: 'Images/car.svg', revision: '2' },
+      { url: 'icons/icon.svg', revision: '3' },
+      { url: 'manifest.webmanifest', revision: '4' },
+    ];
+    const { atInstall, later } = splitManifest(entries, startFiles(page));
+    expect(atInstall.map((e) => e.url)).toEqual(['index.html', 'assets/index-AAAAAAAA.js', 'Images/car.svg']);
+    expect(later.map((e) => e.url)).toEqual(['assets/AboutPage-EEEEEEEE.js', 'icons/icon.svg', 'manifest.webmanifest']);
+  });
+
+  it.each([
+    [{ url: 'assets/AboutPage-EEEEEEEE.js', revision: null }, 'https://k.example/app/assets/AboutPage-EEEEEEEE.js'],
+    [{ url: 'manifest.webmanifest', revision: 'abc' }, 'https://k.example/app/manifest.webmanifest?__kerbly_revision=abc'],
+  ])('keys %o by its address and revision', (entry, key) => {
+    expect(laterKey(entry, 'https://k.example/app/sw.js')).toBe(key);
+  });
+});

@@ -1,0 +1,48 @@
+// Which of the app's files the service worker keeps when it installs, and which it keeps later. A first
+// start sends only what the map screen loads; the other screens' scripts follow once the start has
+// settled, so that a page of this version can still open them after a new version replaced the files.
+// Shared by the worker, the build and their tests; touches nothing of the host.
+
+export interface ManifestEntry {
+  readonly url: string;
+  readonly revision: string | null;
+}
+
+/** The cache of the files kept after the start; the worker's install keeps the start's in Workbox's own. */
+export const LATER_CACHE = 'kerbly-app-later';
+
+/** The map screen's marker images: drawn by the map, not named by the page. */
+const START_IMAGES = /^Images\//;
+
+/**
+ * The files a start loads, relative to the page: the page itself, its scripts (the entry and the
+ * chunks it preloads) and its style sheets, found in the built page.
+ */
+export function startFiles(html: string): string[] {
+  const files = new Set(['index.html']);
+  for (const tag of html.match(/<(script|link)\b[^>]*>/gi) ?? []) {
+    const rel = /\brel="([^"]*)"/i.exec(tag)?.[1];
+    const address = /<script/i.test(tag) ? /\bsrc="([^"]*)"/i.exec(tag)?.[1] : rel === 'modulepreload' || rel === 'stylesheet' ? /\bhref="([^"]*)"/i.exec(tag)?.[1] : undefined;
+    if (address && !/^[a-z]+:|^\/\//i.test(address)) files.add(address.replace(/^\.?\//, ''));
+  }
+  return [...files];
+}
+
+/** Splits the worker's list of files into those kept at install and those kept once the start has settled. */
+export function splitManifest(
+  entries: readonly ManifestEntry[],
+  start: readonly string[],
+): { atInstall: ManifestEntry[]; later: ManifestEntry[] } {
+  const first = new Set(start);
+  const atInstall: ManifestEntry[] = [];
+  const later: ManifestEntry[] = [];
+  for (const e of entries) (first.has(e.url) || START_IMAGES.test(e.url) ? atInstall : later).push(e);
+  return { atInstall, later };
+}
+
+/** The cache key of a later file: its address, with the revision for a file whose name has no hash. */
+export function laterKey(entry: ManifestEntry, scope: string): string {
+  const url = new URL(entry.url, scope);
+  if (entry.revision) url.searchParams.set('__kerbly_revision', entry.revision);
+  return url.href;
+}
