@@ -118,6 +118,8 @@ export class PostgresOsmImport implements OsmImportSession {
         FROM osm_lines l WHERE l.rid = s.rid`);
       await db.query('CREATE INDEX osm_lines_stage_box ON osm_lines_stage USING gist (box)');
       await db.query('ANALYZE osm_lines_stage');
+      if (this.store.trigramOps) await db.query(`CREATE INDEX places_stage_norm_trgm ON places_stage USING gin (norm ${this.store.trigramOps})`);
+      await db.query('ANALYZE places_stage');
       const placesHash = this.placesHash.digest('base64');
 
       await db.query('BEGIN');
@@ -133,7 +135,9 @@ export class PostgresOsmImport implements OsmImportSession {
       }
       if (placesChanged) {
         await db.query(`ALTER TABLE places RENAME TO places_old; ALTER INDEX places_pkey RENAME TO places_old_pkey;
-          ALTER TABLE places_stage RENAME TO places; ALTER INDEX places_stage_pkey RENAME TO places_pkey;`);
+          ALTER INDEX IF EXISTS places_norm_trgm RENAME TO places_old_norm_trgm;
+          ALTER TABLE places_stage RENAME TO places; ALTER INDEX places_stage_pkey RENAME TO places_pkey;
+          ALTER INDEX IF EXISTS places_stage_norm_trgm RENAME TO places_norm_trgm;`);
       }
       await db.query('UPDATE store_state SET osm_lines = $1, osm_imported_at = $2, places_hash = $3 WHERE id = 1', [total, this.now, placesHash]);
       const changeAreas: BBox[] = [...sample.areas, ...(linesChanged ? areas.areas() : [])];

@@ -158,6 +158,27 @@ const BOX = 'box(point($1, $2), point($3, $4))';
 
 export type Db = pg.PoolClient;
 
+/**
+ * Where pg_trgm's operator class lives, installing the extension (into public) when it is missing. Null when it
+ * cannot be had (no right to install it): the search then reads every name, as before, with the same answers.
+ */
+async function trigramOpsOf(client: pg.PoolClient): Promise<string | null> {
+  const find = async () =>
+    (await client.query("SELECT quote_ident(extnamespace::regnamespace::text) AS ns FROM pg_extension WHERE extname = 'pg_trgm'")).rows[0]?.ns as
+      | string
+      | undefined;
+  let ns = await find();
+  if (!ns) {
+    try {
+      await client.query('CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public');
+    } catch {
+      return null;
+    }
+    ns = await find();
+  }
+  return ns ? `${ns}.gin_trgm_ops` : null;
+}
+
 export const PLACE_INSERT_SQL = (table: string) =>
   `INSERT INTO ${table} (name, name_en, name_ru, norm, cls, type, lat, lon, south, north, west, east, importance)
    SELECT name, name_en, name_ru, norm, cls, type, lat, lon, south, north, west, east, importance
@@ -200,6 +221,8 @@ export class PostgresTrackStore implements TrackStore {
   private constructor(
     private readonly pool: pg.Pool,
     private readonly url: string,
+    /** pg_trgm's operator class for the places' name index, schema-qualified; null where the extension is missing. */
+    readonly trigramOps: string | null,
   ) {}
 
   /** Connects and creates the tables when they are missing. */
@@ -209,6 +232,7 @@ export class PostgresTrackStore implements TrackStore {
     // An idle client that loses its connection must not take the process down.
     pool.on('error', () => {});
     const client = await pool.connect();
+    let store: PostgresTrackStore;
     try {
       // Two processes starting at once must not race on CREATE TABLE.
       await client.query('SELECT pg_advisory_lock(7414231)');
@@ -225,14 +249,18 @@ export class PostgresTrackStore implements TrackStore {
         await client.query('INSERT INTO generalised_state (id, built_at) VALUES (1, $1)', [Date.now()]);
         await client.query('COMMIT');
       }
+      const trigramOps = await trigramOpsOf(client);
+      // Stores from before the index get it here, once.
+      if (trigramOps) await client.query(`CREATE INDEX IF NOT EXISTS places_norm_trgm ON places USING gin (norm ${trigramOps})`);
       await client.query('SELECT pg_advisory_unlock(7414231)');
+      store = new PostgresTrackStore(pool, url, trigramOps);
     } catch (err) {
       await pool.end().catch(() => {});
       throw err;
     } finally {
       client.release();
     }
-    return new PostgresTrackStore(pool, url);
+    return store;
   }
 
   /** A connection of its own, for an import session. */

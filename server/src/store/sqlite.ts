@@ -23,6 +23,7 @@ import {
 } from './rows.js';
 import { OSM_LINE_COLUMNS, OsmAttachment, OsmLineQuery, PLACE_COLUMNS, PLACE_COLUMNS_DDL } from './sqlite-osm.js';
 import { SqliteOsmImport, SqliteTrackImport } from './sqlite-staging.js';
+import { buildPlaceIndex, hasPlaceIndex, PlaceSearch } from './sqlite-search.js';
 import {
   CHANGE_LOG_KEEP,
   OSM_CREATOR,
@@ -185,6 +186,7 @@ export class SqliteTrackStore implements TrackStore {
   readonly osm: OsmAttachment;
   private osmLines: OsmLineQuery | null = null;
   private osmRules: OsmLineQuery | null = null;
+  private readonly places: PlaceSearch;
 
   /** The database file, or null for a store in memory that no other connection can open. */
   readonly file: string | null;
@@ -201,6 +203,7 @@ export class SqliteTrackStore implements TrackStore {
     this.db.exec(SCHEMA);
     this.migrate();
     this.osm = new OsmAttachment(this.db, this.file);
+    this.places = new PlaceSearch(this.db);
     this.osm.sync();
     const db = this.db;
     this.stmt = {
@@ -332,6 +335,8 @@ export class SqliteTrackStore implements TrackStore {
         this.db.exec(`UPDATE store_state SET sample = EXISTS (SELECT 1 FROM tracks WHERE creator = '${SAMPLE_CREATOR}')`);
       }
     }
+    // New files, and files from before the places' search index.
+    if (!hasPlaceIndex(this.db, 'main')) this.db.transaction(() => buildPlaceIndex(this.db, 'main')).immediate();
   }
 
   /** The connection, for the import sessions that share it. */
@@ -638,6 +643,7 @@ export class SqliteTrackStore implements TrackStore {
       this.stmt.boxDelete.run(r.rid);
     }
     this.db.prepare('DELETE FROM main.places').run();
+    buildPlaceIndex(this.db, 'main');
     this.db.prepare('UPDATE store_state SET sample = 0 WHERE id = 1').run();
     return { removed: true, areas };
   }
@@ -645,6 +651,8 @@ export class SqliteTrackStore implements TrackStore {
   /** Inserts places; inside the caller's transaction. */
   insertPlaces(places: readonly PlaceInput[]): void {
     for (const p of places) this.stmt.placeInsert.run(placeParams(p));
+    // Built whole again: the store's own places are few (the sample, or a file's), an extract's are indexed at its import.
+    if (places.length) buildPlaceIndex(this.db, 'main');
   }
 
   /** Whether the store holds the sample data. */
@@ -710,23 +718,13 @@ export class SqliteTrackStore implements TrackStore {
 
   async searchPlaces(q: PlaceQuery): Promise<Place[]> {
     this.osm.sync();
-    const where: string[] = [];
-    const params: (string | number)[] = [];
-    for (const term of q.terms) {
-      where.push("norm LIKE ? ESCAPE '\\'");
-      params.push(containsPattern(term));
-    }
-    if (q.within) {
-      where.push('lon >= ? AND lon <= ? AND lat >= ? AND lat <= ?');
-      params.push(q.within.minLon, q.within.maxLon, q.within.minLat, q.within.maxLat);
-    }
-    // Names in which more of the words begin a word rank first.
-    const score = q.terms.map(() => "((norm LIKE ? ESCAPE '\\') OR (norm LIKE ? ESCAPE '\\'))").join(' + ') || '0';
-    const sql = `SELECT * FROM (SELECT ${PLACE_COLUMNS} FROM main.places UNION ALL SELECT ${PLACE_COLUMNS} FROM osm.places)
-      ${where.length ? 'WHERE ' + where.join(' AND ') : ''}
-      ORDER BY (${score}) DESC, importance DESC, name, id LIMIT ?`;
-    const rows = this.db.prepare(sql).all(...params, ...q.terms.flatMap(wordStartPatterns), q.limit) as PlaceRow[];
-    return rows.map(placeFromRow);
+    return this.places.search(q).map(placeFromRow);
+  }
+
+  /** The search reading every name, as before the index: for the benchmark's comparison. */
+  searchPlacesByScan(q: PlaceQuery): Place[] {
+    this.osm.sync();
+    return this.places.scan(q).map(placeFromRow);
   }
 
   /** One process writes the file, and it learns of its own writes from their results. */
