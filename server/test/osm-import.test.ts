@@ -13,6 +13,7 @@ import { sideLine, WAYPOINT_ZOOM } from '../src/render/offset.js';
 import { samplePlaces, sampleTracks } from '../src/store/sample.js';
 import type { OsmImportResult, TrackStore } from '../src/store/types.js';
 import { FIXTURE_DIR, locate, STORE_KINDS, storesOf, tempDir } from './support.js';
+import type { KerbLine } from '../src/osm/types.js';
 
 const XML = path.join(FIXTURE_DIR, 'block.osm');
 const PBF = path.join(FIXTURE_DIR, 'block.osm.pbf');
@@ -197,6 +198,33 @@ describe.each(STORE_KINDS)('importing an extract into the $name store', (kind) =
       expect(await store.placeCount()).toBe(6);
       expect(await store.searchPlaces({ terms: ['krivokolenny', 'lane'], within: null, limit: 5 })).toEqual([]);
       expect(await store.searchPlaces({ terms: ['krivokolenny', 'pereulok'], within: null, limit: 5 })).toHaveLength(1);
+    });
+
+    it('keeps texts as they are written, and the last of two lines for the same side', async () => {
+      const store = await fresh();
+      const texts = ['tab\there', 'two\nlines\r\n', 'back\\slash \\N \\x00', 'Погрузка «только»; 😀', '\\', 'N'];
+      const at = (wayId: number, reason: string | null, actionDay: string | null = null): KerbLine => ({
+        wayId,
+        side: 'left',
+        kind: 'PaidParking',
+        baseKind: 'PaidParking',
+        actionDay,
+        reason,
+        maxStay: null,
+        centre: Float64Array.from([37.6 + wayId * 1e-4, 55.7, 37.6 + wayId * 1e-4, 55.7001]),
+      });
+      const session = await store.beginOsmImport();
+      await session.addLines(texts.map((t, n) => at(n + 1, t, t)));
+      await session.addLines([at(1, 'first'), at(99, null)]);
+      await session.addLines([at(99, 'last')]);
+      await session.commit({ prune: false });
+      const got = async (wayId: number) => (await store.get(`osm-w${wayId}-left`))!;
+      for (const [n, t] of texts.entries()) {
+        expect((await got(n + 1)).reason, JSON.stringify(t)).toBe(n === 0 ? 'first' : t);
+        expect((await got(n + 1)).actionDay, JSON.stringify(t)).toBe(n === 0 ? null : t);
+      }
+      expect((await got(99)).reason).toBe('last');
+      expect((await store.dataSources()).osmLines).toBe(texts.length + 1);
     });
 
     it.each([
