@@ -16,15 +16,17 @@ import { existsSync } from 'node:fs';
 import { copyFile, mkdir, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { crc32, deflateSync, gzipSync } from 'node:zlib';
+import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
-import { chromium } from 'playwright-core';
 // The browser tests' helpers (TypeScript; bench/run.mjs runs benchmarks with tsx).
-import { findChromium } from '../app/e2e/support/chromium.ts';
+import { launchChromium } from '../app/e2e/support/chromium.ts';
+import { skipLegend } from '../app/e2e/support/page.ts';
+import { encodePng } from '../app/build/png.mjs';
 import { serveStatic } from '../app/e2e/support/static-server.ts';
 import { startupPreloadPlugin } from '../app/build/preload.ts';
 import { compileHintsPlugin } from '../app/build/compile-hints.ts';
 import { libraryChunkGroups, startupLibraryChunk, vueFeatureFlags } from '../app/build/libraries.ts';
+import { median, recordFirstOverlay } from './support.mjs';
 
 // With fewer runs the median ratio moves by 0.1 or more from one run to the next on a shared machine.
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
@@ -39,28 +41,11 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const appDir = join(root, 'app');
 const outDir = join(appDir, '.tmp', `bench-dist-${process.pid}`);
 
-// A square PNG of one colour, `size` pixels a side.
-function solidPng(size, [r, g, b, a]) {
+// A square PNG of one colour (RGBA), `size` pixels a side.
+function solidPng(size, rgba) {
   const row = Buffer.alloc(1 + size * 4);
-  for (let x = 0; x < size; x++) row.set([r, g, b, a], 1 + x * 4);
-  const chunk = (type, data) => {
-    const typed = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(typed));
-    return Buffer.concat([len, typed, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 6, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(Array.from({ length: size }, () => row)))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  for (let x = 0; x < size; x++) row.set(rgba, 1 + x * 4);
+  return encodePng(size, size, 4, Buffer.concat(Array.from({ length: size }, () => row)));
 }
 
 const BASE_TILE = solidPng(256, [232, 228, 218, 255]);
@@ -81,25 +66,6 @@ var map = L.map('map', { zoomControl: false, maxZoom: 19 }).setView([${POINT.lat
 L.tileLayer('${BASE_MAP}', { maxZoom: 19, attribution: '&copy; OpenStreetMap' }).addTo(map);
 L.tileLayer('${API}/tiles/{z}/{x}/{y}' + (devicePixelRatio >= 1.5 ? '@2x' : ''), { maxZoom: 19, zIndex: 10 }).addTo(map);
 </script></body></html>`;
-
-// performance.now() counts from the navigation's start; the tile counts as drawn at the frame after it
-// loaded. The time is handed out through a binding: waiting with page.evaluate would make Playwright
-// inject its helper script into the page, and that script's evaluation would land inside the timed
-// start of a page whose load event comes early (the app's), but after the tile in the baseline.
-function recordFirstOverlay() {
-  let seen = false;
-  document.addEventListener(
-    'load',
-    (e) => {
-      const t = e.target;
-      if (t instanceof HTMLImageElement && t.src.includes('/api/tiles/') && !seen) {
-        seen = true;
-        requestAnimationFrame(() => window.__reportFirstOverlay(performance.now()));
-      }
-    },
-    true,
-  );
-}
 
 // One timed start in a fresh browser profile. With earlier starts, the same page is opened that many
 // times first, so the timed one is a returning start: files from the HTTP cache (when the server lets
@@ -122,7 +88,7 @@ async function measure(browser, url, { withSizes = false, earlierStarts = 0 } = 
     r.fulfill({ contentType: 'application/json', headers: { 'access-control-allow-origin': '*' }, body: META }),
   );
   // Start as a returning user: the legend was closed once and does not cover the map.
-  await context.addInitScript(() => localStorage.setItem('CapacitorStorage.showLegend', 'false'));
+  await skipLegend(context);
   let reported;
   await context.exposeFunction('__reportFirstOverlay', (ms) => reported?.(ms));
   await context.addInitScript(recordFirstOverlay);
@@ -200,12 +166,6 @@ async function buildReferencePage(name, pageOut) {
   });
 }
 
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-
 async function main() {
   // A web build without the server's address asks the page's own server; this one names the address
   // that the other pages ask.
@@ -222,11 +182,7 @@ async function main() {
 
   const server = await serveStatic(resolve(outDir));
   const cachingServer = await serveStatic(resolve(outDir), { cacheSeconds: 3600 });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchChromium();
   try {
     const pages = { app: '/#/', baseline: '/baseline/', floor: '/vue-floor/#/', parts: '/leaflet-parts/' };
     const cold = { app: [], baseline: [], floor: [], parts: [] };

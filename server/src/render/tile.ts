@@ -1,6 +1,6 @@
 // Draws one overlay tile from the lines that reach it.
 import { createHash } from 'node:crypto';
-import { createCanvas, Path2D } from '@napi-rs/canvas';
+import { createCanvas, Path2D, type SKRSContext2D } from '@napi-rs/canvas';
 import { latToY, lonToX, TILE_SIZE } from '../geo.js';
 import { TRACK_KINDS, type TrackKind, type TrackLine } from '../store/types.js';
 import type { KindsAt } from '../rules/kindNow.js';
@@ -8,6 +8,7 @@ import { addDashes } from './dash.js';
 import { sideLine } from './offset.js';
 import { NO_LINE, packLines, type PackedLines } from './packed.js';
 import { encodePng } from './png.js';
+import { premultiply, rgbOf, RunRects, unpremultiply } from './rects.js';
 import { edgeWidth, KIND_COLORS, KIND_DASHES, KIND_EDGES, lineWidth, MIN_DASH_PX, MIN_DASH_ZOOM, reachPx } from './style.js';
 import { wrapAntimeridian } from './wrap.js';
 
@@ -50,7 +51,34 @@ interface KindPaths {
   readonly whole: (Path2D | undefined)[];
   /** The core of dashed kinds: only the dashes. */
   readonly dashes: (Path2D | undefined)[];
+  /** Straight strokes along a pixel row or column, drawn as rectangles (only up to RECT_MAX_ZOOM). */
+  readonly rects: RunRects;
 }
+
+/**
+ * Up to this zoom a point that lies within STRAIGHT_PX of the straight way from the last point drawn to the next
+ * one is left out: at these zooms a kerb's bends are a fraction of a pixel, and each point costs a join.
+ */
+export const STRAIGHTEN_MAX_ZOOM = 14;
+export const STRAIGHT_PX = 0.125;
+
+/** Whether q lies between p and r, and within STRAIGHT_PX of the line through them. */
+function onTheWay(px: number, py: number, qx: number, qy: number, rx: number, ry: number): boolean {
+  const dx = rx - px;
+  const dy = ry - py;
+  const len2 = dx * dx + dy * dy;
+  if (len2 === 0) return false;
+  const t = ((qx - px) * dx + (qy - py) * dy) / len2;
+  if (t <= 0 || t >= 1) return false;
+  const cross = (qx - px) * dy - (qy - py) * dx;
+  return cross * cross <= STRAIGHT_PX * STRAIGHT_PX * len2;
+}
+
+/**
+ * Up to this zoom a solid two-point stroke along a pixel row or column (the generalised copy's runs of pixels) is
+ * laid into the pixels as a rectangle; above it every line goes through the canvas, as drawn at street level.
+ */
+export const RECT_MAX_ZOOM = 13;
 
 /** Dash and gap of a kind's core in pixels, or null for a solid core. */
 function dashOf(kind: number, core: number, z: number): readonly [number, number] | null {
@@ -77,6 +105,9 @@ function buildPaths(lines: PackedLines, z: number, x: number, y: number, scale: 
   const whole: (Path2D | undefined)[] = [];
   const dashes: (Path2D | undefined)[] = [];
   const cells = new Set<number>();
+  const rects = new RunRects();
+  const asRects = z <= RECT_MAX_ZOOM;
+  const straighten = z <= STRAIGHTEN_MAX_ZOOM;
   let any = false;
   const pathOf = (kind: number) => (whole[kind] ??= new Path2D());
   const dashPathOf = (kind: number) => (dashes[kind] ??= new Path2D());
@@ -96,6 +127,8 @@ function buildPaths(lines: PackedLines, z: number, x: number, y: number, scale: 
     const fy = latToY(c[from + 1], world) - oy;
     const lx = lonToX(c[to - 2], world) - ox;
     const ly = latToY(c[to - 1], world) - oy;
+    // With square ends, a solid stroke along a row or column of pixels is a rectangle.
+    const rect = asRects && !dash && to - from === 4 && (fx === lx) !== (fy === ly);
     if (to - from <= 8 && spanBelowPixel(c, from, to, world)) {
       // A line of about a pixel: its ends are all that can be seen of it.
       const mx = (fx + lx) / 2;
@@ -104,10 +137,20 @@ function buildPaths(lines: PackedLines, z: number, x: number, y: number, scale: 
       const cell = (kind * 2048 + Math.round((mx + 32) * 2)) * 2048 + Math.round((my + 32) * 2);
       if (cells.has(cell)) continue;
       cells.add(cell);
+      any = true;
+      if (rect) {
+        rects.add(kind, fx, fy, lx, ly);
+        continue;
+      }
       for (const path of dash ? [pathOf(kind), dashPathOf(kind)] : [pathOf(kind)]) {
         path.moveTo(fx, fy);
         path.lineTo(lx, ly);
       }
+      continue;
+    }
+    if (rect) {
+      if ((fx < lo && lx < lo) || (fx > hi && lx > hi) || (fy < lo && ly < lo) || (fy > hi && ly > hi)) continue;
+      rects.add(kind, fx, fy, lx, ly);
       any = true;
       continue;
     }
@@ -121,6 +164,7 @@ function buildPaths(lines: PackedLines, z: number, x: number, y: number, scale: 
       const qx = lonToX(c[i], world) - ox;
       const qy = latToY(c[i + 1], world) - oy;
       if (i < to - 2 && Math.abs(qx - px) < MIN_STEP_PX && Math.abs(qy - py) < MIN_STEP_PX) continue;
+      if (straighten && i < to - 2 && onTheWay(px, py, qx, qy, lonToX(c[i + 2], world) - ox, latToY(c[i + 3], world) - oy)) continue;
       // Segments wholly outside the tile (with the line's reach) are skipped.
       const outside =
         (px < lo && qx < lo) || (px > hi && qx > hi) || (py < lo && qy < lo) || (py > hi && qy > hi);
@@ -139,7 +183,7 @@ function buildPaths(lines: PackedLines, z: number, x: number, y: number, scale: 
       py = qy;
     }
   }
-  return any ? { whole, dashes } : null;
+  return any ? { whole, dashes, rects } : null;
 }
 
 /** Draws the tile from the lines' kinds at `kinds.at` (as stored, without it); the shared empty tile when no line shows. */
@@ -152,32 +196,48 @@ export async function renderPacked(lines: PackedLines, z: number, x: number, y: 
   const paths = buildPaths(wrapAntimeridian(lines), z, x, y, scale);
   if (!paths) return scale === 1 ? EMPTY_TILE : EMPTY_TILE_2X;
   const size = TILE_SIZE * scale;
-  const canvas = createCanvas(size, size);
-  const ctx = canvas.getContext('2d');
-  ctx.lineJoin = 'round';
   const core = lineWidth(z) * scale;
-  // All casings first, then all cores, so that lines meeting end to end join without a seam.
-  // Square ends draw the casing round the line's ends too, at half the cost of round ends in the rasterizer.
-  ctx.lineCap = 'square';
-  ctx.lineWidth = core + edgeWidth(z) * scale;
-  for (const kind of KIND_ORDER) {
-    const p = paths.whole[TRACK_KINDS.indexOf(kind)];
-    if (!p) continue;
-    ctx.strokeStyle = KIND_EDGES[kind];
-    ctx.stroke(p);
-  }
-  ctx.lineWidth = core;
-  for (const kind of KIND_ORDER) {
+  const casing = core + edgeWidth(z) * scale;
+  const { rects } = paths;
+  // All casings first, then all cores, so that lines meeting end to end join without a seam: the layers in order.
+  const layers = KIND_ORDER.flatMap((kind) => [{ kind, core: false }]).concat(KIND_ORDER.map((kind) => ({ kind, core: true })));
+  let ctx: SKRSContext2D | null = null;
+  // The rectangles' pixels, premultiplied, when there are any; `drawn` once the canvas holds strokes not in them.
+  const px = rects.empty ? null : new Float32Array(size * size * 4);
+  let drawn = false;
+  let pending = false;
+  for (const { kind, core: isCore } of layers) {
     const i = TRACK_KINDS.indexOf(kind);
-    const dashed = KIND_DASHES[kind] !== null && z >= MIN_DASH_ZOOM;
+    const dashed = isCore && KIND_DASHES[kind] !== null && z >= MIN_DASH_ZOOM;
     const p = dashed ? paths.dashes[i] : paths.whole[i];
+    if (px && rects.has(i)) {
+      if (drawn) {
+        premultiply(ctx!.getImageData(0, 0, size, size).data, px);
+        drawn = false;
+      }
+      rects.fill(px, size, i, isCore ? core : casing, rgbOf(isCore ? KIND_COLORS[kind] : KIND_EDGES[kind]));
+      pending = true;
+    }
     if (!p) continue;
-    // A dash's square end would eat into the gap that tells the patterns apart.
+    if (!ctx) {
+      ctx = createCanvas(size, size).getContext('2d');
+      ctx.lineJoin = 'round';
+    }
+    if (pending) {
+      const img = ctx.createImageData(size, size);
+      unpremultiply(px!, img.data);
+      ctx.putImageData(img, 0, 0);
+      pending = false;
+    }
+    // Square ends draw the casing round the line's ends too, at half the cost of round ends in the rasterizer; a
+    // dash's square end would eat into the gap that tells the patterns apart.
     ctx.lineCap = dashed ? 'butt' : 'square';
-    ctx.strokeStyle = KIND_COLORS[kind];
+    ctx.lineWidth = isCore ? core : casing;
+    ctx.strokeStyle = isCore ? KIND_COLORS[kind] : KIND_EDGES[kind];
     ctx.stroke(p);
+    drawn = true;
   }
-  const pixels = ctx.getImageData(0, 0, size, size).data;
+  const pixels = drawn || !px ? ctx!.getImageData(0, 0, size, size).data : unpremultiply(px, new Uint8ClampedArray(size * size * 4));
   const png = await encodePng(pixels, size, size);
   return { png, hash: hashOf(png), empty: false };
 }

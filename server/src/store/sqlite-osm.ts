@@ -7,6 +7,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { latToY, lonToX, type BBox } from '../geo.js';
 import { splitMaxStay } from '../rules/maxStay.js';
+import { buildPlaceIndex, hasPlaceIndex } from './sqlite-search.js';
 
 /**
  * An imported side of a street: rid is way_id * 2 + (side = 'right'), the same in every import. Lines are found by
@@ -184,6 +185,7 @@ export class OsmAttachment {
       if (!this.db.readonly) {
         this.db.exec("ATTACH DATABASE ':memory:' AS osm");
         this.db.exec(osmSchema('osm') + osmIndexes('osm'));
+        buildPlaceIndex(this.db, 'osm');
       }
       this.attached = null;
       return;
@@ -198,9 +200,19 @@ export class OsmAttachment {
       return false;
     }
     const ok = (this.db.prepare("SELECT count(*) FROM osm.sqlite_master WHERE name = 'lines'").pluck().get() as number) > 0;
-    if (!ok) this.db.exec('DETACH DATABASE osm');
-    else if (!this.db.readonly) addMaxStay(this.db);
-    return ok;
+    if (!ok) {
+      this.db.exec('DETACH DATABASE osm');
+      return false;
+    }
+    if (this.db.readonly) return true;
+    addMaxStay(this.db);
+    // A file imported before the places' search index existed gets it once, by the first connection that may write.
+    if (!hasPlaceIndex(this.db, 'osm')) {
+      this.db.transaction(() => {
+        if (!hasPlaceIndex(this.db, 'osm')) buildPlaceIndex(this.db, 'osm');
+      }).immediate();
+    }
+    return true;
   }
 }
 

@@ -11,6 +11,7 @@ import type { KerbLine, OsmPlace } from '../osm/types.js';
 import { AreaCollector, centreBox, derive, packCentre, placeFromOsm, sameLine, type OsmLineRow } from './rows.js';
 import type { SqliteTrackStore } from './sqlite.js';
 import { PLACE_INSERT_SQL, placeParams } from './sqlite.js';
+import { buildPlaceIndex } from './sqlite-search.js';
 import { cellOf, LONG, OSM_LINE_COLUMNS, OSM_PLACE_ID_BASE, OSM_ROW_COLUMNS, osmFilePrefix, osmIndexes, osmSchema } from './sqlite-osm.js';
 import { osmRowId, type OsmImportResult, type OsmImportSession, type TrackImportSession, type TrackInput, type WriteResult } from './types.js';
 
@@ -26,6 +27,9 @@ function tx<T>(db: Database.Database, work: () => T): T {
 function staged<T>(db: Database.Database, work: () => T): T {
   return db.transaction(work).deferred();
 }
+
+/** How long the file an import replaced stays after the swap, for the servers to let go of it. */
+const RETIRE_AFTER_MS = 1000;
 
 function removeFile(file: string): void {
   for (const f of [file, file + '-journal', file + '-wal', file + '-shm']) fs.rmSync(f, { force: true });
@@ -151,7 +155,7 @@ export class SqliteOsmImport implements OsmImportSession {
     });
   }
 
-  async commit(options: { readonly prune: boolean }): Promise<OsmImportResult> {
+  async commit(options: { readonly prune: boolean; readonly onSwapped?: () => void }): Promise<OsmImportResult> {
     const out = this.out;
     try {
       if (out.inTransaction) out.exec('COMMIT');
@@ -173,6 +177,7 @@ export class SqliteOsmImport implements OsmImportSession {
       }
       const total = out.prepare('SELECT count(*) FROM main.lines').pluck().get() as number;
       out.exec(osmIndexes('main'));
+      buildPlaceIndex(out, 'main');
       const placesHash = this.placesHash.digest('base64');
       // Read by servers from now on, in WAL mode: a reader of a rollback-journal file would hold up every write of
       // theirs, since a write transaction reserves each attached file.
@@ -202,10 +207,16 @@ export class SqliteOsmImport implements OsmImportSession {
       });
       this.done = true;
       const dir = path.dirname(this.outFile);
-      // Connections that still read the file it replaces keep it open until they attach the new one.
-      if (result.swap && this.base) removeFile(path.join(dir, this.base));
+      // Connections that still read the file it replaces keep it open until they attach the new one, which they do
+      // at their next read. Removed a moment later: the last close of a removed file frees its blocks, which takes
+      // a large file's close 150-200 ms, and that would be a server's, on its only thread.
+      if (result.swap && this.base) {
+        await new Promise((resolve) => setTimeout(resolve, RETIRE_AFTER_MS));
+        removeFile(path.join(dir, this.base));
+      }
       if (!result.swap) removeFile(this.outFile);
       this.store.osm.sync();
+      options.onSwapped?.();
       // The generalised copy is read from the lines of the file just named, so it follows once that is attached.
       const change = result.value.change && (await this.store.refreshGeneralised(result.value.change.areas));
       return { ...result.value, change };
