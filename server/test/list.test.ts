@@ -47,6 +47,20 @@ describe.each(STORE_KINDS)('the list forms on the $name store', (kind) => {
       expect((await s.app.inject('/api/tracks/users/editor')).json().map((t: { Guid: string }) => t.Guid)).toEqual([id]);
     });
 
+    it("reads the tracks through a connection of the builder's own, not the server's", async () => {
+      const s = await freshApp(kind);
+      close = s.close;
+      await s.store.importTracks([line('FreeParking', [[55, 37], [55.001, 37]])], 'importer');
+      // A list read on the server's connection would hold its thread for the whole read at country scale.
+      const onMain = () => Promise.reject(new Error('the list was read on the main thread'));
+      Object.assign(s.store, { list: onMain, listByCreator: onMain });
+      for (const url of ['/api/tracks/allKerblyTracksI', '/api/tracks/users/importer']) {
+        const answer = await s.app.inject(url);
+        expect(answer.statusCode, url).toBe(200);
+        expect(answer.json(), url).toHaveLength(1);
+      }
+    });
+
     it('shares one build among requests that come together', async () => {
       const s = await freshApp(kind);
       close = s.close;
