@@ -14,14 +14,15 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
-import { chromium } from 'playwright-core';
 // The browser tests' helpers (TypeScript; bench/run.mjs runs benchmarks with tsx).
-import { findChromium } from '../app/e2e/support/chromium.ts';
-import { solidPng } from '../app/e2e/support/page.ts';
+import { launchChromium } from '../app/e2e/support/chromium.ts';
+import { skipLegend } from '../app/e2e/support/page.ts';
+import { solidPng } from '../app/e2e/support/png.ts';
 import { serveStatic } from '../app/e2e/support/static-server.ts';
 import { startupPreloadPlugin } from '../app/build/preload.ts';
 import { compileHintsPlugin } from '../app/build/compile-hints.ts';
 import { libraryChunkGroups, startupLibraryChunk, vueFeatureFlags } from '../app/build/libraries.ts';
+import { median, recordFirstOverlay } from './support.mjs';
 
 // With fewer runs the median ratio moves by 0.1 or more from one run to the next on a shared machine.
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
@@ -49,25 +50,6 @@ L.tileLayer('${BASE_MAP}', { maxZoom: 19, attribution: '&copy; OpenStreetMap' })
 L.tileLayer('${API}/tiles/{z}/{x}/{y}', { maxZoom: 19, zIndex: 10 }).addTo(map);
 </script></body></html>`;
 
-// performance.now() counts from the navigation's start; the tile counts as drawn at the frame after it
-// loaded. The time is handed out through a binding: waiting with page.evaluate would make Playwright
-// inject its helper script into the page, and that script's evaluation would land inside the timed
-// start of a page whose load event comes early (the app's), but after the tile in the baseline.
-function recordFirstOverlay() {
-  let seen = false;
-  document.addEventListener(
-    'load',
-    (e) => {
-      const t = e.target;
-      if (t instanceof HTMLImageElement && t.src.includes('/api/tiles/') && !seen) {
-        seen = true;
-        requestAnimationFrame(() => window.__reportFirstOverlay(performance.now()));
-      }
-    },
-    true,
-  );
-}
-
 // One timed start in a fresh browser profile. With earlier starts, the same page is opened that many
 // times first, so the timed one is a returning start: files from the HTTP cache (when the server lets
 // them be kept) and the script engine's cached code.
@@ -83,7 +65,7 @@ async function measure(browser, url, { withSizes = false, earlierStarts = 0 } = 
   await context.route(/tile\.openstreetmap\.org/, (r) => r.fulfill({ contentType: 'image/png', body: BASE_TILE }));
   await context.route(/\/api\/tiles\//, (r) => r.fulfill({ contentType: 'image/png', body: OVERLAY_TILE }));
   // Start as a returning user: the legend was closed once and does not cover the map.
-  await context.addInitScript(() => localStorage.setItem('CapacitorStorage.showLegend', 'false'));
+  await skipLegend(context);
   let reported;
   await context.exposeFunction('__reportFirstOverlay', (ms) => reported?.(ms));
   await context.addInitScript(recordFirstOverlay);
@@ -161,12 +143,6 @@ async function buildReferencePage(name, pageOut) {
   });
 }
 
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-
 async function main() {
   await build({ root: appDir, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   await buildReferencePage('vue-floor', join(outDir, 'vue-floor'));
@@ -180,11 +156,7 @@ async function main() {
 
   const server = await serveStatic(resolve(outDir));
   const cachingServer = await serveStatic(resolve(outDir), { cacheSeconds: 3600 });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchChromium();
   try {
     const pages = { app: '/#/', baseline: '/baseline/', floor: '/vue-floor/#/', parts: '/leaflet-parts/' };
     const cold = { app: [], baseline: [], floor: [], parts: [] };

@@ -15,11 +15,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { chromium } from 'playwright-core';
-import { findChromium } from '../app/e2e/support/chromium.ts';
-import { solidPng } from '../app/e2e/support/page.ts';
+import { launchChromium } from '../app/e2e/support/chromium.ts';
+import { skipLegend } from '../app/e2e/support/page.ts';
+import { solidPng } from '../app/e2e/support/png.ts';
 import { startServer, stopServer } from '../app/e2e/support/kerbly-server.ts';
 import { precompress } from '../app/build/precompress.ts';
+import { median, recordFirstOverlay } from './support.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const WIRE_BUDGET_KB = 80;
@@ -60,27 +61,6 @@ const baselineJs = (baseMap) => `var map = L.map('map', { zoomControl: false, ma
 L.tileLayer('${baseMap}', { maxZoom: 19, attribution: '&copy; OpenStreetMap' }).addTo(map);
 L.tileLayer(location.origin + '/api/tiles/{z}/{x}/{y}', { maxZoom: 19, zIndex: 10 }).addTo(map);`;
 
-function recordFirstOverlay() {
-  let seen = false;
-  document.addEventListener(
-    'load',
-    (e) => {
-      const t = e.target;
-      if (t instanceof HTMLImageElement && t.src.includes('/api/tiles/') && !seen) {
-        seen = true;
-        requestAnimationFrame(() => window.__reportFirstOverlay(performance.now()));
-      }
-    },
-    true,
-  );
-}
-
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-
 /**
  * One profile: a first start (bytes counted), a second start online and, for the app, one with the
  * network off. Each start is a new page in the same context, as a phone reopens the app.
@@ -95,7 +75,7 @@ async function profile(browser, origin, path, { offline, tiles, appDir, worker =
     geolocation: POINT,
     permissions: ['geolocation'],
   });
-  await context.addInitScript(() => localStorage.setItem('CapacitorStorage.showLegend', 'false'));
+  await skipLegend(context);
   let reported;
   await context.exposeFunction('__reportFirstOverlay', (ms) => reported?.(ms));
   await context.addInitScript(recordFirstOverlay);
@@ -213,11 +193,7 @@ async function main() {
       KERBLY_APP_DIR: appDir,
       KERBLY_LOG_LEVEL: 'warn',
     });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchChromium();
   const shared = await serve();
   try {
     const app = [];

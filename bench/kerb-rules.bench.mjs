@@ -8,8 +8,9 @@ import path from 'node:path';
 import { buildApp } from '../server/src/app.ts';
 import { regionOf } from '../server/src/config.ts';
 import { latToY, lonToX } from '../server/src/geo.ts';
-import { TileService } from '../server/src/render/tiles.ts';
+import { TileService } from '../server/src/render/tile-cache.ts';
 import { SqliteTrackStore } from '../server/src/store/sqlite.ts';
+import { median, random } from './support.mjs';
 
 const LINES = 500_000;
 const STREETS = 250_000;
@@ -28,19 +29,6 @@ const CONDITIONS = [
   '24/7',
   'по будням',
 ];
-
-function random(seed) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 /**
  * Both sides of a street grid: a dense centre (streets every 40 m over 1.2 km) and a city around it (every 60 m

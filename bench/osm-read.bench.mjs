@@ -6,17 +6,12 @@
 // The extracts are made once under bench/.tmp (KERBLY_BENCH_WAYS, KERBLY_BENCH_FILLER change their size).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildServer, serverDir } from './support.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const serverDir = path.resolve(here, '..', 'server');
-{
-  const tsc = createRequire(path.join(serverDir, 'package.json')).resolve('typescript/bin/tsc');
-  const r = spawnSync(process.execPath, [tsc, '-p', 'tsconfig.json'], { cwd: serverDir, stdio: 'inherit' });
-  if (r.status !== 0) throw new Error('server build failed');
-}
+buildServer();
 const { TWO_PASS_BYTES } = await import(path.join(serverDir, 'dist', 'osm', 'read.js'));
 const WAYS = Number(process.env.KERBLY_BENCH_WAYS ?? 1_000_000);
 const FILLER = Number(process.env.KERBLY_BENCH_FILLER ?? 4_000_000);

@@ -11,17 +11,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawnSync } from 'node:child_process';
-import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
+import { buildServer } from './support.mjs';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const serverDir = path.resolve(here, '..', 'server');
-{
-  const tsc = createRequire(path.join(serverDir, 'package.json')).resolve('typescript/bin/tsc');
-  const r = spawnSync(process.execPath, [tsc, '-p', 'tsconfig.json'], { cwd: serverDir, stdio: 'inherit' });
-  if (r.status !== 0) throw new Error('server build failed');
-}
+buildServer();
 const { SqliteTrackStore } = await import('../server/dist/store/sqlite.js');
 const { buildApp } = await import('../server/dist/app.js');
 const { normalizeName } = await import('../server/dist/store/types.js');

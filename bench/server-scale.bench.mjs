@@ -4,17 +4,16 @@
 // one process acknowledges a write another process's tile shows it.
 // Skipped with --quick (npm run bench -- --quick) or KERBLY_BENCH_QUICK=1; the generated store is kept in the
 // temporary folder between runs, named after the store code that wrote it.
-import { spawn, spawnSync } from 'node:child_process';
 import http from 'node:http';
+import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildServer, random, serverDir, serverDist, startProcess, stopProcess } from './support.mjs';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const serverDir = path.resolve(here, '..', 'server');
 const LINES = Number(process.env.KERBLY_BENCH_LINES ?? 1_000_000);
 const ZOOMS = [8, 10, 12, 14, 16, 18];
 const SAMPLES = 40;
@@ -24,22 +23,6 @@ const CENTRE = { lat: 55.0, lon: 37.0 };
 if (process.env.KERBLY_BENCH_QUICK) {
   console.log('scale run skipped (quick run)');
   process.exit(0);
-}
-
-function build() {
-  const tsc = createRequire(path.join(serverDir, 'package.json')).resolve('typescript/bin/tsc');
-  const r = spawnSync(process.execPath, [tsc, '-p', 'tsconfig.json'], { cwd: serverDir, stdio: 'inherit' });
-  if (r.status !== 0) throw new Error('server build failed');
-}
-
-const dist = (p) => import(pathToFileURL(path.join(serverDir, 'dist', p)).href);
-
-function random(seed) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
 }
 
 /**
@@ -95,22 +78,17 @@ function generate(count) {
   return { tracks, centre };
 }
 
-function startProcess(env) {
-  // The preload reports the server's own event-loop delay on SIGUSR2 (see loopDelay below).
-  const child = spawn(process.execPath, ['--import', path.join(here, 'loop-delay.mjs'), path.join(serverDir, 'dist', 'main.js')], {
-    env: { ...process.env, KERBLY_PORT: '0', KERBLY_HOST: '127.0.0.1', KERBLY_LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
+// The preload reports the server's own event-loop delay on SIGUSR2 (see loopDelay below).
+const LOOP_DELAY = fileURLToPath(new URL('./loop-delay.mjs', import.meta.url));
+
+/** The built server on a port of its own, on loopback. */
+const startServer = (env) =>
+  startProcess(['--import', LOOP_DELAY, path.join(serverDir, 'dist', 'main.js')], {
+    KERBLY_PORT: '0',
+    KERBLY_HOST: '127.0.0.1',
+    KERBLY_LOG_LEVEL: 'warn',
+    ...env,
   });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-      const m = /listening at (http:\/\/[\d.]+:\d+)/.exec(out);
-      if (m) resolve({ child, base: m[1] });
-    });
-    child.on('exit', (code) => reject(new Error(`server exited early (${code})`)));
-  });
-}
 
 /** The longest event-loop delay of the server's main thread since the last call, as its preload measured it. */
 function loopDelay(p) {
@@ -126,12 +104,6 @@ function loopDelay(p) {
     p.child.stdout.on('data', onData);
     p.child.kill('SIGUSR2');
   });
-}
-
-async function stop(p) {
-  const done = new Promise((r) => p.child.once('exit', r));
-  p.child.kill('SIGTERM');
-  await done;
 }
 
 async function timed(url, init) {
@@ -162,8 +134,8 @@ function rawGet(url, headers) {
 
 /**
  * Health probes every 10 ms from a process of its own, until stopped; resolves with their latencies. Not a thread of
- * this one: receiving a 64 MB list here slowed a probe thread's replies by tens of ms while the server's own loop
- * was idle.
+ * this one: while this process took in a 64 MB list, a probe thread here once waited 55 ms for a reply that the
+ * server's loop had held at most 6 ms.
  */
 function startProbe(url) {
   const child = spawn(
@@ -217,9 +189,9 @@ const fmt = (ms) => ms.toFixed(1).padStart(7);
 const verdict = (ok) => (ok ? 'met' : 'NOT MET');
 
 async function main() {
-  build();
-  const { SqliteTrackStore } = await dist('store/sqlite.js');
-  const { lonToX, latToY } = await dist('geo.js');
+  buildServer();
+  const { SqliteTrackStore } = await serverDist('store/sqlite.js');
+  const { lonToX, latToY } = await serverDist('geo.js');
   const tileAt = (z, dx = 0, dy = 0) => {
     const world = 256 * 2 ** z;
     return `/api/tiles/${z}/${Math.floor(lonToX(CENTRE.lon, world) / 256) + dx}/${Math.floor(latToY(CENTRE.lat, world) / 256) + dy}`;
@@ -248,7 +220,7 @@ async function main() {
   console.log(`store: ${dbFile} (${(fs.statSync(dbFile).size / 1e6).toFixed(0)} MB)`);
 
   const results = [];
-  const cold = await startProcess({ KERBLY_SQLITE_PATH: dbFile, KERBLY_TILE_CACHE: '0', KERBLY_APP_DIR: appDir });
+  const cold = await startServer({ KERBLY_SQLITE_PATH: dbFile, KERBLY_TILE_CACHE: '0', KERBLY_APP_DIR: appDir });
   try {
     // Cold tiles: the cache is off, so every request reads and draws. The 2 x 2 tiles meeting nearest the centre.
     const tileMs = {};
@@ -324,7 +296,7 @@ async function main() {
       );
     }
   } finally {
-    await stop(cold);
+    await stopProcess(cold);
   }
 
   // Two processes on one PostgreSQL: from one's acknowledgement of a write to the other's tile showing it.
@@ -341,8 +313,8 @@ async function main() {
     u.searchParams.set('options', `-c search_path=${schema}`);
     const token = 'bench-editor-token-' + randomBytes(8).toString('hex');
     const env = { KERBLY_PG_URL: u.toString(), KERBLY_EDITOR_TOKEN: token, KERBLY_APP_DIR: appDir };
-    const a = await startProcess(env);
-    const b = await startProcess(env);
+    const a = await startServer(env);
+    const b = await startServer(env);
     try {
       const tile = tileAt(16);
       const etag = async () => (await fetch(b.base + tile)).headers.get('etag').split('-')[1];
@@ -350,7 +322,6 @@ async function main() {
       let id = null;
       for (let i = 0; i < 12; i++) {
         const before = await etag();
-        const t0 = performance.now();
         const r = id
           ? await fetch(`${a.base}/api/tracks/${id}`, { method: 'DELETE', headers: { authorization: `Bearer ${token}` } })
           : await fetch(`${a.base}/api/tracks`, {
@@ -365,7 +336,6 @@ async function main() {
           if (performance.now() - acked > 5000) throw new Error('the other process never showed the write');
         }
         stale.push(performance.now() - acked);
-        void t0;
       }
       const worst = Math.max(...stale);
       results.push(worst <= BUDGET.staleMs);
@@ -373,8 +343,8 @@ async function main() {
         `cross-process staleness on PostgreSQL: median ${fmt(pct(stale, 50))} ms, worst ${fmt(worst)} ms of ${stale.length} writes (budget <= ${BUDGET.staleMs}: ${verdict(results.at(-1))})`,
       );
     } finally {
-      await stop(a);
-      await stop(b);
+      await stopProcess(a);
+      await stopProcess(b);
       await admin.query(`DROP SCHEMA ${schema} CASCADE`);
       await admin.end();
     }

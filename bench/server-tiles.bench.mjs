@@ -2,39 +2,20 @@
 // rendered (cache off) and cached tiles per second next to a plain static server of the same PNGs from disk,
 // the median time to draw the densest zoom-16 tile, and how long cold low-zoom tiles take and what they do to a
 // health check sent meanwhile. Loopback only, a few seconds per run.
-import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { buildServer, random, serverDir, serverDist, startProcess, stopProcess } from './support.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const serverDir = path.resolve(here, '..', 'server');
 const TRACKS = 50_000;
 const DURATION_S = 5;
 const CONNECTIONS = 32;
 const WORKERS = 4;
 const BUDGET_CACHED_VS_STATIC = 0.7;
 const BUDGET_DENSE_RENDER_MS = 20;
-
-function build() {
-  const tsc = createRequire(path.join(serverDir, 'package.json')).resolve('typescript/bin/tsc');
-  const r = spawnSync(process.execPath, [tsc, '-p', 'tsconfig.json'], { cwd: serverDir, stdio: 'inherit' });
-  if (r.status !== 0) throw new Error('server build failed');
-}
-
-const dist = (p) => import(pathToFileURL(path.join(serverDir, 'dist', p)).href);
-
-/** Deterministic pseudo-random numbers, so that every run draws the same city. */
-function random(seed) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
 
 const CENTRE = { lat: 55.0, lon: 37.0 };
 
@@ -81,25 +62,6 @@ function generate() {
   }
   console.log(`generated ${tracks.length} lines, ${centre} of them in the dense centre`);
   return tracks;
-}
-
-function startProcess(args, env) {
-  const child = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-      const m = /listening at (http:\/\/[\d.]+:\d+)/.exec(out);
-      if (m) resolve({ child, base: m[1] });
-    });
-    child.on('exit', (code) => reject(new Error(`process exited early (${code})`)));
-  });
-}
-
-async function stop(p) {
-  const done = new Promise((r) => p.child.once('exit', r));
-  p.child.kill('SIGTERM');
-  await done;
 }
 
 function load(base, paths, label) {
@@ -166,11 +128,11 @@ const median = (xs) => {
 };
 
 async function main() {
-  build();
-  const { SqliteTrackStore } = await dist('store/sqlite.js');
-  const { renderTile } = await dist('render/tile.js');
-  const { tileBBox, lonToX, latToY } = await dist('geo.js');
-  const { reachPx } = await dist('render/style.js');
+  buildServer();
+  const { SqliteTrackStore } = await serverDist('store/sqlite.js');
+  const { renderTile } = await serverDist('render/tile.js');
+  const { tileBBox, lonToX, latToY } = await serverDist('geo.js');
+  const { reachPx } = await serverDist('render/style.js');
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kerbly-bench-'));
   const dbFile = path.join(dir, 'bench.sqlite');
@@ -225,7 +187,7 @@ async function main() {
   const cold = await startProcess([main], { ...serverEnv, KERBLY_TILE_CACHE: '0' });
   const lowZoom = await coldLowZoom(cold.base, { lonToX, latToY });
   const rendered = report('rendered (cache off)', await load(cold.base, paths, 'rendered'));
-  await stop(cold);
+  await stopProcess(cold);
 
   // Cached: warm every tile once, keep the PNGs for the static baseline.
   const warm = await startProcess([main], serverEnv);
@@ -239,11 +201,11 @@ async function main() {
   }
   console.log(`tile set: ${tiles.length} zoom-16 tiles, ${Math.round(bytes / tiles.length)} bytes each on average`);
   const cached = report('cached', await load(warm.base, paths, 'cached'));
-  await stop(warm);
+  await stopProcess(warm);
 
   const stat = await startProcess([path.join(here, 'static-tiles-server.mjs'), staticRoot], {});
   const staticRate = report('static (node:http)', await load(stat.base, paths, 'static'));
-  await stop(stat);
+  await stopProcess(stat);
 
   const ratio = cached / staticRate;
   console.log(`ratio cached / static: ${ratio.toFixed(2)} (budget >= ${BUDGET_CACHED_VS_STATIC})`);

@@ -4,8 +4,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deflateSync } from 'node:zlib';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { encodePng } from './png.mjs';
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 const svg = readFileSync(join(appDir, 'public/icons/icon.svg'), 'utf8');
@@ -15,15 +15,6 @@ const full = await loadImage(Buffer.from(svg));
 // The motif alone, for layers that bring their own background (Android's adaptive icon) or that place
 // it on a larger field (splash screens, the maskable icon's safe zone).
 const motif = await loadImage(Buffer.from(svg.replace(/<rect id="background"[^>]*\/>/, '')));
-
-function crc32(buf) {
-  let c = ~0;
-  for (const b of buf) {
-    c ^= b;
-    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1;
-  }
-  return ~c >>> 0;
-}
 
 // Opaque images without an alpha channel: the App Store refuses app icons that have one.
 function rgbPng(canvas) {
@@ -37,24 +28,7 @@ function rgbPng(canvas) {
       raw.set([data[i], data[i + 1], data[i + 2]], row + 1 + x * 3);
     }
   }
-  const chunk = (type, body) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(body.length);
-    const td = Buffer.concat([Buffer.from(type, 'ascii'), body]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(td));
-    return Buffer.concat([len, td, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodePng(width, height, 3, raw, { level: 9 });
 }
 
 /** The motif at `scale` of the shorter side, centred on the background colour (or on nothing). */

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { launchChromium, phoneContext } from './support/chromium';
 import { centreOf, Finger } from './support/finger';
-import { stubTiles, watchConsole } from './support/page';
+import { skipLegend, stubTiles, watchConsole } from './support/page';
 
 const SHOTS = new URL('../.tmp/', import.meta.url).pathname;
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
@@ -33,7 +33,7 @@ async function openScreen(screen: Screen, locale: string, options: BrowserContex
   const { bigText, ...contextOptions } = options;
   const context = await phoneContext(browser, { locale, geolocation: HOME, permissions: ['geolocation'], ...contextOptions });
   await stubTiles(context);
-  if (screen !== 'legend') await context.addInitScript(() => localStorage.setItem('CapacitorStorage.showLegend', 'false'));
+  if (screen !== 'legend') await skipLegend(context);
   if (bigText) {
     // The phone's text size at 200 %: what the system's font scale does to a web view's text.
     await context.addInitScript(() => {

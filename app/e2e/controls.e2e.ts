@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, phoneContext } from './support/chromium';
 import { Finger, type Point } from './support/finger';
-import { stubTiles, watchConsole } from './support/page';
+import { skipLegend, stubTiles, watchConsole } from './support/page';
 
 const SHOTS = new URL('../.tmp/', import.meta.url).pathname;
 const HOME = { latitude: 55.7558, longitude: 37.6173 };
@@ -22,7 +22,7 @@ afterAll(async () => {
 async function openApp(viewport: { width: number; height: number }, path = '/', { legendSeen = true } = {}) {
   const context = await phoneContext(browser, { viewport, geolocation: HOME, permissions: ['geolocation'] });
   await stubTiles(context);
-  if (legendSeen) await context.addInitScript(() => localStorage.setItem('CapacitorStorage.showLegend', 'false'));
+  if (legendSeen) await skipLegend(context);
   // Which button each click reached, by its accessible name.
   await context.addInitScript(() => {
     const w = window as unknown as { clicked: string[] };

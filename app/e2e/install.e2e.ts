@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
-import { ANDROID_UA, findChromium, launchChromium, phoneContext } from './support/chromium';
+import { findChromium, LAUNCH_OPTIONS, launchChromium, PHONE, phoneContext } from './support/chromium';
 import { BASE_TILE, watchConsole } from './support/page';
 import { startServer, stopServer, type RunningServer } from './support/kerbly-server';
 
@@ -92,14 +92,8 @@ describe('the installable app on the Kerbly server', () => {
     // The installability check refuses incognito profiles, which a new browser context is.
     const context = await chromium.launchPersistentContext(await mkdtemp(join(dir, 'profile-')), {
       executablePath: findChromium(),
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      userAgent: ANDROID_UA,
-      locale: 'en-US',
+      ...LAUNCH_OPTIONS,
+      ...PHONE,
     });
     await stubBaseMap(context);
     await watchPolicy(context);

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, phoneContext } from './support/chromium';
 import { centreOf, Finger } from './support/finger';
-import { pixelAt, stubTiles, watchConsole } from './support/page';
+import { skipLegend, stubTiles, watchConsole } from './support/page';
+import { decodePng } from './support/png';
 
 const VIEWPORT = { width: 390, height: 844 };
 const HOME = { latitude: 55.7558, longitude: 37.6173 };
@@ -10,7 +11,7 @@ const GREEN = 'rgb(91, 217, 60)';
 const GREY = 'rgb(102, 102, 102)';
 
 async function openMap(context: BrowserContext) {
-  await context.addInitScript(() => localStorage.setItem('CapacitorStorage.showLegend', 'false'));
+  await skipLegend(context);
   const overlay = await stubTiles(context);
   const page = await context.newPage();
   const errors = watchConsole(page);
@@ -141,7 +142,7 @@ describe('parking the car and following in Chromium with touch', () => {
     const { page, errors, finger } = await openMap(context);
     // 32 px right of the area's centre: outside the 50 px button, inside the ring.
     const ringPoint = { x: DROP_CENTRE.x + 32, y: DROP_CENTRE.y };
-    const colourAtRing = async () => pixelAt(await page.screenshot({ clip: { ...ringPoint, width: 1, height: 1 }, animations: 'disabled' }), 0, 0);
+    const colourAtRing = async () => decodePng(await page.screenshot({ clip: { ...ringPoint, width: 1, height: 1 }, animations: 'disabled' })).at(0, 0);
     await finger.drag(await centreOf(page, '.map-button--car'), { x: DROP_CENTRE.x - 70, y: DROP_CENTRE.y });
     await page.waitForTimeout(500);
     expect(await page.locator('.car-drop-area.draggable-over').count()).toBe(0);

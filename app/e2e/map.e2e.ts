@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, phoneContext } from './support/chromium';
-import { stubTiles, watchConsole } from './support/page';
+import { skipLegend, stubTiles, watchConsole } from './support/page';
 
 const VIEWPORT = { width: 390, height: 844 };
 // A web build asks the server it was served from.
@@ -36,13 +36,8 @@ async function markerCentres(page: Page, href: string): Promise<Array<{ x: numbe
   );
 }
 
-/** Starts as after the user closed the legend once, so the map's own controls are in sight. */
-async function dismissLegend(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => localStorage.setItem('CapacitorStorage.showLegend', 'false'));
-}
-
 async function openMap(context: BrowserContext, path = '/#/') {
-  await dismissLegend(context);
+  await skipLegend(context);
   const overlay = await stubTiles(context);
   const page = await context.newPage();
   const errors = watchConsole(page);

@@ -1,10 +1,10 @@
 // The left menu without a swipe: by keyboard, by a click that no touch made (a screen reader's activation),
 // and by a real tap, which must run a row once although the browser follows it with a click.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchChromium, phoneContext } from './support/chromium';
 import { centreOf, Finger } from './support/finger';
-import { stubTiles, watchConsole } from './support/page';
+import { skipLegend, stubTiles, watchConsole } from './support/page';
 
 const SHOTS = new URL('../.tmp/', import.meta.url).pathname;
 
@@ -49,20 +49,17 @@ const isOpen = (page: Page) => page.evaluate(() => !!document.querySelector('.le
 
 describe.each(LANGUAGES)('the left menu in $locale without a swipe', (lang: Language) => {
   let browser: Browser;
-  const contexts: BrowserContext[] = [];
   beforeAll(async () => {
     browser = await launchChromium();
   });
   afterAll(async () => {
-    for (const c of contexts) await c.close();
     await browser?.close();
   });
 
   async function start() {
     const context = await phoneContext(browser, { locale: lang.locale });
-    contexts.push(context);
     await stubTiles(context);
-    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.showLegend', 'false'));
+    await skipLegend(context);
     const page = await context.newPage();
     const errors = watchConsole(page);
     await page.goto(inject('appUrl') + '/#/');

@@ -1,32 +1,29 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchChromium, phoneContext } from './support/chromium';
 import { Finger } from './support/finger';
-import { stubTiles, watchConsole } from './support/page';
+import { skipLegend, stubTiles, watchConsole } from './support/page';
 
 const SHOTS = new URL('../.tmp/', import.meta.url).pathname;
 const W = 390;
 
 describe('the left menu and the information screens', () => {
   let browser: Browser;
-  const contexts: BrowserContext[] = [];
   beforeAll(async () => {
     browser = await launchChromium();
   });
   afterAll(async () => {
-    for (const c of contexts) await c.close();
     await browser?.close();
   });
 
   async function start(path = '/', { locale = 'en-US', legendSeen = true } = {}) {
     const context = await phoneContext(browser, { locale });
-    contexts.push(context);
     await stubTiles(context);
     await context.route(/vk\.com|facebook\.com|twitter\.com|kerbly\.example/, (route) =>
       route.fulfill({ status: 200, contentType: 'text/html', body: '<title>outside</title>' }),
     );
     if (legendSeen) {
-      await context.addInitScript(() => localStorage.setItem('CapacitorStorage.showLegend', 'false'));
+      await skipLegend(context);
     }
     const page = await context.newPage();
     const errors = watchConsole(page);

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium, phoneContext } from './support/chromium';
-import { stubTiles, watchConsole } from './support/page';
+import { skipLegend, stubTiles, watchConsole } from './support/page';
 
 interface Box {
   left: number;
@@ -26,7 +26,7 @@ describe('safe areas', () => {
     ['landscape', { width: 844, height: 390 }, { top: 0, right: 47, bottom: 21, left: 47 }],
   ])('in %s the buttons, the menu strip and the map corners keep clear of the insets', async (_, viewport, insets) => {
     const context = await phoneContext(browser, { viewport });
-    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.showLegend', 'false'));
+    await skipLegend(context);
     await stubTiles(context);
     const page = await context.newPage();
     const errors = watchConsole(page);

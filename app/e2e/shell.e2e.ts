@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { desktopContext, launchChromium, phoneContext } from './support/chromium';
 import { stubTiles, watchConsole } from './support/page';
 
@@ -7,18 +7,15 @@ const SHOTS = new URL('../.tmp/', import.meta.url).pathname;
 
 describe('the shell page', () => {
   let browser: Browser;
-  const contexts: BrowserContext[] = [];
   beforeAll(async () => {
     browser = await launchChromium();
   });
   afterAll(async () => {
-    for (const c of contexts) await c.close();
     await browser?.close();
   });
 
   async function open(kind: 'phone' | 'desktop', path = '/', locale = 'en-US') {
     const context = await (kind === 'phone' ? phoneContext : desktopContext)(browser, { locale });
-    contexts.push(context);
     await stubTiles(context);
     const page = await context.newPage();
     const errors = watchConsole(page);

@@ -26,26 +26,22 @@ const WAYS = opt('ways', 1_000_000);
 const SEED = opt('seed', 13);
 const FILLER = opt('filler', 0);
 
-// Small, fast, seeded.
-let state = SEED >>> 0 || 1;
-function rand() {
-  state = (state + 0x6d2b79f5) >>> 0;
-  let t = state;
-  t = Math.imul(t ^ (t >>> 15), t | 1);
-  t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+/** Small, fast, seeded random numbers in [0, 1). */
+function seeded(seed) {
+  let state = seed >>> 0 || 1;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
 }
+const rand = seeded(SEED);
+// The buildings draw from their own stream, so that the streets come out the same with or without them.
+const fillerRand = seeded(SEED ^ 0x5bd1e995);
 const pick = (a) => a[Math.floor(rand() * a.length)];
 const pick2 = (a) => a[Math.floor(fillerRand() * a.length)];
-// The buildings draw from their own stream, so that the streets come out the same with or without them.
-let fillerState = (SEED ^ 0x5bd1e995) >>> 0 || 1;
-function fillerRand() {
-  fillerState = (fillerState + 0x6d2b79f5) >>> 0;
-  let t = fillerState;
-  t = Math.imul(t ^ (t >>> 15), t | 1);
-  t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-}
 
 // ---- protobuf writing ----
 class W {

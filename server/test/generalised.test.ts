@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { tileBBox } from '../src/geo.js';
 import { importOsmItems } from '../src/import/osm-import.js';
 import { readOsm } from '../src/osm/read.js';
@@ -17,7 +17,7 @@ import { reachPx } from '../src/render/style.js';
 import { renderPacked } from '../src/render/tile.js';
 import { SqliteTrackStore } from '../src/store/sqlite.js';
 import type { TrackInput, TrackStore } from '../src/store/types.js';
-import { decodePng, FIXTURE_DIR, line, locate, STORE_KINDS, tempDir } from './support.js';
+import { decodePng, FIXTURE_DIR, line, locate, STORE_KINDS, storesOf, tempDir } from './support.js';
 
 function random(seed: number) {
   let s = seed >>> 0;
@@ -63,15 +63,7 @@ const drawnFromLines = async (store: TrackStore, z: number, x: number, y: number
   (await renderPacked(packLines(await store.linesIn(tileBBox(z, x, y, reachPx(z)))), z, x, y)).png;
 
 describe.each(STORE_KINDS)('generalised copy on the $name store', (kind) => {
-  const opened: TrackStore[] = [];
-  afterEach(async () => {
-    await Promise.all(opened.splice(0).map((s) => s.close()));
-  });
-  async function fresh() {
-    const f = await kind.fresh();
-    opened.push(f.store);
-    return f;
-  }
+  const { fresh } = storesOf(kind);
 
   describe.skipIf(!kind.available)(kind.available ? 'tiles' : 'tiles (skipped: KERBLY_TEST_PG_URL not set)', () => {
     it('draws zoomed-out tiles as all the lines would, from a fraction of them', async () => {

@@ -1,9 +1,9 @@
 // The lines near a tapped point: within a finger's width at the zoom, nearest first, at most three, with what they
 // show now and when that changes today.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { parseNearQuery } from '../src/routes/lines.js';
 import { osmTrackId } from '../src/store/types.js';
-import { auth, body, freshApp, importStreet, STORE_KINDS } from './support.js';
+import { appsOf, auth, body, importStreet, STORE_KINDS } from './support.js';
 
 const msk = (text: string) => Date.parse(`${text}+03:00`);
 /** Metres north of latitude 55 as degrees. */
@@ -30,15 +30,11 @@ describe('near query', () => {
 });
 
 describe.each(STORE_KINDS)('lines near a point on the $name store', (kind) => {
-  const closers: (() => Promise<void>)[] = [];
-  afterEach(async () => {
-    await Promise.all(closers.splice(0).map((c) => c()));
-  });
+  const { start } = appsOf(kind);
 
   describe.skipIf(!kind.available)(kind.available ? 'answers' : 'answers (skipped: KERBLY_TEST_PG_URL not set)', () => {
     async function street(now: number) {
-      const s = await freshApp(kind, {}, { now: () => now });
-      closers.push(s.close);
+      const s = await start({}, { now: () => now });
       const add = async (payload: object) => {
         const r = await s.app.inject({ method: 'POST', url: '/api/tracks', headers: auth, payload });
         expect(r.statusCode).toBe(201);
@@ -102,8 +98,7 @@ describe.each(STORE_KINDS)('lines near a point on the $name store', (kind) => {
 
     it('the sides of an imported street: where they are drawn, beside the centre line, and their base kind', async () => {
       let now = msk('2026-03-03T20:00');
-      const s = await freshApp(kind, {}, { now: () => now });
-      closers.push(s.close);
+      const s = await start({}, { now: () => now });
       // A street running east: its left side is the north one, drawn 8 px beside the centre line at z18.
       await importStreet(s.store, 101, [[55.0, 37.0], [55.0, 37.002]], {
         left: { kind: 'PaidParking', baseKind: 'FreeParking', actionDay: 'Mo-Sa 09:00-21:00' },
@@ -127,8 +122,7 @@ describe.each(STORE_KINDS)('lines near a point on the $name store', (kind) => {
     });
 
     it('the longest stay: an imported side answers its field, an editor track the stay written in its reason', async () => {
-      const s = await freshApp(kind, {}, { now: () => msk('2026-03-03T12:00') });
-      closers.push(s.close);
+      const s = await start({}, { now: () => msk('2026-03-03T12:00') });
       // Imported: the figure whatever the reason says; a reason that reads like a stay is only text.
       await importStreet(s.store, 7, [[55.0, 37.0], [55.0, 37.002]], {
         left: { kind: 'FreeParking', maxStay: 90, reason: 'bus stop; max 2 hours' },

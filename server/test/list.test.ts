@@ -1,9 +1,13 @@
 // The list forms at size: built once per store version off the main thread, kept compressed, and the same text
 // the wire format has always had.
+import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
+import { importOsmItems } from '../src/import/osm-import.js';
+import { readOsm } from '../src/osm/read.js';
+import { OSM_CREATOR } from '../src/store/types.js';
 import { listForm } from '../src/wire.js';
-import { auth, body, freshApp, line, STORE_KINDS } from './support.js';
+import { auth, body, FIXTURE_DIR, freshApp, line, STORE_KINDS } from './support.js';
 
 let close: (() => Promise<void>) | null = null;
 afterEach(async () => {
@@ -47,18 +51,32 @@ describe.each(STORE_KINDS)('the list forms on the $name store', (kind) => {
       expect((await s.app.inject('/api/tracks/users/editor')).json().map((t: { Guid: string }) => t.Guid)).toEqual([id]);
     });
 
-    it("reads the tracks through a connection of the builder's own, not the server's", async () => {
+    it('answers the imported lines as their user\'s list from the list thread, never from the serving thread', async () => {
       const s = await freshApp(kind);
       close = s.close;
+      await importOsmItems(s.store, readOsm(path.join(FIXTURE_DIR, 'block.osm')).items, { prune: false });
       await s.store.importTracks([line('FreeParking', [[55, 37], [55.001, 37]])], 'importer');
-      // A list read on the server's connection would hold its thread for the whole read at country scale.
-      const onMain = () => Promise.reject(new Error('the list was read on the main thread'));
-      Object.assign(s.store, { list: onMain, listByCreator: onMain });
-      for (const url of ['/api/tracks/allKerblyTracksI', '/api/tracks/users/importer']) {
-        const answer = await s.app.inject(url);
-        expect(answer.statusCode, url).toBe(200);
-        expect(answer.json(), url).toHaveLength(1);
+      const expected = JSON.stringify((await s.store.listByCreator(OSM_CREATOR)).map(listForm));
+      expect(JSON.parse(expected).length).toBeGreaterThan(10);
+      // Reading every imported line here would hold every other request meanwhile.
+      const read = { list: 0, listByCreator: 0 };
+      const store = s.store as unknown as Record<'list' | 'listByCreator', (...a: unknown[]) => unknown>;
+      for (const name of ['list', 'listByCreator'] as const) {
+        const real = store[name].bind(s.store);
+        store[name] = (...a: unknown[]) => (read[name]++, real(...a));
       }
+
+      const gz = await s.app.inject({ url: `/api/tracks/users/${OSM_CREATOR}`, headers: { 'accept-encoding': 'gzip' } });
+      expect(gz.headers['content-encoding']).toBe('gzip');
+      expect(zlib.gunzipSync(gz.rawPayload).toString('utf8')).toBe(expected);
+      expect((await s.app.inject(`/api/tracks/users/${OSM_CREATOR}`)).body).toBe(expected);
+      expect(s.lists.builds).toBe(1);
+      expect(read).toEqual({ list: 0, listByCreator: 0 });
+
+      // A write brings a new build, and the imported lines stay as they were.
+      await s.app.inject({ method: 'POST', url: '/api/tracks', headers: auth, payload: body('FreeParking', [[56, 38], [56.001, 38]]) });
+      expect((await s.app.inject(`/api/tracks/users/${OSM_CREATOR}`)).body).toBe(expected);
+      expect(s.lists.builds).toBe(2);
     });
 
     it('shares one build among requests that come together', async () => {

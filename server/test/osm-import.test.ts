@@ -5,14 +5,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { tileBBox, type BBox } from '../src/geo.js';
 import { importOsmItems } from '../src/import/osm-import.js';
 import { readOsm } from '../src/osm/read.js';
 import { sideLine, WAYPOINT_ZOOM } from '../src/render/offset.js';
 import { samplePlaces, sampleTracks } from '../src/store/sample.js';
 import type { OsmImportResult, TrackStore } from '../src/store/types.js';
-import { FIXTURE_DIR, locate, STORE_KINDS, tempDir } from './support.js';
+import { FIXTURE_DIR, locate, STORE_KINDS, storesOf, tempDir } from './support.js';
+import type { KerbLine } from '../src/osm/types.js';
 
 const XML = path.join(FIXTURE_DIR, 'block.osm');
 const PBF = path.join(FIXTURE_DIR, 'block.osm.pbf');
@@ -66,15 +67,8 @@ async function asBeforeMaxStay(location: { sqlitePath?: string; pgUrl?: string }
 }
 
 describe.each(STORE_KINDS)('importing an extract into the $name store', (kind) => {
-  const opened: TrackStore[] = [];
-  afterEach(async () => {
-    await Promise.all(opened.splice(0).map((s) => s.close()));
-  });
-  async function fresh() {
-    const f = await kind.fresh();
-    opened.push(f.store);
-    return f.store;
-  }
+  const stores = storesOf(kind);
+  const fresh = async () => (await stores.fresh()).store;
   const byId = async (store: TrackStore) => new Map((await store.list()).map((t) => [t.id, t]));
 
   describe.skipIf(!kind.available)(kind.available ? 'import' : 'import (skipped: KERBLY_TEST_PG_URL not set)', () => {
@@ -158,17 +152,15 @@ describe.each(STORE_KINDS)('importing an extract into the $name store', (kind) =
     });
 
     it('moves the maximum stay out of the reason of lines imported before it had a column, once, on open', async () => {
-      const f = await kind.fresh();
+      const f = await stores.fresh();
       await importFile(f.store, XML);
       const want = await stays(f.store);
-      await f.store.close();
+      await stores.close(f.store);
       await asBeforeMaxStay(f.location);
       const again = await f.reopen();
-      opened.push(again);
       expect(await stays(again)).toEqual({ ...want, 'osm-w1008-right': { maxStay: 90, reason: 'loading only' } });
       // Opened again: nothing left to move, nothing moved twice.
       const third = await f.reopen();
-      opened.push(third);
       expect(await stays(third)).toEqual(await stays(again));
       // The stays moved are the ones the import writes: a re-import finds way 1002 unchanged.
       const r = await importFile(again, XML);
@@ -206,6 +198,33 @@ describe.each(STORE_KINDS)('importing an extract into the $name store', (kind) =
       expect(await store.placeCount()).toBe(6);
       expect(await store.searchPlaces({ terms: ['krivokolenny', 'lane'], within: null, limit: 5 })).toEqual([]);
       expect(await store.searchPlaces({ terms: ['krivokolenny', 'pereulok'], within: null, limit: 5 })).toHaveLength(1);
+    });
+
+    it('keeps texts as they are written, and the last of two lines for the same side', async () => {
+      const store = await fresh();
+      const texts = ['tab\there', 'two\nlines\r\n', 'back\\slash \\N \\x00', 'Погрузка «только»; 😀', '\\', 'N'];
+      const at = (wayId: number, reason: string | null, actionDay: string | null = null): KerbLine => ({
+        wayId,
+        side: 'left',
+        kind: 'PaidParking',
+        baseKind: 'PaidParking',
+        actionDay,
+        reason,
+        maxStay: null,
+        centre: Float64Array.from([37.6 + wayId * 1e-4, 55.7, 37.6 + wayId * 1e-4, 55.7001]),
+      });
+      const session = await store.beginOsmImport();
+      await session.addLines(texts.map((t, n) => at(n + 1, t, t)));
+      await session.addLines([at(1, 'first'), at(99, null)]);
+      await session.addLines([at(99, 'last')]);
+      await session.commit({ prune: false });
+      const got = async (wayId: number) => (await store.get(`osm-w${wayId}-left`))!;
+      for (const [n, t] of texts.entries()) {
+        expect((await got(n + 1)).reason, JSON.stringify(t)).toBe(n === 0 ? 'first' : t);
+        expect((await got(n + 1)).actionDay, JSON.stringify(t)).toBe(n === 0 ? null : t);
+      }
+      expect((await got(99)).reason).toBe('last');
+      expect((await store.dataSources()).osmLines).toBe(texts.length + 1);
     });
 
     it.each([

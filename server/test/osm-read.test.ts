@@ -157,6 +157,32 @@ describe('two passes, keeping only the nodes the ways use', () => {
     expect(stats.lines).toBe(12);
   });
 
+  it.each([
+    ['XML', XML],
+    ['PBF', PBF],
+  ])('tells the progress of the first pass of the %s fixture before the second, and nothing of it in one pass', async (_, file) => {
+    for (const nodeIndex of ['all', 'needed'] as const) {
+      const events: string[] = [];
+      let scanned = -1;
+      const { stats } = await readAll(file, {
+        nodeIndex,
+        onScan: (s) => {
+          events.push(`scan${s.done ? ' done' : ''}`);
+          expect([s.pass, s.passes]).toEqual([1, 2]);
+          scanned = s.ways;
+        },
+        onProgress: () => events.push('read'),
+      });
+      if (nodeIndex === 'all') expect(events.every((e) => e === 'read')).toBe(true);
+      else {
+        expect(events.slice(0, events.indexOf('scan done') + 1).every((e) => e.startsWith('scan'))).toBe(true);
+        expect(events.lastIndexOf('scan done')).toBe(events.indexOf('read') - 1);
+        expect(scanned).toBe(stats.ways);
+      }
+      expect(events.at(-1)).toBe('read');
+    }
+  });
+
   it('finds ids past 2^32 and below zero, nodes out of order, a repeated node (the later one counts) and one read after its way', async () => {
     const big = 2 ** 32 + 7;
     const file = path.join(tempDir(), 'ids.osm');

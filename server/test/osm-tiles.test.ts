@@ -4,14 +4,14 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { serverDir } from '../src/config.js';
 import { latToY, lonToX } from '../src/geo.js';
 import { importOsmItems } from '../src/import/osm-import.js';
 import { readOsm } from '../src/osm/read.js';
 import { KIND_COLORS, KIND_DASHES, sideOffsetPx } from '../src/render/style.js';
 import type { TrackKind } from '../src/store/types.js';
-import { auth, body, decodePng, FIXTURE_DIR, freshApp, hex, STORE_KINDS, tempDir } from './support.js';
+import { appsOf, auth, body, decodePng, FIXTURE_DIR, hex, STORE_KINDS, tempDir } from './support.js';
 
 const XML = path.join(FIXTURE_DIR, 'block.osm');
 
@@ -47,15 +47,7 @@ function gridExtract(file: string, ways: number): void {
 }
 
 describe.each(STORE_KINDS)('an imported extract on the $name store', (kind) => {
-  const closers: (() => Promise<void>)[] = [];
-  afterEach(async () => {
-    await Promise.all(closers.splice(0).map((c) => c()));
-  });
-  async function start() {
-    const s = await freshApp(kind);
-    closers.push(s.close);
-    return s;
-  }
+  const { start } = appsOf(kind);
 
   describe.skipIf(!kind.available)(kind.available ? 'serving' : 'serving (skipped: KERBLY_TEST_PG_URL not set)', () => {
     it('draws each side of a street beside it, on its own side, in its colour, at every zoom', async () => {

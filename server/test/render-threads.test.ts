@@ -3,13 +3,13 @@
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { Worker } from 'node:worker_threads';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { EMPTY_TILE } from '../src/render/tile.js';
 import { KIND_COLORS } from '../src/render/style.js';
 import type { TrackInput } from '../src/store/types.js';
 import { dieOnceMarker } from './fixtures/failing-render-worker.js';
-import { decodePng, freshApp, hex, line, locate, STORE_KINDS, tempDir } from './support.js';
+import { appsOf, decodePng, hex, line, locate, STORE_KINDS, tempDir } from './support.js';
 
 const FAILING_WORKER = new URL('./fixtures/failing-render-worker.ts', import.meta.url);
 const SLOW_WORKER = new URL('./fixtures/slow-render-worker.ts', import.meta.url);
@@ -76,13 +76,10 @@ function startProbe(urls: string[]) {
 }
 
 describe.each(STORE_KINDS)('render threads on the $name store', (kind) => {
-  const closers: (() => Promise<void>)[] = [];
-  afterEach(async () => {
-    for (const c of closers.splice(0).reverse()) await c();
-  });
+  const apps = appsOf(kind);
+  const { later } = apps;
   async function start(renderThreads: number, renderScript?: URL) {
-    const s = await freshApp(kind, { renderThreads });
-    closers.push(s.close);
+    const s = await apps.start({ renderThreads });
     if (!renderScript) return s;
     // Another app on the same store whose threads run the failing module.
     const built = await buildApp({
@@ -90,7 +87,7 @@ describe.each(STORE_KINDS)('render threads on the $name store', (kind) => {
       settings: { editorToken: null, editorName: 'x', corsOrigins: [], appDir: tempDir(), tileCacheSize: 100, renderThreads },
       renderScript,
     });
-    closers.push(() => built.app.close());
+    later(() => built.app.close());
     return { ...s, ...built };
   }
 
@@ -111,7 +108,7 @@ describe.each(STORE_KINDS)('render threads on the $name store', (kind) => {
         store: await threaded.reopen(),
         settings: { editorToken: null, editorName: 'x', corsOrigins: [], appDir: tempDir(), tileCacheSize: 100, renderThreads: 0 },
       });
-      closers.push(() => plain.app.close());
+      later(() => plain.app.close());
       expect(threaded.tiles.pool).not.toBeNull();
       expect(plain.tiles.pool).toBeNull();
 

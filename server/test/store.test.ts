@@ -1,29 +1,14 @@
 // One suite, run against every store kind: both must keep the same promises.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { latToY, lonToX, tileBBox, type BBox } from '../src/geo.js';
-import type { TrackStore } from '../src/store/types.js';
-import { line, STORE_KINDS } from './support.js';
+import { line, STORE_KINDS, storesOf } from './support.js';
 
 const A = line('PaidParking', [[55.0, 37.0], [55.001, 37.0], [55.001, 37.002]], { actionDay: 'Mo-Fr', reason: 'Market' });
 const B = line('StandingProhibited', [[55.01, 37.01], [55.011, 37.011]]);
 
 describe.each(STORE_KINDS)('$name store', (kind) => {
-  const opened: TrackStore[] = [];
-  afterEach(async () => {
-    await Promise.all(opened.splice(0).map((s) => s.close()));
-  });
-  async function fresh() {
-    const f = await kind.fresh();
-    opened.push(f.store);
-    return {
-      ...f,
-      reopen: async () => {
-        const s = await f.reopen();
-        opened.push(s);
-        return s;
-      },
-    };
-  }
+  const stores = storesOf(kind);
+  const { fresh } = stores;
 
   describe.skipIf(!kind.available)(kind.available ? 'tracks' : 'tracks (skipped: KERBLY_TEST_PG_URL not set)', () => {
     it('creates a track with an id, its length in metres and its times', async () => {
@@ -166,8 +151,7 @@ describe.each(STORE_KINDS)('$name store', (kind) => {
     it('keeps everything across a reopen', async () => {
       const { store, reopen } = await fresh();
       const a = (await store.create(A, 'alice')).value;
-      await store.close();
-      opened.splice(opened.indexOf(store), 1);
+      await stores.close(store);
       const again = await reopen();
       expect((await again.get(a.id))!.points).toEqual(A.points);
       expect(await again.version()).toBe(1);

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { loadImage, createCanvas } from '@napi-rs/canvas';
 import pg from 'pg';
+import { afterEach } from 'vitest';
 import { latToY, lonToX } from '../src/geo.js';
 import { PostgresTrackStore } from '../src/store/postgres.js';
 import { SqliteTrackStore } from '../src/store/sqlite.js';
@@ -70,6 +71,32 @@ export const STORE_KINDS: readonly StoreKind[] = [
   },
 ];
 
+/**
+ * Fresh stores of one kind for the tests of a describe. Each store, and each copy opened again, is closed after its
+ * test; one the test closes itself goes through `close`, so that it is not closed twice.
+ */
+export function storesOf(kind: StoreKind) {
+  const opened: TrackStore[] = [];
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((s) => s.close()));
+  });
+  const keep = (store: TrackStore) => {
+    opened.push(store);
+    return store;
+  };
+  return {
+    async fresh() {
+      const f = await kind.fresh();
+      keep(f.store);
+      return { ...f, reopen: async () => keep(await f.reopen()) };
+    },
+    async close(store: TrackStore) {
+      await store.close();
+      opened.splice(opened.indexOf(store), 1);
+    },
+  };
+}
+
 export function line(kind: TrackKind, points: [number, number][], extra: Partial<TrackInput> = {}): TrackInput {
   return { kind, points: points.map(([lat, lon]) => ({ lat, lon })), hidden: false, actionDay: null, reason: null, ...extra };
 }
@@ -120,6 +147,28 @@ export async function freshApp(
       await built.app.close();
       await f.store.close();
     },
+  };
+}
+
+/**
+ * Servers on fresh stores of one kind for the tests of a describe: `start` builds one as freshApp does and closes it
+ * after its test; `later` closes anything else then. The last one started is closed first.
+ */
+export function appsOf(kind: StoreKind) {
+  const closers: (() => Promise<unknown>)[] = [];
+  afterEach(async () => {
+    for (const close of closers.splice(0).reverse()) await close();
+  });
+  const later = (close: () => Promise<unknown>) => {
+    closers.push(close);
+  };
+  return {
+    async start(overrides?: Parameters<typeof freshApp>[1], options?: Parameters<typeof freshApp>[2]) {
+      const s = await freshApp(kind, overrides, options);
+      later(s.close);
+      return s;
+    },
+    later,
   };
 }
 

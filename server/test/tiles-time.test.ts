@@ -1,10 +1,10 @@
 // Tiles at the moment of the request: a rule with hours shows its kind inside them, and a tile is never kept past
 // the next change of colour on it; ?at= draws another moment; @2x tiles have twice the pixels and line widths.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { KIND_COLORS } from '../src/render/style.js';
 import { parseMoment, tileCacheControl } from '../src/routes/tiles.js';
 import { RegionClock } from '../src/rules/hours.js';
-import { auth, body, decodePng, freshApp, hex, importStreet, locate, STORE_KINDS, type Pixels } from './support.js';
+import { appsOf, auth, body, decodePng, hex, importStreet, locate, STORE_KINDS, type Pixels } from './support.js';
 
 const msk = (text: string) => Date.parse(`${text}+03:00`);
 
@@ -55,17 +55,13 @@ const opaqueDown = (p: Pixels, px: number, from: number, to: number) => {
 };
 
 describe.each(STORE_KINDS)('tiles by the clock on the $name store', (kind) => {
-  const closers: (() => Promise<void>)[] = [];
-  afterEach(async () => {
-    await Promise.all(closers.splice(0).map((c) => c()));
-  });
+  const { start } = appsOf(kind);
 
   describe.skipIf(!kind.available)(kind.available ? 'drawing' : 'drawing (skipped: KERBLY_TEST_PG_URL not set)', () => {
     // Threads that read the store themselves, and drawing on the main thread, get the moment alike.
     it.each([0, 2])('a paid line with hours, %i render threads: paid inside, not after, tiles kept no longer', async (renderThreads) => {
       let now = msk('2026-03-03T20:59:30');
-      const s = await freshApp(kind, { renderThreads }, { now: () => now });
-      closers.push(s.close);
+      const s = await start({ renderThreads }, { now: () => now });
       const z = 16;
       const { x, y } = locate(55.0, 37.0, z);
       const url = `/api/tiles/${z}/${x}/${y}`;
@@ -104,8 +100,7 @@ describe.each(STORE_KINDS)('tiles by the clock on the $name store', (kind) => {
 
     it.each([0, 2])('an imported side, %i render threads: its kind inside the hours, its base kind outside', async (renderThreads) => {
       let now = msk('2026-03-03T08:59:00');
-      const s = await freshApp(kind, { renderThreads }, { now: () => now });
-      closers.push(s.close);
+      const s = await start({ renderThreads }, { now: () => now });
       const z = 18;
       const { x, y } = locate(55.0, 37.0, z);
       // A street across the middle of the tile, running east: its left (north) side is drawn 8 px above it.
@@ -124,8 +119,7 @@ describe.each(STORE_KINDS)('tiles by the clock on the $name store', (kind) => {
     });
 
     it('a 2x tile has 512 px a side and lines twice as wide, not scaled up', async () => {
-      const s = await freshApp(kind);
-      closers.push(s.close);
+      const s = await start();
       const z = 17;
       const { x, y } = locate(55.0, 37.0, z);
       const r0 = await s.app.inject({

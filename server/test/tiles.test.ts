@@ -1,10 +1,10 @@
 // Overlay tiles: the address, the pixels, the shared empty tile, ETags, and which cached tiles a write drops.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { EMPTY_TILE } from '../src/render/tile.js';
 import { KIND_COLORS, KIND_EDGES } from '../src/render/style.js';
 import { parseTileAddress } from '../src/routes/tiles.js';
-import { auth, body, decodePng, freshApp, hex, locate, PG_URL, STORE_KINDS, type Pixels } from './support.js';
+import { appsOf, auth, body, decodePng, freshApp, hex, locate, PG_URL, STORE_KINDS, type Pixels } from './support.js';
 
 /** A point whose pixel at zoom z is (px, py) of tile (x, y). */
 function pointAt(z: number, x: number, y: number, px: number, py: number): [number, number] {
@@ -42,15 +42,7 @@ describe('tile address', () => {
 });
 
 describe.each(STORE_KINDS)('tiles on the $name store', (kind) => {
-  const closers: (() => Promise<void>)[] = [];
-  afterEach(async () => {
-    await Promise.all(closers.splice(0).map((c) => c()));
-  });
-  async function start() {
-    const s = await freshApp(kind);
-    closers.push(s.close);
-    return s;
-  }
+  const { start, later } = appsOf(kind);
   type App = Awaited<ReturnType<typeof start>>['app'];
   const add = async (app: App, payload: object) => {
     const r = await app.inject({ method: 'POST', url: '/api/tracks', headers: auth, payload });
@@ -240,9 +232,7 @@ describe.each(STORE_KINDS)('tiles on the $name store', (kind) => {
         settings: { editorToken: null, editorName: 'x', corsOrigins: [], appDir: '/nonexistent', tileCacheSize: 100 },
         versionTtlMs: 0,
       });
-      closers.push(async () => {
-        await other.app.close();
-      });
+      later(() => other.app.close());
       const at = locate(55.0, 37.0, 16);
       const before = await other.app.inject(at.url);
       expect(before.rawPayload.equals(EMPTY_TILE.png)).toBe(true);

@@ -1,5 +1,15 @@
-// Reads back the pixels of a PNG screenshot (8-bit RGB or RGBA, not interlaced), without a native image library.
+// PNGs in the browser tests: stand-in tiles of one colour, and the pixels of a screenshot read back (8-bit RGB or
+// RGBA, not interlaced), without a native image library.
 import { inflateSync } from 'node:zlib';
+import { encodePng } from '../../build/png.mjs';
+
+/** A 256 x 256 PNG of one colour (RGBA). */
+export function solidPng(r: number, g: number, b: number, a = 255): Buffer {
+  const size = 256;
+  const row = Buffer.alloc(1 + size * 4);
+  for (let x = 0; x < size; x++) row.set([r, g, b, a], 1 + x * 4);
+  return encodePng(size, size, 4, Buffer.concat(Array.from({ length: size }, () => row)));
+}
 
 export interface Image {
   readonly width: number;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { invocationDir, loadSettings, SettingsError } from '../config.js';
 import { ImportError, readGeoJson } from '../import/geojson.js';
 import { importOsmItems, ImportStopped } from '../import/osm-import.js';
-import { count, ProgressLine, rate } from '../import/progress.js';
+import { count, osmProgressLine, ProgressLine, rate } from '../import/progress.js';
 import { OsmFormatError, osmFormatOf, readOsm, type OsmReadStats } from '../osm/read.js';
 import { UnreadableConditions } from '../rules/conditionReport.js';
 import { openStore } from '../store/open.js';
@@ -65,18 +65,26 @@ function skippedSummary(stats: OsmReadStats): string {
 async function importOsm(store: TrackStore, file: string, prune: boolean): Promise<void> {
   const progress = new ProgressLine(process.stdout);
   const started = Date.now();
-  const show = (s: Readonly<OsmReadStats>) => {
-    const ms = Date.now() - started;
-    progress.update(
-      `${file}: ${count(s.nodes)} nodes, ${count(s.ways)} ways (${rate(s.ways, ms)}), ${count(s.lines)} kerb lines, ${count(s.places)} places, ${secs(ms)}`,
-    );
-  };
-  const { items, stats } = readOsm(file, { onProgress: show });
+  const line = osmProgressLine(file, started);
+  const { items, stats } = readOsm(file, { onProgress: (s) => progress.update(line.read(s)), onScan: (s) => progress.update(line.scan(s)) });
   const stopped = stopSignal();
   const conditions = new UnreadableConditions();
+  let stagedAt = started;
+  let swappedAt = started;
   let result;
   try {
-    result = await importOsmItems(store, conditions.watch(items), { prune, stopped });
+    result = await importOsmItems(store, conditions.watch(items), {
+      prune,
+      stopped,
+      onStaged: () => {
+        stagedAt = Date.now();
+        progress.update(`${file}: read and staged in ${secs(stagedAt - started)}; comparing it with the store and swapping it in`, true);
+      },
+      onSwapped: () => {
+        swappedAt = Date.now();
+        progress.update(`${file}: swapped in at ${secs(swappedAt - started)}; the zoomed-out copy follows`, true);
+      },
+    });
   } finally {
     progress.done();
   }
@@ -87,6 +95,7 @@ async function importOsm(store: TrackStore, file: string, prune: boolean): Promi
       `${count(result.total)} kerb lines in the store (${count(result.changed)} new or changed, ${count(result.unchanged)} unchanged, ` +
       `${count(result.removed)} taken out${prune ? ', pruned' : ''}); ${count(result.places)} places for the search.\n`,
   );
+  out.write(`Read and staged in ${secs(stagedAt - started)}, compared and swapped in ${secs(swappedAt - stagedAt)} later, the zoomed-out copy followed in ${secs(Date.now() - swappedAt)}.\n`);
   if (result.sampleRemoved) out.write('The sample lines and places were taken out.\n');
   out.write(result.change ? `Store version ${result.change.version}.\n` : 'Nothing to draw changed: the store version stays.\n');
   out.write(skippedSummary(stats));

@@ -11,6 +11,9 @@ export interface OsmImportOptions {
   readonly prune: boolean;
   /** Checked between batches: a true answer stops the import, which then changes nothing. */
   readonly stopped?: () => boolean;
+  /** Called once the extract is staged (before the swap), and once it is swapped in (before the generalised copy). */
+  readonly onStaged?: () => void;
+  readonly onSwapped?: () => void;
 }
 
 export class ImportStopped extends Error {
@@ -55,7 +58,8 @@ export async function importOsmItems(store: TrackStore, items: AsyncIterable<Osm
     await session.addLines(lines);
     await session.addWays(ways);
     await session.addPlaces(places);
-    return await session.commit({ prune: options.prune });
+    options.onStaged?.();
+    return await session.commit({ prune: options.prune, onSwapped: options.onSwapped });
   } catch (err) {
     await session.abort().catch(() => {});
     throw err;

@@ -27,9 +27,22 @@ export interface OsmReadStats {
   notes: string[];
 }
 
+/** The first pass of a two-pass read: the ways looked at so far. */
+export interface OsmScanProgress {
+  readonly pass: 1;
+  readonly passes: 2;
+  ways: number;
+  done: boolean;
+}
+
 export interface OsmReadOptions {
   /** Called during the (last) pass that yields items; not during the first pass of a two-pass read. */
   onProgress?: (stats: Readonly<OsmReadStats>) => void;
+  /**
+   * Called during the first pass of a two-pass read (which yields nothing, and may take a minute on a country's
+   * extract), and once when it ends (`done`); never in a one-pass read.
+   */
+  onScan?: (scan: Readonly<OsmScanProgress>) => void;
   /**
    * Which node locations are kept: `all` (one pass; 16 bytes a node of the file) or `needed` (two passes; 12 bytes a
    * node that a drawn or named way uses). Unset: `needed` for files of at least `TWO_PASS_BYTES`, `all` below and for
@@ -70,10 +83,19 @@ async function* run(file: string, stats: OsmReadStats, options: OsmReadOptions):
   if (twoPass) {
     const before = await stat(file);
     const ids = new NodeIdSet();
-    const scan = new NeededNodes(ids);
+    const progress: OsmScanProgress = { pass: 1, passes: 2, ways: 0, done: false };
+    const scan = new NeededNodes(ids, progress);
     const wayWants: PbfWants = { ...WANTS, nodes: false };
     const pass = format === 'pbf' ? pbfBlocks(file, wayWants, scan) : xmlBlocks(file, wayWants, scan);
-    for await (const _ of pass);
+    let lastScan = Date.now();
+    for await (const _ of pass) {
+      if (options.onScan && Date.now() - lastScan >= PROGRESS_MS) {
+        lastScan = Date.now();
+        options.onScan(progress);
+      }
+    }
+    progress.done = true;
+    options.onScan?.(progress);
     if (changed(before, await stat(file))) throw new OsmFormatError(`${file}: changed while it was being read; read it again`);
     index = ids.index();
   }
@@ -122,11 +144,15 @@ interface NodeLocations {
 
 /** The first pass: the ids of the nodes that `Collector.readWay` will look up, nothing else. */
 class NeededNodes implements ElementSink {
-  constructor(private readonly ids: NodeIdSet) {}
+  constructor(
+    private readonly ids: NodeIdSet,
+    private readonly progress: OsmScanProgress,
+  ) {}
 
   node(): void {}
 
   way(_id: number, tags: Tags | null, refs: Float64Array, n: number, locations: Int32Array | null): void {
+    this.progress.ways++;
     if (!tags || locations) return;
     // As in readWay: parking rules (any `parking:` key) on a highway, or a name.
     let wanted = namesOf(tags) !== null;

@@ -4,7 +4,8 @@ import { createHash } from 'node:crypto';
 import type { BBox } from '../geo.js';
 import type { KerbLine, OsmPlace } from '../osm/types.js';
 import { AreaCollector, centreBox, derive, packCentre, placeFromOsm } from './rows.js';
-import { OSM_LINE_COLUMNS_DDL, PLACE_COLUMNS_DDL, PLACE_INSERT_SQL, placeColumns, type Db, type PostgresTrackStore } from './postgres.js';
+import { copyRows } from './pg-copy.js';
+import { OSM_LINE_COLUMNS_DDL, PLACE_COLUMNS_DDL, placeColumns, type Db, type PostgresTrackStore } from './postgres.js';
 import { osmRowId, type Change, type OsmImportResult, type OsmImportSession, type TrackImportSession, type TrackInput, type WriteResult } from './types.js';
 
 const ALL_COLUMNS = 'rid, way_id, side, kind, base_kind, action_day, reason, centre, min_lon, min_lat, max_lon, max_lat, box, created_at, modified_at, max_stay';
@@ -21,12 +22,17 @@ const cellBoxes = (from: string, where: string) => `SELECT min(min_lon) AS min_l
   GROUP BY floor((min_lon + 180) / ${CELL_DEG}), floor((min_lat + 90) / ${CELL_DEG})`;
 
 async function dropStaging(db: Db): Promise<void> {
-  await db.query('DROP TABLE IF EXISTS osm_lines_stage, places_stage, osm_lines_old, places_old, pg_temp.import_ways');
+  await db.query('DROP TABLE IF EXISTS osm_lines_stage, places_stage, osm_lines_old, places_old, pg_temp.import_ways, pg_temp.osm_lines_load');
 }
+
+/** The columns a staged line is copied in with; `n` orders the copies of one way and side (the last one counts). */
+const LOAD_COLUMNS = ['n', 'rid', 'way_id', 'side', 'kind', 'base_kind', 'action_day', 'reason', 'centre', 'min_lon', 'min_lat', 'max_lon', 'max_lat', 'max_stay'];
+const PLACE_COPY_COLUMNS = ['name', 'name_en', 'name_ru', 'norm', 'cls', 'type', 'lat', 'lon', 'south', 'north', 'west', 'east', 'importance'];
 
 export class PostgresOsmImport implements OsmImportSession {
   private readonly placesHash = createHash('sha1');
   private places = 0;
+  private loaded = 0;
   private readonly now = Date.now();
   private done = false;
 
@@ -39,10 +45,15 @@ export class PostgresOsmImport implements OsmImportSession {
     const db = await store.connect();
     try {
       await dropStaging(db);
-      // Logged tables, though unlogged ones would fill faster: turning them logged at the swap rewrites them.
+      // The extract is copied into bare temporary tables and only then into the logged ones that get swapped in
+      // (unlogged ones would fill faster, but turning them logged at the swap rewrites them); keys and indexes are
+      // built once, after the load.
       await db.query(`CREATE TABLE osm_lines_stage (${OSM_LINE_COLUMNS_DDL});
         CREATE TABLE places_stage (${PLACE_COLUMNS_DDL});
-        CREATE TEMP TABLE import_ways (way_id bigint PRIMARY KEY);`);
+        ALTER TABLE places_stage DROP CONSTRAINT places_stage_pkey;
+        CREATE TEMP TABLE osm_lines_load (n bigint, rid bigint, way_id bigint, side text, kind text, base_kind text,
+          action_day text, reason text, centre bytea, min_lon float8, min_lat float8, max_lon float8, max_lat float8, max_stay integer);
+        CREATE TEMP TABLE import_ways (way_id bigint);`);
     } catch (err) {
       db.release();
       throw err;
@@ -51,49 +62,40 @@ export class PostgresOsmImport implements OsmImportSession {
   }
 
   async addLines(lines: readonly KerbLine[]): Promise<void> {
-    if (!lines.length) return;
-    const cols: unknown[][] = Array.from({ length: 13 }, () => []);
-    for (const l of lines) {
+    const rows = lines.map((l) => {
       const b = centreBox(l.centre);
-      const values = [osmRowId(l.wayId, l.side), l.wayId, l.side, l.kind, l.baseKind, l.actionDay, l.reason, packCentre(l.centre), b.minLon, b.minLat, b.maxLon, b.maxLat, l.maxStay];
-      values.forEach((v, i) => cols[i].push(v));
-    }
-    await this.db.query(
-      `INSERT INTO osm_lines_stage (${ALL_COLUMNS})
-       SELECT DISTINCT ON (rid) rid, way_id, side, kind, base_kind, action_day, reason, centre, x1, y1, x2, y2,
-         box(point(x1, y1), point(x2, y2)), $14, $14, max_stay
-       FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::bytea[],
-         $9::float8[], $10::float8[], $11::float8[], $12::float8[], $13::integer[]) WITH ORDINALITY
-         AS t(rid, way_id, side, kind, base_kind, action_day, reason, centre, x1, y1, x2, y2, max_stay, n)
-       ORDER BY rid, n DESC
-       ON CONFLICT (rid) DO UPDATE SET kind = excluded.kind, base_kind = excluded.base_kind, action_day = excluded.action_day,
-         reason = excluded.reason, max_stay = excluded.max_stay, centre = excluded.centre, min_lon = excluded.min_lon, min_lat = excluded.min_lat,
-         max_lon = excluded.max_lon, max_lat = excluded.max_lat, box = excluded.box`,
-      [...cols, this.now],
-    );
-    await this.addWays(lines.map((l) => l.wayId));
+      return [this.loaded++, osmRowId(l.wayId, l.side), l.wayId, l.side, l.kind, l.baseKind, l.actionDay, l.reason, packCentre(l.centre), b.minLon, b.minLat, b.maxLon, b.maxLat, l.maxStay];
+    });
+    await copyRows(this.db, 'osm_lines_load', LOAD_COLUMNS, rows);
   }
 
   async addWays(wayIds: readonly number[]): Promise<void> {
-    if (!wayIds.length) return;
-    await this.db.query('INSERT INTO import_ways SELECT DISTINCT unnest($1::bigint[]) ON CONFLICT DO NOTHING', [wayIds]);
+    await copyRows(this.db, 'import_ways', ['way_id'], wayIds.map((w) => [w]));
   }
 
   async addPlaces(places: readonly OsmPlace[]): Promise<void> {
     const inputs = places.map(placeFromOsm);
     for (const p of inputs) this.placesHash.update(JSON.stringify(p)).update('\n');
     this.places += inputs.length;
-    if (inputs.length) await this.db.query(PLACE_INSERT_SQL('places_stage'), placeColumns(inputs));
+    const cols = placeColumns(inputs);
+    await copyRows(this.db, 'places_stage', PLACE_COPY_COLUMNS, inputs.map((_, n) => cols.map((c) => c[n])));
   }
 
-  async commit(options: { readonly prune: boolean }): Promise<OsmImportResult> {
+  async commit(options: { readonly prune: boolean; readonly onSwapped?: () => void }): Promise<OsmImportResult> {
     const db = this.db;
     let committed: OsmImportResult;
     try {
+      // Sorted by key, so that the key's index grows at its end.
+      await db.query(`INSERT INTO osm_lines_stage (${ALL_COLUMNS})
+        SELECT DISTINCT ON (rid) rid, way_id, side, kind, base_kind, action_day, reason, centre, min_lon, min_lat, max_lon, max_lat,
+          box(point(min_lon, min_lat), point(max_lon, max_lat)), $1, $1, max_stay
+        FROM osm_lines_load ORDER BY rid, n DESC`, [this.now]);
+      await db.query('INSERT INTO import_ways SELECT DISTINCT way_id FROM osm_lines_load; DROP TABLE osm_lines_load; ANALYZE import_ways');
       if (!options.prune) {
-        await db.query(`INSERT INTO osm_lines_stage SELECT ${ALL_COLUMNS} FROM osm_lines l
+        await db.query(`INSERT INTO osm_lines_stage (${ALL_COLUMNS}) SELECT ${ALL_COLUMNS} FROM osm_lines l
           WHERE NOT EXISTS (SELECT 1 FROM import_ways w WHERE w.way_id = l.way_id)`);
       }
+      await db.query('ALTER TABLE places_stage ADD PRIMARY KEY (id); ANALYZE osm_lines_stage');
       const areas = new AreaCollector();
       let changed = 0;
       let removed = 0;
@@ -150,7 +152,8 @@ export class PostgresOsmImport implements OsmImportSession {
       await this.abort();
       throw err;
     }
-    // The generalised copy follows in a transaction of its own, so that the swap stays short.
+    options.onSwapped?.();
+    // The generalised copy follows in transactions of its own, so that the swap stays short.
     return { ...committed, change: committed.change && (await this.store.refreshGeneralised(committed.change.areas)) };
   }
 

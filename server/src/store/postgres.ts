@@ -18,6 +18,7 @@ import {
   type RuleRow,
   type TrackRow,
 } from './rows.js';
+import { copyRows } from './pg-copy.js';
 import { splitMaxStay } from '../rules/maxStay.js';
 import { PostgresOsmImport, PostgresTrackImport } from './postgres-staging.js';
 import {
@@ -211,6 +212,9 @@ async function fillMaxStay(db: Db): Promise<void> {
 const CHANGES_CHANNEL = 'kerbly_changes';
 /** Wait before listening again after the listening connection was lost. */
 const RELISTEN_MS = 1000;
+/** A planned refresh is written in parts of about this size, each while holding the version row. */
+const PLAN_PART_BYTES = 2 * 1024 * 1024;
+const PLAN_COLUMNS = ['part', 'band', 'cx', 'cy', 'box', 'coords', 'ends', 'kinds', 'sides', 'runs', 'rules'];
 
 export class PostgresTrackStore implements TrackStore {
   readonly kind = 'postgres' as const;
@@ -513,6 +517,52 @@ export class PostgresTrackStore implements TrackStore {
     return [unionBox(box, was)];
   }
 
+  /**
+   * A plan's cells copied into a temporary table of the connection before the version row is
+   * taken: every write of the servers waits for that row, so the locked part only copies rows inside the server.
+   */
+  private static async stagePlan(db: Db, steps: readonly Extract<GeneralisedStep, { op: 'put' }>[]): Promise<number> {
+    await db.query(`DROP TABLE IF EXISTS pg_temp.generalised_plan;
+      CREATE TEMP TABLE generalised_plan (part integer, band smallint, cx integer, cy integer, box box, coords bytea,
+        ends bytea, kinds bytea, sides bytea, runs boolean, rules text)`);
+    const rows: unknown[][] = [];
+    let part = 0;
+    let bytes = 0;
+    for (const s of steps) {
+      const b = s.cell.box;
+      const c = b ? cellColumns(s.cell) : null;
+      rows.push([part, s.band, s.cx, s.cy, b ? `(${b.minLon},${b.minLat}),(${b.maxLon},${b.maxLat})` : null, c?.coords, c?.ends, c?.kinds, c?.sides, s.cell.runs, c?.rules]);
+      bytes += 64 + (c ? c.coords.length + c.ends.length + c.kinds.length + c.sides.length + c.rules.length : 0);
+      if (bytes >= PLAN_PART_BYTES) {
+        await copyRows(db, 'generalised_plan', PLAN_COLUMNS, rows.splice(0));
+        part++;
+        bytes = 0;
+      }
+    }
+    await copyRows(db, 'generalised_plan', PLAN_COLUMNS, rows);
+    await db.query('CREATE INDEX ON generalised_plan (part); CREATE INDEX ON generalised_plan (band, cx, cy); ANALYZE generalised_plan');
+    return rows.length ? part + 1 : part;
+  }
+
+
+  /** The staged plan into the copy; the cells whose form flipped come back with their old and new boxes joined. */
+  private static async putPlan(db: Db, part: number): Promise<BBox[]> {
+    const flipped = await db.query(
+      `SELECT (g.box[1])[0] AS a1, (g.box[1])[1] AS b1, (g.box[0])[0] AS a2, (g.box[0])[1] AS b2,
+         (p.box[1])[0] AS c1, (p.box[1])[1] AS d1, (p.box[0])[0] AS c2, (p.box[0])[1] AS d2
+       FROM generalised g JOIN generalised_plan p USING (band, cx, cy) WHERE p.part = $1 AND p.box IS NOT NULL AND g.runs <> p.runs`,
+      [part],
+    );
+    await db.query(`DELETE FROM generalised g USING generalised_plan p
+      WHERE p.part = $1 AND p.box IS NULL AND g.band = p.band AND g.cx = p.cx AND g.cy = p.cy`, [part]);
+    await db.query(`INSERT INTO generalised (band, cx, cy, box, coords, ends, kinds, sides, runs, rules)
+      SELECT band, cx, cy, box, coords, ends, kinds, sides, runs, rules FROM generalised_plan WHERE part = $1 AND box IS NOT NULL
+      ON CONFLICT (band, cx, cy) DO UPDATE SET box = excluded.box, coords = excluded.coords, ends = excluded.ends,
+        kinds = excluded.kinds, sides = excluded.sides, runs = excluded.runs, rules = excluded.rules`, [part]);
+    const span = (p: number, q: number, r: number, t: number) => ({ minLon: Math.min(p, r), minLat: Math.min(q, t), maxLon: Math.max(p, r), maxLat: Math.max(q, t) });
+    return flipped.rows.map((r) => unionBox(span(r.a1, r.b1, r.a2, r.b2), span(r.c1, r.d1, r.c2, r.d2)));
+  }
+
   async packedLinesIn(a: BBox, z: number, shown?: KindsAt): Promise<PackedLines> {
     const band = bandFor(z);
     const box = [a.minLon, a.minLat, a.maxLon, a.maxLat];
@@ -532,24 +582,59 @@ export class PostgresTrackStore implements TrackStore {
   async refreshGeneralised(areas: readonly BBox[] | null): Promise<Change> {
     const list = areas === null ? [WHOLE_WORLD] : [...areas];
     const plan = new CellPlan();
-    const from = await this.tx(async (db) => {
-      await db.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
+    const db = await this.pool.connect();
+    /** A transaction holding the version row; `work` is told how far the change log has been pruned. */
+    const locked = async <T>(work: (prunedThrough: number) => Promise<T>): Promise<T> => {
+      await db.query('BEGIN');
+      try {
+        const { rows } = await db.query('SELECT pruned_through FROM store_state WHERE id = 1 FOR UPDATE');
+        const result = await work(Number(rows[0].pruned_through));
+        await db.query('COMMIT');
+        return result;
+      } catch (err) {
+        await db.query('ROLLBACK').catch(() => {});
+        throw err;
+      }
+    };
+    try {
+      await db.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       const { rows } = await db.query('SELECT version FROM store_state WHERE id = 1');
       await PostgresTrackStore.refreshIn(db, list, plan);
-      return Number(rows[0].version);
-    });
-    return this.tx(async (db) => {
-      const { rows } = await db.query('SELECT pruned_through FROM store_state WHERE id = 1 FOR UPDATE');
-      if (Number(rows[0].pruned_through) > from) return this.recordChange(db, list, true);
-      if (plan.cleared) await db.query('DELETE FROM generalised');
+      await db.query('COMMIT');
+      const from = Number(rows[0].version);
+      const parts = await PostgresTrackStore.stagePlan(db, plan.steps);
+      // Each part in a short transaction of its own that holds the version row, so that a server's write waits for
+      // one part at most. Until the last one the copy is partly as planned (it was as old as the swap before), and
+      // the version is bumped, dropping cached tiles, only once all of it is written.
       const redrawn: BBox[] = [];
-      for (const p of plan.steps) redrawn.push(...(await PostgresTrackStore.putCell(db, p)));
-      const later = await db.query('SELECT min_lon, min_lat, max_lon, max_lat FROM changes WHERE version > $1', [from]);
-      const laterAreas = later.rows.map((r) => ({ minLon: r.min_lon, minLat: r.min_lat, maxLon: r.max_lon, maxLat: r.max_lat }));
-      if (laterAreas.length) redrawn.push(...(await PostgresTrackStore.refreshIn(db, laterAreas)));
-      return this.recordChange(db, [...list, ...redrawn]);
-    });
+      let pruned = false;
+      for (let part = 0; part < parts && !pruned; part++) {
+        await locked(async (prunedThrough) => {
+          if (prunedThrough > from) pruned = true;
+          else redrawn.push(...(await PostgresTrackStore.putPlan(db, part)));
+        });
+      }
+      return await locked(async (prunedThrough) => {
+        // The change log no longer reaches back to the plan's snapshot: everything again, here.
+        if (pruned || prunedThrough > from) return this.recordChange(db, list, true);
+        if (plan.cleared) {
+          await db.query(`DELETE FROM generalised g WHERE NOT EXISTS
+            (SELECT 1 FROM generalised_plan p WHERE p.band = g.band AND p.cx = g.cx AND p.cy = g.cy)`);
+        }
+        // Writes that committed since the snapshot: their cells again, over the plan's.
+        const later = await db.query('SELECT min_lon, min_lat, max_lon, max_lat FROM changes WHERE version > $1', [from]);
+        const laterAreas = later.rows.map((r) => ({ minLon: r.min_lon, minLat: r.min_lat, maxLon: r.max_lon, maxLat: r.max_lat }));
+        if (laterAreas.length) redrawn.push(...(await PostgresTrackStore.refreshIn(db, laterAreas)));
+        return this.recordChange(db, [...list, ...redrawn]);
+      });
+    } finally {
+      await db.query('DROP TABLE IF EXISTS pg_temp.generalised_plan').catch(() => {});
+      db.release();
+    }
   }
+
+
+
 
   async linesIn(a: BBox): Promise<TrackLine[]> {
     const { rows } = await this.pool.query({

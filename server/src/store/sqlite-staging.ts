@@ -155,7 +155,7 @@ export class SqliteOsmImport implements OsmImportSession {
     });
   }
 
-  async commit(options: { readonly prune: boolean }): Promise<OsmImportResult> {
+  async commit(options: { readonly prune: boolean; readonly onSwapped?: () => void }): Promise<OsmImportResult> {
     const out = this.out;
     try {
       if (out.inTransaction) out.exec('COMMIT');
@@ -216,6 +216,7 @@ export class SqliteOsmImport implements OsmImportSession {
       }
       if (!result.swap) removeFile(this.outFile);
       this.store.osm.sync();
+      options.onSwapped?.();
       // The generalised copy is read from the lines of the file just named, so it follows once that is attached.
       const change = result.value.change && (await this.store.refreshGeneralised(result.value.change.areas));
       return { ...result.value, change };

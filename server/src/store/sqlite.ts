@@ -120,6 +120,10 @@ export const TRACK_LINES_IN_SQL = `SELECT t.kind, t.points, NULL AS side, NULL A
 export type LineRow = { kind: string; points: Buffer; side: string | null; base_kind: string | null; action_day: string | null };
 
 /** Cells of one band (the last parameter) whose lines' box meets (minLon, maxLon, minLat, maxLat). */
+/** A planned refresh of the generalised copy is written in parts of about this size, with a pause after each. */
+const PLAN_PART_BYTES = 2 * 1024 * 1024;
+const PLAN_PART_PAUSE_MS = 5;
+
 export const GENERALISED_IN_SQL = `SELECT g.coords, g.ends, g.kinds, g.sides, g.rules FROM generalised_box b JOIN generalised g ON g.gid = b.gid
   WHERE b.max_lon >= ? AND b.min_lon <= ? AND b.max_lat >= ? AND b.min_lat <= ? AND g.band = ?
   ORDER BY g.cx, g.cy`;
@@ -539,12 +543,45 @@ export class SqliteTrackStore implements TrackStore {
     } finally {
       this.db.exec('COMMIT');
     }
+    // The cells in parts of about 2 MB, each a short write transaction with a pause after it, so that a server's
+    // write waits for one part at most (its wait for the file's lock holds its whole process). The version is
+    // bumped, dropping cached tiles, only in the last transaction.
+    const steps = plan.steps;
+    const ends: number[] = [];
+    let bytes = 0;
+    steps.forEach((p, n) => {
+      const c = p.cell;
+      bytes += 64 + c.coords.byteLength + c.ends.byteLength + c.kinds.byteLength + (c.sides?.byteLength ?? 0) + (c.rules ? 32 * c.rules.length : 0);
+      if (bytes >= PLAN_PART_BYTES || n === steps.length - 1) {
+        ends.push(n + 1);
+        bytes = 0;
+      }
+    });
+    const redrawn: BBox[] = [];
+    const stale = () => (this.stmt.prunedThrough.get() as number) > from || this.osm.file !== osmFile;
+    let gaveUp = false;
+    for (let part = 0, start = 0; part < ends.length && !gaveUp; start = ends[part++]) {
+      const got = this.writing(() => {
+        if (stale()) return null;
+        const out: BBox[] = [];
+        for (let n = start; n < ends[part]; n++) out.push(...this.putCell(steps[n].band, steps[n].cx, steps[n].cy, steps[n].cell));
+        return out;
+      });
+      if (got === null) gaveUp = true;
+      else redrawn.push(...got);
+      await new Promise((resolve) => setTimeout(resolve, PLAN_PART_PAUSE_MS));
+    }
     return this.writing(() => {
-      const pruned = (this.stmt.prunedThrough.get() as number) > from;
-      if (pruned || this.osm.file !== osmFile) return this.recordWrite(list);
-      if (plan.cleared) this.db.exec('DELETE FROM generalised; DELETE FROM generalised_box;');
-      const redrawn: BBox[] = [];
-      for (const p of plan.steps) redrawn.push(...this.putCell(p.band, p.cx, p.cy, p.cell));
+      if (gaveUp || stale()) return this.recordWrite(list);
+      if (plan.cleared) {
+        // A full rebuild: cells the plan no longer has go.
+        const planned = new Set(steps.map((p) => `${p.band}/${p.cx}/${p.cy}`));
+        for (const r of this.db.prepare('SELECT gid, band, cx, cy FROM generalised').all() as { gid: number; band: number; cx: number; cy: number }[]) {
+          if (planned.has(`${r.band}/${r.cx}/${r.cy}`)) continue;
+          this.stmt.cellDelete.run(r.gid);
+          this.stmt.cellBoxDelete.run(r.gid);
+        }
+      }
       const later = (this.stmt.changesSince.all(from) as { min_lon: number; min_lat: number; max_lon: number; max_lat: number }[]).map(
         (r) => ({ minLon: r.min_lon, minLat: r.min_lat, maxLon: r.max_lon, maxLat: r.max_lat }),
       );

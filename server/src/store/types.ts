@@ -116,8 +116,11 @@ export interface OsmImportSession {
   /** Ways the extract holds, with lines or without: their old lines are replaced by the ones added. */
   addWays(wayIds: readonly number[]): Promise<void>;
   addPlaces(places: readonly OsmPlace[]): Promise<void>;
-  /** With `prune`, the lines of ways the extract does not hold go too; without, they stay. */
-  commit(options: { readonly prune: boolean }): Promise<OsmImportResult>;
+  /**
+   * With `prune`, the lines of ways the extract does not hold go too; without, they stay. `onSwapped` is called once
+   * the new lines are in, before the generalised copy follows them (the longer part on a large extract).
+   */
+  commit(options: { readonly prune: boolean; readonly onSwapped?: () => void }): Promise<OsmImportResult>;
   /** Drops what was staged; the store stays as it was. */
   abort(): Promise<void>;
 }
