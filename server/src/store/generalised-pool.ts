@@ -103,14 +103,18 @@ export function rebuildThreads(): number {
  * Every cell of every band, handed to `onPuts` partition by partition as each is done (the coarsest bands last), so
  * that the caller can write them while the rest are worked out and never holds all of them.
  */
-export async function rebuildAll(lines: PartitionedLines, onPuts: (puts: Put[]) => void, threads = rebuildThreads()): Promise<void> {
+export async function rebuildAll(
+  lines: PartitionedLines,
+  onPuts: (puts: Put[]) => void,
+  { threads = rebuildThreads(), inlineBelow = INLINE_BELOW }: { threads?: number; inlineBelow?: number } = {},
+): Promise<void> {
   const coarse = new Map<number, { cell: Cell; lines: GeneralisedCell }>();
   const took = (puts: Put[]) => {
     for (const p of puts) if (p.band === PARTITION_BAND) coarse.set(cellKey(p), { cell: { cx: p.cx, cy: p.cy }, lines: p.cell });
     onPuts(puts);
   };
   const parts = lines.take();
-  if (threads <= 1 || lines.lines < INLINE_BELOW) {
+  if (threads <= 1 || lines.lines < inlineBelow) {
     for (const part of parts) took(buildPartition(part));
   } else {
     const workers: Worker[] = [];
