@@ -6,7 +6,7 @@ import type { Worker } from 'node:worker_threads';
 import { sibling, startWorker } from '../threads.js';
 import { cellOf, GENERALISED_MAX_ZOOM, GENERALISED_MIN_ZOOM, ruleOf, type GeneralisedCell, type Rule, type RuledLines } from '../render/generalise.js';
 import { kindIndex, sideCode, type LineRow } from '../render/packed.js';
-import { bucketLines, buildBands, cellKey, coarserBands, type Cell, type Put } from './generalised.js';
+import { bucketLines, buildBands, cellKey, coarserBands, concatPacked, type Cell, type Put } from './generalised.js';
 
 /** The band whose cells are the partitions: one tile at zoom 13, a few kilometres across. */
 export const PARTITION_BAND = 11;
@@ -50,10 +50,40 @@ class PartBuilder {
   }
 }
 
+/**
+ * Where the lines after those added here are read from, by threads of their own: a file nobody writes any more,
+ * the query taking a range of row ids `[?, ?)` in order, and that range.
+ */
+export interface LineSource {
+  readonly file: string;
+  readonly sql: string;
+  readonly from: number;
+  readonly to: number;
+}
+
 /** Store rows (oldest first) sorted into partitions, held packed rather than as rows. */
 export class PartitionedLines {
   private readonly parts = new Map<number, PartBuilder>();
+  /** Packed pieces of partitions added after the rows, in order. */
+  private readonly pieces = new Map<number, RuledLines[]>();
   lines = 0;
+  source: LineSource | null = null;
+
+  addPacked(parts: ReadonlyMap<number, RuledLines>): void {
+    for (const [k, p] of parts) {
+      let list = this.pieces.get(k);
+      if (!list) this.pieces.set(k, (list = []));
+      list.push(p);
+      this.lines += p.ends.length;
+    }
+  }
+
+  /** The partitions, packed, by key. */
+  packedParts(): Map<number, RuledLines> {
+    const out = new Map<number, RuledLines>();
+    for (const [k, b] of this.parts) out.set(k, b.packed());
+    return out;
+  }
 
   add(r: LineRow): void {
     const p = r.points;
@@ -70,9 +100,16 @@ export class PartitionedLines {
 
   /** The partitions, the largest first; each is handed out once. */
   *take(): Generator<RuledLines> {
-    const order = [...this.parts.entries()].sort((a, b) => b[1].at - a[1].at);
-    this.parts.clear();
-    for (const [, b] of order) yield b.packed();
+    const keys = new Set([...this.parts.keys(), ...this.pieces.keys()]);
+    const size = (k: number) => (this.parts.get(k)?.at ?? 0) + (this.pieces.get(k) ?? []).reduce((n, p) => n + p.coords.byteLength, 0);
+    const order = [...keys].map((k) => [k, size(k)] as const).sort((a, b) => b[1] - a[1]);
+    for (const [k] of order) {
+      const b = this.parts.get(k);
+      const list = [...(b ? [b.packed()] : []), ...(this.pieces.get(k) ?? [])];
+      this.parts.delete(k);
+      this.pieces.delete(k);
+      yield concatPacked(list);
+    }
   }
 }
 
@@ -93,7 +130,53 @@ export function transferPuts(puts: readonly Put[]): ArrayBuffer[] {
   return cellBuffers(puts);
 }
 
+export const packedBuffers = (p: RuledLines): ArrayBuffer[] =>
+  [p.coords.buffer, p.ends.buffer, p.kinds.buffer, ...(p.sides ? [p.sides.buffer] : [])] as ArrayBuffer[];
+
+/** Row-id ranges of about this many ids are read by one thread at a time. */
+const READ_CHUNKS_PER_THREAD = 4;
+
 const THREAD_SCRIPT = sibling(import.meta.url, 'generalised-thread');
+
+// A smaller young generation: the default lets each thread's garbage grow by tens of MB before it is collected,
+// which across the pool took the rebuild's memory past the import's budget (1.2 GB against 0.93 at 8 MB, measured).
+const startThread = () => startWorker(THREAD_SCRIPT, null, { resourceLimits: { maxYoungGenerationSizeMb: 8 } });
+
+/** The source's rows read in ranges by threads and sorted into partitions, kept in row order. */
+async function readInThreads(lines: PartitionedLines, source: LineSource, threads: number): Promise<void> {
+  const chunks = threads * READ_CHUNKS_PER_THREAD;
+  const step = Math.ceil((source.to - source.from) / chunks);
+  const ranges: [number, number][] = [];
+  for (let a = source.from; a < source.to; a += step) ranges.push([a, Math.min(source.to, a + step)]);
+  const got: Map<number, RuledLines>[] = [];
+  const workers: Worker[] = [];
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let next = 0;
+      let done = 0;
+      const give = (w: Worker) => {
+        if (next >= ranges.length) return;
+        const n = next++;
+        w.once('message', (parts: Map<number, RuledLines>) => {
+          got[n] = parts;
+          if (++done === ranges.length) resolve();
+          else give(w);
+        });
+        w.postMessage({ read: { file: source.file, sql: source.sql, from: ranges[n][0], to: ranges[n][1] } });
+      };
+      for (let n = 0; n < Math.min(threads, ranges.length); n++) {
+        const w = startThread();
+        workers.push(w);
+        w.on('error', reject);
+        give(w);
+      }
+      if (!ranges.length) resolve();
+    });
+  } finally {
+    await Promise.all(workers.map((w) => w.terminate()));
+  }
+  for (const parts of got) lines.addPacked(parts);
+}
 
 export function rebuildThreads(): number {
   return Math.max(1, Math.min(8, os.availableParallelism() - 1));
@@ -113,6 +196,7 @@ export async function rebuildAll(
     for (const p of puts) if (p.band === PARTITION_BAND) coarse.set(cellKey(p), { cell: { cx: p.cx, cy: p.cy }, lines: p.cell });
     onPuts(puts);
   };
+  if (threads > 1 && lines.source) await readInThreads(lines, lines.source, threads);
   const parts = lines.take();
   if (threads <= 1 || lines.lines < inlineBelow) {
     for (const part of parts) took(buildPartition(part));
@@ -131,11 +215,10 @@ export async function rebuildAll(
           }
           busy++;
           const part = r.value;
-          const buffers = [part.coords.buffer, part.ends.buffer, part.kinds.buffer, ...(part.sides ? [part.sides.buffer] : [])] as ArrayBuffer[];
-          w.postMessage(part, buffers);
+          w.postMessage({ lines: part }, packedBuffers(part));
         };
         for (let n = 0; n < threads; n++) {
-          const w = startWorker(THREAD_SCRIPT, null);
+          const w = startThread();
           workers.push(w);
           w.on('message', (puts: Put[]) => {
             busy--;

@@ -148,6 +148,10 @@ class StaleOsmFile extends Error {}
 
 const NO_LINES: PackedLines = { coords: new Float64Array(0), ends: new Uint32Array(0), kinds: new Uint8Array(0) };
 
+/** Past this many imported lines a full rebuild reads and works in threads. */
+const REBUILD_THREADED_FROM = 50_000;
+const OSM_LINES_RANGE_SQL = 'SELECT kind, centre AS points, side, base_kind, action_day FROM lines WHERE rid >= ? AND rid < ? ORDER BY rid';
+
 /**
  * Writes planned cells in parts of about 2 MB, each a short write transaction with a pause after it, so that a
  * server's write waits for one part at most (its wait for the file's lock holds its whole process). Cells are added
@@ -601,7 +605,12 @@ export class SqliteTrackStore implements TrackStore {
         // Read as packed partitions, not rows: the rows of a country would not fit.
         if (((this.stmt.osmFile.get() as string | null) ?? null) !== this.osm.file) throw new StaleOsmFile();
         for (const r of this.stmt.allLines.iterate() as Iterable<LineRow>) lines.add(r);
-        for (const r of this.stmt.allOsmLines.iterate() as Iterable<LineRow>) lines.add(r);
+        const st = this.stmt.state.get() as { osm_lines: number };
+        if (this.file && this.osm.file && st.osm_lines >= REBUILD_THREADED_FROM) {
+          // The extract's file is never written after its swap: threads read it in ranges of rows, beside this one.
+          const range = this.db.prepare('SELECT min(rid) AS lo, max(rid) AS hi FROM osm.lines').get() as { lo: number; hi: number };
+          lines.source = { file: path.join(path.dirname(this.file), this.osm.file), sql: OSM_LINES_RANGE_SQL, from: range.lo, to: range.hi + 1 };
+        } else for (const r of this.stmt.allOsmLines.iterate() as Iterable<LineRow>) lines.add(r);
       }
     } finally {
       this.db.exec('COMMIT');
