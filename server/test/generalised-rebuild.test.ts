@@ -1,7 +1,10 @@
 // A full rebuild of the generalised copy split into partitions and worked out in threads leaves every cell of every
 // band exactly as one pass over all the lines does.
 import { createHash } from 'node:crypto';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { tempDir } from './support.js';
 import type { LineRow } from '../src/render/packed.js';
 import { cellColumns, refreshSteps, ruledRows, type GeneralisedStep, type Put } from '../src/store/generalised.js';
 import { PartitionedLines, rebuildAll } from '../src/store/generalised-pool.js';
@@ -57,11 +60,25 @@ describe('full rebuild of the generalised copy', () => {
   }
 
   it.each([
-    ['in this thread', { threads: 1 }],
-    ['in three threads', { threads: 3, inlineBelow: 0 }],
-  ])('gives the cells of one pass %s', async (_, options) => {
+    ['in this thread', { threads: 1 }, false],
+    ['in three threads', { threads: 3, inlineBelow: 0 }, false],
+    ['in three threads that read most lines from a file in ranges', { threads: 3, inlineBelow: 0 }, true],
+  ])('gives the cells of one pass %s', async (_, options, fromFile) => {
     const lines = new PartitionedLines();
-    for (const row of all) lines.add(row);
+    const first = fromFile ? 100 : all.length;
+    for (const row of all.slice(0, first)) lines.add(row);
+    if (fromFile) {
+      const file = path.join(tempDir(), 'lines.sqlite');
+      const db = new Database(file);
+      db.exec('CREATE TABLE lines (rid INTEGER PRIMARY KEY, kind TEXT, centre BLOB, side TEXT, base_kind TEXT, action_day TEXT)');
+      const put = db.prepare('INSERT INTO lines VALUES (?, ?, ?, ?, ?, ?)');
+      // Row ids with gaps, so that some ranges come out empty.
+      let rid = 1000;
+      db.transaction(() => all.slice(first).forEach((r, n) => put.run((rid += n % 7 ? 3 : 400), r.kind, r.points, r.side, r.base_kind, r.action_day)))();
+      const range = db.prepare('SELECT min(rid) AS lo, max(rid) AS hi FROM lines').get() as { lo: number; hi: number };
+      db.close();
+      lines.source = { file, sql: 'SELECT kind, centre AS points, side, base_kind, action_day FROM lines WHERE rid >= ? AND rid < ? ORDER BY rid', from: range.lo, to: range.hi + 1 };
+    }
     const got = new Map<string, string>();
     let batches = 0;
     await rebuildAll(lines, (puts) => {
