@@ -98,8 +98,8 @@ export class PartitionedLines {
     this.lines++;
   }
 
-  /** The partitions, the largest first; each is handed out once. */
-  *take(): Generator<RuledLines> {
+  /** The partitions, the largest first, each as its pieces in order; each is handed out once. */
+  *take(): Generator<RuledLines[]> {
     const keys = new Set([...this.parts.keys(), ...this.pieces.keys()]);
     const size = (k: number) => (this.parts.get(k)?.at ?? 0) + (this.pieces.get(k) ?? []).reduce((n, p) => n + p.coords.byteLength, 0);
     const order = [...keys].map((k) => [k, size(k)] as const).sort((a, b) => b[1] - a[1]);
@@ -108,13 +108,14 @@ export class PartitionedLines {
       const list = [...(b ? [b.packed()] : []), ...(this.pieces.get(k) ?? [])];
       this.parts.delete(k);
       this.pieces.delete(k);
-      yield concatPacked(list);
+      yield list;
     }
   }
 }
 
 /** A partition's cells of every band from the finest down to the partitions' own. */
-export function buildPartition(lines: RuledLines): Put[] {
+export function buildPartition(pieces: readonly RuledLines[]): Put[] {
+  const lines = concatPacked(pieces);
   return [...buildBands(lines, bucketLines(lines).values(), PARTITION_BAND)];
 }
 
@@ -139,8 +140,8 @@ const READ_CHUNKS_PER_THREAD = 4;
 const THREAD_SCRIPT = sibling(import.meta.url, 'generalised-thread');
 
 // A smaller young generation: the default lets each thread's garbage grow by tens of MB before it is collected,
-// which across the pool took the rebuild's memory past the import's budget (1.2 GB against 0.93 at 8 MB, measured).
-const startThread = () => startWorker(THREAD_SCRIPT, null, { resourceLimits: { maxYoungGenerationSizeMb: 8 } });
+// which across the pool took the rebuild past the import's memory budget (measured on 1.76M lines: 8 threads 1.2 GB at the default, 0.93 GB at 8 MB; 6 threads at 4 MB 0.83 GB).
+const startThread = () => startWorker(THREAD_SCRIPT, null, { resourceLimits: { maxYoungGenerationSizeMb: 4 } });
 
 /** The source's rows read in ranges by threads and sorted into partitions, kept in row order. */
 async function readInThreads(lines: PartitionedLines, source: LineSource, threads: number): Promise<void> {
@@ -179,7 +180,7 @@ async function readInThreads(lines: PartitionedLines, source: LineSource, thread
 }
 
 export function rebuildThreads(): number {
-  return Math.max(1, Math.min(8, os.availableParallelism() - 1));
+  return Math.max(1, Math.min(6, os.availableParallelism() - 1));
 }
 
 /**
@@ -215,7 +216,7 @@ export async function rebuildAll(
           }
           busy++;
           const part = r.value;
-          w.postMessage({ lines: part }, packedBuffers(part));
+          w.postMessage({ lines: part }, part.flatMap(packedBuffers));
         };
         for (let n = 0; n < threads; n++) {
           const w = startThread();

@@ -5,7 +5,7 @@ import type { RuledLines } from '../render/generalise.js';
 import type { LineRow } from '../render/packed.js';
 import { buildPartition, packedBuffers, PartitionedLines, transferPuts } from './generalised-pool.js';
 
-type Job = { lines: RuledLines } | { read: { file: string; sql: string; from: number; to: number } };
+type Job = { lines: RuledLines[] } | { read: { file: string; sql: string; from: number; to: number } };
 
 let db: Database.Database | null = null;
 
