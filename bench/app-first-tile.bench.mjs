@@ -1,6 +1,10 @@
 // Time from navigation to the first overlay tile drawn, for the built app and for a page that only
 // opens a Leaflet map with the same tile layers; and the gzip size of all JS and CSS the map screen
 // loads. Tiles come from stand-ins inside the browser, never from the network.
+// Every page asks the same server for the same tiles: the app is built with the overlay's address that
+// the other pages use, and on the phone context's 2x screen all of them ask for the overlay's 512 px
+// "@2x" tiles, as the app does, which the stand-in answers with a 512 px image. The stand-in server
+// also answers the app's question for the overlay's credits as a server with imported lines does.
 // The baseline loads Leaflet's own distributed file, as a page with only a Leaflet map would; the app
 // bundles only the parts of Leaflet that it uses.
 // Budget: at most 1.3 times the baseline's time, at most 110 KB gzip.
@@ -17,7 +21,7 @@ import { build } from 'vite';
 // The browser tests' helpers (TypeScript; bench/run.mjs runs benchmarks with tsx).
 import { launchChromium } from '../app/e2e/support/chromium.ts';
 import { skipLegend } from '../app/e2e/support/page.ts';
-import { solidPng } from '../app/e2e/support/png.ts';
+import { encodePng } from '../app/build/png.mjs';
 import { serveStatic } from '../app/e2e/support/static-server.ts';
 import { startupPreloadPlugin } from '../app/build/preload.ts';
 import { compileHintsPlugin } from '../app/build/compile-hints.ts';
@@ -37,8 +41,21 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const appDir = join(root, 'app');
 const outDir = join(appDir, '.tmp', `bench-dist-${process.pid}`);
 
-const BASE_TILE = solidPng(232, 228, 218, 255);
-const OVERLAY_TILE = solidPng(19, 183, 1, 90);
+// A square PNG of one colour (RGBA), `size` pixels a side.
+function solidPng(size, rgba) {
+  const row = Buffer.alloc(1 + size * 4);
+  for (let x = 0; x < size; x++) row.set(rgba, 1 + x * 4);
+  return encodePng(size, size, 4, Buffer.concat(Array.from({ length: size }, () => row)));
+}
+
+const BASE_TILE = solidPng(256, [232, 228, 218, 255]);
+const OVERLAY_COLOUR = [19, 183, 1, 90];
+const OVERLAY_TILE = solidPng(256, OVERLAY_COLOUR);
+const OVERLAY_TILE_2X = solidPng(512, OVERLAY_COLOUR);
+// The server's answer for an overlay drawn from imported OpenStreetMap lines.
+const META = JSON.stringify({
+  Sources: [{ Name: 'OpenStreetMap', Attribution: '© OpenStreetMap contributors', Url: 'https://www.openstreetmap.org/copyright', Lines: 1000, ImportedAt: '2026-12-24T03:00:00Z' }],
+});
 
 const BASELINE_HTML = `<!DOCTYPE html>
 <html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -47,7 +64,7 @@ const BASELINE_HTML = `<!DOCTYPE html>
 <body><div id="map"></div><script src="leaflet.js"></script><script>
 var map = L.map('map', { zoomControl: false, maxZoom: 19 }).setView([${POINT.latitude}, ${POINT.longitude}], 16);
 L.tileLayer('${BASE_MAP}', { maxZoom: 19, attribution: '&copy; OpenStreetMap' }).addTo(map);
-L.tileLayer('${API}/tiles/{z}/{x}/{y}', { maxZoom: 19, zIndex: 10 }).addTo(map);
+L.tileLayer('${API}/tiles/{z}/{x}/{y}' + (devicePixelRatio >= 1.5 ? '@2x' : ''), { maxZoom: 19, zIndex: 10 }).addTo(map);
 </script></body></html>`;
 
 // One timed start in a fresh browser profile. With earlier starts, the same page is opened that many
@@ -63,7 +80,13 @@ async function measure(browser, url, { withSizes = false, earlierStarts = 0 } = 
     permissions: ['geolocation'],
   });
   await context.route(/tile\.openstreetmap\.org/, (r) => r.fulfill({ contentType: 'image/png', body: BASE_TILE }));
-  await context.route(/\/api\/tiles\//, (r) => r.fulfill({ contentType: 'image/png', body: OVERLAY_TILE }));
+  await context.route(/\/api\/tiles\//, (r) =>
+    r.fulfill({ contentType: 'image/png', body: r.request().url().endsWith('@2x') ? OVERLAY_TILE_2X : OVERLAY_TILE }),
+  );
+  // Another origin than the page's, as the overlay's tiles: the server's interface allows any page.
+  await context.route(/\/api\/meta$/, (r) =>
+    r.fulfill({ contentType: 'application/json', headers: { 'access-control-allow-origin': '*' }, body: META }),
+  );
   // Start as a returning user: the legend was closed once and does not cover the map.
   await skipLegend(context);
   let reported;
@@ -144,6 +167,9 @@ async function buildReferencePage(name, pageOut) {
 }
 
 async function main() {
+  // A web build without the server's address asks the page's own server; this one names the address
+  // that the other pages ask.
+  process.env.VITE_KERBLY_API = API;
   await build({ root: appDir, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   await buildReferencePage('vue-floor', join(outDir, 'vue-floor'));
   await buildReferencePage('leaflet-parts', join(outDir, 'leaflet-parts'));

@@ -5,13 +5,13 @@
 // Skipped with --quick (npm run bench -- --quick) or KERBLY_BENCH_QUICK=1; the generated store is kept in the
 // temporary folder between runs, named after the store code that wrote it.
 import http from 'node:http';
-import { Worker } from 'node:worker_threads';
+import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildServer, random, serverDir, serverDist, startProcess, stopProcess } from './support.mjs';
 
 const LINES = Number(process.env.KERBLY_BENCH_LINES ?? 1_000_000);
@@ -78,9 +78,33 @@ function generate(count) {
   return { tracks, centre };
 }
 
+// The preload reports the server's own event-loop delay on SIGUSR2 (see loopDelay below).
+const LOOP_DELAY = fileURLToPath(new URL('./loop-delay.mjs', import.meta.url));
+
 /** The built server on a port of its own, on loopback. */
 const startServer = (env) =>
-  startProcess([path.join(serverDir, 'dist', 'main.js')], { KERBLY_PORT: '0', KERBLY_HOST: '127.0.0.1', KERBLY_LOG_LEVEL: 'warn', ...env });
+  startProcess(['--import', LOOP_DELAY, path.join(serverDir, 'dist', 'main.js')], {
+    KERBLY_PORT: '0',
+    KERBLY_HOST: '127.0.0.1',
+    KERBLY_LOG_LEVEL: 'warn',
+    ...env,
+  });
+
+/** The longest event-loop delay of the server's main thread since the last call, as its preload measured it. */
+function loopDelay(p) {
+  return new Promise((resolve) => {
+    let out = '';
+    const onData = (d) => {
+      out += d;
+      const m = /event-loop delay max ([\d.]+) ms/.exec(out);
+      if (!m) return;
+      p.child.stdout.off('data', onData);
+      resolve(Number(m[1]));
+    };
+    p.child.stdout.on('data', onData);
+    p.child.kill('SIGUSR2');
+  });
+}
 
 async function timed(url, init) {
   const t0 = performance.now();
@@ -108,31 +132,39 @@ function rawGet(url, headers) {
   });
 }
 
-/** Health probes every 10 ms from a thread of its own, until stopped; resolves with their latencies. */
+/**
+ * Health probes every 10 ms from a process of its own, until stopped; resolves with their latencies. Not a thread of
+ * this one: while this process took in a 64 MB list, a probe thread here once waited 55 ms for a reply that the
+ * server's loop had held at most 6 ms.
+ */
 function startProbe(url) {
-  const worker = new Worker(
-    `const { parentPort, workerData } = require('node:worker_threads');
-    let stopped = false;
-    const times = [];
-    parentPort.on('message', () => (stopped = true));
-    (async () => {
-      parentPort.postMessage('running');
-      while (!stopped) {
-        const t0 = performance.now();
-        const r = await fetch(workerData);
-        await r.arrayBuffer();
-        times.push(performance.now() - t0);
-        await new Promise((res) => setTimeout(res, 10));
-      }
-      parentPort.postMessage(times);
-    })();`,
-    { eval: true, workerData: url },
+  const child = spawn(
+    process.execPath,
+    [
+      '-e',
+      `let stopped = false;
+      const times = [];
+      process.on('message', () => (stopped = true));
+      (async () => {
+        process.send('running');
+        while (!stopped) {
+          const t0 = performance.now();
+          const r = await fetch(process.argv[1]);
+          await r.arrayBuffer();
+          times.push(performance.now() - t0);
+          await new Promise((res) => setTimeout(res, 10));
+        }
+        process.send(times, () => process.exit(0));
+      })();`,
+      url,
+    ],
+    { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
   );
   let first = true;
   let done;
   const result = new Promise((r) => (done = r));
   const running = new Promise((r) =>
-    worker.on('message', (m) => {
+    child.on('message', (m) => {
       if (first) {
         first = false;
         r();
@@ -142,9 +174,8 @@ function startProbe(url) {
   return {
     running,
     async stop() {
-      worker.postMessage('stop');
+      child.send('stop');
       const times = await result;
-      await worker.terminate();
       return times;
     },
   };
@@ -234,17 +265,34 @@ async function main() {
     }
 
     // The whole list, first after start (built) and again (kept), with health probes every 10 ms meanwhile, sent
-    // from a thread of their own so that reading the list here does not delay them.
+    // from a process of their own so that reading the list here does not delay them; beside them the server's own
+    // event-loop delay, which is what a request waits for the main thread.
     for (const label of ['built', 'kept']) {
       const probe = startProbe(cold.base + '/api/health');
       await probe.running;
+      await loopDelay(cold);
       const list = await rawGet(cold.base + '/api/tracks/allKerblyTracksI', { 'accept-encoding': 'gzip' });
+      const held = await loopDelay(cold);
       const probes = await probe.stop();
       const worst = Math.max(...probes);
-      results.push(worst <= BUDGET.healthMs);
+      results.push(worst <= BUDGET.healthMs, held <= BUDGET.healthMs);
       console.log(
         `list (${label}): ${fmt(list.ms)} ms, ${(list.bytes / 1e6).toFixed(1)} MB sent (${list.encoding}); ` +
-          `slowest of ${probes.length} health probes ${worst.toFixed(1)} ms (budget <= ${BUDGET.healthMs}: ${verdict(results.at(-1))})`,
+          `slowest of ${probes.length} health probes ${worst.toFixed(1)} ms (budget <= ${BUDGET.healthMs}: ${verdict(results.at(-2))}); ` +
+          `server's event-loop delay max ${held.toFixed(1)} ms (budget <= ${BUDGET.healthMs}: ${verdict(results.at(-1))})`,
+      );
+    }
+    // A client without gzip: the kept list unpacked as it is sent.
+    {
+      const probe = startProbe(cold.base + '/api/health');
+      await probe.running;
+      await loopDelay(cold);
+      const list = await rawGet(cold.base + '/api/tracks/allKerblyTracksI', {});
+      const held = await loopDelay(cold);
+      const worst = Math.max(...(await probe.stop()));
+      console.log(
+        `list (kept, no gzip): ${fmt(list.ms)} ms, ${(list.bytes / 1e6).toFixed(1)} MB sent (${list.encoding}); ` +
+          `slowest health probe ${worst.toFixed(1)} ms, server's event-loop delay max ${held.toFixed(1)} ms (for reference)`,
       );
     }
   } finally {

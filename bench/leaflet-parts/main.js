@@ -10,4 +10,4 @@ document.head.append(style);
 const map = L.map('map', { zoomControl: false, attributionControl: false, maxZoom: 19 }).setView([__LATITUDE__, __LONGITUDE__], 16);
 L.control.attribution().addTo(map);
 L.tileLayer(__BASE_MAP__, { maxZoom: 19, attribution: '&copy; OpenStreetMap' }).addTo(map);
-L.tileLayer(__API__ + '/tiles/{z}/{x}/{y}', { maxZoom: 19, zIndex: 10 }).addTo(map);
+L.tileLayer(__API__ + '/tiles/{z}/{x}/{y}' + (devicePixelRatio >= 1.5 ? '@2x' : ''), { maxZoom: 19, zIndex: 10 }).addTo(map);

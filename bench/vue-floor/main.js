@@ -17,7 +17,7 @@ const MapScreen = defineComponent({
         const open = (latitude, longitude) => {
           const map = L.map(element.value, { zoomControl: false, maxZoom: 19 }).setView([latitude, longitude], 16);
           L.tileLayer(__BASE_MAP__, { maxZoom: 19, attribution: '&copy; OpenStreetMap' }).addTo(map);
-          L.tileLayer(__API__ + '/tiles/{z}/{x}/{y}', { maxZoom: 19, zIndex: 10 }).addTo(map);
+          L.tileLayer(__API__ + '/tiles/{z}/{x}/{y}' + (devicePixelRatio >= 1.5 ? '@2x' : ''), { maxZoom: 19, zIndex: 10 }).addTo(map);
         };
         navigator.geolocation.getCurrentPosition(
           (p) => open(p.coords.latitude, p.coords.longitude),

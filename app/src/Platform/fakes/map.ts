@@ -64,6 +64,10 @@ export class FakeMap implements KerblyMap {
   destroyed = false;
   readonly markers: FakeMarker[] = [];
   readonly overlays: string[] = [];
+  /** When set before the overlay is added, its tiles stay unsettled until `settleTiles()`. */
+  holdTiles = false;
+  /** Lets the latest overlay layer's first tiles be in. */
+  settleTiles: () => void = () => undefined;
   /** The credits the overlay layer shows with the attribution. */
   credits: MapCredit[] = [];
   readonly searchControls: FakeSearchControl[] = [];
@@ -114,7 +118,10 @@ export class FakeMap implements KerblyMap {
   }
   addOverlayTiles(template: string): MapTileLayer {
     this.overlays.push(template);
+    const settled = new Promise<void>((resolve) => (this.settleTiles = resolve));
+    if (!this.holdTiles) this.settleTiles();
     return {
+      settled: () => settled,
       remove: () => {
         this.overlays.splice(this.overlays.indexOf(template), 1);
         this.credits = [];
@@ -150,6 +157,8 @@ export class FakeMap implements KerblyMap {
 /** A map component whose readiness the test gives; it keeps every map it created. */
 export class FakeMapComponent implements MapComponent {
   readonly maps: FakeMap[] = [];
+  /** The maps made from now on hold their overlay's tiles unsettled (see `FakeMap.holdTiles`). */
+  holdTiles = false;
   private resolveReady!: () => void;
   private readonly readiness = new Promise<void>((resolve) => (this.resolveReady = resolve));
 
@@ -164,6 +173,7 @@ export class FakeMapComponent implements MapComponent {
   }
   createMap(element: HTMLElement, options: MapOptions): FakeMap {
     const map = new FakeMap(element, options);
+    map.holdTiles = this.holdTiles;
     this.maps.push(map);
     return map;
   }

@@ -34,6 +34,11 @@ export interface MapCredit {
 
 export interface MapTileLayer {
   remove(): void;
+  /**
+   * Settles once the layer's first tiles are in (or failed), or after `TILES_SETTLED_MS` at the latest: work
+   * that can wait is then done after the first tiles instead of beside them.
+   */
+  settled(): Promise<void>;
   /** Shows these credits with the map's attribution for as long as the layer is on the map, in place of earlier ones. */
   setCredits(credits: readonly MapCredit[]): void;
 }
@@ -80,6 +85,9 @@ export interface MapComponent {
   /** Creates a map without built-in controls inside the element; only after `ready` has resolved. */
   createMap(element: HTMLElement, options: MapOptions): KerblyMap;
 }
+
+/** The latest that a tile layer's `settled` comes, when its tiles neither load nor fail (an unsized map). */
+export const TILES_SETTLED_MS = 3000;
 
 /** Screens with at least this many device pixels per CSS pixel get the overlay's 512 px tiles. */
 export const SHARP_TILES_PIXEL_RATIO = 1.5;

@@ -3,7 +3,7 @@
 import * as L from './leafletParts.js';
 import type { GeoPoint } from '../../Models/GeoPoint';
 import type { KerblyMap, MapCredit, MapMarker, MapOptions, MapTileLayer, MarkerImage, SearchControl } from './index';
-import { overlayTemplate, toLeafletTemplate } from './index';
+import { overlayTemplate, TILES_SETTLED_MS, toLeafletTemplate } from './index';
 import { LeafletSearchControl } from './searchControl';
 import { zoomWithNotice } from './zoomNotice';
 import { prefersReducedMotion } from '../motion';
@@ -113,6 +113,11 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions, sett
         zIndex: 10,
         className: 'kerbly-overlay',
       });
+      // Leaflet's `load` comes once every tile in view has loaded or failed.
+      const settled = new Promise<void>((resolve) => {
+        layer.once('load', () => resolve());
+        window.setTimeout(resolve, TILES_SETTLED_MS);
+      });
       if (!destroyed) layer.addTo(map);
       let shown: string[] = [];
       const show = (next: string[]) => {
@@ -127,6 +132,7 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions, sett
           layer.remove();
         },
         setCredits: (credits) => show(credits.map(creditHtml)),
+        settled: () => settled,
       };
     },
 

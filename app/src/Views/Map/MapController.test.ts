@@ -58,6 +58,19 @@ describe('MapController start', () => {
     expect(s.map.credits).toEqual(credits === 'unreachable' ? [] : credits);
   });
 
+  it('asks for the credits only once the first tiles are in', async () => {
+    const credits = [{ text: '© OpenStreetMap contributors' }];
+    const s = mapScreen({}, { credits });
+    s.component.holdTiles = true;
+    await s.startAt();
+    await s.flush();
+    expect(s.map.overlays).toHaveLength(1);
+    expect(s.map.credits).toEqual([]);
+    s.map.settleTiles();
+    await s.flush();
+    expect(s.map.credits).toEqual(credits);
+  });
+
   it('opens at the default point when there is no position source', async () => {
     const s = mapScreen({}, { source: false });
     s.ctrl.start(s.element);

@@ -225,12 +225,17 @@ export class MapController {
     }, REFRESH_PERIOD_MS);
 
     const tiles = (this.tilesLayer = map.addOverlayTiles(Environment.API + '/tiles/%z/%x/%y'));
-    this.ports.overlaySources.credits().then(
-      (credits) => {
-        if (!this.left) tiles.setCredits(credits);
-      },
-      () => undefined,
-    );
+    // The credits are asked for once the first tiles are in: that request and the attribution's new
+    // layout would otherwise hold up the first tiles of a start.
+    void tiles.settled().then(() => {
+      if (this.left) return;
+      this.ports.overlaySources.credits().then(
+        (credits) => {
+          if (!this.left) tiles.setCredits(credits);
+        },
+        () => undefined,
+      );
+    });
 
     this.updateZoomDisabledStates(Environment.StartZoom);
     this.applyMarkerRule();
