@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { Worker, type WorkerOptions } from 'node:worker_threads';
 
 /** A module beside `base` (an import.meta.url): its .ts file when running from source, else its .js. */
 export function sibling(base: string, name: string): URL {
@@ -17,8 +17,8 @@ function tsxRegister(): string {
   return pathToFileURL(path.join(path.dirname(manifest), entry)).href;
 }
 
-export function startWorker(script: URL, workerData: unknown): Worker {
-  if (!script.pathname.endsWith('.ts')) return new Worker(script, { workerData });
+export function startWorker(script: URL, workerData: unknown, options: Pick<WorkerOptions, 'resourceLimits'> = {}): Worker {
+  if (!script.pathname.endsWith('.ts')) return new Worker(script, { workerData, ...options });
   const boot = `import(${JSON.stringify(tsxRegister())}).then((m) => { m.register(); return import(${JSON.stringify(script.href)}); })`;
-  return new Worker(boot, { eval: true, workerData });
+  return new Worker(boot, { eval: true, workerData, ...options });
 }

@@ -303,6 +303,7 @@ export function concatPacked(parts: readonly RuledLines[]): RuledLines {
     at += p.coords.length;
     n += p.ends.length;
   }
-  const rules = parts.some((p) => p.rules) ? parts.flatMap((p) => (p.rules ? [...p.rules] : Array<Rule | undefined>(p.ends.length))) : undefined;
+  // Filled, not sparse: flatMap drops the holes of a sparse array, which put the rules on the wrong lines.
+  const rules = parts.some((p) => p.rules) ? parts.flatMap((p) => (p.rules ? [...p.rules] : Array<Rule | undefined>(p.ends.length).fill(undefined))) : undefined;
   return { coords, ends, kinds, ...(sides ? { sides } : {}), ...(rules ? { rules } : {}) };
 }

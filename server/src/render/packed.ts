@@ -18,7 +18,7 @@ export interface PackedLines {
 
 export const NO_LINE = 255;
 
-const sideCode = (side: string | null | undefined) => (side ? SIDE_CODES[side as KerbSide] ?? 0 : 0);
+export const sideCode = (side: string | null | undefined): number => (side ? SIDE_CODES[side as KerbSide] ?? 0 : 0);
 
 export function kindIndex(kind: TrackKind | string): number {
   const i = TRACK_KINDS.indexOf(kind as TrackKind);

@@ -92,6 +92,56 @@ function touchedCells(areas: readonly BBox[]): Cell[] | null {
   return [...out.values()];
 }
 
+/** Lines bucketed by the finest-band cell of their first point, each bucket in the lines' order. */
+export function bucketLines(lines: PackedLines): Map<number, { cell: Cell; lines: number[] }> {
+  const buckets = new Map<number, { cell: Cell; lines: number[] }>();
+  let from = 0;
+  for (let n = 0; n < lines.ends.length; n++) {
+    const cell = cellOf(lines.coords[from], lines.coords[from + 1], GENERALISED_MAX_ZOOM);
+    from = lines.ends[n];
+    const k = key(cell);
+    let b = buckets.get(k);
+    if (!b) buckets.set(k, (b = { cell, lines: [] }));
+    b.lines.push(n);
+  }
+  return buckets;
+}
+
+/**
+ * The cells of every band from the finest down to `downTo`, built whole from the finest cells' lines: each coarser
+ * cell from the four below it. The cells of `downTo` come last.
+ */
+export function* buildBands(all: RuledLines, buckets: Iterable<{ cell: Cell; lines: readonly number[] }>, downTo: number): Generator<Put> {
+  const top = GENERALISED_MAX_ZOOM;
+  let band = new Map<number, { cell: Cell; lines: GeneralisedCell }>();
+  for (const b of buckets) {
+    const lines = generalise(pick(all, b.lines), top);
+    band.set(key(b.cell), { cell: b.cell, lines });
+    yield { op: 'put', band: top, ...b.cell, cell: lines };
+  }
+  yield* coarserBands(band, top, downTo);
+}
+
+/** From cells of band `from`, the cells of every coarser band down to `downTo`. */
+export function* coarserBands(cells: Map<number, { cell: Cell; lines: GeneralisedCell }>, from: number, downTo: number): Generator<Put> {
+  let band = cells;
+  for (let z = from - 1; z >= downTo; z--) {
+    const next = new Map<number, { cell: Cell; lines: GeneralisedCell }>();
+    for (const p of parents([...band.values()].map((b) => b.cell))) {
+      const parts = children(p).flatMap((c) => band.get(key(c))?.lines ?? []);
+      const lines = generalise(concatPacked(parts), z);
+      next.set(key(p), { cell: p, lines });
+      yield { op: 'put', band: z, ...p, cell: lines };
+    }
+    band = next;
+  }
+}
+
+export const cellKey = key;
+
+/** Whether a change's areas are rebuilt whole rather than cell by cell. */
+export const rebuildsWhole = (areas: readonly BBox[] | null): boolean => areas === null || touchedCells(areas) === null;
+
 /** Rebuilds the cells the areas reach in every band; everything when `areas` is null. */
 export function* refreshSteps(areas: readonly BBox[] | null): Generator<GeneralisedStep, void, PackedLines | void> {
   const touched = areas === null ? null : touchedCells(areas);
@@ -99,32 +149,8 @@ export function* refreshSteps(areas: readonly BBox[] | null): Generator<Generali
   if (touched === null) {
     yield { op: 'clear' };
     const all = (yield { op: 'allLines' }) as PackedLines;
-    const buckets = new Map<number, { cell: Cell; lines: number[] }>();
-    let from = 0;
-    for (let n = 0; n < all.ends.length; n++) {
-      const cell = cellOf(all.coords[from], all.coords[from + 1], top);
-      from = all.ends[n];
-      const k = key(cell);
-      let b = buckets.get(k);
-      if (!b) buckets.set(k, (b = { cell, lines: [] }));
-      b.lines.push(n);
-    }
-    let band = new Map<number, { cell: Cell; lines: GeneralisedCell }>();
-    for (const [k, b] of buckets) {
-      const lines = generalise(pick(all, b.lines), top);
-      band.set(k, { cell: b.cell, lines });
-      yield { op: 'put', band: top, ...b.cell, cell: lines };
-    }
-    for (let z = top - 1; z >= GENERALISED_MIN_ZOOM; z--) {
-      const next = new Map<number, { cell: Cell; lines: GeneralisedCell }>();
-      for (const p of parents([...band.values()].map((b) => b.cell))) {
-        const parts = children(p).flatMap((c) => band.get(key(c))?.lines ?? []);
-        const lines = generalise(concatPacked(parts), z);
-        next.set(key(p), { cell: p, lines });
-        yield { op: 'put', band: z, ...p, cell: lines };
-      }
-      band = next;
-    }
+    const buckets = bucketLines(all);
+    for (const put of buildBands(all, buckets.values(), GENERALISED_MIN_ZOOM)) yield put;
     return;
   }
   for (const c of touched) {
@@ -205,7 +231,7 @@ export function cellFromColumns(r: { coords: Uint8Array; ends: Uint8Array; kinds
 
 export { concatPacked };
 
-type Put = Extract<GeneralisedStep, { op: 'put' }>;
+export type Put = Extract<GeneralisedStep, { op: 'put' }>;
 
 /**
  * The cells a refresh would write, worked out ahead of the transaction that writes them, so that a bulk refresh

@@ -45,7 +45,14 @@ import {
 import type { ReadAccess } from './access.js';
 import { bandFor, kindsAt } from '../render/generalise.js';
 import { packRows, type LineRow, type PackedLines } from '../render/packed.js';
-import { CellPlan, cellColumns, cellFromColumns, concatPacked, formChanged, refreshSteps, ruledRows, runStepsAsync, type GeneralisedStep } from './generalised.js';
+import { CellPlan, cellColumns, cellFromColumns, concatPacked, formChanged, rebuildsWhole, refreshSteps, ruledRows, runStepsAsync, type GeneralisedStep } from './generalised.js';
+import { PartitionedLines, rebuildAll } from './generalised-pool.js';
+
+/** Every visible line, editor-made tracks first, each oldest first. */
+const ALL_LINES_SQL = `SELECT kind, points, side, base_kind, action_day FROM (
+    SELECT 0 AS part, seq AS n, kind, points, NULL AS side, NULL AS base_kind, action_day FROM tracks WHERE NOT hidden
+    UNION ALL SELECT 1, rid, kind, centre, side, base_kind, action_day FROM osm_lines
+  ) l ORDER BY part, n`;
 import type { KindsAt } from '../rules/kindNow.js';
 import { unionBox, WHOLE_WORLD } from './rows.js';
 
@@ -452,10 +459,7 @@ export class PostgresTrackStore implements TrackStore {
           return ruledRows(rows as LineRow[]);
         }
         case 'allLines': {
-          const { rows } = await db.query(`SELECT kind, points, side, base_kind, action_day FROM (
-              SELECT 0 AS part, seq AS n, kind, points, NULL AS side, NULL AS base_kind, action_day FROM tracks WHERE NOT hidden
-              UNION ALL SELECT 1, rid, kind, centre, side, base_kind, action_day FROM osm_lines
-            ) l ORDER BY part, n`);
+          const { rows } = await db.query(ALL_LINES_SQL);
           return ruledRows(rows as LineRow[]);
         }
         case 'clear':
@@ -599,7 +603,16 @@ export class PostgresTrackStore implements TrackStore {
     try {
       await db.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       const { rows } = await db.query('SELECT version FROM store_state WHERE id = 1');
-      await PostgresTrackStore.refreshIn(db, list, plan);
+      if (!rebuildsWhole(list)) await PostgresTrackStore.refreshIn(db, list, plan);
+      else {
+        // Worked out in threads, partition by partition, from the rows read in the snapshot.
+        const lines = new PartitionedLines();
+        const { rows: all } = await db.query(ALL_LINES_SQL);
+        for (const r of all as LineRow[]) lines.add(r);
+        all.length = 0;
+        plan.clear();
+        await rebuildAll(lines, (puts) => puts.forEach((p) => plan.put(p)));
+      }
       await db.query('COMMIT');
       const from = Number(rows[0].version);
       const parts = await PostgresTrackStore.stagePlan(db, plan.steps);

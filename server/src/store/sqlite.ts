@@ -48,7 +48,8 @@ import {
 import type { ReadAccess } from './access.js';
 import { bandFor, kindsAt } from '../render/generalise.js';
 import { packRows, type PackedLines } from '../render/packed.js';
-import { CellPlan, cellColumns, cellFromColumns, concatPacked, formChanged, refreshSteps, ruledRows, runSteps } from './generalised.js';
+import { CellPlan, cellColumns, cellFromColumns, concatPacked, formChanged, rebuildsWhole, refreshSteps, ruledRows, runSteps, type Put } from './generalised.js';
+import { PartitionedLines, rebuildAll } from './generalised-pool.js';
 import type { KindsAt } from '../rules/kindNow.js';
 import type { GeneralisedCell } from '../render/generalise.js';
 import { unionBox, WHOLE_WORLD } from './rows.js';
@@ -146,6 +147,64 @@ interface CellRow {
 class StaleOsmFile extends Error {}
 
 const NO_LINES: PackedLines = { coords: new Float64Array(0), ends: new Uint32Array(0), kinds: new Uint8Array(0) };
+
+/** Past this many imported lines a full rebuild reads and works in threads. */
+const REBUILD_THREADED_FROM = 50_000;
+const OSM_LINES_RANGE_SQL = 'SELECT kind, centre AS points, side, base_kind, action_day FROM lines WHERE rid >= ? AND rid < ? ORDER BY rid';
+
+/**
+ * Writes planned cells in parts of about 2 MB, each a short write transaction with a pause after it, so that a
+ * server's write waits for one part at most (its wait for the file's lock holds its whole process). Cells are added
+ * as they are worked out and written behind; the version is bumped, dropping cached tiles, only after the last.
+ */
+class PartWriter {
+  readonly redrawn: BBox[] = [];
+  gaveUp = false;
+  private queue: Put[] = [];
+  private bytes = 0;
+  private running: Promise<void> = Promise.resolve();
+  private failure: unknown = null;
+
+  /** `write` answers the areas redrawn beyond the cells', or null when the plan no longer holds. */
+  constructor(private readonly write: (puts: readonly Put[]) => BBox[] | null) {}
+
+  add(puts: readonly Put[]): void {
+    for (const p of puts) {
+      const c = p.cell;
+      this.queue.push(p);
+      this.bytes += 64 + c.coords.byteLength + c.ends.byteLength + c.kinds.byteLength + (c.sides?.byteLength ?? 0) + (c.rules ? 32 * c.rules.length : 0);
+    }
+    if (this.bytes >= PLAN_PART_BYTES) this.running = this.running.then(() => this.drain(false));
+  }
+
+  async done(): Promise<void> {
+    this.running = this.running.then(() => this.drain(true));
+    await this.running;
+    if (this.failure) throw this.failure;
+  }
+
+  private async drain(all: boolean): Promise<void> {
+    while (!this.gaveUp && !this.failure && this.queue.length && (all || this.bytes >= PLAN_PART_BYTES)) {
+      let bytes = 0;
+      let n = 0;
+      while (n < this.queue.length && bytes < PLAN_PART_BYTES) {
+        const c = this.queue[n++].cell;
+        bytes += 64 + c.coords.byteLength + c.ends.byteLength + c.kinds.byteLength + (c.sides?.byteLength ?? 0) + (c.rules ? 32 * c.rules.length : 0);
+      }
+      const part = this.queue.splice(0, n);
+      this.bytes -= bytes;
+      try {
+        const got = this.write(part);
+        if (got === null) this.gaveUp = true;
+        else this.redrawn.push(...got);
+      } catch (err) {
+        this.failure = err;
+      }
+      await new Promise((resolve) => setTimeout(resolve, PLAN_PART_PAUSE_MS));
+    }
+    if (this.gaveUp) this.queue = [];
+  }
+}
 /** Like TRACK_LINES_IN_SQL, with what a tap asks of a line: its id and reason; at most @limit rows. */
 const TRACK_RULES_IN_SQL = `SELECT t.id, NULL AS way_id, t.kind, t.points, NULL AS side, NULL AS base_kind, t.action_day, t.reason, NULL AS max_stay
   FROM tracks_box b JOIN tracks t ON t.rid = b.rid
@@ -532,50 +591,53 @@ export class SqliteTrackStore implements TrackStore {
    */
   async refreshGeneralised(areas: readonly BBox[] | null): Promise<Change> {
     const list = areas === null ? [WHOLE_WORLD] : [...areas];
+    const whole = rebuildsWhole(list);
     const plan = new CellPlan();
+    const lines = new PartitionedLines();
     this.osm.sync();
     const osmFile = this.osm.file;
     this.db.exec('BEGIN');
     let from: number;
     try {
       from = this.stmt.version.get() as number;
-      this.refreshIn(list, plan);
+      if (!whole) this.refreshIn(list, plan);
+      else {
+        // Read as packed partitions, not rows: the rows of a country would not fit.
+        if (((this.stmt.osmFile.get() as string | null) ?? null) !== this.osm.file) throw new StaleOsmFile();
+        for (const r of this.stmt.allLines.iterate() as Iterable<LineRow>) lines.add(r);
+        const st = this.stmt.state.get() as { osm_lines: number };
+        if (this.file && this.osm.file && st.osm_lines >= REBUILD_THREADED_FROM) {
+          // The extract's file is never written after its swap: threads read it in ranges of rows, beside this one.
+          const range = this.db.prepare('SELECT min(rid) AS lo, max(rid) AS hi FROM osm.lines').get() as { lo: number; hi: number };
+          lines.source = { file: path.join(path.dirname(this.file), this.osm.file), sql: OSM_LINES_RANGE_SQL, from: range.lo, to: range.hi + 1 };
+        } else for (const r of this.stmt.allOsmLines.iterate() as Iterable<LineRow>) lines.add(r);
+      }
     } finally {
       this.db.exec('COMMIT');
     }
-    // The cells in parts of about 2 MB, each a short write transaction with a pause after it, so that a server's
-    // write waits for one part at most (its wait for the file's lock holds its whole process). The version is
-    // bumped, dropping cached tiles, only in the last transaction.
-    const steps = plan.steps;
-    const ends: number[] = [];
-    let bytes = 0;
-    steps.forEach((p, n) => {
-      const c = p.cell;
-      bytes += 64 + c.coords.byteLength + c.ends.byteLength + c.kinds.byteLength + (c.sides?.byteLength ?? 0) + (c.rules ? 32 * c.rules.length : 0);
-      if (bytes >= PLAN_PART_BYTES || n === steps.length - 1) {
-        ends.push(n + 1);
-        bytes = 0;
-      }
-    });
-    const redrawn: BBox[] = [];
     const stale = () => (this.stmt.prunedThrough.get() as number) > from || this.osm.file !== osmFile;
-    let gaveUp = false;
-    for (let part = 0, start = 0; part < ends.length && !gaveUp; start = ends[part++]) {
-      const got = this.writing(() => {
-        if (stale()) return null;
-        const out: BBox[] = [];
-        for (let n = start; n < ends[part]; n++) out.push(...this.putCell(steps[n].band, steps[n].cx, steps[n].cy, steps[n].cell));
-        return out;
+    const writer = new PartWriter(
+      (puts) =>
+        this.writing(() => {
+          if (stale()) return null;
+          const out: BBox[] = [];
+          for (const p of puts) out.push(...this.putCell(p.band, p.cx, p.cy, p.cell));
+          return out;
+        }),
+    );
+    const planned = new Set<string>();
+    if (whole) {
+      await rebuildAll(lines, (puts) => {
+        for (const p of puts) planned.add(`${p.band}/${p.cx}/${p.cy}`);
+        writer.add(puts);
       });
-      if (got === null) gaveUp = true;
-      else redrawn.push(...got);
-      await new Promise((resolve) => setTimeout(resolve, PLAN_PART_PAUSE_MS));
-    }
+    } else writer.add(plan.steps);
+    await writer.done();
+    const { redrawn, gaveUp } = writer;
     return this.writing(() => {
       if (gaveUp || stale()) return this.recordWrite(list);
-      if (plan.cleared) {
-        // A full rebuild: cells the plan no longer has go.
-        const planned = new Set(steps.map((p) => `${p.band}/${p.cx}/${p.cy}`));
+      if (whole) {
+        // A full rebuild: cells it no longer has go.
         for (const r of this.db.prepare('SELECT gid, band, cx, cy FROM generalised').all() as { gid: number; band: number; cx: number; cy: number }[]) {
           if (planned.has(`${r.band}/${r.cx}/${r.cy}`)) continue;
           this.stmt.cellDelete.run(r.gid);
