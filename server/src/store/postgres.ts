@@ -54,7 +54,7 @@ const ALL_LINES_SQL = `SELECT kind, points, side, base_kind, action_day FROM (
     UNION ALL SELECT 1, rid, kind, centre, side, base_kind, action_day FROM osm_lines
   ) l ORDER BY part, n`;
 import type { KindsAt } from '../rules/kindNow.js';
-import { unionBox, WHOLE_WORLD } from './rows.js';
+import { newTrack, unionBox, WHOLE_WORLD } from './rows.js';
 
 // bigint columns come back as numbers: times in ms and versions stay far below 2^53.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
@@ -326,20 +326,7 @@ export class PostgresTrackStore implements TrackStore {
        VALUES ($5, $6, $7, $8, $9, $10, $11, $12, $13, $12, $13, ${BOX})`,
       [d.box.minLon, d.box.minLat, d.box.maxLon, d.box.maxLat, id, input.kind, input.hidden, input.actionDay, input.reason, d.length, d.points, by, now],
     );
-    return {
-      ...input,
-      points: [...input.points],
-      id,
-      length: d.length,
-      creator: by,
-      createdAt: now,
-      modifier: by,
-      modifiedAt: now,
-      source: null,
-      baseKind: null,
-      wayId: null,
-      side: null,
-    };
+    return newTrack(input, id, d.length, by, now);
   }
 
   private async lockRow(db: Db, id: string): Promise<Track | null> {

@@ -168,6 +168,24 @@ export function derive(input: TrackInput): { length: number; points: Buffer; box
   };
 }
 
+/** The record of a track an editor has just created: its own creator and modifier, none of an import's fields. */
+export function newTrack(input: TrackInput, id: string, length: number, by: string, now: number): Track {
+  return {
+    ...input,
+    points: [...input.points],
+    id,
+    length,
+    creator: by,
+    createdAt: now,
+    modifier: by,
+    modifiedAt: now,
+    source: null,
+    baseKind: null,
+    wayId: null,
+    side: null,
+  };
+}
+
 export function boxOfTrack(t: Track): BBox {
   return bboxOf(t.points);
 }

@@ -52,7 +52,7 @@ import { CellPlan, cellColumns, cellFromColumns, concatPacked, formChanged, rebu
 import { PartitionedLines, rebuildAll } from './generalised-pool.js';
 import type { KindsAt } from '../rules/kindNow.js';
 import type { GeneralisedCell } from '../render/generalise.js';
-import { unionBox, WHOLE_WORLD } from './rows.js';
+import { newTrack, unionBox, WHOLE_WORLD } from './rows.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS tracks (
@@ -453,20 +453,7 @@ export class SqliteTrackStore implements TrackStore {
       modified_at: now,
     });
     this.stmt.boxInsert.run(info.lastInsertRowid, d.box.minLon, d.box.maxLon, d.box.minLat, d.box.maxLat);
-    return {
-      ...input,
-      points: [...input.points],
-      id,
-      length: d.length,
-      creator: by,
-      createdAt: now,
-      modifier: by,
-      modifiedAt: now,
-      source: null,
-      baseKind: null,
-      wayId: null,
-      side: null,
-    };
+    return newTrack(input, id, d.length, by, now);
   }
 
   private findRow(id: string): (TrackRow & { rid: number }) | undefined {
