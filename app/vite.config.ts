@@ -54,6 +54,9 @@ export default defineConfig(({ command, mode }) => {
       outDir: 'dist',
       // One style sheet: the later chunk's styles would otherwise be a second file the start waits for.
       cssCodeSplit: false,
+      // Every web view the app runs in reads modulepreload links itself, or loads the chunks by their
+      // imports when it does not: the polyfill would only weigh on every start.
+      modulePreload: { polyfill: false },
       emptyOutDir: true,
       rolldownOptions: {
         output: {
