@@ -1,6 +1,6 @@
 // The application module: joins the registries with the router, holds the route table and the run block.
 import { createApp, watchEffect, type App as VueApp } from 'vue';
-import { createRouter, createWebHashHistory, type Router, type RouteRecordRaw } from 'vue-router';
+import { createRouter, createWebHashHistory, type Router, type RouteRecord } from './router';
 import { kerbly } from './kerbly';
 import { Environment } from './Environment';
 import { platform } from './Platform';
@@ -8,15 +8,15 @@ import { applyDeviceLocale, type Localization } from './Services/localization';
 import Shell from './Views/Shell.vue';
 import MapPage from './Views/Map/MapPage.vue';
 
-export const routes: RouteRecordRaw[] = [
+export const routes: RouteRecord[] = [
   { path: '/', name: 'map', component: MapPage },
-  { path: '/termsOfUse', name: 'termsOfUse', component: () => import('./Views/TermsOfUse/TermsOfUsePage.vue') },
-  { path: '/about', name: 'about', component: () => import('./Views/About/AboutPage.vue') },
-  { path: '/:unknown(.*)*', redirect: '/' },
+  { path: '/termsOfUse', name: 'termsOfUse', load: () => import('./Views/TermsOfUse/TermsOfUsePage.vue') },
+  { path: '/about', name: 'about', load: () => import('./Views/About/AboutPage.vue') },
+  { path: '*', redirect: '/' },
 ];
 
 export function createKerblyRouter(history = createWebHashHistory()): Router {
-  return createRouter({ history, routes, strict: true, sensitive: true });
+  return createRouter({ history, routes });
 }
 
 export function onDeviceReady(localization: Localization): void {

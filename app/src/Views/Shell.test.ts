@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, getCurrentInstance, h, nextTick, type App } from 'vue';
-import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
+import { createMemoryHistory, createRouter, RouterView, type Router } from '../router';
 import { installPlatform, platform } from '../Platform';
 import { settings } from '../settings';
 import type { Localization } from '../Services/localization';
@@ -59,7 +59,7 @@ function testRouter(): Router {
       { path: '/', component: screen('map') },
       { path: '/about', component: screen('about') },
       { path: '/termsOfUse', component: screen('terms') },
-      { path: '/:other(.*)*', redirect: '/' },
+      { path: '*', redirect: '/' },
     ],
   });
 }

@@ -1,6 +1,6 @@
 // Shell, texts, menu, popup, information screens.
 import resourcesTable from 'virtual:kerbly-resources';
-import type { Router } from 'vue-router';
+import type { Router } from '../router';
 import { kerbly } from '../kerbly';
 import { platform } from '../Platform';
 import { Localization } from '../Services/localization';
