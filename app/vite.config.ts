@@ -18,11 +18,6 @@ const startupModule = (id: string) =>
 // Chunks whose code runs at start and gets the engine's compile-ahead hint.
 const hintedChunk = (name: string, isEntry: boolean) => isEntry || startupLibraryChunk(name) || name === 'leafletMap';
 
-// The track client and the small form and display components: registered at start, used by no code
-// that runs then. In a file of their own without the hint, they are only read through quickly, and
-// the entry, compiled whole, is ready sooner.
-const laterModule = /[\\/]src[\\/](registrations[\\/]data|Services[\\/]tracks|Components[\\/](DeleteConfirmer|Dropdown|EnterKeydown|TextCutter|Offset|Nonselectable|BindHtml)|Models|Utils)[\\/.]/;
-
 const resourcesDir = fileURLToPath(new URL('./src/Resources', import.meta.url));
 
 export default defineConfig(({ command, mode }) => {
@@ -66,7 +61,6 @@ export default defineConfig(({ command, mode }) => {
             groups: [
               { name: 'bridge', test: /node_modules[\\/]@capacitor(-community)?[\\/]/ },
               ...libraryChunkGroups,
-              { name: 'later', test: laterModule },
             ],
           },
         },
