@@ -47,8 +47,8 @@ export default defineConfig(({ command, mode }) => {
     build: {
       target: 'es2020',
       outDir: 'dist',
-      // One style sheet: the later chunk's styles would otherwise be a second file the start waits for.
-      cssCodeSplit: false,
+      // The start's styles in one sheet; a screen or component read later brings its own.
+      cssCodeSplit: true,
       // Every web view the app runs in reads modulepreload links itself, or loads the chunks by their
       // imports when it does not: the polyfill would only weigh on every start.
       modulePreload: { polyfill: false },
