@@ -24,9 +24,12 @@ addPlugins([
     requestWillFetch: async ({ request }) => (request.cache === 'reload' ? new Request(request, { cache: 'no-cache' }) : request),
   },
 ]);
-precacheAndRoute(atInstall);
+// The page is kept under the address the page was opened at, whose answer the browser has just had:
+// asking again for it costs a 304, where "index.html" would be a download of its own.
+const PAGE = './';
+precacheAndRoute(atInstall.map((e) => (e.url === 'index.html' ? { ...e, url: PAGE } : e)));
 cleanupOutdatedCaches();
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/\/api\//] }));
+registerRoute(new NavigationRoute(createHandlerBoundToURL(PAGE), { denylist: [/\/api\//] }));
 
 /** How long the revalidation of a tile already shown from the cache waits. */
 const REVALIDATE_AFTER_MS = 500;
