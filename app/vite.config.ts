@@ -10,6 +10,8 @@ import { phoneApiAddress } from './build/phone.ts';
 import { precompressPlugin } from './build/precompress.ts';
 import { offlinePlugin, SERVICE_WORKER_FILE } from './build/offline.ts';
 import { appOriginsPlugin } from './build/origins.ts';
+import { leafletPartsPlugin } from './build/leaflet-parts.ts';
+import { inlineIconPlugin } from './build/inline-icon.ts';
 
 // Chunks that every start loads: the map component and the phone-bridge plugins.
 const startupModule = (id: string) =>
@@ -32,6 +34,8 @@ export default defineConfig(({ command, mode }) => {
     base: './',
     plugins: [
       vue(),
+      leafletPartsPlugin(),
+      inlineIconPlugin('./icons/icon.svg', fileURLToPath(new URL('./public/icons/icon.svg', import.meta.url))),
       resourcesPlugin(resourcesDir),
       analyticsPixelPlugin(env.VITE_KERBLY_ANALYTICS_HOST, env.VITE_KERBLY_ANALYTICS_COUNTER_ID),
       startupPreloadPlugin(startupModule),
