@@ -59,14 +59,7 @@ export default defineConfig(({ command, mode }) => {
       emptyOutDir: true,
       rolldownOptions: {
         output: {
-          // The phone-bridge plugins come as one file rather than a dozen tiny ones, which at start
-          // would queue for connections ahead of the map component.
-          codeSplitting: {
-            groups: [
-              { name: 'bridge', test: /node_modules[\\/]@capacitor(-community)?[\\/]/ },
-              ...libraryChunkGroups,
-            ],
-          },
+          codeSplitting: { groups: libraryChunkGroups },
         },
       },
     },

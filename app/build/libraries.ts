@@ -8,8 +8,11 @@ export const vueFeatureFlags = {
   __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
 };
 
-/** Vue in a file of its own, beside the app's code: it changes only with an upgrade, so it stays cached. */
-export const libraryChunkGroups = [{ name: 'vue', test: /node_modules[\\/]@vue[\\/]/ }];
+/**
+ * Vue and the phone bridge's plugins in one file beside the app's code: it changes only with an upgrade,
+ * so it stays cached, and at start it is one answer, not one for each library.
+ */
+export const libraryChunkGroups = [{ name: 'libraries', test: /node_modules[\\/](@vue|@capacitor|@capacitor-community)[\\/]/ }];
 
 /** The library chunks whose code runs at start, all of them. */
-export const startupLibraryChunk = (name: string) => name.startsWith('vue');
+export const startupLibraryChunk = (name: string) => name === 'libraries';
