@@ -1,11 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createApp, defineComponent, h, nextTick } from 'vue';
 import { kerbly } from '../kerbly';
 import { installPlatform } from '../Platform';
 import { FakeHttp } from '../Platform/fakes/http';
 import { Environment } from '../Environment';
 import type { TracksService } from '../Services/tracks';
-import { lazyComponent, lazyTracksService, registerData } from './data';
+import { lazyTracksService, registerData } from './data';
 
 const http = FakeHttp.answering(200, '[]');
 
@@ -43,27 +42,5 @@ describe('modules read at first use', () => {
       'GET https://kerbly.test/api/tracks/allKerblyTracksI',
       'DELETE https://kerbly.test/api/tracks/5',
     ]);
-  });
-
-  it('a component shows once its module is read, with the props, listeners and slots it was placed with', async () => {
-    const Inner = defineComponent({
-      props: { label: String },
-      emits: ['pick'],
-      setup: (props, { emit, slots }) => () => h('button', { onClick: () => emit('pick', props.label) }, [props.label, slots.default?.()]),
-    });
-    let finish!: (m: { default: typeof Inner }) => void;
-    const Lazy = lazyComponent(() => new Promise((r) => (finish = r)));
-    const picked: unknown[] = [];
-    const root = document.createElement('div');
-    const app = createApp({ render: () => [h(Lazy, { label: 'A', onPick: (v: unknown) => picked.push(v) }, () => '!'), h(Lazy, { label: 'B' })] });
-    app.mount(root);
-    expect(root.innerHTML).toBe('<!----><!---->');
-    finish({ default: Inner });
-    await new Promise((r) => setTimeout(r, 0));
-    await nextTick();
-    expect([...root.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['A!', 'B']);
-    root.querySelector('button')!.click();
-    expect(picked).toEqual(['A']);
-    app.unmount();
   });
 });

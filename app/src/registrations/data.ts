@@ -1,15 +1,10 @@
 // The track client and the small form and display components.
-import { defineComponent, h, shallowRef, type Component } from 'vue';
 import { kerbly } from '../kerbly';
 import { platform } from '../Platform';
 import { Environment } from '../Environment';
 import type { Http } from '../Platform/http';
 import type { TracksService } from '../Services/tracks';
-import { enterKeydown } from '../Components/EnterKeydown/enterKeydown';
-import { textCutter } from '../Components/TextCutter/textCutter';
-import { offset } from '../Components/Offset/offset';
-import { nonselectable } from '../Components/Nonselectable/nonselectable';
-import { bindHtml } from '../Components/BindHtml/bindHtml';
+import { lazyComponent, lazyDirective } from './lazy';
 
 const TRACK_CALLS = [
   'getTracks',
@@ -42,38 +37,15 @@ export function lazyTracksService(http: Http, api: string, load = () => import('
   return Object.fromEntries(TRACK_CALLS.map((name) => [name, call(name)])) as unknown as TracksService;
 }
 
-/**
- * A component whose module is read when a page first places it; until then it shows nothing. Props,
- * listeners and slots go through to it unchanged.
- */
-export function lazyComponent(load: () => Promise<{ default: Component }>): Component {
-  let loaded: Component | undefined;
-  let loading: Promise<Component> | undefined;
-  return defineComponent({
-    inheritAttrs: false,
-    setup(_, { attrs, slots }) {
-      const shown = shallowRef(loaded);
-      if (!loaded) {
-        loading ??= load().then((m) => (loaded = m.default));
-        loading.then(
-          (c) => void (shown.value = c),
-          () => void (loading = undefined),
-        );
-      }
-      return () => (shown.value ? h(shown.value, attrs, slots) : null);
-    },
-  });
-}
-
 export function registerData(): void {
   kerbly.services.register('tracks', () => lazyTracksService(platform().http, Environment.API));
 
   // No screen shows them at start: each is read when a page first places it.
   kerbly.directives.element('deleteConfirmer', lazyComponent(() => import('../Components/DeleteConfirmer/DeleteConfirmer.vue')));
   kerbly.directives.element('dropdown', lazyComponent(() => import('../Components/Dropdown/Dropdown.vue')));
-  kerbly.directives.attribute('enterKeydown', enterKeydown);
-  kerbly.directives.attribute('textCutter', textCutter);
-  kerbly.directives.attribute('offset', offset);
-  kerbly.directives.attribute('nonselectable', nonselectable);
-  kerbly.directives.attribute('bindHtml', bindHtml);
+  kerbly.directives.attribute('enterKeydown', lazyDirective(() => import('../Components/EnterKeydown/enterKeydown').then((m) => m.enterKeydown)));
+  kerbly.directives.attribute('textCutter', lazyDirective(() => import('../Components/TextCutter/textCutter').then((m) => m.textCutter)));
+  kerbly.directives.attribute('offset', lazyDirective(() => import('../Components/Offset/offset').then((m) => m.offset)));
+  kerbly.directives.attribute('nonselectable', lazyDirective(() => import('../Components/Nonselectable/nonselectable').then((m) => m.nonselectable)));
+  kerbly.directives.attribute('bindHtml', lazyDirective(() => import('../Components/BindHtml/bindHtml').then((m) => m.bindHtml)));
 }

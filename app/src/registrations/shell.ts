@@ -7,7 +7,7 @@ import { Localization } from '../Services/localization';
 import { createLeftMenuService } from '../Services/leftMenu';
 import { createBrowserDetection, type BrowserDetection } from '../Services/browserDetection';
 import { browserTagger } from '../Components/BrowserTagger/browserTagger';
-import BackButton from '../Components/BackButton/BackButton.vue';
+import { lazyComponent } from './lazy';
 import { createGlobalController } from '../Views/GlobalController';
 import { createGlobalPopupService } from '../Services/globalPopup';
 import { touchend } from '../Components/Touchend/touchend';
@@ -22,7 +22,8 @@ export function registerShell(): void {
   kerbly.services.register('leftMenu', () => createLeftMenuService());
   kerbly.services.register('globalPopup', () => createGlobalPopupService());
 
-  kerbly.directives.element('backButton', BackButton);
+  // Only the information screens show it, on a phone.
+  kerbly.directives.element('backButton', lazyComponent(() => import('../Components/BackButton/BackButton.vue')));
   kerbly.directives.attribute('browserTagger', browserTagger);
   kerbly.directives.element('leftMenu', LeftMenu);
   kerbly.directives.attribute('touchend', touchend);
