@@ -7,11 +7,15 @@ import { platform } from './Platform';
 import { applyDeviceLocale, type Localization } from './Services/localization';
 import Shell from './Views/Shell.vue';
 import MapPage from './Views/Map/MapPage.vue';
+import { loadBackButton } from './registrations/shell';
+
+/** An information screen's module, read together with that of the back button it shows on a phone. */
+const withBackButton = <T>(screen: Promise<T>) => Promise.all([screen, loadBackButton()]).then(([m]) => m);
 
 export const routes: RouteRecord[] = [
   { path: '/', name: 'map', component: MapPage },
-  { path: '/termsOfUse', name: 'termsOfUse', load: () => import('./Views/TermsOfUse/TermsOfUsePage.vue') },
-  { path: '/about', name: 'about', load: () => import('./Views/About/AboutPage.vue') },
+  { path: '/termsOfUse', name: 'termsOfUse', load: () => withBackButton(import('./Views/TermsOfUse/TermsOfUsePage.vue')) },
+  { path: '/about', name: 'about', load: () => withBackButton(import('./Views/About/AboutPage.vue')) },
   { path: '*', redirect: '/' },
 ];
 

@@ -16,14 +16,17 @@ import GlobalPopup from '../Components/GlobalPopup/GlobalPopup.vue';
 import { createAboutController } from '../Views/About/AboutController';
 import { createTermsOfUseController } from '../Views/TermsOfUse/TermsOfUseController';
 
+/** The back button's module: read with an information screen's, so that the button shows with the screen. */
+export const loadBackButton = () => import('../Components/BackButton/BackButton.vue');
+
 export function registerShell(): void {
   kerbly.services.register('browserDetection', () => createBrowserDetection());
   kerbly.services.register('localization', () => new Localization(resourcesTable, platform().timers));
   kerbly.services.register('leftMenu', () => createLeftMenuService());
   kerbly.services.register('globalPopup', () => createGlobalPopupService());
 
-  // Only the information screens show it, on a phone.
-  kerbly.directives.element('backButton', lazyComponent(() => import('../Components/BackButton/BackButton.vue')));
+  // Only the information screens show it, on a phone; they read it with their own modules.
+  kerbly.directives.element('backButton', lazyComponent(loadBackButton));
   kerbly.directives.attribute('browserTagger', browserTagger);
   kerbly.directives.element('leftMenu', LeftMenu);
   kerbly.directives.attribute('touchend', touchend);
