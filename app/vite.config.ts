@@ -3,7 +3,6 @@ import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { resourcesPlugin } from './build/resources.ts';
 import { analyticsPixelPlugin } from './build/analytics-html.ts';
-import { startupPreloadPlugin } from './build/preload.ts';
 import { compileHintsPlugin } from './build/compile-hints.ts';
 import { libraryChunkGroups, startupLibraryChunk, vueFeatureFlags } from './build/libraries.ts';
 import { phoneApiAddress } from './build/phone.ts';
@@ -13,12 +12,9 @@ import { appOriginsPlugin } from './build/origins.ts';
 import { leafletPartsPlugin } from './build/leaflet-parts.ts';
 import { inlineIconPlugin } from './build/inline-icon.ts';
 
-// Chunks that every start loads: the map component and the phone-bridge plugins.
-const startupModule = (id: string) =>
-  /node_modules\/(leaflet|@capacitor|@capacitor-community)\//.test(id) || id.includes('/Platform/map/');
-
-// Chunks whose code runs at start and gets the engine's compile-ahead hint.
-const hintedChunk = (name: string, isEntry: boolean) => isEntry || startupLibraryChunk(name) || name === 'leafletMap';
+// Chunks whose code runs at start and gets the engine's compile-ahead hint: the entry (the app and its
+// map component) and the libraries.
+const hintedChunk = (name: string, isEntry: boolean) => isEntry || startupLibraryChunk(name);
 
 const resourcesDir = fileURLToPath(new URL('./src/Resources', import.meta.url));
 
@@ -38,7 +34,6 @@ export default defineConfig(({ command, mode }) => {
       inlineIconPlugin('./icons/icon.svg', fileURLToPath(new URL('./public/icons/icon.svg', import.meta.url))),
       resourcesPlugin(resourcesDir),
       analyticsPixelPlugin(env.VITE_KERBLY_ANALYTICS_HOST, env.VITE_KERBLY_ANALYTICS_COUNTER_ID),
-      startupPreloadPlugin(startupModule),
       compileHintsPlugin(hintedChunk),
       ...(serviceWorker ? [offlinePlugin()] : []),
       ...(phone ? [] : [appOriginsPlugin(env)]),
