@@ -11,6 +11,7 @@ import { offlinePlugin, SERVICE_WORKER_FILE } from './build/offline.ts';
 import { appOriginsPlugin } from './build/origins.ts';
 import { leafletPartsPlugin } from './build/leaflet-parts.ts';
 import { inlineIconPlugin } from './build/inline-icon.ts';
+import { capacitorCorePlugin } from './build/capacitor-core.ts';
 
 // Chunks whose code runs at start and gets the engine's compile-ahead hint: the entry (the app and its
 // map component) and the libraries.
@@ -31,6 +32,7 @@ export default defineConfig(({ command, mode }) => {
     plugins: [
       vue(),
       leafletPartsPlugin(),
+      capacitorCorePlugin(),
       inlineIconPlugin('./icons/icon.svg', fileURLToPath(new URL('./public/icons/icon.svg', import.meta.url))),
       resourcesPlugin(resourcesDir),
       analyticsPixelPlugin(env.VITE_KERBLY_ANALYTICS_HOST, env.VITE_KERBLY_ANALYTICS_COUNTER_ID),
