@@ -8,7 +8,7 @@ import { NetworkFirst, StaleWhileRevalidate } from 'workbox-strategies';
 import { registerQuotaErrorCallback } from 'workbox-core/registerQuotaErrorCallback.js';
 import type { WorkboxPlugin } from 'workbox-core/types.js';
 import { settings } from '../../settings';
-import { BASEMAP_CACHE, evictOldest, MAX_TILES_PER_CACHE, META_CACHE, OVERLAY_CACHE, overlayTileTest, tileAddressTest } from './tiles';
+import { BASEMAP_CACHE, evictOldest, isFresh, MAX_TILES_PER_CACHE, META_CACHE, OVERLAY_CACHE, overlayTileTest, tileAddressTest } from './tiles';
 import { LATER_CACHE, laterKey, splitManifest, type ManifestEntry } from './files';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: ManifestEntry[] };
@@ -91,7 +91,18 @@ const isOverlayTile = overlayTileTest(settings.api);
 const isBaseMapTile = tileAddressTest(settings.baseMapUrl);
 const overlay = tileStrategy(OVERLAY_CACHE, true);
 const baseMap = tileStrategy(BASEMAP_CACHE, false);
-registerRoute(({ url }) => isOverlayTile(url.href), overlay);
+// A kept overlay tile still fresh by its own headers is shown as the browser's cache would show it; only
+// a stale one waits for the network.
+registerRoute(
+  ({ url }) => isOverlayTile(url.href),
+  async (options) => {
+    const kept = await caches
+      .open(OVERLAY_CACHE)
+      .then((c) => c.match(options.request.url))
+      .catch(() => undefined);
+    return kept && isFresh(kept.headers, Date.now()) ? kept : overlay.handle(options);
+  },
+);
 registerRoute(({ url }) => isBaseMapTile(url.href), baseMap);
 // The overlay's sources go with the kept overlay tiles: without network the last answer names their credit.
 const metaUrl = settings.api + '/meta';
