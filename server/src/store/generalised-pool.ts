@@ -230,10 +230,7 @@ export async function rebuildAll(
         const next = (w: Worker) => {
           if (failed) return;
           const r = parts.next();
-          if (r.done) {
-            if (busy === 0) resolve();
-            return;
-          }
+          if (r.done) return;
           busy++;
           const part = r.value;
           w.postMessage({ lines: part }, part.flatMap(packedBuffers));
@@ -243,6 +240,8 @@ export async function rebuildAll(
           workers.push(w);
           w.on('message', (puts: Put[]) => {
             busy--;
+            // The thread's next partition first, so that it works while this one's cells are written.
+            next(w);
             try {
               took(puts);
             } catch (err) {
@@ -250,7 +249,7 @@ export async function rebuildAll(
               reject(err);
               return;
             }
-            next(w);
+            if (busy === 0) resolve();
           });
           w.on('error', (err) => {
             failed = true;
@@ -258,6 +257,7 @@ export async function rebuildAll(
           });
           next(w);
         }
+        if (busy === 0) resolve();
       });
     } finally {
       await Promise.all(workers.map((w) => w.terminate()));

@@ -82,7 +82,7 @@ class CellAppender {
 /**
  * Builds the copy of the lines of an import's file into its empty tables; `db` is the file's only writer and
  * `file` its path, which threads read the lines from. `meanwhile` runs while they read (the file is in WAL mode,
- * so they read beside it), before any cell is written.
+ * so they read beside it), before any cell is written; the file is in WAL mode again at the end.
  */
 export async function buildImportCopy(db: Database.Database, file: string, meanwhile: () => void): Promise<void> {
   const lines = new PartitionedLines();
@@ -98,11 +98,18 @@ export async function buildImportCopy(db: Database.Database, file: string, meanw
     ran = true;
     meanwhile();
   };
-  const building = rebuildAll(lines, (puts) => out.put(puts), { onRead: run });
+  const read = () => {
+    run();
+    // No one reads the file now until it is swapped in: the cells go straight into it, not through the WAL (the
+    // journal of new pages is next to nothing; OFF is refused on a defensive connection).
+    db.pragma('main.journal_mode = MEMORY');
+  };
+  const building = rebuildAll(lines, (puts) => out.put(puts), { onRead: read });
   // The threads have begun to read: this one does the rest of the file's work beside them.
   if (lines.source) run();
   await building;
   out.finish();
+  db.pragma('main.journal_mode = WAL');
 }
 
 /**
