@@ -227,6 +227,35 @@ describe.each(STORE_KINDS)('importing an extract into the $name store', (kind) =
       expect((await store.dataSources()).osmLines).toBe(texts.length + 1);
     });
 
+    it('keeps the last of two lines for the same side within one batch, wherever they fall in it', async () => {
+      const store = await fresh();
+      const line = (wayId: number, reason: string): KerbLine => ({
+        wayId,
+        side: wayId % 2 ? 'right' : 'left',
+        kind: 'FreeParking',
+        baseKind: 'FreeParking',
+        actionDay: null,
+        reason,
+        maxStay: wayId,
+        centre: Float64Array.from([37.6 + wayId * 1e-4, 55.7, 37.6 + wayId * 1e-4, 55.7001 + wayId * 1e-6]),
+      });
+      // 43 lines: way 3 again a few lines on and again much later, way 40 again as the very last.
+      const lines = Array.from({ length: 40 }, (_, n) => line(n + 1, `first ${n + 1}`));
+      lines.splice(6, 0, line(3, 'second 3'));
+      lines.splice(30, 0, line(3, 'third 3'));
+      lines.push(line(40, 'second 40'));
+      const session = await store.beginOsmImport();
+      await session.addLines(lines);
+      await session.commit({ prune: false });
+      const got = async (wayId: number) => (await store.get(`osm-w${wayId}-${wayId % 2 ? 'right' : 'left'}`))!;
+      expect((await store.dataSources()).osmLines).toBe(40);
+      for (let w = 1; w <= 40; w++) {
+        const t = await got(w);
+        expect(t.reason, `way ${w}`).toBe(w === 3 ? 'third 3; max 3 min' : w === 40 ? 'second 40; max 40 min' : `first ${w}; max ${w} min`);
+        expect(t.points[0].lon, `way ${w}`).toBeCloseTo(37.6 + w * 1e-4, 3);
+      }
+    });
+
     it.each([
       ['a truncated PBF', 'cut.osm.pbf', () => fs.readFileSync(PBF).subarray(0, 700)],
       ['XML that is not OSM', 'drawing.osm', () => '<?xml version="1.0"?><svg><rect/></svg>'],
