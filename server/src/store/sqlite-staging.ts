@@ -208,12 +208,12 @@ export class SqliteOsmImport implements OsmImportSession {
       const full = this.placeInsert(ROWS_PER_INSERT);
       const params = this.placeParams;
       let k = 0;
-      for (const p of places) {
-        const input = placeFromOsm(p);
+      // Hashed a batch at a time: the same digest as place by place, for a fraction of the calls.
+      const hashed: string[] = new Array(places.length);
+      for (let i = 0; i < places.length; i++) {
+        const input = placeFromOsm(places[i]);
         const b = input.bbox;
-        this.placesHash.update(
-          [input.name, input.nameRu, input.nameEn, input.cls, input.type, input.lat, input.lon, b.minLon, b.minLat, b.maxLon, b.maxLat, input.importance].join('\u0001') + '\n',
-        );
+        hashed[i] = [input.name, input.nameRu, input.nameEn, input.cls, input.type, input.lat, input.lon, b.minLon, b.minLat, b.maxLon, b.maxLat, input.importance].join('\u0001') + '\n';
         // In the order of PLACE_INSERT_COLUMNS.
         const o = PLACE_PARAMS * k;
         params[o] = OSM_PLACE_ID_BASE + this.places++;
@@ -237,6 +237,7 @@ export class SqliteOsmImport implements OsmImportSession {
       }
       if (k) this.placeInsert(k).run(params.slice(0, PLACE_PARAMS * k));
       params.fill(null);
+      this.placesHash.update(hashed.join(''));
     });
   }
 
