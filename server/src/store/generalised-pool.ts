@@ -2,6 +2,7 @@
 // nest (a coarse cell holds every finer cell below it), so each partition's finer bands are built apart from the
 // others, and only the few cells above the partitions are built from all of them, here.
 import os from 'node:os';
+import Database from 'better-sqlite3';
 import type { Worker } from 'node:worker_threads';
 import { sibling, startWorker } from '../threads.js';
 import { cellOf, GENERALISED_MAX_ZOOM, GENERALISED_MIN_ZOOM, ruleOf, type GeneralisedCell, type Rule, type RuledLines } from '../render/generalise.js';
@@ -179,6 +180,16 @@ async function readInThreads(lines: PartitionedLines, source: LineSource, thread
   for (const parts of got) lines.addPacked(parts);
 }
 
+/** The source's rows read on this thread, where there is no pool (one core). */
+function readHere(lines: PartitionedLines, source: LineSource): void {
+  const db = new Database(source.file, { readonly: true, fileMustExist: true });
+  try {
+    for (const r of db.prepare(source.sql).iterate(source.from, source.to) as Iterable<LineRow>) lines.add(r);
+  } finally {
+    db.close();
+  }
+}
+
 export function rebuildThreads(): number {
   return Math.max(1, Math.min(6, os.availableParallelism() - 1));
 }
@@ -190,14 +201,23 @@ export function rebuildThreads(): number {
 export async function rebuildAll(
   lines: PartitionedLines,
   onPuts: (puts: Put[]) => void,
-  { threads = rebuildThreads(), inlineBelow = INLINE_BELOW }: { threads?: number; inlineBelow?: number } = {},
+  {
+    threads = rebuildThreads(),
+    inlineBelow = INLINE_BELOW,
+    onRead,
+  }: {
+    threads?: number;
+    inlineBelow?: number;
+    /** Called once the lines are read (the source's threads have let go of its file), before any cell is handed on. */
+    onRead?: () => void;
+  } = {},
 ): Promise<void> {
-  const coarse = new Map<number, { cell: Cell; lines: GeneralisedCell }>();
-  const took = (puts: Put[]) => {
-    for (const p of puts) if (p.band === PARTITION_BAND) coarse.set(cellKey(p), { cell: { cx: p.cx, cy: p.cy }, lines: p.cell });
-    onPuts(puts);
-  };
-  if (threads > 1 && lines.source) await readInThreads(lines, lines.source, threads);
+  const { took, finish } = collector(onPuts);
+  if (lines.source) {
+    if (threads > 1) await readInThreads(lines, lines.source, threads);
+    else readHere(lines, lines.source);
+  }
+  onRead?.();
   const parts = lines.take();
   if (threads <= 1 || lines.lines < inlineBelow) {
     for (const part of parts) took(buildPartition(part));
@@ -210,10 +230,7 @@ export async function rebuildAll(
         const next = (w: Worker) => {
           if (failed) return;
           const r = parts.next();
-          if (r.done) {
-            if (busy === 0) resolve();
-            return;
-          }
+          if (r.done) return;
           busy++;
           const part = r.value;
           w.postMessage({ lines: part }, part.flatMap(packedBuffers));
@@ -223,6 +240,8 @@ export async function rebuildAll(
           workers.push(w);
           w.on('message', (puts: Put[]) => {
             busy--;
+            // The thread's next partition first, so that it works while this one's cells are written.
+            next(w);
             try {
               took(puts);
             } catch (err) {
@@ -230,7 +249,7 @@ export async function rebuildAll(
               reject(err);
               return;
             }
-            next(w);
+            if (busy === 0) resolve();
           });
           w.on('error', (err) => {
             failed = true;
@@ -238,10 +257,30 @@ export async function rebuildAll(
           });
           next(w);
         }
+        if (busy === 0) resolve();
       });
     } finally {
       await Promise.all(workers.map((w) => w.terminate()));
     }
   }
-  onPuts([...coarserBands(coarse, PARTITION_BAND, GENERALISED_MIN_ZOOM)]);
+  finish();
+}
+
+/** Hands on each partition's cells and keeps those of the partitions' own band, for the cells above them. */
+function collector(onPuts: (puts: Put[]) => void): { took: (puts: Put[]) => void; finish: () => void } {
+  const coarse = new Map<number, { cell: Cell; lines: GeneralisedCell }>();
+  return {
+    took(puts) {
+      for (const p of puts) if (p.band === PARTITION_BAND) coarse.set(cellKey(p), { cell: { cx: p.cx, cy: p.cy }, lines: p.cell });
+      onPuts(puts);
+    },
+    finish: () => onPuts([...coarserBands(coarse, PARTITION_BAND, GENERALISED_MIN_ZOOM)]),
+  };
+}
+
+/** A rebuild on this thread alone, done when it returns; the lines are added ones, not read from a source. */
+export function rebuildHere(lines: PartitionedLines, onPuts: (puts: Put[]) => void): void {
+  const { took, finish } = collector(onPuts);
+  for (const part of lines.take()) took(buildPartition(part));
+  finish();
 }
