@@ -229,6 +229,43 @@ describe.each(STORE_KINDS)('importing an extract into the $name store', (kind) =
       expect((await store.dataSources()).osmLines).toBe(texts.length + 1);
     });
 
+    it.each([
+      ['in the order of their ways', (ids: number[]) => ids],
+      ['out of order', (ids: number[]) => [...ids].reverse()],
+      ['a few among many the store has', (ids: number[]) => ids.filter((id) => id % 10 === 0)],
+    ])('tells unchanged lines from changed ones when they come %s, keeping the times of those unchanged', async (_, pick) => {
+      const store = await fresh();
+      const line = (wayId: number, reason: string | null = null): KerbLine => ({
+        wayId,
+        side: 'left',
+        kind: 'FreeParking',
+        baseKind: 'FreeParking',
+        actionDay: null,
+        reason,
+        maxStay: null,
+        centre: Float64Array.from([37.6 + wayId * 1e-5, 55.7, 37.6 + wayId * 1e-5, 55.7001]),
+      });
+      const all = Array.from({ length: 300 }, (_, n) => n + 1);
+      const first = await store.beginOsmImport();
+      await first.addLines(all.map((id) => line(id)));
+      await first.commit({ prune: false });
+      const before = new Map((await store.list()).map((t) => [t.id, t]));
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      const ids = pick(all);
+      const second = await store.beginOsmImport();
+      // Every seventh changes its reason.
+      await second.addLines(ids.map((id) => line(id, id % 7 ? null : 'changed')));
+      const result = await second.commit({ prune: false });
+      const changed = ids.filter((id) => id % 7 === 0).length;
+      expect(result.changed).toBe(changed);
+      for (const t of await store.list()) {
+        const was = before.get(t.id)!;
+        expect(t.createdAt, t.id).toBe(was.createdAt);
+        if (t.reason === 'changed') expect(t.modifiedAt, t.id).toBeGreaterThan(was.modifiedAt);
+        else expect(t.modifiedAt, t.id).toBe(was.modifiedAt);
+      }
+    });
+
     it('keeps the last of two lines for the same side within one batch, wherever they fall in it', async () => {
       const store = await fresh();
       const line = (wayId: number, reason: string): KerbLine => ({

@@ -57,6 +57,25 @@ function formFlips(out: Database.Database): BBox[] {
   return rows.map((r) => ({ minLon: r.min_lon, minLat: r.min_lat, maxLon: r.max_lon, maxLat: r.max_lat }));
 }
 
+const LINE_ROW_COLUMNS = 'rid, way_id, side, kind, base_kind, action_day, reason, centre, created_at, modified_at, max_stay';
+
+/** A row of LINE_ROW_COLUMNS read as an array. */
+function lineRowOf(r: unknown[] | undefined): OsmLineRow | undefined {
+  if (!r) return undefined;
+  return {
+    way_id: r[1] as number,
+    side: r[2] as string,
+    kind: r[3] as string,
+    base_kind: r[4] as string | null,
+    action_day: r[5] as string | null,
+    reason: r[6] as string | null,
+    centre: r[7] as Uint8Array,
+    created_at: r[8] as number,
+    modified_at: r[9] as number,
+    max_stay: r[10] as number | null,
+  };
+}
+
 /** How long the file an import replaced stays after the swap, for the servers to let go of it. */
 const RETIRE_AFTER_MS = 1000;
 
@@ -117,6 +136,8 @@ export class SqliteOsmImport implements OsmImportSession {
     this.outFd = fs.openSync(this.outFile, 'r');
     this.stmt = {
       live: out.prepare(`SELECT ${OSM_LINE_COLUMNS} FROM cur.lines WHERE rid = ?`),
+      // As arrays: rows as objects cost a third more to read.
+      liveRange: out.prepare(`SELECT ${LINE_ROW_COLUMNS} FROM cur.lines WHERE rid BETWEEN ? AND ? ORDER BY rid`).raw(),
       line: out.prepare(`INSERT OR REPLACE INTO main.lines (${OSM_ROW_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
       long: out.prepare('INSERT OR REPLACE INTO main.long_box (rid, min_lon, max_lon, min_lat, max_lat) VALUES (?, ?, ?, ?, ?)'),
       way: out.prepare('INSERT OR IGNORE INTO temp.import_ways (way_id) VALUES (?)'),
@@ -147,11 +168,35 @@ export class SqliteOsmImport implements OsmImportSession {
     return st;
   }
 
+  /**
+   * The lines the store has now for a batch's ways, by rid, read in one range when the batch comes in the order of
+   * its ways (as an extract sorted by id gives it) and the store holds about as many lines there; null otherwise,
+   * for a look-up line by line.
+   */
+  private linesBefore(lines: readonly KerbLine[]): Map<number, unknown[]> | null {
+    if (!lines.length) return null;
+    let last = -Infinity;
+    for (const l of lines) {
+      const rid = osmRowId(l.wayId, l.side);
+      if (rid < last) return null;
+      last = rid;
+    }
+    const known = new Map<number, unknown[]>();
+    const cap = 2 * lines.length + 64;
+    for (const row of this.stmt.liveRange.iterate(osmRowId(lines[0].wayId, lines[0].side), last) as Iterable<unknown[]>) {
+      // A store of a larger region than this extract: not worth reading all it has between two ways of the batch.
+      if (known.size >= cap) return null;
+      known.set(row[0] as number, row);
+    }
+    return known;
+  }
+
   async addLines(lines: readonly KerbLine[]): Promise<void> {
     const { stmt } = this;
     // Nothing to compare with at the first import.
     const compare = this.base !== null;
     this.write(() => {
+      const known = compare ? this.linesBefore(lines) : null;
       const full = this.lineInsert(ROWS_PER_INSERT);
       const params = this.lineParams;
       let k = 0;
@@ -159,7 +204,7 @@ export class SqliteOsmImport implements OsmImportSession {
         const rid = osmRowId(l.wayId, l.side);
         const centre = packCentre(l.centre);
         const box = centreBox(l.centre);
-        const before = compare ? (stmt.live.get(rid) as OsmLineRow | undefined) : undefined;
+        const before = !compare ? undefined : known ? lineRowOf(known.get(rid)) : (stmt.live.get(rid) as OsmLineRow | undefined);
         let created = this.now;
         let modified = this.now;
         if (before && sameLine(before, l, centre)) {
