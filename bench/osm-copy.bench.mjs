@@ -64,7 +64,8 @@ for (let n = 0; n < RUNS; n++) {
   const run = JSON.parse(r.stdout.trim().split('\n').pop());
   runs.push(run);
   console.log(
-    `build ${n + 1}: ${(run.wallMs / 1000).toFixed(2)} s wall, ${(run.cpuMs / 1000).toFixed(1)} s CPU, peak RSS ${Math.round(run.peakRssMB)} MB ` +
+    `build ${n + 1}: ${(run.wallMs / 1000).toFixed(2)} s wall, ${(run.cpuMs / 1000).toFixed(1)} s CPU, peak RSS ${Math.round(run.peakRssMB)} MB; ` +
+      `first partition in ${(run.firstMs / 1000).toFixed(2)} s, bands above the partitions ${(run.coarseMs / 1000).toFixed(2)} s ` +
       `(${run.lines.toLocaleString('en')} lines, ${run.threads} threads, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')})`,
   );
 }

@@ -23,7 +23,9 @@ const lines = new PartitionedLines();
 lines.source = { file, sql: 'SELECT kind, centre AS points, side, base_kind, action_day FROM lines WHERE rid >= ? AND rid < ? ORDER BY rid', from: range.lo, to: range.hi + 1 };
 const bands = new Map();
 const digests = digestFile ? [] : null;
+const calls = [];
 await rebuildAll(lines, (puts) => {
+  calls.push(performance.now() - t0);
   for (const p of puts) {
     const col = cellColumns(p.cell);
     const bytes = col.coords.byteLength + col.ends.byteLength + col.kinds.byteLength + col.sides.byteLength;
@@ -50,6 +52,10 @@ console.log(
     lines: lines.lines,
     threads: rebuildThreads(),
     wallMs: wall,
+    // Until the first partition came back (the reading, and the first partition's build), and the last call (the
+    // bands above the partitions, built here once every partition is in).
+    firstMs: calls[0],
+    coarseMs: wall - calls[calls.length - 2],
     cpuMs: (cpu.user + cpu.system) / 1000,
     peakRssMB: process.resourceUsage().maxRSS / 1024,
     bands: Object.fromEntries([...bands].sort((a, b) => b[0] - a[0])),

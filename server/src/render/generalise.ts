@@ -7,7 +7,7 @@ import { latToY, lonToX, TILE_SIZE, xToLon, yToLat, type BBox } from '../geo.js'
 import type { KindsAt } from '../rules/kindNow.js';
 import { TRACK_KINDS, type TrackKind } from '../store/types.js';
 import { kindIndex, NO_LINE, type PackedLines } from './packed.js';
-import { offsetPolyline } from './offset.js';
+import { offsetOut, offsetPolylineInto } from './offset.js';
 import { sideOffsetPx } from './style.js';
 import { MIN_STEP_PX, spanBelowPixel } from './tile.js';
 
@@ -329,7 +329,9 @@ function centrePixels(c: Float64Array, start: number, to: number, world: number)
 
 /** A street side's line in world pixels, where the renderer draws it at this zoom (sideLine's, in pixels). */
 function sidePixels(c: Float64Array, start: number, to: number, side: number, band: number, world: number): Float64Array {
-  return offsetPolyline(centrePixels(c, start, to, world), Math.sign(side) * sideOffsetPx(band));
+  const centre = centrePixels(c, start, to, world);
+  const n = offsetPolylineInto(centre, centre.length, Math.sign(side) * sideOffsetPx(band));
+  return n < 0 ? centre : offsetOut.subarray(0, n);
 }
 
 /** Runs in pixels as they are found: kind, then x0, y0, x1, y1. */
