@@ -9,7 +9,7 @@ import { TRACK_KINDS, type TrackKind } from '../store/types.js';
 import { kindIndex, NO_LINE, type PackedLines } from './packed.js';
 import { offsetOut, offsetPolylineInto } from './offset.js';
 import { sideOffsetPx } from './style.js';
-import { MIN_STEP_PX, spanBelowPixel } from './tile.js';
+import { MIN_STEP_PX } from './tile.js';
 
 /** Tiles up to this zoom are drawn from the generalised lines; above it from the lines as written. */
 export const GENERALISED_MAX_ZOOM = 14;
@@ -80,22 +80,87 @@ export function cellOf(lon: number, lat: number, band: number): { cx: number; cy
  * (the input may hold lines that merely pass through it).
  */
 export function generalise(lines: RuledLines, band: number, only?: { cx: number; cy: number }): GeneralisedCell {
-  const lean = thinned(lines, band, only, false);
+  const world = TILE_SIZE * 2 ** band;
+  const px = toPixels(lines.coords, world);
+  const lean = thinned(lines, band, only, px);
   if (band > RUNS_MAX_ZOOM || lean.ends.length < 64) return lean;
   // Sparse lines stay lines, drawn exactly; where there are more lines than pixels, the pixels are fewer. Lines whose
   // kind follows the clock stay lines either way, each with its rule: the runs win only if, with those, they are
   // fewer than the thinned lines, and are given up as soon as they cannot be.
   let ruledCount = 0;
   if (lean.rules) for (const r of lean.rules) if (r) ruledCount++;
-  const runs = pixelRuns(lines, band, only, lean.ends.length - ruledCount);
+  const runs = pixelRuns(lines, band, only, px, lean.ends.length - ruledCount);
   if (!runs) return lean;
-  const ruled = ruledCount ? thinned(lines, band, only, true) : null;
-  return ruled && ruled.box ? {
+  if (!ruledCount) return runs;
+  const ruled = ruledOf(lean);
+  return {
     ...concatPacked([runs, ruled]),
     rules: [...Array<Rule | undefined>(runs.ends.length), ...(ruled.rules ?? [])],
-    box: runs.box ? unionOf(runs.box, ruled.box) : ruled.box,
+    box: runs.box ? unionOf(runs.box, ruled.box!) : ruled.box,
     runs: true,
-  } : runs;
+  };
+}
+
+let pixelBuffer = new Float64Array(1 << 12);
+/** Coordinates in world pixels at a band's zoom, in a buffer reused for the next cell. */
+function toPixels(c: Float64Array, world: number): Float64Array {
+  if (pixelBuffer.length < c.length) pixelBuffer = new Float64Array(Math.max(c.length, pixelBuffer.length * 2));
+  const p = pixelBuffer.subarray(0, c.length);
+  for (let i = 0; i + 1 < c.length; i += 2) {
+    p[i] = lonToX(c[i], world);
+    p[i + 1] = latToY(c[i + 1], world);
+  }
+  return p;
+}
+
+/** Of thinned lines, those whose kind follows the clock, as they are. */
+function ruledOf(lean: GeneralisedCell): GeneralisedCell {
+  const { coords: c, ends, kinds, sides, rules } = lean;
+  const picked: number[] = [];
+  let points = 0;
+  for (let n = 0; n < ends.length; n++) {
+    if (!rules?.[n]) continue;
+    picked.push(n);
+    points += ends[n] - (n ? ends[n - 1] : 0);
+  }
+  const coords = new Float64Array(points);
+  const outEnds = new Uint32Array(picked.length);
+  const outKinds = new Uint8Array(picked.length);
+  const outSides = new Int8Array(picked.length);
+  const outRules: Rule[] = [];
+  let anySide = false;
+  let minLon = Infinity;
+  let minLat = Infinity;
+  let maxLon = -Infinity;
+  let maxLat = -Infinity;
+  let at = 0;
+  picked.forEach((n, i) => {
+    const from = n ? ends[n - 1] : 0;
+    for (let k = from; k < ends[n]; k += 2) {
+      const lon = c[k];
+      const lat = c[k + 1];
+      coords[at++] = lon;
+      coords[at++] = lat;
+      if (lon < minLon) minLon = lon;
+      if (lon > maxLon) maxLon = lon;
+      if (lat < minLat) minLat = lat;
+      if (lat > maxLat) maxLat = lat;
+    }
+    outEnds[i] = at;
+    outKinds[i] = kinds[n];
+    outSides[i] = sides?.[n] ?? 0;
+    if (outSides[i]) anySide = true;
+    outRules.push(rules![n]!);
+  });
+  return {
+    coords,
+    ends: outEnds,
+    kinds: outKinds,
+    ...(anySide ? { sides: outSides } : {}),
+    rules: outRules,
+    box: picked.length ? { minLon, minLat, maxLon, maxLat } : null,
+    runs: false,
+  };
 }
 
 const unionOf = (a: BBox, b: BBox): BBox => ({
@@ -105,11 +170,18 @@ const unionOf = (a: BBox, b: BBox): BBox => ({
   maxLat: Math.max(a.maxLat, b.maxLat),
 });
 
-/** With `ruledOnly`, only the lines whose kind follows the clock. */
-function thinned(lines: RuledLines, band: number, only: { cx: number; cy: number } | undefined, ruledOnly: boolean): GeneralisedCell {
+/** spanBelowPixel on coordinates already in pixels. */
+function belowPixel(px: Float64Array, from: number, to: number): boolean {
+  const x0 = px[from];
+  const y0 = px[from + 1];
+  for (let i = from + 2; i < to; i += 2) if (Math.abs(px[i] - x0) >= 1 || Math.abs(px[i + 1] - y0) >= 1) return false;
+  return true;
+}
+
+/** The lines thinned for the band; `px` holds their coordinates in its world pixels. */
+function thinned(lines: RuledLines, band: number, only: { cx: number; cy: number } | undefined, px: Float64Array): GeneralisedCell {
   const { coords: c, ends, kinds, sides, rules } = lines;
   const outRules: (Rule | undefined)[] = [];
-  const world = TILE_SIZE * 2 ** band;
   const out = new Float64Array(c.length);
   const outEnds: number[] = [];
   const outKinds: number[] = [];
@@ -138,15 +210,14 @@ function thinned(lines: RuledLines, band: number, only: { cx: number; cy: number
     from = to;
     if (to - start < 4) continue;
     const rule = rules?.[n];
-    if (ruledOnly && !rule) continue;
     if (only) {
       const cell = cellOf(c[start], c[start + 1], band);
       if (cell.cx !== only.cx || cell.cy !== only.cy) continue;
     }
-    if (to - start <= 8 && spanBelowPixel(c, start, to, world)) {
+    if (to - start <= 8 && belowPixel(px, start, to)) {
       // The renderer draws such a line as a stroke between its ends, once per half-pixel cell and kind.
-      const mx = (lonToX(c[start], world) + lonToX(c[to - 2], world)) / 2;
-      const my = (latToY(c[start + 1], world) + latToY(c[to - 1], world)) / 2;
+      const mx = (px[start] + px[to - 2]) / 2;
+      const my = (px[start + 1] + px[to - 1]) / 2;
       const key = ((Math.round(mx * 2) * 2 ** 26 + Math.round(my * 2)) * 4 + kinds[n]) * 3 + 1 + (sides?.[n] ?? 0);
       // A line whose kind follows the clock is kept apart: another of the same kind now may show another later.
       if (!rule && seen.has(key)) continue;
@@ -155,15 +226,15 @@ function thinned(lines: RuledLines, band: number, only: { cx: number; cy: number
       put(to - 2);
     } else {
       put(start);
-      let px = lonToX(c[start], world);
-      let py = latToY(c[start + 1], world);
+      let lx = px[start];
+      let ly = px[start + 1];
       for (let i = start + 2; i < to; i += 2) {
-        const qx = lonToX(c[i], world);
-        const qy = latToY(c[i + 1], world);
-        if (i < to - 2 && Math.abs(qx - px) < MIN_STEP_PX && Math.abs(qy - py) < MIN_STEP_PX) continue;
+        const qx = px[i];
+        const qy = px[i + 1];
+        if (i < to - 2 && Math.abs(qx - lx) < MIN_STEP_PX && Math.abs(qy - ly) < MIN_STEP_PX) continue;
         put(i);
-        px = qx;
-        py = qy;
+        lx = qx;
+        ly = qy;
       }
     }
     outEnds.push(at);
@@ -190,7 +261,7 @@ function thinned(lines: RuledLines, band: number, only: { cx: number; cy: number
  *
  * Of the lines whose kind does not follow the clock; null as soon as it is clear that they take `cap` runs or more.
  */
-function pixelRuns(lines: RuledLines, band: number, only: { cx: number; cy: number } | undefined, cap: number): GeneralisedCell | null {
+function pixelRuns(lines: RuledLines, band: number, only: { cx: number; cy: number } | undefined, px: Float64Array, cap: number): GeneralisedCell | null {
   if (cap <= 0) return null;
   const { coords: c, ends, sides, rules } = lines;
   const world = TILE_SIZE * 2 ** band;
@@ -202,10 +273,10 @@ function pixelRuns(lines: RuledLines, band: number, only: { cx: number; cy: numb
   };
   // The pixels the lines can reach: their points' box, widened by how far a side is drawn off (at most twice its
   // offset, on the inside of a bend) and a pixel for rounding.
-  let minLon = Infinity;
-  let minLat = Infinity;
-  let maxLon = -Infinity;
-  let maxLat = -Infinity;
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
   let anySide = false;
   let from = 0;
   for (let n = 0; n < ends.length; n++) {
@@ -215,21 +286,21 @@ function pixelRuns(lines: RuledLines, band: number, only: { cx: number; cy: numb
     if (!take(n, start, to)) continue;
     if (sides?.[n]) anySide = true;
     for (let i = start; i < to; i += 2) {
-      const lon = c[i];
-      const lat = c[i + 1];
-      if (lon < minLon) minLon = lon;
-      if (lon > maxLon) maxLon = lon;
-      if (lat < minLat) minLat = lat;
-      if (lat > maxLat) maxLat = lat;
+      const x = px[i];
+      const y = px[i + 1];
+      if (x < minX) minX = x;
+      if (x > maxX) maxX = x;
+      if (y < minY) minY = y;
+      if (y > maxY) maxY = y;
     }
   }
-  if (minLon === Infinity) return runsOut.reset().cell(world);
+  if (minX === Infinity) return runsOut.reset().cell(world);
   const reach = (anySide ? Math.ceil(2 * sideOffsetPx(band)) : 0) + 2;
-  const x0 = Math.floor(lonToX(minLon, world)) - reach;
-  const y0 = Math.floor(latToY(maxLat, world)) - reach;
-  const w = Math.floor(lonToX(maxLon, world)) + reach - x0 + 1;
-  const h = Math.floor(latToY(minLat, world)) + reach - y0 + 1;
-  if (w * h > MAX_BITMAP_PIXELS) return sparsePixelRuns(lines, band, take, cap);
+  const x0 = Math.floor(minX) - reach;
+  const y0 = Math.floor(minY) - reach;
+  const w = Math.floor(maxX) + reach - x0 + 1;
+  const h = Math.floor(maxY) + reach - y0 + 1;
+  if (w * h > MAX_BITMAP_PIXELS) return sparsePixelRuns(lines, band, take, px, cap);
 
   // Each pixel keeps 1 + the kind drawn on top of it (0 where none is): kinds are drawn in their order, so the
   // last one covering a pixel is the one seen there. Held column by column, as the runs are looked for.
@@ -245,22 +316,22 @@ function pixelRuns(lines: RuledLines, band: number, only: { cx: number; cy: numb
     kindsSeen |= 1 << mark;
     // A street's side covers the pixels beside its centre line where the renderer would draw it at this zoom.
     const side = sides?.[n] ?? 0;
-    const p = side ? sidePixels(c, start, to, side, band, world) : centrePixels(c, start, to, world);
-    let px = p[0];
-    let py = p[1];
-    let at = (Math.floor(px) - x0) * h + Math.floor(py) - y0;
+    const p = side ? sidePixels(px, start, to, side, band) : px.subarray(start, to);
+    let lx = p[0];
+    let ly = p[1];
+    let at = (Math.floor(lx) - x0) * h + Math.floor(ly) - y0;
     if (top[at] < mark) top[at] = mark;
     for (let i = 2; i < p.length; i += 2) {
       const qx = p[i];
       const qy = p[i + 1];
       // Steps of at most half a pixel, so that no pixel the segment crosses is missed.
-      const steps = Math.min(4096, Math.ceil(Math.max(Math.abs(qx - px), Math.abs(qy - py)) * 2));
+      const steps = Math.min(4096, Math.ceil(Math.max(Math.abs(qx - lx), Math.abs(qy - ly)) * 2));
       for (let k = 1; k <= steps; k++) {
-        at = (Math.floor(px + ((qx - px) * k) / steps) - x0) * h + Math.floor(py + ((qy - py) * k) / steps) - y0;
+        at = (Math.floor(lx + ((qx - lx) * k) / steps) - x0) * h + Math.floor(ly + ((qy - ly) * k) / steps) - y0;
         if (top[at] < mark) top[at] = mark;
       }
-      px = qx;
-      py = qy;
+      lx = qx;
+      ly = qy;
     }
   }
 
@@ -314,22 +385,9 @@ function scratchBytes(which: number, n: number): Uint8Array {
   b.fill(0);
   return b;
 }
-let pixels = new Float64Array(1024);
-
-/** A line's points in world pixels at the band's zoom, in a buffer reused for the next line. */
-function centrePixels(c: Float64Array, start: number, to: number, world: number): Float64Array {
-  if (pixels.length < to - start) pixels = new Float64Array((to - start) * 2);
-  const p = pixels.subarray(0, to - start);
-  for (let i = start, j = 0; i < to; i += 2, j += 2) {
-    p[j] = lonToX(c[i], world);
-    p[j + 1] = latToY(c[i + 1], world);
-  }
-  return p;
-}
-
 /** A street side's line in world pixels, where the renderer draws it at this zoom (sideLine's, in pixels). */
-function sidePixels(c: Float64Array, start: number, to: number, side: number, band: number, world: number): Float64Array {
-  const centre = centrePixels(c, start, to, world);
+function sidePixels(px: Float64Array, start: number, to: number, side: number, band: number): Float64Array {
+  const centre = px.subarray(start, to);
   const n = offsetPolylineInto(centre, centre.length, Math.sign(side) * sideOffsetPx(band));
   return n < 0 ? centre : offsetOut.subarray(0, n);
 }
@@ -394,7 +452,13 @@ class RunsOut {
 const runsOut = new RunsOut();
 
 /** pixelRuns for lines whose pixels are too far apart for one bitmap: the covered pixels in a map, sorted. */
-function sparsePixelRuns(lines: RuledLines, band: number, take: (n: number, start: number, to: number) => boolean, cap: number): GeneralisedCell | null {
+function sparsePixelRuns(
+  lines: RuledLines,
+  band: number,
+  take: (n: number, start: number, to: number) => boolean,
+  px: Float64Array,
+  cap: number,
+): GeneralisedCell | null {
   const { coords: c, ends, sides } = lines;
   const world = TILE_SIZE * 2 ** band;
   // Each pixel (x * 2^24 + y, world pixels at the band's zoom) keeps the kind drawn on top of it.
@@ -411,17 +475,17 @@ function sparsePixelRuns(lines: RuledLines, band: number, take: (n: number, star
     from = to;
     if (!take(n, start, to)) continue;
     const side = sides?.[n] ?? 0;
-    const p = side ? sidePixels(c, start, to, side, band, world) : centrePixels(c, start, to, world);
-    let px = p[0];
-    let py = p[1];
-    mark(lines.kinds[n], px, py);
+    const p = side ? sidePixels(px, start, to, side, band) : px.subarray(start, to);
+    let lx = p[0];
+    let ly = p[1];
+    mark(lines.kinds[n], lx, ly);
     for (let i = 2; i < p.length; i += 2) {
       const qx = p[i];
       const qy = p[i + 1];
-      const steps = Math.min(4096, Math.ceil(Math.max(Math.abs(qx - px), Math.abs(qy - py)) * 2));
-      for (let k = 1; k <= steps; k++) mark(lines.kinds[n], px + ((qx - px) * k) / steps, py + ((qy - py) * k) / steps);
-      px = qx;
-      py = qy;
+      const steps = Math.min(4096, Math.ceil(Math.max(Math.abs(qx - lx), Math.abs(qy - ly)) * 2));
+      for (let k = 1; k <= steps; k++) mark(lines.kinds[n], lx + ((qx - lx) * k) / steps, ly + ((qy - ly) * k) / steps);
+      lx = qx;
+      ly = qy;
     }
   }
   const out = runsOut.reset();
