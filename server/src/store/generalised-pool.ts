@@ -4,9 +4,9 @@
 import os from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { sibling, startWorker } from '../threads.js';
-import { cellOf, GENERALISED_MAX_ZOOM, GENERALISED_MIN_ZOOM, ruleOf, type GeneralisedCell, type Rule, type RuledLines } from '../render/generalise.js';
+import { cellOf, generalise, GENERALISED_MAX_ZOOM, GENERALISED_MIN_ZOOM, ruleOf, type GeneralisedCell, type Rule, type RuledLines } from '../render/generalise.js';
 import { kindIndex, sideCode, type LineRow } from '../render/packed.js';
-import { bucketLines, buildBands, cellKey, coarserBands, concatPacked, type Cell, type Put } from './generalised.js';
+import { bucketLines, buildBands, cellKey, concatPacked, type Cell, type Put } from './generalised.js';
 
 /** The band whose cells are the partitions: one tile at zoom 13, a few kilometres across. */
 export const PARTITION_BAND = 11;
@@ -98,6 +98,11 @@ export class PartitionedLines {
     this.lines++;
   }
 
+  /** The keys of the partitions not yet taken: their cells of the partitions' band. */
+  keys(): number[] {
+    return [...new Set([...this.parts.keys(), ...this.pieces.keys()])];
+  }
+
   /** The partitions, the largest first, each as its pieces in order; each is handed out once. */
   *take(): Generator<RuledLines[]> {
     const keys = new Set([...this.parts.keys(), ...this.pieces.keys()]);
@@ -179,6 +184,70 @@ async function readInThreads(lines: PartitionedLines, source: LineSource, thread
   for (const parts of got) lines.addPacked(parts);
 }
 
+const cellOfKey = (k: number): Cell => ({ cx: Math.floor(k / 2 ** 24), cy: k % 2 ** 24 });
+const parentKey = (k: number) => cellKey({ cx: Math.floor(Math.floor(k / 2 ** 24) / 2), cy: Math.floor((k % 2 ** 24) / 2) });
+
+/**
+ * The bands above the partitions, each cell built from the four below it as soon as those are all in (while the
+ * threads still work on other partitions), and the cells below dropped once it is.
+ */
+class CoarseBands {
+  /** By band: the cells in, waiting for their parent. */
+  private readonly cells = new Map<number, Map<number, GeneralisedCell>>();
+  /** By band: how many children each cell still waits for. */
+  private readonly waiting = new Map<number, Map<number, number>>();
+
+  constructor(partitions: readonly number[]) {
+    let keys = partitions;
+    for (let z = PARTITION_BAND - 1; z >= GENERALISED_MIN_ZOOM; z--) {
+      const counts = new Map<number, number>();
+      for (const k of keys) counts.set(parentKey(k), (counts.get(parentKey(k)) ?? 0) + 1);
+      this.waiting.set(z, counts);
+      this.cells.set(z + 1, new Map());
+      keys = [...counts.keys()];
+    }
+  }
+
+  /** A cell of the partitions' band or above has been built: the cells above that it completes. */
+  add(band: number, k: number, cell: GeneralisedCell): Put[] {
+    const out: Put[] = [];
+    for (let z = band; z > GENERALISED_MIN_ZOOM; z--) {
+      const cells = this.cells.get(z)!;
+      cells.set(k, cell);
+      const p = parentKey(k);
+      const counts = this.waiting.get(z - 1)!;
+      const left = counts.get(p)! - 1;
+      if (left > 0) {
+        counts.set(p, left);
+        break;
+      }
+      counts.delete(p);
+      const parent = cellOfKey(p);
+      const parts: GeneralisedCell[] = [];
+      for (const c of [
+        { cx: parent.cx * 2, cy: parent.cy * 2 },
+        { cx: parent.cx * 2 + 1, cy: parent.cy * 2 },
+        { cx: parent.cx * 2, cy: parent.cy * 2 + 1 },
+        { cx: parent.cx * 2 + 1, cy: parent.cy * 2 + 1 },
+      ]) {
+        const child = cells.get(cellKey(c));
+        if (child) parts.push(child);
+        cells.delete(cellKey(c));
+      }
+      cell = generalise(concatPacked(parts), z - 1);
+      out.push({ op: 'put', band: z - 1, ...parent, cell });
+      k = p;
+    }
+    return out;
+  }
+
+  /** Whether every cell has been built. */
+  get done(): boolean {
+    for (const counts of this.waiting.values()) if (counts.size) return false;
+    return true;
+  }
+}
+
 export function rebuildThreads(): number {
   return Math.max(1, Math.min(6, os.availableParallelism() - 1));
 }
@@ -192,12 +261,17 @@ export async function rebuildAll(
   onPuts: (puts: Put[]) => void,
   { threads = rebuildThreads(), inlineBelow = INLINE_BELOW }: { threads?: number; inlineBelow?: number } = {},
 ): Promise<void> {
-  const coarse = new Map<number, { cell: Cell; lines: GeneralisedCell }>();
+  let coarse: CoarseBands | null = null;
   const took = (puts: Put[]) => {
-    for (const p of puts) if (p.band === PARTITION_BAND) coarse.set(cellKey(p), { cell: { cx: p.cx, cy: p.cy }, lines: p.cell });
     onPuts(puts);
+    for (const p of puts) {
+      if (p.band !== PARTITION_BAND) continue;
+      const above = coarse!.add(p.band, cellKey(p), p.cell);
+      if (above.length) onPuts(above);
+    }
   };
   if (threads > 1 && lines.source) await readInThreads(lines, lines.source, threads);
+  coarse = new CoarseBands(lines.keys());
   const parts = lines.take();
   if (threads <= 1 || lines.lines < inlineBelow) {
     for (const part of parts) took(buildPartition(part));
@@ -207,11 +281,12 @@ export async function rebuildAll(
       await new Promise<void>((resolve, reject) => {
         let busy = 0;
         let failed = false;
+        let handedOut = false;
         const next = (w: Worker) => {
-          if (failed) return;
+          if (failed || handedOut) return;
           const r = parts.next();
           if (r.done) {
-            if (busy === 0) resolve();
+            handedOut = true;
             return;
           }
           busy++;
@@ -223,6 +298,8 @@ export async function rebuildAll(
           workers.push(w);
           w.on('message', (puts: Put[]) => {
             busy--;
+            // The thread gets its next partition before the cells above this one are built here.
+            next(w);
             try {
               took(puts);
             } catch (err) {
@@ -230,7 +307,7 @@ export async function rebuildAll(
               reject(err);
               return;
             }
-            next(w);
+            if (busy === 0) resolve();
           });
           w.on('error', (err) => {
             failed = true;
@@ -238,10 +315,11 @@ export async function rebuildAll(
           });
           next(w);
         }
+        if (busy === 0) resolve();
       });
     } finally {
       await Promise.all(workers.map((w) => w.terminate()));
     }
   }
-  onPuts([...coarserBands(coarse, PARTITION_BAND, GENERALISED_MIN_ZOOM)]);
+  if (!coarse.done) throw new Error('a cell above the partitions was never built');
 }
