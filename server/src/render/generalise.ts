@@ -11,6 +11,13 @@ import { offsetOut, offsetPolylineInto } from './offset.js';
 import { sideOffsetPx } from './style.js';
 import { MIN_STEP_PX } from './tile.js';
 
+/**
+ * The generalised lines' coordinates lie on a grid of this many steps to the degree (a hundred-thousandth of a pixel
+ * at zoom 14), so that they are stored as 32-bit steps from a point of their cell and read back as they were made.
+ */
+export const COORD_SCALE = 1e10;
+const onGrid = (v: number) => Math.round(v * COORD_SCALE) / COORD_SCALE;
+
 /** Tiles up to this zoom are drawn from the generalised lines; above it from the lines as written. */
 export const GENERALISED_MAX_ZOOM = 14;
 /** The coarsest band kept; tiles below it are drawn from this band (the renderer thins further). */
@@ -194,8 +201,8 @@ function thinned(lines: RuledLines, band: number, only: { cx: number; cy: number
   let maxLon = -Infinity;
   let maxLat = -Infinity;
   const put = (i: number) => {
-    const lon = c[i];
-    const lat = c[i + 1];
+    const lon = onGrid(c[i]);
+    const lat = onGrid(c[i + 1]);
     out[at++] = lon;
     out[at++] = lat;
     if (lon < minLon) minLon = lon;
@@ -430,8 +437,8 @@ class RunsOut {
     let maxLon = -Infinity;
     let maxLat = -Infinity;
     for (let i = 0; i < n * 4; i += 2) {
-      const lon = xToLon(this.xy[i], world);
-      const lat = yToLat(this.xy[i + 1], world);
+      const lon = onGrid(xToLon(this.xy[i], world));
+      const lat = onGrid(yToLat(this.xy[i + 1], world));
       coords[i] = lon;
       coords[i + 1] = lat;
       if (lon < minLon) minLon = lon;
