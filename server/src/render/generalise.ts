@@ -102,7 +102,6 @@ export function generalise(lines: RuledLines, band: number, only?: { cx: number;
   const ruled = ruledOf(lean);
   return {
     ...concatPacked([runs, ruled]),
-    rules: [...Array<Rule | undefined>(runs.ends.length), ...(ruled.rules ?? [])],
     box: runs.box ? unionOf(runs.box, ruled.box!) : ruled.box,
     runs: true,
   };
@@ -553,7 +552,16 @@ export function concatPacked(parts: readonly RuledLines[]): RuledLines {
     at += p.coords.length;
     n += p.ends.length;
   }
-  // Filled, not sparse: flatMap drops the holes of a sparse array, which put the rules on the wrong lines.
-  const rules = parts.some((p) => p.rules) ? parts.flatMap((p) => (p.rules ? [...p.rules] : Array<Rule | undefined>(p.ends.length).fill(undefined))) : undefined;
+  let rules: (Rule | undefined)[] | undefined;
+  if (parts.some((p) => p.rules)) {
+    // Filled, not sparse, as the rules of a single set may be.
+    rules = Array<Rule | undefined>(lines).fill(undefined);
+    n = 0;
+    for (const p of parts) {
+      const r = p.rules;
+      if (r) for (let i = 0; i < p.ends.length; i++) if (r[i]) rules[n + i] = r[i];
+      n += p.ends.length;
+    }
+  }
   return { coords, ends, kinds, ...(sides ? { sides } : {}), ...(rules ? { rules } : {}) };
 }

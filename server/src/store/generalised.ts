@@ -194,24 +194,31 @@ const ORIGIN_STEP = 1000;
 function coordColumn(coords: Float64Array): Int32Array | Float64Array {
   if (!coords.length) return new Int32Array(0);
   // The middle of the lines' box, so that they may reach as far on every side.
-  const mid = (from: number) => {
-    let lo = Infinity;
-    let hi = -Infinity;
-    for (let i = from; i < coords.length; i += 2) {
-      if (coords[i] < lo) lo = coords[i];
-      if (coords[i] > hi) hi = coords[i];
-    }
-    return Math.round((((lo + hi) / 2) * COORD_SCALE) / ORIGIN_STEP);
-  };
-  const lon0 = mid(0);
-  const lat0 = mid(1);
+  let minLon = Infinity;
+  let minLat = Infinity;
+  let maxLon = -Infinity;
+  let maxLat = -Infinity;
+  for (let i = 0; i < coords.length; i += 2) {
+    const lon = coords[i];
+    const lat = coords[i + 1];
+    if (lon < minLon) minLon = lon;
+    if (lon > maxLon) maxLon = lon;
+    if (lat < minLat) minLat = lat;
+    if (lat > maxLat) maxLat = lat;
+  }
+  const lon0 = Math.round((((minLon + maxLon) / 2) * COORD_SCALE) / ORIGIN_STEP);
+  const lat0 = Math.round((((minLat + maxLat) / 2) * COORD_SCALE) / ORIGIN_STEP);
   const out = new Int32Array(coords.length + 2);
   out[0] = lon0;
   out[1] = lat0;
-  for (let i = 0; i < coords.length; i++) {
-    const d = Math.round(coords[i] * COORD_SCALE) - (i % 2 ? lat0 : lon0) * ORIGIN_STEP;
-    if (d > 0x7fffffff || d < -0x80000000) return coords;
-    out[i + 2] = d;
+  const lonAt = lon0 * ORIGIN_STEP;
+  const latAt = lat0 * ORIGIN_STEP;
+  for (let i = 0; i < coords.length; i += 2) {
+    const dx = Math.round(coords[i] * COORD_SCALE) - lonAt;
+    const dy = Math.round(coords[i + 1] * COORD_SCALE) - latAt;
+    if (dx > 0x7fffffff || dx < -0x80000000 || dy > 0x7fffffff || dy < -0x80000000) return coords;
+    out[i + 2] = dx;
+    out[i + 3] = dy;
   }
   return out;
 }
@@ -223,20 +230,30 @@ function coordColumn(coords: Float64Array): Int32Array | Float64Array {
  */
 export function cellColumns(cell: RuledLines): { coords: Buffer; ends: Buffer; kinds: Buffer; sides: Buffer; rules: string } {
   const bytes = (a: Float64Array | Int32Array | Uint32Array | Uint8Array | Int8Array) => Buffer.from(a.buffer, a.byteOffset, a.byteLength);
-  const groups = new Map<string, (string | number | null)[]>();
-  cell.rules?.forEach((r, n) => {
-    if (!r) return;
-    const k = `${r.baseKind}\u0000${r.actionDay}`;
-    let g = groups.get(k);
-    if (!g) groups.set(k, (g = [r.baseKind, r.actionDay]));
-    g.push(n);
-  });
+  // By base kind, then condition.
+  const groups = new Map<string | null, Map<string, (string | number | null)[]>>();
+  const list: (string | number | null)[][] = [];
+  const rules = cell.rules;
+  if (rules) {
+    for (let n = 0; n < rules.length; n++) {
+      const r = rules[n];
+      if (!r) continue;
+      let byDay = groups.get(r.baseKind);
+      if (!byDay) groups.set(r.baseKind, (byDay = new Map()));
+      let g = byDay.get(r.actionDay);
+      if (!g) {
+        byDay.set(r.actionDay, (g = [r.baseKind, r.actionDay]));
+        list.push(g);
+      }
+      g.push(n);
+    }
+  }
   return {
     coords: bytes(coordColumn(cell.coords)),
     ends: bytes(cell.ends),
     kinds: bytes(cell.kinds),
     sides: cell.sides ? bytes(cell.sides) : Buffer.alloc(0),
-    rules: JSON.stringify([...groups.values()]),
+    rules: JSON.stringify(list),
   };
 }
 
