@@ -145,8 +145,9 @@ const READ_CHUNKS_PER_THREAD = 4;
 const THREAD_SCRIPT = sibling(import.meta.url, 'generalised-thread');
 
 // A smaller young generation: the default lets each thread's garbage grow by tens of MB before it is collected,
-// which across the pool took the rebuild past the import's memory budget (measured on 1.76M lines: 8 threads 1.2 GB at the default, 0.93 GB at 8 MB; 6 threads at 4 MB 0.83 GB).
-const startThread = () => startWorker(THREAD_SCRIPT, null, { resourceLimits: { maxYoungGenerationSizeMb: 4 } });
+// which across the pool took the rebuild past the import's memory budget. Measured on the 1.76M lines of the 1M-way
+// import, whole import's peak RSS: 6 threads at 4 MB 1.14 GB, 4 at 8 MB 0.98 GB, 3 at 8 MB 0.89 GB.
+const startThread = () => startWorker(THREAD_SCRIPT, null, { resourceLimits: { maxYoungGenerationSizeMb: 8 } });
 
 /** The source's rows read in ranges by threads and sorted into partitions, kept in row order. */
 async function readInThreads(lines: PartitionedLines, source: LineSource, threads: number): Promise<void> {
@@ -248,8 +249,13 @@ class CoarseBands {
   }
 }
 
+/**
+ * Three threads: after an import the cells are written on the calling thread more slowly than more threads would
+ * work them out (1.76M lines: 10.5 s to written with 6 threads, 9.6 s with 3), and the cells waiting to be written
+ * would take the import past its memory budget.
+ */
 export function rebuildThreads(): number {
-  return Math.max(1, Math.min(6, os.availableParallelism() - 1));
+  return Math.max(1, Math.min(3, os.availableParallelism() - 1));
 }
 
 /**
