@@ -394,7 +394,8 @@ function scratchBytes(which: number, n: number): Uint8Array {
 /** A street side's line in world pixels, where the renderer draws it at this zoom (sideLine's, in pixels). */
 function sidePixels(px: Float64Array, start: number, to: number, side: number, band: number): Float64Array {
   const centre = px.subarray(start, to);
-  const n = offsetPolylineInto(centre, centre.length, Math.sign(side) * sideOffsetPx(band));
+  // Which pixels a side covers does not turn on the last bit of its offset.
+  const n = offsetPolylineInto(centre, centre.length, Math.sign(side) * sideOffsetPx(band), true);
   return n < 0 ? centre : offsetOut.subarray(0, n);
 }
 

@@ -31,9 +31,10 @@ export let offsetOut = new Float64Array(256);
 
 /**
  * offsetPolyline of the first `len` numbers of p, written to `offsetOut` without allocating: the count of numbers
- * written, or -1 where the line has fewer than two distinct points (it stays as it is).
+ * written, or -1 where the line has fewer than two distinct points (it stays as it is). `rough` takes lengths as
+ * square roots, several times faster than Math.hypot and the same but for the last bit, where that cannot show.
  */
-export function offsetPolylineInto(p: ArrayLike<number>, len: number, d: number): number {
+export function offsetPolylineInto(p: ArrayLike<number>, len: number, d: number, rough = false): number {
   if (distinct.length < len) {
     distinct = new Int32Array(len);
     normals = new Float64Array(len * 2);
@@ -51,7 +52,7 @@ export function offsetPolylineInto(p: ArrayLike<number>, len: number, d: number)
   for (let s = 0; s + 1 < count; s++) {
     const dx = p[at[s + 1]] - p[at[s]];
     const dy = p[at[s + 1] + 1] - p[at[s] + 1];
-    const len = Math.hypot(dx, dy);
+    const len = rough ? Math.sqrt(dx * dx + dy * dy) : Math.hypot(dx, dy);
     nrm[s * 2] = dy / len;
     nrm[s * 2 + 1] = -dx / len;
   }
@@ -72,7 +73,7 @@ export function offsetPolylineInto(p: ArrayLike<number>, len: number, d: number)
     // The miter point lies along the sum of the normals, 1 / cos(half the turn) times the offset away.
     const stretch = 1 / Math.sqrt(Math.max(1e-12, (1 + cos) / 2));
     const mx = ax + bx, my = ay + by;
-    const mlen = Math.hypot(mx, my);
+    const mlen = rough ? Math.sqrt(mx * mx + my * my) : Math.hypot(mx, my);
     // Cross product of the two directions, in the normals' terms: > 0 for a right turn on screen.
     const turn = ax * by - ay * bx;
     const outer = turn * d > 0;
