@@ -6,7 +6,8 @@
 // at most 1 GB.
 // The extract is imported once into a store under bench/.tmp (delete bench/.tmp/copy-store-* to import it again).
 // KERBLY_BENCH_RUNS sets the number of builds (default 3, the median is judged); KERBLY_BENCH_DIST builds with another
-// compiled server (a dist folder), to compare with an older build; KERBLY_BENCH_DIGESTS=FILE writes a digest per cell.
+// compiled server (a dist folder), to compare with an older build; KERBLY_BENCH_DIGESTS=FILE writes a digest per cell;
+// KERBLY_BENCH_THREADS sets the pool's threads.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';

@@ -8,6 +8,8 @@ import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 
 const [file, dist, digestFile] = process.argv.slice(2);
+// The pool's own number of threads unless KERBLY_BENCH_THREADS says otherwise.
+const threads = Number(process.env.KERBLY_BENCH_THREADS) || undefined;
 const load = (p) => import(pathToFileURL(path.join(dist, p)).href);
 const { PartitionedLines, rebuildAll, rebuildThreads } = await load('store/generalised-pool.js');
 const { cellColumns } = await load('store/generalised.js');
@@ -43,14 +45,14 @@ await rebuildAll(lines, (puts) => {
       digests.push(`${p.band}/${p.cx}/${p.cy} ${h.digest('hex')}`);
     }
   }
-});
+}, threads ? { threads } : {});
 const wall = performance.now() - t0;
 const cpu = process.cpuUsage(cpu0);
 if (digests) fs.writeFileSync(digestFile, digests.sort().join('\n') + '\n');
 console.log(
   JSON.stringify({
     lines: lines.lines,
-    threads: rebuildThreads(),
+    threads: threads ?? rebuildThreads(),
     wallMs: wall,
     // Until the first partition came back (the reading, and the first partition's build), and the last call (the
     // bands above the partitions, built here once every partition is in).
