@@ -17,6 +17,7 @@ import { reachPx } from '../src/render/style.js';
 import { renderPacked } from '../src/render/tile.js';
 import { SqliteTrackStore } from '../src/store/sqlite.js';
 import type { TrackInput, TrackStore } from '../src/store/types.js';
+import type { OsmItem } from '../src/osm/types.js';
 import { decodePng, FIXTURE_DIR, line, locate, STORE_KINDS, storesOf, tempDir } from './support.js';
 
 function random(seed: number) {
@@ -144,6 +145,31 @@ describe.each(STORE_KINDS)('generalised copy on the $name store', (kind) => {
       expect(reaches(at(0.15, 0.1))).toBe(true);
     });
 
+    it('counts a whole cell as redrawn when an import turns its lines into runs of pixels', async () => {
+      const { store } = await fresh();
+      const t = locate(55.0, 37.0, 15);
+      const b = tileBBox(15, t.x, t.y);
+      const at = (fx: number, fy: number): [number, number] => [b.minLon + (b.maxLon - b.minLon) * fx, b.maxLat - (b.maxLat - b.minLat) * fy];
+      const street = (wayId: number, from: [number, number], to: [number, number]): OsmItem => ({
+        type: 'line',
+        line: { wayId, side: 'left', kind: KINDS[wayId % 4], baseKind: KINDS[wayId % 4], actionDay: null, maxStay: null, reason: null, centre: Float64Array.from([...from, ...to]) },
+      });
+      const few = [0.1, 0.15, 0.2].map((f, i) => street(10 + i, at(f, 0.1), at(f + 0.02, 0.1)));
+      const crowd = Array.from({ length: 3000 }, (_, i) => {
+        const [lon, lat] = at(0.8 + (i % 60) * 0.002, 0.8 + Math.floor(i / 60) * 0.002);
+        return street(1000 + i, [lon, lat], [lon + 2e-5, lat]);
+      });
+      const items = async function* (list: OsmItem[]) {
+        yield* list;
+      };
+      await importOsmItems(store, items(few), { prune: false });
+      const { change } = await importOsmItems(store, items([...few, ...crowd]), { prune: false });
+      const reaches = ([lon, lat]: [number, number]) => change!.areas.some((a) => a.minLat <= lat && lat <= a.maxLat && a.minLon <= lon && lon <= a.maxLon);
+      expect(reaches(at(0.85, 0.85))).toBe(true);
+      // The few lines did not change, but their cell is drawn otherwise now.
+      expect(reaches(at(0.15, 0.1))).toBe(true);
+    });
+
     it('keeps the kind of a line with hours following the clock, zoomed out as at street level', async () => {
       const { store } = await fresh();
       // A crowd of plain lines around it, so that its cells are stored as runs of pixels.
@@ -177,6 +203,50 @@ describe.each(STORE_KINDS)('generalised copy on the $name store', (kind) => {
         expect((await drawnFromCopy(store, z, x, y)).equals(await drawnFromLines(store, z, x, y)), `z${z}`).toBe(true);
       }
     });
+  });
+});
+
+describe('a SQLite file from before imports carried their own generalised copy', () => {
+  it("gets the imported lines' copy built in the import's file, and its own rebuilt without them", async () => {
+    const f = await STORE_KINDS[0].fresh();
+    await f.store.importTracks(city(300), 'importer');
+    await importOsmItems(f.store, readOsm(path.join(FIXTURE_DIR, 'block.osm')).items, { prune: false });
+    const look = (store: TrackStore) =>
+      Promise.all(
+        [10, 12, 14].map(async (z) => {
+          const { x, y } = locate(55.7585, 37.622, z);
+          return { png: await drawnFromCopy(store, z, x, y), lines: (await store.packedLinesIn(tileBBox(z, x, y, reachPx(z)), z)).ends.length };
+        }),
+      );
+    const before = await look(f.store);
+    expect(before.every((t) => t.lines > 0)).toBe(true);
+    await f.store.close();
+    // As such a file was: the imported lines' cells in the store's own copy, none in the import's file.
+    const file = f.location.sqlitePath!;
+    const main = new Database(file);
+    const imported = path.join(path.dirname(file), main.prepare('SELECT osm_file FROM store_state').pluck().get() as string);
+    main.prepare('ATTACH DATABASE ? AS osm').run(imported);
+    main.exec(`INSERT INTO main.generalised (band, cx, cy, coords, ends, kinds, sides, runs, rules)
+        SELECT band, cx, cy, coords, ends, kinds, sides, runs, rules FROM osm.generalised WHERE true ON CONFLICT DO NOTHING;
+      INSERT INTO main.generalised_box SELECT m.gid, b.min_lon, b.max_lon, b.min_lat, b.max_lat
+        FROM main.generalised m JOIN osm.generalised o ON o.band = m.band AND o.cx = m.cx AND o.cy = m.cy JOIN osm.generalised_box b ON b.gid = o.gid
+        WHERE m.gid NOT IN (SELECT gid FROM main.generalised_box);
+      UPDATE generalised_state SET tracks_only = 0;
+      DETACH DATABASE osm;`);
+    main.close();
+    const old = new Database(imported);
+    old.exec('DROP TABLE generalised; DROP TABLE generalised_box;');
+    old.close();
+
+    const again = new SqliteTrackStore(file);
+    try {
+      expect(await look(again)).toEqual(before);
+      const check = new Database(imported, { readonly: true });
+      expect(check.prepare('SELECT count(*) FROM generalised').pluck().get()).toBeGreaterThan(0);
+      check.close();
+    } finally {
+      await again.close();
+    }
   });
 });
 

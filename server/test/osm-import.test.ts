@@ -70,14 +70,16 @@ describe.each(STORE_KINDS)('importing an extract into the $name store', (kind) =
   const stores = storesOf(kind);
   const fresh = async () => (await stores.fresh()).store;
   const byId = async (store: TrackStore) => new Map((await store.list()).map((t) => [t.id, t]));
+  // Versions an import adds: its swap; on PostgreSQL the generalised copy's refresh after it as well (the embedded
+  // store builds the copy in the import's own file, before the swap).
+  const perImport = kind.name === 'sqlite' ? 1 : 2;
 
   describe.skipIf(!kind.available)(kind.available ? 'import' : 'import (skipped: KERBLY_TEST_PG_URL not set)', () => {
     it('keeps each side of a way under a stable id, with its kinds, condition and both lines', async () => {
       const store = await fresh();
       const r = await importFile(store, XML);
       expect(r).toMatchObject({ changed: 12, unchanged: 0, removed: 0, total: 12, places: 6, sampleRemoved: false });
-      // The swap, then the generalised copy's refresh after it.
-      expect(r.change!.version).toBe(2);
+      expect(r.change!.version).toBe(perImport);
       const t = (await store.get('osm-w1004-left'))!;
       expect(t).toMatchObject({ source: 'osm', wayId: 1004, side: 'left', kind: 'PaidParking', baseKind: 'FreeParking', actionDay: 'Mo-Sa 09:00-21:00', hidden: false });
       const lines = await store.linesIn(tileBBox(16, ...(Object.values(locate(55.7590, 37.6305, 16)).slice(0, 2) as [number, number])));
@@ -101,7 +103,7 @@ describe.each(STORE_KINDS)('importing an extract into the $name store', (kind) =
         const r = await importFile(store, file, true);
         expect(r).toMatchObject({ changed: 0, unchanged: 12, removed: 0, change: null });
       }
-      expect(await store.version()).toBe(2);
+      expect(await store.version()).toBe(perImport);
       expect(await byId(store)).toEqual(before);
       expect(await store.placeCount()).toBe(6);
     });
@@ -127,7 +129,7 @@ describe.each(STORE_KINDS)('importing an extract into the $name store', (kind) =
       const pruned = await importFile(store, newer(), true);
       expect(pruned).toMatchObject({ changed: 0, removed: 2, total: 8 });
       expect(await store.get('osm-w1003-left')).toBeNull();
-      expect(pruned.change!.version).toBe(r.change!.version + 2);
+      expect(pruned.change!.version).toBe(r.change!.version + perImport);
     });
 
     it('keeps the maximum stay apart from the reason, through re-imports, carried-over ways and a changed stay', async () => {
@@ -239,7 +241,7 @@ describe.each(STORE_KINDS)('importing an extract into the $name store', (kind) =
       fs.writeFileSync(file, content());
       await expect(importFile(store, file, true)).rejects.toThrow();
       expect(await byId(store)).toEqual(before);
-      expect(await store.version()).toBe(2);
+      expect(await store.version()).toBe(perImport);
       expect(await store.placeCount()).toBe(6);
       // The next import works on a clean slate.
       expect((await importFile(store, newer())).changed).toBe(2);

@@ -1,15 +1,18 @@
 // Tiles drawn in render threads: the same bytes as on the main thread, a main thread that keeps answering while a
 // slow tile draws, threads that die without taking the server along, and an orderly stop.
 import fs from 'node:fs';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
+import { importOsmItems } from '../src/import/osm-import.js';
+import { readOsm } from '../src/osm/read.js';
 import { EMPTY_TILE } from '../src/render/tile.js';
 import { KIND_COLORS } from '../src/render/style.js';
 import type { TrackInput } from '../src/store/types.js';
 import { dieOnceMarker } from './fixtures/failing-render-worker.js';
-import { appsOf, decodePng, hex, line, locate, STORE_KINDS, tempDir } from './support.js';
+import { appsOf, decodePng, FIXTURE_DIR, hex, line, locate, STORE_KINDS, tempDir } from './support.js';
 
 const FAILING_WORKER = new URL('./fixtures/failing-render-worker.ts', import.meta.url);
 const SLOW_WORKER = new URL('./fixtures/slow-render-worker.ts', import.meta.url);
@@ -104,6 +107,8 @@ describe.each(STORE_KINDS)('render threads on the $name store', (kind) => {
         ],
         'test',
       );
+      // And an extract's streets, whose zoomed-out copy is read apart from the editor-made tracks'.
+      await importOsmItems(threaded.store, readOsm(path.join(FIXTURE_DIR, 'block.osm')).items, { prune: false });
       const plain = await buildApp({
         store: await threaded.reopen(),
         settings: { editorToken: null, editorName: 'x', corsOrigins: [], appDir: tempDir(), tileCacheSize: 100, renderThreads: 0 },
@@ -113,7 +118,7 @@ describe.each(STORE_KINDS)('render threads on the $name store', (kind) => {
       expect(plain.tiles.pool).toBeNull();
 
       const urls = [
-        ...new Set([8, 10, 12, 14, 16, 17].flatMap((z) => [locate(55.0, 37.0, z).url, locate(55.0095, 37.01005, z).url])),
+        ...new Set([8, 10, 12, 14, 16, 17].flatMap((z) => [locate(55.0, 37.0, z).url, locate(55.0095, 37.01005, z).url, locate(55.7585, 37.622, z).url])),
         '/api/tiles/3/1/1',
         locate(55.0, 37.0, 18).url,
       ];
@@ -125,7 +130,7 @@ describe.each(STORE_KINDS)('render threads on the $name store', (kind) => {
         expect(a.headers.etag).toBe(b.headers.etag);
         if (!a.rawPayload.equals(EMPTY_TILE.png)) drawn++;
       }
-      expect(drawn).toBeGreaterThanOrEqual(10);
+      expect(drawn).toBeGreaterThanOrEqual(16);
       expect(threaded.tiles.renders).toBe(urls.length);
       expect(threaded.tiles.pool!.threadIds.length).toBeGreaterThan(0);
     });

@@ -78,11 +78,11 @@ async function importOsm(store: TrackStore, file: string, prune: boolean): Promi
       stopped,
       onStaged: () => {
         stagedAt = Date.now();
-        progress.update(`${file}: read and staged in ${secs(stagedAt - started)}; comparing it with the store and swapping it in`, true);
+        progress.update(`${file}: read and staged in ${secs(stagedAt - started)}; comparing it with the store, building the zoomed-out copy, swapping it in`, true);
       },
       onSwapped: () => {
         swappedAt = Date.now();
-        progress.update(`${file}: swapped in at ${secs(swappedAt - started)}; the zoomed-out copy follows`, true);
+        progress.update(`${file}: swapped in at ${secs(swappedAt - started)}`, true);
       },
     });
   } finally {
@@ -95,7 +95,8 @@ async function importOsm(store: TrackStore, file: string, prune: boolean): Promi
       `${count(result.total)} kerb lines in the store (${count(result.changed)} new or changed, ${count(result.unchanged)} unchanged, ` +
       `${count(result.removed)} taken out${prune ? ', pruned' : ''}); ${count(result.places)} places for the search.\n`,
   );
-  out.write(`Read and staged in ${secs(stagedAt - started)}, compared and swapped in ${secs(swappedAt - stagedAt)} later, the zoomed-out copy followed in ${secs(Date.now() - swappedAt)}.\n`);
+  // The zoomed-out copy is built before the swap on the embedded store (in the import's own file), after it on PostgreSQL.
+  out.write(`Read and staged in ${secs(stagedAt - started)}, compared and swapped in ${secs(swappedAt - stagedAt)} later, finished ${secs(Date.now() - swappedAt)} after the swap.\n`);
   if (result.sampleRemoved) out.write('The sample lines and places were taken out.\n');
   out.write(result.change ? `Store version ${result.change.version}.\n` : 'Nothing to draw changed: the store version stays.\n');
   out.write(skippedSummary(stats));

@@ -128,20 +128,27 @@ export async function openLineReader(access: ReadAccess): Promise<LineReader> {
 
   if (access.kind === 'sqlite') {
     const { default: Database } = await import('better-sqlite3');
-    const { TRACK_LINES_IN_SQL, GENERALISED_IN_SQL } = await import('./sqlite.js');
+    const { TRACK_LINES_IN_SQL } = await import('./sqlite.js');
     const { OsmAttachment, OsmLineQuery } = await import('./sqlite-osm.js');
+    const { generalisedInSql } = await import('./sqlite-copy.js');
     const db = new Database(access.file, { readonly: true, fileMustExist: true });
     db.pragma('busy_timeout = 5000');
     const osm = new OsmAttachment(db, access.file);
     const tracks = db.prepare(TRACK_LINES_IN_SQL);
-    const generalised = db.prepare(GENERALISED_IN_SQL);
+    const generalised = db.prepare(generalisedInSql('main'));
     let imported: InstanceType<typeof OsmLineQuery> | null = null;
+    let importedCells: ReturnType<typeof db.prepare> | null = null;
     return {
       read(a, z, shown) {
         const band = bandFor(z);
-        if (band !== null) return cells(generalised.all(a.minLon, a.maxLon, a.minLat, a.maxLat, band) as CellRow[], shown);
         // Lines of the import the store names now; none attached before the first import.
         osm.sync();
+        if (band !== null) {
+          const box = [a.minLon, a.maxLon, a.minLat, a.maxLat, band];
+          let rows = generalised.all(...box) as CellRow[];
+          if (osm.file && osm.hasCopy) rows = rows.concat((importedCells ??= db.prepare(generalisedInSql('osm'))).all(...box) as CellRow[]);
+          return cells(rows, shown);
+        }
         const area = { minLon: a.minLon, maxLon: a.maxLon, minLat: a.minLat, maxLat: a.maxLat };
         let rows = tracks.all(area) as LineRow[];
         if (osm.file) rows = rows.concat((imported ??= new OsmLineQuery(db)).linesIn(a) as LineRow[]);

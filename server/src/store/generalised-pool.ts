@@ -2,6 +2,7 @@
 // nest (a coarse cell holds every finer cell below it), so each partition's finer bands are built apart from the
 // others, and only the few cells above the partitions are built from all of them, here.
 import os from 'node:os';
+import Database from 'better-sqlite3';
 import type { Worker } from 'node:worker_threads';
 import { sibling, startWorker } from '../threads.js';
 import { cellOf, generalise, GENERALISED_MAX_ZOOM, GENERALISED_MIN_ZOOM, ruleOf, type GeneralisedCell, type Rule, type RuledLines } from '../render/generalise.js';
@@ -185,6 +186,16 @@ async function readInThreads(lines: PartitionedLines, source: LineSource, thread
   for (const parts of got) lines.addPacked(parts);
 }
 
+/** The source's rows read on this thread, where there is no pool (one core). */
+function readHere(lines: PartitionedLines, source: LineSource): void {
+  const db = new Database(source.file, { readonly: true, fileMustExist: true });
+  try {
+    for (const r of db.prepare(source.sql).iterate(source.from, source.to) as Iterable<LineRow>) lines.add(r);
+  } finally {
+    db.close();
+  }
+}
+
 const cellOfKey = (k: number): Cell => ({ cx: Math.floor(k / 2 ** 24), cy: k % 2 ** 24 });
 const parentKey = (k: number) => cellKey({ cx: Math.floor(Math.floor(k / 2 ** 24) / 2), cy: Math.floor((k % 2 ** 24) / 2) });
 
@@ -259,25 +270,29 @@ export function rebuildThreads(): number {
 }
 
 /**
- * Every cell of every band, handed to `onPuts` partition by partition as each is done (the coarsest bands last), so
- * that the caller can write them while the rest are worked out and never holds all of them.
+ * Every cell of every band, handed to `onPuts` partition by partition as each is done (a cell above the partitions
+ * once the four below it are), so that the caller can write them while the rest are worked out and never holds all of them.
  */
 export async function rebuildAll(
   lines: PartitionedLines,
   onPuts: (puts: Put[]) => void,
-  { threads = rebuildThreads(), inlineBelow = INLINE_BELOW }: { threads?: number; inlineBelow?: number } = {},
+  {
+    threads = rebuildThreads(),
+    inlineBelow = INLINE_BELOW,
+    onRead,
+  }: {
+    threads?: number;
+    inlineBelow?: number;
+    /** Called once the lines are read (the source's threads have let go of its file), before any cell is handed on. */
+    onRead?: () => void;
+  } = {},
 ): Promise<void> {
-  let coarse: CoarseBands | null = null;
-  const took = (puts: Put[]) => {
-    onPuts(puts);
-    for (const p of puts) {
-      if (p.band !== PARTITION_BAND) continue;
-      const above = coarse!.add(p.band, cellKey(p), p.cell);
-      if (above.length) onPuts(above);
-    }
-  };
-  if (threads > 1 && lines.source) await readInThreads(lines, lines.source, threads);
-  coarse = new CoarseBands(lines.keys());
+  if (lines.source) {
+    if (threads > 1) await readInThreads(lines, lines.source, threads);
+    else readHere(lines, lines.source);
+  }
+  onRead?.();
+  const { took, finish } = collector(lines, onPuts);
   const parts = lines.take();
   if (threads <= 1 || lines.lines < inlineBelow) {
     for (const part of parts) took(buildPartition(part));
@@ -287,14 +302,10 @@ export async function rebuildAll(
       await new Promise<void>((resolve, reject) => {
         let busy = 0;
         let failed = false;
-        let handedOut = false;
         const next = (w: Worker) => {
-          if (failed || handedOut) return;
+          if (failed) return;
           const r = parts.next();
-          if (r.done) {
-            handedOut = true;
-            return;
-          }
+          if (r.done) return;
           busy++;
           const part = r.value;
           w.postMessage({ lines: part }, part.flatMap(packedBuffers));
@@ -304,7 +315,7 @@ export async function rebuildAll(
           workers.push(w);
           w.on('message', (puts: Put[]) => {
             busy--;
-            // The thread gets its next partition before the cells above this one are built here.
+            // The thread's next partition first, so that it works while this one's cells (and those above) are dealt with.
             next(w);
             try {
               took(puts);
@@ -327,5 +338,30 @@ export async function rebuildAll(
       await Promise.all(workers.map((w) => w.terminate()));
     }
   }
-  if (!coarse.done) throw new Error('a cell above the partitions was never built');
+  finish();
+}
+
+/** Hands on each partition's cells, and those of the cells above the partitions as soon as they can be built. */
+function collector(lines: PartitionedLines, onPuts: (puts: Put[]) => void): { took: (puts: Put[]) => void; finish: () => void } {
+  const coarse = new CoarseBands(lines.keys());
+  return {
+    took(puts) {
+      onPuts(puts);
+      for (const p of puts) {
+        if (p.band !== PARTITION_BAND) continue;
+        const above = coarse.add(p.band, cellKey(p), p.cell);
+        if (above.length) onPuts(above);
+      }
+    },
+    finish() {
+      if (!coarse.done) throw new Error('a cell above the partitions was never built');
+    },
+  };
+}
+
+/** A rebuild on this thread alone, done when it returns; the lines are added ones, not read from a source. */
+export function rebuildHere(lines: PartitionedLines, onPuts: (puts: Put[]) => void): void {
+  const { took, finish } = collector(lines, onPuts);
+  for (const part of lines.take()) took(buildPartition(part));
+  finish();
 }

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { latToY, lonToX, type BBox } from '../geo.js';
 import { splitMaxStay } from '../rules/maxStay.js';
+import { buildCopyHere, generalisedSchema, hasGeneralised } from './sqlite-copy.js';
 import { buildPlaceIndex, hasPlaceIndex } from './sqlite-search.js';
 
 /**
@@ -132,11 +133,15 @@ export const PLACE_COLUMNS = 'id, name, name_en, norm, cls, type, lat, lon, sout
 /** Place ids of an extract start here, clear of the store's own places. */
 export const OSM_PLACE_ID_BASE = 1_000_000_000;
 
-/** The tables of an import's file; the index over the cells is made once the lines are in (osmIndexes). */
+/**
+ * The tables of an import's file, with the generalised copy of its lines (sqlite-copy.ts); the index over the
+ * cells is made once the lines are in (osmIndexes).
+ */
 export function osmSchema(schema: string): string {
   return `CREATE TABLE ${schema}.lines (${OSM_LINE_COLUMNS_DDL});
     CREATE VIRTUAL TABLE ${schema}.long_box USING rtree (rid, min_lon, max_lon, min_lat, max_lat);
-    CREATE TABLE ${schema}.places (${PLACE_COLUMNS_DDL});`;
+    CREATE TABLE ${schema}.places (${PLACE_COLUMNS_DDL});
+    ${generalisedSchema(schema)}`;
 }
 
 export function osmIndexes(schema: string): string {
@@ -166,6 +171,17 @@ export class OsmAttachment {
     return this.attached ?? null;
   }
 
+  private copySeen = false;
+
+  /**
+   * Whether "osm" holds the generalised copy of its lines: always on a connection that may write; on a read-only
+   * one, in a file imported before imports carried it, once a writer has built it.
+   */
+  get hasCopy(): boolean {
+    if (!this.copySeen && this.attached) this.copySeen = hasGeneralised(this.db, 'osm');
+    return this.copySeen || (this.attached === null && !this.db.readonly);
+  }
+
   /** Attaches the file the store names, when it changed since the last look. Not inside a transaction. */
   sync(): void {
     for (let attempt = 0; ; attempt++) {
@@ -173,6 +189,7 @@ export class OsmAttachment {
       if (name === this.attached) return;
       if (this.attached || (this.attached === null && !this.db.readonly)) this.db.exec('DETACH DATABASE osm');
       this.attached = undefined;
+      this.copySeen = false;
       if (name && this.mainFile && this.attach(path.join(path.dirname(this.mainFile), name))) {
         this.attached = name;
         return;
@@ -206,6 +223,7 @@ export class OsmAttachment {
     }
     if (this.db.readonly) return true;
     addMaxStay(this.db);
+    addCopy(this.db);
     // A file imported before the places' search index existed gets it once, by the first connection that may write.
     if (!hasPlaceIndex(this.db, 'osm')) {
       this.db.transaction(() => {
@@ -214,6 +232,20 @@ export class OsmAttachment {
     }
     return true;
   }
+}
+
+/**
+ * A file imported before imports carried the generalised copy of their lines gets it once, by the first connection
+ * that may write; a large one takes a while, once.
+ */
+function addCopy(db: Database.Database): void {
+  if (hasGeneralised(db, 'osm')) return;
+  db.transaction(() => {
+    // Another process may have done it a moment ago.
+    if (hasGeneralised(db, 'osm')) return;
+    db.exec(generalisedSchema('osm'));
+    buildCopyHere(db, 'osm');
+  }).immediate();
 }
 
 /**

@@ -1,6 +1,6 @@
 // Imports into the embedded store while a server keeps reading and writing it. An extract goes into a new file of
-// its own (sqlite-osm.ts), which nobody else has open, so it is written at full speed without holding up the store;
-// the swap is one short transaction that names the new file. Editor-made tracks from a file are staged in a
+// its own (sqlite-osm.ts) with the generalised copy of its lines (sqlite-copy.ts); nobody else has it open, so it is
+// written at full speed without holding up the store, and the swap is one short transaction that names the new file. Editor-made tracks from a file are staged in a
 // temporary table and added in one transaction.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -11,6 +11,7 @@ import type { KerbLine, OsmPlace } from '../osm/types.js';
 import { AreaCollector, centreBox, derive, packCentre, placeFromOsm, sameLine, type OsmLineRow } from './rows.js';
 import type { SqliteTrackStore } from './sqlite.js';
 import { PLACE_INSERT_SQL, placeParams } from './sqlite.js';
+import { buildImportCopy, hasGeneralised } from './sqlite-copy.js';
 import { buildPlaceIndex } from './sqlite-search.js';
 import { cellOf, LONG, OSM_LINE_COLUMNS, OSM_PLACE_ID_BASE, OSM_ROW_COLUMNS, osmFilePrefix, osmIndexes, osmSchema } from './sqlite-osm.js';
 import { osmRowId, type OsmImportResult, type OsmImportSession, type TrackImportSession, type TrackInput, type WriteResult } from './types.js';
@@ -26,6 +27,23 @@ function tx<T>(db: Database.Database, work: () => T): T {
  */
 function staged<T>(db: Database.Database, work: () => T): T {
   return db.transaction(work).deferred();
+}
+
+/**
+ * Cells whose lines turned into runs of pixels or back since the import before (formChanged): their whole drawing
+ * moves by up to a pixel, beyond the lines that changed.
+ */
+function formFlips(out: Database.Database): BBox[] {
+  if (!hasGeneralised(out, 'cur')) return [];
+  const rows = out
+    .prepare(
+      `SELECT min(nb.min_lon, cb.min_lon) AS min_lon, min(nb.min_lat, cb.min_lat) AS min_lat, max(nb.max_lon, cb.max_lon) AS max_lon, max(nb.max_lat, cb.max_lat) AS max_lat
+        FROM main.generalised n JOIN cur.generalised c ON c.band = n.band AND c.cx = n.cx AND c.cy = n.cy
+        JOIN main.generalised_box nb ON nb.gid = n.gid JOIN cur.generalised_box cb ON cb.gid = c.gid
+        WHERE n.runs != c.runs`,
+    )
+    .all() as { min_lon: number; min_lat: number; max_lon: number; max_lat: number }[];
+  return rows.map((r) => ({ minLon: r.min_lon, minLat: r.min_lat, maxLon: r.max_lon, maxLat: r.max_lat }));
 }
 
 /** How long the file an import replaced stays after the swap, for the servers to let go of it. */
@@ -176,24 +194,41 @@ export class SqliteOsmImport implements OsmImportSession {
         removed++;
       }
       const total = out.prepare('SELECT count(*) FROM main.lines').pluck().get() as number;
-      out.exec(osmIndexes('main'));
-      buildPlaceIndex(out, 'main');
       const placesHash = this.placesHash.digest('base64');
+      const linesChanged = this.changed > 0 || removed > 0;
+      const db = this.store.connection;
+      const samePlaces = (db.prepare('SELECT places_hash FROM store_state WHERE id = 1').pluck().get() ?? null) === placesHash;
       // Read by servers from now on, in WAL mode: a reader of a rollback-journal file would hold up every write of
-      // theirs, since a write transaction reserves each attached file.
-      out.exec('DETACH DATABASE cur');
+      // theirs, since a write transaction reserves each attached file. From here the copy's threads read it too.
       out.pragma('main.journal_mode = WAL');
+      const indexes = () => {
+        out.exec(osmIndexes('main'));
+        buildPlaceIndex(out, 'main');
+      };
+      let flipped: BBox[] = [];
+      if (linesChanged) {
+        // The generalised copy of the lines, built here, before the swap: the store's file is not written for it.
+        await buildImportCopy(out, this.outFile, indexes);
+        flipped = formFlips(out);
+      } else {
+        indexes();
+        // The same lines: the same copy; none at all when nothing is swapped in.
+        if (!samePlaces) {
+          out.exec('INSERT INTO main.generalised SELECT * FROM cur.generalised; INSERT INTO main.generalised_box SELECT * FROM cur.generalised_box;');
+        }
+      }
+      out.exec('DETACH DATABASE cur');
       out.close();
       // On disk before the store names it.
       fs.fsyncSync(this.outFd);
       fs.closeSync(this.outFd);
 
-      const db = this.store.connection;
       const result = tx(db, () => {
         const state = db.prepare('SELECT osm_file, places_hash FROM store_state WHERE id = 1').get() as { osm_file: string | null; places_hash: string | null };
         if ((state.osm_file ?? null) !== this.base) throw new Error('another import finished while this one ran; run it again');
         const sample = this.store.removeSample();
-        const linesChanged = this.changed > 0 || removed > 0;
+        // The sample's lines are editor-made ones: their copy is the store's.
+        const redrawn = sample.removed ? this.store.refreshTracksCopyIn(sample.areas) : [];
         const swap = linesChanged || state.places_hash !== placesHash;
         db.prepare('UPDATE store_state SET osm_lines = ?, osm_imported_at = ?, places_hash = ?, osm_file = ? WHERE id = 1').run(
           total,
@@ -201,7 +236,7 @@ export class SqliteOsmImport implements OsmImportSession {
           placesHash,
           swap ? path.basename(this.outFile) : state.osm_file,
         );
-        const areas: BBox[] = [...sample.areas, ...(linesChanged ? this.areas.areas() : [])];
+        const areas: BBox[] = [...sample.areas, ...redrawn, ...(linesChanged ? [...this.areas.areas(), ...flipped] : [])];
         const change = linesChanged || sample.removed ? this.store.recordChange(areas) : null;
         return { swap, value: { changed: this.changed, unchanged: this.unchanged, removed, total, places: this.places, sampleRemoved: sample.removed, change } };
       });
@@ -217,9 +252,7 @@ export class SqliteOsmImport implements OsmImportSession {
       if (!result.swap) removeFile(this.outFile);
       this.store.osm.sync();
       options.onSwapped?.();
-      // The generalised copy is read from the lines of the file just named, so it follows once that is attached.
-      const change = result.value.change && (await this.store.refreshGeneralised(result.value.change.areas));
-      return { ...result.value, change };
+      return result.value;
     } catch (err) {
       await this.abort();
       throw err;

@@ -50,6 +50,7 @@ import { bandFor, kindsAt } from '../render/generalise.js';
 import { packRows, type PackedLines } from '../render/packed.js';
 import { CellPlan, cellColumns, cellFromColumns, concatPacked, formChanged, rebuildsWhole, refreshSteps, ruledRows, runSteps, type Put } from './generalised.js';
 import { PartitionedLines, rebuildAll } from './generalised-pool.js';
+import { generalisedInSql, generalisedSchema } from './sqlite-copy.js';
 import type { KindsAt } from '../rules/kindNow.js';
 import type { GeneralisedCell } from '../render/generalise.js';
 import { newTrack, unionBox, WHOLE_WORLD } from './rows.js';
@@ -83,20 +84,7 @@ CREATE TABLE IF NOT EXISTS changes (
 );
 CREATE INDEX IF NOT EXISTS changes_version ON changes (version);
 CREATE TABLE IF NOT EXISTS places (${PLACE_COLUMNS_DDL});
-CREATE TABLE IF NOT EXISTS generalised (
-  gid INTEGER PRIMARY KEY,
-  band INTEGER NOT NULL,
-  cx INTEGER NOT NULL,
-  cy INTEGER NOT NULL,
-  coords BLOB NOT NULL,
-  ends BLOB NOT NULL,
-  kinds BLOB NOT NULL,
-  sides BLOB NOT NULL,
-  runs INTEGER NOT NULL,
-  rules TEXT NOT NULL,
-  UNIQUE (band, cx, cy)
-);
-CREATE VIRTUAL TABLE IF NOT EXISTS generalised_box USING rtree (gid, min_lon, max_lon, min_lat, max_lat);
+${generalisedSchema('main', true)}
 CREATE TABLE IF NOT EXISTS generalised_state (id INTEGER PRIMARY KEY CHECK (id = 1), built_at INTEGER NOT NULL);
 `;
 
@@ -110,6 +98,8 @@ const ADDED_COLUMNS: readonly [table: string, column: string, ddl: string][] = [
   ['store_state', 'places_hash', 'places_hash TEXT'],
   // The file of the last import's lines and places (sqlite-osm.ts), beside the store's.
   ['store_state', 'osm_file', 'osm_file TEXT'],
+  // The copy of a file from before imports carried their own held the imported lines too: rebuilt once without.
+  ['generalised_state', 'tracks_only', 'tracks_only INTEGER NOT NULL DEFAULT 0'],
 ];
 
 /** Visible editor-made tracks whose box meets the area (@minLon, @maxLon, @minLat, @maxLat). */
@@ -120,14 +110,10 @@ export const TRACK_LINES_IN_SQL = `SELECT t.kind, t.points, NULL AS side, NULL A
 
 export type LineRow = { kind: string; points: Buffer; side: string | null; base_kind: string | null; action_day: string | null };
 
-/** Cells of one band (the last parameter) whose lines' box meets (minLon, maxLon, minLat, maxLat). */
 /** A planned refresh of the generalised copy is written in parts of about this size, with a pause after each. */
 const PLAN_PART_BYTES = 2 * 1024 * 1024;
 const PLAN_PART_PAUSE_MS = 5;
 
-export const GENERALISED_IN_SQL = `SELECT g.coords, g.ends, g.kinds, g.sides, g.rules FROM generalised_box b JOIN generalised g ON g.gid = b.gid
-  WHERE b.max_lon >= ? AND b.min_lon <= ? AND b.max_lat >= ? AND b.min_lat <= ? AND g.band = ?
-  ORDER BY g.cx, g.cy`;
 
 interface CellRow {
   gid: number;
@@ -143,14 +129,9 @@ interface CellRow {
   max_lat: number;
 }
 
-/** Another process swapped in an import's file after this connection last looked: a write starts again. */
-class StaleOsmFile extends Error {}
 
 const NO_LINES: PackedLines = { coords: new Float64Array(0), ends: new Uint32Array(0), kinds: new Uint8Array(0) };
 
-/** Past this many imported lines a full rebuild reads and works in threads. */
-const REBUILD_THREADED_FROM = 50_000;
-const OSM_LINES_RANGE_SQL = 'SELECT kind, centre AS points, side, base_kind, action_day FROM lines WHERE rid >= ? AND rid < ? ORDER BY rid';
 
 /**
  * Writes planned cells in parts of about 2 MB, each a short write transaction with a pause after it, so that a
@@ -301,9 +282,9 @@ export class SqliteTrackStore implements TrackStore {
       state: db.prepare('SELECT version, sample, osm_lines, osm_imported_at FROM store_state WHERE id = 1'),
       placeCount: db.prepare('SELECT (SELECT count(*) FROM main.places) + (SELECT count(*) FROM osm.places)').pluck(),
       ping: db.prepare('SELECT 1').pluck(),
-      generalisedIn: db.prepare(GENERALISED_IN_SQL),
+      generalisedIn: db.prepare(generalisedInSql('main')),
+      osmGeneralisedIn: db.prepare(generalisedInSql('osm')),
       allLines: db.prepare('SELECT kind, points, NULL AS side, NULL AS base_kind, action_day FROM tracks WHERE hidden = 0 ORDER BY rid'),
-      allOsmLines: db.prepare('SELECT kind, centre AS points, side, base_kind, action_day FROM osm.lines ORDER BY rid'),
       osmFile: db.prepare('SELECT osm_file FROM store_state WHERE id = 1').pluck(),
       cellGet: db.prepare(`SELECT g.gid, g.coords, g.ends, g.kinds, g.sides, g.runs, g.rules, b.min_lon, b.min_lat, b.max_lon, b.max_lat
         FROM generalised g JOIN generalised_box b ON b.gid = g.gid WHERE g.band = ? AND g.cx = ? AND g.cy = ?`),
@@ -313,31 +294,33 @@ export class SqliteTrackStore implements TrackStore {
       cellBoxInsert: db.prepare('INSERT INTO generalised_box (gid, min_lon, max_lon, min_lat, max_lat) VALUES (?, ?, ?, ?, ?)'),
       cellBoxUpdate: db.prepare('UPDATE generalised_box SET min_lon = ?, max_lon = ?, min_lat = ?, max_lat = ? WHERE gid = ?'),
       cellBoxDelete: db.prepare('DELETE FROM generalised_box WHERE gid = ?'),
-      generalisedBuilt: db.prepare('SELECT count(*) FROM generalised_state').pluck(),
+      generalisedBuilt: db.prepare('SELECT count(*) FROM generalised_state WHERE tracks_only = 1').pluck(),
     };
-    // A file written before the generalised copy existed gets it built once.
+    // A file written before the generalised copy existed, or whose copy held the imported lines too, gets it built
+    // once (the lines of its import have theirs in the import's file since it was attached).
     if (this.stmt.generalisedBuilt.get() === 0) {
       this.db.transaction(() => {
         this.refreshIn(null);
-        db.prepare('INSERT INTO generalised_state (id, built_at) VALUES (1, ?)').run(Date.now());
+        db.prepare('INSERT OR REPLACE INTO generalised_state (id, built_at, tracks_only) VALUES (1, ?, 1)').run(Date.now());
       }).immediate();
     }
   }
 
   /**
-   * Rebuilds the generalised copy where `areas` reach (everywhere for null), inside the caller's transaction; with
-   * a plan, works the cells out into it instead of writing them.
+   * Rebuilds the generalised copy of the editor-made tracks where `areas` reach (everywhere for null), inside the
+   * caller's transaction; with a plan, works the cells out into it instead of writing them. Imported lines have a
+   * copy of their own, in their file.
    */
   private refreshIn(areas: readonly BBox[] | null, plan?: CellPlan): BBox[] {
-    const named = (this.stmt.osmFile.get() as string | null) ?? null;
-    if (named !== this.osm.file) throw new StaleOsmFile();
     const redrawn: BBox[] = [];
     runSteps(refreshSteps(areas), (step) => {
       switch (step.op) {
-        case 'lines':
-          return ruledRows(this.rowsIn(step.area));
+        case 'lines': {
+          const a = step.area;
+          return ruledRows(this.stmt.lines.all({ minLon: a.minLon, maxLon: a.maxLon, minLat: a.minLat, maxLat: a.maxLat }) as LineRow[]);
+        }
         case 'allLines':
-          return ruledRows((this.stmt.allLines.all() as LineRow[]).concat(this.stmt.allOsmLines.all() as LineRow[]));
+          return ruledRows(this.stmt.allLines.all() as LineRow[]);
         case 'clear':
           if (plan) plan.clear();
           else this.db.exec('DELETE FROM generalised; DELETE FROM generalised_box;');
@@ -403,20 +386,18 @@ export class SqliteTrackStore implements TrackStore {
     return this.db;
   }
 
-  /**
-   * One write transaction that also rebuilds the generalised copy where it reached. The copy is read from the
-   * imported lines too, so the file an import swapped in is attached first; should another process swap one in
-   * before the transaction begins, it starts again with that one.
-   */
+  /** One write transaction, which also rebuilds the generalised copy where it reached. */
   private writing<T>(work: () => T): T {
-    for (let attempt = 0; ; attempt++) {
-      this.osm.sync();
-      try {
-        return this.db.transaction(work).immediate();
-      } catch (err) {
-        if (!(err instanceof StaleOsmFile) || attempt >= 3) throw err;
-      }
-    }
+    this.osm.sync();
+    return this.db.transaction(work).immediate();
+  }
+
+  /**
+   * The generalised copy of the editor-made tracks rebuilt where `areas` reach; inside the caller's transaction.
+   * The areas whose drawing changed beyond them, when a cell changed its form.
+   */
+  refreshTracksCopyIn(areas: readonly BBox[]): BBox[] {
+    return areas.length ? this.refreshIn(areas) : [];
   }
 
   /** A write's footprint recorded, after the generalised copy is rebuilt for it; inside `writing`. */
@@ -567,42 +548,37 @@ export class SqliteTrackStore implements TrackStore {
       this.osm.sync();
       return packRows(this.rowsIn(a), shown);
     }
-    const rows = this.stmt.generalisedIn.all(a.minLon, a.maxLon, a.minLat, a.maxLat, band) as CellRow[];
+    this.osm.sync();
+    const box = [a.minLon, a.maxLon, a.minLat, a.maxLat, band];
+    // The editor-made tracks' cells, then the imported lines' (drawn over them, as at street zooms).
+    const rows = (this.stmt.generalisedIn.all(...box) as CellRow[]).concat(this.stmt.osmGeneralisedIn.all(...box) as CellRow[]);
     return kindsAt(concatPacked(rows.length ? rows.map(cellFromColumns) : [NO_LINES]), shown);
   }
 
 
   /**
-   * The cells are worked out in a read transaction, which WAL lets run beside writers, and written in a short
-   * write transaction; the areas of writes that came in between are rebuilt again in it.
+   * The copy of the editor-made tracks (an import's lines come with their own). The cells are worked out in a read
+   * transaction, which WAL lets run beside writers, and written in short write transactions; the areas of writes
+   * that came in between are rebuilt again in the last.
    */
   async refreshGeneralised(areas: readonly BBox[] | null): Promise<Change> {
     const list = areas === null ? [WHOLE_WORLD] : [...areas];
     const whole = rebuildsWhole(list);
     const plan = new CellPlan();
     const lines = new PartitionedLines();
-    this.osm.sync();
-    const osmFile = this.osm.file;
     this.db.exec('BEGIN');
     let from: number;
     try {
       from = this.stmt.version.get() as number;
       if (!whole) this.refreshIn(list, plan);
       else {
-        // Read as packed partitions, not rows: the rows of a country would not fit.
-        if (((this.stmt.osmFile.get() as string | null) ?? null) !== this.osm.file) throw new StaleOsmFile();
+        // Read as packed partitions, not rows.
         for (const r of this.stmt.allLines.iterate() as Iterable<LineRow>) lines.add(r);
-        const st = this.stmt.state.get() as { osm_lines: number };
-        if (this.file && this.osm.file && st.osm_lines >= REBUILD_THREADED_FROM) {
-          // The extract's file is never written after its swap: threads read it in ranges of rows, beside this one.
-          const range = this.db.prepare('SELECT min(rid) AS lo, max(rid) AS hi FROM osm.lines').get() as { lo: number; hi: number };
-          lines.source = { file: path.join(path.dirname(this.file), this.osm.file), sql: OSM_LINES_RANGE_SQL, from: range.lo, to: range.hi + 1 };
-        } else for (const r of this.stmt.allOsmLines.iterate() as Iterable<LineRow>) lines.add(r);
       }
     } finally {
       this.db.exec('COMMIT');
     }
-    const stale = () => (this.stmt.prunedThrough.get() as number) > from || this.osm.file !== osmFile;
+    const stale = () => (this.stmt.prunedThrough.get() as number) > from;
     const writer = new PartWriter(
       (puts) =>
         this.writing(() => {

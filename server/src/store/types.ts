@@ -118,7 +118,7 @@ export interface OsmImportSession {
   addPlaces(places: readonly OsmPlace[]): Promise<void>;
   /**
    * With `prune`, the lines of ways the extract does not hold go too; without, they stay. `onSwapped` is called once
-   * the new lines are in, before the generalised copy follows them (the longer part on a large extract).
+   * the new lines are in; the generalised copy of them is built before that or after, as the store does it.
    */
   commit(options: { readonly prune: boolean; readonly onSwapped?: () => void }): Promise<OsmImportResult>;
   /** Drops what was staged; the store stays as it was. */
