@@ -230,6 +230,72 @@ describe.each(STORE_KINDS)('importing an extract into the $name store', (kind) =
     });
 
     it.each([
+      ['in the order of their ways', (ids: number[]) => ids],
+      ['out of order', (ids: number[]) => [...ids].reverse()],
+      ['a few among many the store has', (ids: number[]) => ids.filter((id) => id % 10 === 0)],
+    ])('tells unchanged lines from changed ones when they come %s, keeping the times of those unchanged', async (_, pick) => {
+      const store = await fresh();
+      const line = (wayId: number, reason: string | null = null): KerbLine => ({
+        wayId,
+        side: 'left',
+        kind: 'FreeParking',
+        baseKind: 'FreeParking',
+        actionDay: null,
+        reason,
+        maxStay: null,
+        centre: Float64Array.from([37.6 + wayId * 1e-5, 55.7, 37.6 + wayId * 1e-5, 55.7001]),
+      });
+      const all = Array.from({ length: 300 }, (_, n) => n + 1);
+      const first = await store.beginOsmImport();
+      await first.addLines(all.map((id) => line(id)));
+      await first.commit({ prune: false });
+      const before = new Map((await store.list()).map((t) => [t.id, t]));
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      const ids = pick(all);
+      const second = await store.beginOsmImport();
+      // Every seventh changes its reason.
+      await second.addLines(ids.map((id) => line(id, id % 7 ? null : 'changed')));
+      const result = await second.commit({ prune: false });
+      const changed = ids.filter((id) => id % 7 === 0).length;
+      expect(result.changed).toBe(changed);
+      for (const t of await store.list()) {
+        const was = before.get(t.id)!;
+        expect(t.createdAt, t.id).toBe(was.createdAt);
+        if (t.reason === 'changed') expect(t.modifiedAt, t.id).toBeGreaterThan(was.modifiedAt);
+        else expect(t.modifiedAt, t.id).toBe(was.modifiedAt);
+      }
+    });
+
+    it('keeps the last of two lines for the same side within one batch, wherever they fall in it', async () => {
+      const store = await fresh();
+      const line = (wayId: number, reason: string): KerbLine => ({
+        wayId,
+        side: wayId % 2 ? 'right' : 'left',
+        kind: 'FreeParking',
+        baseKind: 'FreeParking',
+        actionDay: null,
+        reason,
+        maxStay: wayId,
+        centre: Float64Array.from([37.6 + wayId * 1e-4, 55.7, 37.6 + wayId * 1e-4, 55.7001 + wayId * 1e-6]),
+      });
+      // 43 lines: way 3 again a few lines on and again much later, way 40 again as the very last.
+      const lines = Array.from({ length: 40 }, (_, n) => line(n + 1, `first ${n + 1}`));
+      lines.splice(6, 0, line(3, 'second 3'));
+      lines.splice(30, 0, line(3, 'third 3'));
+      lines.push(line(40, 'second 40'));
+      const session = await store.beginOsmImport();
+      await session.addLines(lines);
+      await session.commit({ prune: false });
+      const got = async (wayId: number) => (await store.get(`osm-w${wayId}-${wayId % 2 ? 'right' : 'left'}`))!;
+      expect((await store.dataSources()).osmLines).toBe(40);
+      for (let w = 1; w <= 40; w++) {
+        const t = await got(w);
+        expect(t.reason, `way ${w}`).toBe(w === 3 ? 'third 3; max 3 min' : w === 40 ? 'second 40; max 40 min' : `first ${w}; max ${w} min`);
+        expect(t.points[0].lon, `way ${w}`).toBeCloseTo(37.6 + w * 1e-4, 3);
+      }
+    });
+
+    it.each([
       ['a truncated PBF', 'cut.osm.pbf', () => fs.readFileSync(PBF).subarray(0, 700)],
       ['XML that is not OSM', 'drawing.osm', () => '<?xml version="1.0"?><svg><rect/></svg>'],
       ['OSM XML cut off in a way', 'cut.osm', () => fs.readFileSync(XML, 'utf8').slice(0, 3000)],

@@ -5,9 +5,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { invocationDir, loadSettings, SettingsError } from '../config.js';
 import { ImportError, readGeoJson } from '../import/geojson.js';
-import { importOsmItems, ImportStopped } from '../import/osm-import.js';
+import { importOsmBatches, ImportStopped } from '../import/osm-import.js';
 import { count, osmProgressLine, ProgressLine, rate } from '../import/progress.js';
-import { OsmFormatError, osmFormatOf, readOsm, type OsmReadStats } from '../osm/read.js';
+import { OsmFormatError, osmFormatOf, type OsmReadStats } from '../osm/read.js';
+import { readOsmInThread } from '../osm/threaded.js';
 import { UnreadableConditions } from '../rules/conditionReport.js';
 import { openStore } from '../store/open.js';
 import type { TrackInput, TrackStore } from '../store/types.js';
@@ -66,14 +67,15 @@ async function importOsm(store: TrackStore, file: string, prune: boolean): Promi
   const progress = new ProgressLine(process.stdout);
   const started = Date.now();
   const line = osmProgressLine(file, started);
-  const { items, stats } = readOsm(file, { onProgress: (s) => progress.update(line.read(s)), onScan: (s) => progress.update(line.scan(s)) });
+  // Read in a thread of its own, while this one writes the store.
+  const { batches, stats } = readOsmInThread(file, { onProgress: (s) => progress.update(line.read(s)), onScan: (s) => progress.update(line.scan(s)) });
   const stopped = stopSignal();
   const conditions = new UnreadableConditions();
   let stagedAt = started;
   let swappedAt = started;
   let result;
   try {
-    result = await importOsmItems(store, conditions.watch(items), {
+    result = await importOsmBatches(store, conditions.watchBatches(batches), {
       prune,
       stopped,
       onStaged: () => {

@@ -1,4 +1,5 @@
 // An extract into the store: the reader's items in batches into an import session, then one swap.
+import { batchesOf, type OsmBatch } from '../osm/batch.js';
 import type { OsmItem, OsmPlace, KerbLine } from '../osm/types.js';
 import type { OsmImportResult, TrackStore } from '../store/types.js';
 
@@ -21,7 +22,12 @@ export class ImportStopped extends Error {
 }
 
 /** Stages every item and swaps them in; on any failure the staged data goes and the store stays as it was. */
-export async function importOsmItems(store: TrackStore, items: AsyncIterable<OsmItem>, options: OsmImportOptions): Promise<OsmImportResult> {
+export function importOsmItems(store: TrackStore, items: AsyncIterable<OsmItem>, options: OsmImportOptions): Promise<OsmImportResult> {
+  return importOsmBatches(store, batchesOf(items, { lines: LINE_BATCH, ways: WAY_BATCH, places: PLACE_BATCH }), options);
+}
+
+/** The same, from items already in batches (as the reader's thread hands them over). */
+export async function importOsmBatches(store: TrackStore, batches: AsyncIterable<OsmBatch>, options: OsmImportOptions): Promise<OsmImportResult> {
   const session = await store.beginOsmImport();
   try {
     let lines: KerbLine[] = [];
@@ -30,23 +36,26 @@ export async function importOsmItems(store: TrackStore, items: AsyncIterable<Osm
     const check = () => {
       if (options.stopped?.()) throw new ImportStopped('stopped before the end of the file');
     };
-    for await (const item of items) {
-      if (item.type === 'line') {
-        lines.push(item.line);
+    const join = <T>(held: T[], more: T[]) => (held.length ? held.concat(more) : more);
+    for await (const batch of batches) {
+      if (batch.lines.length) {
+        lines = join(lines, batch.lines);
         if (lines.length >= LINE_BATCH) {
           check();
           await session.addLines(lines);
           lines = [];
         }
-      } else if (item.type === 'way') {
-        ways.push(item.wayId);
+      }
+      if (batch.ways.length) {
+        ways = join(ways, batch.ways);
         if (ways.length >= WAY_BATCH) {
           check();
           await session.addWays(ways);
           ways = [];
         }
-      } else {
-        places.push(item.place);
+      }
+      if (batch.places.length) {
+        places = join(places, batch.places);
         if (places.length >= PLACE_BATCH) {
           check();
           await session.addPlaces(places);

@@ -62,6 +62,7 @@ export const SKIP = {
 const MAX_NOTES = 20;
 const WANTS: PbfWants = { nodeKeys: ['place'], wayKeys: ['highway', 'place'] };
 const PROGRESS_MS = 250;
+const REST_CHUNK = 1000;
 /**
  * A regular file this large is read in two passes unless told otherwise. A second pass costs ~25% more time on a PBF;
  * below this its one-pass index stays under ~250 MB. XML takes ~115 bytes a node, and its tokenizing is most of its
@@ -69,13 +70,30 @@ const PROGRESS_MS = 250;
  */
 export const TWO_PASS_BYTES = { pbf: 64 * 1024 * 1024, xml: 1024 * 1024 * 1024 } as const;
 
-export function readOsm(file: string, options: OsmReadOptions = {}): { items: AsyncIterable<OsmItem>; stats: OsmReadStats } {
-  const stats: OsmReadStats = { nodes: 0, ways: 0, relations: 0, lines: 0, places: 0, skipped: {}, notes: [] };
-  const items: AsyncIterable<OsmItem> = { [Symbol.asyncIterator]: () => run(file, stats, options) };
-  return { items, stats };
+export interface OsmRead {
+  readonly items: AsyncIterable<OsmItem>;
+  /** The same items, as the reader has them at hand: a block's at a time. */
+  readonly chunks: AsyncIterable<readonly OsmItem[]>;
+  /** Filled in as the items are read. */
+  readonly stats: OsmReadStats;
 }
 
-async function* run(file: string, stats: OsmReadStats, options: OsmReadOptions): AsyncGenerator<OsmItem> {
+export function emptyStats(): OsmReadStats {
+  return { nodes: 0, ways: 0, relations: 0, lines: 0, places: 0, skipped: {}, notes: [] };
+}
+
+export function readOsm(file: string, options: OsmReadOptions = {}): OsmRead {
+  const stats = emptyStats();
+  const chunks: AsyncIterable<readonly OsmItem[]> = { [Symbol.asyncIterator]: () => run(file, stats, options) };
+  const items: AsyncIterable<OsmItem> = {
+    async *[Symbol.asyncIterator]() {
+      for await (const chunk of chunks) for (const item of chunk) yield item;
+    },
+  };
+  return { items, chunks, stats };
+}
+
+async function* run(file: string, stats: OsmReadStats, options: OsmReadOptions): AsyncGenerator<readonly OsmItem[]> {
   const format = await osmFormatOf(file);
   if (format === null) throw new OsmFormatError(`${file}: neither OSM PBF nor OSM XML`);
   const twoPass = await wantsTwoPasses(file, format, options.nodeIndex);
@@ -106,7 +124,7 @@ async function* run(file: string, stats: OsmReadStats, options: OsmReadOptions):
   let lastProgress = Date.now();
   for await (const _ of blocks) {
     const out = collector.take();
-    for (let i = 0; i < out.length; i++) yield out[i];
+    if (out.length) yield out;
     if (options.onProgress) {
       const now = Date.now();
       if (now - lastProgress >= PROGRESS_MS) {
@@ -115,7 +133,7 @@ async function* run(file: string, stats: OsmReadStats, options: OsmReadOptions):
       }
     }
   }
-  for (const item of collector.rest()) yield item;
+  yield* collector.rest();
   options.onProgress?.(stats);
 }
 
@@ -286,13 +304,20 @@ class Collector implements ElementSink {
     this.stats.places++;
   }
 
-  /** The streets, once every way is read; handed out one by one, not gathered first. */
-  *rest(): Generator<OsmItem> {
-    for (const item of this.take()) yield item;
+  /** The streets, once every way is read; handed out a few at a time, not gathered first. */
+  *rest(): Generator<OsmItem[]> {
+    const left = this.take();
+    if (left.length) yield left;
+    let out: OsmItem[] = [];
     for (const place of this.streets.places()) {
       this.stats.places++;
-      yield { type: 'place', place };
+      out.push({ type: 'place', place });
+      if (out.length >= REST_CHUNK) {
+        yield out;
+        out = [];
+      }
     }
+    if (out.length) yield out;
   }
 }
 

@@ -19,50 +19,80 @@ const MITER_LIMIT = 2;
  * corners are mitred, bevelled where sharp on the outside and held to the miter limit on the inside.
  */
 export function offsetPolyline(p: ArrayLike<number>, d: number): Float64Array {
-  // The distinct points, as indices into p.
-  const at: number[] = [];
-  for (let i = 0; i + 1 < p.length; i += 2) {
-    const last = at[at.length - 1];
-    if (last === undefined || p[i] !== p[last] || p[i + 1] !== p[last + 1]) at.push(i);
+  const n = offsetPolylineInto(p, p.length, d);
+  return n < 0 ? Float64Array.from(p) : offsetOut.slice(0, n);
+}
+
+// Working buffers of offsetPolylineInto, grown as needed: the distinct points, the segments' normals, the result.
+let distinct = new Int32Array(64);
+let normals = new Float64Array(128);
+/** Where offsetPolylineInto leaves its result; overwritten by the next call. */
+export let offsetOut = new Float64Array(256);
+
+/**
+ * offsetPolyline of the first `len` numbers of p, written to `offsetOut` without allocating: the count of numbers
+ * written, or -1 where the line has fewer than two distinct points (it stays as it is). `rough` takes lengths as
+ * square roots, several times faster than Math.hypot and the same but for the last bit, where that cannot show.
+ */
+export function offsetPolylineInto(p: ArrayLike<number>, len: number, d: number, rough = false): number {
+  if (distinct.length < len) {
+    distinct = new Int32Array(len);
+    normals = new Float64Array(len * 2);
+    offsetOut = new Float64Array(len * 2 + 4);
   }
-  if (at.length < 2) return Float64Array.from(p);
-  const nx: number[] = [];
-  const ny: number[] = [];
-  for (let s = 0; s + 1 < at.length; s++) {
+  const at = distinct;
+  let count = 0;
+  for (let i = 0; i + 1 < len; i += 2) {
+    const last = count ? at[count - 1] : -1;
+    if (last < 0 || p[i] !== p[last] || p[i + 1] !== p[last + 1]) at[count++] = i;
+  }
+  if (count < 2) return -1;
+  // Normal of segment s at [2s, 2s + 1].
+  const nrm = normals;
+  for (let s = 0; s + 1 < count; s++) {
     const dx = p[at[s + 1]] - p[at[s]];
     const dy = p[at[s + 1] + 1] - p[at[s] + 1];
-    const len = Math.hypot(dx, dy);
-    nx.push(dy / len);
-    ny.push(-dx / len);
+    const len = rough ? Math.sqrt(dx * dx + dy * dy) : Math.hypot(dx, dy);
+    nrm[s * 2] = dy / len;
+    nrm[s * 2 + 1] = -dx / len;
   }
-  const out: number[] = [p[at[0]] + nx[0] * d, p[at[0] + 1] + ny[0] * d];
-  for (let v = 1; v + 1 < at.length; v++) {
+  const out = offsetOut;
+  let o = 0;
+  out[o++] = p[at[0]] + nrm[0] * d;
+  out[o++] = p[at[0] + 1] + nrm[1] * d;
+  for (let v = 1; v + 1 < count; v++) {
     const x = p[at[v]];
     const y = p[at[v] + 1];
-    const ax = nx[v - 1], ay = ny[v - 1], bx = nx[v], by = ny[v];
+    const ax = nrm[v * 2 - 2], ay = nrm[v * 2 - 1], bx = nrm[v * 2], by = nrm[v * 2 + 1];
     const cos = ax * bx + ay * by;
     if (cos > 0.99999) {
-      out.push(x + ax * d, y + ay * d);
+      out[o++] = x + ax * d;
+      out[o++] = y + ay * d;
       continue;
     }
     // The miter point lies along the sum of the normals, 1 / cos(half the turn) times the offset away.
     const stretch = 1 / Math.sqrt(Math.max(1e-12, (1 + cos) / 2));
     const mx = ax + bx, my = ay + by;
-    const mlen = Math.hypot(mx, my);
+    const mlen = rough ? Math.sqrt(mx * mx + my * my) : Math.hypot(mx, my);
     // Cross product of the two directions, in the normals' terms: > 0 for a right turn on screen.
     const turn = ax * by - ay * bx;
     const outer = turn * d > 0;
     if (mlen < 1e-9 || (stretch > MITER_LIMIT && outer)) {
-      out.push(x + ax * d, y + ay * d, x + bx * d, y + by * d);
+      out[o++] = x + ax * d;
+      out[o++] = y + ay * d;
+      out[o++] = x + bx * d;
+      out[o++] = y + by * d;
     } else {
       const k = Math.min(stretch, MITER_LIMIT) * d;
-      out.push(x + (mx / mlen) * k, y + (my / mlen) * k);
+      out[o++] = x + (mx / mlen) * k;
+      out[o++] = y + (my / mlen) * k;
     }
   }
-  const e = at[at.length - 1];
-  const s = at.length - 2;
-  out.push(p[e] + nx[s] * d, p[e + 1] + ny[s] * d);
-  return Float64Array.from(out);
+  const e = at[count - 1];
+  const s = count - 2;
+  out[o++] = p[e] + nrm[s * 2] * d;
+  out[o++] = p[e + 1] + nrm[s * 2 + 1] * d;
+  return o;
 }
 
 /** A side's line as drawn at zoom z, in [lon, lat, ...], from the street's centre line in the same form. */

@@ -1,5 +1,6 @@
 // For the import: the lines whose hours do not read as opening hours. They are drawn as if outside their hours
 // (in their base kind), which the operator should hear about, with the lines named.
+import type { OsmBatch } from '../osm/batch.js';
 import type { OsmItem } from '../osm/types.js';
 import { checkActionDay } from './hours.js';
 
@@ -16,6 +17,14 @@ export class UnreadableConditions {
     for await (const item of items) {
       if (item.type === 'line') this.check(`way ${item.line.wayId} ${item.line.side}`, item.line.actionDay);
       yield item;
+    }
+  }
+
+  /** The same for items in batches. */
+  async *watchBatches(batches: AsyncIterable<OsmBatch>): AsyncGenerator<OsmBatch> {
+    for await (const batch of batches) {
+      for (const l of batch.lines) if (l.actionDay) this.check(`way ${l.wayId} ${l.side}`, l.actionDay);
+      yield batch;
     }
   }
 

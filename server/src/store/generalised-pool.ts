@@ -5,9 +5,9 @@ import os from 'node:os';
 import Database from 'better-sqlite3';
 import type { Worker } from 'node:worker_threads';
 import { sibling, startWorker } from '../threads.js';
-import { cellOf, GENERALISED_MAX_ZOOM, GENERALISED_MIN_ZOOM, ruleOf, type GeneralisedCell, type Rule, type RuledLines } from '../render/generalise.js';
+import { cellOf, generalise, GENERALISED_MAX_ZOOM, GENERALISED_MIN_ZOOM, ruleOf, type GeneralisedCell, type Rule, type RuledLines } from '../render/generalise.js';
 import { kindIndex, sideCode, type LineRow } from '../render/packed.js';
-import { bucketLines, buildBands, cellKey, coarserBands, concatPacked, type Cell, type Put } from './generalised.js';
+import { bucketLines, buildBands, cellKey, concatPacked, type Cell, type Put } from './generalised.js';
 
 /** The band whose cells are the partitions: one tile at zoom 13, a few kilometres across. */
 export const PARTITION_BAND = 11;
@@ -99,6 +99,11 @@ export class PartitionedLines {
     this.lines++;
   }
 
+  /** The keys of the partitions not yet taken: their cells of the partitions' band. */
+  keys(): number[] {
+    return [...new Set([...this.parts.keys(), ...this.pieces.keys()])];
+  }
+
   /** The partitions, the largest first, each as its pieces in order; each is handed out once. */
   *take(): Generator<RuledLines[]> {
     const keys = new Set([...this.parts.keys(), ...this.pieces.keys()]);
@@ -141,8 +146,9 @@ const READ_CHUNKS_PER_THREAD = 4;
 const THREAD_SCRIPT = sibling(import.meta.url, 'generalised-thread');
 
 // A smaller young generation: the default lets each thread's garbage grow by tens of MB before it is collected,
-// which across the pool took the rebuild past the import's memory budget (measured on 1.76M lines: 8 threads 1.2 GB at the default, 0.93 GB at 8 MB; 6 threads at 4 MB 0.83 GB).
-const startThread = () => startWorker(THREAD_SCRIPT, null, { resourceLimits: { maxYoungGenerationSizeMb: 4 } });
+// which across the pool took the rebuild past the import's memory budget. Measured on the 1.76M lines of the 1M-way
+// import, whole import's peak RSS: 6 threads at 4 MB 1.14 GB, 4 at 8 MB 0.98 GB, 3 at 8 MB 0.89 GB.
+const startThread = () => startWorker(THREAD_SCRIPT, null, { resourceLimits: { maxYoungGenerationSizeMb: 8 } });
 
 /** The source's rows read in ranges by threads and sorted into partitions, kept in row order. */
 async function readInThreads(lines: PartitionedLines, source: LineSource, threads: number): Promise<void> {
@@ -190,13 +196,82 @@ function readHere(lines: PartitionedLines, source: LineSource): void {
   }
 }
 
-export function rebuildThreads(): number {
-  return Math.max(1, Math.min(6, os.availableParallelism() - 1));
+const cellOfKey = (k: number): Cell => ({ cx: Math.floor(k / 2 ** 24), cy: k % 2 ** 24 });
+const parentKey = (k: number) => cellKey({ cx: Math.floor(Math.floor(k / 2 ** 24) / 2), cy: Math.floor((k % 2 ** 24) / 2) });
+
+/**
+ * The bands above the partitions, each cell built from the four below it as soon as those are all in (while the
+ * threads still work on other partitions), and the cells below dropped once it is.
+ */
+class CoarseBands {
+  /** By band: the cells in, waiting for their parent. */
+  private readonly cells = new Map<number, Map<number, GeneralisedCell>>();
+  /** By band: how many children each cell still waits for. */
+  private readonly waiting = new Map<number, Map<number, number>>();
+
+  constructor(partitions: readonly number[]) {
+    let keys = partitions;
+    for (let z = PARTITION_BAND - 1; z >= GENERALISED_MIN_ZOOM; z--) {
+      const counts = new Map<number, number>();
+      for (const k of keys) counts.set(parentKey(k), (counts.get(parentKey(k)) ?? 0) + 1);
+      this.waiting.set(z, counts);
+      this.cells.set(z + 1, new Map());
+      keys = [...counts.keys()];
+    }
+  }
+
+  /** A cell of the partitions' band or above has been built: the cells above that it completes. */
+  add(band: number, k: number, cell: GeneralisedCell): Put[] {
+    const out: Put[] = [];
+    for (let z = band; z > GENERALISED_MIN_ZOOM; z--) {
+      const cells = this.cells.get(z)!;
+      cells.set(k, cell);
+      const p = parentKey(k);
+      const counts = this.waiting.get(z - 1)!;
+      const left = counts.get(p)! - 1;
+      if (left > 0) {
+        counts.set(p, left);
+        break;
+      }
+      counts.delete(p);
+      const parent = cellOfKey(p);
+      const parts: GeneralisedCell[] = [];
+      for (const c of [
+        { cx: parent.cx * 2, cy: parent.cy * 2 },
+        { cx: parent.cx * 2 + 1, cy: parent.cy * 2 },
+        { cx: parent.cx * 2, cy: parent.cy * 2 + 1 },
+        { cx: parent.cx * 2 + 1, cy: parent.cy * 2 + 1 },
+      ]) {
+        const child = cells.get(cellKey(c));
+        if (child) parts.push(child);
+        cells.delete(cellKey(c));
+      }
+      cell = generalise(concatPacked(parts), z - 1);
+      out.push({ op: 'put', band: z - 1, ...parent, cell });
+      k = p;
+    }
+    return out;
+  }
+
+  /** Whether every cell has been built. */
+  get done(): boolean {
+    for (const counts of this.waiting.values()) if (counts.size) return false;
+    return true;
+  }
 }
 
 /**
- * Every cell of every band, handed to `onPuts` partition by partition as each is done (the coarsest bands last), so
- * that the caller can write them while the rest are worked out and never holds all of them.
+ * Three threads: after an import the cells are written on the calling thread more slowly than more threads would
+ * work them out (1.76M lines: 10.5 s to written with 6 threads, 9.6 s with 3), and the cells waiting to be written
+ * would take the import past its memory budget.
+ */
+export function rebuildThreads(): number {
+  return Math.max(1, Math.min(3, os.availableParallelism() - 1));
+}
+
+/**
+ * Every cell of every band, handed to `onPuts` partition by partition as each is done (a cell above the partitions
+ * once the four below it are), so that the caller can write them while the rest are worked out and never holds all of them.
  */
 export async function rebuildAll(
   lines: PartitionedLines,
@@ -212,12 +287,12 @@ export async function rebuildAll(
     onRead?: () => void;
   } = {},
 ): Promise<void> {
-  const { took, finish } = collector(onPuts);
   if (lines.source) {
     if (threads > 1) await readInThreads(lines, lines.source, threads);
     else readHere(lines, lines.source);
   }
   onRead?.();
+  const { took, finish } = collector(lines, onPuts);
   const parts = lines.take();
   if (threads <= 1 || lines.lines < inlineBelow) {
     for (const part of parts) took(buildPartition(part));
@@ -240,7 +315,7 @@ export async function rebuildAll(
           workers.push(w);
           w.on('message', (puts: Put[]) => {
             busy--;
-            // The thread's next partition first, so that it works while this one's cells are written.
+            // The thread's next partition first, so that it works while this one's cells (and those above) are dealt with.
             next(w);
             try {
               took(puts);
@@ -266,21 +341,27 @@ export async function rebuildAll(
   finish();
 }
 
-/** Hands on each partition's cells and keeps those of the partitions' own band, for the cells above them. */
-function collector(onPuts: (puts: Put[]) => void): { took: (puts: Put[]) => void; finish: () => void } {
-  const coarse = new Map<number, { cell: Cell; lines: GeneralisedCell }>();
+/** Hands on each partition's cells, and those of the cells above the partitions as soon as they can be built. */
+function collector(lines: PartitionedLines, onPuts: (puts: Put[]) => void): { took: (puts: Put[]) => void; finish: () => void } {
+  const coarse = new CoarseBands(lines.keys());
   return {
     took(puts) {
-      for (const p of puts) if (p.band === PARTITION_BAND) coarse.set(cellKey(p), { cell: { cx: p.cx, cy: p.cy }, lines: p.cell });
       onPuts(puts);
+      for (const p of puts) {
+        if (p.band !== PARTITION_BAND) continue;
+        const above = coarse.add(p.band, cellKey(p), p.cell);
+        if (above.length) onPuts(above);
+      }
     },
-    finish: () => onPuts([...coarserBands(coarse, PARTITION_BAND, GENERALISED_MIN_ZOOM)]),
+    finish() {
+      if (!coarse.done) throw new Error('a cell above the partitions was never built');
+    },
   };
 }
 
 /** A rebuild on this thread alone, done when it returns; the lines are added ones, not read from a source. */
 export function rebuildHere(lines: PartitionedLines, onPuts: (puts: Put[]) => void): void {
-  const { took, finish } = collector(onPuts);
+  const { took, finish } = collector(lines, onPuts);
   for (const part of lines.take()) took(buildPartition(part));
   finish();
 }

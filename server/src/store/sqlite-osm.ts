@@ -9,6 +9,13 @@ import { latToY, lonToX, type BBox } from '../geo.js';
 import { splitMaxStay } from '../rules/maxStay.js';
 import { buildCopyHere, generalisedSchema, hasGeneralised } from './sqlite-copy.js';
 import { buildPlaceIndex, hasPlaceIndex } from './sqlite-search.js';
+import { TRACK_KINDS } from './types.js';
+
+/**
+ * `col IN (...)` written out as comparisons, which hold the same: SQLite looks a value up in an IN list through a
+ * small temporary index, and for the three columns checked that took about half the time of a line's insert.
+ */
+const oneOf = (col: string, values: readonly string[]) => values.map((v) => `${col} = '${v}'`).join(' OR ');
 
 /**
  * An imported side of a street: rid is way_id * 2 + (side = 'right'), the same in every import. Lines are found by
@@ -17,9 +24,9 @@ import { buildPlaceIndex, hasPlaceIndex } from './sqlite-search.js';
 export const OSM_LINE_COLUMNS_DDL = `
   rid INTEGER PRIMARY KEY,
   way_id INTEGER NOT NULL,
-  side TEXT NOT NULL CHECK (side IN ('left', 'right')),
-  kind TEXT NOT NULL CHECK (kind IN ('FreeParking', 'PaidParking', 'ParkingProhibited', 'StandingProhibited')),
-  base_kind TEXT CHECK (base_kind IN ('FreeParking', 'PaidParking', 'ParkingProhibited', 'StandingProhibited')),
+  side TEXT NOT NULL CHECK (${oneOf('side', ['left', 'right'])}),
+  kind TEXT NOT NULL CHECK (${oneOf('kind', TRACK_KINDS)}),
+  base_kind TEXT CHECK (${oneOf('base_kind', TRACK_KINDS)}),
   action_day TEXT,
   reason TEXT,
   centre BLOB NOT NULL,

@@ -8,9 +8,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { unpackCoords, type BBox } from '../geo.js';
 import type { KerbLine, OsmPlace } from '../osm/types.js';
-import { AreaCollector, centreBox, derive, packCentre, placeFromOsm, sameLine, type OsmLineRow } from './rows.js';
+import { AreaCollector, centreBox, derive, packCentre, placeFromOsm, placeNorm, sameLine, type OsmLineRow } from './rows.js';
 import type { SqliteTrackStore } from './sqlite.js';
-import { PLACE_INSERT_SQL, placeParams } from './sqlite.js';
 import { buildImportCopy, hasGeneralised } from './sqlite-copy.js';
 import { buildPlaceIndex } from './sqlite-search.js';
 import { cellOf, LONG, OSM_LINE_COLUMNS, OSM_PLACE_ID_BASE, OSM_ROW_COLUMNS, osmFilePrefix, osmIndexes, osmSchema } from './sqlite-osm.js';
@@ -29,6 +28,18 @@ function staged<T>(db: Database.Database, work: () => T): T {
   return db.transaction(work).deferred();
 }
 
+/** Rows per INSERT statement when staging; a batch's last few go in a statement of their own size. */
+const ROWS_PER_INSERT = 16;
+const LINE_PARAMS = OSM_ROW_COLUMNS.split(',').length;
+const PLACE_INSERT_COLUMNS = 'id, name, name_en, name_ru, norm, cls, type, lat, lon, south, north, west, east, importance';
+const PLACE_PARAMS = PLACE_INSERT_COLUMNS.split(',').length;
+
+/** `(?, ?), (?, ?)` for n rows of m values. */
+function valueRows(n: number, m: number): string {
+  const row = `(${new Array(m).fill('?').join(', ')})`;
+  return new Array(n).fill(row).join(', ');
+}
+
 /**
  * Cells whose lines turned into runs of pixels or back since the import before (formChanged): their whole drawing
  * moves by up to a pixel, beyond the lines that changed.
@@ -44,6 +55,25 @@ function formFlips(out: Database.Database): BBox[] {
     )
     .all() as { min_lon: number; min_lat: number; max_lon: number; max_lat: number }[];
   return rows.map((r) => ({ minLon: r.min_lon, minLat: r.min_lat, maxLon: r.max_lon, maxLat: r.max_lat }));
+}
+
+const LINE_ROW_COLUMNS = 'rid, way_id, side, kind, base_kind, action_day, reason, centre, created_at, modified_at, max_stay';
+
+/** A row of LINE_ROW_COLUMNS read as an array. */
+function lineRowOf(r: unknown[] | undefined): OsmLineRow | undefined {
+  if (!r) return undefined;
+  return {
+    way_id: r[1] as number,
+    side: r[2] as string,
+    kind: r[3] as string,
+    base_kind: r[4] as string | null,
+    action_day: r[5] as string | null,
+    reason: r[6] as string | null,
+    centre: r[7] as Uint8Array,
+    created_at: r[8] as number,
+    modified_at: r[9] as number,
+    max_stay: r[10] as number | null,
+  };
 }
 
 /** How long the file an import replaced stays after the swap, for the servers to let go of it. */
@@ -68,6 +98,11 @@ export class SqliteOsmImport implements OsmImportSession {
   private readonly now = Date.now();
   private done = false;
   private batches = 0;
+  private readonly lineInserts = new Map<number, Database.Statement>();
+  private readonly placeInserts = new Map<number, Database.Statement>();
+  /** The values of one multi-row statement, reused from batch to batch. */
+  private readonly lineParams: unknown[] = new Array(LINE_PARAMS * ROWS_PER_INSERT).fill(null);
+  private readonly placeParams: unknown[] = new Array(PLACE_PARAMS * ROWS_PER_INSERT).fill(null);
   /** For flushing the new file (see write). */
   private readonly outFd: number;
 
@@ -101,10 +136,11 @@ export class SqliteOsmImport implements OsmImportSession {
     this.outFd = fs.openSync(this.outFile, 'r');
     this.stmt = {
       live: out.prepare(`SELECT ${OSM_LINE_COLUMNS} FROM cur.lines WHERE rid = ?`),
+      // As arrays: rows as objects cost a third more to read.
+      liveRange: out.prepare(`SELECT ${LINE_ROW_COLUMNS} FROM cur.lines WHERE rid BETWEEN ? AND ? ORDER BY rid`).raw(),
       line: out.prepare(`INSERT OR REPLACE INTO main.lines (${OSM_ROW_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
       long: out.prepare('INSERT OR REPLACE INTO main.long_box (rid, min_lon, max_lon, min_lat, max_lat) VALUES (?, ?, ?, ?, ?)'),
       way: out.prepare('INSERT OR IGNORE INTO temp.import_ways (way_id) VALUES (?)'),
-      place: out.prepare(PLACE_INSERT_SQL('main.places')),
     };
   }
 
@@ -122,16 +158,53 @@ export class SqliteOsmImport implements OsmImportSession {
     }
   }
 
+  /** An INSERT of `n` lines in one statement; one statement per row costs about twice as much a row. */
+  private lineInsert(n: number): Database.Statement {
+    let st = this.lineInserts.get(n);
+    if (!st) {
+      st = this.out.prepare(`INSERT OR REPLACE INTO main.lines (${OSM_ROW_COLUMNS}) VALUES ${valueRows(n, LINE_PARAMS)}`);
+      this.lineInserts.set(n, st);
+    }
+    return st;
+  }
+
+  /**
+   * The lines the store has now for a batch's ways, by rid, read in one range when the batch comes in the order of
+   * its ways (as an extract sorted by id gives it) and the store holds about as many lines there; null otherwise,
+   * for a look-up line by line.
+   */
+  private linesBefore(lines: readonly KerbLine[]): Map<number, unknown[]> | null {
+    if (!lines.length) return null;
+    let last = -Infinity;
+    for (const l of lines) {
+      const rid = osmRowId(l.wayId, l.side);
+      if (rid < last) return null;
+      last = rid;
+    }
+    const known = new Map<number, unknown[]>();
+    const cap = 2 * lines.length + 64;
+    for (const row of this.stmt.liveRange.iterate(osmRowId(lines[0].wayId, lines[0].side), last) as Iterable<unknown[]>) {
+      // A store of a larger region than this extract: not worth reading all it has between two ways of the batch.
+      if (known.size >= cap) return null;
+      known.set(row[0] as number, row);
+    }
+    return known;
+  }
+
   async addLines(lines: readonly KerbLine[]): Promise<void> {
     const { stmt } = this;
     // Nothing to compare with at the first import.
     const compare = this.base !== null;
     this.write(() => {
+      const known = compare ? this.linesBefore(lines) : null;
+      const full = this.lineInsert(ROWS_PER_INSERT);
+      const params = this.lineParams;
+      let k = 0;
       for (const l of lines) {
         const rid = osmRowId(l.wayId, l.side);
         const centre = packCentre(l.centre);
         const box = centreBox(l.centre);
-        const before = compare ? (stmt.live.get(rid) as OsmLineRow | undefined) : undefined;
+        const before = !compare ? undefined : known ? lineRowOf(known.get(rid)) : (stmt.live.get(rid) as OsmLineRow | undefined);
         let created = this.now;
         let modified = this.now;
         if (before && sameLine(before, l, centre)) {
@@ -147,9 +220,33 @@ export class SqliteOsmImport implements OsmImportSession {
           this.changed++;
         }
         const cell = cellOf(box);
-        stmt.line.run(rid, l.wayId, l.side, l.kind, l.baseKind, l.actionDay, l.reason, centre, created, modified, l.maxStay, cell, box.minLon, box.minLat, box.maxLon, box.maxLat);
+        // In the order of OSM_ROW_COLUMNS.
+        const o = LINE_PARAMS * k;
+        params[o] = rid;
+        params[o + 1] = l.wayId;
+        params[o + 2] = l.side;
+        params[o + 3] = l.kind;
+        params[o + 4] = l.baseKind;
+        params[o + 5] = l.actionDay;
+        params[o + 6] = l.reason;
+        params[o + 7] = centre;
+        params[o + 8] = created;
+        params[o + 9] = modified;
+        params[o + 10] = l.maxStay;
+        params[o + 11] = cell;
+        params[o + 12] = box.minLon;
+        params[o + 13] = box.minLat;
+        params[o + 14] = box.maxLon;
+        params[o + 15] = box.maxLat;
+        // Rows go in in order, so that a later line of the same way and side still replaces an earlier one.
+        if (++k === ROWS_PER_INSERT) {
+          full.run(params);
+          k = 0;
+        }
         if (cell === LONG) stmt.long.run(rid, box.minLon, box.maxLon, box.minLat, box.maxLat);
       }
+      if (k) this.lineInsert(k).run(params.slice(0, LINE_PARAMS * k));
+      params.fill(null);
     });
   }
 
@@ -160,16 +257,50 @@ export class SqliteOsmImport implements OsmImportSession {
     });
   }
 
+  private placeInsert(n: number): Database.Statement {
+    let st = this.placeInserts.get(n);
+    if (!st) {
+      st = this.out.prepare(`INSERT INTO main.places (${PLACE_INSERT_COLUMNS}) VALUES ${valueRows(n, PLACE_PARAMS)}`);
+      this.placeInserts.set(n, st);
+    }
+    return st;
+  }
+
   async addPlaces(places: readonly OsmPlace[]): Promise<void> {
     this.write(() => {
-      for (const p of places) {
-        const input = placeFromOsm(p);
+      const full = this.placeInsert(ROWS_PER_INSERT);
+      const params = this.placeParams;
+      let k = 0;
+      // Hashed a batch at a time: the same digest as place by place, for a fraction of the calls.
+      const hashed: string[] = new Array(places.length);
+      for (let i = 0; i < places.length; i++) {
+        const input = placeFromOsm(places[i]);
         const b = input.bbox;
-        this.placesHash.update(
-          [input.name, input.nameRu, input.nameEn, input.cls, input.type, input.lat, input.lon, b.minLon, b.minLat, b.maxLon, b.maxLat, input.importance].join('\u0001') + '\n',
-        );
-        this.stmt.place.run(placeParams(input, OSM_PLACE_ID_BASE + this.places++));
+        hashed[i] = [input.name, input.nameRu, input.nameEn, input.cls, input.type, input.lat, input.lon, b.minLon, b.minLat, b.maxLon, b.maxLat, input.importance].join('\u0001') + '\n';
+        // In the order of PLACE_INSERT_COLUMNS.
+        const o = PLACE_PARAMS * k;
+        params[o] = OSM_PLACE_ID_BASE + this.places++;
+        params[o + 1] = input.name;
+        params[o + 2] = input.nameEn;
+        params[o + 3] = input.nameRu ?? null;
+        params[o + 4] = placeNorm(input);
+        params[o + 5] = input.cls;
+        params[o + 6] = input.type;
+        params[o + 7] = input.lat;
+        params[o + 8] = input.lon;
+        params[o + 9] = b.minLat;
+        params[o + 10] = b.maxLat;
+        params[o + 11] = b.minLon;
+        params[o + 12] = b.maxLon;
+        params[o + 13] = input.importance;
+        if (++k === ROWS_PER_INSERT) {
+          full.run(params);
+          k = 0;
+        }
       }
+      if (k) this.placeInsert(k).run(params.slice(0, PLACE_PARAMS * k));
+      params.fill(null);
+      this.placesHash.update(hashed.join(''));
     });
   }
 
