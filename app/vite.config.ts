@@ -3,25 +3,19 @@ import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { resourcesPlugin } from './build/resources.ts';
 import { analyticsPixelPlugin } from './build/analytics-html.ts';
-import { startupPreloadPlugin } from './build/preload.ts';
 import { compileHintsPlugin } from './build/compile-hints.ts';
 import { libraryChunkGroups, startupLibraryChunk, vueFeatureFlags } from './build/libraries.ts';
 import { phoneApiAddress } from './build/phone.ts';
 import { precompressPlugin } from './build/precompress.ts';
 import { offlinePlugin, SERVICE_WORKER_FILE } from './build/offline.ts';
 import { appOriginsPlugin } from './build/origins.ts';
+import { leafletPartsPlugin } from './build/leaflet-parts.ts';
+import { inlineIconPlugin } from './build/inline-icon.ts';
+import { capacitorCorePlugin } from './build/capacitor-core.ts';
 
-// Chunks that every start loads: the map component and the phone-bridge plugins.
-const startupModule = (id: string) =>
-  /node_modules\/(leaflet|@capacitor|@capacitor-community)\//.test(id) || id.includes('/Platform/map/');
-
-// Chunks whose code runs at start and gets the engine's compile-ahead hint.
-const hintedChunk = (name: string, isEntry: boolean) => isEntry || startupLibraryChunk(name) || name === 'leafletMap';
-
-// The track client and the small form and display components: registered at start, used by no code
-// that runs then. In a file of their own without the hint, they are only read through quickly, and
-// the entry, compiled whole, is ready sooner.
-const laterModule = /[\\/]src[\\/](registrations[\\/]data|Services[\\/]tracks|Components[\\/](DeleteConfirmer|Dropdown|EnterKeydown|TextCutter|Offset|Nonselectable|BindHtml)|Models|Utils)[\\/.]/;
+// Chunks whose code runs at start and gets the engine's compile-ahead hint: the entry (the app and its
+// map component) and the libraries.
+const hintedChunk = (name: string, isEntry: boolean) => isEntry || startupLibraryChunk(name);
 
 const resourcesDir = fileURLToPath(new URL('./src/Resources', import.meta.url));
 
@@ -37,9 +31,11 @@ export default defineConfig(({ command, mode }) => {
     base: './',
     plugins: [
       vue(),
+      leafletPartsPlugin(),
+      capacitorCorePlugin(),
+      inlineIconPlugin('./icons/icon.svg', fileURLToPath(new URL('./public/icons/icon.svg', import.meta.url))),
       resourcesPlugin(resourcesDir),
       analyticsPixelPlugin(env.VITE_KERBLY_ANALYTICS_HOST, env.VITE_KERBLY_ANALYTICS_COUNTER_ID),
-      startupPreloadPlugin(startupModule),
       compileHintsPlugin(hintedChunk),
       ...(serviceWorker ? [offlinePlugin()] : []),
       ...(phone ? [] : [appOriginsPlugin(env)]),
@@ -52,20 +48,15 @@ export default defineConfig(({ command, mode }) => {
     build: {
       target: 'es2020',
       outDir: 'dist',
-      // One style sheet: the later chunk's styles would otherwise be a second file the start waits for.
-      cssCodeSplit: false,
+      // The start's styles in one sheet; a screen or component read later brings its own.
+      cssCodeSplit: true,
+      // Every web view the app runs in reads modulepreload links itself, or loads the chunks by their
+      // imports when it does not: the polyfill would only weigh on every start.
+      modulePreload: { polyfill: false },
       emptyOutDir: true,
       rolldownOptions: {
         output: {
-          // The phone-bridge plugins come as one file rather than a dozen tiny ones, which at start
-          // would queue for connections ahead of the map component.
-          codeSplitting: {
-            groups: [
-              { name: 'bridge', test: /node_modules[\\/]@capacitor(-community)?[\\/]/ },
-              ...libraryChunkGroups,
-              { name: 'later', test: laterModule },
-            ],
-          },
+          codeSplitting: { groups: libraryChunkGroups },
         },
       },
     },

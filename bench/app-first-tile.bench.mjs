@@ -8,11 +8,10 @@
 // The baseline loads Leaflet's own distributed file, as a page with only a Leaflet map would; the app
 // bundles only the parts of Leaflet that it uses.
 // Budget: at most 1.3 times the baseline's time, at most 110 KB gzip.
-// For reference it also times a page with only Vue, vue-router and the app's start order
+// For reference it also times a page with only Vue, the app's router and the app's start order
 // (bench/vue-floor): what the stack and the order cost before any of the app's own work; and the
 // baseline's map on the app's parts of Leaflet (bench/leaflet-parts): what the smaller Leaflet alone
 // saves.
-import { existsSync } from 'node:fs';
 import { copyFile, mkdir, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -126,22 +125,13 @@ async function measure(browser, url, { withSizes = false, earlierStarts = 0 } = 
 
 // The reference pages, built as the app is.
 async function buildReferencePage(name, pageOut) {
-  // vue-router may sit in the app's own node_modules rather than the root's.
-  const router = [join(appDir, 'node_modules'), join(root, 'node_modules')]
-    .map((dir) => join(dir, 'vue-router', 'dist', 'vue-router.mjs'))
-    .find((file) => existsSync(file));
   await build({
     root: join(root, 'bench', name),
     configFile: false,
     base: './',
     logLevel: 'warn',
-    resolve: {
-      alias: [
-        ...(router ? [{ find: /^vue-router$/, replacement: router }] : []),
-      ],
-    },
-    // Built as the app is: no Options API, no devtools hooks, the app's parts of Leaflet, Vue and the
-    // router split into the app's files, compile hints on the start's chunks, its lazy chunk preloaded.
+    // Built as the app is: no Options API, no devtools hooks, the app's parts of Leaflet, Vue split
+    // into the app's files, compile hints on the start's chunks, its lazy chunk preloaded.
     define: {
       ...vueFeatureFlags,
       __BASE_MAP__: JSON.stringify(BASE_MAP),
@@ -214,7 +204,7 @@ async function main() {
     console.log(`baseline (Leaflet only): median ${baseMedian.toFixed(1)} ms  [${baseline.map((x) => x.toFixed(0)).join(', ')}]`);
     console.log(`ratio app / baseline: ${ratio.toFixed(2)} (budget ${TIME_RATIO_BUDGET})`);
     const floorMedian = median(cold.floor);
-    console.log(`for reference, Vue + vue-router + the same start order only: median ${floorMedian.toFixed(1)} ms, ratio to baseline ${(floorMedian / baseMedian).toFixed(2)}  [${cold.floor.map((x) => x.toFixed(0)).join(', ')}]`);
+    console.log(`for reference, Vue + the app's router + the same start order only: median ${floorMedian.toFixed(1)} ms, ratio to baseline ${(floorMedian / baseMedian).toFixed(2)}  [${cold.floor.map((x) => x.toFixed(0)).join(', ')}]`);
     const partsMedian = median(cold.parts);
     console.log(`for reference, the baseline's map on the app's parts of Leaflet: median ${partsMedian.toFixed(1)} ms, ratio to baseline ${(partsMedian / baseMedian).toFixed(2)}; app / this page ${(appMedian / partsMedian).toFixed(2)}  [${cold.parts.map((x) => x.toFixed(0)).join(', ')}]`);
     // For reference: the third start in one profile, with the files kept by the browser.

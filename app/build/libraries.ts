@@ -9,16 +9,10 @@ export const vueFeatureFlags = {
 };
 
 /**
- * Vue in three files and the router in one of its own: the browser reads and compiles each on a
- * thread of its own, beside the app's code. Vue as one file, compiled whole, would be the last to be
- * ready and hold up the start. Higher priority wins, so each part keeps only its own modules.
+ * Vue and the phone bridge's plugins in one file beside the app's code: it changes only with an upgrade,
+ * so it stays cached, and at start it is one answer, not one for each library.
  */
-export const libraryChunkGroups = [
-  { name: 'vue-base', test: /node_modules[\\/]@vue[\\/](shared|reactivity)[\\/]/, priority: 3 },
-  { name: 'vue-core', test: /node_modules[\\/]@vue[\\/]runtime-core[\\/]/, priority: 2 },
-  { name: 'vue', test: /node_modules[\\/]@vue[\\/]/, priority: 1 },
-  { name: 'router', test: /node_modules[\\/]vue-router[\\/]/, priority: 1 },
-];
+export const libraryChunkGroups = [{ name: 'libraries', test: /node_modules[\\/](@vue|@capacitor|@capacitor-community)[\\/]/ }];
 
 /** The library chunks whose code runs at start, all of them. */
-export const startupLibraryChunk = (name: string) => name === 'router' || name.startsWith('vue');
+export const startupLibraryChunk = (name: string) => name === 'libraries';

@@ -64,7 +64,8 @@ export function offlinePlugin(): PluginOption {
       // images the map screen shows; not the icons, which the browser's install dialog fetches itself.
       // Only the start's files are fetched at install; the worker keeps the rest later (files.ts).
       globPatterns: ['**/*.{js,css,html,svg}'],
-      globIgnores: ['**/*.br', '**/*.gz', SERVICE_WORKER_FILE],
+      // The page carries its own icon (see inline-icon.ts).
+      globIgnores: ['**/*.br', '**/*.gz', SERVICE_WORKER_FILE, 'icons/**'],
       // Hashed names need no revision of their own: the browser's cache may serve them to the worker.
       dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.(js|css)$/,
       rollupFormat: 'iife',

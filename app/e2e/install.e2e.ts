@@ -148,7 +148,18 @@ describe('the installable app on the Kerbly server', () => {
     const kept = (name: string) => first.evaluate(async (n) => (await (await caches.open(n)).keys()).length, name);
     await expect.poll(() => kept('kerbly-overlay-tiles'), { timeout: 20_000 }).toBeGreaterThanOrEqual(seen.tiles);
     await expect.poll(() => kept('kerbly-basemap-tiles'), { timeout: 20_000 }).toBeGreaterThan(0);
+    // While a kept overlay tile is fresh by its own headers it is shown without asking; the start below
+    // comes once they all have gone stale.
+    const staleAt = await first.evaluate(async () => {
+      const cache = await caches.open('kerbly-overlay-tiles');
+      const answers = await Promise.all((await cache.keys()).map((k) => cache.match(k)));
+      return Math.max(
+        ...answers.map((r) => Date.parse(r!.headers.get('Date')!) + Number(/max-age=(\d+)/.exec(r!.headers.get('Cache-Control')!)![1]) * 1000),
+      );
+    });
     await first.close();
+    // The Date header counts whole seconds.
+    await new Promise((r) => setTimeout(r, Math.max(0, staleAt - Date.now() + 1000)));
 
     // A second start online: the kept tiles are drawn and asked for again with their ETags, and the
     // server, whose lines have not changed, answers 304 without a body.

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { createMemoryHistory } from 'vue-router';
+import { createMemoryHistory } from './router';
 import { kerbly } from './kerbly';
 import { installPlatform, platform } from './Platform';
 import { FakeBridge } from './Platform/fakes/bridge';

@@ -1,22 +1,26 @@
 // The application module: joins the registries with the router, holds the route table and the run block.
 import { createApp, watchEffect, type App as VueApp } from 'vue';
-import { createRouter, createWebHashHistory, type Router, type RouteRecordRaw } from 'vue-router';
+import { createRouter, createWebHashHistory, type Router, type RouteRecord } from './router';
 import { kerbly } from './kerbly';
 import { Environment } from './Environment';
 import { platform } from './Platform';
 import { applyDeviceLocale, type Localization } from './Services/localization';
 import Shell from './Views/Shell.vue';
 import MapPage from './Views/Map/MapPage.vue';
+import { loadBackButton } from './registrations/shell';
 
-export const routes: RouteRecordRaw[] = [
+/** An information screen's module, read together with that of the back button it shows on a phone. */
+const withBackButton = <T>(screen: Promise<T>) => Promise.all([screen, loadBackButton()]).then(([m]) => m);
+
+export const routes: RouteRecord[] = [
   { path: '/', name: 'map', component: MapPage },
-  { path: '/termsOfUse', name: 'termsOfUse', component: () => import('./Views/TermsOfUse/TermsOfUsePage.vue') },
-  { path: '/about', name: 'about', component: () => import('./Views/About/AboutPage.vue') },
-  { path: '/:unknown(.*)*', redirect: '/' },
+  { path: '/termsOfUse', name: 'termsOfUse', load: () => withBackButton(import('./Views/TermsOfUse/TermsOfUsePage.vue')) },
+  { path: '/about', name: 'about', load: () => withBackButton(import('./Views/About/AboutPage.vue')) },
+  { path: '*', redirect: '/' },
 ];
 
 export function createKerblyRouter(history = createWebHashHistory()): Router {
-  return createRouter({ history, routes, strict: true, sensitive: true });
+  return createRouter({ history, routes });
 }
 
 export function onDeviceReady(localization: Localization): void {

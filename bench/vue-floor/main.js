@@ -1,9 +1,9 @@
 // A reference page for the first-tile benchmark: the app's start order with nothing else. Vue and
-// vue-router mount one screen; once it is mounted it waits for the app's parts of Leaflet, in a chunk
+// the app's router mount one screen; once it is mounted it waits for the app's parts of Leaflet, in a chunk
 // of their own, asks for one fix and opens the map at it with the same two tile layers.
 import 'leaflet/dist/leaflet.css';
 import { createApp, defineComponent, h, onMounted, ref } from 'vue';
-import { createRouter, createWebHashHistory, RouterView } from 'vue-router';
+import { createRouter, createWebHashHistory, RouterView } from '../../app/src/router.ts';
 
 const style = document.createElement('style');
 style.textContent = 'html,body,#app,.map{margin:0;height:100%}';

@@ -59,11 +59,12 @@ export function inlineScriptHashes(html: string): string[] {
 export function contentSecurityPolicy(origins: AppOrigins, scriptHashes: readonly string[] = []): string {
   const list = (...xs: Array<string | undefined>) => [...new Set(xs.filter((x): x is string => !!x))].join(' ');
   const { api, baseMap, search, analytics } = origins;
+  const scripts = list("'self'", ...scriptHashes, analytics);
   return [
-    // Styles, fonts, the manifest and the worker fall back to this; the policy goes with every answer,
-    // so it names only what differs.
+    // Styles, fonts, the manifest, the worker and, with nothing more to allow, scripts fall back to this;
+    // the policy goes with every answer, so it names only what differs.
     `default-src 'self'`,
-    `script-src ${list("'self'", ...scriptHashes, analytics)}`,
+    ...(scripts === "'self'" ? [] : [`script-src ${scripts}`]),
     `img-src ${list("'self'", 'data:', api, baseMap, analytics)}`,
     // The service worker fetches the tiles itself, and the analytics counter reports by request.
     `connect-src ${list("'self'", api, baseMap, search, analytics)}`,

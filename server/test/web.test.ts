@@ -137,8 +137,12 @@ describe('the Content-Security-Policy', () => {
     expect(policy).not.toContain('unsafe');
   });
 
-  it('has no analytics host when the build names none', () => {
-    expect(contentSecurityPolicy({ baseMap: 'https://tile.openstreetmap.org' })).not.toMatch(/stats|analytics/);
+  it('has no analytics host when the build names none, and then scripts come from the app alone', () => {
+    const policy = contentSecurityPolicy({ baseMap: 'https://tile.openstreetmap.org' });
+    expect(policy).not.toMatch(/stats|analytics/);
+    // Unnamed, script-src falls back to default-src.
+    expect(policy).not.toContain('script-src');
+    expect(policy.startsWith("default-src 'self'; ")).toBe(true);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 // The position source on @capacitor/geolocation.
+import { Geolocation } from '@capacitor/geolocation';
 
 export interface RawFix {
   latitude: number;
@@ -19,18 +20,12 @@ export function createCapacitorPositionSource(): PositionSource {
   const available =
     typeof navigator !== 'undefined' && 'geolocation' in navigator && !!navigator.geolocation;
   // Capacitor loads a plugin's implementation at its first call; a harmless first call now keeps
-  // that load off the path of the map screen's first fix.
-  // The plugin stays wrapped: a Capacitor plugin answers every property, `then` too, so a promise
-  // resolved with it would wait on it forever.
-  const plugin = import('@capacitor/geolocation').then((m) => {
-    if (available) m.Geolocation.checkPermissions().catch(() => undefined);
-    return m;
-  });
-  plugin.catch(() => undefined);
+  // that load off the path of the map screen's first fix. The plugin itself is there at once: a fix
+  // asked for as the map screen starts goes out without waiting for a module.
+  if (available) Geolocation.checkPermissions().catch(() => undefined);
   return {
     available,
     async getCurrentPosition(timeoutMs) {
-      const { Geolocation } = await plugin;
       // Only the time-out: no high accuracy, the source's default for the age of a fix.
       const p = await Geolocation.getCurrentPosition({ timeout: timeoutMs });
       return {

@@ -1,7 +1,7 @@
 // The shell's controller: navigation between the screens, the legend panel's state and the phone flag.
 // One instance for the app's life; every screen reaches it through the shell's view context.
 import { inject, provide, reactive, type AppConfig, type InjectionKey } from 'vue';
-import type { RouteLocationRaw, Router } from 'vue-router';
+import type { RouteTarget, Router } from '../router';
 import type { KeyValueStore } from '../Platform/store';
 
 export const SHOW_LEGEND_KEY = 'showLegend';
@@ -20,7 +20,7 @@ export const shellKey: InjectionKey<GlobalController> = Symbol('shell');
 
 export function createGlobalController(router: Router, store: KeyValueStore, isMobile: boolean): GlobalController {
   // The router itself drops a navigation to the location already shown, so that screen keeps its state.
-  const go = (to: RouteLocationRaw) => {
+  const go = (to: RouteTarget) => {
     router.push(to).catch(() => undefined);
   };
   const shell: GlobalController = reactive({

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, getCurrentInstance, h, nextTick, type App } from 'vue';
-import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
+import { createMemoryHistory, createRouter, RouterView, type Router } from '../router';
 import { installPlatform, platform } from '../Platform';
 import { settings } from '../settings';
 import type { Localization } from '../Services/localization';
@@ -59,7 +59,7 @@ function testRouter(): Router {
       { path: '/', component: screen('map') },
       { path: '/about', component: screen('about') },
       { path: '/termsOfUse', component: screen('terms') },
-      { path: '/:other(.*)*', redirect: '/' },
+      { path: '*', redirect: '/' },
     ],
   });
 }
@@ -213,6 +213,7 @@ describe('information screens reach the shell by name', () => {
     ['Terms of use', TermsOfUsePage],
   ])('%s ends with the back button on a phone, which leads to the map', async (_, page) => {
     const { root, router } = await showScreen(page, true);
+    await vi.waitFor(() => expect(root.querySelector('.back-button')).not.toBeNull());
     const button = root.querySelector<HTMLButtonElement>('.simple-page > :last-child');
     expect(button?.matches('button.back-button')).toBe(true);
     expect(button?.getAttribute('aria-label')).toBe('Back to the map');
@@ -227,6 +228,7 @@ describe('information screens reach the shell by name', () => {
     ['Terms of use', TermsOfUsePage],
   ])('%s has no back button elsewhere', async (_, page) => {
     const { root } = await showScreen(page, false);
+    await settle();
     expect(root.querySelector('.simple-page')).not.toBeNull();
     expect(root.querySelector('.back-button')).toBeNull();
   });

@@ -4,7 +4,7 @@ import { installPlatform } from '../Platform';
 import { FakeHttp } from '../Platform/fakes/http';
 import { Environment } from '../Environment';
 import type { TracksService } from '../Services/tracks';
-import { registerData } from './data';
+import { lazyTracksService, registerData } from './data';
 
 const http = FakeHttp.answering(200, '[]');
 
@@ -24,5 +24,23 @@ describe('data registrations', () => {
     const tracks = kerbly.services.get<TracksService>('tracks');
     await tracks.getTracks();
     expect(http.requests.map((r) => r.url)).toEqual([Environment.API + '/tracks/allKerblyTracksI']);
+  });
+});
+
+describe('modules read at first use', () => {
+  it('a track call whose module cannot be read rejects without a reason; the next call reads it again', async () => {
+    let reads = 0;
+    const load = () => (++reads === 1 ? Promise.reject(new Error('offline')) : import('../Services/tracks'));
+    const http = FakeHttp.answering(200, '[]');
+    const tracks = lazyTracksService(http, 'https://kerbly.test/api', load);
+    expect(reads).toBe(0);
+    await expect(tracks.getTracks()).rejects.toBeUndefined();
+    await expect(tracks.getTracks()).resolves.toEqual([]);
+    await tracks.deleteTrack(5);
+    expect(reads).toBe(2);
+    expect(http.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+      'GET https://kerbly.test/api/tracks/allKerblyTracksI',
+      'DELETE https://kerbly.test/api/tracks/5',
+    ]);
   });
 });

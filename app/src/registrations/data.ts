@@ -2,23 +2,50 @@
 import { kerbly } from '../kerbly';
 import { platform } from '../Platform';
 import { Environment } from '../Environment';
-import { createTracksService } from '../Services/tracks';
-import DeleteConfirmer from '../Components/DeleteConfirmer/DeleteConfirmer.vue';
-import Dropdown from '../Components/Dropdown/Dropdown.vue';
-import { enterKeydown } from '../Components/EnterKeydown/enterKeydown';
-import { textCutter } from '../Components/TextCutter/textCutter';
-import { offset } from '../Components/Offset/offset';
-import { nonselectable } from '../Components/Nonselectable/nonselectable';
-import { bindHtml } from '../Components/BindHtml/bindHtml';
+import type { Http } from '../Platform/http';
+import type { TracksService } from '../Services/tracks';
+import { lazyComponent, lazyDirective } from './lazy';
+
+const TRACK_CALLS = [
+  'getTracks',
+  'getUserTracks',
+  'getTrack',
+  'addTrack',
+  'editTrack',
+  'deleteTrack',
+  'setTrackHiddenState',
+  'getLinesNear',
+] as const satisfies readonly (keyof TracksService)[];
+
+/**
+ * The track client, its module read at the first call: the map screen asks it for something only
+ * when a line is tapped. A module that cannot be read (offline, before the worker kept it) rejects
+ * the call without a reason, as every failure of the client does.
+ */
+export function lazyTracksService(http: Http, api: string, load = () => import('../Services/tracks')): TracksService {
+  let client: Promise<TracksService> | undefined;
+  const call =
+    (name: (typeof TRACK_CALLS)[number]) =>
+    (...args: unknown[]) =>
+      (client ??= load().then((m) => m.createTracksService(http, api))).then(
+        (tracks) => (tracks[name] as (...a: unknown[]) => Promise<unknown>)(...args),
+        () => {
+          client = undefined;
+          return Promise.reject();
+        },
+      );
+  return Object.fromEntries(TRACK_CALLS.map((name) => [name, call(name)])) as unknown as TracksService;
+}
 
 export function registerData(): void {
-  kerbly.services.register('tracks', () => createTracksService(platform().http, Environment.API));
+  kerbly.services.register('tracks', () => lazyTracksService(platform().http, Environment.API));
 
-  kerbly.directives.element('deleteConfirmer', DeleteConfirmer);
-  kerbly.directives.element('dropdown', Dropdown);
-  kerbly.directives.attribute('enterKeydown', enterKeydown);
-  kerbly.directives.attribute('textCutter', textCutter);
-  kerbly.directives.attribute('offset', offset);
-  kerbly.directives.attribute('nonselectable', nonselectable);
-  kerbly.directives.attribute('bindHtml', bindHtml);
+  // No screen shows them at start: each is read when a page first places it.
+  kerbly.directives.element('deleteConfirmer', lazyComponent(() => import('../Components/DeleteConfirmer/DeleteConfirmer.vue')));
+  kerbly.directives.element('dropdown', lazyComponent(() => import('../Components/Dropdown/Dropdown.vue')));
+  kerbly.directives.attribute('enterKeydown', lazyDirective(() => import('../Components/EnterKeydown/enterKeydown').then((m) => m.enterKeydown)));
+  kerbly.directives.attribute('textCutter', lazyDirective(() => import('../Components/TextCutter/textCutter').then((m) => m.textCutter)));
+  kerbly.directives.attribute('offset', lazyDirective(() => import('../Components/Offset/offset').then((m) => m.offset)));
+  kerbly.directives.attribute('nonselectable', lazyDirective(() => import('../Components/Nonselectable/nonselectable').then((m) => m.nonselectable)));
+  kerbly.directives.attribute('bindHtml', lazyDirective(() => import('../Components/BindHtml/bindHtml').then((m) => m.bindHtml)));
 }

@@ -1,13 +1,13 @@
 // Shell, texts, menu, popup, information screens.
 import resourcesTable from 'virtual:kerbly-resources';
-import type { Router } from 'vue-router';
+import type { Router } from '../router';
 import { kerbly } from '../kerbly';
 import { platform } from '../Platform';
 import { Localization } from '../Services/localization';
 import { createLeftMenuService } from '../Services/leftMenu';
 import { createBrowserDetection, type BrowserDetection } from '../Services/browserDetection';
 import { browserTagger } from '../Components/BrowserTagger/browserTagger';
-import BackButton from '../Components/BackButton/BackButton.vue';
+import { lazyComponent } from './lazy';
 import { createGlobalController } from '../Views/GlobalController';
 import { createGlobalPopupService } from '../Services/globalPopup';
 import { touchend } from '../Components/Touchend/touchend';
@@ -16,13 +16,17 @@ import GlobalPopup from '../Components/GlobalPopup/GlobalPopup.vue';
 import { createAboutController } from '../Views/About/AboutController';
 import { createTermsOfUseController } from '../Views/TermsOfUse/TermsOfUseController';
 
+/** The back button's module: read with an information screen's, so that the button shows with the screen. */
+export const loadBackButton = () => import('../Components/BackButton/BackButton.vue');
+
 export function registerShell(): void {
   kerbly.services.register('browserDetection', () => createBrowserDetection());
   kerbly.services.register('localization', () => new Localization(resourcesTable, platform().timers));
   kerbly.services.register('leftMenu', () => createLeftMenuService());
   kerbly.services.register('globalPopup', () => createGlobalPopupService());
 
-  kerbly.directives.element('backButton', BackButton);
+  // Only the information screens show it, on a phone; they read it with their own modules.
+  kerbly.directives.element('backButton', lazyComponent(loadBackButton));
   kerbly.directives.attribute('browserTagger', browserTagger);
   kerbly.directives.element('leftMenu', LeftMenu);
   kerbly.directives.attribute('touchend', touchend);

@@ -1,9 +1,9 @@
-// The map component on Leaflet 1.9, loaded on first use as a chunk of its own (script and styles).
+// The map component on Leaflet 1.9. Its module comes with the start's scripts: a map screen that waited
+// for a chunk of its own asked for one only once the app's scripts had run, and it was read and run
+// tens of milliseconds after them, while its first tiles waited on it.
 import { settings } from '../../settings';
 import type { MapComponent } from './index';
-import type { LeafletMapSettings } from './leafletMap';
-
-type LeafletModule = typeof import('./leafletMap');
+import { createLeafletMap, type LeafletMapSettings } from './leafletMap';
 
 export function createLeafletMapComponent(
   mapSettings: LeafletMapSettings = {
@@ -12,18 +12,9 @@ export function createLeafletMapComponent(
     searchUrl: settings.searchUrl,
   },
 ): MapComponent {
-  let loaded: LeafletModule | undefined;
-  let loading: Promise<void> | undefined;
   return {
-    ready() {
-      loading ??= import('./leafletMap').then((m) => {
-        loaded = m;
-      });
-      return loading;
-    },
-    createMap(element, options) {
-      if (!loaded) throw new Error('the map component is not ready yet');
-      return loaded.createLeafletMap(element, options, mapSettings);
-    },
+    // Ready once this module has run: the map's code runs with it.
+    ready: () => Promise.resolve(),
+    createMap: (element, options) => createLeafletMap(element, options, mapSettings),
   };
 }

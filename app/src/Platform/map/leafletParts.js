@@ -4,8 +4,15 @@
 // third less of Leaflet to read and run at every start. leafletParts.d.ts gives the types; a part
 // wanted later goes into both files.
 
-// The map with all of its gesture and keyboard handlers, which its index module registers.
-export { Map, map } from 'leaflet/src/map/index.js';
+// The map with the handlers a driver uses: drag, pinch, double tap, the wheel and the keyboard. Each
+// handler's module registers itself. Left out: the shift-drag box zoom, a desktop mouse gesture, and
+// the long-press handler that makes Safari's touches fire contextmenu, which the map never listens for.
+import 'leaflet/src/map/handler/Map.DoubleClickZoom.js';
+import 'leaflet/src/map/handler/Map.Drag.js';
+import 'leaflet/src/map/handler/Map.Keyboard.js';
+import 'leaflet/src/map/handler/Map.ScrollWheelZoom.js';
+import 'leaflet/src/map/handler/Map.TouchZoom.js';
+export { Map, createMap as map } from 'leaflet/src/map/Map.js';
 export { Icon, icon } from 'leaflet/src/layer/marker/Icon.js';
 export { Marker, marker } from 'leaflet/src/layer/marker/Marker.js';
 export { TileLayer, tileLayer } from 'leaflet/src/layer/tile/TileLayer.js';

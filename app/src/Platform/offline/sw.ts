@@ -8,7 +8,7 @@ import { NetworkFirst, StaleWhileRevalidate } from 'workbox-strategies';
 import { registerQuotaErrorCallback } from 'workbox-core/registerQuotaErrorCallback.js';
 import type { WorkboxPlugin } from 'workbox-core/types.js';
 import { settings } from '../../settings';
-import { BASEMAP_CACHE, evictOldest, MAX_TILES_PER_CACHE, META_CACHE, OVERLAY_CACHE, overlayTileTest, tileAddressTest } from './tiles';
+import { BASEMAP_CACHE, evictOldest, isFresh, MAX_TILES_PER_CACHE, META_CACHE, OVERLAY_CACHE, overlayTileTest, tileAddressTest } from './tiles';
 import { LATER_CACHE, laterKey, splitManifest, type ManifestEntry } from './files';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: ManifestEntry[] };
@@ -24,9 +24,12 @@ addPlugins([
     requestWillFetch: async ({ request }) => (request.cache === 'reload' ? new Request(request, { cache: 'no-cache' }) : request),
   },
 ]);
-precacheAndRoute(atInstall);
+// The page is kept under the address the page was opened at, whose answer the browser has just had:
+// asking again for it costs a 304, where "index.html" would be a download of its own.
+const PAGE = './';
+precacheAndRoute(atInstall.map((e) => (e.url === 'index.html' ? { ...e, url: PAGE } : e)));
 cleanupOutdatedCaches();
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/\/api\//] }));
+registerRoute(new NavigationRoute(createHandlerBoundToURL(PAGE), { denylist: [/\/api\//] }));
 
 /** How long the revalidation of a tile already shown from the cache waits. */
 const REVALIDATE_AFTER_MS = 500;
@@ -88,7 +91,18 @@ const isOverlayTile = overlayTileTest(settings.api);
 const isBaseMapTile = tileAddressTest(settings.baseMapUrl);
 const overlay = tileStrategy(OVERLAY_CACHE, true);
 const baseMap = tileStrategy(BASEMAP_CACHE, false);
-registerRoute(({ url }) => isOverlayTile(url.href), overlay);
+// A kept overlay tile still fresh by its own headers is shown as the browser's cache would show it; only
+// a stale one waits for the network.
+registerRoute(
+  ({ url }) => isOverlayTile(url.href),
+  async (options) => {
+    const kept = await caches
+      .open(OVERLAY_CACHE)
+      .then((c) => c.match(options.request.url))
+      .catch(() => undefined);
+    return kept && isFresh(kept.headers, Date.now()) ? kept : overlay.handle(options);
+  },
+);
 registerRoute(({ url }) => isBaseMapTile(url.href), baseMap);
 // The overlay's sources go with the kept overlay tiles: without network the last answer names their credit.
 const metaUrl = settings.api + '/meta';

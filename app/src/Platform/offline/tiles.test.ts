@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { evictOldest, overlayTileTest, tileAddressTest } from './tiles';
+import { evictOldest, isFresh, overlayTileTest, tileAddressTest } from './tiles';
 
 describe('tile addresses the service worker keeps', () => {
   const osm = tileAddressTest('https://tile.openstreetmap.org/{z}/{x}/{y}.png');
@@ -23,6 +23,29 @@ describe('tile addresses the service worker keeps', () => {
     [overlay, 'http://127.0.0.1:8080/api/tiles/16/1/2', false],
   ])('%#: %s', (test, url, kept) => {
     expect(test(url)).toBe(kept);
+  });
+});
+
+describe('a kept tile still fresh', () => {
+  const date = 'Thu, 24 Dec 2026 12:00:00 GMT';
+  const at = (s: number) => Date.parse(date) + s * 1000;
+  it.each([
+    ['public, max-age=10', date, at(0), true],
+    ['public, max-age=10', date, at(9.9), true],
+    ['public, max-age=10', date, at(10), false],
+    ['public, max-age=0', date, at(0), false],
+    ['max-age=10, no-cache', date, at(1), false],
+    ['no-store', date, at(1), false],
+    ['public', date, at(1), false],
+    ['public, max-age=10', null, at(1), false],
+    ['public, max-age=10', 'not a date', at(1), false],
+    ['public, max-age=10', date, at(-5), false],
+    [null, date, at(1), false],
+  ])('Cache-Control %j, Date %j, %d: %s', (control, d, now, fresh) => {
+    const headers = new Headers();
+    if (control !== null) headers.set('Cache-Control', control);
+    if (d !== null) headers.set('Date', d);
+    expect(isFresh(headers, now)).toBe(fresh);
   });
 });
 

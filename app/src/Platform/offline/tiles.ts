@@ -36,6 +36,20 @@ export function overlayTileTest(api: string): (url: string) => boolean {
   return tileAddressTest(`${api}/tiles/{z}/{x}/{y}{r}`);
 }
 
+/**
+ * Whether a kept answer is still fresh by its own Cache-Control and Date, as the browser's cache
+ * would judge it: the server lets no tile be fresh past the moment one of its lines changes colour.
+ */
+export function isFresh(headers: Pick<Headers, 'get'>, now: number): boolean {
+  const control = headers.get('Cache-Control') ?? '';
+  if (/(^|,)\s*(no-cache|no-store)\b/i.test(control)) return false;
+  const maxAge = /(?:^|,)\s*max-age=(\d+)/i.exec(control);
+  const date = Date.parse(headers.get('Date') ?? '');
+  if (!maxAge || Number.isNaN(date)) return false;
+  const age = now - date;
+  return age >= 0 && age < Number(maxAge[1]) * 1000;
+}
+
 /** The part of the Cache API the eviction uses. */
 export interface TileStorage {
   open(name: string): Promise<Pick<Cache, 'keys' | 'delete'>>;

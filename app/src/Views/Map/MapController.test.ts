@@ -65,6 +65,21 @@ describe('MapController start', () => {
     expect(s.map.center).toEqual({ latitude: 55, longitude: 37 });
   });
 
+  it('started before its element is in the page, asks for the fix at once and sets the map up in the element once it is there', async () => {
+    const s = mapScreen();
+    let place!: (el: HTMLElement) => void;
+    s.ctrl.start(new Promise<HTMLElement>((resolve) => (place = resolve)));
+    await s.flush();
+    expect(s.source.requests).toBe(1);
+    s.source.answer(59.9386, 30.3141);
+    await s.flush();
+    expect([s.ctrl.initialized, s.component.maps.length]).toEqual([false, 0]);
+    place(s.element);
+    await s.flush();
+    expect(s.ctrl.initialized).toBe(true);
+    expect(s.map.center).toEqual({ latitude: 59.9386, longitude: 30.3141 });
+  });
+
   it('stays loading when the map component never becomes ready', async () => {
     const s = mapScreen({}, { ready: false });
     s.ctrl.start(s.element);

@@ -84,16 +84,25 @@ export class MapController {
     this.ports = { ...ports };
   }
 
-  /** Waits for the map component, asks for one fix and sets the map up in the element. */
-  start(element: HTMLElement): void {
+  /**
+   * Waits for the map component, asks for one fix and sets the map up in the element. Called as the
+   * screen object is created, the fix is under way while the page is still being built; the element,
+   * when it is given as a promise, is waited for before the set-up.
+   */
+  start(element: HTMLElement | Promise<HTMLElement>): void {
     if (this.started) return;
     this.started = true;
+    const at = (point: GeoPoint) =>
+      void Promise.resolve(element).then(
+        (el) => this.setUp(el, point),
+        () => undefined,
+      );
     this.ports.map.ready().then(
       () => {
         if (this.left) return;
         this.ports.geolocation.getPosition().then(
-          (fix) => this.setUp(element, fix.position),
-          () => this.setUp(element, { latitude: Environment.DefaultStartLat, longitude: Environment.DefaultStartLong }),
+          (fix) => at(fix.position),
+          () => at({ latitude: Environment.DefaultStartLat, longitude: Environment.DefaultStartLong }),
         );
       },
       // A component that never loads leaves the screen with its loading indicator.
