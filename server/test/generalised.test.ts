@@ -15,6 +15,7 @@ import { KindsAt } from '../src/rules/kindNow.js';
 import { packLines } from '../src/render/packed.js';
 import { reachPx } from '../src/render/style.js';
 import { renderPacked } from '../src/render/tile.js';
+import { PostgresTrackStore } from '../src/store/postgres.js';
 import { SqliteTrackStore } from '../src/store/sqlite.js';
 import type { TrackInput, TrackStore } from '../src/store/types.js';
 import type { OsmItem } from '../src/osm/types.js';
@@ -96,7 +97,10 @@ describe.each(STORE_KINDS)('generalised copy on the $name store', (kind) => {
       const zooms = [6, 9, 11, 13, 14];
       const incremental = await Promise.all(zooms.map((z) => drawnFromCopy(store, z, tileOf(z).x, tileOf(z).y)));
       const before = await store.version();
-      const change = await store.refreshGeneralised(null);
+      // Read in many small batches.
+      const batch = PostgresTrackStore.readBatch;
+      PostgresTrackStore.readBatch = 97;
+      const change = await store.refreshGeneralised(null).finally(() => (PostgresTrackStore.readBatch = batch));
       expect(change.version).toBe(before + 1);
       const rebuilt = await Promise.all(zooms.map((z) => drawnFromCopy(store, z, tileOf(z).x, tileOf(z).y)));
       zooms.forEach((z, i) => expect(incremental[i].equals(rebuilt[i]), `z${z}`).toBe(true));
@@ -122,6 +126,20 @@ describe.each(STORE_KINDS)('generalised copy on the $name store', (kind) => {
       const lines = await drawnFromLines(store, 14, x, y);
       expect(await differing(await drawnFromCopy(store, 14, x, y), lines)).toBeLessThan(16);
       expect(await differing(lines, before14)).toBeGreaterThan(100);
+    });
+
+    it("holds an extract's lines after a rebuild from scratch as after the import", async () => {
+      const { store } = await fresh();
+      await importOsmItems(store, readOsm(path.join(FIXTURE_DIR, 'block.osm')).items, { prune: false });
+      const zooms = [10, 12, 14];
+      const draw = () => Promise.all(zooms.map((z) => drawnFromCopy(store, z, locate(55.7585, 37.622, z).x, locate(55.7585, 37.622, z).y)));
+      const imported = await draw();
+      const batch = PostgresTrackStore.readBatch;
+      // Read in batches of a few lines each.
+      PostgresTrackStore.readBatch = 5;
+      await store.refreshGeneralised(null).finally(() => (PostgresTrackStore.readBatch = batch));
+      const rebuilt = await draw();
+      zooms.forEach((z, i) => expect(imported[i].equals(rebuilt[i]), `z${z}`).toBe(true));
     });
 
     it('counts a whole cell as redrawn when a write turns its lines into runs of pixels', async () => {

@@ -223,6 +223,59 @@ const RELISTEN_MS = 1000;
 const PLAN_PART_BYTES = 2 * 1024 * 1024;
 const PLAN_COLUMNS = ['part', 'band', 'cx', 'cy', 'box', 'coords', 'ends', 'kinds', 'sides', 'runs', 'rules'];
 
+const ALL_TRACK_LINES_AFTER_SQL = `SELECT seq AS n, kind, points, NULL AS side, NULL AS base_kind, action_day FROM tracks
+  WHERE NOT hidden AND seq > $1 ORDER BY seq LIMIT $2`;
+const ALL_OSM_LINES_AFTER_SQL = `SELECT rid AS n, kind, centre AS points, side, base_kind, action_day FROM osm_lines
+  WHERE rid > $1 ORDER BY rid LIMIT $2`;
+
+/**
+ * A refresh's cells staged in a temporary table as they come, in numbered parts of about PLAN_PART_BYTES, each
+ * copied in behind the caller; the parts are then written into the copy one short transaction each.
+ */
+class PlanStage {
+  private rows: unknown[][] = [];
+  private bytes = 0;
+  private part = 0;
+  private copying: Promise<void> = Promise.resolve();
+
+  private constructor(private readonly db: Db) {}
+
+  static async open(db: Db): Promise<PlanStage> {
+    await db.query(`DROP TABLE IF EXISTS pg_temp.generalised_plan;
+      CREATE TEMP TABLE generalised_plan (part integer, band smallint, cx integer, cy integer, box box, coords bytea,
+        ends bytea, kinds bytea, sides bytea, runs boolean, rules text)`);
+    return new PlanStage(db);
+  }
+
+  add(steps: readonly Extract<GeneralisedStep, { op: 'put' }>[]): void {
+    for (const s of steps) {
+      const b = s.cell.box;
+      const c = b ? cellColumns(s.cell) : null;
+      this.rows.push([this.part, s.band, s.cx, s.cy, b ? `(${b.minLon},${b.minLat}),(${b.maxLon},${b.maxLat})` : null, c?.coords, c?.ends, c?.kinds, c?.sides, s.cell.runs, c?.rules]);
+      this.bytes += 64 + (c ? c.coords.length + c.ends.length + c.kinds.length + c.sides.length + c.rules.length : 0);
+      if (this.bytes >= PLAN_PART_BYTES) this.flush();
+    }
+  }
+
+  private flush(): void {
+    const rows = this.rows;
+    this.rows = [];
+    this.bytes = 0;
+    this.part++;
+    this.copying = this.copying.then(() => copyRows(this.db, 'generalised_plan', PLAN_COLUMNS, rows));
+    // Its failure is thrown by close.
+    this.copying.catch(() => {});
+  }
+
+  /** The number of parts, once all are in. */
+  async close(): Promise<number> {
+    if (this.rows.length) this.flush();
+    await this.copying;
+    await this.db.query('CREATE INDEX ON generalised_plan (part); CREATE INDEX ON generalised_plan (band, cx, cy); ANALYZE generalised_plan');
+    return this.part;
+  }
+}
+
 export class PostgresTrackStore implements TrackStore {
   readonly kind = 'postgres' as const;
   private constructor(
@@ -512,29 +565,22 @@ export class PostgresTrackStore implements TrackStore {
    * A plan's cells copied into a temporary table of the connection before the version row is
    * taken: every write of the servers waits for that row, so the locked part only copies rows inside the server.
    */
-  private static async stagePlan(db: Db, steps: readonly Extract<GeneralisedStep, { op: 'put' }>[]): Promise<number> {
-    await db.query(`DROP TABLE IF EXISTS pg_temp.generalised_plan;
-      CREATE TEMP TABLE generalised_plan (part integer, band smallint, cx integer, cy integer, box box, coords bytea,
-        ends bytea, kinds bytea, sides bytea, runs boolean, rules text)`);
-    const rows: unknown[][] = [];
-    let part = 0;
-    let bytes = 0;
-    for (const s of steps) {
-      const b = s.cell.box;
-      const c = b ? cellColumns(s.cell) : null;
-      rows.push([part, s.band, s.cx, s.cy, b ? `(${b.minLon},${b.minLat}),(${b.maxLon},${b.maxLat})` : null, c?.coords, c?.ends, c?.kinds, c?.sides, s.cell.runs, c?.rules]);
-      bytes += 64 + (c ? c.coords.length + c.ends.length + c.kinds.length + c.sides.length + c.rules.length : 0);
-      if (bytes >= PLAN_PART_BYTES) {
-        await copyRows(db, 'generalised_plan', PLAN_COLUMNS, rows.splice(0));
-        part++;
-        bytes = 0;
+  /** Rows of a whole rebuild of the generalised copy read at a time (smaller in tests, to cross batches). */
+  static readBatch = 50_000;
+
+  /** Every visible line, tracks first, each kind oldest first, read in batches into packed partitions. */
+  private static async readAllLines(db: Db): Promise<PartitionedLines> {
+    const lines = new PartitionedLines();
+    for (const sql of [ALL_TRACK_LINES_AFTER_SQL, ALL_OSM_LINES_AFTER_SQL]) {
+      for (let after = -1; ; ) {
+        const { rows } = await db.query(sql, [after, PostgresTrackStore.readBatch]);
+        for (const r of rows as (LineRow & { n: number })[]) lines.add(r);
+        if (rows.length < PostgresTrackStore.readBatch) break;
+        after = Number(rows[rows.length - 1].n);
       }
     }
-    await copyRows(db, 'generalised_plan', PLAN_COLUMNS, rows);
-    await db.query('CREATE INDEX ON generalised_plan (part); CREATE INDEX ON generalised_plan (band, cx, cy); ANALYZE generalised_plan');
-    return rows.length ? part + 1 : part;
+    return lines;
   }
-
 
   /** The staged plan into the copy; the cells whose form flipped come back with their old and new boxes joined. */
   private static async putPlan(db: Db, part: number): Promise<BBox[]> {
@@ -590,19 +636,17 @@ export class PostgresTrackStore implements TrackStore {
     try {
       await db.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       const { rows } = await db.query('SELECT version FROM store_state WHERE id = 1');
-      if (!rebuildsWhole(list)) await PostgresTrackStore.refreshIn(db, list, plan);
-      else {
-        // Worked out in threads, partition by partition, from the rows read in the snapshot.
-        const lines = new PartitionedLines();
-        const { rows: all } = await db.query(ALL_LINES_SQL);
-        for (const r of all as LineRow[]) lines.add(r);
-        all.length = 0;
-        plan.clear();
-        await rebuildAll(lines, (puts) => puts.forEach((p) => plan.put(p)));
-      }
+      const whole = rebuildsWhole(list);
+      // A whole rebuild reads the snapshot's rows in batches, held packed (the rows of a city as objects took
+      // gigabytes), and is worked out in threads, partition by partition, its cells staged as they come.
+      const lines = whole ? await PostgresTrackStore.readAllLines(db) : null;
+      if (!whole) await PostgresTrackStore.refreshIn(db, list, plan);
       await db.query('COMMIT');
       const from = Number(rows[0].version);
-      const parts = await PostgresTrackStore.stagePlan(db, plan.steps);
+      const stage = await PlanStage.open(db);
+      if (lines) await rebuildAll(lines, (puts) => stage.add(puts));
+      else stage.add(plan.steps);
+      const parts = await stage.close();
       // Each part in a short transaction of its own that holds the version row, so that a server's write waits for
       // one part at most. Until the last one the copy is partly as planned (it was as old as the swap before), and
       // the version is bumped, dropping cached tiles, only once all of it is written.
@@ -617,7 +661,7 @@ export class PostgresTrackStore implements TrackStore {
       return await locked(async (prunedThrough) => {
         // The change log no longer reaches back to the plan's snapshot: everything again, here.
         if (pruned || prunedThrough > from) return this.recordChange(db, list, true);
-        if (plan.cleared) {
+        if (whole) {
           await db.query(`DELETE FROM generalised g WHERE NOT EXISTS
             (SELECT 1 FROM generalised_plan p WHERE p.band = g.band AND p.cx = g.cx AND p.cy = g.cy)`);
         }
