@@ -41,6 +41,52 @@ function valueRows(n: number, m: number): string {
 }
 
 /**
+ * Rows inserted ROWS_PER_INSERT to a statement (one statement per row costs about twice as much a row), in the
+ * order they come, so that a later row with the same key still replaces an earlier one. A row's values are put
+ * straight into the statement's values, from the offset `row()` gives.
+ */
+class RowBatch {
+  /** The values of one multi-row statement, reused from batch to batch. */
+  readonly params: unknown[];
+  private readonly statements = new Map<number, Database.Statement>();
+  private k = 0;
+
+  constructor(
+    private readonly db: Database.Database,
+    /** The statement's head, up to VALUES. */
+    private readonly insert: string,
+    private readonly width: number,
+  ) {
+    this.params = new Array(width * ROWS_PER_INSERT).fill(null);
+  }
+
+  private statement(n: number): Database.Statement {
+    let st = this.statements.get(n);
+    if (!st) this.statements.set(n, (st = this.db.prepare(`${this.insert} VALUES ${valueRows(n, this.width)}`)));
+    return st;
+  }
+
+  /** Where the next row's values go in `params`. */
+  row(): number {
+    return this.width * this.k;
+  }
+
+  /** The row's values are in: a full statement runs. */
+  next(): void {
+    if (++this.k < ROWS_PER_INSERT) return;
+    this.statement(ROWS_PER_INSERT).run(this.params);
+    this.k = 0;
+  }
+
+  /** The rows still held, in a statement of their own size. */
+  flush(): void {
+    if (this.k) this.statement(this.k).run(this.params.slice(0, this.width * this.k));
+    this.k = 0;
+    this.params.fill(null);
+  }
+}
+
+/**
  * Cells whose lines turned into runs of pixels or back since the import before (formChanged): their whole drawing
  * moves by up to a pixel, beyond the lines that changed.
  */
@@ -98,11 +144,8 @@ export class SqliteOsmImport implements OsmImportSession {
   private readonly now = Date.now();
   private done = false;
   private batches = 0;
-  private readonly lineInserts = new Map<number, Database.Statement>();
-  private readonly placeInserts = new Map<number, Database.Statement>();
-  /** The values of one multi-row statement, reused from batch to batch. */
-  private readonly lineParams: unknown[] = new Array(LINE_PARAMS * ROWS_PER_INSERT).fill(null);
-  private readonly placeParams: unknown[] = new Array(PLACE_PARAMS * ROWS_PER_INSERT).fill(null);
+  private readonly lineRows: RowBatch;
+  private readonly placeRows: RowBatch;
   /** For flushing the new file (see write). */
   private readonly outFd: number;
 
@@ -138,10 +181,11 @@ export class SqliteOsmImport implements OsmImportSession {
       live: out.prepare(`SELECT ${OSM_LINE_COLUMNS} FROM cur.lines WHERE rid = ?`),
       // As arrays: rows as objects cost a third more to read.
       liveRange: out.prepare(`SELECT ${LINE_ROW_COLUMNS} FROM cur.lines WHERE rid BETWEEN ? AND ? ORDER BY rid`).raw(),
-      line: out.prepare(`INSERT OR REPLACE INTO main.lines (${OSM_ROW_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
       long: out.prepare('INSERT OR REPLACE INTO main.long_box (rid, min_lon, max_lon, min_lat, max_lat) VALUES (?, ?, ?, ?, ?)'),
       way: out.prepare('INSERT OR IGNORE INTO temp.import_ways (way_id) VALUES (?)'),
     };
+    this.lineRows = new RowBatch(out, `INSERT OR REPLACE INTO main.lines (${OSM_ROW_COLUMNS})`, LINE_PARAMS);
+    this.placeRows = new RowBatch(out, `INSERT INTO main.places (${PLACE_INSERT_COLUMNS})`, PLACE_PARAMS);
   }
 
   /**
@@ -156,16 +200,6 @@ export class SqliteOsmImport implements OsmImportSession {
       // Flushed now and then, so that no big write-back builds up to stall the servers' own syncs.
       fs.fdatasyncSync(this.outFd);
     }
-  }
-
-  /** An INSERT of `n` lines in one statement; one statement per row costs about twice as much a row. */
-  private lineInsert(n: number): Database.Statement {
-    let st = this.lineInserts.get(n);
-    if (!st) {
-      st = this.out.prepare(`INSERT OR REPLACE INTO main.lines (${OSM_ROW_COLUMNS}) VALUES ${valueRows(n, LINE_PARAMS)}`);
-      this.lineInserts.set(n, st);
-    }
-    return st;
   }
 
   /**
@@ -197,9 +231,8 @@ export class SqliteOsmImport implements OsmImportSession {
     const compare = this.base !== null;
     this.write(() => {
       const known = compare ? this.linesBefore(lines) : null;
-      const full = this.lineInsert(ROWS_PER_INSERT);
-      const params = this.lineParams;
-      let k = 0;
+      const rows = this.lineRows;
+      const params = rows.params;
       for (const l of lines) {
         const rid = osmRowId(l.wayId, l.side);
         const centre = packCentre(l.centre);
@@ -221,7 +254,7 @@ export class SqliteOsmImport implements OsmImportSession {
         }
         const cell = cellOf(box);
         // In the order of OSM_ROW_COLUMNS.
-        const o = LINE_PARAMS * k;
+        const o = rows.row();
         params[o] = rid;
         params[o + 1] = l.wayId;
         params[o + 2] = l.side;
@@ -238,15 +271,10 @@ export class SqliteOsmImport implements OsmImportSession {
         params[o + 13] = box.minLat;
         params[o + 14] = box.maxLon;
         params[o + 15] = box.maxLat;
-        // Rows go in in order, so that a later line of the same way and side still replaces an earlier one.
-        if (++k === ROWS_PER_INSERT) {
-          full.run(params);
-          k = 0;
-        }
+        rows.next();
         if (cell === LONG) stmt.long.run(rid, box.minLon, box.maxLon, box.minLat, box.maxLat);
       }
-      if (k) this.lineInsert(k).run(params.slice(0, LINE_PARAMS * k));
-      params.fill(null);
+      rows.flush();
     });
   }
 
@@ -257,20 +285,10 @@ export class SqliteOsmImport implements OsmImportSession {
     });
   }
 
-  private placeInsert(n: number): Database.Statement {
-    let st = this.placeInserts.get(n);
-    if (!st) {
-      st = this.out.prepare(`INSERT INTO main.places (${PLACE_INSERT_COLUMNS}) VALUES ${valueRows(n, PLACE_PARAMS)}`);
-      this.placeInserts.set(n, st);
-    }
-    return st;
-  }
-
   async addPlaces(places: readonly OsmPlace[]): Promise<void> {
     this.write(() => {
-      const full = this.placeInsert(ROWS_PER_INSERT);
-      const params = this.placeParams;
-      let k = 0;
+      const rows = this.placeRows;
+      const params = rows.params;
       // Hashed a batch at a time: the same digest as place by place, for a fraction of the calls.
       const hashed: string[] = new Array(places.length);
       for (let i = 0; i < places.length; i++) {
@@ -278,7 +296,7 @@ export class SqliteOsmImport implements OsmImportSession {
         const b = input.bbox;
         hashed[i] = [input.name, input.nameRu, input.nameEn, input.cls, input.type, input.lat, input.lon, b.minLon, b.minLat, b.maxLon, b.maxLat, input.importance].join('\u0001') + '\n';
         // In the order of PLACE_INSERT_COLUMNS.
-        const o = PLACE_PARAMS * k;
+        const o = rows.row();
         params[o] = OSM_PLACE_ID_BASE + this.places++;
         params[o + 1] = input.name;
         params[o + 2] = input.nameEn;
@@ -293,13 +311,9 @@ export class SqliteOsmImport implements OsmImportSession {
         params[o + 11] = b.minLon;
         params[o + 12] = b.maxLon;
         params[o + 13] = input.importance;
-        if (++k === ROWS_PER_INSERT) {
-          full.run(params);
-          k = 0;
-        }
+        rows.next();
       }
-      if (k) this.placeInsert(k).run(params.slice(0, PLACE_PARAMS * k));
-      params.fill(null);
+      rows.flush();
       this.placesHash.update(hashed.join(''));
     });
   }
