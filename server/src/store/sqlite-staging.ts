@@ -163,8 +163,9 @@ export class SqliteOsmImport implements OsmImportSession {
     this.outFile = path.join(dir, prefix + `${this.now.toString(36)}-${randomBytes(4).toString('hex')}`);
     const out = (this.out = new Database(this.outFile));
     try {
-      // Nobody reads the file until the swap names it, and a failed import throws it away: no journal needed.
-      out.pragma('journal_mode = OFF');
+      // Nobody reads the file until the swap names it, and a failed import throws it away: the journal may as well
+      // be in memory (OFF, which would say so better, is refused on a defensive connection and leaves a journal file).
+      out.pragma('journal_mode = MEMORY');
       out.pragma('synchronous = OFF');
       out.pragma('cache_size = -65536');
       out.exec(osmSchema('main'));
