@@ -101,8 +101,13 @@ export async function buildImportCopy(db: Database.Database, file: string, meanw
   const read = () => {
     run();
     // No one reads the file now until it is swapped in: the cells go straight into it, not through the WAL (the
-    // journal of new pages is next to nothing; OFF is refused on a defensive connection).
-    db.pragma('main.journal_mode = MEMORY');
+    // journal of new pages is next to nothing; OFF is refused on a defensive connection). Should a reader's
+    // connection still linger, the switch is refused and the cells go through the WAL: slower, the same file.
+    try {
+      db.pragma('main.journal_mode = MEMORY');
+    } catch {
+      // stays in WAL mode
+    }
   };
   const building = rebuildAll(lines, (puts) => out.put(puts), { onRead: read });
   // The threads have begun to read: this one does the rest of the file's work beside them.
