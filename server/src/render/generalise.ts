@@ -466,7 +466,7 @@ function sparsePixelRuns(
   px: Float64Array,
   cap: number,
 ): GeneralisedCell | null {
-  const { coords: c, ends, sides } = lines;
+  const { ends, sides } = lines;
   const world = TILE_SIZE * 2 ** band;
   // Each pixel (x * 2^24 + y, world pixels at the band's zoom) keeps the kind drawn on top of it.
   const top = new Map<number, number>();

@@ -7,8 +7,6 @@ import { unpackCoords, type BBox } from '../geo.js';
 import type { KerbSide } from '../osm/types.js';
 import {
   compactAreas,
-  containsPattern,
-  wordStartPatterns,
   derive,
   drawnAreas,
   osmRowToTrack,
@@ -17,11 +15,10 @@ import {
   placeNorm,
   rowToTrack,
   type OsmLineRow,
-  type PlaceRow,
   type RuleRow,
   type TrackRow,
 } from './rows.js';
-import { OSM_LINE_COLUMNS, OsmAttachment, OsmLineQuery, PLACE_COLUMNS, PLACE_COLUMNS_DDL } from './sqlite-osm.js';
+import { OSM_LINE_COLUMNS, OsmAttachment, OsmLineQuery, PLACE_COLUMNS_DDL } from './sqlite-osm.js';
 import { SqliteOsmImport, SqliteTrackImport } from './sqlite-staging.js';
 import { buildPlaceIndex, hasPlaceIndex, PlaceSearch } from './sqlite-search.js';
 import {
@@ -285,7 +282,6 @@ export class SqliteTrackStore implements TrackStore {
       generalisedIn: db.prepare(generalisedInSql('main')),
       osmGeneralisedIn: db.prepare(generalisedInSql('osm')),
       allLines: db.prepare('SELECT kind, points, NULL AS side, NULL AS base_kind, action_day FROM tracks WHERE hidden = 0 ORDER BY rid'),
-      osmFile: db.prepare('SELECT osm_file FROM store_state WHERE id = 1').pluck(),
       cellGet: db.prepare(`SELECT g.gid, g.coords, g.ends, g.kinds, g.sides, g.runs, g.rules, b.min_lon, b.min_lat, b.max_lon, b.max_lat
         FROM generalised g JOIN generalised_box b ON b.gid = g.gid WHERE g.band = ? AND g.cx = ? AND g.cy = ?`),
       cellInsert: db.prepare('INSERT INTO generalised (band, cx, cy, coords, ends, kinds, sides, runs, rules) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)'),
