@@ -162,16 +162,20 @@ describe('the installable app on the Kerbly server', () => {
     await new Promise((r) => setTimeout(r, Math.max(0, staleAt - Date.now() + 1000)));
 
     // A second start online: the kept tiles are drawn and asked for again with their ETags, and the
-    // server, whose lines have not changed, answers 304 without a body.
+    // server, whose lines have not changed, answers 304 without a body. The kept base map tiles are
+    // shown at once and refreshed behind.
     const revalidated: number[] = [];
+    let baseRefreshed = 0;
     const onResponse = (r: import('playwright-core').Response) => {
       if (r.url().includes('/api/tiles/') && r.request().serviceWorker()) revalidated.push(r.status());
+      if (OSM.test(r.url()) && r.request().serviceWorker()) baseRefreshed++;
     };
     context.on('response', onResponse);
     const online = await context.newPage();
     await online.goto(server.url + '/');
     await waitForOverlay(online);
     await expect.poll(() => revalidated.filter((s) => s === 304).length, { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(() => baseRefreshed, { timeout: 20_000 }).toBeGreaterThan(0);
     context.off('response', onResponse);
     expect(revalidated.every((s) => s === 304)).toBe(true);
     await online.close();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { laterKey, splitManifest, startFiles } from './files';
+import { laterKey, splitManifest, startFiles, withoutCodeCache } from './files';
 
 describe('the files the worker keeps at install and later', () => {
   const page = `<!DOCTYPE html><html><head>
@@ -36,5 +36,31 @@ describe('the files the worker keeps at install and later', () => {
     [{ url: 'manifest.webmanifest', revision: 'abc' }, 'https://k.example/app/manifest.webmanifest?__kerbly_revision=abc'],
   ])('keys %o by its address and revision', (entry, key) => {
     expect(laterKey(entry, 'https://k.example/app/sw.js')).toBe(key);
+  });
+});
+
+describe('a kept script handed out without its cache entry', () => {
+  const answer = (type: string | null, status = 200) =>
+    new Response(status === 304 ? null : 'export const x = 1;', {
+      status,
+      statusText: 'Kept',
+      headers: type ? { 'Content-Type': type, ETag: '"e1"' } : { ETag: '"e1"' },
+    });
+
+  it.each(['text/javascript', 'application/javascript; charset=utf-8', 'text/ecmascript'])('copies a %s answer whole', async (type) => {
+    const kept = answer(type);
+    const copy = withoutCodeCache(kept);
+    expect(copy).not.toBe(kept);
+    expect([copy.status, copy.statusText, copy.headers.get('Content-Type'), copy.headers.get('ETag')]).toEqual([200, 'Kept', type, '"e1"']);
+    expect(await copy.text()).toBe('export const x = 1;');
+  });
+
+  it.each([
+    ['a style sheet', answer('text/css')],
+    ['an image', answer('image/svg+xml')],
+    ['an answer without a type', answer(null)],
+    ['a failed answer', answer('text/javascript', 404)],
+  ])('leaves %s as it is', (_, kept) => {
+    expect(withoutCodeCache(kept)).toBe(kept);
   });
 });

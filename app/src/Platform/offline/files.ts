@@ -46,3 +46,16 @@ export function laterKey(entry: ManifestEntry, scope: string): string {
   if (entry.revision) url.searchParams.set('__kerbly_revision', entry.revision);
   return url.href;
 }
+
+const SCRIPT_TYPE = /^(text|application)\/(javascript|ecmascript)\b/i;
+
+/**
+ * A kept script as a new answer with the same status, headers and body. Chromium writes a code cache
+ * beside a script it runs from the worker's cache for the first time, on the page's main thread
+ * (about 15 ms for the start's two scripts, in the middle of the second start), and never reads that
+ * cache back for a module script. A copy carries no link to the cache entry, so nothing is written.
+ */
+export function withoutCodeCache(response: Response): Response {
+  if (!response.ok || !SCRIPT_TYPE.test(response.headers.get('Content-Type') ?? '')) return response;
+  return new Response(response.body, { status: response.status, statusText: response.statusText, headers: response.headers });
+}

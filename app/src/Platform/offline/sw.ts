@@ -4,12 +4,12 @@
 // it may still load; it takes over at the next start.
 import { addPlugins, cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { NetworkFirst, StaleWhileRevalidate } from 'workbox-strategies';
+import { NetworkFirst, Strategy, type StrategyHandler } from 'workbox-strategies';
 import { registerQuotaErrorCallback } from 'workbox-core/registerQuotaErrorCallback.js';
 import type { WorkboxPlugin } from 'workbox-core/types.js';
 import { settings } from '../../settings';
 import { BASEMAP_CACHE, evictOldest, isFresh, MAX_TILES_PER_CACHE, META_CACHE, OVERLAY_CACHE, overlayTileTest, tileAddressTest } from './tiles';
-import { LATER_CACHE, laterKey, splitManifest, type ManifestEntry } from './files';
+import { LATER_CACHE, laterKey, splitManifest, withoutCodeCache, type ManifestEntry } from './files';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: ManifestEntry[] };
 /** Set by the build: the files the page loads at start (see files.ts). */
@@ -22,6 +22,7 @@ const { atInstall, later } = splitManifest(self.__WB_MANIFEST, __KERBLY_START_FI
 addPlugins([
   {
     requestWillFetch: async ({ request }) => (request.cache === 'reload' ? new Request(request, { cache: 'no-cache' }) : request),
+    cachedResponseWillBeUsed: async ({ cachedResponse }) => (cachedResponse ? withoutCodeCache(cachedResponse) : cachedResponse),
   },
 ]);
 // The page is kept under the address the page was opened at, whose answer the browser has just had:
@@ -34,22 +35,22 @@ registerRoute(new NavigationRoute(createHandlerBoundToURL(PAGE), { denylist: [/\
 /** How long the revalidation of a tile already shown from the cache waits. */
 const REVALIDATE_AFTER_MS = 500;
 
+/** A kept tile, in one request to the cache storage (opening the cache first would be a second). */
+const keptTile = (cacheName: string, url: string) => caches.match(url, { cacheName }).catch(() => undefined);
+
 /**
  * Asks for a kept tile again with its ETag, so an unchanged tile costs a 304 and no body. Cross-origin
  * tiles are fetched in CORS mode, which keeps them readable and small in the cache (an opaque answer
  * counts megabytes against the quota); their server's caching headers do the revalidation, since a
  * conditional header of our own would cost a preflight for every tile.
  */
-function revalidation(cacheName: string, servedFromCache: boolean): WorkboxPlugin {
+function revalidation(cacheName: string): WorkboxPlugin {
   return {
     requestWillFetch: async ({ request, state }) => {
       const sameOrigin = new URL(request.url).origin === self.location.origin;
       const headers = new Headers();
-      const kept = await caches.open(cacheName).then((c) => c.match(request.url)).catch(() => undefined);
-      // Where the page has had the kept tile already, its revalidation (a request, then a write to the
-      // cache that holds up the cache's reads) waits until the start's burst of tiles has been served.
-      if (kept && servedFromCache) await new Promise((resolve) => setTimeout(resolve, REVALIDATE_AFTER_MS));
       if (sameOrigin) {
+        const kept = await keptTile(cacheName, request.url);
         const etag = kept?.headers.get('ETag');
         if (kept && etag) {
           headers.set('If-None-Match', etag);
@@ -72,19 +73,36 @@ function revalidation(cacheName: string, servedFromCache: boolean): WorkboxPlugi
 }
 
 /**
+ * A kept tile at once, refreshed from the network a moment later; a tile not kept from the network.
+ * The refresh (a request, then a write to the cache that holds up the cache's reads) waits until the
+ * start's burst of tiles has been served, and asks nothing of the cache before then.
+ */
+class KeptFirst extends Strategy {
+  protected async _handle(request: Request, handler: StrategyHandler): Promise<Response> {
+    const kept = await handler.cacheMatch(request);
+    if (!kept) return handler.fetchAndCachePut(request);
+    void handler.waitUntil(
+      new Promise((resolve) => setTimeout(resolve, REVALIDATE_AFTER_MS))
+        .then(() => handler.fetchAndCachePut(request))
+        .catch(() => undefined),
+    );
+    return kept;
+  }
+}
+
+/**
  * The base map's kept tiles are shown at once and refreshed behind; the overlay's only when the network
  * fails, since its colours follow the clock (a paid street turns free at 21:00) and a kept tile may show a
  * rule that has ended. An unchanged overlay tile still costs only a 304.
  */
-function tileStrategy(cacheName: string, followsClock: boolean): StaleWhileRevalidate | NetworkFirst {
+function tileStrategy(cacheName: string, followsClock: boolean): Strategy {
   const options = {
     cacheName,
-    // A tile shown at once from the cache is refreshed a moment later (see revalidation).
-    plugins: [revalidation(cacheName, !followsClock), evictOldest(caches, cacheName, MAX_TILES_PER_CACHE)],
+    plugins: [revalidation(cacheName), evictOldest(caches, cacheName, MAX_TILES_PER_CACHE)],
   };
   // A full store drops these tiles rather than failing the app's requests.
   registerQuotaErrorCallback(() => void caches.delete(cacheName).catch(() => undefined));
-  return followsClock ? new NetworkFirst(options) : new StaleWhileRevalidate(options);
+  return followsClock ? new NetworkFirst(options) : new KeptFirst(options);
 }
 
 const isOverlayTile = overlayTileTest(settings.api);
@@ -96,10 +114,7 @@ const baseMap = tileStrategy(BASEMAP_CACHE, false);
 registerRoute(
   ({ url }) => isOverlayTile(url.href),
   async (options) => {
-    const kept = await caches
-      .open(OVERLAY_CACHE)
-      .then((c) => c.match(options.request.url))
-      .catch(() => undefined);
+    const kept = await keptTile(OVERLAY_CACHE, options.request.url);
     return kept && isFresh(kept.headers, Date.now()) ? kept : overlay.handle(options);
   },
 );
@@ -132,7 +147,7 @@ registerRoute(
     const key = laterKeys.get(url.href)!;
     const cache = await caches.open(LATER_CACHE).catch(() => undefined);
     const kept = await cache?.match(key);
-    if (kept) return kept;
+    if (kept) return withoutCodeCache(kept);
     const response = await fetch(request);
     if (response.ok && cache) (event as ExtendableEvent).waitUntil(cache.put(key, response.clone()).catch(() => undefined));
     return response;
