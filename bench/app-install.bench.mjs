@@ -49,8 +49,9 @@ async function baseTileServer() {
 const root = fileURLToPath(new URL('..', import.meta.url));
 const appRoot = join(root, 'app');
 
-// The first-tile benchmark's baseline: a Leaflet map with the same two layers; the overlay from the
-// server the page came from.
+// The first-tile benchmark's baseline: a Leaflet map with the same two layers, asking on a sharp screen
+// for the overlay's tiles of twice the pixels as the app does; the overlay from the server the page
+// came from.
 const BASELINE_HTML = `<!DOCTYPE html>
 <html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Baseline</title><link rel="stylesheet" href="leaflet.css"><link rel="stylesheet" href="baseline.css">
@@ -59,7 +60,7 @@ const BASELINE_HTML = `<!DOCTYPE html>
 const BASELINE_CSS = 'html,body,#map{margin:0;height:100%}';
 const baselineJs = (baseMap) => `var map = L.map('map', { zoomControl: false, maxZoom: 19 }).setView([${POINT.latitude}, ${POINT.longitude}], 16);
 L.tileLayer('${baseMap}', { maxZoom: 19, attribution: '&copy; OpenStreetMap' }).addTo(map);
-L.tileLayer(location.origin + '/api/tiles/{z}/{x}/{y}', { maxZoom: 19, zIndex: 10 }).addTo(map);`;
+L.tileLayer(location.origin + '/api/tiles/{z}/{x}/{y}' + (devicePixelRatio >= 1.5 ? '@2x' : ''), { maxZoom: 19, zIndex: 10 }).addTo(map);`;
 
 /**
  * One profile: a first start (bytes counted), a second start online and, for the app, one with the
