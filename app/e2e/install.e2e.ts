@@ -148,6 +148,8 @@ describe('the installable app on the Kerbly server', () => {
     const kept = (name: string) => first.evaluate(async (n) => (await (await caches.open(n)).keys()).length, name);
     await expect.poll(() => kept('kerbly-overlay-tiles'), { timeout: 20_000 }).toBeGreaterThanOrEqual(seen.tiles);
     await expect.poll(() => kept('kerbly-basemap-tiles'), { timeout: 20_000 }).toBeGreaterThan(0);
+    // And the overlay's sources this start read, for their credit without network.
+    await expect.poll(() => kept('kerbly-overlay-meta'), { timeout: 20_000 }).toBe(1);
     // While a kept overlay tile is fresh by its own headers it is shown without asking; the start below
     // comes once they all have gone stale.
     const staleAt = await first.evaluate(async () => {

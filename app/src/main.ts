@@ -18,7 +18,7 @@ import { createLeafletMapComponent } from './Platform/map/leaflet';
 import { registerAll } from './registrations';
 import { createKerblyApp } from './kerblyApp';
 import { registerServiceWorker } from './Platform/offline/register';
-import { overlayTileTest, tileAddressTest } from './Platform/offline/tiles';
+import { overlayMetaUrl, overlayTileTest, tileAddressTest } from './Platform/offline/tiles';
 
 // The map component's chunk starts loading before anything else runs; the map screen still waits
 // for its readiness.
@@ -46,9 +46,10 @@ async function start(): Promise<void> {
   app.mount('#kerbly');
   const isOverlayTile = overlayTileTest(settings.api);
   const isBaseMapTile = tileAddressTest(settings.baseMapUrl);
+  const metaUrl = overlayMetaUrl(settings.api);
   registerServiceWorker(window, {
     workerUrl: settings.serviceWorkerUrl,
-    isTile: (url) => isOverlayTile(url) || isBaseMapTile(url),
+    isKept: (url) => isOverlayTile(url) || isBaseMapTile(url) || url === metaUrl,
   });
 }
 

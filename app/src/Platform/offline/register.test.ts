@@ -30,7 +30,7 @@ function fakeWindow({ controlled = false, loaded = true, supported = true } = {}
   return { win: win as unknown as Window, container, fire, posted, takeCharge };
 }
 
-const isTile = (url: string) => url.includes('/tiles/') || url.endsWith('.png');
+const isKept = (url: string) => url.includes('/tiles/') || url.endsWith('.png');
 
 describe('registering the service worker', () => {
   afterEach(() => vi.useRealTimers());
@@ -38,7 +38,7 @@ describe('registering the service worker', () => {
   it('registers a while after the load event, and names the tiles drawn so far to the first worker', async () => {
     vi.useFakeTimers();
     const w = fakeWindow({ loaded: false });
-    registerServiceWorker(w.win, { workerUrl: 'sw.js', isTile });
+    registerServiceWorker(w.win, { workerUrl: 'sw.js', isKept });
     w.fire('load');
     await vi.advanceTimersByTimeAsync(SETTLE_MS - 1);
     expect(w.container.register).not.toHaveBeenCalled();
@@ -56,7 +56,7 @@ describe('registering the service worker', () => {
   it('sends no tiles to a worker that already had the page (a later version takes over at the next start)', async () => {
     vi.useFakeTimers();
     const w = fakeWindow({ controlled: true });
-    registerServiceWorker(w.win, { workerUrl: 'sw.js', isTile });
+    registerServiceWorker(w.win, { workerUrl: 'sw.js', isKept });
     await vi.advanceTimersByTimeAsync(SETTLE_MS);
     expect(w.container.register).toHaveBeenCalledTimes(1);
     w.takeCharge();
@@ -72,7 +72,7 @@ describe('registering the service worker', () => {
   ])('does nothing in %s', async (_, opts, env) => {
     vi.useFakeTimers();
     const w = fakeWindow(env);
-    registerServiceWorker(w.win, { ...opts, isTile });
+    registerServiceWorker(w.win, { ...opts, isKept });
     await vi.advanceTimersByTimeAsync(SETTLE_MS * 2);
     expect(w.container.register).not.toHaveBeenCalled();
   });
@@ -81,7 +81,7 @@ describe('registering the service worker', () => {
     vi.useFakeTimers();
     const w = fakeWindow();
     w.container.register.mockRejectedValueOnce(new Error('refused'));
-    registerServiceWorker(w.win, { workerUrl: 'sw.js', isTile });
+    registerServiceWorker(w.win, { workerUrl: 'sw.js', isKept });
     await vi.advanceTimersByTimeAsync(SETTLE_MS);
     expect(w.container.register).toHaveBeenCalled();
   });

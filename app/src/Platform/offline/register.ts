@@ -12,11 +12,11 @@ export const LATER_MS = 5000;
 export interface OfflineOptions {
   /** The worker's address, relative to the page; null in builds without a worker. */
   readonly workerUrl: string | null;
-  /** Tells apart the tile requests the worker keeps. */
-  readonly isTile: (url: string) => boolean;
+  /** Tells apart the answers the worker keeps: the map's tiles and the overlay's sources. */
+  readonly isKept: (url: string) => boolean;
 }
 
-export function registerServiceWorker(win: Window, { workerUrl, isTile }: OfflineOptions): void {
+export function registerServiceWorker(win: Window, { workerUrl, isKept }: OfflineOptions): void {
   const container = win.navigator.serviceWorker;
   if (!workerUrl || !container) return;
   const firstInstall = !container.controller;
@@ -31,15 +31,15 @@ export function registerServiceWorker(win: Window, { workerUrl, isTile }: Offlin
       else ask();
     }, LATER_MS);
   if (firstInstall) {
-    // The first worker takes charge of this page once installed; the tiles drawn before that are named
-    // to it, so a second start without network has them too.
+    // The first worker takes charge of this page once installed; the tiles drawn and the overlay's
+    // sources read before that are named to it, so a second start without network has them too.
     container.addEventListener(
       'controllerchange',
       () => {
         const urls = win.performance
           .getEntriesByType('resource')
           .map((e) => e.name)
-          .filter(isTile);
+          .filter(isKept);
         container.controller?.postMessage({ type: 'keep-tiles', urls: [...new Set(urls)] });
         keepLater();
       },

@@ -8,7 +8,7 @@ import { NetworkFirst, Strategy, type StrategyHandler } from 'workbox-strategies
 import { registerQuotaErrorCallback } from 'workbox-core/registerQuotaErrorCallback.js';
 import type { WorkboxPlugin } from 'workbox-core/types.js';
 import { settings } from '../../settings';
-import { BASEMAP_CACHE, evictOldest, isFresh, MAX_TILES_PER_CACHE, META_CACHE, OVERLAY_CACHE, overlayTileTest, tileAddressTest } from './tiles';
+import { BASEMAP_CACHE, evictOldest, isFresh, MAX_TILES_PER_CACHE, META_CACHE, OVERLAY_CACHE, overlayMetaUrl, overlayTileTest, tileAddressTest } from './tiles';
 import { LATER_CACHE, laterKey, splitManifest, withoutCodeCache, type ManifestEntry } from './files';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: ManifestEntry[] };
@@ -120,8 +120,9 @@ registerRoute(
 );
 registerRoute(({ url }) => isBaseMapTile(url.href), baseMap);
 // The overlay's sources go with the kept overlay tiles: without network the last answer names their credit.
-const metaUrl = settings.api + '/meta';
-registerRoute(({ url }) => url.href === metaUrl, new NetworkFirst({ cacheName: META_CACHE, networkTimeoutSeconds: 10 }));
+const metaUrl = overlayMetaUrl(settings.api);
+const meta = new NetworkFirst({ cacheName: META_CACHE, networkTimeoutSeconds: 10 });
+registerRoute(({ url }) => url.href === metaUrl, meta);
 
 // The other screens' files: kept when the page says its start has settled, or when it first loads one.
 // Their names carry a hash (or the key a revision), so a kept file is the one of this version.
@@ -174,8 +175,9 @@ self.addEventListener('activate', (event) => {
   );
 });
 
-// The page names the tiles it drew before this worker took charge of it; they are kept as if it had
-// asked for them through the worker (mostly from the browser's own cache, without network).
+// The page names the tiles it drew and the overlay's sources it read before this worker took charge of
+// it; they are kept as if it had asked for them through the worker (mostly from the browser's own
+// cache, without network).
 self.addEventListener('message', (event) => {
   const data = event.data as { type?: string; urls?: unknown } | null;
   // A full or blocked store: the files stay on the server, as without a worker.
@@ -185,7 +187,7 @@ self.addEventListener('message', (event) => {
   event.waitUntil(
     Promise.all(
       urls.map((url) => {
-        const strategy = isOverlayTile(url) ? overlay : isBaseMapTile(url) ? baseMap : null;
+        const strategy = isOverlayTile(url) ? overlay : isBaseMapTile(url) ? baseMap : url === metaUrl ? meta : null;
         return strategy?.handle({ event, request: new Request(url) }).catch(() => undefined);
       }),
     ),

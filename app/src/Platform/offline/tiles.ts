@@ -36,6 +36,9 @@ export function overlayTileTest(api: string): (url: string) => boolean {
   return tileAddressTest(`${api}/tiles/{z}/{x}/{y}{r}`);
 }
 
+/** The Kerbly server's answer about the overlay's sources, kept with the tiles for their credit. */
+export const overlayMetaUrl = (api: string): string => api + '/meta';
+
 /**
  * Whether a kept answer is still fresh by its own Cache-Control and Date, as the browser's cache
  * would judge it: the server lets no tile be fresh past the moment one of its lines changes colour.
