@@ -41,7 +41,7 @@ describe('the files the worker keeps at install and later', () => {
 
 describe('a kept script handed out without its cache entry', () => {
   const answer = (type: string | null, status = 200) =>
-    new Response(status === 304 ? null : 'export const x = 1;', {
+    new Response('export const x = 1;', {
       status,
       statusText: 'Kept',
       headers: type ? { 'Content-Type': type, ETag: '"e1"' } : { ETag: '"e1"' },
