@@ -9,10 +9,15 @@ export const vueFeatureFlags = {
 };
 
 /**
- * Vue and the phone bridge's plugins in one file beside the app's code: it changes only with an upgrade,
- * so it stays cached, and at start it is one answer, not one for each library.
+ * The start's libraries in two files beside the app's code: Vue with the phone bridge's plugins, and the
+ * map's Leaflet. They change only with an upgrade, so they stay cached when the app changes. Three files
+ * of similar size are also compiled side by side on three background threads at start, where the app's
+ * code with Leaflet in one file took half as long again as the other to compile, and the start waited.
  */
-export const libraryChunkGroups = [{ name: 'libraries', test: /node_modules[\\/](@vue|@capacitor|@capacitor-community)[\\/]/ }];
+export const libraryChunkGroups = [
+  { name: 'libraries', test: /node_modules[\\/](@vue|@capacitor|@capacitor-community)[\\/]/ },
+  { name: 'map', test: /node_modules[\\/]leaflet[\\/]/ },
+];
 
 /** The library chunks whose code runs at start, all of them. */
-export const startupLibraryChunk = (name: string) => name === 'libraries';
+export const startupLibraryChunk = (name: string) => libraryChunkGroups.some((g) => g.name === name);

@@ -270,12 +270,13 @@ describe('the installable app on the Kerbly server', () => {
     await waitForOverlay(running);
     await running.waitForFunction(() => !!navigator.serviceWorker.controller);
     await expect.poll(() => running.textContent('.leaflet-control-attribution')).toContain('Base map v1');
-    // The other screens' files are kept once the start has settled, not at install.
+    // The other screens' files, and the person image of a parked car, are kept once the start has settled,
+    // not at install.
     await expect
       .poll(() => running.evaluate(async () => (await (await caches.open('kerbly-app-later')).keys()).map((r) => r.url)), {
         timeout: 20_000,
       })
-      .toContainEqual(expect.stringMatching(/\/assets\/AboutPage-/));
+      .toEqual(expect.arrayContaining([expect.stringMatching(/\/assets\/AboutPage-/), expect.stringMatching(/\/Images\/male\.svg\?/)]));
 
     // The new version replaces every file on the server (the old names are gone) and installs.
     await buildVersion('v2');

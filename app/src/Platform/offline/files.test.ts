@@ -17,18 +17,19 @@ describe('the files the worker keeps at install and later', () => {
     );
   });
 
-  it('keeps the start and the marker images at install, the rest later', () => {
+  it('keeps the start and the car image at install, the rest later', () => {
     const entries = [
       { url: 'index.html', revision: '1' },
       { url: 'assets/index-AAAAAAAA.js', revision: null },
       { url: 'assets/AboutPage-EEEEEEEE.js', revision: null },
       { url: 'Images/car.svg', revision: '2' },
+      { url: 'Images/male.svg', revision: '5' },
       { url: 'icons/icon.svg', revision: '3' },
       { url: 'manifest.webmanifest', revision: '4' },
     ];
     const { atInstall, later } = splitManifest(entries, startFiles(page));
     expect(atInstall.map((e) => e.url)).toEqual(['index.html', 'assets/index-AAAAAAAA.js', 'Images/car.svg']);
-    expect(later.map((e) => e.url)).toEqual(['assets/AboutPage-EEEEEEEE.js', 'icons/icon.svg', 'manifest.webmanifest']);
+    expect(later.map((e) => e.url)).toEqual(['assets/AboutPage-EEEEEEEE.js', 'Images/male.svg', 'icons/icon.svg', 'manifest.webmanifest']);
   });
 
   it.each([

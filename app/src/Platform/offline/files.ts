@@ -11,8 +11,12 @@ export interface ManifestEntry {
 /** The cache of the files kept after the start; the worker's install keeps the start's in Workbox's own. */
 export const LATER_CACHE = 'kerbly-app-later';
 
-/** The map screen's marker images: drawn by the map, not named by the page. */
-const START_IMAGES = /^Images\//;
+/**
+ * The marker image every start draws (the user's position without a parked car, the car with one): drawn
+ * by the map, not named by the page. The person on foot shows only once a car is parked, and is kept
+ * with the other screens' files.
+ */
+const START_IMAGES = /^Images\/car\.svg$/;
 
 /**
  * The files a start loads, relative to the page: the page itself, its scripts (the entry and the
