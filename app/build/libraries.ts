@@ -16,7 +16,7 @@ export const vueFeatureFlags = {
  */
 export const libraryChunkGroups = [
   { name: 'libraries', test: /node_modules[\\/](@vue|@capacitor|@capacitor-community)[\\/]/ },
-  { name: 'map', test: /node_modules[\\/]leaflet[\\/]/ },
+  { name: 'leaflet', test: /node_modules[\\/]leaflet[\\/]/ },
 ];
 
 /** The library chunks whose code runs at start, all of them. */

@@ -2,7 +2,7 @@
 // built from src/Platform/offline/sw.ts with the list of the app's files to keep.
 import type { Plugin, PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { startFiles } from '../src/Platform/offline/files.ts';
+import { classicScripts, startFiles } from '../src/Platform/offline/files.ts';
 
 export const SERVICE_WORKER_FILE = 'sw.js';
 /** The icon's background: the splash screen of an installed app and the browser's bar around it. */
@@ -11,12 +11,16 @@ export const THEME_COLOR = '#26303b';
 export function offlinePlugin(): PluginOption {
   // The files the built page loads at start, read from it once it is written; the worker is built after.
   let start: string[] = [];
+  let classic: string[] = [];
   const readStart: Plugin = {
     name: 'kerbly-start-files',
     apply: 'build',
     writeBundle(_, bundle) {
       const page = bundle['index.html'];
-      if (page?.type === 'asset') start = startFiles(String(page.source));
+      if (page?.type === 'asset') {
+        start = startFiles(String(page.source));
+        classic = classicScripts(String(page.source));
+      }
     },
   };
   return [readStart, VitePWA({
@@ -55,6 +59,7 @@ export function offlinePlugin(): PluginOption {
           ...config.define,
           'process.env.NODE_ENV': JSON.stringify('production'),
           __KERBLY_START_FILES__: JSON.stringify(start),
+          __KERBLY_CLASSIC_FILES__: JSON.stringify(classic),
         };
       },
     },
