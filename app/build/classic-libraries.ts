@@ -104,7 +104,8 @@ export function classicLibrariesPlugin(libraryChunkNames: readonly string[]): Pl
           const global = libraryGlobal(chunk.name);
           chunk.code = classicLibrary(chunk.code, global, chunk.fileName);
           // A name of its own: the module of an earlier build had the same name, and a browser keeps a
-          // hashed file for a year.
+          // hashed file for a year. The files that import it keep the names the bundler hashed before
+          // this rewrite: a change to the rewrite itself must change their names too.
           const renamed = chunk.fileName.replace(/-[\w-]{8}\.js$/, `-${contentHash(chunk.code)}.js`);
           const was = chunk.fileName.replace(/^.*\//, '');
           delete bundle[chunk.fileName];
