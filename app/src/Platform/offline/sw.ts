@@ -6,7 +6,6 @@ import { addPlugins, cleanupOutdatedCaches, createHandlerBoundToURL, precacheAnd
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NetworkFirst, Strategy, type StrategyHandler } from 'workbox-strategies';
 import { registerQuotaErrorCallback } from 'workbox-core/registerQuotaErrorCallback.js';
-import type { WorkboxPlugin } from 'workbox-core/types.js';
 import { settings } from '../../settings';
 import { BASEMAP_CACHE, evictOldest, isFresh, MAX_TILES_PER_CACHE, META_CACHE, OVERLAY_CACHE, overlayMetaUrl, overlayTileTest, tileAddressTest } from './tiles';
 import { LATER_CACHE, laterKey, splitManifest, withoutCodeCache, type ManifestEntry } from './files';
@@ -29,6 +28,17 @@ addPlugins([
     cachedResponseWillBeUsed: async ({ cachedResponse }) => (cachedResponse ? withoutCodeCache(cachedResponse, isClassic) : cachedResponse),
   },
 ]);
+// Tiles take a short way, past the router: a start asks for two dozen at once, and in this one thread
+// each waits for the ones before it.
+self.addEventListener('fetch', (event) => {
+  const { request } = event;
+  if (request.method !== 'GET') return;
+  const tile = isOverlayTile(request.url) ? overlayTile : isBaseMapTile(request.url) ? baseMapTile : null;
+  if (!tile) return;
+  event.stopImmediatePropagation();
+  event.respondWith(tile(request, event));
+});
+
 // The page is kept under the address the page was opened at, whose answer the browser has just had:
 // asking again for it costs a 304, where "index.html" would be a download of its own.
 const PAGE = './';
@@ -43,86 +53,90 @@ const REVALIDATE_AFTER_MS = 500;
 const keptTile = (cacheName: string, url: string) => caches.match(url, { cacheName }).catch(() => undefined);
 
 /**
- * Asks for a kept tile again with its ETag, so an unchanged tile costs a 304 and no body. Cross-origin
- * tiles are fetched in CORS mode, which keeps them readable and small in the cache (an opaque answer
- * counts megabytes against the quota); their server's caching headers do the revalidation, since a
- * conditional header of our own would cost a preflight for every tile.
+ * The request for a tile, asked with the ETag of the kept one, so an unchanged tile costs a 304 and no
+ * body. Cross-origin tiles are fetched in CORS mode, which keeps them readable and small in the cache (an
+ * opaque answer counts megabytes against the quota); their server's caching headers do the revalidation,
+ * since a conditional header of our own would cost a preflight for every tile.
  */
-function revalidation(cacheName: string): WorkboxPlugin {
-  return {
-    requestWillFetch: async ({ request, state }) => {
-      const sameOrigin = new URL(request.url).origin === self.location.origin;
-      const headers = new Headers();
-      if (sameOrigin) {
-        const kept = await keptTile(cacheName, request.url);
-        const etag = kept?.headers.get('ETag');
-        if (kept && etag) {
-          headers.set('If-None-Match', etag);
-          if (state) state.kept = kept;
-        }
-      }
-      return new Request(request.url, {
-        headers,
-        mode: sameOrigin ? 'same-origin' : 'cors',
-        credentials: 'omit',
-        cache: sameOrigin && headers.has('If-None-Match') ? 'no-store' : 'default',
-      });
-    },
-    // An unchanged tile: the kept one stands, and counts as freshly used for the eviction.
-    fetchDidSucceed: async ({ response, state }) =>
-      response.status === 304 && state?.kept instanceof Response ? state.kept : response,
-    // No cache to read, or a tile host without CORS: the tile as the page would have had it without us.
-    handlerDidError: async ({ request }) => fetch(request).catch(() => Response.error()),
-  };
+function tileRequest(url: string, kept: Response | undefined): Request {
+  const sameOrigin = new URL(url).origin === self.location.origin;
+  const etag = sameOrigin ? kept?.headers.get('ETag') : null;
+  const headers = new Headers();
+  if (etag) headers.set('If-None-Match', etag);
+  return new Request(url, {
+    headers,
+    mode: sameOrigin ? 'same-origin' : 'cors',
+    credentials: 'omit',
+    cache: etag ? 'no-store' : 'default',
+  });
 }
 
 /**
- * A kept tile at once, refreshed from the network a moment later; a tile not kept from the network.
- * The refresh (a request, then a write to the cache that holds up the cache's reads) waits until the
- * start's burst of tiles has been served, and asks nothing of the cache before then.
+ * A tile from the network, kept. The caller has read the kept tile already (or found none) and hands it
+ * over as the params: an unchanged tile (304) is the kept one, which counts as freshly used for the
+ * eviction, and without network the kept one stands, each without reading the cache again.
  */
-class KeptFirst extends Strategy {
+class FromNetwork extends Strategy {
   protected async _handle(request: Request, handler: StrategyHandler): Promise<Response> {
-    const kept = await handler.cacheMatch(request);
-    if (!kept) return handler.fetchAndCachePut(request);
-    void handler.waitUntil(
-      new Promise((resolve) => setTimeout(resolve, REVALIDATE_AFTER_MS))
-        .then(() => handler.fetchAndCachePut(request))
-        .catch(() => undefined),
-    );
-    return kept;
+    const kept = handler.params instanceof Response ? handler.params : undefined;
+    let response: Response;
+    try {
+      response = await handler.fetch(tileRequest(request.url, kept));
+    } catch (error) {
+      if (kept) return kept;
+      throw error;
+    }
+    if (response.status === 304 && kept) response = kept;
+    void handler.waitUntil(handler.cachePut(request, response.clone()).catch(() => false));
+    return response;
   }
 }
 
-/**
- * The base map's kept tiles are shown at once and refreshed behind; the overlay's only when the network
- * fails, since its colours follow the clock (a paid street turns free at 21:00) and a kept tile may show a
- * rule that has ended. An unchanged overlay tile still costs only a 304.
- */
-function tileStrategy(cacheName: string, followsClock: boolean): Strategy {
-  const options = {
-    cacheName,
-    plugins: [revalidation(cacheName), evictOldest(caches, cacheName, MAX_TILES_PER_CACHE)],
-  };
+function tileStrategy(cacheName: string): Strategy {
   // A full store drops these tiles rather than failing the app's requests.
   registerQuotaErrorCallback(() => void caches.delete(cacheName).catch(() => undefined));
-  return followsClock ? new NetworkFirst(options) : new KeptFirst(options);
+  return new FromNetwork({
+    cacheName,
+    plugins: [
+      evictOldest(caches, cacheName, MAX_TILES_PER_CACHE),
+      // A tile host without CORS: the tile as the page would have had it without us.
+      { handlerDidError: async ({ request }) => fetch(request).catch(() => Response.error()) },
+    ],
+  });
 }
 
 const isOverlayTile = overlayTileTest(settings.api);
 const isBaseMapTile = tileAddressTest(settings.baseMapUrl);
-const overlay = tileStrategy(OVERLAY_CACHE, true);
-const baseMap = tileStrategy(BASEMAP_CACHE, false);
-// A kept overlay tile still fresh by its own headers is shown as the browser's cache would show it; only
-// a stale one waits for the network.
-registerRoute(
-  ({ url }) => isOverlayTile(url.href),
-  async (options) => {
-    const kept = await keptTile(OVERLAY_CACHE, options.request.url);
-    return kept && isFresh(kept.headers, Date.now()) ? kept : overlay.handle(options);
-  },
-);
-registerRoute(({ url }) => isBaseMapTile(url.href), baseMap);
+const overlayFromNetwork = tileStrategy(OVERLAY_CACHE);
+const baseMapFromNetwork = tileStrategy(BASEMAP_CACHE);
+
+/**
+ * An overlay tile. Its colours follow the clock (a paid street turns free at 21:00), so a kept one is
+ * shown at once only while it is fresh by its own headers, as the browser's cache would show it; a
+ * stale one waits for the network and stands only when the network fails.
+ */
+async function overlayTile(request: Request, event: ExtendableEvent): Promise<Response> {
+  const kept = await keptTile(OVERLAY_CACHE, request.url);
+  if (kept && isFresh(kept.headers, Date.now())) return kept;
+  return overlayFromNetwork.handle({ event, request, params: kept });
+}
+
+/**
+ * A base map tile: a kept one at once, refreshed from the network a moment later; one not kept from the
+ * network. The refresh (a request, then a write to the cache that holds up the cache's reads) waits until
+ * the start's burst of tiles has been served.
+ */
+async function baseMapTile(request: Request, event: ExtendableEvent): Promise<Response> {
+  const kept = await keptTile(BASEMAP_CACHE, request.url);
+  if (!kept) return baseMapFromNetwork.handle({ event, request });
+  event.waitUntil(
+    new Promise((resolve) => setTimeout(resolve, REVALIDATE_AFTER_MS))
+      .then(() => baseMapFromNetwork.handle({ event, request }))
+      .catch(() => undefined),
+  );
+  return kept;
+}
+
 // The overlay's sources go with the kept overlay tiles: without network the last answer names their credit.
 const metaUrl = overlayMetaUrl(settings.api);
 const meta = new NetworkFirst({ cacheName: META_CACHE, networkTimeoutSeconds: 10 });
@@ -191,8 +205,10 @@ self.addEventListener('message', (event) => {
   event.waitUntil(
     Promise.all(
       urls.map((url) => {
-        const strategy = isOverlayTile(url) ? overlay : isBaseMapTile(url) ? baseMap : url === metaUrl ? meta : null;
-        return strategy?.handle({ event, request: new Request(url) }).catch(() => undefined);
+        const request = new Request(url);
+        const tile = isOverlayTile(url) ? overlayTile : isBaseMapTile(url) ? baseMapTile : null;
+        if (tile) return tile(request, event).catch(() => undefined);
+        return url === metaUrl ? meta.handle({ event, request }).catch(() => undefined) : undefined;
       }),
     ),
   );
