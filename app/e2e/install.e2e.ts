@@ -174,12 +174,22 @@ describe('the installable app on the Kerbly server', () => {
     };
     context.on('response', onResponse);
     const online = await context.newPage();
+    // The server's Date header counts whole seconds.
+    const secondStart = Math.floor(Date.now() / 1000) * 1000;
     await online.goto(server.url + '/');
     await waitForOverlay(online);
     await expect.poll(() => revalidated.filter((s) => s === 304).length, { timeout: 20_000 }).toBeGreaterThan(0);
     await expect.poll(() => baseRefreshed, { timeout: 20_000 }).toBeGreaterThan(0);
     context.off('response', onResponse);
     expect(revalidated.every((s) => s === 304)).toBe(true);
+    // The tiles the server confirmed are kept with the 304's time: fresh again, not stale for good.
+    const keptDates = () =>
+      online.evaluate(async () => {
+        const cache = await caches.open('kerbly-overlay-tiles');
+        const answers = await Promise.all((await cache.keys()).map((k) => cache.match(k)));
+        return answers.map((r) => Date.parse(r!.headers.get('Date')!));
+      });
+    await expect.poll(async () => Math.max(...(await keptDates())), { timeout: 20_000 }).toBeGreaterThanOrEqual(secondStart);
     await online.close();
 
     await stopServer(server.child);

@@ -7,7 +7,7 @@ import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NetworkFirst, Strategy, type StrategyHandler } from 'workbox-strategies';
 import { registerQuotaErrorCallback } from 'workbox-core/registerQuotaErrorCallback.js';
 import { settings } from '../../settings';
-import { BASEMAP_CACHE, evictOldest, isFresh, MAX_TILES_PER_CACHE, META_CACHE, OVERLAY_CACHE, overlayMetaUrl, overlayTileTest, tileAddressTest } from './tiles';
+import { BASEMAP_CACHE, evictOldest, isFresh, MAX_TILES_PER_CACHE, META_CACHE, OVERLAY_CACHE, overlayMetaUrl, overlayTileTest, revalidated, tileAddressTest } from './tiles';
 import { LATER_CACHE, laterKey, splitManifest, withoutCodeCache, type ManifestEntry } from './files';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: ManifestEntry[] };
@@ -73,8 +73,9 @@ function tileRequest(url: string, kept: Response | undefined): Request {
 
 /**
  * A tile from the network, kept. The caller has read the kept tile already (or found none) and hands it
- * over as the params: an unchanged tile (304) is the kept one, which counts as freshly used for the
- * eviction, and without network the kept one stands, each without reading the cache again.
+ * over as the params: an unchanged tile (304) is the kept one, fresh again by the 304's headers and
+ * counted as freshly used for the eviction, and without network the kept one stands, each without
+ * reading the cache again.
  */
 class FromNetwork extends Strategy {
   protected async _handle(request: Request, handler: StrategyHandler): Promise<Response> {
@@ -86,7 +87,7 @@ class FromNetwork extends Strategy {
       if (kept) return kept;
       throw error;
     }
-    if (response.status === 304 && kept) response = kept;
+    if (response.status === 304 && kept) response = revalidated(kept, response);
     void handler.waitUntil(handler.cachePut(request, response.clone()).catch(() => false));
     return response;
   }

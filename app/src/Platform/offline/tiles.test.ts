@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { evictOldest, isFresh, overlayTileTest, tileAddressTest } from './tiles';
+import { evictOldest, isFresh, overlayTileTest, revalidated, tileAddressTest } from './tiles';
 
 describe('tile addresses the service worker keeps', () => {
   const osm = tileAddressTest('https://tile.openstreetmap.org/{z}/{x}/{y}.png');
@@ -46,6 +46,31 @@ describe('a kept tile still fresh', () => {
     if (control !== null) headers.set('Cache-Control', control);
     if (d !== null) headers.set('Date', d);
     expect(isFresh(headers, now)).toBe(fresh);
+  });
+});
+
+describe('a kept tile the server confirms unchanged', () => {
+  it('takes the 304\'s time and caching headers and keeps its own body and type', async () => {
+    const kept = new Response('png bytes', {
+      status: 200,
+      headers: { 'Content-Type': 'image/png', ETag: '"v1-a"', 'Cache-Control': 'public, max-age=10', Date: 'Mon, 02 Mar 2026 08:00:00 GMT' },
+    });
+    const notModified = { headers: new Headers({ ETag: '"v1-a"', 'Cache-Control': 'public, max-age=7', Date: 'Mon, 02 Mar 2026 09:00:00 GMT' }) };
+    const out = revalidated(kept, notModified);
+    expect(out.status).toBe(200);
+    expect(await out.text()).toBe('png bytes');
+    expect(out.headers.get('Content-Type')).toBe('image/png');
+    expect(out.headers.get('Cache-Control')).toBe('public, max-age=7');
+    // Fresh again from the 304's moment, for the 304's max-age, and stale after it.
+    const at = Date.parse('Mon, 02 Mar 2026 09:00:00 GMT');
+    expect([isFresh(out.headers, at + 6_000), isFresh(out.headers, at + 8_000)]).toEqual([true, false]);
+  });
+
+  it('keeps a kept header the 304 does not repeat', () => {
+    const kept = new Response('x', { headers: { 'Cache-Control': 'public, max-age=10', Date: 'Mon, 02 Mar 2026 08:00:00 GMT' } });
+    const out = revalidated(kept, { headers: new Headers({ Date: 'Mon, 02 Mar 2026 09:00:00 GMT' }) });
+    expect(out.headers.get('Cache-Control')).toBe('public, max-age=10');
+    expect(out.headers.get('Date')).toBe('Mon, 02 Mar 2026 09:00:00 GMT');
   });
 });
 

@@ -53,6 +53,24 @@ export function isFresh(headers: Pick<Headers, 'get'>, now: number): boolean {
   return age >= 0 && age < Number(maxAge[1]) * 1000;
 }
 
+// The headers a 304 brings for the kept answer, as the browser's cache takes them (RFC 9111, 4.3.4);
+// the body and what describes it stay the kept one's.
+const REVALIDATED_HEADERS = ['Cache-Control', 'Date', 'Expires', 'ETag', 'Last-Modified'];
+
+/**
+ * A kept answer the server has just confirmed unchanged (304): its body, with the 304's time and
+ * caching headers, so that it is fresh again for as long as the server now says. Without them a tile
+ * once revalidated would stay stale for good and wait for the network at every later start.
+ */
+export function revalidated(kept: Response, notModified: Pick<Response, 'headers'>): Response {
+  const headers = new Headers(kept.headers);
+  for (const name of REVALIDATED_HEADERS) {
+    const value = notModified.headers.get(name);
+    if (value !== null) headers.set(name, value);
+  }
+  return new Response(kept.body, { status: kept.status, statusText: kept.statusText, headers });
+}
+
 /** The part of the Cache API the eviction uses. */
 export interface TileStorage {
   open(name: string): Promise<Pick<Cache, 'keys' | 'delete'>>;
