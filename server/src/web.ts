@@ -117,7 +117,10 @@ export async function appFiles(app: FastifyInstance, appDir: string): Promise<vo
     lastModified: false,
     acceptRanges: false,
     setHeaders: (reply, file) => {
-      reply.header('Cache-Control', appFileCacheControl(file));
+      const cacheControl = appFileCacheControl(file);
+      reply.header('Cache-Control', cacheControl);
+      // A file that never changes is never asked again: its ETag would only lengthen its answer.
+      if (cacheControl === IMMUTABLE) reply.removeHeader('ETag');
     },
   });
 }

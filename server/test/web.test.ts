@@ -62,16 +62,17 @@ describe('the app files', () => {
   });
 
   it.each([
-    ['/assets/index-AbCd1234.js', 'public, max-age=31536000, immutable'],
-    ['/', 'no-cache'],
-    ['/index.html', 'no-cache'],
-    ['/sw.js', 'no-cache'],
-    ['/Images/car.svg', 'no-cache'],
-  ])('%s is cached with "%s"', async (url, cacheControl) => {
+    ['/assets/index-AbCd1234.js', 'public, max-age=31536000, immutable', false],
+    ['/', 'no-cache', true],
+    ['/index.html', 'no-cache', true],
+    ['/sw.js', 'no-cache', true],
+    ['/Images/car.svg', 'no-cache', true],
+  ])('%s is cached with "%s", with an ETag: %s', async (url, cacheControl, etag) => {
     for (const accept of ['br', 'gzip', '']) {
       const r = await get(url, accept);
       expect(r.statusCode).toBe(200);
       expect(r.headers['cache-control']).toBe(cacheControl);
+      expect(r.headers.etag !== undefined).toBe(etag);
     }
   });
 
