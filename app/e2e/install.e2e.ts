@@ -39,6 +39,20 @@ const waitForOverlay = (page: Page, tiles = 4) =>
     timeout: 20_000,
   });
 
+/** When every overlay tile the worker keeps has gone stale by its own headers. */
+function keptTilesStaleAt(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const cache = await caches.open('kerbly-overlay-tiles');
+    const answers = await Promise.all((await cache.keys()).map((k) => cache.match(k)));
+    return Math.max(
+      ...answers.map((r) => Date.parse(r!.headers.get('Date')!) + Number(/max-age=(\d+)/.exec(r!.headers.get('Cache-Control')!)![1]) * 1000),
+    );
+  });
+}
+
+// The Date header counts whole seconds.
+const past = (moment: number) => new Promise((r) => setTimeout(r, Math.max(0, moment - Date.now() + 1000)));
+
 /** Counts the policy's refusals on every page of the context. */
 async function watchPolicy(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
@@ -152,16 +166,9 @@ describe('the installable app on the Kerbly server', () => {
     await expect.poll(() => kept('kerbly-overlay-meta'), { timeout: 20_000 }).toBe(1);
     // While a kept overlay tile is fresh by its own headers it is shown without asking; the start below
     // comes once they all have gone stale.
-    const staleAt = await first.evaluate(async () => {
-      const cache = await caches.open('kerbly-overlay-tiles');
-      const answers = await Promise.all((await cache.keys()).map((k) => cache.match(k)));
-      return Math.max(
-        ...answers.map((r) => Date.parse(r!.headers.get('Date')!) + Number(/max-age=(\d+)/.exec(r!.headers.get('Cache-Control')!)![1]) * 1000),
-      );
-    });
+    const staleAt = await keptTilesStaleAt(first);
     await first.close();
-    // The Date header counts whole seconds.
-    await new Promise((r) => setTimeout(r, Math.max(0, staleAt - Date.now() + 1000)));
+    await past(staleAt);
 
     // A second start online: the kept tiles are drawn and asked for again with their ETags, and the
     // server, whose lines have not changed, answers 304 without a body. The kept base map tiles are
@@ -202,6 +209,33 @@ describe('the installable app on the Kerbly server', () => {
     const again = await drawnOverlay(second);
     expect(again.linePixels).toBeGreaterThan(1000);
     expect(await second.locator('.leaflet-tile-pane .leaflet-layer:not(.kerbly-overlay) img.leaflet-tile-loaded').count()).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows the kept overlay when the network takes the requests and never answers', async () => {
+    const server = await serve();
+    const context = await phoneContext(browser);
+    await stubBaseMap(context);
+    const first = await context.newPage();
+    await first.goto(server.url + '/');
+    await waitForOverlay(first);
+    const seen = await drawnOverlay(first);
+    const kept = () => first.evaluate(async () => (await (await caches.open('kerbly-overlay-tiles')).keys()).length);
+    await expect.poll(kept, { timeout: 20_000 }).toBeGreaterThanOrEqual(seen.tiles);
+    const staleAt = await keptTilesStaleAt(first);
+    await first.close();
+    await past(staleAt);
+
+    // A dead spot: the overlay's requests go out, and no answer comes.
+    let held = 0;
+    await context.route(/\/api\/tiles\//, () => void held++);
+    const second = await context.newPage();
+    const errors = watchConsole(second);
+    await second.goto(server.url + '/');
+    await waitForOverlay(second);
+    expect(held).toBeGreaterThan(0);
+    expect((await drawnOverlay(second)).linePixels).toBeGreaterThan(1000);
     expect(errors).toEqual([]);
     await context.close();
   });

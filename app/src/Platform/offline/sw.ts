@@ -48,6 +48,11 @@ registerRoute(new NavigationRoute(createHandlerBoundToURL(PAGE), { denylist: [/\
 
 /** How long the revalidation of a tile already shown from the cache waits. */
 const REVALIDATE_AFTER_MS = 500;
+/**
+ * How long a stale overlay tile waits for the network before the kept one is shown: a connection that
+ * hangs (a tunnel, a dead spot) then shows what no connection at all would, not an empty street.
+ */
+const STALE_TILE_PATIENCE_MS = 4000;
 
 /** A kept tile, in one request to the cache storage (opening the cache first would be a second). */
 const keptTile = (cacheName: string, url: string) => caches.match(url, { cacheName }).catch(() => undefined);
@@ -74,22 +79,24 @@ function tileRequest(url: string, kept: Response | undefined): Request {
 /**
  * A tile from the network, kept. The caller has read the kept tile already (or found none) and hands it
  * over as the params: an unchanged tile (304) is the kept one, fresh again by the 304's headers and
- * counted as freshly used for the eviction, and without network the kept one stands, each without
- * reading the cache again.
+ * counted as freshly used for the eviction. Without network, or with one that has not answered within
+ * STALE_TILE_PATIENCE_MS, the kept one stands, as without network; a late answer is still kept. None of
+ * this reads the cache again.
  */
 class FromNetwork extends Strategy {
   protected async _handle(request: Request, handler: StrategyHandler): Promise<Response> {
     const kept = handler.params instanceof Response ? handler.params : undefined;
-    let response: Response;
-    try {
-      response = await handler.fetch(tileRequest(request.url, kept));
-    } catch (error) {
-      if (kept) return kept;
-      throw error;
-    }
-    if (response.status === 304 && kept) response = revalidated(kept, response);
-    void handler.waitUntil(handler.cachePut(request, response.clone()).catch(() => false));
-    return response;
+    const answer = handler
+      .fetch(tileRequest(request.url, kept))
+      .then((response) => (response.status === 304 && kept ? revalidated(kept, response) : response));
+    // Kept from here, before the page reads the answer, and within the event's lifetime however late.
+    void handler.waitUntil(answer.then((response) => handler.cachePut(request, response.clone())).catch(() => false));
+    if (!kept) return answer;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A copy, since a late 304 still reads the kept body to keep it again.
+    const patience = new Promise<Response>((resolve) => (timer = setTimeout(() => resolve(kept.clone()), STALE_TILE_PATIENCE_MS)));
+    const settled = answer.catch(() => kept).finally(() => clearTimeout(timer));
+    return Promise.race([settled, patience]);
   }
 }
 
