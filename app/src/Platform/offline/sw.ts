@@ -33,7 +33,7 @@ addPlugins([
 self.addEventListener('fetch', (event) => {
   const { request } = event;
   if (request.method !== 'GET') return;
-  const tile = isOverlayTile(request.url) ? overlayTile : isBaseMapTile(request.url) ? baseMapTile : null;
+  const tile = tileFor(request.url);
   if (!tile) return;
   event.stopImmediatePropagation();
   event.respondWith(tile(request, event));
@@ -121,7 +121,7 @@ const baseMapFromNetwork = tileStrategy(BASEMAP_CACHE);
 /**
  * An overlay tile. Its colours follow the clock (a paid street turns free at 21:00), so a kept one is
  * shown at once only while it is fresh by its own headers, as the browser's cache would show it; a
- * stale one waits for the network and stands only when the network fails.
+ * stale one waits for the network, and stands when the network fails or keeps it waiting too long.
  */
 async function overlayTile(request: Request, event: ExtendableEvent): Promise<Response> {
   const kept = await keptTile(OVERLAY_CACHE, request.url);
@@ -144,6 +144,9 @@ async function baseMapTile(request: Request, event: ExtendableEvent): Promise<Re
   );
   return kept;
 }
+
+/** How a tile of either kind is answered; null for any other address. */
+const tileFor = (url: string) => (isOverlayTile(url) ? overlayTile : isBaseMapTile(url) ? baseMapTile : null);
 
 // The overlay's sources go with the kept overlay tiles: without network the last answer names their credit.
 const metaUrl = overlayMetaUrl(settings.api);
@@ -214,7 +217,7 @@ self.addEventListener('message', (event) => {
     Promise.all(
       urls.map((url) => {
         const request = new Request(url);
-        const tile = isOverlayTile(url) ? overlayTile : isBaseMapTile(url) ? baseMapTile : null;
+        const tile = tileFor(url);
         if (tile) return tile(request, event).catch(() => undefined);
         return url === metaUrl ? meta.handle({ event, request }).catch(() => undefined) : undefined;
       }),
