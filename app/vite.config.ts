@@ -37,7 +37,7 @@ export default defineConfig(({ command, mode }) => {
       vue(),
       leafletPartsPlugin(),
       capacitorCorePlugin(),
-      inlineIconPlugin('./icons/icon.svg', fileURLToPath(new URL('./public/icons/icon.svg', import.meta.url))),
+      inlineIconPlugin('./icons/favicon-32.png', fileURLToPath(new URL('./public/icons/favicon-32.png', import.meta.url))),
       resourcesPlugin(resourcesDir),
       analyticsPixelPlugin(env.VITE_KERBLY_ANALYTICS_HOST, env.VITE_KERBLY_ANALYTICS_COUNTER_ID),
       compileHintsPlugin(hintedChunk),

@@ -5,7 +5,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import { encodePng } from './png.mjs';
+import { encodeIndexedPng, encodePng } from './png.mjs';
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 const svg = readFileSync(join(appDir, 'public/icons/icon.svg'), 'utf8');
@@ -53,6 +53,25 @@ function draw(width, height, { scale = 1, background = true, round = false } = {
   return canvas;
 }
 
+/**
+ * The page's own icon, small: the `colours` most frequent colours of the drawing, each pixel taken to the nearest
+ * of them (the edges' blends among them), so the page carries a few hundred bytes.
+ */
+function indexedPng(canvas, colours) {
+  const { width, height } = canvas;
+  const data = canvas.getContext('2d').getImageData(0, 0, width, height).data;
+  const pixels = Array.from({ length: width * height }, (_, i) => [data[i * 4], data[i * 4 + 1], data[i * 4 + 2]]);
+  const counts = new Map();
+  for (const p of pixels) counts.set(p.join(), (counts.get(p.join()) ?? 0) + 1);
+  const palette = [...counts.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, colours)
+    .map(([key]) => key.split(',').map(Number));
+  const distance = (p, q) => (p[0] - q[0]) ** 2 + (p[1] - q[1]) ** 2 + (p[2] - q[2]) ** 2;
+  const nearest = (p) => palette.reduce((best, q, i) => (distance(p, q) < distance(p, palette[best]) ? i : best), 0);
+  return encodeIndexedPng(width, height, palette, pixels.map(nearest), { level: 9 });
+}
+
 const out = [];
 const write = (rel, canvas, opaque = true) => {
   writeFileSync(join(appDir, rel), opaque ? rgbPng(canvas) : canvas.toBuffer('image/png'));
@@ -65,6 +84,10 @@ write('public/icons/icon-192.png', draw(192, 192));
 write('public/icons/icon-512.png', draw(512, 512));
 write('public/icons/icon-maskable-512.png', draw(512, 512, { scale: 0.8 }));
 write('public/icons/apple-touch-icon.png', draw(180, 180));
+// The page's icon, a bitmap: an SVG one makes the browser build a document for it on the page's own thread at
+// each start, while the map is being set up.
+writeFileSync(join(appDir, 'public/icons/favicon-32.png'), indexedPng(draw(32, 32), 14));
+out.push('public/icons/favicon-32.png 32x32');
 
 // Android, per density: the legacy square and round icons, the adaptive icon's foreground (its visible
 // part is the middle 72 of 108 dp), and the splash screens in both orientations.

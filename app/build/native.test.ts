@@ -90,6 +90,7 @@ describe('the web app icons', () => {
     ['public/icons/icon-512.png', 512],
     ['public/icons/icon-maskable-512.png', 512],
     ['public/icons/apple-touch-icon.png', 180],
+    ['public/icons/favicon-32.png', 32],
   ])('%s is %i px', (rel, side) => {
     expect(png(rel)).toMatchObject({ width: side, height: side });
   });

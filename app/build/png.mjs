@@ -24,3 +24,23 @@ export function encodePng(width, height, channels, raw, deflate = {}) {
   ihdr.set([8, channels === 4 ? 6 : 2, 0, 0, 0], 8);
   return Buffer.concat([SIGNATURE, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw, deflate)), chunk('IEND', Buffer.alloc(0))]);
 }
+
+/**
+ * An 8-bit indexed PNG: `palette` holds [r, g, b] entries (at most 256), `indices` one entry number per pixel, row
+ * by row.
+ */
+export function encodeIndexedPng(width, height, palette, indices, deflate = {}) {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 3, 0, 0, 0], 8);
+  const raw = Buffer.alloc((width + 1) * height);
+  for (let y = 0; y < height; y++) raw.set(indices.slice(y * width, (y + 1) * width), y * (width + 1) + 1);
+  return Buffer.concat([
+    SIGNATURE,
+    chunk('IHDR', ihdr),
+    chunk('PLTE', Buffer.from(palette.flat())),
+    chunk('IDAT', deflateSync(raw, deflate)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
