@@ -13,16 +13,21 @@ function chunk(type, body) {
   return Buffer.concat([len, td, crc]);
 }
 
+/** The header chunk: 8 bits per sample, the given colour type, not interlaced. */
+function header(width, height, colourType) {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, colourType, 0, 0, 0], 8);
+  return chunk('IHDR', ihdr);
+}
+
 /**
  * An 8-bit RGB (3 channels) or RGBA (4) PNG, not interlaced. `raw` holds each row as a filter byte and its pixels;
  * `deflate` goes to zlib.
  */
 export function encodePng(width, height, channels, raw, deflate = {}) {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, channels === 4 ? 6 : 2, 0, 0, 0], 8);
-  return Buffer.concat([SIGNATURE, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw, deflate)), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([SIGNATURE, header(width, height, channels === 4 ? 6 : 2), chunk('IDAT', deflateSync(raw, deflate)), chunk('IEND', Buffer.alloc(0))]);
 }
 
 /**
@@ -30,15 +35,11 @@ export function encodePng(width, height, channels, raw, deflate = {}) {
  * by row.
  */
 export function encodeIndexedPng(width, height, palette, indices, deflate = {}) {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 3, 0, 0, 0], 8);
   const raw = Buffer.alloc((width + 1) * height);
   for (let y = 0; y < height; y++) raw.set(indices.slice(y * width, (y + 1) * width), y * (width + 1) + 1);
   return Buffer.concat([
     SIGNATURE,
-    chunk('IHDR', ihdr),
+    header(width, height, 3),
     chunk('PLTE', Buffer.from(palette.flat())),
     chunk('IDAT', deflateSync(raw, deflate)),
     chunk('IEND', Buffer.alloc(0)),
