@@ -117,8 +117,12 @@ describe('the app on the Kerbly server', () => {
     const page = await context.newPage();
     const errors = watchConsole(page);
     const credit = () => page.locator('.leaflet-control-attribution').innerText();
+    // The credits are asked for a moment after the start: the empty store's answer, shown.
+    const meta = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/meta');
     await page.goto(server!.url + '/#/');
     await page.waitForSelector('.leaflet-control-attribution');
+    await (await meta).finished();
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     expect(await credit()).not.toContain('OpenStreetMap contributors');
 
     const imported = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli/import.ts', 'server/test/fixtures/osm/block.osm.pbf'], {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CAR_IMAGE, PERSON_IMAGE, readDecimal, REFRESH_PERIOD_MS } from './MapController';
+import { CAR_IMAGE, CREDITS_AFTER_MS, PERSON_IMAGE, readDecimal, REFRESH_PERIOD_MS } from './MapController';
 import { mapScreen } from './testHarness';
 
 beforeEach(() => vi.useFakeTimers());
@@ -54,8 +54,26 @@ describe('MapController start', () => {
   ])('%s', async (_name, credits) => {
     const s = mapScreen({}, { credits });
     await s.startAt();
-    await s.flush();
+    await vi.advanceTimersByTimeAsync(CREDITS_AFTER_MS);
     expect(s.map.credits).toEqual(credits === 'unreachable' ? [] : credits);
+  });
+
+  it('asks for the credits once the start is over, not with its first tiles', async () => {
+    const credits = [{ text: '© OpenStreetMap contributors' }];
+    const s = mapScreen({}, { credits });
+    await s.startAt();
+    await vi.advanceTimersByTimeAsync(CREDITS_AFTER_MS - 1);
+    expect([s.creditRequests, s.map.credits]).toEqual([0, []]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([s.creditRequests, s.map.credits]).toEqual([1, credits]);
+  });
+
+  it('left before the credits are due, never asks for them', async () => {
+    const s = mapScreen({}, { credits: [{ text: '© OpenStreetMap contributors' }] });
+    await s.startAt();
+    s.ctrl.leave();
+    await vi.advanceTimersByTimeAsync(CREDITS_AFTER_MS * 2);
+    expect(s.creditRequests).toBe(0);
   });
 
   it('opens at the default point when there is no position source', async () => {

@@ -21,6 +21,12 @@ export const CAR_LONG_KEY = 'carPositionLong';
 export const REFRESH_PERIOD_MS = 5000;
 export const FOLLOW_PERIOD_MS = 250;
 export const ANIMATION_MS = 250;
+/**
+ * How long after set-up the overlay's credits are asked for: at the start their request (its own fetch,
+ * and the worker's writing of its answer) would compete with the first tiles, which the screen needs
+ * first. The base map's own credit is shown from the start.
+ */
+export const CREDITS_AFTER_MS = 1000;
 /** The popup content that tells the rules of the lines under a tap. */
 export const KERB_RULES_POPUP = 'Views/Map/KerbRules.popup.vue';
 // Always this Russian text, whatever language the app shows.
@@ -234,12 +240,15 @@ export class MapController {
     }, REFRESH_PERIOD_MS);
 
     const tiles = (this.tilesLayer = map.addOverlayTiles(Environment.API + '/tiles/%z/%x/%y'));
-    this.ports.overlaySources.credits().then(
-      (credits) => {
-        if (!this.left) tiles.setCredits(credits);
-      },
-      () => undefined,
-    );
+    timers.setTimeout(() => {
+      if (this.left) return;
+      this.ports.overlaySources.credits().then(
+        (credits) => {
+          if (!this.left) tiles.setCredits(credits);
+        },
+        () => undefined,
+      );
+    }, CREDITS_AFTER_MS);
 
     this.updateZoomDisabledStates(Environment.StartZoom);
     this.applyMarkerRule();

@@ -58,9 +58,13 @@ export function mapScreen(
     popup,
     // The server's answer about the overlay's sources; a failed request shows no credit.
     overlaySources: {
-      credits: () => (options.credits === 'unreachable' ? Promise.reject() : Promise.resolve(options.credits ?? [])),
+      credits: () => {
+        creditRequests++;
+        return options.credits === 'unreachable' ? Promise.reject() : Promise.resolve(options.credits ?? []);
+      },
     },
   });
+  let creditRequests = 0;
   const element = document.createElement('div');
   const flush = () => vi.advanceTimersByTimeAsync(0);
   return {
@@ -74,6 +78,10 @@ export function mapScreen(
     ctrl,
     element,
     flush,
+    /** How many times the overlay's credits were asked for. */
+    get creditRequests(): number {
+      return creditRequests;
+    },
     /** How many repeating timers of this period run now. */
     running(periodMs: number): number {
       return [...intervals.values()].filter((ms) => ms === periodMs).length;
