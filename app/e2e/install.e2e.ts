@@ -39,16 +39,20 @@ const waitForOverlay = (page: Page, tiles = 4) =>
     timeout: 20_000,
   });
 
-/** When every overlay tile the worker keeps has gone stale by its own headers. */
-function keptTilesStaleAt(page: Page): Promise<number> {
+/** The Date and the max-age (ms) of each overlay tile the worker keeps. */
+function keptTileTimes(page: Page): Promise<{ date: number; maxAgeMs: number }[]> {
   return page.evaluate(async () => {
     const cache = await caches.open('kerbly-overlay-tiles');
     const answers = await Promise.all((await cache.keys()).map((k) => cache.match(k)));
-    return Math.max(
-      ...answers.map((r) => Date.parse(r!.headers.get('Date')!) + Number(/max-age=(\d+)/.exec(r!.headers.get('Cache-Control')!)![1]) * 1000),
-    );
+    return answers.map((r) => ({
+      date: Date.parse(r!.headers.get('Date')!),
+      maxAgeMs: Number(/max-age=(\d+)/.exec(r!.headers.get('Cache-Control')!)![1]) * 1000,
+    }));
   });
 }
+
+/** When every overlay tile the worker keeps has gone stale by its own headers. */
+const keptTilesStaleAt = async (page: Page) => Math.max(...(await keptTileTimes(page)).map((t) => t.date + t.maxAgeMs));
 
 // The Date header counts whole seconds.
 const past = (moment: number) => new Promise((r) => setTimeout(r, Math.max(0, moment - Date.now() + 1000)));
@@ -190,13 +194,7 @@ describe('the installable app on the Kerbly server', () => {
     context.off('response', onResponse);
     expect(revalidated.every((s) => s === 304)).toBe(true);
     // The tiles the server confirmed are kept with the 304's time: fresh again, not stale for good.
-    const keptDates = () =>
-      online.evaluate(async () => {
-        const cache = await caches.open('kerbly-overlay-tiles');
-        const answers = await Promise.all((await cache.keys()).map((k) => cache.match(k)));
-        return answers.map((r) => Date.parse(r!.headers.get('Date')!));
-      });
-    await expect.poll(async () => Math.max(...(await keptDates())), { timeout: 20_000 }).toBeGreaterThanOrEqual(secondStart);
+    await expect.poll(async () => Math.max(...(await keptTileTimes(online)).map((t) => t.date)), { timeout: 20_000 }).toBeGreaterThanOrEqual(secondStart);
     await online.close();
 
     await stopServer(server.child);
