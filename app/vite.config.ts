@@ -12,6 +12,7 @@ import { appOriginsPlugin } from './build/origins.ts';
 import { leafletPartsPlugin } from './build/leaflet-parts.ts';
 import { inlineIconPlugin } from './build/inline-icon.ts';
 import { classicLibrariesPlugin, isLibraryFile } from './build/classic-libraries.ts';
+import { compactPagePlugin } from './build/page.ts';
 import { capacitorCorePlugin } from './build/capacitor-core.ts';
 
 // Chunks whose code runs at start and gets the engine's compile-ahead hint: the entry (the app and its
@@ -43,6 +44,7 @@ export default defineConfig(({ command, mode }) => {
       compileHintsPlugin(hintedChunk),
       // After the compile hints: it keeps each library's hint as its first line.
       classicLibrariesPlugin(libraryChunkNames),
+      compactPagePlugin(),
       ...(serviceWorker ? [offlinePlugin()] : []),
       ...(phone ? [] : [appOriginsPlugin(env)]),
       ...(phone ? [] : [precompressPlugin()]),

@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import type { Plugin } from 'vite';
+import { compactMarkup } from './page.ts';
 
 /** An SVG as a data address: spaces between tags dropped, and only what an address must escape. */
 export function svgDataUrl(svg: string): string {
-  const text = svg.replace(/<!--[\s\S]*?-->/g, '').replace(/>\s+</g, '><').trim();
-  return 'data:image/svg+xml,' + text.replace(/"/g, "'").replace(/[%#<>\n\r]/g, (c) => encodeURIComponent(c));
+  return 'data:image/svg+xml,' + compactMarkup(svg).replace(/"/g, "'").replace(/[%#<>\n\r]/g, (c) => encodeURIComponent(c));
 }
 
 /** An icon file as a data address: an SVG as text, a bitmap in base64. */
