@@ -53,9 +53,15 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions, sett
   });
   // The base map's licence asks for its attribution to stay in sight.
   const attribution = L.control.attribution({ prefix: false, position: 'bottomright' }).addTo(map);
-  L.tileLayer(settings.baseMapUrl, { attribution: settings.baseMapAttribution, maxZoom: MAX_ZOOM }).addTo(map);
-
   let destroyed = false;
+  // The base map joins at the end of the task that sets the screen up, after the overlay: the overlay's
+  // tiles, the screen's own content, are asked for first, and from the worker's cache their answers
+  // come first too. The overlay's z-index keeps it drawn above.
+  const baseMap = L.tileLayer(settings.baseMapUrl, { attribution: settings.baseMapAttribution, maxZoom: MAX_ZOOM });
+  queueMicrotask(() => {
+    if (!destroyed) baseMap.addTo(map);
+  });
+
   const cancels = new Set<() => void>();
   // Leaflet drops a view change asked for while a zoom animation runs; the last one waits for its end.
   let queuedView: (() => void) | undefined;
