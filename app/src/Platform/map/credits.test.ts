@@ -13,8 +13,8 @@ describe('overlay credits on the map', () => {
     });
     const control = () => element.querySelector('.leaflet-control-attribution')!;
     const layer = map.addOverlayTiles('https://kerbly.test/api/tiles/%z/%x/%y');
-    // The base map joins at the end of the set-up's task.
-    await Promise.resolve();
+    // The base map joins at the next frame.
+    await new Promise(requestAnimationFrame);
     layer.setCredits([{ text: '© OpenStreetMap contributors', url: 'https://www.openstreetmap.org/copyright' }, { text: '<img src=x onerror=alert(1)>' }]);
     expect(control().textContent).toContain('Base map');
     expect(control().textContent).toContain('© OpenStreetMap contributors');

@@ -28,10 +28,11 @@ afterEach(() => {
 });
 
 describe('the map tile layers', () => {
-  it('asks for the overlay tiles before the base map tiles when both are set up in one go', async () => {
+  it('asks for the overlay tiles in the set-up, and for the base map tiles at the next frame', async () => {
     const { element, asked, map } = setUp();
     map.addOverlayTiles('https://kerbly.test/api/tiles/%z/%x/%y');
-    await Promise.resolve();
+    expect(asked.some(base)).toBe(false);
+    await new Promise(requestAnimationFrame);
     const firstBase = asked.findIndex(base);
     expect(asked.filter(overlay).length).toBeGreaterThan(0);
     expect(firstBase).toBeGreaterThan(0);
@@ -45,10 +46,10 @@ describe('the map tile layers', () => {
     map.destroy();
   });
 
-  it('never adds the base map to a map released in the task that made it', async () => {
+  it('never adds the base map to a map released before that frame', async () => {
     const { asked, map } = setUp();
     map.destroy();
-    await Promise.resolve();
+    await new Promise(requestAnimationFrame);
     expect(asked.filter(base)).toEqual([]);
   });
 });
