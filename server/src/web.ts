@@ -79,6 +79,8 @@ export function contentSecurityPolicy(origins: AppOrigins, scriptHashes: readonl
 const HASHED = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.(js|css|png|svg|woff2)$/;
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 
+const OLD_SCRIPT_TYPE = 'application/javascript';
+
 /** Cache-Control for a file of the app: hashed ones forever, the rest (the page, the worker) asked again each time. */
 export function appFileCacheControl(file: string): string {
   return HASHED.test(file.replace(/\.(br|gz)$/, '')) ? IMMUTABLE : 'no-cache';
@@ -93,6 +95,9 @@ export async function webHeaders(app: FastifyInstance, opts: { appDir: string })
   const html = fs.existsSync(index) ? fs.readFileSync(index, 'utf8') : '';
   const policy = contentSecurityPolicy(readAppOrigins(opts.appDir), inlineScriptHashes(html));
   app.addHook('onSend', async (_req, reply, payload) => {
+    // Scripts under the one type the standards still name for them (RFC 9239): shorter on every answer.
+    const type = reply.getHeader('Content-Type');
+    if (typeof type === 'string' && type.startsWith(OLD_SCRIPT_TYPE)) reply.header('Content-Type', 'text/javascript' + type.slice(OLD_SCRIPT_TYPE.length));
     reply.header('Content-Security-Policy', policy);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');

@@ -58,7 +58,7 @@ describe('the app files', () => {
     const raw = r.rawPayload;
     const plain = encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw;
     expect(plain.toString()).toBe(body);
-    expect(r.headers['content-type']).toMatch(url.endsWith('.js') ? /javascript/ : /text\/html/);
+    expect(r.headers['content-type']).toMatch(url.endsWith('.js') ? /^text\/javascript; charset=utf-8$/ : /text\/html/);
   });
 
   it.each([
