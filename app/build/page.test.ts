@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { compactPage } from './page';
+import { compactMarkup } from './page';
 
-describe('the built page, compacted', () => {
+describe('markup, compacted', () => {
   it.each([
     [
       'comments and indentation go, texts and attributes stay',
@@ -10,18 +10,11 @@ describe('the built page, compacted', () => {
       '<!DOCTYPE html><html><head><title>Kerbly  maps</title><meta content="a, b" /></head><body><div id="k"></div></body></html>',
     ],
     [
-      'an empty script element is markup',
-      '<head>\n  <script defer src="a.js"></script>\n  <script type="module" src="b.js"></script>\n</head>',
-      '<head><script defer src="a.js"></script><script type="module" src="b.js"></script></head>',
+      'the content of a script, a style sheet and preformatted text stays as it is',
+      '<head>\n  <script defer src="a.js"></script>\n  <script>\n  if (a > b) <!-- c -->\n  </script>\n  <style>\n a > b { c: d }\n</style>\n</head>\n<body>\n<pre>\n  x  </pre>\n  <textarea> </textarea>\n</body>',
+      '<head><script defer src="a.js"></script><script>\n  if (a > b) <!-- c -->\n  </script><style>\n a > b { c: d }\n</style></head><body><pre>\n  x  </pre><textarea> </textarea></body>',
     ],
   ])('%s', (_, page, compacted) => {
-    expect(compactPage(page)).toBe(compacted);
+    expect(compactMarkup(page)).toBe(compacted);
   });
-
-  it.each(['<script>\n  if (a) b();\n</script>', '<style>\n  a { b: c }\n</style>', '<pre>\n  x\n</pre>', '<textarea> </textarea>'])(
-    'stops at a body of text it could change: %j',
-    (inner) => {
-      expect(() => compactPage(`<head>\n${inner}\n</head>`)).toThrow(/with content/);
-    },
-  );
 });

@@ -1,19 +1,22 @@
 import type { Plugin } from 'vite';
 
-/** Markup without its comments and without the spaces between tags. */
-export const compactMarkup = (text: string) => text.replace(/<!--[\s\S]*?-->/g, '').replace(/>\s+</g, '><').trim();
+/** A script, a style sheet or preformatted text (its content is not markup), as the first group of a pattern. */
+const TEXT_BLOCK = String.raw`(<(script|style|pre|textarea)\b[^>]*>[\s\S]*?<\/\2\s*>)`;
+
+/** `pattern` dropped wherever it stands outside a text block. */
+const dropOutsideTextBlocks = (text: string, pattern: RegExp) =>
+  text.replace(new RegExp(`${TEXT_BLOCK}|${pattern.source}`, 'gi'), (_, block?: string) => block ?? '');
+
+/**
+ * Markup without its comments and without the spaces between tags. What a script, a style sheet or
+ * preformatted text holds stays as it is (an inline script's hash in the page's policy among others).
+ */
+export const compactMarkup = (text: string) => dropOutsideTextBlocks(dropOutsideTextBlocks(text, /<!--[\s\S]*?-->/), /(?<=>)\s+(?=<)/).trim();
 
 /**
  * The built page, compacted: its comments and indentation are for whoever reads the source, and every
- * first start carries them. Only markup is touched, so a page with a body of text in it (a script, a
- * style, preformatted text) stops the build rather than being changed.
+ * first start carries them.
  */
-export function compactPage(html: string): string {
-  const text = /<(script|style|pre|textarea)\b[^>]*>(?!<\/\1>)/i.exec(html);
-  if (text) throw new Error(`the page has a <${text[1]}> with content, which compacting could change`);
-  return compactMarkup(html);
-}
-
 export function compactPagePlugin(): Plugin {
   return {
     name: 'kerbly-compact-page',
@@ -24,7 +27,7 @@ export function compactPagePlugin(): Plugin {
       order: 'post',
       handler(_options, bundle) {
         const page = bundle['index.html'];
-        if (page?.type === 'asset') page.source = compactPage(String(page.source));
+        if (page?.type === 'asset') page.source = compactMarkup(String(page.source));
       },
     },
   };
