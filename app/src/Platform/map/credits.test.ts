@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createLeafletMap } from './leafletMap';
 
 describe('overlay credits on the map', () => {
-  it('shows them beside the base map credit, as text with a link, and takes them away again', async () => {
+  it('shows them beside the base map credit, as text with a link, and takes them away again', () => {
     const element = document.createElement('div');
     document.body.append(element);
     const map = createLeafletMap(element, { center: { latitude: 55.75, longitude: 37.62 }, zoom: 16 }, {
@@ -13,8 +13,6 @@ describe('overlay credits on the map', () => {
     });
     const control = () => element.querySelector('.leaflet-control-attribution')!;
     const layer = map.addOverlayTiles('https://kerbly.test/api/tiles/%z/%x/%y');
-    // The base map joins at the next frame.
-    await new Promise(requestAnimationFrame);
     layer.setCredits([{ text: '© OpenStreetMap contributors', url: 'https://www.openstreetmap.org/copyright' }, { text: '<img src=x onerror=alert(1)>' }]);
     expect(control().textContent).toContain('Base map');
     expect(control().textContent).toContain('© OpenStreetMap contributors');

@@ -53,17 +53,9 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions, sett
   });
   // The base map's licence asks for its attribution to stay in sight.
   const attribution = L.control.attribution({ prefix: false, position: 'bottomright' }).addTo(map);
-  let destroyed = false;
-  // The base map joins at the next frame, after the overlay. Asked for in the task that sets the screen
-  // up, its tiles' answers (at once, from the worker's cache) would join the overlay's in one burst, and
-  // the page reads every answer of a burst before it lets any tile show: the kerb lines then wait for the
-  // base map. Asked a frame later, the lines show first and the base map no later. The overlay's z-index
-  // keeps it drawn above.
-  const baseMap = L.tileLayer(settings.baseMapUrl, { attribution: settings.baseMapAttribution, maxZoom: MAX_ZOOM });
-  requestAnimationFrame(() => {
-    if (!destroyed) baseMap.addTo(map);
-  });
+  L.tileLayer(settings.baseMapUrl, { attribution: settings.baseMapAttribution, maxZoom: MAX_ZOOM }).addTo(map);
 
+  let destroyed = false;
   const cancels = new Set<() => void>();
   // Leaflet drops a view change asked for while a zoom animation runs; the last one waits for its end.
   let queuedView: (() => void) | undefined;
