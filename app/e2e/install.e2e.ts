@@ -202,7 +202,10 @@ describe('the installable app on the Kerbly server', () => {
     await context.setOffline(true);
     const second = await context.newPage();
     const errors = watchConsole(second);
-    await second.goto(server.url + '/');
+    const page = await second.goto(server.url + '/');
+    // The worker kept the page from a 304, which carries no security headers: those of the browser's
+    // copy stand.
+    expect(page!.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
     await waitForOverlay(second);
     const again = await drawnOverlay(second);
     expect(again.linePixels).toBeGreaterThan(1000);

@@ -1,4 +1,4 @@
-// How the server answers as a web server: security headers on every answer, JSON compressed, and the
+// How the server answers as a web server: security headers on every answer (a 304 keeps those of the copy it refreshes), JSON compressed, and the
 // built app's files, precompressed at build time, with caching that fits their names.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -95,6 +95,15 @@ export async function webHeaders(app: FastifyInstance, opts: { appDir: string })
   const html = fs.existsSync(index) ? fs.readFileSync(index, 'utf8') : '';
   const policy = contentSecurityPolicy(readAppOrigins(opts.appDir), inlineScriptHashes(html));
   app.addHook('onSend', async (_req, reply, payload) => {
+    // A 304 refreshes the copy the client already holds, which keeps every header the 304 leaves out
+    // (RFC 9111, 4.3.4): its type, its encoding and these security headers came with that copy, and the
+    // policy changes only with a new build, whose files answer with new ETags. Sent again they would
+    // only lengthen every revalidation of the page, an image or a tile.
+    // No body either: the compression that follows would otherwise name an encoding for it.
+    if (reply.statusCode === 304) {
+      for (const name of ['Content-Type', 'Content-Encoding', 'Content-Length']) reply.removeHeader(name);
+      return null;
+    }
     // Scripts under the one type the standards still name for them (RFC 9239): shorter on every answer.
     const type = reply.getHeader('Content-Type');
     if (typeof type === 'string' && type.startsWith(OLD_SCRIPT_TYPE)) reply.header('Content-Type', 'text/javascript' + type.slice(OLD_SCRIPT_TYPE.length));

@@ -76,10 +76,24 @@ describe('the app files', () => {
     }
   });
 
-  it('revalidates the page with its ETag', async () => {
-    const first = await get('/', 'br');
-    const again = await server.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) } });
+  // The client's copy keeps its type, encoding and security headers through a 304; sent again they
+  // would only lengthen it.
+  it.each([
+    ['/', 'br'],
+    ['/', 'gzip'],
+    ['/sw.js', 'br'],
+    ['/Images/car.svg', 'br'],
+  ])('revalidates %s (%s) with its ETag in a 304 of caching headers only', async (url, accept) => {
+    const first = await get(url, accept);
+    const again = await server.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept, 'if-none-match': String(first.headers.etag) } });
     expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
+    expect(again.headers.etag).toBe(first.headers.etag);
+    expect(again.headers['cache-control']).toBe('no-cache');
+    expect(String(again.headers.vary)).toMatch(/accept-encoding/i);
+    for (const name of ['content-type', 'content-encoding', 'content-length', 'content-security-policy', 'x-content-type-options', 'referrer-policy']) {
+      expect(again.headers[name], name).toBeUndefined();
+    }
   });
 
   it('puts the security headers on files, API answers and errors alike', async () => {
