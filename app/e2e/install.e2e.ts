@@ -214,6 +214,56 @@ describe('the installable app on the Kerbly server', () => {
     await context.close();
   });
 
+  it('asks for the last start tiles while the first fix is awaited, and the map then asks for none again', async () => {
+    const server = await serve();
+    // At the server's sample lines.
+    const context = await phoneContext(browser, { geolocation: { latitude: 55.0, longitude: 37.0 }, permissions: ['geolocation'] });
+    await stubBaseMap(context);
+    // When the page's first fix comes.
+    await context.addInitScript(() => {
+      const geolocation = navigator.geolocation;
+      const get = geolocation.getCurrentPosition.bind(geolocation);
+      geolocation.getCurrentPosition = (ok, ...rest) =>
+        get((p) => {
+          const w = window as unknown as { __fixAt?: number };
+          w.__fixAt ??= performance.now();
+          ok(p);
+        }, ...rest);
+    });
+    const overlaySources = (page: Page) =>
+      page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('.kerbly-overlay img.leaflet-tile')].map((i) => i.src));
+    const first = await context.newPage();
+    await first.goto(server.url + '/');
+    await waitForOverlay(first);
+    const drawn = await overlaySources(first);
+    const remembered = () => first.evaluate(() => JSON.parse(localStorage.getItem('kerbly.startTiles') ?? '[]') as string[]);
+    await expect.poll(remembered, { timeout: 20_000 }).toEqual(expect.arrayContaining(drawn));
+    expect((await remembered()).some((u) => OSM.test(u))).toBe(true);
+    const kept = () => first.evaluate(async () => (await (await caches.open('kerbly-overlay-tiles')).keys()).length);
+    await expect.poll(kept, { timeout: 20_000 }).toBeGreaterThanOrEqual(drawn.length);
+    await first.close();
+
+    const second = await context.newPage();
+    const errors = watchConsole(second);
+    await second.goto(server.url + '/');
+    await waitForOverlay(second);
+    expect((await drawnOverlay(second)).linePixels).toBeGreaterThan(1000);
+    const { fixAt, asked } = await second.evaluate(() => ({
+      fixAt: (window as unknown as { __fixAt?: number }).__fixAt,
+      asked: performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.includes('/api/tiles/'))
+        .map((e) => ({ url: e.name, at: e.startTime })),
+    }));
+    expect(fixAt).toBeGreaterThan(0);
+    expect(asked.length).toBeGreaterThan(0);
+    // Asked before the map could exist; once each, the map's images taking the ones asked ahead.
+    expect(Math.min(...asked.map((a) => a.at))).toBeLessThan(fixAt!);
+    expect(new Set(asked.map((a) => a.url)).size).toBe(asked.length);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('shows the kept overlay when the network takes the requests and never answers', async () => {
     const server = await serve();
     const context = await phoneContext(browser);

@@ -15,14 +15,29 @@ import { openPreferencesStore } from './Platform/store';
 import { hostTimers } from './Platform/timers';
 import { createFetchHttp } from './Platform/http';
 import { createLeafletMapComponent } from './Platform/map/leaflet';
+import { REMEMBER_AFTER_MS, warmStartTiles } from './Platform/map/startTiles';
 import { registerAll } from './registrations';
 import { createKerblyApp } from './kerblyApp';
 import { registerServiceWorker } from './Platform/offline/register';
 import { overlayMetaUrl, overlayTileTest, tileAddressTest } from './Platform/offline/tiles';
 
-// The map component's chunk starts loading before anything else runs; the map screen still waits
-// for its readiness.
-const map = createLeafletMapComponent();
+const isOverlayTile = overlayTileTest(settings.api);
+const isBaseMapTile = tileAddressTest(settings.baseMapUrl);
+// The last start's tiles are asked for first thing, while the map screen waits for its fix.
+const map = createLeafletMapComponent(
+  undefined,
+  warmStartTiles({
+    controlled: !!navigator.serviceWorker?.controller,
+    storage: () => window.localStorage,
+    isTile: (url) => isOverlayTile(url) || isBaseMapTile(url),
+    load: (url) => {
+      const image = new Image();
+      image.src = url;
+      return image;
+    },
+    later: (run) => setTimeout(run, REMEMBER_AFTER_MS),
+  }),
+);
 map.ready().catch(() => undefined);
 
 void Environment;
@@ -44,8 +59,6 @@ async function start(): Promise<void> {
   const { app, router } = createKerblyApp();
   await router.isReady().catch(() => undefined);
   app.mount('#kerbly');
-  const isOverlayTile = overlayTileTest(settings.api);
-  const isBaseMapTile = tileAddressTest(settings.baseMapUrl);
   const metaUrl = overlayMetaUrl(settings.api);
   registerServiceWorker(window, {
     workerUrl: settings.serviceWorkerUrl,

@@ -4,17 +4,21 @@
 import { settings } from '../../settings';
 import type { MapComponent } from './index';
 import { createLeafletMap, type LeafletMapSettings } from './leafletMap';
+import type { StartTiles } from './startTiles';
 
+/** `startTiles`: asks ahead for the start's tiles, and is told those of each map's start (see startTiles.ts). */
 export function createLeafletMapComponent(
   mapSettings: LeafletMapSettings = {
     baseMapUrl: settings.baseMapUrl,
     baseMapAttribution: settings.baseMapAttribution,
     searchUrl: settings.searchUrl,
   },
+  startTiles?: StartTiles,
 ): MapComponent {
+  const onStartTiles = startTiles && ((urls: string[]) => startTiles.shown(urls));
   return {
     // Ready once this module has run: the map's code runs with it.
     ready: () => Promise.resolve(),
-    createMap: (element, options) => createLeafletMap(element, options, mapSettings),
+    createMap: (element, options) => createLeafletMap(element, options, { onStartTiles, ...mapSettings }),
   };
 }

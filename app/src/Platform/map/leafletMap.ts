@@ -12,6 +12,8 @@ export interface LeafletMapSettings {
   baseMapUrl: string;
   baseMapAttribution: string;
   searchUrl: string;
+  /** Told the addresses of the start view's tiles, both layers', once the overlay has asked for its own. */
+  onStartTiles?: (urls: string[]) => void;
 }
 
 // The base map's tiles go to 19; the zoom buttons stop at 18 on their own.
@@ -113,7 +115,10 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions, sett
         zIndex: 10,
         className: 'kerbly-overlay',
       });
-      if (!destroyed) layer.addTo(map);
+      if (!destroyed) {
+        layer.addTo(map);
+        settings.onStartTiles?.(Array.from(container.querySelectorAll<HTMLImageElement>('img.leaflet-tile'), (img) => img.src));
+      }
       let shown: string[] = [];
       const show = (next: string[]) => {
         if (destroyed) return;
