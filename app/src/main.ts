@@ -23,10 +23,11 @@ import { overlayMetaUrl, overlayTileTest, tileAddressTest } from './Platform/off
 
 const isOverlayTile = overlayTileTest(settings.api);
 const isBaseMapTile = tileAddressTest(settings.baseMapUrl);
-// The last start's tiles are asked for first thing, while the map screen waits for its fix.
+// The last start's tiles are asked for first thing, while the map screen waits for its fix; only in a
+// build with a service worker, which answers them from its cache.
 const map = createLeafletMapComponent(
   undefined,
-  warmStartTiles({
+  settings.serviceWorkerUrl === null ? undefined : warmStartTiles({
     controlled: !!navigator.serviceWorker?.controller,
     storage: () => window.localStorage,
     isTile: (url) => isOverlayTile(url) || isBaseMapTile(url),
