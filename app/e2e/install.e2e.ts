@@ -218,7 +218,15 @@ describe('the installable app on the Kerbly server', () => {
     const server = await serve();
     // At the server's sample lines.
     const context = await phoneContext(browser, { geolocation: { latitude: 55.0, longitude: 37.0 }, permissions: ['geolocation'] });
-    await stubBaseMap(context);
+    // The first base map tile asked for fails once: a tile that did not load is not asked ahead.
+    let failed: string | undefined;
+    await context.route(OSM, (r) => {
+      if (failed === undefined) {
+        failed = r.request().url();
+        return r.abort('failed');
+      }
+      return r.fulfill({ status: 200, contentType: 'image/png', body: BASE_TILE });
+    });
     // When the page's first fix comes.
     await context.addInitScript(() => {
       const geolocation = navigator.geolocation;
@@ -239,6 +247,8 @@ describe('the installable app on the Kerbly server', () => {
     const remembered = () => first.evaluate(() => JSON.parse(localStorage.getItem('kerbly.startTiles') ?? '[]') as string[]);
     await expect.poll(remembered, { timeout: 20_000 }).toEqual(expect.arrayContaining(drawn));
     expect((await remembered()).some((u) => OSM.test(u))).toBe(true);
+    expect(failed).toBeDefined();
+    expect(await remembered()).not.toContain(failed);
     const kept = () => first.evaluate(async () => (await (await caches.open('kerbly-overlay-tiles')).keys()).length);
     await expect.poll(kept, { timeout: 20_000 }).toBeGreaterThanOrEqual(drawn.length);
     await first.close();

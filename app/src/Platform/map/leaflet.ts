@@ -15,7 +15,7 @@ export function createLeafletMapComponent(
   },
   startTiles?: StartTiles,
 ): MapComponent {
-  const onStartTiles = startTiles && ((urls: string[]) => startTiles.shown(urls));
+  const onStartTiles = startTiles && ((loaded: () => string[]) => startTiles.shown(loaded));
   return {
     // Ready once this module has run: the map's code runs with it.
     ready: () => Promise.resolve(),

@@ -12,8 +12,11 @@ export interface LeafletMapSettings {
   baseMapUrl: string;
   baseMapAttribution: string;
   searchUrl: string;
-  /** Told the addresses of the start view's tiles, both layers', once the overlay has asked for its own. */
-  onStartTiles?: (urls: string[]) => void;
+  /**
+   * Told once the overlay has asked for its start tiles; `loaded` lists, when called, the addresses of
+   * the start view's tiles (both layers') that have loaded.
+   */
+  onStartTiles?: (loaded: () => string[]) => void;
 }
 
 // The base map's tiles go to 19; the zoom buttons stop at 18 on their own.
@@ -117,7 +120,8 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions, sett
       });
       if (!destroyed) {
         layer.addTo(map);
-        settings.onStartTiles?.(Array.from(container.querySelectorAll<HTMLImageElement>('img.leaflet-tile'), (img) => img.src));
+        const tiles = Array.from(container.querySelectorAll<HTMLImageElement>('img.leaflet-tile'));
+        settings.onStartTiles?.(() => tiles.filter((img) => img.complete && img.naturalWidth > 0).map((img) => img.src));
       }
       let shown: string[] = [];
       const show = (next: string[]) => {

@@ -63,14 +63,16 @@ describe('the start tiles asked ahead', () => {
 
   it('keeps each map start tiles for the next start, after the delay', () => {
     const { tiles, items, pending, runLater } = setUp({ kept: JSON.stringify([OVERLAY(1)]) });
-    tiles.shown([OVERLAY(5), BASE(5)]);
-    // Not written while the start's tiles load.
+    let loaded = [OVERLAY(5)];
+    tiles.shown(() => loaded);
+    // Not written while the start's tiles load; those loaded by then are kept.
+    loaded = [OVERLAY(5), BASE(5)];
     expect(items.get(START_TILES_KEY)).toBe(JSON.stringify([OVERLAY(1)]));
     expect(pending).toHaveLength(1);
     runLater();
     expect(JSON.parse(items.get(START_TILES_KEY)!)).toEqual([OVERLAY(5), BASE(5)]);
     // A later map (the screen entered again) starts where the driver is now.
-    tiles.shown([OVERLAY(9)]);
+    tiles.shown(() => [OVERLAY(9)]);
     runLater();
     expect(JSON.parse(items.get(START_TILES_KEY)!)).toEqual([OVERLAY(9)]);
   });
@@ -85,7 +87,7 @@ describe('the start tiles asked ahead', () => {
     for (const storage of [broken, full]) {
       const { tiles, loaded, runLater } = setUp({ storage });
       expect(loaded).toEqual([]);
-      tiles.shown([OVERLAY(5)]);
+      tiles.shown(() => [OVERLAY(5)]);
       expect(runLater).not.toThrow();
     }
   });

@@ -33,8 +33,11 @@ export function rememberStartTiles(storage: StartTilesStorage, urls: readonly st
 }
 
 export interface StartTiles {
-  /** The map has asked for the tiles of its start view (both layers', these addresses). */
-  shown(urls: readonly string[]): void;
+  /**
+   * The map has asked for the tiles of its start view, both layers'; `loaded` lists, when called, the
+   * addresses of those that have loaded (one that failed would only fail again).
+   */
+  shown(loaded: () => readonly string[]): void;
 }
 
 export interface StartTilesOptions {
@@ -57,9 +60,9 @@ export function warmStartTiles(options: StartTilesOptions): StartTiles {
   // Held, so that the page keeps them until the map's images take them over.
   const warming = options.controlled ? lastStartTiles(options.storage, options.isTile).map(options.load) : [];
   return {
-    shown(urls) {
+    shown(loaded) {
       warming.length = 0;
-      options.later(() => rememberStartTiles(options.storage, urls));
+      options.later(() => rememberStartTiles(options.storage, loaded()));
     },
   };
 }
