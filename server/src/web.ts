@@ -1,5 +1,6 @@
-// How the server answers as a web server: security headers on every answer (a 304 keeps those of the copy it refreshes), JSON compressed, and the
-// built app's files, precompressed at build time, with caching that fits their names.
+// How the server answers as a web server: security headers on every answer (a 304 keeps those of the
+// copy it refreshes), JSON compressed, and the built app's files, precompressed at build time, with
+// caching that fits their names.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
