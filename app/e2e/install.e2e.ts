@@ -270,6 +270,9 @@ describe('the installable app on the Kerbly server', () => {
     // Asked before the map could exist; once each, the map's images taking the ones asked ahead.
     expect(Math.min(...asked.map((a) => a.at))).toBeLessThan(fixAt!);
     expect(new Set(asked.map((a) => a.url)).size).toBe(asked.length);
+    // Every tile shows, those made before the map too: their layers heard their load events.
+    await expect.poll(() => second.locator('img.leaflet-tile:not(.leaflet-tile-loaded)').count()).toBe(0);
+    expect(await second.locator('img.leaflet-tile-loaded').count()).toBeGreaterThanOrEqual(2 * drawn.length);
     expect(errors).toEqual([]);
     await context.close();
   });

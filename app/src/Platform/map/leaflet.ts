@@ -16,9 +16,10 @@ export function createLeafletMapComponent(
   startTiles?: StartTiles,
 ): MapComponent {
   const onStartTiles = startTiles && ((loaded: () => string[]) => startTiles.shown(loaded));
+  const startTileUrls = startTiles && (() => startTiles.held());
   return {
     // Ready once this module has run: the map's code runs with it.
     ready: () => Promise.resolve(),
-    createMap: (element, options) => createLeafletMap(element, options, { onStartTiles, ...mapSettings }),
+    createMap: (element, options) => createLeafletMap(element, options, { onStartTiles, startTileUrls, ...mapSettings }),
   };
 }

@@ -7,6 +7,7 @@ import { overlayTemplate, toLeafletTemplate } from './index';
 import { LeafletSearchControl } from './searchControl';
 import { zoomWithNotice } from './zoomNotice';
 import { prefersReducedMotion } from '../motion';
+import { makeStartImages, type StartImages } from './startImages';
 
 export interface LeafletMapSettings {
   baseMapUrl: string;
@@ -17,6 +18,8 @@ export interface LeafletMapSettings {
    * the start view's tiles (both layers') that have loaded.
    */
   onStartTiles?: (loaded: () => string[]) => void;
+  /** Addresses of tiles whose images the page holds: the map's start images are made of them (startImages.ts). */
+  startTileUrls?: () => readonly string[];
 }
 
 // The base map's tiles go to 19; the zoom buttons stop at 18 on their own.
@@ -33,6 +36,29 @@ function icon(image: MarkerImage): L.Icon {
 
 const latLng = (p: GeoPoint): L.LatLngTuple => [p.latitude, p.longitude];
 
+interface TileLayerInternals {
+  options: L.TileLayerOptions & { startImages?: StartImages };
+  createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement;
+  getTileUrl(coords: L.Coords): string;
+  _tileOnLoad(done: L.DoneCallback, tile: HTMLImageElement): void;
+  _tileOnError(done: L.DoneCallback, tile: HTMLImageElement, e: Event): void;
+}
+
+/**
+ * A tile layer whose start tiles are the start images where there is one for the address. A start image
+ * is the image Leaflet makes for a layer without `crossOrigin` and `referrerPolicy`, as both of ours are.
+ */
+const StartTileLayer = L.TileLayer.extend({
+  createTile(this: TileLayerInternals, coords: L.Coords, done: L.DoneCallback): HTMLElement {
+    const image = this.options.startImages?.take(this.getTileUrl(coords));
+    if (!image) return (L.TileLayer.prototype as unknown as TileLayerInternals).createTile.call(this, coords, done);
+    // Leaflet's own listeners, added as it adds them.
+    L.DomEvent.on(image, 'load', () => this._tileOnLoad(done, image));
+    L.DomEvent.on(image, 'error', (e) => this._tileOnError(done, image, e));
+    return image;
+  },
+}) as new (template: string, options: L.TileLayerOptions & { startImages?: StartImages }) => L.TileLayer;
+
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
@@ -45,6 +71,8 @@ export function creditHtml(credit: MapCredit): string {
 export function createLeafletMap(element: HTMLElement, options: MapOptions, settings: LeafletMapSettings): KerblyMap {
   // Less motion asked for: zoom, tiles and markers change at once and a flung map stops where let go.
   const still = prefersReducedMotion();
+  // First of all, before the map changes the page (see startImages.ts).
+  const startImages = makeStartImages(settings.startTileUrls?.() ?? []);
   const map = L.map(element, {
     center: latLng(options.center),
     zoom: options.zoom,
@@ -58,7 +86,7 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions, sett
   });
   // The base map's licence asks for its attribution to stay in sight.
   const attribution = L.control.attribution({ prefix: false, position: 'bottomright' }).addTo(map);
-  L.tileLayer(settings.baseMapUrl, { attribution: settings.baseMapAttribution, maxZoom: MAX_ZOOM }).addTo(map);
+  new StartTileLayer(settings.baseMapUrl, { attribution: settings.baseMapAttribution, maxZoom: MAX_ZOOM, startImages }).addTo(map);
 
   let destroyed = false;
   const cancels = new Set<() => void>();
@@ -113,13 +141,16 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions, sett
 
     addOverlayTiles(template): MapTileLayer {
       // The 512 px tiles are shown in 256 CSS px, one tile pixel to each device pixel.
-      const layer = L.tileLayer(toLeafletTemplate(overlayTemplate(template, window.devicePixelRatio || 1)), {
+      const layer = new StartTileLayer(toLeafletTemplate(overlayTemplate(template, window.devicePixelRatio || 1)), {
         maxZoom: MAX_ZOOM,
         zIndex: 10,
         className: 'kerbly-overlay',
+        startImages,
       });
       if (!destroyed) {
         layer.addTo(map);
+        // Both layers have their start tiles: an image not taken belongs to another view.
+        startImages.clear();
         const tiles = Array.from(container.querySelectorAll<HTMLImageElement>('img.leaflet-tile'));
         settings.onStartTiles?.(() => tiles.filter((img) => img.complete && img.naturalWidth > 0).map((img) => img.src));
       }
@@ -167,6 +198,7 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions, sett
     destroy() {
       if (destroyed) return;
       destroyed = true;
+      startImages.clear();
       for (const cancel of cancels) cancel();
       cancels.clear();
       pressHandlers.length = 0;

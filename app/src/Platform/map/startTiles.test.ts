@@ -57,8 +57,15 @@ describe('the start tiles asked ahead', () => {
 
   it('loads the last start tiles at once on a page the worker answers, and none on another', () => {
     const kept = JSON.stringify([OVERLAY(1), BASE(1)]);
-    expect(setUp({ kept }).loaded).toEqual([OVERLAY(1), BASE(1)]);
-    expect(setUp({ kept, controlled: false }).loaded).toEqual([]);
+    const { tiles, loaded } = setUp({ kept });
+    expect(loaded).toEqual([OVERLAY(1), BASE(1)]);
+    // Held for the first map, and let go once it has asked for its tiles.
+    expect(tiles.held()).toEqual([OVERLAY(1), BASE(1)]);
+    tiles.shown(() => []);
+    expect(tiles.held()).toEqual([]);
+    const other = setUp({ kept, controlled: false });
+    expect(other.loaded).toEqual([]);
+    expect(other.tiles.held()).toEqual([]);
   });
 
   it('keeps each map start tiles for the next start, after the delay', () => {

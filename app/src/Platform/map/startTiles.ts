@@ -33,6 +33,8 @@ export function rememberStartTiles(storage: StartTilesStorage, urls: readonly st
 }
 
 export interface StartTiles {
+  /** The addresses asked ahead and still held; none once the map has asked for its tiles. */
+  held(): readonly string[];
   /**
    * The map has asked for the tiles of its start view, both layers'; `loaded` lists, when called, the
    * addresses of those that have loaded (one that failed would only fail again).
@@ -57,11 +59,14 @@ export interface StartTilesOptions {
 
 /** Asks for the last start's tiles at once, and keeps those of each map's start view for the next start. */
 export function warmStartTiles(options: StartTilesOptions): StartTiles {
+  let urls = options.controlled ? lastStartTiles(options.storage, options.isTile) : [];
   // Held, so that the page keeps them until the map's images take them over.
-  const warming = options.controlled ? lastStartTiles(options.storage, options.isTile).map(options.load) : [];
+  const warming = urls.map(options.load);
   return {
+    held: () => urls,
     shown(loaded) {
       warming.length = 0;
+      urls = [];
       options.later(() => rememberStartTiles(options.storage, loaded()));
     },
   };
