@@ -156,41 +156,71 @@ async function relay(target: URL) {
   };
 }
 
+/** Log lines as parsed objects, for a test that counts what was said. */
+function logLines() {
+  const lines: { level: number; msg: string; [k: string]: unknown }[] = [];
+  return { lines, logger: { level: 'info', stream: { write: (line: string) => void lines.push(JSON.parse(line)) } } };
+}
+
 describe.skipIf(!PG_URL)(PG_URL ? 'PostgreSQL down' : 'PostgreSQL down (skipped: KERBLY_TEST_PG_URL not set)', () => {
-  it('answers the list, cold tiles and writes 503 with Retry-After, and recovers when it is back', async () => {
-    const url = new URL(await freshPgUrl());
-    const proxy = await relay(new URL(url));
-    cleanup.push(proxy.close);
-    url.hostname = '127.0.0.1';
-    url.port = String(proxy.port);
-    const store = await PostgresTrackStore.open(url.toString(), 2);
-    cleanup.push(() => store.close());
-    const { app } = await buildApp({
-      store,
-      settings: { editorToken: TOKEN, editorName: 'editor', corsOrigins: [], appDir: path.join(tempDir(), 'none'), tileCacheSize: 100, renderThreads: 0 },
-    });
-    cleanup.push(() => app.close());
-    expect((await app.inject({ method: 'POST', url: '/api/tracks', headers: auth, payload: SAMPLE })).statusCode).toBe(201);
-    const warm = locate(55.0005, 37.0, 16).url;
-    expect((await app.inject(warm)).statusCode).toBe(200);
+  it.each([0, 2])(
+    '%i render threads: the list, cold tiles, search, near and writes answer 503 with Retry-After and one warning; kept tiles still served; back when it is',
+    async (renderThreads) => {
+      const url = new URL(await freshPgUrl());
+      const proxy = await relay(new URL(url));
+      cleanup.push(proxy.close);
+      url.hostname = '127.0.0.1';
+      url.port = String(proxy.port);
+      const store = await PostgresTrackStore.open(url.toString(), 2);
+      cleanup.push(() => store.close());
+      const log = logLines();
+      const { app } = await buildApp({
+        store,
+        settings: { editorToken: TOKEN, editorName: 'editor', corsOrigins: [], appDir: path.join(tempDir(), 'none'), tileCacheSize: 100, renderThreads },
+        logger: log.logger,
+        storeProbeMs: 100,
+      });
+      cleanup.push(() => app.close());
+      expect((await app.inject({ method: 'POST', url: '/api/tracks', headers: auth, payload: SAMPLE })).statusCode).toBe(201);
+      const warm = locate(55.0005, 37.0, 16).url;
+      expect((await app.inject(warm)).statusCode).toBe(200);
 
-    await proxy.down();
-    for (const [method, url] of [
-      ['GET', '/api/tracks/allKerblyTracksI'],
-      ['GET', '/api/tiles/15/19803/10244'],
-      ['POST', '/api/tracks'],
-    ] as const) {
-      const r = await app.inject({ method, url, headers: auth, payload: method === 'POST' ? SAMPLE : undefined });
-      expect(r.statusCode, `${method} ${url}`).toBe(503);
-      expect(r.headers['retry-after']).toMatch(/^\d+$/);
-      expect(r.json().message).toMatch(/store cannot be reached/);
-    }
-    // A tile drawn before is still served.
-    expect((await app.inject(warm)).statusCode).toBe(200);
+      await proxy.down();
+      const requests = [
+        ['GET', '/api/tracks/allKerblyTracksI'],
+        ['GET', '/api/tiles/15/19803/10244'],
+        // Drawn with a thread's own connection, where there are threads: a zoomed-out one and a street one.
+        ['GET', '/api/tiles/10/618/320'],
+        ['GET', locate(55.0005, 37.0, 17).url],
+        ['GET', '/api/search?q=tula'],
+        ['GET', '/api/lines/near?lat=55.0005&lon=37.0&z=16'],
+        ['POST', '/api/tracks'],
+      ] as const;
+      const ask = ([method, url]: (typeof requests)[number]) =>
+        app.inject({ method, url, headers: auth, payload: method === 'POST' ? SAMPLE : undefined });
+      // One at a time, then all at once, so that more render threads start while the database is gone.
+      const answers = [];
+      for (const r of requests) answers.push(await ask(r));
+      answers.push(...(await Promise.all(requests.map(ask))));
+      answers.forEach((r, i) => {
+        const [method, url] = requests[i % requests.length];
+        expect(r.statusCode, `${method} ${url}`).toBe(503);
+        expect(r.headers['retry-after'], `${method} ${url}`).toMatch(/^\d+$/);
+        expect(r.json().message).toMatch(/store cannot be reached/);
+      });
+      // A tile drawn before is still served.
+      expect((await app.inject(warm)).statusCode).toBe(200);
+      const said = (msg: RegExp) => log.lines.filter((l) => msg.test(l.msg));
+      expect(said(/store unreachable/)).toHaveLength(1);
+      expect(said(/request failed|render thread/)).toEqual([]);
 
-    await proxy.up();
-    expect((await app.inject('/api/tracks/allKerblyTracksI')).json()).toHaveLength(1);
-  });
+      await proxy.up();
+      await expect.poll(() => said(/store reachable again/).length, { timeout: 5000 }).toBe(1);
+      expect(said(/store reachable again/)[0].answered503).toBe(requests.length * 2);
+      expect((await app.inject('/api/tracks/allKerblyTracksI')).json()).toHaveLength(1);
+      expect((await app.inject('/api/tiles/15/19803/10244')).statusCode).toBe(200);
+    },
+  );
 });
 
 describe('guessing the editor token', () => {

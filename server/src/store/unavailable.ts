@@ -19,3 +19,67 @@ export function isStoreUnavailable(err: unknown): boolean {
 
 /** Seconds a client is asked to wait before trying again. */
 export const STORE_RETRY_AFTER_S = 5;
+
+interface OutageLogger {
+  warn(obj: object, msg: string): void;
+  info(obj: object, msg: string): void;
+}
+
+/**
+ * Says once that the store went away and once that it is back, however many requests are answered 503 between:
+ * while the database restarts, every tile of every client would otherwise log a line of its own. Whether it is
+ * back is asked of the store itself every `probeMs`, so that the line comes also when no request is made.
+ */
+export class OutageLog {
+  private since: number | null = null;
+  private answered = 0;
+  private timer: NodeJS.Timeout | null = null;
+  private probing = false;
+
+  constructor(
+    private readonly ping: () => Promise<unknown>,
+    private readonly log: OutageLogger,
+    private readonly probeMs = STORE_RETRY_AFTER_S * 1000,
+  ) {}
+
+  /** True while the store is known to be unreachable. */
+  get down(): boolean {
+    return this.since !== null;
+  }
+
+  /** A request was answered 503 for `err`. */
+  failed(err: { code?: unknown; message?: unknown }): void {
+    this.answered++;
+    if (this.since !== null) return;
+    this.since = Date.now();
+    this.log.warn({ code: err.code, message: err.message }, 'store unreachable: answering 503 until it is back');
+    this.timer = setInterval(() => void this.probe(), this.probeMs);
+    this.timer.unref();
+  }
+
+  private async probe(): Promise<void> {
+    if (this.probing || this.since === null) return;
+    this.probing = true;
+    try {
+      await this.ping();
+    } catch {
+      return;
+    } finally {
+      this.probing = false;
+    }
+    if (this.since === null) return;
+    this.log.info({ downMs: Date.now() - this.since, answered503: this.answered }, 'store reachable again');
+    this.stop();
+  }
+
+  private stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    this.since = null;
+    this.answered = 0;
+  }
+
+  close(): void {
+    this.stop();
+  }
+}
