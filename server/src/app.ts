@@ -24,7 +24,9 @@ import { isStoreUnavailable, OutageLog, STORE_RETRY_AFTER_S } from './store/unav
 import { appFiles, webHeaders } from './web.js';
 
 export type AppSettings = Pick<Settings, 'editorToken' | 'editorName' | 'corsOrigins' | 'appDir' | 'tileCacheSize'> &
-  Partial<Pick<Settings, 'tileCacheMb' | 'renderThreads' | 'requestTimeoutMs' | 'headersTimeoutMs' | 'timeZone' | 'holidayCountry'>>;
+  Partial<
+    Pick<Settings, 'tileCacheMb' | 'renderThreads' | 'requestTimeoutMs' | 'headersTimeoutMs' | 'timeZone' | 'holidayCountry' | 'trustedProxies'>
+  >;
 
 export interface AppOptions {
   readonly store: TrackStore;
@@ -71,6 +73,9 @@ export async function buildApp(opts: AppOptions): Promise<KerblyApp> {
       connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS),
     },
     return503OnClosing: true,
+    // Only the proxies named may say who the client is (X-Forwarded-For) and that it came over https
+    // (X-Forwarded-Proto); anyone else could otherwise pass as any address.
+    trustProxy: settings.trustedProxies?.length ? [...settings.trustedProxies] : false,
   });
   const tiles = new TileService(store, {
     cacheSize: settings.tileCacheSize,

@@ -237,4 +237,45 @@ describe('guessing the editor token', () => {
     expect((await post('10.0.0.8', `Bearer ${TOKEN}`)).statusCode).toBe(201);
     expect(await s.store.trackCount()).toBe(1);
   });
+
+  // The proxy at 192.0.2.1 relays a guesser (203.0.113.5) and an editor (203.0.113.9).
+  it.each([
+    ['trusted, the guesser alone is stopped', ['192.0.2.0/24'], '203.0.113.5', 201],
+    ['not trusted, its X-Forwarded-For means nothing and the proxy is stopped', [], '203.0.113.5', 429],
+    ['trusted, a guesser who names a new client each time is stopped by the address the proxy saw', ['192.0.2.1'], null, 201],
+  ])('behind a proxy %s', async (_name, trustedProxies, guesserFor, editorStatus) => {
+    const s = await freshApp(STORE_KINDS[0], { trustedProxies });
+    cleanup.push(s.close);
+    const post = (forwardedFor: string, authorization: string) =>
+      s.app.inject({
+        method: 'POST',
+        url: '/api/tracks',
+        remoteAddress: '192.0.2.1',
+        headers: { authorization, 'x-forwarded-for': forwardedFor },
+        payload: SAMPLE,
+      });
+    // Without a name of its own the guesser forges one in front of what the proxy appends.
+    const guesser = (i: number) => guesserFor ?? `198.51.100.${i}, 203.0.113.5`;
+    for (let i = 0; i < 10; i++) expect((await post(guesser(i), `Bearer guess-${i}-0123456789abcdef`)).statusCode).toBe(401);
+    expect((await post(guesser(10), `Bearer ${TOKEN}`)).statusCode).toBe(429);
+    expect((await post('203.0.113.9', `Bearer ${TOKEN}`)).statusCode).toBe(editorStatus);
+  });
+});
+
+describe('answers over https', () => {
+  it.each([
+    ['plain http', [], {}, false],
+    ['https by a trusted proxy', ['127.0.0.1'], { 'x-forwarded-proto': 'https' }, true],
+    ['https claimed by a client that is no trusted proxy', ['10.0.0.0/8'], { 'x-forwarded-proto': 'https' }, false],
+    ['http by a trusted proxy', ['127.0.0.1'], { 'x-forwarded-proto': 'http' }, false],
+  ])('%s: Strict-Transport-Security only over https; the opener and permissions policies always', async (_name, trustedProxies, headers, hsts) => {
+    const s = await freshApp(STORE_KINDS[0], { trustedProxies });
+    cleanup.push(s.close);
+    for (const url of ['/api/health', '/api/tiles/16/39503/20728', '/api/tracks/missing']) {
+      const r = await s.app.inject({ url, remoteAddress: '127.0.0.1', headers });
+      expect(r.headers['strict-transport-security'], url).toBe(hsts ? 'max-age=31536000' : undefined);
+      expect(r.headers['cross-origin-opener-policy'], url).toBe('same-origin');
+      expect(r.headers['permissions-policy'], url).toMatch(/^geolocation=\(self\)(, [a-z-]+=\(\))+$/);
+    }
+  });
 });
