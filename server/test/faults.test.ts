@@ -185,6 +185,7 @@ describe.skipIf(!PG_URL)(PG_URL ? 'PostgreSQL down' : 'PostgreSQL down (skipped:
       const warm = locate(55.0005, 37.0, 16).url;
       expect((await app.inject(warm)).statusCode).toBe(200);
 
+      const before = log.lines.length;
       await proxy.down();
       const requests = [
         ['GET', '/api/tracks/allKerblyTracksI'],
@@ -211,8 +212,8 @@ describe.skipIf(!PG_URL)(PG_URL ? 'PostgreSQL down' : 'PostgreSQL down (skipped:
       // A tile drawn before is still served.
       expect((await app.inject(warm)).statusCode).toBe(200);
       const said = (msg: RegExp) => log.lines.filter((l) => msg.test(l.msg));
-      expect(said(/store unreachable/)).toHaveLength(1);
-      expect(said(/request failed|render thread/)).toEqual([]);
+      const warned = log.lines.slice(before).filter((l) => l.level >= 40);
+      expect(warned.map((l) => l.msg)).toEqual(['store unreachable: answering 503 until it is back']);
 
       await proxy.up();
       await expect.poll(() => said(/store reachable again/).length, { timeout: 5000 }).toBe(1);
