@@ -77,8 +77,8 @@ export function contentSecurityPolicy(origins: AppOrigins, scriptHashes: readonl
 }
 
 /**
- * Powerful features the page may use: its own origin may ask for the position; nothing else, in no frame. Only
- * names the browsers know: an unknown one is reported on the console of every page.
+ * Powerful features: the app's own origin may ask for the position, and no one for the others named. Only names the
+ * browsers know: an unknown one is reported on the console of every page.
  */
 export const PERMISSIONS_POLICY = [
   'geolocation=(self)',
@@ -128,7 +128,7 @@ export async function webHeaders(app: FastifyInstance, opts: { appDir: string })
     // No window of another origin keeps a handle on the app's (nor the app on one it opens).
     reply.header('Cross-Origin-Opener-Policy', 'same-origin');
     reply.header('Permissions-Policy', PERMISSIONS_POLICY);
-    // Over TLS of its own, or behind a trusted proxy that says the client came by https.
+    // Over https, as the socket says or a trusted proxy in front of it.
     if (req.protocol === 'https') reply.header('Strict-Transport-Security', STRICT_TRANSPORT_SECURITY);
     return payload;
   });
