@@ -78,13 +78,12 @@ export function contentSecurityPolicy(origins: AppOrigins, scriptHashes: readonl
 
 /**
  * Powerful features: the app's own origin may ask for the position, and no one for the others named. Only names the
- * browsers know: an unknown one is reported on the console of every page.
+ * browsers know (an unknown one is reported on the console of every page), and no motion sensor: Chromium reports
+ * a violation of those on the app's pages though the app reads none.
  */
 export const PERMISSIONS_POLICY = [
   'geolocation=(self)',
-  ...['camera', 'microphone', 'display-capture', 'payment', 'usb', 'serial', 'hid', 'midi', 'accelerometer', 'gyroscope', 'magnetometer'].map(
-    (f) => `${f}=()`,
-  ),
+  ...['camera', 'microphone', 'display-capture', 'payment', 'usb', 'serial', 'hid', 'midi'].map((f) => `${f}=()`),
 ].join(', ');
 
 /** Sent only over https (a browser ignores it over http): this host is then asked for by https alone for a year. */
