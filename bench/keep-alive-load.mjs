@@ -57,6 +57,8 @@ function run({ port, host, paths, connections, durationMs, offset }) {
       });
       socket.on('error', () => errors++);
       socket.on('close', () => {
+        // A server that drops a connection early would leave fewer to load it: an error, not a lower figure.
+        if (performance.now() < end) errors++;
         if (--open === 0) resolve({ ok, non2xx, errors, latencies, seconds: (performance.now() - start) / 1000 });
       });
     }
