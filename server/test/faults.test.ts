@@ -130,10 +130,20 @@ describe('clients that trickle', () => {
   });
 });
 
-/** A TCP relay to PostgreSQL that can be taken down and brought back, as a database restart would. */
+/**
+ * A TCP relay to PostgreSQL that can be taken down and brought back, as a database restart would, or made to hold
+ * connections without a word, as a host that is gone from the network does.
+ */
 async function relay(target: URL) {
   const sockets = new Set<net.Socket>();
+  let silent = false;
   const server = net.createServer((client) => {
+    if (silent) {
+      sockets.add(client);
+      client.on('error', () => {});
+      client.on('close', () => sockets.delete(client));
+      return;
+    }
     const upstream = net.connect(Number(target.port || 5432), target.hostname);
     for (const s of [client, upstream]) {
       sockets.add(s);
@@ -152,7 +162,16 @@ async function relay(target: URL) {
         for (const s of sockets) s.destroy();
       }),
     up: () => new Promise<void>((r) => server.listen(port, '127.0.0.1', r)),
-    close: () => new Promise<void>((r) => (server.listening ? server.close(() => r()) : r())),
+    silence: () => {
+      silent = true;
+      for (const s of sockets) s.destroy();
+    },
+    close: () =>
+      new Promise<void>((r) => {
+        for (const s of sockets) s.destroy();
+        if (server.listening) server.close(() => r());
+        else r();
+      }),
   };
 }
 
@@ -222,6 +241,33 @@ describe.skipIf(!PG_URL)(PG_URL ? 'PostgreSQL down' : 'PostgreSQL down (skipped:
       expect((await app.inject('/api/tiles/15/19803/10244')).statusCode).toBe(200);
     },
   );
+});
+
+describe.skipIf(!PG_URL)(PG_URL ? 'PostgreSQL gone from the network' : 'PostgreSQL gone from the network (skipped: KERBLY_TEST_PG_URL not set)', () => {
+  it('an uncached tile drawn in a thread answers 503 once connecting has taken too long, not never', async () => {
+    const url = new URL(await freshPgUrl());
+    const proxy = await relay(new URL(url));
+    cleanup.push(proxy.close);
+    url.hostname = '127.0.0.1';
+    url.port = String(proxy.port);
+    const store = await PostgresTrackStore.open(url.toString(), 2);
+    cleanup.push(() => store.close());
+    const { app, tiles } = await buildApp({
+      store,
+      settings: { editorToken: TOKEN, editorName: 'editor', corsOrigins: [], appDir: path.join(tempDir(), 'none'), tileCacheSize: 100, renderThreads: 1 },
+      // The version is trusted throughout, so that the tile goes to the thread.
+      versionTtlMs: 60_000,
+    });
+    cleanup.push(() => app.close());
+    // The version is known, and no thread has connected yet: the first tile's thread connects to the silence.
+    await tiles.sync();
+    proxy.silence();
+    const t0 = Date.now();
+    const r = await app.inject(locate(55.0005, 37.0, 17).url);
+    expect(r.statusCode).toBe(503);
+    expect(r.headers['retry-after']).toMatch(/^\d+$/);
+    expect(Date.now() - t0).toBeLessThan(12_000);
+  }, 20_000);
 });
 
 describe('guessing the editor token', () => {

@@ -7,6 +7,7 @@ import type { KindsAt } from '../rules/kindNow.js';
 import type { Track } from './types.js';
 import { osmRowToTrack, rowToTrack, type OsmLineRow, type TrackRow } from './rows.js';
 import { OSM_CREATOR } from './types.js';
+import { PG_CONNECT_TIMEOUT_MS } from './unavailable.js';
 
 export type ReadAccess =
   | { readonly kind: 'sqlite'; readonly file: string }
@@ -76,7 +77,7 @@ async function readSqlite(file: string, creator: string | null, onBatch: (tracks
 async function readPostgres(url: string, creator: string | null, onBatch: (tracks: Track[]) => void | Promise<void>) {
   const { default: pg } = await import('pg');
   pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
-  const client = new pg.Client({ connectionString: url });
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS });
   await client.connect();
   try {
     await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
@@ -167,7 +168,7 @@ export async function openLineReader(access: ReadAccess): Promise<LineReader> {
   let live: Promise<InstanceType<typeof pg.Client>> | null = null;
   const connection = () => {
     if (live) return live;
-    const c = new pg.Client({ connectionString: access.url });
+    const c = new pg.Client({ connectionString: access.url, connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS });
     const opening: Promise<InstanceType<typeof pg.Client>> = c.connect().then(
       () => c,
       (err: unknown) => {

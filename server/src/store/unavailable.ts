@@ -4,8 +4,8 @@
 /** Connection-level PostgreSQL states: class 08, shutdowns, too many connections. */
 const PG_CODES = /^(08...|57P0[123]|53300)$/;
 const NET_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'EPIPE']);
-/** What the pg client says when a connection drops or cannot be had in time. */
-const PG_MESSAGES = /Connection terminated|timeout exceeded when trying to connect|not queryable|Connection refused/i;
+/** What the pg client says when a connection drops or cannot be had in time (a pool, or a client of its own). */
+const PG_MESSAGES = /Connection terminated|timeout exceeded when trying to connect|timeout expired|not queryable|Connection refused/i;
 
 export function isStoreUnavailable(err: unknown): boolean {
   if (!err || typeof err !== 'object') return false;
@@ -16,6 +16,12 @@ export function isStoreUnavailable(err: unknown): boolean {
   if (Array.isArray(errors) && errors.length > 0 && errors.every(isStoreUnavailable)) return true;
   return typeof message === 'string' && PG_MESSAGES.test(message);
 }
+
+/**
+ * How long a new PostgreSQL connection may take: a host gone from the network answers nothing at all, and without
+ * a limit a request would wait on it for minutes, or for ever. The same as the store's own pool allows.
+ */
+export const PG_CONNECT_TIMEOUT_MS = 5000;
 
 /** Seconds a client is asked to wait before trying again. */
 export const STORE_RETRY_AFTER_S = 5;
