@@ -1,20 +1,22 @@
 // Overlay tile serving on a store of 50,000 kerb lines, dense around one zoom-16 area:
 // rendered (cache off) and cached tiles per second next to a plain static server of the same PNGs from disk,
 // the median time to draw the densest zoom-16 tile, and how long cold low-zoom tiles take and what they do to a
-// health check sent meanwhile. Loopback only, a few seconds per run.
+// health check sent meanwhile. Loopback only, a few seconds per run. Cached and static take turns, a few rounds
+// each, and their medians are compared, so that a busy moment of a shared machine falls on both.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
+import { keepAliveLoad } from './keep-alive-load.mjs';
 import { buildServer, random, serverDir, serverDist, startProcess, stopProcess } from './support.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const TRACKS = 50_000;
-const DURATION_S = 5;
+const DURATION_S = 3;
+const ROUNDS = 3;
 const CONNECTIONS = 32;
-const WORKERS = 4;
-const BUDGET_CACHED_VS_STATIC = 0.7;
+const CLIENT_THREADS = 2;
+const BUDGET_CACHED_VS_STATIC = 2;
 const BUDGET_DENSE_RENDER_MS = 20;
 
 const CENTRE = { lat: 55.0, lon: 37.0 };
@@ -64,25 +66,10 @@ function generate() {
   return tracks;
 }
 
-function load(base, paths, label) {
-  return new Promise((resolve, reject) => {
-    const instance = autocannon(
-      {
-        url: base,
-        connections: CONNECTIONS,
-        // One client thread can't keep up with 25 KB answers; with several the servers are what is measured.
-        workers: WORKERS,
-        duration: DURATION_S,
-        requests: paths.map((p) => ({ method: 'GET', path: p })),
-      },
-      (err, result) => {
-        if (err) return reject(err);
-        if (result.non2xx > 0 || result.errors > 0) return reject(new Error(`${label}: ${result.non2xx} non-2xx, ${result.errors} errors`));
-        resolve(result);
-      },
-    );
-    instance.on('error', reject);
-  });
+async function load(base, paths, label) {
+  const r = await keepAliveLoad({ base, paths, connections: CONNECTIONS, threads: CLIENT_THREADS, durationMs: DURATION_S * 1000 });
+  if (r.non2xx > 0 || r.errors > 0) throw new Error(`${label}: ${r.non2xx} non-2xx, ${r.errors} errors`);
+  return r;
 }
 
 /** Time of one GET, from sending it to the end of its body. */
@@ -178,9 +165,9 @@ async function main() {
 
   const report = (label, r) => {
     console.log(
-      `${label.padEnd(22)} ${Math.round(r.requests.average).toString().padStart(7)} tiles/s   p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms   (${r.requests.total} requests, ${CONNECTIONS} connections, ${WORKERS} client threads, ${DURATION_S} s)`,
+      `${label.padEnd(22)} ${Math.round(r.perSecond).toString().padStart(7)} tiles/s   p50 ${r.p50.toFixed(2)} ms   p99 ${r.p99.toFixed(2)} ms   (${r.total} requests, ${CONNECTIONS} connections, ${CLIENT_THREADS} client threads, ${DURATION_S} s)`,
     );
-    return r.requests.average;
+    return r.perSecond;
   };
 
   // Rendered: the cache is off, so every request queries and draws.
@@ -200,12 +187,18 @@ async function main() {
     fs.writeFileSync(path.join(staticRoot, String(tz), String(x), `${y}.png`), png);
   }
   console.log(`tile set: ${tiles.length} zoom-16 tiles, ${Math.round(bytes / tiles.length)} bytes each on average`);
-  const cached = report('cached', await load(warm.base, paths, 'cached'));
-  await stopProcess(warm);
-
   const stat = await startProcess([path.join(here, 'static-tiles-server.mjs'), staticRoot], {});
-  const staticRate = report('static (node:http)', await load(stat.base, paths, 'static'));
+  const rates = { cached: [], static: [] };
+  for (let round = 1; round <= ROUNDS; round++) {
+    rates.cached.push(report(`cached, round ${round}`, await load(warm.base, paths, 'cached')));
+    rates.static.push(report(`static, round ${round}`, await load(stat.base, paths, 'static')));
+  }
+  await stopProcess(warm);
   await stopProcess(stat);
+  const spread = (xs) => `${Math.round(Math.min(...xs))}-${Math.round(Math.max(...xs))}`;
+  const cached = median(rates.cached);
+  const staticRate = median(rates.static);
+  console.log(`cached median ${Math.round(cached)} tiles/s (${spread(rates.cached)}), static (node:http) median ${Math.round(staticRate)} tiles/s (${spread(rates.static)})`);
 
   const ratio = cached / staticRate;
   console.log(`ratio cached / static: ${ratio.toFixed(2)} (budget >= ${BUDGET_CACHED_VS_STATIC})`);

@@ -20,11 +20,13 @@ import { searchRoutes } from './routes/search.js';
 import { tileRoutes } from './routes/tiles.js';
 import { trackRoutes } from './routes/tracks.js';
 import type { TrackStore } from './store/types.js';
-import { isStoreUnavailable, STORE_RETRY_AFTER_S } from './store/unavailable.js';
+import { isStoreUnavailable, OutageLog, STORE_RETRY_AFTER_S } from './store/unavailable.js';
 import { appFiles, webHeaders } from './web.js';
 
 export type AppSettings = Pick<Settings, 'editorToken' | 'editorName' | 'corsOrigins' | 'appDir' | 'tileCacheSize'> &
-  Partial<Pick<Settings, 'tileCacheMb' | 'renderThreads' | 'requestTimeoutMs' | 'headersTimeoutMs' | 'timeZone' | 'holidayCountry'>>;
+  Partial<
+    Pick<Settings, 'tileCacheMb' | 'renderThreads' | 'requestTimeoutMs' | 'headersTimeoutMs' | 'timeZone' | 'holidayCountry' | 'trustedProxies'>
+  >;
 
 export interface AppOptions {
   readonly store: TrackStore;
@@ -38,6 +40,8 @@ export interface AppOptions {
   readonly listScript?: URL;
   /** The time now, for tests of rules that hold at some hours. */
   readonly now?: () => number;
+  /** How often a store that went away is asked whether it is back, for the log line that says so. */
+  readonly storeProbeMs?: number;
 }
 
 export interface KerblyApp {
@@ -69,6 +73,9 @@ export async function buildApp(opts: AppOptions): Promise<KerblyApp> {
       connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS),
     },
     return503OnClosing: true,
+    // Only the proxies named may say who the client is (X-Forwarded-For) and that it came over https
+    // (X-Forwarded-Proto); anyone else could otherwise pass as any address.
+    trustProxy: settings.trustedProxies?.length ? [...settings.trustedProxies] : false,
   });
   const tiles = new TileService(store, {
     cacheSize: settings.tileCacheSize,
@@ -84,10 +91,13 @@ export async function buildApp(opts: AppOptions): Promise<KerblyApp> {
   // After the requests in flight, so that their tiles still get drawn; before the store closes (main.ts).
   app.addHook('onClose', () => Promise.all([tiles.close(), lists.close()]).then(() => {}));
 
+  const outage = new OutageLog(() => store.ping(), app.log, opts.storeProbeMs);
+  app.addHook('onClose', async () => outage.close());
+
   app.setErrorHandler((err: { statusCode?: number; message: string; validation?: unknown; code?: string }, req, reply) => {
     if (isStoreUnavailable(err)) {
-      // Expected while the database restarts: one line without a stack, not an error report.
-      req.log.warn({ code: err.code, message: err.message }, 'store unreachable');
+      // Expected while the database restarts: one line for the whole outage, without a stack, not an error report.
+      outage.failed(err);
       return reply
         .code(503)
         .header('Retry-After', String(STORE_RETRY_AFTER_S))

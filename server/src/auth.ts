@@ -51,7 +51,7 @@ class FailedChecks {
  * An onRequest hook that lets a request through only with `Authorization: Bearer <token>`. Both sides are hashed
  * first so that the comparison takes the same time whatever the length or content of the guess. A client address
  * that has sent too many wrong tokens is answered 429 for the rest of its window, even with the right one, so
- * that guessing gains nothing.
+ * that guessing gains nothing. Behind a trusted proxy the address is the one it forwards for (`req.ip`).
  */
 export function editorOnly(token: string | null, limit: GuessLimit = DEFAULT_GUESS_LIMIT) {
   const expected = token === null ? null : digest(token);

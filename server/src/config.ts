@@ -1,4 +1,5 @@
 // Settings come from the environment once, at start, and are passed in from there.
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +16,11 @@ export interface Settings {
   /** Name recorded as creator and modifier of tracks written with the editor token. */
   readonly editorName: string;
   readonly corsOrigins: readonly string[];
+  /**
+   * Reverse proxies whose X-Forwarded-For and X-Forwarded-Proto are believed: addresses, CIDR ranges or the names
+   * loopback, linklocal and uniquelocal. Empty: the connection's own address is the client's.
+   */
+  readonly trustedProxies: readonly string[];
   readonly appDir: string;
   /** Rendered tiles kept per process; 0 turns the cache off. */
   readonly tileCacheSize: number;
@@ -81,6 +87,29 @@ export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
 /** Up to 4 render threads, leaving a core for the main thread; none on a single core. */
 export function defaultRenderThreads(): number {
   return Math.max(0, Math.min(4, os.availableParallelism() - 1));
+}
+
+/** Names the proxy address matcher knows for whole ranges. */
+const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function trustedProxies(env: NodeJS.ProcessEnv): string[] {
+  const list = (env.KERBLY_TRUSTED_PROXIES ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
+  for (const entry of list) {
+    if (PROXY_RANGE_NAMES.includes(entry)) continue;
+    const [address, prefix, more] = entry.split('/');
+    const family = net.isIP(address);
+    const bits = family === 4 ? 32 : 128;
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (!family || !prefixOk || more !== undefined) {
+      throw new SettingsError(
+        `KERBLY_TRUSTED_PROXIES: "${entry}" is not an address, a CIDR range (10.0.0.0/8) or one of ${PROXY_RANGE_NAMES.join(', ')}`,
+      );
+    }
+  }
+  return list;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -157,6 +186,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     editorToken,
     editorName,
     corsOrigins: Object.freeze(corsOrigins),
+    trustedProxies: Object.freeze(trustedProxies(env)),
     appDir: pathSetting(env, 'KERBLY_APP_DIR', path.resolve(serverDir, '..', 'app', 'dist')),
     tileCacheSize: integer(env, 'KERBLY_TILE_CACHE', 50_000, 0, 10_000_000),
     tileCacheMb: integer(env, 'KERBLY_TILE_CACHE_MB', DEFAULT_TILE_CACHE_MB, 1, 1_000_000),

@@ -58,6 +58,7 @@ async function main(): Promise<void> {
       seeded,
       editorToken: settings.editorToken ? 'set' : 'not set: writes are refused',
       corsOrigins: settings.corsOrigins,
+      trustedProxies: settings.trustedProxies,
       appDir: settings.appDir,
       tileCacheSize: settings.tileCacheSize,
       tileCacheMb: settings.tileCacheMb,

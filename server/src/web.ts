@@ -76,6 +76,19 @@ export function contentSecurityPolicy(origins: AppOrigins, scriptHashes: readonl
   ].join('; ');
 }
 
+/**
+ * Powerful features: the app's own origin may ask for the position, and no one for the others named. Only names the
+ * browsers know (an unknown one is reported on the console of every page), and no motion sensor: Chromium reports
+ * a violation of those on the app's pages though the app reads none.
+ */
+export const PERMISSIONS_POLICY = [
+  'geolocation=(self)',
+  ...['camera', 'microphone', 'display-capture', 'payment', 'usb', 'serial', 'hid', 'midi'].map((f) => `${f}=()`),
+].join(', ');
+
+/** Sent only over https (a browser ignores it over http): this host is then asked for by https alone for a year. */
+export const STRICT_TRANSPORT_SECURITY = 'max-age=31536000';
+
 /** File names with a content hash (the build's assets/name-HASH.js): never change, kept a year. */
 const HASHED = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.(js|css|png|svg|woff2)$/;
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -95,7 +108,7 @@ export async function webHeaders(app: FastifyInstance, opts: { appDir: string })
   const index = path.join(opts.appDir, 'index.html');
   const html = fs.existsSync(index) ? fs.readFileSync(index, 'utf8') : '';
   const policy = contentSecurityPolicy(readAppOrigins(opts.appDir), inlineScriptHashes(html));
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', async (req, reply, payload) => {
     // A 304 refreshes the copy the client already holds, which keeps every header the 304 leaves out
     // (RFC 9111, 4.3.4): its type, its encoding and these security headers came with that copy, and the
     // policy changes only with a new build, whose files answer with new ETags. Sent again they would
@@ -111,6 +124,11 @@ export async function webHeaders(app: FastifyInstance, opts: { appDir: string })
     reply.header('Content-Security-Policy', policy);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    // No window of another origin keeps a handle on the app's (nor the app on one it opens).
+    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
+    reply.header('Permissions-Policy', PERMISSIONS_POLICY);
+    // Over https, as the socket says or a trusted proxy in front of it.
+    if (req.protocol === 'https') reply.header('Strict-Transport-Security', STRICT_TRANSPORT_SECURITY);
     return payload;
   });
   // Answers already encoded (the app's precompressed files) pass through untouched; PNG tiles are not

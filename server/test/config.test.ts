@@ -47,6 +47,7 @@ describe('settings', () => {
       KERBLY_EDITOR_TOKEN: 'a-long-enough-token',
       KERBLY_CORS_ORIGINS: 'https://kerbly.example, http://localhost:5173,capacitor://localhost',
       KERBLY_APP_DIR: '/srv/app',
+      KERBLY_TRUSTED_PROXIES: '10.0.0.0/8, 127.0.0.1,::1, fd00::/8,loopback',
     });
     expect(s).toMatchObject({
       port: 0,
@@ -56,7 +57,9 @@ describe('settings', () => {
       editorToken: 'a-long-enough-token',
       corsOrigins: ['https://kerbly.example', 'http://localhost:5173', 'capacitor://localhost'],
       appDir: '/srv/app',
+      trustedProxies: ['10.0.0.0/8', '127.0.0.1', '::1', 'fd00::/8', 'loopback'],
     });
+    expect(loadSettings({}).trustedProxies).toEqual([]);
   });
 
   it.each([
@@ -78,6 +81,11 @@ describe('settings', () => {
     [{ KERBLY_RENDER_THREADS: 'some' }, 'KERBLY_RENDER_THREADS must be a whole number from 0 to 64'],
     [{ KERBLY_RENDER_THREADS: '65' }, 'KERBLY_RENDER_THREADS'],
     [{ KERBLY_LOG_LEVEL: 'loud' }, 'KERBLY_LOG_LEVEL must be one of'],
+    [{ KERBLY_TRUSTED_PROXIES: 'proxy.example' }, 'KERBLY_TRUSTED_PROXIES: "proxy.example" is not an address, a CIDR range'],
+    [{ KERBLY_TRUSTED_PROXIES: '10.0.0.0/33' }, 'KERBLY_TRUSTED_PROXIES: "10.0.0.0/33"'],
+    [{ KERBLY_TRUSTED_PROXIES: 'fd00::/129' }, 'KERBLY_TRUSTED_PROXIES: "fd00::/129"'],
+    [{ KERBLY_TRUSTED_PROXIES: '10.0.0.1/8/1' }, 'KERBLY_TRUSTED_PROXIES'],
+    [{ KERBLY_TRUSTED_PROXIES: '*' }, 'KERBLY_TRUSTED_PROXIES'],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

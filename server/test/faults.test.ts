@@ -130,10 +130,20 @@ describe('clients that trickle', () => {
   });
 });
 
-/** A TCP relay to PostgreSQL that can be taken down and brought back, as a database restart would. */
+/**
+ * A TCP relay to PostgreSQL that can be taken down and brought back, as a database restart would, or made to hold
+ * connections without a word, as a host that is gone from the network does.
+ */
 async function relay(target: URL) {
   const sockets = new Set<net.Socket>();
+  let silent = false;
   const server = net.createServer((client) => {
+    if (silent) {
+      sockets.add(client);
+      client.on('error', () => {});
+      client.on('close', () => sockets.delete(client));
+      return;
+    }
     const upstream = net.connect(Number(target.port || 5432), target.hostname);
     for (const s of [client, upstream]) {
       sockets.add(s);
@@ -152,12 +162,89 @@ async function relay(target: URL) {
         for (const s of sockets) s.destroy();
       }),
     up: () => new Promise<void>((r) => server.listen(port, '127.0.0.1', r)),
-    close: () => new Promise<void>((r) => (server.listening ? server.close(() => r()) : r())),
+    silence: () => {
+      silent = true;
+      for (const s of sockets) s.destroy();
+    },
+    close: () =>
+      new Promise<void>((r) => {
+        for (const s of sockets) s.destroy();
+        if (server.listening) server.close(() => r());
+        else r();
+      }),
   };
 }
 
+/** Log lines as parsed objects, for a test that counts what was said. */
+function logLines() {
+  const lines: { level: number; msg: string; [k: string]: unknown }[] = [];
+  return { lines, logger: { level: 'info', stream: { write: (line: string) => void lines.push(JSON.parse(line)) } } };
+}
+
 describe.skipIf(!PG_URL)(PG_URL ? 'PostgreSQL down' : 'PostgreSQL down (skipped: KERBLY_TEST_PG_URL not set)', () => {
-  it('answers the list, cold tiles and writes 503 with Retry-After, and recovers when it is back', async () => {
+  it.each([0, 2])(
+    '%i render threads: the list, cold tiles, search, near and writes answer 503 with Retry-After and one warning; kept tiles still served; back when it is',
+    async (renderThreads) => {
+      const url = new URL(await freshPgUrl());
+      const proxy = await relay(new URL(url));
+      cleanup.push(proxy.close);
+      url.hostname = '127.0.0.1';
+      url.port = String(proxy.port);
+      const store = await PostgresTrackStore.open(url.toString(), 2);
+      cleanup.push(() => store.close());
+      const log = logLines();
+      const { app } = await buildApp({
+        store,
+        settings: { editorToken: TOKEN, editorName: 'editor', corsOrigins: [], appDir: path.join(tempDir(), 'none'), tileCacheSize: 100, renderThreads },
+        logger: log.logger,
+        storeProbeMs: 100,
+      });
+      cleanup.push(() => app.close());
+      expect((await app.inject({ method: 'POST', url: '/api/tracks', headers: auth, payload: SAMPLE })).statusCode).toBe(201);
+      const warm = locate(55.0005, 37.0, 16).url;
+      expect((await app.inject(warm)).statusCode).toBe(200);
+
+      const before = log.lines.length;
+      await proxy.down();
+      const requests = [
+        ['GET', '/api/tracks/allKerblyTracksI'],
+        ['GET', '/api/tiles/15/19803/10244'],
+        // Drawn with a thread's own connection, where there are threads: a zoomed-out one and a street one.
+        ['GET', '/api/tiles/10/618/320'],
+        ['GET', locate(55.0005, 37.0, 17).url],
+        ['GET', '/api/search?q=tula'],
+        ['GET', '/api/lines/near?lat=55.0005&lon=37.0&z=16'],
+        ['POST', '/api/tracks'],
+      ] as const;
+      const ask = ([method, url]: (typeof requests)[number]) =>
+        app.inject({ method, url, headers: auth, payload: method === 'POST' ? SAMPLE : undefined });
+      // One at a time, then all at once, so that more render threads start while the database is gone.
+      const answers = [];
+      for (const r of requests) answers.push(await ask(r));
+      answers.push(...(await Promise.all(requests.map(ask))));
+      answers.forEach((r, i) => {
+        const [method, url] = requests[i % requests.length];
+        expect(r.statusCode, `${method} ${url}`).toBe(503);
+        expect(r.headers['retry-after'], `${method} ${url}`).toMatch(/^\d+$/);
+        expect(r.json().message).toMatch(/store cannot be reached/);
+      });
+      // A tile drawn before is still served.
+      expect((await app.inject(warm)).statusCode).toBe(200);
+      const said = (msg: RegExp) => log.lines.filter((l) => msg.test(l.msg));
+      const warned = log.lines.slice(before).filter((l) => l.level >= 40);
+      expect(warned.map((l) => l.msg)).toEqual(['store unreachable: answering 503 until it is back']);
+
+      await proxy.up();
+      await expect.poll(() => said(/store reachable again/).length, { timeout: 5000 }).toBe(1);
+      expect(said(/store reachable again/)[0].answered503).toBe(requests.length * 2);
+      expect((await app.inject('/api/tracks/allKerblyTracksI')).json()).toHaveLength(1);
+      expect((await app.inject('/api/tiles/15/19803/10244')).statusCode).toBe(200);
+    },
+  );
+});
+
+describe.skipIf(!PG_URL)(PG_URL ? 'PostgreSQL gone from the network' : 'PostgreSQL gone from the network (skipped: KERBLY_TEST_PG_URL not set)', () => {
+  it('an uncached tile drawn in a thread answers 503 once connecting has taken too long, not never', async () => {
     const url = new URL(await freshPgUrl());
     const proxy = await relay(new URL(url));
     cleanup.push(proxy.close);
@@ -165,32 +252,22 @@ describe.skipIf(!PG_URL)(PG_URL ? 'PostgreSQL down' : 'PostgreSQL down (skipped:
     url.port = String(proxy.port);
     const store = await PostgresTrackStore.open(url.toString(), 2);
     cleanup.push(() => store.close());
-    const { app } = await buildApp({
+    const { app, tiles } = await buildApp({
       store,
-      settings: { editorToken: TOKEN, editorName: 'editor', corsOrigins: [], appDir: path.join(tempDir(), 'none'), tileCacheSize: 100, renderThreads: 0 },
+      settings: { editorToken: TOKEN, editorName: 'editor', corsOrigins: [], appDir: path.join(tempDir(), 'none'), tileCacheSize: 100, renderThreads: 1 },
+      // The version is trusted throughout, so that the tile goes to the thread.
+      versionTtlMs: 60_000,
     });
     cleanup.push(() => app.close());
-    expect((await app.inject({ method: 'POST', url: '/api/tracks', headers: auth, payload: SAMPLE })).statusCode).toBe(201);
-    const warm = locate(55.0005, 37.0, 16).url;
-    expect((await app.inject(warm)).statusCode).toBe(200);
-
-    await proxy.down();
-    for (const [method, url] of [
-      ['GET', '/api/tracks/allKerblyTracksI'],
-      ['GET', '/api/tiles/15/19803/10244'],
-      ['POST', '/api/tracks'],
-    ] as const) {
-      const r = await app.inject({ method, url, headers: auth, payload: method === 'POST' ? SAMPLE : undefined });
-      expect(r.statusCode, `${method} ${url}`).toBe(503);
-      expect(r.headers['retry-after']).toMatch(/^\d+$/);
-      expect(r.json().message).toMatch(/store cannot be reached/);
-    }
-    // A tile drawn before is still served.
-    expect((await app.inject(warm)).statusCode).toBe(200);
-
-    await proxy.up();
-    expect((await app.inject('/api/tracks/allKerblyTracksI')).json()).toHaveLength(1);
-  });
+    // The version is known, and no thread has connected yet: the first tile's thread connects to the silence.
+    await tiles.sync();
+    proxy.silence();
+    const t0 = Date.now();
+    const r = await app.inject(locate(55.0005, 37.0, 17).url);
+    expect(r.statusCode).toBe(503);
+    expect(r.headers['retry-after']).toMatch(/^\d+$/);
+    expect(Date.now() - t0).toBeLessThan(12_000);
+  }, 20_000);
 });
 
 describe('guessing the editor token', () => {
@@ -206,5 +283,46 @@ describe('guessing the editor token', () => {
     expect((await post('10.0.0.7', `Bearer ${TOKEN}`)).statusCode).toBe(429);
     expect((await post('10.0.0.8', `Bearer ${TOKEN}`)).statusCode).toBe(201);
     expect(await s.store.trackCount()).toBe(1);
+  });
+
+  // The proxy at 192.0.2.1 relays a guesser (203.0.113.5) and an editor (203.0.113.9).
+  it.each([
+    ['trusted, the guesser alone is stopped', ['192.0.2.0/24'], '203.0.113.5', 201],
+    ['not trusted, its X-Forwarded-For means nothing and the proxy is stopped', [], '203.0.113.5', 429],
+    ['trusted, a guesser who names a new client each time is stopped by the address the proxy saw', ['192.0.2.1'], null, 201],
+  ])('behind a proxy %s', async (_name, trustedProxies, guesserFor, editorStatus) => {
+    const s = await freshApp(STORE_KINDS[0], { trustedProxies });
+    cleanup.push(s.close);
+    const post = (forwardedFor: string, authorization: string) =>
+      s.app.inject({
+        method: 'POST',
+        url: '/api/tracks',
+        remoteAddress: '192.0.2.1',
+        headers: { authorization, 'x-forwarded-for': forwardedFor },
+        payload: SAMPLE,
+      });
+    // Without a name of its own the guesser forges one in front of what the proxy appends.
+    const guesser = (i: number) => guesserFor ?? `198.51.100.${i}, 203.0.113.5`;
+    for (let i = 0; i < 10; i++) expect((await post(guesser(i), `Bearer guess-${i}-0123456789abcdef`)).statusCode).toBe(401);
+    expect((await post(guesser(10), `Bearer ${TOKEN}`)).statusCode).toBe(429);
+    expect((await post('203.0.113.9', `Bearer ${TOKEN}`)).statusCode).toBe(editorStatus);
+  });
+});
+
+describe('answers over https', () => {
+  it.each([
+    ['plain http', [], {}, false],
+    ['https by a trusted proxy', ['127.0.0.1'], { 'x-forwarded-proto': 'https' }, true],
+    ['https claimed by a client that is no trusted proxy', ['10.0.0.0/8'], { 'x-forwarded-proto': 'https' }, false],
+    ['http by a trusted proxy', ['127.0.0.1'], { 'x-forwarded-proto': 'http' }, false],
+  ])('%s: Strict-Transport-Security only over https; the opener and permissions policies always', async (_name, trustedProxies, headers, hsts) => {
+    const s = await freshApp(STORE_KINDS[0], { trustedProxies });
+    cleanup.push(s.close);
+    for (const url of ['/api/health', '/api/tiles/16/39503/20728', '/api/tracks/missing']) {
+      const r = await s.app.inject({ url, remoteAddress: '127.0.0.1', headers });
+      expect(r.headers['strict-transport-security'], url).toBe(hsts ? 'max-age=31536000' : undefined);
+      expect(r.headers['cross-origin-opener-policy'], url).toBe('same-origin');
+      expect(r.headers['permissions-policy'], url).toMatch(/^geolocation=\(self\)(, [a-z-]+=\(\))+$/);
+    }
   });
 });

@@ -195,9 +195,14 @@ describe.each(STORE_KINDS)('render threads on the $name store', (kind) => {
       expect(s.tiles.pool!.started).toBe(2);
     });
 
-    it('answers 500 for a tile the thread fails to draw, and keeps the thread', async () => {
+    it.each([
+      ['cannot draw it', 6, 500, undefined],
+      ['cannot read the store', 8, 503, /^\d+$/],
+    ])('a tile whose thread %s (zoom %i) answers %i, and the thread is kept', async (_why, z, status, retryAfter) => {
       const s = await start(1, FAILING_WORKER);
-      expect((await s.app.inject('/api/tiles/6/0/0')).statusCode).toBe(500);
+      const r = await s.app.inject(`/api/tiles/${z}/0/0`);
+      expect(r.statusCode).toBe(status);
+      expect(r.headers['retry-after']).toEqual(retryAfter === undefined ? undefined : expect.stringMatching(retryAfter));
       expect((await s.app.inject('/api/tiles/7/0/0')).statusCode).toBe(200);
       expect(s.tiles.pool!.started).toBe(1);
     });

@@ -33,7 +33,7 @@ export type RenderReply =
   | { readonly type: 'ready' }
   | { readonly type: 'drawn'; readonly empty: true; readonly next: number | null }
   | { readonly type: 'drawn'; readonly empty: false; readonly png: ArrayBuffer; readonly hash: string; readonly next: number | null }
-  | { readonly type: 'failed'; readonly message: string };
+  | { readonly type: 'failed'; readonly message: string; readonly code?: string };
 
 /**
  * Answers draw requests on `port` one at a time. `beforeDraw` lets a test thread misbehave at a chosen tile.
@@ -75,7 +75,9 @@ export async function serveRenderJobs(
         const out = (whole ? png.buffer : png.buffer.slice(png.byteOffset, png.byteOffset + png.byteLength)) as ArrayBuffer;
         return { type: 'drawn', empty: false, png: out, hash: tile.hash, next };
       } catch (err) {
-        return { type: 'failed', message: err instanceof Error ? err.message : String(err) };
+        // The code goes along: it tells a store that cannot be reached from a tile that cannot be drawn.
+        const code = (err as { code?: unknown } | null)?.code;
+        return { type: 'failed', message: err instanceof Error ? err.message : String(err), code: typeof code === 'string' ? code : undefined };
       }
     })().then((reply) => port.postMessage(reply, reply.type === 'drawn' && !reply.empty ? [reply.png] : []));
   });

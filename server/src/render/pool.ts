@@ -133,7 +133,9 @@ export class RenderPool {
       } else {
         const job = t.job;
         t.job = null;
-        if (reply.type === 'failed') job?.reject(new Error(`drawing tile ${tileName(job.request)} failed: ${reply.message}`));
+        if (reply.type === 'failed') {
+          job?.reject(Object.assign(new Error(`drawing tile ${tileName(job.request)} failed: ${reply.message}`), { code: reply.code }));
+        }
         else job?.resolve(reply);
       }
       this.pump();

@@ -54,6 +54,8 @@ export class TileService {
   private readonly rendering = new Map<string, Promise<TileAnswer>>();
   private known = -1;
   private checkedAt = 0;
+  /** The store's change stamp when the version was last read; null where it has none. */
+  private stamp: string | null = null;
   private syncing: Promise<void> | null = null;
   /** Counts renders, for tests and logs. */
   renders = 0;
@@ -109,11 +111,14 @@ export class TileService {
   reset(): void {
     this.cache.clear();
     this.known = -1;
+    this.stamp = null;
   }
 
   /** Brings the cache up to the store's version; with `force`, even when the last look was recent. */
   sync(force = false): Promise<void> {
-    if (!force && this.known >= 0 && Date.now() - this.checkedAt < this.options.versionTtlMs) return Promise.resolve();
+    if (!force && this.known >= 0 && (Date.now() - this.checkedAt < this.options.versionTtlMs || this.unchanged())) {
+      return Promise.resolve();
+    }
     if (this.syncing) {
       // A forced look must begin after the write that asked for it, so it waits for a running one and looks again.
       return force ? this.syncing.then(() => this.sync(true)) : this.syncing;
@@ -124,8 +129,26 @@ export class TileService {
     return this.syncing;
   }
 
+  /** True when the store can tell cheaply that nothing was committed since the version was read. */
+  private unchanged(): boolean {
+    return this.stamp !== null && this.stampNow() === this.stamp;
+  }
+
+  private stampNow(): string | null {
+    try {
+      return this.store.changeStamp?.() ?? null;
+    } catch {
+      // A store that cannot answer now is asked properly, which says why.
+      return null;
+    }
+  }
+
   private async catchUp(): Promise<void> {
     const started = Date.now();
+    // Taken before the version: a commit in between leaves a stale stamp, which only costs another look. None
+    // holds until this look succeeds.
+    const stamp = this.stampNow();
+    this.stamp = null;
     const version = await this.store.version();
     if (this.known < 0) {
       this.known = version;
@@ -139,6 +162,7 @@ export class TileService {
       }
     }
     this.checkedAt = started;
+    this.stamp = stamp;
   }
 
   private apply(change: Change): void {

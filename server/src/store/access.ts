@@ -7,6 +7,7 @@ import type { KindsAt } from '../rules/kindNow.js';
 import type { Track } from './types.js';
 import { osmRowToTrack, rowToTrack, type OsmLineRow, type TrackRow } from './rows.js';
 import { OSM_CREATOR } from './types.js';
+import { PG_CONNECT_TIMEOUT_MS } from './unavailable.js';
 
 export type ReadAccess =
   | { readonly kind: 'sqlite'; readonly file: string }
@@ -76,7 +77,7 @@ async function readSqlite(file: string, creator: string | null, onBatch: (tracks
 async function readPostgres(url: string, creator: string | null, onBatch: (tracks: Track[]) => void | Promise<void>) {
   const { default: pg } = await import('pg');
   pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
-  const client = new pg.Client({ connectionString: url });
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS });
   await client.connect();
   try {
     await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
@@ -162,22 +163,26 @@ export async function openLineReader(access: ReadAccess): Promise<LineReader> {
 
   const { default: pg } = await import('pg');
   const { PG_LINES_IN_SQL, PG_GENERALISED_IN_SQL } = await import('./postgres.js');
-  // A dropped connection fails the tiles drawn on it, not the thread; the next tile connects again.
-  const client = new pg.Client({ connectionString: access.url });
-  let live: InstanceType<typeof pg.Client> | null = client;
-  const connection = async () => {
+  // A dropped connection fails the tiles drawn on it, not the thread; the next tile connects again. Nor does a
+  // database that is down when the thread starts: the thread serves, and its tiles fail until it is back.
+  let live: Promise<InstanceType<typeof pg.Client>> | null = null;
+  const connection = () => {
     if (live) return live;
-    const c = new pg.Client({ connectionString: access.url });
+    const c = new pg.Client({ connectionString: access.url, connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS });
+    const opening: Promise<InstanceType<typeof pg.Client>> = c.connect().then(
+      () => c,
+      (err: unknown) => {
+        if (live === opening) live = null;
+        throw err;
+      },
+    );
     c.on('error', () => {
-      if (live === c) live = null;
+      if (live === opening) live = null;
     });
-    await c.connect();
-    return (live = c);
+    return (live = opening);
   };
-  client.on('error', () => {
-    if (live === client) live = null;
-  });
-  await client.connect();
+  // Connected ahead of the first tile; should that fail, the first tile's read tries again and says why.
+  connection().catch(() => {});
   return {
     async read(a, z, shown) {
       const db = await connection();
@@ -187,7 +192,8 @@ export async function openLineReader(access: ReadAccess): Promise<LineReader> {
       return cells((await db.query({ name: 'generalised', text: PG_GENERALISED_IN_SQL, values: [...box, band] })).rows, shown);
     },
     close: async () => {
-      await live?.end().catch(() => {});
+      const c = await live?.catch(() => null);
+      await c?.end().catch(() => {});
     },
   };
 }

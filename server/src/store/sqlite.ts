@@ -263,6 +263,8 @@ export class SqliteTrackStore implements TrackStore {
       lines: db.prepare(TRACK_LINES_IN_SQL),
       bump: db.prepare('UPDATE store_state SET version = version + 1 WHERE id = 1 RETURNING version'),
       version: db.prepare('SELECT version FROM store_state WHERE id = 1').pluck(),
+      dataVersion: db.prepare('PRAGMA data_version').pluck(),
+      totalChanges: db.prepare('SELECT total_changes()').pluck(),
       prunedThrough: db.prepare('SELECT pruned_through FROM store_state WHERE id = 1').pluck(),
       prune: db.prepare('DELETE FROM changes WHERE version <= ?'),
       setPruned: db.prepare('UPDATE store_state SET pruned_through = max(pruned_through, ?) WHERE id = 1'),
@@ -693,6 +695,12 @@ export class SqliteTrackStore implements TrackStore {
   async version(): Promise<number> {
     this.osm.sync();
     return this.stmt.version.get() as number;
+  }
+
+  changeStamp(): string {
+    // data_version moves with the commits of other connections (an import, another process), total_changes with
+    // this one's writes; neither reads a table.
+    return `${this.stmt.dataVersion.get() as number}/${this.stmt.totalChanges.get() as number}`;
   }
 
   /** The version without a promise: cheap enough to ask on every cached tile. */

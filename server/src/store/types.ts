@@ -178,6 +178,11 @@ export interface TrackStore {
   rulesIn(area: BBox, limit: number): Promise<RuleLine[]>;
   /** Rises with every write, in commit order, across all processes sharing the store. */
   version(): Promise<number>;
+  /**
+   * A stamp got without a round trip that differs after any commit to the store, from any connection: while it stays
+   * the same, so does the version. Absent where a store cannot tell that cheaply.
+   */
+  changeStamp?(): string;
   /** Changes after `since`, oldest first; null when the log no longer reaches back that far. */
   changesSince(since: number): Promise<Change[] | null>;
   trackCount(): Promise<number>;
