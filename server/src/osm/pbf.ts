@@ -35,9 +35,12 @@ export interface PbfWants {
 
 const SUPPORTED_FEATURES = new Set(['OsmSchema-V0.6', 'DenseNodes', 'Sort.Type_then_ID', 'Sort.Geographic', 'LocationsOnWays']);
 const MAX_HEADER = 64 * 1024;
+/** The format's bound on a block, packed or inflated. */
 const MAX_BLOB = 32 * 1024 * 1024;
 /** Blobs inflating at once; libuv's pool has 4 threads by default. */
 const IN_FLIGHT = 8;
+/** Bytes (packed and at most inflated) of the blobs read ahead, so that a file of large blocks stays in bounds too. */
+const AHEAD_BYTES = 96 * 1024 * 1024;
 
 class Corrupt extends Error {}
 
@@ -126,6 +129,8 @@ interface RawBlob {
   readonly type: string;
   readonly at: number;
   readonly data: Promise<Buffer>;
+  /** What it may hold in memory: its packed bytes and at most its inflated ones. */
+  readonly cost: number;
 }
 
 export async function* pbfBlocks(file: string, wants: PbfWants, sink: ElementSink): AsyncGenerator<void> {
@@ -180,9 +185,10 @@ export async function* pbfBlocks(file: string, wants: PbfWants, sink: ElementSin
       }
       const blob = await readExactly(dataSize, at + 4 + headerLen, `${type} data`, at);
       pos = at + 4 + headerLen + dataSize;
-      const data = unpack(file, at, blob);
+      const fields = blobFields(file, at, blob);
+      const data = unpack(file, at, blob, fields);
       data.catch(() => {}); // awaited in order below; an early failure must not go unhandled meanwhile
-      return { type, at, data };
+      return { type, at, data, cost: dataSize + inflatedBound(fields) };
     };
 
     /**
@@ -250,17 +256,25 @@ export async function* pbfBlocks(file: string, wants: PbfWants, sink: ElementSin
     let beyondNodes = false;
 
     const queue: RawBlob[] = [];
+    let ahead = 0;
     let ended = false;
+    let dataBlocks = 0;
+    let anyKinds = 0;
     for (;;) {
-      while (!ended && queue.length < IN_FLIGHT) {
+      while (!ended && queue.length < IN_FLIGHT && (queue.length === 0 || ahead < AHEAD_BYTES)) {
         const b = await nextBlob();
         if (b === null) ended = true;
-        else queue.push(b);
+        else {
+          queue.push(b);
+          ahead += b.cost;
+        }
       }
       const blob = queue.shift();
       if (!blob) break;
+      ahead -= blob.cost;
       const data = await blob.data;
       if (blob.type !== 'OSMData') continue; // unknown block types are to be skipped
+      dataBlocks++;
       let kinds: number;
       try {
         kinds = decodeBlock(data, wants, sink);
@@ -273,7 +287,14 @@ export async function* pbfBlocks(file: string, wants: PbfWants, sink: ElementSin
         }
         if (kinds & ~NODES) beyondNodes = true;
       }
+      anyKinds |= kinds;
       yield;
+    }
+    // A pass that leaves the nodes out sees no elements in a file of nodes alone: only a full one can tell.
+    if (anyKinds === 0 && wants.nodes !== false) {
+      throw new OsmFormatError(
+        `${file}: not an OSM extract: ${dataBlocks ? `its ${dataBlocks} data block${dataBlocks === 1 ? '' : 's'} hold` : 'it has'} no nodes, ways or relations`,
+      );
     }
   } finally {
     await fh.close();
@@ -313,11 +334,16 @@ function formatError(file: string, at: number, e: unknown): Error {
   return e as Error;
 }
 
-async function unpack(file: string, at: number, blob: Buffer): Promise<Buffer> {
-  let raw: Buffer | null = null;
-  let zlib: Buffer | null = null;
-  let rawSize = -1;
-  let other = '';
+interface BlobFields {
+  raw: Buffer | null;
+  zlib: Buffer | null;
+  /** -1 when the blob does not say. */
+  rawSize: number;
+  other: string;
+}
+
+function blobFields(file: string, at: number, blob: Buffer): BlobFields {
+  const f: BlobFields = { raw: null, zlib: null, rawSize: -1, other: '' };
   try {
     const pb = new Pb(blob, 0, blob.length);
     while (pb.pos < pb.end) {
@@ -327,29 +353,52 @@ async function unpack(file: string, at: number, blob: Buffer): Promise<Buffer> {
         const n = pb.len();
         const bytes = blob.subarray(pb.pos, pb.pos + n);
         pb.pos += n;
-        if (field === 1) raw = bytes;
-        else zlib = bytes;
-      } else if (key === 0x10) rawSize = pb.varint();
+        if (field === 1) f.raw = bytes;
+        else f.zlib = bytes;
+      } else if (key === 0x10) f.rawSize = pb.varint();
       else {
-        if (field === 4) other = 'lzma';
-        else if (field === 6) other = 'lz4';
-        else if (field === 7) other = 'zstd';
+        if (field === 4) f.other = 'lzma';
+        else if (field === 6) f.other = 'lz4';
+        else if (field === 7) f.other = 'zstd';
         pb.skip(key & 7);
       }
     }
   } catch (e) {
     throw formatError(file, at, e);
   }
+  return f;
+}
+
+/** The most a blob's inflated bytes take: what it says, never past the format's bound. */
+function inflatedBound(f: BlobFields): number {
+  if (f.raw) return 0;
+  return f.rawSize >= 0 ? Math.min(f.rawSize, MAX_BLOB) : MAX_BLOB;
+}
+
+async function unpack(file: string, at: number, blob: Buffer, fields = blobFields(file, at, blob)): Promise<Buffer> {
+  const { raw, zlib, rawSize, other } = fields;
   if (raw) return raw;
   if (!zlib) {
     throw new OsmFormatError(
       other ? `${file}: block at byte ${at} is ${other}-compressed, which this reader does not read` : `${file}: corrupt block at byte ${at}: no data`,
     );
   }
+  if (rawSize > MAX_BLOB) {
+    throw new OsmFormatError(`${file}: corrupt block at byte ${at}: it says it inflates to ${rawSize} bytes, past the format's ${MAX_BLOB}`);
+  }
+  // Inflated in chunks up to the bound and no further: a small block may claim to inflate to anything.
+  const cap = inflatedBound(fields);
   let out: Buffer;
   try {
-    out = await inflateAsync(zlib);
+    out = await inflateAsync(zlib, { maxOutputLength: Math.max(cap, 1) });
   } catch (e) {
+    if ((e as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE') {
+      throw new OsmFormatError(
+        rawSize >= 0
+          ? `${file}: corrupt block at byte ${at}: it inflates to more than the ${rawSize} bytes it says`
+          : `${file}: corrupt block at byte ${at}: it inflates past the format's ${MAX_BLOB} bytes`,
+      );
+    }
     throw new OsmFormatError(`${file}: corrupt block at byte ${at}: ${(e as Error).message}`);
   }
   if (rawSize >= 0 && out.length !== rawSize) {
@@ -388,6 +437,8 @@ function checkHeader(file: string, at: number, data: Buffer): string[] {
 
 let refs = new Float64Array(2048);
 let locations = new Int32Array(4096);
+/** Nodes a way may have: OSM itself allows 2,000; far past that a file is hostile or broken, and its arrays would grow. */
+export const MAX_WAY_NODES = 100_000;
 /** How libosmium writes the location of a node it did not find. */
 export const UNDEFINED_COORDINATE = 2147483647;
 
@@ -723,6 +774,7 @@ function decodeWay(b: Block, start: number, end: number): void {
     let ref = 0;
     while (r.pos < r.end) {
       ref += r.sint();
+      if (n === MAX_WAY_NODES) throw new Corrupt(`way ${id}: more than ${MAX_WAY_NODES} nodes`);
       if (n === refs.length) {
         const bigger = new Float64Array(refs.length * 2);
         bigger.set(refs);

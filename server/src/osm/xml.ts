@@ -3,7 +3,7 @@
 import { createReadStream } from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
 import { OsmFormatError } from './errors.js';
-import type { ElementSink, PbfWants, Tags } from './pbf.js';
+import { MAX_WAY_NODES, type ElementSink, type PbfWants, type Tags } from './pbf.js';
 
 const ENTITY = /&(#x[0-9a-fA-F]+|#[0-9]+|amp|lt|gt|quot|apos);/g;
 const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
@@ -20,6 +20,11 @@ function unescape(s: string): string {
  * until the end of the file, so without this every chunk holding a street name would stay in memory.
  */
 const own = (s: string) => (s.length > 12 ? (' ' + s).slice(1) : s);
+
+/** The longest markup (one tag, comment or element's start) kept while waiting for its end. */
+const MAX_MARKUP = 1024 * 1024;
+/** Tags of one element: an element is kept whole until its end, so a hostile one must not grow without end. */
+const MAX_TAGS = 10_000;
 
 /** One attribute's value (unescaped), or undefined: a scan over name="value" pairs, quotes respected. */
 function attr(body: string, name: string): string | undefined {
@@ -63,9 +68,11 @@ export async function* xmlBlocks(file: string, wants: PbfWants, sink: ElementSin
   let cur: Open | null = null;
   let refs = new Float64Array(1024);
   let since = 0;
+  let elements = 0;
 
   const finish = (e: Open) => {
     since++;
+    elements++;
     if (e.kind === 'node') {
       if (wants.nodes === false) return;
       const wanted = wants.nodeKeys.some((k) => e.tags.has(k));
@@ -121,13 +128,16 @@ export async function* xmlBlocks(file: string, wants: PbfWants, sink: ElementSin
       case 'tag': {
         if (!cur) return;
         const k = attr(body, 'k');
-        if (k !== undefined) cur.tags.set(own(k), own(attr(body, 'v') ?? ''));
+        if (k === undefined) return;
+        if (cur.tags.size === MAX_TAGS && !cur.tags.has(k)) throw new OsmFormatError(`${file}: ${cur.kind} ${cur.id}: more than ${MAX_TAGS} tags`);
+        cur.tags.set(own(k), own(attr(body, 'v') ?? ''));
         return;
       }
       case 'nd': {
         if (!cur || cur.kind !== 'way') return;
         const ref = Number(attr(body, 'ref') ?? NaN);
         if (!Number.isSafeInteger(ref)) throw new OsmFormatError(`${file}: way ${cur.id}: <nd> without a valid ref`);
+        if (cur.refs.length === MAX_WAY_NODES) throw new OsmFormatError(`${file}: way ${cur.id}: more than ${MAX_WAY_NODES} nodes`);
         cur.refs.push(ref);
         return;
       }
@@ -164,6 +174,7 @@ export async function* xmlBlocks(file: string, wants: PbfWants, sink: ElementSin
     }
     rest = text.slice(i);
     offset += i;
+    if (rest.length > MAX_MARKUP) throw new OsmFormatError(`${file}: markup longer than ${MAX_MARKUP} characters at character ${offset}`);
     if (root === null && offset + rest.length > 4096) throw new OsmFormatError(`${file}: not OSM XML: no <osm> element at its start`);
     if (since >= 10_000) {
       since = 0;
@@ -176,6 +187,7 @@ export async function* xmlBlocks(file: string, wants: PbfWants, sink: ElementSin
     throw new OsmFormatError(`${file}: not OSM XML: no <osm> element`);
   }
   if (!closed) throw new OsmFormatError(`${file}: truncated: OSM XML ends without </osm>`);
+  if (elements === 0) throw new OsmFormatError(`${file}: not an OSM extract: it has no nodes, ways or relations`);
   yield;
 }
 
