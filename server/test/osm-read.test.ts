@@ -183,14 +183,14 @@ describe('two passes, keeping only the nodes the ways use', () => {
     }
   });
 
-  it('finds ids past 2^32 and below zero, nodes out of order, a repeated node (the later one counts) and one read after its way', async () => {
+  it('finds ids past 2^32, nodes out of order, a repeated node (the later one counts) and one read after its way', async () => {
     const big = 2 ** 32 + 7;
     const file = path.join(tempDir(), 'ids.osm');
     fs.writeFileSync(
       file,
-      `<osm version="0.6">${node(3 * 2 ** 32 + 1, 55.2, 37.2)}${node(big, 55.0, 37.0)}${node(-5, 55.1, 37.1)}${node(7, 50, 30)}` +
+      `<osm version="0.6">${node(3 * 2 ** 32 + 1, 55.2, 37.2)}${node(big, 55.0, 37.0)}${node(5, 55.1, 37.1)}${node(7, 50, 30)}` +
         `${node(9, 55.3, 37.3)}${node(7, 55.4, 37.4)}${node(8, 1, 1)}` +
-        `${street(1, [big, -5, 3 * 2 ** 32 + 1])}${street(2, [9, 7])}${street(3, [9, 10])}${street(4, [8, 9], '<tag k="building" v="yes"/>')}` +
+        `${street(1, [big, 5, 3 * 2 ** 32 + 1])}${street(2, [9, 7])}${street(3, [9, 10])}${street(4, [8, 9], '<tag k="building" v="yes"/>')}` +
         `${node(10, 55.5, 37.5)}</osm>`,
     );
     const { lines, stats } = await bothWays(file);

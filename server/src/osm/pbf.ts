@@ -5,19 +5,20 @@ import { open } from 'node:fs/promises';
 import { inflate } from 'node:zlib';
 import { promisify } from 'node:util';
 import { OsmFormatError } from './errors.js';
+import { BigNodeIds, MAX_WAY_ID, osmId, type OsmId } from './ids.js';
 
 const inflateAsync = promisify(inflate);
 
 export type Tags = Map<string, string>;
 
 export interface ElementSink {
-  /** Every node; `tags` only for nodes with one of the node keys asked for. */
+  /** Every node; `tags` only for nodes with one of the node keys asked for. Ids past 2^53 come as BigNodeIds numbers. */
   node(id: number, lat7: number, lon7: number, tags: Tags | null): void;
   /**
    * Every way; `tags` and `refs` only for ways with one of the way keys asked for (else null and 0). `locations`
    * ([lon7, lat7, ...]) when the file carries node locations on its ways (osmium's add-locations-to-ways).
    */
-  way(id: number, tags: Tags | null, refs: Float64Array, n: number, locations: Int32Array | null): void;
+  way(id: OsmId, tags: Tags | null, refs: Float64Array, n: number, locations: Int32Array | null): void;
   relation(): void;
 }
 
@@ -43,6 +44,16 @@ const IN_FLIGHT = 8;
 const AHEAD_BYTES = 96 * 1024 * 1024;
 
 class Corrupt extends Error {}
+/** A file that reads but is not one to import: told as it is, not as corruption. */
+class Refused extends Error {}
+
+/** Deltas below this are exact as numbers, and so is a sum of them below 2^53. */
+const EXACT_DELTA = 2 ** 52;
+const SAFE = Number.MAX_SAFE_INTEGER;
+
+export function negativeId(what: string): string {
+  return `${what} has a negative id: negative ids are an editor's unsaved data, not part of an extract`;
+}
 
 /** A protobuf reader over one message's bytes. */
 class Pb {
@@ -95,6 +106,26 @@ class Pb {
     return n % 2 === 1 ? -(n + 1) / 2 : n / 2;
   }
 
+  /** The varint exactly, for values past 2^53. */
+  varintBig(): bigint {
+    let v = 0n;
+    let shift = 0n;
+    let byte: number;
+    do {
+      if (this.pos >= this.end) throw new Corrupt('message ends inside a number');
+      byte = this.buf[this.pos++];
+      v |= BigInt(byte & 0x7f) << shift;
+      shift += 7n;
+      if (shift > 70n) throw new Corrupt('varint too long');
+    } while (byte >= 0x80);
+    return BigInt.asUintN(64, v);
+  }
+
+  sintBig(): bigint {
+    const n = this.varintBig();
+    return n & 1n ? -(n + 1n) / 2n : n / 2n;
+  }
+
   /** Length of a length-delimited field; leaves pos at its start. */
   len(): number {
     const n = this.varint();
@@ -133,7 +164,7 @@ interface RawBlob {
   readonly cost: number;
 }
 
-export async function* pbfBlocks(file: string, wants: PbfWants, sink: ElementSink): AsyncGenerator<void> {
+export async function* pbfBlocks(file: string, wants: PbfWants, sink: ElementSink, ids = new BigNodeIds()): AsyncGenerator<void> {
   const fh = await open(file, 'r');
   try {
     const size = (await fh.stat()).size;
@@ -277,7 +308,7 @@ export async function* pbfBlocks(file: string, wants: PbfWants, sink: ElementSin
       dataBlocks++;
       let kinds: number;
       try {
-        kinds = decodeBlock(data, wants, sink);
+        kinds = decodeBlock(data, wants, sink, ids);
       } catch (e) {
         throw formatError(file, blob.at, e);
       }
@@ -330,6 +361,7 @@ export async function pbfFeatures(file: string): Promise<string[] | null> {
 }
 
 function formatError(file: string, at: number, e: unknown): Error {
+  if (e instanceof Refused) return new OsmFormatError(`${file}: ${e.message}`);
   if (e instanceof Corrupt) return new OsmFormatError(`${file}: corrupt block at byte ${at}: ${e.message}`);
   return e as Error;
 }
@@ -473,7 +505,7 @@ function blockKinds(data: Buffer): number {
 }
 
 /** Decodes a block into the sink; returns the kinds of element it held. */
-function decodeBlock(data: Buffer, wants: PbfWants, sink: ElementSink): number {
+function decodeBlock(data: Buffer, wants: PbfWants, sink: ElementSink, ids: BigNodeIds): number {
   const pb = new Pb(data, 0, data.length);
   let stStart = -1;
   let stEnd = -1;
@@ -526,7 +558,7 @@ function decodeBlock(data: Buffer, wants: PbfWants, sink: ElementSink): number {
   }
   const nodeKeys = keyIndices(strings, wants.nodeKeys);
   const wayKeys = keyIndices(strings, wants.wayKeys);
-  const ctx: Block = { data, strings, granularity, latOffset, lonOffset, nodeKeys, wayKeys, sink, nodes: wants.nodes !== false };
+  const ctx: Block = { data, strings, granularity, latOffset, lonOffset, nodeKeys, wayKeys, sink, nodes: wants.nodes !== false, ids };
   let kinds = 0;
   for (let g = 0; g < groups.length; g += 2) kinds |= decodeGroup(ctx, groups[g], groups[g + 1]);
   return kinds;
@@ -542,6 +574,33 @@ interface Block {
   readonly wayKeys: Set<number>;
   readonly sink: ElementSink;
   readonly nodes: boolean;
+  readonly ids: BigNodeIds;
+}
+
+/** A node id read past 2^53 (or below zero) as the number the reader knows it by. */
+function bigNode(b: Block, id: bigint, what: () => string): number {
+  if (id < 0n) throw new Refused(negativeId(what()));
+  return id <= BigInt(SAFE) ? Number(id) : b.ids.of(id);
+}
+
+/** The next id of a delta-coded list after `prev` (exact while `big` is null, else `big` is). */
+class DeltaIds {
+  id = 0;
+  big: bigint | null = null;
+
+  next(b: Block, pb: Pb, what: (id: bigint) => string): number {
+    if (this.big === null) {
+      const at = pb.pos;
+      const d = pb.sint();
+      const id = this.id + d;
+      if (id >= 0 && id <= SAFE && d < EXACT_DELTA && d > -EXACT_DELTA) return (this.id = id);
+      pb.pos = at;
+      this.big = BigInt(this.id);
+    }
+    this.big += pb.sintBig();
+    const big = this.big;
+    return bigNode(b, big, () => what(big));
+  }
 }
 
 function keyIndices(strings: string[], keys: readonly string[]): Set<number> {
@@ -622,11 +681,11 @@ function decodeDense(b: Block, start: number, end: number): void {
   if (!ids) return;
   if (!lats || !lons) throw new Corrupt('dense nodes without coordinates');
   const tagged = b.nodeKeys.size > 0 && kv !== null;
-  let id = 0;
+  const delta = new DeltaIds();
   let lat = 0;
   let lon = 0;
   while (ids.pos < ids.end) {
-    id += ids.sint();
+    const id = delta.next(b, ids, (big) => `node ${big}`);
     if (lats.pos >= lats.end || lons.pos >= lons.end) throw new Corrupt('dense nodes: fewer coordinates than ids');
     lat += lats.sint();
     lon += lons.sint();
@@ -672,9 +731,16 @@ function decodeNode(b: Block, start: number, end: number): void {
   while (pb.pos < pb.end) {
     const key = pb.varint();
     switch (key) {
-      case 0x08:
+      case 0x08: {
+        const at = pb.pos;
         id = pb.sint();
+        if (id < 0 || id > SAFE) {
+          pb.pos = at;
+          const big = pb.sintBig();
+          id = bigNode(b, big, () => `node ${big}`);
+        }
         break;
+      }
       case 0x12:
       case 0x1a: {
         const n = pb.len();
@@ -721,7 +787,7 @@ function readTags(b: Block, keys: Pb, vals: Pb, wanted: Set<number>): Tags | nul
 
 function decodeWay(b: Block, start: number, end: number): void {
   const pb = new Pb(b.data, start, end);
-  let id = 0;
+  let id: OsmId = 0;
   let keys: Pb | null = null;
   let vals: Pb | null = null;
   let refsAt = -1;
@@ -731,9 +797,19 @@ function decodeWay(b: Block, start: number, end: number): void {
   while (pb.pos < pb.end) {
     const key = pb.varint();
     switch (key) {
-      case 0x08:
-        id = pb.int64();
+      case 0x08: {
+        const at = pb.pos;
+        const v = pb.varint();
+        if (v <= SAFE) id = v;
+        else {
+          pb.pos = at;
+          const big = BigInt.asIntN(64, pb.varintBig());
+          if (big < 0n) throw new Refused(negativeId(`way ${big}`));
+          if (big > MAX_WAY_ID) throw new Refused(`way ${big}: an id past 2^62, more than the store keeps`);
+          id = osmId(big);
+        }
         break;
+      }
       case 0x4a: // 9: lat, 10: lon, with LocationsOnWays
       case 0x52: {
         const n = pb.len();
@@ -771,9 +847,9 @@ function decodeWay(b: Block, start: number, end: number): void {
   let n = 0;
   if (refsAt >= 0) {
     const r = new Pb(b.data, refsAt, refsEnd);
-    let ref = 0;
+    const delta = new DeltaIds();
     while (r.pos < r.end) {
-      ref += r.sint();
+      const ref = delta.next(b, r, (big) => `way ${id}: node ${big}`);
       if (n === MAX_WAY_NODES) throw new Corrupt(`way ${id}: more than ${MAX_WAY_NODES} nodes`);
       if (n === refs.length) {
         const bigger = new Float64Array(refs.length * 2);

@@ -6,6 +6,7 @@ import { open, stat } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { OsmFormatError } from './errors.js';
 import { pbfBlocks, pbfFeatures, UNDEFINED_COORDINATE, type ElementSink, type PbfWants, type Tags } from './pbf.js';
+import { BigNodeIds, type OsmId } from './ids.js';
 import { NodeIndex } from './node-index.js';
 import { NodeIdSet } from './needed-nodes.js';
 import { namesOf, placeOf, StreetPlaces } from './places.js';
@@ -97,6 +98,7 @@ async function* run(file: string, stats: OsmReadStats, options: OsmReadOptions):
   const format = await osmFormatOf(file);
   if (format === null) throw new OsmFormatError(`${file}: neither OSM PBF nor OSM XML`);
   const twoPass = await wantsTwoPasses(file, format, options.nodeIndex);
+  const bigIds = new BigNodeIds();
   let index: NodeLocations = new NodeIndex();
   if (twoPass) {
     const before = await stat(file);
@@ -104,7 +106,7 @@ async function* run(file: string, stats: OsmReadStats, options: OsmReadOptions):
     const progress: OsmScanProgress = { pass: 1, passes: 2, ways: 0, done: false };
     const scan = new NeededNodes(ids, progress);
     const wayWants: PbfWants = { ...WANTS, nodes: false };
-    const pass = format === 'pbf' ? pbfBlocks(file, wayWants, scan) : xmlBlocks(file, wayWants, scan);
+    const pass = format === 'pbf' ? pbfBlocks(file, wayWants, scan, bigIds) : xmlBlocks(file, wayWants, scan, bigIds);
     let lastScan = Date.now();
     for await (const _ of pass) {
       if (options.onScan && Date.now() - lastScan >= PROGRESS_MS) {
@@ -117,10 +119,10 @@ async function* run(file: string, stats: OsmReadStats, options: OsmReadOptions):
     if (changed(before, await stat(file))) throw new OsmFormatError(`${file}: changed while it was being read; read it again`);
     index = ids.index();
   }
-  const collector = new Collector(stats, index);
+  const collector = new Collector(stats, index, bigIds);
   // The first pass may have passed over the blocks before the ways on the header's word: hold the file to it.
   const wants = twoPass ? { ...WANTS, strictSort: true } : WANTS;
-  const blocks = format === 'pbf' ? pbfBlocks(file, wants, collector) : xmlBlocks(file, wants, collector);
+  const blocks = format === 'pbf' ? pbfBlocks(file, wants, collector, bigIds) : xmlBlocks(file, wants, collector, bigIds);
   let lastProgress = Date.now();
   for await (const _ of blocks) {
     const out = collector.take();
@@ -169,7 +171,7 @@ class NeededNodes implements ElementSink {
 
   node(): void {}
 
-  way(_id: number, tags: Tags | null, refs: Float64Array, n: number, locations: Int32Array | null): void {
+  way(_id: OsmId, tags: Tags | null, refs: Float64Array, n: number, locations: Int32Array | null): void {
     this.progress.ways++;
     if (!tags || locations) return;
     // As in readWay: parking rules (any `parking:` key) on a highway, or a name.
@@ -199,6 +201,7 @@ class Collector implements ElementSink {
   constructor(
     private readonly stats: OsmReadStats,
     private readonly index: NodeLocations,
+    private readonly bigIds: BigNodeIds,
   ) {}
 
   take(): OsmItem[] {
@@ -215,7 +218,7 @@ class Collector implements ElementSink {
   node(id: number, lat7: number, lon7: number, tags: Tags | null): void {
     this.stats.nodes++;
     if (!validFixed7(lat7, lon7)) {
-      this.skip(SKIP.badCoordinates, `node ${id}: coordinates outside WGS 84`);
+      this.skip(SKIP.badCoordinates, `node ${this.bigIds.name(id)}: coordinates outside WGS 84`);
       if (this.badNodes.size < 100_000) this.badNodes.add(id);
       return;
     }
@@ -227,7 +230,7 @@ class Collector implements ElementSink {
     }
   }
 
-  way(id: number, tags: Tags | null, refs: Float64Array, n: number, locations: Int32Array | null): void {
+  way(id: OsmId, tags: Tags | null, refs: Float64Array, n: number, locations: Int32Array | null): void {
     this.stats.ways++;
     if (!tags) return;
     const highway = tags.get('highway');
@@ -237,7 +240,7 @@ class Collector implements ElementSink {
 
   /** True when the way gave at least one kerb line. */
   private readWay(
-    id: number,
+    id: OsmId,
     tags: Tags,
     highway: string | undefined,
     refs: Float64Array,
@@ -256,18 +259,18 @@ class Collector implements ElementSink {
         const lon7 = locations[2 * i];
         const lat7 = locations[2 * i + 1];
         if (lon7 === UNDEFINED_COORDINATE || lat7 === UNDEFINED_COORDINATE) {
-          this.skip(SKIP.missingNodes, `way ${id}: node ${refs[i]} missing`);
+          this.skip(SKIP.missingNodes, `way ${id}: node ${this.bigIds.name(refs[i])} missing`);
           return false;
         }
         if (!validFixed7(lat7, lon7)) {
-          this.skip(SKIP.badCoordinates, `way ${id}: node ${refs[i]} lies outside WGS 84`);
+          this.skip(SKIP.badCoordinates, `way ${id}: node ${this.bigIds.name(refs[i])} lies outside WGS 84`);
           return false;
         }
         xy[2 * i] = lon7 / 1e7;
         xy[2 * i + 1] = lat7 / 1e7;
       } else if (!this.index.get(refs[i], xy, 2 * i)) {
-        if (this.badNodes.has(refs[i])) this.skip(SKIP.badCoordinates, `way ${id}: node ${refs[i]} lies outside WGS 84`);
-        else this.skip(SKIP.missingNodes, `way ${id}: node ${refs[i]} missing`);
+        if (this.badNodes.has(refs[i])) this.skip(SKIP.badCoordinates, `way ${id}: node ${this.bigIds.name(refs[i])} lies outside WGS 84`);
+        else this.skip(SKIP.missingNodes, `way ${id}: node ${this.bigIds.name(refs[i])} missing`);
         return false;
       }
     }

@@ -3,7 +3,8 @@
 import { createReadStream } from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
 import { OsmFormatError } from './errors.js';
-import { MAX_WAY_NODES, type ElementSink, type PbfWants, type Tags } from './pbf.js';
+import { BigNodeIds, MAX_WAY_ID, osmId, type OsmId } from './ids.js';
+import { MAX_WAY_NODES, negativeId, type ElementSink, type PbfWants, type Tags } from './pbf.js';
 
 const ENTITY = /&(#x[0-9a-fA-F]+|#[0-9]+|amp|lt|gt|quot|apos);/g;
 const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
@@ -52,7 +53,8 @@ function attr(body: string, name: string): string | undefined {
 
 interface Open {
   kind: 'node' | 'way' | 'relation';
-  id: number;
+  /** A node's as the reader knows it (see BigNodeIds), a way's as carried. */
+  id: OsmId;
   lat: number;
   lon: number;
   tags: Tags;
@@ -60,7 +62,21 @@ interface Open {
 }
 
 /** Yields after every few thousand elements, so the reader can hand out what they produced. */
-export async function* xmlBlocks(file: string, wants: PbfWants, sink: ElementSink): AsyncGenerator<void> {
+/** An id's digits as a value: a number while exact, else a bigint; null when it is no integer. */
+function idValue(text: string | undefined): number | bigint | null {
+  if (text === undefined || !/^-?\d{1,20}$/.test(text)) return null;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : BigInt(text);
+}
+
+export async function* xmlBlocks(file: string, wants: PbfWants, sink: ElementSink, bigIds = new BigNodeIds()): AsyncGenerator<void> {
+  /** The number a node is known by; refuses what no extract holds. */
+  const nodeNumber = (v: number | bigint, what: () => string): number => {
+    if (v < 0) throw new OsmFormatError(`${file}: ${negativeId(what())}`);
+    if (typeof v === 'number') return v;
+    if (v >= 2n ** 63n) throw new OsmFormatError(`${file}: ${what()}: an id past 64 bits`);
+    return bigIds.of(v);
+  };
   const decoder = new StringDecoder('utf8');
   let rest = '';
   let root: string | null = null;
@@ -76,7 +92,7 @@ export async function* xmlBlocks(file: string, wants: PbfWants, sink: ElementSin
     if (e.kind === 'node') {
       if (wants.nodes === false) return;
       const wanted = wants.nodeKeys.some((k) => e.tags.has(k));
-      sink.node(e.id, toFixed7(e.lat), toFixed7(e.lon), wanted ? e.tags : null);
+      sink.node(e.id as number, toFixed7(e.lat), toFixed7(e.lon), wanted ? e.tags : null);
     } else if (e.kind === 'way') {
       const wanted = wants.wayKeys.some((k) => e.tags.has(k));
       if (!wanted) return sink.way(e.id, null, refs, 0, null);
@@ -116,8 +132,13 @@ export async function* xmlBlocks(file: string, wants: PbfWants, sink: ElementSin
       case 'node':
       case 'way':
       case 'relation': {
-        const id = Number(attr(body, 'id') ?? NaN);
-        if (!Number.isSafeInteger(id)) throw new OsmFormatError(`${file}: <${name}> without a valid id near character ${at}`);
+        const v = idValue(attr(body, 'id'));
+        if (v === null) throw new OsmFormatError(`${file}: <${name}> without a valid id near character ${at}`);
+        let id: OsmId;
+        if (name === 'node') id = nodeNumber(v, () => `node ${v}`);
+        else if (v < 0) throw new OsmFormatError(`${file}: ${negativeId(`${name} ${v}`)}`);
+        else if (name === 'way' && BigInt(v) > MAX_WAY_ID) throw new OsmFormatError(`${file}: way ${v}: an id past 2^62, more than the store keeps`);
+        else id = osmId(v);
         const lat = name === 'node' ? Number(attr(body, 'lat') ?? NaN) : NaN;
         const lon = name === 'node' ? Number(attr(body, 'lon') ?? NaN) : NaN;
         const e: Open = { kind: name, id, lat, lon, tags: new Map(), refs: [] };
@@ -135,8 +156,9 @@ export async function* xmlBlocks(file: string, wants: PbfWants, sink: ElementSin
       }
       case 'nd': {
         if (!cur || cur.kind !== 'way') return;
-        const ref = Number(attr(body, 'ref') ?? NaN);
-        if (!Number.isSafeInteger(ref)) throw new OsmFormatError(`${file}: way ${cur.id}: <nd> without a valid ref`);
+        const v = idValue(attr(body, 'ref'));
+        if (v === null) throw new OsmFormatError(`${file}: way ${cur.id}: <nd> without a valid ref`);
+        const ref = nodeNumber(v, () => `way ${cur!.id}: node ${v}`);
         if (cur.refs.length === MAX_WAY_NODES) throw new OsmFormatError(`${file}: way ${cur.id}: more than ${MAX_WAY_NODES} nodes`);
         cur.refs.push(ref);
         return;

@@ -1,5 +1,6 @@
 // Row shapes shared by both stores, and their conversion to records.
 import { bboxOf, lengthMetres, packPoints, unpackCoords, unpackPoints, type BBox } from '../geo.js';
+import { osmId } from '../osm/ids.js';
 import type { KerbLine, KerbSide, OsmPlace } from '../osm/types.js';
 import { sideLine, WAYPOINT_ZOOM } from '../render/offset.js';
 import { splitMaxStay } from '../rules/maxStay.js';
@@ -42,6 +43,7 @@ export function rowToTrack(r: TrackRow): Track {
 /** A line under a tap: an editor's track (by id) or an imported street side (by way and side, on its centre line). */
 export interface RuleRow {
   id: string | null;
+  /** A number, or text past 2^53 (PostgreSQL gives every bigint as text). */
   way_id: number | string | null;
   kind: string;
   points: Uint8Array;
@@ -58,7 +60,7 @@ export function ruleFromRow(r: RuleRow): RuleLine {
   // An editor's track has no field for the longest stay: its editors write it into the reason ("max 2 h").
   const own = r.id !== null ? splitMaxStay(r.reason) : null;
   return {
-    id: r.id ?? osmTrackId(Number(r.way_id), side!),
+    id: r.id ?? osmTrackId(osmId(r.way_id!), side!),
     kind: r.kind as TrackKind,
     baseKind: r.base_kind as TrackKind | null,
     actionDay: r.action_day,
@@ -99,7 +101,7 @@ export function osmRowToTrack(r: OsmLineRow): Track {
   const drawn = sideLine(unpackCoords(r.centre), r.side as KerbSide, WAYPOINT_ZOOM);
   const points = [];
   for (let i = 0; i + 1 < drawn.length; i += 2) points.push({ lon: drawn[i], lat: drawn[i + 1] });
-  const wayId = Number(r.way_id);
+  const wayId = osmId(r.way_id);
   return {
     id: osmTrackId(wayId, r.side as KerbSide),
     kind: r.kind as TrackKind,

@@ -1,6 +1,7 @@
 // The store behind the server. Two implementations (SQLite, PostgreSQL) keep the same promises, checked by one
 // shared test suite.
 import type { BBox, LatLng } from '../geo.js';
+import { osmId, type OsmId } from '../osm/ids.js';
 import type { KerbLine, KerbSide, OsmPlace } from '../osm/types.js';
 import type { PackedLines } from '../render/packed.js';
 import type { ReadAccess } from './access.js';
@@ -24,7 +25,7 @@ export interface Track extends TrackInput {
   /** The kind outside `actionDay`; null for editor-made tracks and where nothing holds outside the condition. */
   readonly baseKind: TrackKind | null;
   /** The OSM way and the side of it an imported line stands for; null for editor-made tracks. */
-  readonly wayId: number | null;
+  readonly wayId: OsmId | null;
   readonly side: KerbSide | null;
   /** Metres along the line, computed on write. */
   readonly length: number;
@@ -114,7 +115,7 @@ export interface OsmImportSession {
   /** Lines of the extract; a later line of the same way and side replaces an earlier one. */
   addLines(lines: readonly KerbLine[]): Promise<void>;
   /** Ways the extract holds, with lines or without: their old lines are replaced by the ones added. */
-  addWays(wayIds: readonly number[]): Promise<void>;
+  addWays(wayIds: readonly OsmId[]): Promise<void>;
   addPlaces(places: readonly OsmPlace[]): Promise<void>;
   /**
    * With `prune`, the lines of ways the extract does not hold go too; without, they stay. `onSwapped` is called once
@@ -209,18 +210,31 @@ export const SAMPLE_CREATOR = 'sample';
 export const OSM_CREATOR = 'OpenStreetMap';
 
 /** Track ids of imported lines follow from their key, so that every import of the same way gives the same id. */
-export function osmTrackId(wayId: number, side: KerbSide): string {
+export function osmTrackId(wayId: OsmId, side: KerbSide): string {
   return `osm-w${wayId}-${side}`;
 }
 
-export function parseOsmTrackId(id: string): { wayId: number; side: KerbSide } | null {
-  const m = /^osm-w(\d{1,15})-(left|right)$/.exec(id);
-  return m ? { wayId: Number(m[1]), side: m[2] as KerbSide } : null;
+/**
+ * The way and side of an imported line's id, for every id `osmTrackId` gives: any 64-bit way id, also one below zero
+ * (which an earlier import may have stored), written without leading zeros so that one line has one id.
+ */
+export function parseOsmTrackId(id: string): { wayId: OsmId; side: KerbSide } | null {
+  const m = /^osm-w(-?(?:0|[1-9]\d{0,18}))-(left|right)$/.exec(id);
+  if (!m || m[1] === '-0') return null;
+  const way = BigInt(m[1]);
+  if (way > INT64_MAX / 2n || way < INT64_MIN / 2n) return null;
+  return { wayId: osmId(way), side: m[2] as KerbSide };
 }
 
-/** The row key of an imported line: way and side in one integer (way ids stay far below 2^52). */
-export function osmRowId(wayId: number, side: KerbSide): number {
-  return wayId * 2 + (side === 'right' ? 1 : 0);
+const INT64_MAX = 2n ** 63n - 1n;
+const INT64_MIN = -(2n ** 63n);
+const SMALL_WAY = 2 ** 51;
+
+/** The row key of an imported line: way and side in one 64-bit integer, a number where it is one exactly. */
+export function osmRowId(wayId: OsmId, side: KerbSide): number | bigint {
+  const s = side === 'right' ? 1 : 0;
+  if (typeof wayId === 'number' && wayId < SMALL_WAY && wayId > -SMALL_WAY) return wayId * 2 + s;
+  return BigInt(wayId) * 2n + BigInt(s);
 }
 
 /** Lower-cased, with ё read as е, so that searches match however the name was typed. */
