@@ -9,7 +9,8 @@ import { pbfBlocks, pbfFeatures, UNDEFINED_COORDINATE, type ElementSink, type Pb
 import { BigNodeIds, type OsmId } from './ids.js';
 import { NodeIndex } from './node-index.js';
 import { NodeIdSet } from './needed-nodes.js';
-import { namesOf, placeOf, StreetPlaces } from './places.js';
+import { namesOf, placeOf, StreetPlaces, type Names } from './places.js';
+import { charCount, heldText, MAX_REASON_CHARS } from '../store/types.js';
 import { parkingRules } from './tags.js';
 import type { OsmItem, OsmPlace } from './types.js';
 import { xmlBlocks } from './xml.js';
@@ -26,6 +27,9 @@ export interface OsmReadStats {
   skipped: Record<string, number>;
   /** The first few messages, each naming the element. */
   notes: string[];
+  /** Reasons and names cut to what the track interface takes (MAX_REASON_CHARS), and the first few of them. */
+  cut: number;
+  cutNotes: string[];
 }
 
 /** The first pass of a two-pass read: the ways looked at so far. */
@@ -80,7 +84,7 @@ export interface OsmRead {
 }
 
 export function emptyStats(): OsmReadStats {
-  return { nodes: 0, ways: 0, relations: 0, lines: 0, places: 0, skipped: {}, notes: [] };
+  return { nodes: 0, ways: 0, relations: 0, lines: 0, places: 0, skipped: {}, notes: [], cut: 0, cutNotes: [] };
 }
 
 export function readOsm(file: string, options: OsmReadOptions = {}): OsmRead {
@@ -215,6 +219,27 @@ class Collector implements ElementSink {
     if (this.stats.notes.length < MAX_NOTES) this.stats.notes.push(note);
   }
 
+  /** The text held to what the track interface takes; a cut is counted and named. */
+  private held(text: string, what: string): string {
+    const kept = heldText(text, MAX_REASON_CHARS);
+    if (kept !== text) {
+      this.stats.cut++;
+      if (this.stats.cutNotes.length < MAX_NOTES) this.stats.cutNotes.push(`${what}: cut to ${MAX_REASON_CHARS} of its ${charCount(text)} characters`);
+    }
+    return kept;
+  }
+
+  private heldNames(names: Names | null, what: string): Names | null {
+    if (names === null) return null;
+    const { name, nameRu, nameEn } = names;
+    if (name.length <= MAX_REASON_CHARS && (nameRu?.length ?? 0) <= MAX_REASON_CHARS && (nameEn?.length ?? 0) <= MAX_REASON_CHARS) return names;
+    return {
+      name: this.held(name, `${what}: name`),
+      nameRu: nameRu === null ? null : this.held(nameRu, `${what}: name:ru`),
+      nameEn: nameEn === null ? null : this.held(nameEn, `${what}: name:en`),
+    };
+  }
+
   node(id: number, lat7: number, lon7: number, tags: Tags | null): void {
     this.stats.nodes++;
     if (!validFixed7(lat7, lon7)) {
@@ -225,7 +250,7 @@ class Collector implements ElementSink {
     this.index.add(id, lat7, lon7);
     if (tags) {
       const type = tags.get('place');
-      const names = namesOf(tags);
+      const names = type ? this.heldNames(namesOf(tags), `node ${this.bigIds.name(id)}`) : null;
       if (type && names) this.emitPlace(placeOf(names, 'place', type, [lon7 / 1e7, lat7 / 1e7], 1));
     }
   }
@@ -248,7 +273,7 @@ class Collector implements ElementSink {
     locations: Int32Array | null,
   ): boolean {
     const place = tags.get('place');
-    const names = namesOf(tags);
+    const names = this.heldNames(namesOf(tags), `way ${id}`);
     const rules = highway !== undefined ? parkingRules(tags) : null;
     if (!rules && !names) return false;
 
@@ -285,7 +310,7 @@ class Collector implements ElementSink {
         drawn = true;
         const centre = xy.slice(0, 2 * n);
         for (const r of rules.sides) {
-          const line = { wayId: id, side: r.side, kind: r.kind, baseKind: r.baseKind, actionDay: r.actionDay, maxStay: r.maxStay, reason: r.reason, centre };
+          const line = { wayId: id, side: r.side, kind: r.kind, baseKind: r.baseKind, actionDay: r.actionDay, maxStay: r.maxStay, reason: r.reason === null ? null : this.held(r.reason, `way ${id} ${r.side}: reason`), centre };
           this.out.push({ type: 'line', line });
           this.stats.lines++;
         }
