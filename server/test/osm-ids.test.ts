@@ -7,7 +7,7 @@ import { importOsmBatches } from '../src/import/osm-import.js';
 import { OsmFormatError, readOsm } from '../src/osm/read.js';
 import { readOsmInThread } from '../src/osm/threaded.js';
 import type { KerbLine } from '../src/osm/types.js';
-import { denseBlock, HEADER, pbfFile, wayBlock } from './pbf-writer.js';
+import { denseBlock, HEADER, nodeBlock, pbfFile, wayBlock } from './pbf-writer.js';
 import { appsOf, importStreet, STORE_KINDS, tempDir } from './support.js';
 
 const TABLE = ['', 'highway', 'residential', 'parking:both', 'lane'];
@@ -21,11 +21,13 @@ interface Extract {
 }
 
 const deg = (v7: number) => (v7 / 1e7).toFixed(7);
-function write(e: Extract, format: 'pbf' | 'xml'): string {
-  const file = path.join(tempDir(), `ids.osm${format === 'pbf' ? '.pbf' : ''}`);
-  if (format === 'pbf') {
+type Format = 'pbf' | 'pbf, plain nodes' | 'xml';
+function write(e: Extract, format: Format): string {
+  const file = path.join(tempDir(), `ids.osm${format === 'xml' ? '' : '.pbf'}`);
+  if (format !== 'xml') {
     const ways = e.ways.map((w) => ({ ...w, tags: TAGS }));
-    fs.writeFileSync(file, pbfFile([['OSMHeader', HEADER], ['OSMData', denseBlock(e.nodes)], ['OSMData', wayBlock(ways, TABLE)]]));
+    const nodes = format === 'pbf' ? denseBlock(e.nodes) : nodeBlock(e.nodes);
+    fs.writeFileSync(file, pbfFile([['OSMHeader', HEADER], ['OSMData', nodes], ['OSMData', wayBlock(ways, TABLE)]]));
   } else {
     const nodes = e.nodes.map(([id, lat, lon]) => `<node id="${id}" lat="${deg(lat)}" lon="${deg(lon)}"/>`);
     const ways = e.ways.map(
@@ -55,7 +57,7 @@ const BIG: Extract = {
 
 const centres = (lines: KerbLine[]) => Object.fromEntries(lines.filter((l) => l.side === 'left').map((l) => [String(l.wayId), [...l.centre].map((v) => +v.toFixed(4))]));
 
-describe.each(['pbf', 'xml'] as const)('ids in %s', (format) => {
+describe.each<Format>(['pbf', 'pbf, plain nodes', 'xml'])('ids in %s', (format) => {
   it.each(['all', 'needed'] as const)('keeps ids past 2^53 apart, %s nodes', async (nodeIndex) => {
     const lines: KerbLine[] = [];
     for await (const item of readOsm(write(BIG, format), { nodeIndex }).items) if (item.type === 'line') lines.push(item.line);

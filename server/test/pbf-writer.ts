@@ -78,3 +78,9 @@ export function wayBlock(ways: { id: Int; refs: Int[]; tags: [number, number][] 
   });
   return [...field(1, strings(table)), ...field(2, group)];
 }
+
+/** A data block of plain (not dense) nodes, as some writers give them. */
+export function nodeBlock(nodes: [Int, number, number][]): number[] {
+  const group = nodes.flatMap(([id, lat, lon]) => field(1, [...num(1, zz(id)), ...num(8, zz(lat)), ...num(9, zz(lon))]));
+  return [...field(1, strings([''])), ...field(2, group)];
+}

@@ -583,7 +583,9 @@ function bigNode(b: Block, id: bigint, what: () => string): number {
   return id <= BigInt(SAFE) ? Number(id) : b.ids.of(id);
 }
 
-/** The next id of a delta-coded list after `prev` (exact while `big` is null, else `big` is). */
+const nodeName = (id: bigint) => `node ${id}`;
+
+/** The ids of a delta-coded list, one after another: summed as numbers while exact, as bigints from then on. */
 class DeltaIds {
   id = 0;
   big: bigint | null = null;
@@ -685,7 +687,7 @@ function decodeDense(b: Block, start: number, end: number): void {
   let lat = 0;
   let lon = 0;
   while (ids.pos < ids.end) {
-    const id = delta.next(b, ids, (big) => `node ${big}`);
+    const id = delta.next(b, ids, nodeName);
     if (lats.pos >= lats.end || lons.pos >= lons.end) throw new Corrupt('dense nodes: fewer coordinates than ids');
     lat += lats.sint();
     lon += lons.sint();
@@ -734,10 +736,11 @@ function decodeNode(b: Block, start: number, end: number): void {
       case 0x08: {
         const at = pb.pos;
         id = pb.sint();
-        if (id < 0 || id > SAFE) {
+        // Read again exactly where the number may not be exact.
+        if (id < 0 || id >= EXACT_DELTA) {
           pb.pos = at;
           const big = pb.sintBig();
-          id = bigNode(b, big, () => `node ${big}`);
+          id = bigNode(b, big, () => nodeName(big));
         }
         break;
       }
@@ -848,8 +851,9 @@ function decodeWay(b: Block, start: number, end: number): void {
   if (refsAt >= 0) {
     const r = new Pb(b.data, refsAt, refsEnd);
     const delta = new DeltaIds();
+    const refName = (big: bigint) => `way ${id}: node ${big}`;
     while (r.pos < r.end) {
-      const ref = delta.next(b, r, (big) => `way ${id}: node ${big}`);
+      const ref = delta.next(b, r, refName);
       if (n === MAX_WAY_NODES) throw new Corrupt(`way ${id}: more than ${MAX_WAY_NODES} nodes`);
       if (n === refs.length) {
         const bigger = new Float64Array(refs.length * 2);
