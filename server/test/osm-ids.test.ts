@@ -7,7 +7,7 @@ import { importOsmBatches } from '../src/import/osm-import.js';
 import { OsmFormatError, readOsm } from '../src/osm/read.js';
 import { readOsmInThread } from '../src/osm/threaded.js';
 import type { KerbLine } from '../src/osm/types.js';
-import { denseBlock, HEADER, nodeBlock, pbfFile, wayBlock } from './pbf-writer.js';
+import { denseBlock, HEADER, nodeBlock, pbfFile, relationBlock, wayBlock } from './pbf-writer.js';
 import { appsOf, importStreet, STORE_KINDS, tempDir } from './support.js';
 
 const TABLE = ['', 'highway', 'residential', 'parking:both', 'lane'];
@@ -18,6 +18,7 @@ type Id = number | bigint;
 interface Extract {
   nodes: [Id, number, number][];
   ways: { id: Id; refs: Id[] }[];
+  relations?: Id[];
 }
 
 const deg = (v7: number) => (v7 / 1e7).toFixed(7);
@@ -27,13 +28,15 @@ function write(e: Extract, format: Format): string {
   if (format !== 'xml') {
     const ways = e.ways.map((w) => ({ ...w, tags: TAGS }));
     const nodes = format === 'pbf' ? denseBlock(e.nodes) : nodeBlock(e.nodes);
-    fs.writeFileSync(file, pbfFile([['OSMHeader', HEADER], ['OSMData', nodes], ['OSMData', wayBlock(ways, TABLE)]]));
+    const relations: [string, number[]][] = e.relations ? [['OSMData', relationBlock(e.relations)]] : [];
+    fs.writeFileSync(file, pbfFile([['OSMHeader', HEADER], ['OSMData', nodes], ['OSMData', wayBlock(ways, TABLE)], ...relations]));
   } else {
     const nodes = e.nodes.map(([id, lat, lon]) => `<node id="${id}" lat="${deg(lat)}" lon="${deg(lon)}"/>`);
     const ways = e.ways.map(
       (w) => `<way id="${w.id}">${w.refs.map((r) => `<nd ref="${r}"/>`).join('')}<tag k="highway" v="residential"/><tag k="parking:both" v="lane"/></way>`,
     );
-    fs.writeFileSync(file, `<?xml version="1.0"?>\n<osm version="0.6">\n${nodes.join('\n')}\n${ways.join('\n')}\n</osm>\n`);
+    const relations = (e.relations ?? []).map((id) => `<relation id="${id}"/>`);
+    fs.writeFileSync(file, `<?xml version="1.0"?>\n<osm version="0.6">\n${[...nodes, ...ways, ...relations].join('\n')}\n</osm>\n`);
   }
   return file;
 }
@@ -75,6 +78,7 @@ describe.each<Format>(['pbf', 'pbf, plain nodes', 'xml'])('ids in %s', (format) 
     ['a negative way', { nodes: BIG.nodes.slice(0, 2), ways: [{ id: -9051, refs: [1, 2] }, { id: -9052, refs: [1, 2] }] }, /way -9051 has a negative id: negative ids are an editor's unsaved data/],
     ['a negative node', { nodes: [[-5, 557_000_000, 376_000_000], ...BIG.nodes.slice(0, 2)], ways: [] }, /node -5 has a negative id/],
     ['a negative node of a way', { nodes: BIG.nodes.slice(0, 2), ways: [{ id: 7, refs: [1, -2] }] }, /node -2 has a negative id/],
+    ['a negative relation', { ...BIG, relations: [2n ** 63n - 1n, -3] }, /relation -3 has a negative id/],
     ['a way id past what a store keys', { nodes: BIG.nodes.slice(0, 2), ways: [{ id: 2n ** 62n, refs: [1, 2] }] }, /way 4611686018427387904: an id past 2\^62/],
   ])('refuses %s by name', async (_, extract, message) => {
     const file = write(extract, format);

@@ -65,6 +65,11 @@ export function denseBlock(nodes: [Int, number, number][], table = ['']): number
 }
 
 /** A data block of ways, each with its node refs and tags (keys and values indexes into `table`, which starts with ''). */
+/** A data block of relations without members, by id. */
+export function relationBlock(ids: Int[]): number[] {
+  return [...field(1, strings([''])), ...field(2, ids.flatMap((id) => field(4, num(1, id))))];
+}
+
 export function wayBlock(ways: { id: Int; refs: Int[]; tags: [number, number][] }[], table: string[]): number[] {
   const group = ways.flatMap((w) => {
     let prev = 0n;

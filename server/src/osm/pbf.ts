@@ -638,11 +638,32 @@ function decodeGroup(b: Block, start: number, end: number): number {
         break;
       case 4:
         kinds |= RELATIONS;
+        checkRelation(b, s, s + n);
         b.sink.relation();
         break;
     }
   }
   return kinds;
+}
+
+/** Relations are only counted, but one of an editor's unsaved data is refused as its nodes and ways are. */
+function checkRelation(b: Block, start: number, end: number): void {
+  const pb = new Pb(b.data, start, end);
+  while (pb.pos < pb.end) {
+    const key = pb.varint();
+    if (key !== 0x08) {
+      pb.skip(key & 7);
+      continue;
+    }
+    // int64: a negative one is a ten-byte varint, 2^63 or more read unsigned (and a number that large is not exact)
+    const at = pb.pos;
+    if (pb.varint() >= 2 ** 62) {
+      pb.pos = at;
+      const id = BigInt.asIntN(64, pb.varintBig());
+      if (id < 0n) throw new Refused(negativeId(`relation ${id}`));
+    }
+    return;
+  }
 }
 
 /** Degrees * 1e7 from a raw coordinate. */
