@@ -8,7 +8,7 @@ import { OsmFormatError, readOsm } from '../src/osm/read.js';
 import { readOsmInThread } from '../src/osm/threaded.js';
 import type { KerbLine } from '../src/osm/types.js';
 import { denseBlock, HEADER, nodeBlock, pbfFile, relationBlock, wayBlock } from './pbf-writer.js';
-import { appsOf, importStreet, STORE_KINDS, tempDir } from './support.js';
+import { appsOf, decodePng, importStreet, locate, STORE_KINDS, tempDir } from './support.js';
 
 const TABLE = ['', 'highway', 'residential', 'parking:both', 'lane'];
 const TAGS: [number, number][] = [[1, 2], [3, 4]];
@@ -99,7 +99,7 @@ describe.each(STORE_KINDS)('imported lines by id, $name', (kind) => {
     const s = await apps.start();
     await importOsmBatches(s.store, readOsmInThread(write(BIG, 'pbf')).batches, { prune: false });
     // A negative way's lines, as an earlier import from XML kept them.
-    await importStreet(s.store, -9051, [[55.71, 37.61], [55.711, 37.611]], { left: { kind: 'PaidParking' } });
+    await importStreet(s.store, -9051, [[56.3, 38.5], [56.31, 38.52]], { left: { kind: 'PaidParking' } });
     const list = (await s.app.inject('/api/tracks/allKerblyTracksI')).json() as { Guid: string }[];
     const ids = list.map((t) => t.Guid).filter((id) => id.startsWith('osm-'));
     expect(ids.sort()).toEqual(
@@ -113,8 +113,16 @@ describe.each(STORE_KINDS)('imported lines by id, $name', (kind) => {
       expect(res.statusCode, id).toBe(200);
       expect(res.json().Id).toBe(id);
     }
-    const near = await s.store.rulesIn({ minLon: 37.59, maxLon: 37.62, minLat: 55.69, maxLat: 55.72 }, 100);
+    const near = await s.store.rulesIn({ minLon: 37.59, maxLon: 38.6, minLat: 55.69, maxLat: 56.4 }, 100);
     expect(near.map((l) => l.id).sort()).toEqual(ids.sort());
+    // Drawn zoomed out too, from a copy of the lines built over every key, also when built whole.
+    await s.store.refreshGeneralised(null);
+    const tile = await s.app.inject(locate(56.305, 38.51, 10).url);
+    expect(tile.statusCode).toBe(200);
+    const px = await decodePng(tile.rawPayload);
+    let drawn = 0;
+    for (let y = 0; y < px.height; y++) for (let x = 0; x < px.width; x++) if (px.at(x, y)[3] > 0) drawn++;
+    expect(drawn).toBeGreaterThan(0);
     // Ids that name no line: another way, a leading zero, past 64 bits.
     for (const id of ['osm-w9007199254740994-left', 'osm-w01001-left', 'osm-w99999999999999999999-left']) {
       expect((await s.app.inject(`/api/tracks/${id}`)).statusCode, id).toBe(404);

@@ -229,7 +229,7 @@ const PLAN_COLUMNS = ['part', 'band', 'cx', 'cy', 'box', 'coords', 'ends', 'kind
 export const BIGINT_MIN = '-9223372036854775808';
 const ALL_TRACK_LINES_AFTER_SQL = `SELECT seq AS n, kind, points, NULL AS side, NULL AS base_kind, action_day FROM tracks
   WHERE NOT hidden AND seq > $1 ORDER BY seq LIMIT $2`;
-const ALL_OSM_LINES_AFTER_SQL = `SELECT rid AS n, kind, centre AS points, side, base_kind, action_day FROM osm_lines
+const ALL_OSM_LINES_AFTER_SQL = `SELECT rid::text AS n, kind, centre AS points, side, base_kind, action_day FROM osm_lines
   WHERE rid > $1 ORDER BY rid LIMIT $2`;
 
 /**
