@@ -64,9 +64,10 @@ interface Open {
 /** Yields after every few thousand elements, so the reader can hand out what they produced. */
 /** An id's digits as a value: a number while exact, else a bigint; null when it is no integer. */
 function idValue(text: string | undefined): number | bigint | null {
-  if (text === undefined || !/^-?\d{1,20}$/.test(text)) return null;
+  if (text === undefined) return null;
   const n = Number(text);
-  return Number.isSafeInteger(n) ? n : BigInt(text);
+  if (Number.isSafeInteger(n)) return n;
+  return /^-?\d{1,20}$/.test(text) ? BigInt(text) : null;
 }
 
 export async function* xmlBlocks(file: string, wants: PbfWants, sink: ElementSink, bigIds = new BigNodeIds()): AsyncGenerator<void> {
@@ -135,7 +136,8 @@ export async function* xmlBlocks(file: string, wants: PbfWants, sink: ElementSin
         const v = idValue(attr(body, 'id'));
         if (v === null) throw new OsmFormatError(`${file}: <${name}> without a valid id near character ${at}`);
         let id: OsmId;
-        if (name === 'node') id = nodeNumber(v, () => `node ${v}`);
+        if (typeof v === 'number' && v >= 0) id = v;
+        else if (name === 'node') id = nodeNumber(v, () => `node ${v}`);
         else if (v < 0) throw new OsmFormatError(`${file}: ${negativeId(`${name} ${v}`)}`);
         else if (name === 'way' && BigInt(v) > MAX_WAY_ID) throw new OsmFormatError(`${file}: way ${v}: an id past 2^62, more than the store keeps`);
         else id = osmId(v);
@@ -158,7 +160,7 @@ export async function* xmlBlocks(file: string, wants: PbfWants, sink: ElementSin
         if (!cur || cur.kind !== 'way') return;
         const v = idValue(attr(body, 'ref'));
         if (v === null) throw new OsmFormatError(`${file}: way ${cur.id}: <nd> without a valid ref`);
-        const ref = nodeNumber(v, () => `way ${cur!.id}: node ${v}`);
+        const ref = typeof v === 'number' && v >= 0 ? v : nodeNumber(v, () => `way ${cur!.id}: node ${v}`);
         if (cur.refs.length === MAX_WAY_NODES) throw new OsmFormatError(`${file}: way ${cur.id}: more than ${MAX_WAY_NODES} nodes`);
         cur.refs.push(ref);
         return;
