@@ -43,7 +43,9 @@ async function zeros() {
   z.on('data', (d) => parts.push(d));
   const chunk = Buffer.alloc(1 << 20);
   for (let i = 0; i < GiB / chunk.length; i++) if (!z.write(chunk)) await new Promise((r) => z.once('drain', r));
-  await new Promise((r) => z.end(r));
+  const ended = new Promise((r) => z.once('end', r));
+  z.end();
+  await ended;
   const out = Buffer.concat(parts);
   fs.writeFileSync(file, out);
   return out;
