@@ -34,7 +34,7 @@ describe('texts held to the track interface', () => {
     expect(heldText(text, MAX_REASON_CHARS)).toBe(held);
   });
 
-  it('imports an extract with a long reason and name, cut and told, and the interface takes the cut reason as it is', async () => {
+  it('imports an extract with long reasons and a long name, cut and told, each reason as the interface answers it no longer than it takes', async () => {
     const dir = tempDir();
     const db = path.join(dir, 'k.sqlite');
     const file = path.join(dir, 'long.osm');
@@ -43,18 +43,23 @@ describe('texts held to the track interface', () => {
       file,
       `<osm version="0.6"><node id="1" lat="55" lon="37"/><node id="2" lat="55.001" lon="37"/>` +
         `<way id="5"><nd ref="1"/><nd ref="2"/><tag k="highway" v="residential"/><tag k="parking:both" v="lane"/>` +
-        `<tag k="parking:both:reason" v="${LONG}"/><tag k="name" v="${name}"/></way></osm>`,
+        `<tag k="parking:both:reason" v="${LONG}"/><tag k="name" v="${name}"/></way>` +
+        // The interface tells the longest stay after the reason: room is left for it.
+        `<way id="6"><nd ref="1"/><nd ref="2"/><tag k="highway" v="residential"/><tag k="parking:both" v="lane"/>` +
+        `<tag k="parking:both:reason" v="${LONG}"/><tag k="parking:both:maxstay" v="2 hours"/></way></osm>`,
     );
     const r = importCli(file, db);
     expect(r.stderr).toBe('');
     expect(r.status).toBe(0);
-    expect(r.stdout).toContain('Cut 3 texts to 1,000 characters, the most the track interface takes:\n');
+    expect(r.stdout).toContain('Cut 5 texts to 1,000 characters, the most the track interface takes:\n');
     expect(r.stdout).toContain(`  way 5 left: reason: cut to 1000 of its ${MAX_REASON_CHARS + 4} characters\n`);
     expect(r.stdout).toContain('  way 5: name: cut to 1000 of its 1799 characters\n');
+    expect(r.stdout).toContain(`  way 6 right: reason: cut to 991 of its ${MAX_REASON_CHARS + 4} characters\n`);
     const store = new SqliteTrackStore(db);
     try {
       const left = await store.get('osm-w5-left');
       expect(left?.reason).toBe(HELD);
+      expect((await store.get('osm-w6-left'))?.reason).toBe('a'.repeat(991) + '; max 2 h');
       const [place] = await store.searchPlaces({ terms: ['улица'], within: null, limit: 5 });
       expect([...place.name].length).toBe(MAX_REASON_CHARS);
     } finally {

@@ -10,7 +10,7 @@ import { BigNodeIds, type OsmId } from './ids.js';
 import { NodeIndex } from './node-index.js';
 import { NodeIdSet } from './needed-nodes.js';
 import { namesOf, placeOf, StreetPlaces, type Names } from './places.js';
-import { charCount, heldText, MAX_REASON_CHARS } from '../store/types.js';
+import { charCount, heldText, MAX_REASON_CHARS, stayText } from '../store/types.js';
 import { parkingRules } from './tags.js';
 import type { OsmItem, OsmPlace } from './types.js';
 import { xmlBlocks } from './xml.js';
@@ -219,14 +219,21 @@ class Collector implements ElementSink {
     if (this.stats.notes.length < MAX_NOTES) this.stats.notes.push(note);
   }
 
-  /** The text held to what the track interface takes; a cut is counted and named. */
-  private held(text: string, what: string): string {
-    const kept = heldText(text, MAX_REASON_CHARS);
+  /** The text held to what the track interface takes (less `room`); a cut is counted and named. */
+  private held(text: string, what: string, room = 0): string {
+    const max = MAX_REASON_CHARS - room;
+    const kept = heldText(text, max);
     if (kept !== text) {
       this.stats.cut++;
-      if (this.stats.cutNotes.length < MAX_NOTES) this.stats.cutNotes.push(`${what}: cut to ${MAX_REASON_CHARS} of its ${charCount(text)} characters`);
+      if (this.stats.cutNotes.length < MAX_NOTES) this.stats.cutNotes.push(`${what}: cut to ${max} of its ${charCount(text)} characters`);
     }
     return kept;
+  }
+
+  /** A line's reason, leaving room for the longest stay the track interface tells after it ("; max 2 h"). */
+  private heldReason(reason: string | null, maxStay: number | null, what: string): string | null {
+    if (reason === null) return null;
+    return this.held(reason, what, maxStay === null ? 0 : stayText(maxStay).length + 2);
   }
 
   private heldNames(names: Names | null, what: string): Names | null {
@@ -310,7 +317,7 @@ class Collector implements ElementSink {
         drawn = true;
         const centre = xy.slice(0, 2 * n);
         for (const r of rules.sides) {
-          const line = { wayId: id, side: r.side, kind: r.kind, baseKind: r.baseKind, actionDay: r.actionDay, maxStay: r.maxStay, reason: r.reason === null ? null : this.held(r.reason, `way ${id} ${r.side}: reason`), centre };
+          const line = { wayId: id, side: r.side, kind: r.kind, baseKind: r.baseKind, actionDay: r.actionDay, maxStay: r.maxStay, reason: this.heldReason(r.reason, r.maxStay, `way ${id} ${r.side}: reason`), centre };
           this.out.push({ type: 'line', line });
           this.stats.lines++;
         }

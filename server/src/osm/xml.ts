@@ -61,7 +61,6 @@ interface Open {
   refs: number[];
 }
 
-/** Yields after every few thousand elements, so the reader can hand out what they produced. */
 /** An id's digits as a value: a number while exact, else a bigint; null when it is no integer. */
 function idValue(text: string | undefined): number | bigint | null {
   if (text === undefined) return null;
@@ -70,6 +69,7 @@ function idValue(text: string | undefined): number | bigint | null {
   return /^-?\d{1,20}$/.test(text) ? BigInt(text) : null;
 }
 
+/** Yields after every few thousand elements, so the reader can hand out what they produced. */
 export async function* xmlBlocks(file: string, wants: PbfWants, sink: ElementSink, bigIds = new BigNodeIds()): AsyncGenerator<void> {
   /** The number a node is known by; refuses what no extract holds. */
   const nodeNumber = (v: number | bigint, what: () => string): number => {

@@ -4,7 +4,7 @@ import { osmId } from '../osm/ids.js';
 import type { KerbLine, KerbSide, OsmPlace } from '../osm/types.js';
 import { sideLine, WAYPOINT_ZOOM } from '../render/offset.js';
 import { splitMaxStay } from '../rules/maxStay.js';
-import { normalizeName, OSM_CREATOR, osmTrackId, type Place, type PlaceInput, type RuleLine, type Track, type TrackInput, type TrackKind } from './types.js';
+import { normalizeName, OSM_CREATOR, osmTrackId, stayText, type Place, type PlaceInput, type RuleLine, type Track, type TrackInput, type TrackKind } from './types.js';
 
 export interface TrackRow {
   id: string;
@@ -92,7 +92,7 @@ const round2 = (v: number) => Math.round(v * 100) / 100;
  */
 export function reasonWithStay(reason: string | null, maxStay: number | null): string | null {
   if (maxStay === null) return reason;
-  const stay = `max ${maxStay % 60 === 0 ? `${maxStay / 60} h` : `${maxStay} min`}`;
+  const stay = stayText(maxStay);
   return reason ? `${reason}; ${stay}` : stay;
 }
 

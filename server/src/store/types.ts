@@ -218,6 +218,11 @@ export function heldText(text: string, max: number): string {
   return text.slice(0, i);
 }
 
+/** A longest stay as an editor writes it into a reason ("max 2 h", "max 90 min"). */
+export function stayText(minutes: number): string {
+  return `max ${minutes % 60 === 0 ? `${minutes / 60} h` : `${minutes} min`}`;
+}
+
 /** Characters (code points) of a text, as the track interface counts them. */
 export function charCount(text: string): number {
   let n = 0;
