@@ -1,6 +1,6 @@
 // The JSON forms of the track interface, and the checks on request bodies.
 import type { Track, TrackInput, TrackKind } from './store/types.js';
-import { TRACK_KINDS } from './store/types.js';
+import { MAX_REASON_CHARS, TRACK_KINDS } from './store/types.js';
 
 /** The server's time text: UTC, whole seconds, no zone letter ("2015-10-05T06:07:03"). */
 export function timeText(ms: number): string {
@@ -61,7 +61,7 @@ export const trackBodySchema = {
     },
     IsHidden: { type: 'boolean' },
     ActionDay: { type: ['string', 'null'], maxLength: 200 },
-    Reason: { type: ['string', 'null'], maxLength: 1000 },
+    Reason: { type: ['string', 'null'], maxLength: MAX_REASON_CHARS },
   },
 } as const;
 

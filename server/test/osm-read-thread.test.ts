@@ -9,6 +9,7 @@ import { serverDir } from '../src/config.js';
 import type { OsmBatch } from '../src/osm/batch.js';
 import { OsmFormatError, readOsm, type OsmReadOptions } from '../src/osm/read.js';
 import { readOsmInThread, type ThreadedReadOptions } from '../src/osm/threaded.js';
+import type { OsmId } from '../src/osm/ids.js';
 import type { KerbLine, OsmPlace } from '../src/osm/types.js';
 import { tempDir } from './support.js';
 
@@ -18,7 +19,7 @@ const PBF = path.join(FIXTURES, 'block.osm.pbf');
 
 interface Read {
   lines: KerbLine[];
-  ways: number[];
+  ways: OsmId[];
   places: OsmPlace[];
   events: string[];
 }
@@ -64,7 +65,18 @@ describe('the reader in a thread', () => {
     expect(r.status, r.stderr).toBe(0);
   };
 
+  // Ways past 2^53 with lines and without (a street's, to take out), ids one float would merge.
+  const bigIds = path.join(tempDir(), 'big-ids.osm');
+  const street = (id: string, tags: string) => `<way id="${id}"><nd ref="1"/><nd ref="2"/><tag k="highway" v="residential"/>${tags}</way>`;
+  fs.writeFileSync(
+    bigIds,
+    `<osm version="0.6"><node id="1" lat="55" lon="37"/><node id="2" lat="55.001" lon="37"/>` +
+      street('9007199254740992', '<tag k="parking:both" v="lane"/>') + street('9007199254740993', '<tag k="parking:left" v="lane"/>') +
+      street('9007199254740994', '') + street('9007199254740995', '') + street('7', '') + '</osm>',
+  );
+
   it.each([
+    ['ids past 2^53', bigIds, 'all'],
     ['the fixture in XML', XML, 'all'],
     ['the fixture in PBF', PBF, 'all'],
     ['the fixture in PBF, two passes', PBF, 'needed'],

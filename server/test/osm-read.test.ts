@@ -3,11 +3,11 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { serverDir } from '../src/config.js';
 import { OsmFormatError, osmFormatOf, readOsm, type OsmReadOptions, type OsmReadStats } from '../src/osm/read.js';
 import type { KerbLine, OsmItem, OsmPlace } from '../src/osm/types.js';
+import { field, num, packed, pbfFile, zz } from './pbf-writer.js';
 import { tempDir } from './support.js';
 
 const FIXTURES = path.join(serverDir, 'test', 'fixtures', 'osm');
@@ -183,14 +183,14 @@ describe('two passes, keeping only the nodes the ways use', () => {
     }
   });
 
-  it('finds ids past 2^32 and below zero, nodes out of order, a repeated node (the later one counts) and one read after its way', async () => {
+  it('finds ids past 2^32, nodes out of order, a repeated node (the later one counts) and one read after its way', async () => {
     const big = 2 ** 32 + 7;
     const file = path.join(tempDir(), 'ids.osm');
     fs.writeFileSync(
       file,
-      `<osm version="0.6">${node(3 * 2 ** 32 + 1, 55.2, 37.2)}${node(big, 55.0, 37.0)}${node(-5, 55.1, 37.1)}${node(7, 50, 30)}` +
+      `<osm version="0.6">${node(3 * 2 ** 32 + 1, 55.2, 37.2)}${node(big, 55.0, 37.0)}${node(5, 55.1, 37.1)}${node(7, 50, 30)}` +
         `${node(9, 55.3, 37.3)}${node(7, 55.4, 37.4)}${node(8, 1, 1)}` +
-        `${street(1, [big, -5, 3 * 2 ** 32 + 1])}${street(2, [9, 7])}${street(3, [9, 10])}${street(4, [8, 9], '<tag k="building" v="yes"/>')}` +
+        `${street(1, [big, 5, 3 * 2 ** 32 + 1])}${street(2, [9, 7])}${street(3, [9, 10])}${street(4, [8, 9], '<tag k="building" v="yes"/>')}` +
         `${node(10, 55.5, 37.5)}</osm>`,
     );
     const { lines, stats } = await bothWays(file);
@@ -229,32 +229,6 @@ describe('XML as other tools write it', () => {
     expect(places.map((p) => p.name)).toEqual(["улица \"Мира\" k='x' AB"]);
   });
 });
-
-// A few bytes of protobuf, for a PBF no tool here writes: coarser granularity and offsets on the coordinates.
-const varint = (n: number): number[] => {
-  const out: number[] = [];
-  while (n >= 0x80) {
-    out.push((n % 128) | 0x80);
-    n = Math.floor(n / 128);
-  }
-  out.push(n);
-  return out;
-};
-const zz = (n: number) => (n < 0 ? -2 * n - 1 : 2 * n);
-const field = (no: number, bytes: number[] | Buffer) => [...varint(no * 8 + 2), ...varint(bytes.length), ...bytes];
-const num = (no: number, n: number) => [...varint(no * 8), ...varint(n)];
-const packed = (no: number, values: number[]) => field(no, values.flatMap(varint));
-function pbfFile(blocks: [string, number[]][]): Buffer {
-  const parts: Buffer[] = [];
-  for (const [type, raw] of blocks) {
-    const blob = Buffer.from([...num(2, raw.length), ...field(3, zlib.deflateSync(Buffer.from(raw)))]);
-    const header = Buffer.from([...field(1, Buffer.from(type)), ...num(3, blob.length)]);
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(header.length);
-    parts.push(len, header, blob);
-  }
-  return Buffer.concat(parts);
-}
 
 describe('PBF coordinates with their own granularity and offsets', () => {
   it('places nodes at offset + granularity * value nanodegrees', async () => {

@@ -4,14 +4,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { invocationDir, loadSettings, SettingsError } from '../config.js';
-import { ImportError, readGeoJson } from '../import/geojson.js';
+import { ImportError, readGeoJson, type TextCuts } from '../import/geojson.js';
 import { importOsmBatches, ImportStopped } from '../import/osm-import.js';
 import { count, osmProgressLine, ProgressLine, rate } from '../import/progress.js';
 import { OsmFormatError, osmFormatOf, type OsmReadStats } from '../osm/read.js';
 import { readOsmInThread } from '../osm/threaded.js';
 import { UnreadableConditions } from '../rules/conditionReport.js';
 import { openStore } from '../store/open.js';
-import type { TrackInput, TrackStore } from '../store/types.js';
+import { MAX_REASON_CHARS, type TrackInput, type TrackStore } from '../store/types.js';
 
 const USAGE = `usage: kerbly-import <extract.osm.pbf | extract.osm> [--prune]
        kerbly-import <lines.geojson> [more.geojson ...]
@@ -63,6 +63,15 @@ function skippedSummary(stats: OsmReadStats): string {
   return text;
 }
 
+/** Texts held to what the track interface takes: how many, and the first few by name. */
+function cutSummary(cut: number, notes: readonly string[]): string {
+  if (!cut) return '';
+  let text = `Cut ${count(cut)} text${cut === 1 ? '' : 's'} to ${count(MAX_REASON_CHARS)} characters, the most the track interface takes:\n`;
+  for (const note of notes) text += `  ${note}\n`;
+  if (notes.length < cut) text += `  (${count(cut - notes.length)} more not listed)\n`;
+  return text;
+}
+
 async function importOsm(store: TrackStore, file: string, prune: boolean): Promise<void> {
   const progress = new ProgressLine(process.stdout);
   const started = Date.now();
@@ -102,6 +111,7 @@ async function importOsm(store: TrackStore, file: string, prune: boolean): Promi
   if (result.sampleRemoved) out.write('The sample lines and places were taken out.\n');
   out.write(result.change ? `Store version ${result.change.version}.\n` : 'Nothing to draw changed: the store version stays.\n');
   out.write(skippedSummary(stats));
+  out.write(cutSummary(stats.cut, stats.cutNotes));
   out.write(conditions.summary());
 }
 
@@ -113,12 +123,13 @@ async function importGeoJson(store: TrackStore, files: string[], by: string): Pr
   const conditions = new UnreadableConditions();
   let total = 0;
   let result;
+  const cuts: TextCuts = { count: 0, notes: [] };
   try {
     for (const file of files) {
       let batch: TrackInput[] = [];
       let index = 0;
       try {
-        for await (const input of readGeoJson(file)) {
+        for await (const input of readGeoJson(file, cuts, path.basename(file))) {
           conditions.check(`${path.basename(file)} feature ${index++}`, input.actionDay);
           batch.push(input);
           if (batch.length >= 1000) {
@@ -145,6 +156,7 @@ async function importGeoJson(store: TrackStore, files: string[], by: string): Pr
   }
   process.stdout.write(`Imported ${count(result.value)} kerb lines in ${secs(Date.now() - started)} (store version ${result.change.version})\n`);
   if (result.sampleRemoved) process.stdout.write('The sample lines and places were taken out.\n');
+  process.stdout.write(cutSummary(cuts.count, cuts.notes));
   // An editor's line has no kind outside its hours: it keeps its own.
   process.stdout.write(conditions.summary('drawn in their kind at all hours'));
 }

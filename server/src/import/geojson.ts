@@ -1,7 +1,7 @@
 // Reading kerb lines from GeoJSON as the file streams in: each feature is cut out of the text and checked on its
 // own, so a file of any size takes little memory. A bad feature stops the import, which then changes nothing.
 import fs from 'node:fs';
-import { TRACK_KINDS, type TrackInput, type TrackKind } from '../store/types.js';
+import { charCount, heldText, MAX_REASON_CHARS, TRACK_KINDS, type TrackInput, type TrackKind } from '../store/types.js';
 
 export class ImportError extends Error {
   override name = 'ImportError';
@@ -9,12 +9,22 @@ export class ImportError extends Error {
 
 const KIND_KEYS = ['Type', 'type', 'kind', 'Kind'];
 
+/** The longest feature read, in characters of its text: some 20 times one of the track interface's longest lines. */
+export const MAX_FEATURE_CHARS = 4 * 1024 * 1024;
+const NOTES = 20;
+
+/** Reasons cut to what the track interface takes: how many, and the first few by feature. */
+export interface TextCuts {
+  count: number;
+  readonly notes: string[];
+}
+
 function describe(index: number, feature: unknown): string {
   const id = (feature as { id?: unknown })?.id;
   return `feature ${index}` + (typeof id === 'string' || typeof id === 'number' ? ` (id ${JSON.stringify(id)})` : '');
 }
 
-export function featureToInput(feature: unknown, index: number): TrackInput {
+export function featureToInput(feature: unknown, index: number, cuts?: TextCuts, file?: string): TrackInput {
   const where = describe(index, feature);
   if (typeof feature !== 'object' || feature === null || (feature as { type?: unknown }).type !== 'Feature') {
     throw new ImportError(`${where}: not a GeoJSON Feature`);
@@ -52,7 +62,16 @@ export function featureToInput(feature: unknown, index: number): TrackInput {
   };
   const hidden = props.IsHidden ?? false;
   if (typeof hidden !== 'boolean') throw new ImportError(`${where}: property "IsHidden" must be true or false`);
-  return { kind: kind as TrackKind, points, hidden, actionDay: text('ActionDay'), reason: text('Reason') };
+  let reason = text('Reason');
+  if (reason !== null && reason.length > MAX_REASON_CHARS) {
+    const kept = heldText(reason, MAX_REASON_CHARS);
+    if (kept !== reason && cuts) {
+      cuts.count++;
+      if (cuts.notes.length < NOTES) cuts.notes.push(`${file ? `${file} ` : ''}${where}: reason cut to ${MAX_REASON_CHARS} of its ${charCount(reason)} characters`);
+    }
+    reason = kept;
+  }
+  return { kind: kind as TrackKind, points, hidden, actionDay: text('ActionDay'), reason };
 }
 
 /** A document that is one Feature is read whole; past this size without a "features" list it is refused. */
@@ -89,6 +108,19 @@ export async function* featureTexts(chunks: AsyncIterable<string>): AsyncGenerat
   let wholeStart = 0;
   let wholeChars = 0;
   let ended = false;
+  /** Features handed out so far, and the characters of the one being cut out. */
+  let features = 0;
+  let capChars = 0;
+  const tooLong = () => new ImportError(`feature ${features}: longer than ${MAX_FEATURE_CHARS} characters, the most a feature may be`);
+  /** The feature's whole text, from its earlier parts and the end given. */
+  const feature = (end: string): string => {
+    if (capChars + end.length > MAX_FEATURE_CHARS) throw tooLong();
+    const text = parts.length ? parts.join('') + end : end;
+    parts = [];
+    capChars = 0;
+    features++;
+    return text;
+  };
 
   for await (const chunk of chunks) {
     for (let i = 0; i < chunk.length; i++) {
@@ -149,12 +181,10 @@ export async function* featureTexts(chunks: AsyncIterable<string>): AsyncGenerat
         if (depth < 0) throw new ImportError('not valid JSON: a closing bracket without its opening one');
         if (capturing && !scalar && depth === elementDepth) {
           capturing = false;
-          yield parts.join('') + chunk.slice(capStart, i + 1);
-          parts = [];
+          yield feature(chunk.slice(capStart, i + 1));
         } else if (capturing && scalar && depth === elementDepth - 1) {
           capturing = false;
-          yield parts.join('') + chunk.slice(capStart, i);
-          parts = [];
+          yield feature(chunk.slice(capStart, i));
         }
         if (depth === elementDepth - 1) elementDepth = -1;
         if (depth === 0) {
@@ -169,8 +199,7 @@ export async function* featureTexts(chunks: AsyncIterable<string>): AsyncGenerat
       if (c === COMMA) {
         if (capturing && scalar && depth === elementDepth) {
           capturing = false;
-          yield parts.join('') + chunk.slice(capStart, i);
-          parts = [];
+          yield feature(chunk.slice(capStart, i));
         }
         if (depth === 1 && mode === 'object') expectKey = true;
         continue;
@@ -187,7 +216,10 @@ export async function* featureTexts(chunks: AsyncIterable<string>): AsyncGenerat
       }
     }
     if (capturing) {
-      parts.push(chunk.slice(capStart));
+      const part = chunk.slice(capStart);
+      capChars += part.length;
+      if (capChars > MAX_FEATURE_CHARS) throw tooLong();
+      parts.push(part);
       capStart = 0;
     }
     if (inString && topString) {
@@ -215,7 +247,9 @@ export async function* featureTexts(chunks: AsyncIterable<string>): AsyncGenerat
         throw new ImportError(`not valid JSON: ${(err as Error).message}`);
       }
       if ((doc as { type?: unknown })?.type !== 'Feature') throw new ImportError('expected a GeoJSON FeatureCollection');
-      yield whole.join('');
+      const text = whole.join('');
+      if (text.length > MAX_FEATURE_CHARS) throw tooLong();
+      yield text;
     } else if (!sawFeatures || topType !== 'FeatureCollection') {
       throw new ImportError('expected a GeoJSON FeatureCollection');
     }
@@ -223,7 +257,7 @@ export async function* featureTexts(chunks: AsyncIterable<string>): AsyncGenerat
 }
 
 /** The tracks of a GeoJSON text stream, checked one feature at a time. */
-export async function* geoJsonTracks(chunks: AsyncIterable<string>): AsyncGenerator<TrackInput> {
+export async function* geoJsonTracks(chunks: AsyncIterable<string>, cuts?: TextCuts, file?: string): AsyncGenerator<TrackInput> {
   let index = 0;
   for await (const text of featureTexts(chunks)) {
     let feature: unknown;
@@ -232,11 +266,11 @@ export async function* geoJsonTracks(chunks: AsyncIterable<string>): AsyncGenera
     } catch (err) {
       throw new ImportError(`feature ${index}: not valid JSON: ${(err as Error).message}`);
     }
-    yield featureToInput(feature, index++);
+    yield featureToInput(feature, index++, cuts, file);
   }
 }
 
 /** The tracks of a GeoJSON file, read as it streams from disk. */
-export function readGeoJson(file: string): AsyncGenerator<TrackInput> {
-  return geoJsonTracks(fs.createReadStream(file, { encoding: 'utf8', highWaterMark: 1 << 20 }));
+export function readGeoJson(file: string, cuts?: TextCuts, name?: string): AsyncGenerator<TrackInput> {
+  return geoJsonTracks(fs.createReadStream(file, { encoding: 'utf8', highWaterMark: 1 << 20 }), cuts, name);
 }

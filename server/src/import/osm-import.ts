@@ -1,5 +1,6 @@
 // An extract into the store: the reader's items in batches into an import session, then one swap.
 import { batchesOf, type OsmBatch } from '../osm/batch.js';
+import type { OsmId } from '../osm/ids.js';
 import type { OsmItem, OsmPlace, KerbLine } from '../osm/types.js';
 import type { OsmImportResult, TrackStore } from '../store/types.js';
 
@@ -31,7 +32,7 @@ export async function importOsmBatches(store: TrackStore, batches: AsyncIterable
   const session = await store.beginOsmImport();
   try {
     let lines: KerbLine[] = [];
-    let ways: number[] = [];
+    let ways: OsmId[] = [];
     let places: OsmPlace[] = [];
     const check = () => {
       if (options.stopped?.()) throw new ImportStopped('stopped before the end of the file');

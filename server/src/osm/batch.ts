@@ -1,19 +1,23 @@
 // The reader's items a batch at a time, and the packed form in which a batch crosses from the reader's thread to
 // the importer: a few typed arrays (moved, not copied) and short string tables, instead of an object per line.
 import { TRACK_KINDS, type TrackKind } from '../store/types.js';
+import type { OsmId } from './ids.js';
 import type { KerbLine, KerbSide, OsmItem, OsmPlace } from './types.js';
 
 /** Items of an extract in the reader's order, grouped by type (each group keeps its own order). */
 export interface OsmBatch {
   readonly lines: KerbLine[];
-  readonly ways: number[];
+  readonly ways: OsmId[];
   readonly places: OsmPlace[];
 }
 
 /** A batch as posted between threads; every typed array's buffer is its own, so it can be transferred. */
 export interface PackedOsmBatch {
   readonly lineCount: number;
+  /** Per line; NaN for an id past 2^53, whose text is the next of `bigIds`. */
   readonly wayIds: Float64Array;
+  /** Ids past 2^53 of `wayIds`, then of `ways`, in order. */
+  readonly bigIds: string[];
   /** Per line: side (0 left, 1 right), kind, base kind (NONE for null), as indexes of TRACK_KINDS. */
   readonly codes: Uint8Array;
   /** Per line: maximum stay in minutes, NaN for null. */
@@ -55,7 +59,7 @@ export function transferList(b: PackedOsmBatch): ArrayBuffer[] {
 /** Collects items into a batch; `full` once it holds enough of any type. */
 export class BatchBuilder {
   private lines: KerbLine[] = [];
-  private ways: number[] = [];
+  private ways: OsmId[] = [];
   private places: OsmPlace[] = [];
 
   constructor(private readonly limits: BatchLimits) {}
@@ -97,6 +101,12 @@ export function packBatch(batch: OsmBatch): PackedOsmBatch {
   const { lines, places } = batch;
   const n = lines.length;
   const wayIds = new Float64Array(n);
+  const bigIds: string[] = [];
+  const idNumber = (id: OsmId) => {
+    if (typeof id === 'number') return id;
+    bigIds.push(id);
+    return NaN;
+  };
   const codes = new Uint8Array(3 * n);
   const maxStay = new Float64Array(n);
   const textRefs = new Int32Array(2 * n);
@@ -124,7 +134,7 @@ export function packBatch(batch: OsmBatch): PackedOsmBatch {
   let at = 0;
   for (let i = 0; i < n; i++) {
     const l = lines[i];
-    wayIds[i] = l.wayId;
+    wayIds[i] = idNumber(l.wayId);
     codes[3 * i] = l.side === 'right' ? 1 : 0;
     codes[3 * i + 1] = kindCode(l.kind);
     codes[3 * i + 2] = l.baseKind === null ? NONE : kindCode(l.baseKind);
@@ -157,12 +167,15 @@ export function packBatch(batch: OsmBatch): PackedOsmBatch {
     placeNumbers[o + 5] = p.bbox.maxLat;
     placeNumbers[o + 6] = p.importance;
   }
-  return { lineCount: n, wayIds, codes, maxStay, textRefs, texts, coordEnds, shared, coords, ways: Float64Array.from(batch.ways), placeCount: m, placeTexts, placeNumbers };
+  const ways = Float64Array.from(batch.ways, idNumber);
+  return { lineCount: n, wayIds, bigIds, codes, maxStay, textRefs, texts, coordEnds, shared, coords, ways, placeCount: m, placeTexts, placeNumbers };
 }
 
 export function unpackBatch(b: PackedOsmBatch): OsmBatch {
   const lines: KerbLine[] = new Array(b.lineCount);
   const text = (i: number) => (i < 0 ? null : b.texts[i]);
+  let big = 0;
+  const idOf = (v: number): OsmId => (Number.isNaN(v) ? b.bigIds[big++] : v);
   let start = 0;
   let centre = b.coords.subarray(0, 0);
   for (let i = 0; i < b.lineCount; i++) {
@@ -173,7 +186,7 @@ export function unpackBatch(b: PackedOsmBatch): OsmBatch {
     const base = b.codes[3 * i + 2];
     const stay = b.maxStay[i];
     lines[i] = {
-      wayId: b.wayIds[i],
+      wayId: idOf(b.wayIds[i]),
       side: (b.codes[3 * i] ? 'right' : 'left') as KerbSide,
       kind: TRACK_KINDS[b.codes[3 * i + 1]],
       baseKind: base === NONE ? null : TRACK_KINDS[base],
@@ -200,5 +213,5 @@ export function unpackBatch(b: PackedOsmBatch): OsmBatch {
       importance: v[o + 6],
     };
   }
-  return { lines, ways: Array.from(b.ways), places };
+  return { lines, ways: Array.from(b.ways, idOf), places };
 }

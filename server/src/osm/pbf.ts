@@ -5,19 +5,20 @@ import { open } from 'node:fs/promises';
 import { inflate } from 'node:zlib';
 import { promisify } from 'node:util';
 import { OsmFormatError } from './errors.js';
+import { BigNodeIds, MAX_WAY_ID, osmId, type OsmId } from './ids.js';
 
 const inflateAsync = promisify(inflate);
 
 export type Tags = Map<string, string>;
 
 export interface ElementSink {
-  /** Every node; `tags` only for nodes with one of the node keys asked for. */
+  /** Every node; `tags` only for nodes with one of the node keys asked for. Ids past 2^53 come as BigNodeIds numbers. */
   node(id: number, lat7: number, lon7: number, tags: Tags | null): void;
   /**
    * Every way; `tags` and `refs` only for ways with one of the way keys asked for (else null and 0). `locations`
    * ([lon7, lat7, ...]) when the file carries node locations on its ways (osmium's add-locations-to-ways).
    */
-  way(id: number, tags: Tags | null, refs: Float64Array, n: number, locations: Int32Array | null): void;
+  way(id: OsmId, tags: Tags | null, refs: Float64Array, n: number, locations: Int32Array | null): void;
   relation(): void;
 }
 
@@ -35,11 +36,24 @@ export interface PbfWants {
 
 const SUPPORTED_FEATURES = new Set(['OsmSchema-V0.6', 'DenseNodes', 'Sort.Type_then_ID', 'Sort.Geographic', 'LocationsOnWays']);
 const MAX_HEADER = 64 * 1024;
+/** The format's bound on a block, packed or inflated. */
 const MAX_BLOB = 32 * 1024 * 1024;
 /** Blobs inflating at once; libuv's pool has 4 threads by default. */
 const IN_FLIGHT = 8;
+/** Bytes (packed and at most inflated) of the blobs read ahead, so that a file of large blocks stays in bounds too. */
+const AHEAD_BYTES = 96 * 1024 * 1024;
 
 class Corrupt extends Error {}
+/** A file that reads but is not one to import: told as it is, not as corruption. */
+class Refused extends Error {}
+
+/** Deltas below this are exact as numbers, and so is a sum of them below 2^53. */
+const EXACT_DELTA = 2 ** 52;
+const SAFE = Number.MAX_SAFE_INTEGER;
+
+export function negativeId(what: string): string {
+  return `${what} has a negative id: negative ids are an editor's unsaved data, not part of an extract`;
+}
 
 /** A protobuf reader over one message's bytes. */
 class Pb {
@@ -92,6 +106,26 @@ class Pb {
     return n % 2 === 1 ? -(n + 1) / 2 : n / 2;
   }
 
+  /** The varint exactly, for values past 2^53. */
+  varintBig(): bigint {
+    let v = 0n;
+    let shift = 0n;
+    let byte: number;
+    do {
+      if (this.pos >= this.end) throw new Corrupt('message ends inside a number');
+      byte = this.buf[this.pos++];
+      v |= BigInt(byte & 0x7f) << shift;
+      shift += 7n;
+      if (shift > 70n) throw new Corrupt('varint too long');
+    } while (byte >= 0x80);
+    return BigInt.asUintN(64, v);
+  }
+
+  sintBig(): bigint {
+    const n = this.varintBig();
+    return n & 1n ? -(n + 1n) / 2n : n / 2n;
+  }
+
   /** Length of a length-delimited field; leaves pos at its start. */
   len(): number {
     const n = this.varint();
@@ -126,9 +160,11 @@ interface RawBlob {
   readonly type: string;
   readonly at: number;
   readonly data: Promise<Buffer>;
+  /** What it may hold in memory: its packed bytes and at most its inflated ones. */
+  readonly cost: number;
 }
 
-export async function* pbfBlocks(file: string, wants: PbfWants, sink: ElementSink): AsyncGenerator<void> {
+export async function* pbfBlocks(file: string, wants: PbfWants, sink: ElementSink, ids = new BigNodeIds()): AsyncGenerator<void> {
   const fh = await open(file, 'r');
   try {
     const size = (await fh.stat()).size;
@@ -180,9 +216,10 @@ export async function* pbfBlocks(file: string, wants: PbfWants, sink: ElementSin
       }
       const blob = await readExactly(dataSize, at + 4 + headerLen, `${type} data`, at);
       pos = at + 4 + headerLen + dataSize;
-      const data = unpack(file, at, blob);
+      const fields = blobFields(file, at, blob);
+      const data = unpack(file, at, blob, fields);
       data.catch(() => {}); // awaited in order below; an early failure must not go unhandled meanwhile
-      return { type, at, data };
+      return { type, at, data, cost: dataSize + inflatedBound(fields) };
     };
 
     /**
@@ -250,20 +287,28 @@ export async function* pbfBlocks(file: string, wants: PbfWants, sink: ElementSin
     let beyondNodes = false;
 
     const queue: RawBlob[] = [];
+    let ahead = 0;
     let ended = false;
+    let dataBlocks = 0;
+    let anyKinds = 0;
     for (;;) {
-      while (!ended && queue.length < IN_FLIGHT) {
+      while (!ended && queue.length < IN_FLIGHT && (queue.length === 0 || ahead < AHEAD_BYTES)) {
         const b = await nextBlob();
         if (b === null) ended = true;
-        else queue.push(b);
+        else {
+          queue.push(b);
+          ahead += b.cost;
+        }
       }
       const blob = queue.shift();
       if (!blob) break;
+      ahead -= blob.cost;
       const data = await blob.data;
       if (blob.type !== 'OSMData') continue; // unknown block types are to be skipped
+      dataBlocks++;
       let kinds: number;
       try {
-        kinds = decodeBlock(data, wants, sink);
+        kinds = decodeBlock(data, wants, sink, ids);
       } catch (e) {
         throw formatError(file, blob.at, e);
       }
@@ -273,7 +318,14 @@ export async function* pbfBlocks(file: string, wants: PbfWants, sink: ElementSin
         }
         if (kinds & ~NODES) beyondNodes = true;
       }
+      anyKinds |= kinds;
       yield;
+    }
+    // A pass that leaves the nodes out sees no elements in a file of nodes alone: only a full one can tell.
+    if (anyKinds === 0 && wants.nodes !== false) {
+      throw new OsmFormatError(
+        `${file}: not an OSM extract: ${dataBlocks ? `its ${dataBlocks} data block${dataBlocks === 1 ? '' : 's'} hold` : 'it has'} no nodes, ways or relations`,
+      );
     }
   } finally {
     await fh.close();
@@ -309,15 +361,21 @@ export async function pbfFeatures(file: string): Promise<string[] | null> {
 }
 
 function formatError(file: string, at: number, e: unknown): Error {
+  if (e instanceof Refused) return new OsmFormatError(`${file}: ${e.message}`);
   if (e instanceof Corrupt) return new OsmFormatError(`${file}: corrupt block at byte ${at}: ${e.message}`);
   return e as Error;
 }
 
-async function unpack(file: string, at: number, blob: Buffer): Promise<Buffer> {
-  let raw: Buffer | null = null;
-  let zlib: Buffer | null = null;
-  let rawSize = -1;
-  let other = '';
+interface BlobFields {
+  raw: Buffer | null;
+  zlib: Buffer | null;
+  /** -1 when the blob does not say. */
+  rawSize: number;
+  other: string;
+}
+
+function blobFields(file: string, at: number, blob: Buffer): BlobFields {
+  const f: BlobFields = { raw: null, zlib: null, rawSize: -1, other: '' };
   try {
     const pb = new Pb(blob, 0, blob.length);
     while (pb.pos < pb.end) {
@@ -327,29 +385,52 @@ async function unpack(file: string, at: number, blob: Buffer): Promise<Buffer> {
         const n = pb.len();
         const bytes = blob.subarray(pb.pos, pb.pos + n);
         pb.pos += n;
-        if (field === 1) raw = bytes;
-        else zlib = bytes;
-      } else if (key === 0x10) rawSize = pb.varint();
+        if (field === 1) f.raw = bytes;
+        else f.zlib = bytes;
+      } else if (key === 0x10) f.rawSize = pb.varint();
       else {
-        if (field === 4) other = 'lzma';
-        else if (field === 6) other = 'lz4';
-        else if (field === 7) other = 'zstd';
+        if (field === 4) f.other = 'lzma';
+        else if (field === 6) f.other = 'lz4';
+        else if (field === 7) f.other = 'zstd';
         pb.skip(key & 7);
       }
     }
   } catch (e) {
     throw formatError(file, at, e);
   }
+  return f;
+}
+
+/** The most a blob's inflated bytes take: what it says, never past the format's bound. */
+function inflatedBound(f: BlobFields): number {
+  if (f.raw) return 0;
+  return f.rawSize >= 0 ? Math.min(f.rawSize, MAX_BLOB) : MAX_BLOB;
+}
+
+async function unpack(file: string, at: number, blob: Buffer, fields = blobFields(file, at, blob)): Promise<Buffer> {
+  const { raw, zlib, rawSize, other } = fields;
   if (raw) return raw;
   if (!zlib) {
     throw new OsmFormatError(
       other ? `${file}: block at byte ${at} is ${other}-compressed, which this reader does not read` : `${file}: corrupt block at byte ${at}: no data`,
     );
   }
+  if (rawSize > MAX_BLOB) {
+    throw new OsmFormatError(`${file}: corrupt block at byte ${at}: it says it inflates to ${rawSize} bytes, past the format's ${MAX_BLOB}`);
+  }
+  // Inflated in chunks up to the bound and no further: a small block may claim to inflate to anything.
+  const cap = inflatedBound(fields);
   let out: Buffer;
   try {
-    out = await inflateAsync(zlib);
+    out = await inflateAsync(zlib, { maxOutputLength: Math.max(cap, 1) });
   } catch (e) {
+    if ((e as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE') {
+      throw new OsmFormatError(
+        rawSize >= 0
+          ? `${file}: corrupt block at byte ${at}: it inflates to more than the ${rawSize} bytes it says`
+          : `${file}: corrupt block at byte ${at}: it inflates past the format's ${MAX_BLOB} bytes`,
+      );
+    }
     throw new OsmFormatError(`${file}: corrupt block at byte ${at}: ${(e as Error).message}`);
   }
   if (rawSize >= 0 && out.length !== rawSize) {
@@ -388,6 +469,8 @@ function checkHeader(file: string, at: number, data: Buffer): string[] {
 
 let refs = new Float64Array(2048);
 let locations = new Int32Array(4096);
+/** Nodes a way may have: OSM itself allows 2,000; far past that a file is hostile or broken, and its arrays would grow. */
+export const MAX_WAY_NODES = 100_000;
 /** How libosmium writes the location of a node it did not find. */
 export const UNDEFINED_COORDINATE = 2147483647;
 
@@ -422,7 +505,7 @@ function blockKinds(data: Buffer): number {
 }
 
 /** Decodes a block into the sink; returns the kinds of element it held. */
-function decodeBlock(data: Buffer, wants: PbfWants, sink: ElementSink): number {
+function decodeBlock(data: Buffer, wants: PbfWants, sink: ElementSink, ids: BigNodeIds): number {
   const pb = new Pb(data, 0, data.length);
   let stStart = -1;
   let stEnd = -1;
@@ -475,7 +558,7 @@ function decodeBlock(data: Buffer, wants: PbfWants, sink: ElementSink): number {
   }
   const nodeKeys = keyIndices(strings, wants.nodeKeys);
   const wayKeys = keyIndices(strings, wants.wayKeys);
-  const ctx: Block = { data, strings, granularity, latOffset, lonOffset, nodeKeys, wayKeys, sink, nodes: wants.nodes !== false };
+  const ctx: Block = { data, strings, granularity, latOffset, lonOffset, nodeKeys, wayKeys, sink, nodes: wants.nodes !== false, ids };
   let kinds = 0;
   for (let g = 0; g < groups.length; g += 2) kinds |= decodeGroup(ctx, groups[g], groups[g + 1]);
   return kinds;
@@ -491,6 +574,35 @@ interface Block {
   readonly wayKeys: Set<number>;
   readonly sink: ElementSink;
   readonly nodes: boolean;
+  readonly ids: BigNodeIds;
+}
+
+/** A node id read past 2^53 (or below zero) as the number the reader knows it by. */
+function bigNode(b: Block, id: bigint, what: () => string): number {
+  if (id < 0n) throw new Refused(negativeId(what()));
+  return id <= BigInt(SAFE) ? Number(id) : b.ids.of(id);
+}
+
+const nodeName = (id: bigint) => `node ${id}`;
+
+/** The ids of a delta-coded list, one after another: summed as numbers while exact, as bigints from then on. */
+class DeltaIds {
+  id = 0;
+  big: bigint | null = null;
+
+  next(b: Block, pb: Pb, what: (id: bigint) => string): number {
+    if (this.big === null) {
+      const at = pb.pos;
+      const d = pb.sint();
+      const id = this.id + d;
+      if (id >= 0 && id <= SAFE && d < EXACT_DELTA && d > -EXACT_DELTA) return (this.id = id);
+      pb.pos = at;
+      this.big = BigInt(this.id);
+    }
+    this.big += pb.sintBig();
+    const big = this.big;
+    return bigNode(b, big, () => what(big));
+  }
 }
 
 function keyIndices(strings: string[], keys: readonly string[]): Set<number> {
@@ -526,11 +638,32 @@ function decodeGroup(b: Block, start: number, end: number): number {
         break;
       case 4:
         kinds |= RELATIONS;
+        checkRelation(b, s, s + n);
         b.sink.relation();
         break;
     }
   }
   return kinds;
+}
+
+/** Relations are only counted, but one of an editor's unsaved data is refused as its nodes and ways are. */
+function checkRelation(b: Block, start: number, end: number): void {
+  const pb = new Pb(b.data, start, end);
+  while (pb.pos < pb.end) {
+    const key = pb.varint();
+    if (key !== 0x08) {
+      pb.skip(key & 7);
+      continue;
+    }
+    // int64: a negative one is a ten-byte varint, 2^63 or more read unsigned (and a number that large is not exact)
+    const at = pb.pos;
+    if (pb.varint() >= 2 ** 62) {
+      pb.pos = at;
+      const id = BigInt.asIntN(64, pb.varintBig());
+      if (id < 0n) throw new Refused(negativeId(`relation ${id}`));
+    }
+    return;
+  }
 }
 
 /** Degrees * 1e7 from a raw coordinate. */
@@ -571,11 +704,11 @@ function decodeDense(b: Block, start: number, end: number): void {
   if (!ids) return;
   if (!lats || !lons) throw new Corrupt('dense nodes without coordinates');
   const tagged = b.nodeKeys.size > 0 && kv !== null;
-  let id = 0;
+  const delta = new DeltaIds();
   let lat = 0;
   let lon = 0;
   while (ids.pos < ids.end) {
-    id += ids.sint();
+    const id = delta.next(b, ids, nodeName);
     if (lats.pos >= lats.end || lons.pos >= lons.end) throw new Corrupt('dense nodes: fewer coordinates than ids');
     lat += lats.sint();
     lon += lons.sint();
@@ -621,9 +754,17 @@ function decodeNode(b: Block, start: number, end: number): void {
   while (pb.pos < pb.end) {
     const key = pb.varint();
     switch (key) {
-      case 0x08:
+      case 0x08: {
+        const at = pb.pos;
         id = pb.sint();
+        // Read again exactly where the number may not be exact.
+        if (id < 0 || id >= EXACT_DELTA) {
+          pb.pos = at;
+          const big = pb.sintBig();
+          id = bigNode(b, big, () => nodeName(big));
+        }
         break;
+      }
       case 0x12:
       case 0x1a: {
         const n = pb.len();
@@ -670,7 +811,7 @@ function readTags(b: Block, keys: Pb, vals: Pb, wanted: Set<number>): Tags | nul
 
 function decodeWay(b: Block, start: number, end: number): void {
   const pb = new Pb(b.data, start, end);
-  let id = 0;
+  let id: OsmId = 0;
   let keys: Pb | null = null;
   let vals: Pb | null = null;
   let refsAt = -1;
@@ -680,9 +821,19 @@ function decodeWay(b: Block, start: number, end: number): void {
   while (pb.pos < pb.end) {
     const key = pb.varint();
     switch (key) {
-      case 0x08:
-        id = pb.int64();
+      case 0x08: {
+        const at = pb.pos;
+        const v = pb.varint();
+        if (v <= SAFE) id = v;
+        else {
+          pb.pos = at;
+          const big = BigInt.asIntN(64, pb.varintBig());
+          if (big < 0n) throw new Refused(negativeId(`way ${big}`));
+          if (big > MAX_WAY_ID) throw new Refused(`way ${big}: an id past 2^62, more than the store keeps`);
+          id = osmId(big);
+        }
         break;
+      }
       case 0x4a: // 9: lat, 10: lon, with LocationsOnWays
       case 0x52: {
         const n = pb.len();
@@ -720,9 +871,11 @@ function decodeWay(b: Block, start: number, end: number): void {
   let n = 0;
   if (refsAt >= 0) {
     const r = new Pb(b.data, refsAt, refsEnd);
-    let ref = 0;
+    const delta = new DeltaIds();
+    const refName = (big: bigint) => `way ${id}: node ${big}`;
     while (r.pos < r.end) {
-      ref += r.sint();
+      const ref = delta.next(b, r, refName);
+      if (n === MAX_WAY_NODES) throw new Corrupt(`way ${id}: more than ${MAX_WAY_NODES} nodes`);
       if (n === refs.length) {
         const bigger = new Float64Array(refs.length * 2);
         bigger.set(refs);

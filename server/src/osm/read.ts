@@ -6,9 +6,11 @@ import { open, stat } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { OsmFormatError } from './errors.js';
 import { pbfBlocks, pbfFeatures, UNDEFINED_COORDINATE, type ElementSink, type PbfWants, type Tags } from './pbf.js';
+import { BigNodeIds, type OsmId } from './ids.js';
 import { NodeIndex } from './node-index.js';
 import { NodeIdSet } from './needed-nodes.js';
-import { namesOf, placeOf, StreetPlaces } from './places.js';
+import { namesOf, placeOf, StreetPlaces, type Names } from './places.js';
+import { charCount, heldText, MAX_REASON_CHARS, stayText } from '../store/types.js';
 import { parkingRules } from './tags.js';
 import type { OsmItem, OsmPlace } from './types.js';
 import { xmlBlocks } from './xml.js';
@@ -25,6 +27,9 @@ export interface OsmReadStats {
   skipped: Record<string, number>;
   /** The first few messages, each naming the element. */
   notes: string[];
+  /** Reasons and names cut to what the track interface takes (MAX_REASON_CHARS), and the first few of them. */
+  cut: number;
+  cutNotes: string[];
 }
 
 /** The first pass of a two-pass read: the ways looked at so far. */
@@ -79,7 +84,7 @@ export interface OsmRead {
 }
 
 export function emptyStats(): OsmReadStats {
-  return { nodes: 0, ways: 0, relations: 0, lines: 0, places: 0, skipped: {}, notes: [] };
+  return { nodes: 0, ways: 0, relations: 0, lines: 0, places: 0, skipped: {}, notes: [], cut: 0, cutNotes: [] };
 }
 
 export function readOsm(file: string, options: OsmReadOptions = {}): OsmRead {
@@ -97,6 +102,7 @@ async function* run(file: string, stats: OsmReadStats, options: OsmReadOptions):
   const format = await osmFormatOf(file);
   if (format === null) throw new OsmFormatError(`${file}: neither OSM PBF nor OSM XML`);
   const twoPass = await wantsTwoPasses(file, format, options.nodeIndex);
+  const bigIds = new BigNodeIds();
   let index: NodeLocations = new NodeIndex();
   if (twoPass) {
     const before = await stat(file);
@@ -104,7 +110,7 @@ async function* run(file: string, stats: OsmReadStats, options: OsmReadOptions):
     const progress: OsmScanProgress = { pass: 1, passes: 2, ways: 0, done: false };
     const scan = new NeededNodes(ids, progress);
     const wayWants: PbfWants = { ...WANTS, nodes: false };
-    const pass = format === 'pbf' ? pbfBlocks(file, wayWants, scan) : xmlBlocks(file, wayWants, scan);
+    const pass = format === 'pbf' ? pbfBlocks(file, wayWants, scan, bigIds) : xmlBlocks(file, wayWants, scan, bigIds);
     let lastScan = Date.now();
     for await (const _ of pass) {
       if (options.onScan && Date.now() - lastScan >= PROGRESS_MS) {
@@ -117,10 +123,10 @@ async function* run(file: string, stats: OsmReadStats, options: OsmReadOptions):
     if (changed(before, await stat(file))) throw new OsmFormatError(`${file}: changed while it was being read; read it again`);
     index = ids.index();
   }
-  const collector = new Collector(stats, index);
+  const collector = new Collector(stats, index, bigIds);
   // The first pass may have passed over the blocks before the ways on the header's word: hold the file to it.
   const wants = twoPass ? { ...WANTS, strictSort: true } : WANTS;
-  const blocks = format === 'pbf' ? pbfBlocks(file, wants, collector) : xmlBlocks(file, wants, collector);
+  const blocks = format === 'pbf' ? pbfBlocks(file, wants, collector, bigIds) : xmlBlocks(file, wants, collector, bigIds);
   let lastProgress = Date.now();
   for await (const _ of blocks) {
     const out = collector.take();
@@ -169,7 +175,7 @@ class NeededNodes implements ElementSink {
 
   node(): void {}
 
-  way(_id: number, tags: Tags | null, refs: Float64Array, n: number, locations: Int32Array | null): void {
+  way(_id: OsmId, tags: Tags | null, refs: Float64Array, n: number, locations: Int32Array | null): void {
     this.progress.ways++;
     if (!tags || locations) return;
     // As in readWay: parking rules (any `parking:` key) on a highway, or a name.
@@ -199,6 +205,7 @@ class Collector implements ElementSink {
   constructor(
     private readonly stats: OsmReadStats,
     private readonly index: NodeLocations,
+    private readonly bigIds: BigNodeIds,
   ) {}
 
   take(): OsmItem[] {
@@ -212,22 +219,50 @@ class Collector implements ElementSink {
     if (this.stats.notes.length < MAX_NOTES) this.stats.notes.push(note);
   }
 
+  /** The text held to what the track interface takes (less `room`); a cut is counted and named. */
+  private held(text: string, what: string, room = 0): string {
+    const max = MAX_REASON_CHARS - room;
+    const kept = heldText(text, max);
+    if (kept !== text) {
+      this.stats.cut++;
+      if (this.stats.cutNotes.length < MAX_NOTES) this.stats.cutNotes.push(`${what}: cut to ${max} of its ${charCount(text)} characters`);
+    }
+    return kept;
+  }
+
+  /** A line's reason, leaving room for the longest stay the track interface tells after it ("; max 2 h"). */
+  private heldReason(reason: string | null, maxStay: number | null, what: string): string | null {
+    if (reason === null) return null;
+    return this.held(reason, what, maxStay === null ? 0 : stayText(maxStay).length + 2);
+  }
+
+  private heldNames(names: Names | null, what: string): Names | null {
+    if (names === null) return null;
+    const { name, nameRu, nameEn } = names;
+    if (name.length <= MAX_REASON_CHARS && (nameRu?.length ?? 0) <= MAX_REASON_CHARS && (nameEn?.length ?? 0) <= MAX_REASON_CHARS) return names;
+    return {
+      name: this.held(name, `${what}: name`),
+      nameRu: nameRu === null ? null : this.held(nameRu, `${what}: name:ru`),
+      nameEn: nameEn === null ? null : this.held(nameEn, `${what}: name:en`),
+    };
+  }
+
   node(id: number, lat7: number, lon7: number, tags: Tags | null): void {
     this.stats.nodes++;
     if (!validFixed7(lat7, lon7)) {
-      this.skip(SKIP.badCoordinates, `node ${id}: coordinates outside WGS 84`);
+      this.skip(SKIP.badCoordinates, `node ${this.bigIds.name(id)}: coordinates outside WGS 84`);
       if (this.badNodes.size < 100_000) this.badNodes.add(id);
       return;
     }
     this.index.add(id, lat7, lon7);
     if (tags) {
       const type = tags.get('place');
-      const names = namesOf(tags);
+      const names = type ? this.heldNames(namesOf(tags), `node ${this.bigIds.name(id)}`) : null;
       if (type && names) this.emitPlace(placeOf(names, 'place', type, [lon7 / 1e7, lat7 / 1e7], 1));
     }
   }
 
-  way(id: number, tags: Tags | null, refs: Float64Array, n: number, locations: Int32Array | null): void {
+  way(id: OsmId, tags: Tags | null, refs: Float64Array, n: number, locations: Int32Array | null): void {
     this.stats.ways++;
     if (!tags) return;
     const highway = tags.get('highway');
@@ -237,7 +272,7 @@ class Collector implements ElementSink {
 
   /** True when the way gave at least one kerb line. */
   private readWay(
-    id: number,
+    id: OsmId,
     tags: Tags,
     highway: string | undefined,
     refs: Float64Array,
@@ -245,7 +280,7 @@ class Collector implements ElementSink {
     locations: Int32Array | null,
   ): boolean {
     const place = tags.get('place');
-    const names = namesOf(tags);
+    const names = this.heldNames(namesOf(tags), `way ${id}`);
     const rules = highway !== undefined ? parkingRules(tags) : null;
     if (!rules && !names) return false;
 
@@ -256,18 +291,18 @@ class Collector implements ElementSink {
         const lon7 = locations[2 * i];
         const lat7 = locations[2 * i + 1];
         if (lon7 === UNDEFINED_COORDINATE || lat7 === UNDEFINED_COORDINATE) {
-          this.skip(SKIP.missingNodes, `way ${id}: node ${refs[i]} missing`);
+          this.skip(SKIP.missingNodes, `way ${id}: node ${this.bigIds.name(refs[i])} missing`);
           return false;
         }
         if (!validFixed7(lat7, lon7)) {
-          this.skip(SKIP.badCoordinates, `way ${id}: node ${refs[i]} lies outside WGS 84`);
+          this.skip(SKIP.badCoordinates, `way ${id}: node ${this.bigIds.name(refs[i])} lies outside WGS 84`);
           return false;
         }
         xy[2 * i] = lon7 / 1e7;
         xy[2 * i + 1] = lat7 / 1e7;
       } else if (!this.index.get(refs[i], xy, 2 * i)) {
-        if (this.badNodes.has(refs[i])) this.skip(SKIP.badCoordinates, `way ${id}: node ${refs[i]} lies outside WGS 84`);
-        else this.skip(SKIP.missingNodes, `way ${id}: node ${refs[i]} missing`);
+        if (this.badNodes.has(refs[i])) this.skip(SKIP.badCoordinates, `way ${id}: node ${this.bigIds.name(refs[i])} lies outside WGS 84`);
+        else this.skip(SKIP.missingNodes, `way ${id}: node ${this.bigIds.name(refs[i])} missing`);
         return false;
       }
     }
@@ -282,7 +317,7 @@ class Collector implements ElementSink {
         drawn = true;
         const centre = xy.slice(0, 2 * n);
         for (const r of rules.sides) {
-          const line = { wayId: id, side: r.side, kind: r.kind, baseKind: r.baseKind, actionDay: r.actionDay, maxStay: r.maxStay, reason: r.reason, centre };
+          const line = { wayId: id, side: r.side, kind: r.kind, baseKind: r.baseKind, actionDay: r.actionDay, maxStay: r.maxStay, reason: this.heldReason(r.reason, r.maxStay, `way ${id} ${r.side}: reason`), centre };
           this.out.push({ type: 'line', line });
           this.stats.lines++;
         }

@@ -1,6 +1,7 @@
 // What the OpenStreetMap reader hands the importer: kerb lines per side of a way, and named places for the search.
 import type { BBox } from '../geo.js';
 import type { TrackKind } from '../store/types.js';
+import type { OsmId } from './ids.js';
 
 /** Side of a way, relative to its direction of travel as drawn (node order). */
 export type KerbSide = 'left' | 'right';
@@ -8,7 +9,7 @@ export type KerbSide = 'left' | 'right';
 /** The parking rule of one side of one OSM way. */
 export interface KerbLine {
   /** OSM way id; with `side` the line's identity ("osm", wayId, side). */
-  readonly wayId: number;
+  readonly wayId: OsmId;
   readonly side: KerbSide;
   /** The kind while `actionDay` holds; the only kind when there is no condition. */
   readonly kind: TrackKind;
@@ -52,4 +53,4 @@ export type OsmItem =
   | { readonly type: 'line'; readonly line: KerbLine }
   | { readonly type: 'place'; readonly place: OsmPlace }
   /** A street (a way with `highway`) of the extract without kerb lines. */
-  | { readonly type: 'way'; readonly wayId: number };
+  | { readonly type: 'way'; readonly wayId: OsmId };

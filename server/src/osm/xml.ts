@@ -3,7 +3,8 @@
 import { createReadStream } from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
 import { OsmFormatError } from './errors.js';
-import type { ElementSink, PbfWants, Tags } from './pbf.js';
+import { BigNodeIds, MAX_WAY_ID, osmId, type OsmId } from './ids.js';
+import { MAX_WAY_NODES, negativeId, type ElementSink, type PbfWants, type Tags } from './pbf.js';
 
 const ENTITY = /&(#x[0-9a-fA-F]+|#[0-9]+|amp|lt|gt|quot|apos);/g;
 const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
@@ -20,6 +21,11 @@ function unescape(s: string): string {
  * until the end of the file, so without this every chunk holding a street name would stay in memory.
  */
 const own = (s: string) => (s.length > 12 ? (' ' + s).slice(1) : s);
+
+/** The longest markup (one tag, comment or element's start) kept while waiting for its end. */
+const MAX_MARKUP = 1024 * 1024;
+/** Tags of one element: an element is kept whole until its end, so a hostile one must not grow without end. */
+const MAX_TAGS = 10_000;
 
 /** One attribute's value (unescaped), or undefined: a scan over name="value" pairs, quotes respected. */
 function attr(body: string, name: string): string | undefined {
@@ -47,15 +53,31 @@ function attr(body: string, name: string): string | undefined {
 
 interface Open {
   kind: 'node' | 'way' | 'relation';
-  id: number;
+  /** A node's as the reader knows it (see BigNodeIds), a way's as carried. */
+  id: OsmId;
   lat: number;
   lon: number;
   tags: Tags;
   refs: number[];
 }
 
+/** An id's digits as a value: a number while exact, else a bigint; null when it is no integer. */
+function idValue(text: string | undefined): number | bigint | null {
+  if (text === undefined) return null;
+  const n = Number(text);
+  if (Number.isSafeInteger(n)) return n;
+  return /^-?\d{1,20}$/.test(text) ? BigInt(text) : null;
+}
+
 /** Yields after every few thousand elements, so the reader can hand out what they produced. */
-export async function* xmlBlocks(file: string, wants: PbfWants, sink: ElementSink): AsyncGenerator<void> {
+export async function* xmlBlocks(file: string, wants: PbfWants, sink: ElementSink, bigIds = new BigNodeIds()): AsyncGenerator<void> {
+  /** The number a node is known by; refuses what no extract holds. */
+  const nodeNumber = (v: number | bigint, what: () => string): number => {
+    if (v < 0) throw new OsmFormatError(`${file}: ${negativeId(what())}`);
+    if (typeof v === 'number') return v;
+    if (v >= 2n ** 63n) throw new OsmFormatError(`${file}: ${what()}: an id past 64 bits`);
+    return bigIds.of(v);
+  };
   const decoder = new StringDecoder('utf8');
   let rest = '';
   let root: string | null = null;
@@ -63,13 +85,15 @@ export async function* xmlBlocks(file: string, wants: PbfWants, sink: ElementSin
   let cur: Open | null = null;
   let refs = new Float64Array(1024);
   let since = 0;
+  let elements = 0;
 
   const finish = (e: Open) => {
     since++;
+    elements++;
     if (e.kind === 'node') {
       if (wants.nodes === false) return;
       const wanted = wants.nodeKeys.some((k) => e.tags.has(k));
-      sink.node(e.id, toFixed7(e.lat), toFixed7(e.lon), wanted ? e.tags : null);
+      sink.node(e.id as number, toFixed7(e.lat), toFixed7(e.lon), wanted ? e.tags : null);
     } else if (e.kind === 'way') {
       const wanted = wants.wayKeys.some((k) => e.tags.has(k));
       if (!wanted) return sink.way(e.id, null, refs, 0, null);
@@ -109,8 +133,14 @@ export async function* xmlBlocks(file: string, wants: PbfWants, sink: ElementSin
       case 'node':
       case 'way':
       case 'relation': {
-        const id = Number(attr(body, 'id') ?? NaN);
-        if (!Number.isSafeInteger(id)) throw new OsmFormatError(`${file}: <${name}> without a valid id near character ${at}`);
+        const v = idValue(attr(body, 'id'));
+        if (v === null) throw new OsmFormatError(`${file}: <${name}> without a valid id near character ${at}`);
+        let id: OsmId;
+        if (typeof v === 'number' && v >= 0) id = v;
+        else if (name === 'node') id = nodeNumber(v, () => `node ${v}`);
+        else if (v < 0) throw new OsmFormatError(`${file}: ${negativeId(`${name} ${v}`)}`);
+        else if (name === 'way' && BigInt(v) > MAX_WAY_ID) throw new OsmFormatError(`${file}: way ${v}: an id past 2^62, more than the store keeps`);
+        else id = osmId(v);
         const lat = name === 'node' ? Number(attr(body, 'lat') ?? NaN) : NaN;
         const lon = name === 'node' ? Number(attr(body, 'lon') ?? NaN) : NaN;
         const e: Open = { kind: name, id, lat, lon, tags: new Map(), refs: [] };
@@ -121,13 +151,17 @@ export async function* xmlBlocks(file: string, wants: PbfWants, sink: ElementSin
       case 'tag': {
         if (!cur) return;
         const k = attr(body, 'k');
-        if (k !== undefined) cur.tags.set(own(k), own(attr(body, 'v') ?? ''));
+        if (k === undefined) return;
+        if (cur.tags.size === MAX_TAGS && !cur.tags.has(k)) throw new OsmFormatError(`${file}: ${cur.kind} ${cur.id}: more than ${MAX_TAGS} tags`);
+        cur.tags.set(own(k), own(attr(body, 'v') ?? ''));
         return;
       }
       case 'nd': {
         if (!cur || cur.kind !== 'way') return;
-        const ref = Number(attr(body, 'ref') ?? NaN);
-        if (!Number.isSafeInteger(ref)) throw new OsmFormatError(`${file}: way ${cur.id}: <nd> without a valid ref`);
+        const v = idValue(attr(body, 'ref'));
+        if (v === null) throw new OsmFormatError(`${file}: way ${cur.id}: <nd> without a valid ref`);
+        const ref = typeof v === 'number' && v >= 0 ? v : nodeNumber(v, () => `way ${cur!.id}: node ${v}`);
+        if (cur.refs.length === MAX_WAY_NODES) throw new OsmFormatError(`${file}: way ${cur.id}: more than ${MAX_WAY_NODES} nodes`);
         cur.refs.push(ref);
         return;
       }
@@ -164,6 +198,7 @@ export async function* xmlBlocks(file: string, wants: PbfWants, sink: ElementSin
     }
     rest = text.slice(i);
     offset += i;
+    if (rest.length > MAX_MARKUP) throw new OsmFormatError(`${file}: markup longer than ${MAX_MARKUP} characters at character ${offset}`);
     if (root === null && offset + rest.length > 4096) throw new OsmFormatError(`${file}: not OSM XML: no <osm> element at its start`);
     if (since >= 10_000) {
       since = 0;
@@ -176,6 +211,7 @@ export async function* xmlBlocks(file: string, wants: PbfWants, sink: ElementSin
     throw new OsmFormatError(`${file}: not OSM XML: no <osm> element`);
   }
   if (!closed) throw new OsmFormatError(`${file}: truncated: OSM XML ends without </osm>`);
+  if (elements === 0) throw new OsmFormatError(`${file}: not an OSM extract: it has no nodes, ways or relations`);
   yield;
 }
 

@@ -31,7 +31,7 @@ export async function readAllTracks(
 
 async function readSqlite(file: string, creator: string | null, onBatch: (tracks: Track[]) => void | Promise<void>) {
   const { default: Database } = await import('better-sqlite3');
-  const { OsmAttachment, OSM_LINE_COLUMNS } = await import('./sqlite-osm.js');
+  const { OsmAttachment, OSM_LINE_READ } = await import('./sqlite-osm.js');
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
     db.pragma('busy_timeout = 5000');
@@ -58,7 +58,7 @@ async function readSqlite(file: string, creator: string | null, onBatch: (tracks
       }
     }
     if (osm.file && (creator === null || creator === OSM_CREATOR)) {
-      for (const row of db.prepare(`SELECT ${OSM_LINE_COLUMNS} FROM osm.lines ORDER BY rid`).iterate() as Iterable<OsmLineRow>) {
+      for (const row of db.prepare(`SELECT ${OSM_LINE_READ} FROM osm.lines ORDER BY rid`).iterate() as Iterable<OsmLineRow>) {
         batch.push(osmRowToTrack(row));
         if (batch.length === BATCH) {
           await onBatch(batch);
@@ -94,12 +94,13 @@ async function readPostgres(url: string, creator: string | null, onBatch: (track
       if (rows.length < BATCH) break;
     }
     if (creator === null || creator === OSM_CREATOR) {
-      const { OSM_LINE_COLUMNS } = await import('./postgres.js');
-      let rid = -1;
+      const { OSM_LINE_READ, BIGINT_MIN } = await import('./postgres.js');
+      // Keys as PostgreSQL gives them (text, exact), from below any (a negative way's too).
+      let rid: string = BIGINT_MIN;
       for (;;) {
-        const { rows } = await client.query(`SELECT rid, ${OSM_LINE_COLUMNS} FROM osm_lines WHERE rid > $1 ORDER BY rid LIMIT $2`, [rid, BATCH]);
+        const { rows } = await client.query(`SELECT rid::text AS rid, ${OSM_LINE_READ} FROM osm_lines WHERE rid > $1 ORDER BY rid LIMIT $2`, [rid, BATCH]);
         if (rows.length === 0) break;
-        rid = Number(rows[rows.length - 1].rid);
+        rid = String(rows[rows.length - 1].rid);
         await onBatch((rows as OsmLineRow[]).map(osmRowToTrack));
         if (rows.length < BATCH) break;
       }

@@ -2,6 +2,7 @@
 // statement, the differences worked out in SQL, then the tables renamed into place in one short transaction.
 import { createHash } from 'node:crypto';
 import type { BBox } from '../geo.js';
+import type { OsmId } from '../osm/ids.js';
 import type { KerbLine, OsmPlace } from '../osm/types.js';
 import { AreaCollector, centreBox, derive, packCentre, placeFromOsm } from './rows.js';
 import { copyRows } from './pg-copy.js';
@@ -69,7 +70,7 @@ export class PostgresOsmImport implements OsmImportSession {
     await copyRows(this.db, 'osm_lines_load', LOAD_COLUMNS, rows);
   }
 
-  async addWays(wayIds: readonly number[]): Promise<void> {
+  async addWays(wayIds: readonly OsmId[]): Promise<void> {
     await copyRows(this.db, 'import_ways', ['way_id'], wayIds.map((w) => [w]));
   }
 

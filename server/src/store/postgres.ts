@@ -90,6 +90,8 @@ export const OSM_LINE_COLUMNS_DDL = `
   max_stay integer`;
 
 export const OSM_LINE_COLUMNS = 'way_id, side, kind, base_kind, action_day, reason, centre, created_at, modified_at, max_stay';
+/** OSM_LINE_COLUMNS as read back into records: the way id as text, exact whatever a connection makes of a bigint. */
+export const OSM_LINE_READ = OSM_LINE_COLUMNS.replace(/^way_id,/, 'way_id::text AS way_id,');
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS tracks (
@@ -223,9 +225,11 @@ const RELISTEN_MS = 1000;
 const PLAN_PART_BYTES = 2 * 1024 * 1024;
 const PLAN_COLUMNS = ['part', 'band', 'cx', 'cy', 'box', 'coords', 'ends', 'kinds', 'sides', 'runs', 'rules'];
 
+/** Below every bigint key but the least, as a query's starting point. */
+export const BIGINT_MIN = '-9223372036854775808';
 const ALL_TRACK_LINES_AFTER_SQL = `SELECT seq AS n, kind, points, NULL AS side, NULL AS base_kind, action_day FROM tracks
   WHERE NOT hidden AND seq > $1 ORDER BY seq LIMIT $2`;
-const ALL_OSM_LINES_AFTER_SQL = `SELECT rid AS n, kind, centre AS points, side, base_kind, action_day FROM osm_lines
+const ALL_OSM_LINES_AFTER_SQL = `SELECT rid::text AS n, kind, centre AS points, side, base_kind, action_day FROM osm_lines
   WHERE rid > $1 ORDER BY rid LIMIT $2`;
 
 /**
@@ -388,7 +392,7 @@ export class PostgresTrackStore implements TrackStore {
   }
 
   private async osmList(): Promise<Track[]> {
-    const { rows } = await this.pool.query(`SELECT ${OSM_LINE_COLUMNS} FROM osm_lines ORDER BY rid`);
+    const { rows } = await this.pool.query(`SELECT ${OSM_LINE_READ} FROM osm_lines ORDER BY rid`);
     return (rows as OsmLineRow[]).map(osmRowToTrack);
   }
 
@@ -406,7 +410,7 @@ export class PostgresTrackStore implements TrackStore {
   async get(id: string): Promise<Track | null> {
     const key = parseOsmTrackId(id);
     if (key) {
-      const { rows } = await this.pool.query(`SELECT ${OSM_LINE_COLUMNS} FROM osm_lines WHERE rid = $1`, [osmRowId(key.wayId, key.side)]);
+      const { rows } = await this.pool.query(`SELECT ${OSM_LINE_READ} FROM osm_lines WHERE rid = $1`, [osmRowId(key.wayId, key.side)]);
       return rows.length ? osmRowToTrack(rows[0] as OsmLineRow) : null;
     }
     const { rows } = await this.pool.query(`SELECT ${TRACK_COLUMNS} FROM tracks WHERE id = $1`, [id]);
@@ -572,11 +576,12 @@ export class PostgresTrackStore implements TrackStore {
   private static async readAllLines(db: Db): Promise<PartitionedLines> {
     const lines = new PartitionedLines();
     for (const sql of [ALL_TRACK_LINES_AFTER_SQL, ALL_OSM_LINES_AFTER_SQL]) {
-      for (let after = -1; ; ) {
+      // From below any key (a line of a negative way too) on, each key as PostgreSQL gives it: exact text.
+      for (let after = BIGINT_MIN; ; ) {
         const { rows } = await db.query(sql, [after, PostgresTrackStore.readBatch]);
-        for (const r of rows as (LineRow & { n: number })[]) lines.add(r);
+        for (const r of rows as (LineRow & { n: string })[]) lines.add(r);
         if (rows.length < PostgresTrackStore.readBatch) break;
-        after = Number(rows[rows.length - 1].n);
+        after = String(rows[rows.length - 1].n);
       }
     }
     return lines;
@@ -703,10 +708,10 @@ export class PostgresTrackStore implements TrackStore {
   async rulesIn(a: BBox, limit: number): Promise<RuleLine[]> {
     const { rows } = await this.pool.query({
       name: 'rules-in',
-      text: `SELECT id, NULL::bigint AS way_id, kind, points, NULL AS side, NULL AS base_kind, action_day, reason, NULL::integer AS max_stay FROM tracks
+      text: `SELECT id, NULL::text AS way_id, kind, points, NULL AS side, NULL AS base_kind, action_day, reason, NULL::integer AS max_stay FROM tracks
           WHERE box && ${BOX} AND NOT hidden
         UNION ALL
-        SELECT NULL, way_id, kind, centre, side, base_kind, action_day, reason, max_stay FROM osm_lines WHERE box && ${BOX}
+        SELECT NULL, way_id::text, kind, centre, side, base_kind, action_day, reason, max_stay FROM osm_lines WHERE box && ${BOX}
         LIMIT $5`,
       values: [a.minLon, a.minLat, a.maxLon, a.maxLat, limit],
     });

@@ -1,9 +1,10 @@
 // Row shapes shared by both stores, and their conversion to records.
 import { bboxOf, lengthMetres, packPoints, unpackCoords, unpackPoints, type BBox } from '../geo.js';
+import { osmId } from '../osm/ids.js';
 import type { KerbLine, KerbSide, OsmPlace } from '../osm/types.js';
 import { sideLine, WAYPOINT_ZOOM } from '../render/offset.js';
 import { splitMaxStay } from '../rules/maxStay.js';
-import { normalizeName, OSM_CREATOR, osmTrackId, type Place, type PlaceInput, type RuleLine, type Track, type TrackInput, type TrackKind } from './types.js';
+import { normalizeName, OSM_CREATOR, osmTrackId, stayText, type Place, type PlaceInput, type RuleLine, type Track, type TrackInput, type TrackKind } from './types.js';
 
 export interface TrackRow {
   id: string;
@@ -42,6 +43,7 @@ export function rowToTrack(r: TrackRow): Track {
 /** A line under a tap: an editor's track (by id) or an imported street side (by way and side, on its centre line). */
 export interface RuleRow {
   id: string | null;
+  /** A number, or text past 2^53 (PostgreSQL gives every bigint as text). */
   way_id: number | string | null;
   kind: string;
   points: Uint8Array;
@@ -58,7 +60,7 @@ export function ruleFromRow(r: RuleRow): RuleLine {
   // An editor's track has no field for the longest stay: its editors write it into the reason ("max 2 h").
   const own = r.id !== null ? splitMaxStay(r.reason) : null;
   return {
-    id: r.id ?? osmTrackId(Number(r.way_id), side!),
+    id: r.id ?? osmTrackId(osmId(r.way_id!), side!),
     kind: r.kind as TrackKind,
     baseKind: r.base_kind as TrackKind | null,
     actionDay: r.action_day,
@@ -90,7 +92,7 @@ const round2 = (v: number) => Math.round(v * 100) / 100;
  */
 export function reasonWithStay(reason: string | null, maxStay: number | null): string | null {
   if (maxStay === null) return reason;
-  const stay = `max ${maxStay % 60 === 0 ? `${maxStay / 60} h` : `${maxStay} min`}`;
+  const stay = stayText(maxStay);
   return reason ? `${reason}; ${stay}` : stay;
 }
 
@@ -99,7 +101,7 @@ export function osmRowToTrack(r: OsmLineRow): Track {
   const drawn = sideLine(unpackCoords(r.centre), r.side as KerbSide, WAYPOINT_ZOOM);
   const points = [];
   for (let i = 0; i + 1 < drawn.length; i += 2) points.push({ lon: drawn[i], lat: drawn[i + 1] });
-  const wayId = Number(r.way_id);
+  const wayId = osmId(r.way_id);
   return {
     id: osmTrackId(wayId, r.side as KerbSide),
     kind: r.kind as TrackKind,

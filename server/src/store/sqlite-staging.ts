@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { unpackCoords, type BBox } from '../geo.js';
+import type { OsmId } from '../osm/ids.js';
 import type { KerbLine, OsmPlace } from '../osm/types.js';
 import { AreaCollector, centreBox, derive, packCentre, placeFromOsm, placeNorm, sameLine, type OsmLineRow } from './rows.js';
 import type { SqliteTrackStore } from './sqlite.js';
@@ -208,15 +209,15 @@ export class SqliteOsmImport implements OsmImportSession {
    * its ways (as an extract sorted by id gives it) and the store holds about as many lines there; null otherwise,
    * for a look-up line by line.
    */
-  private linesBefore(lines: readonly KerbLine[]): Map<number, unknown[]> | null {
+  private linesBefore(lines: readonly KerbLine[]): Map<number | bigint, unknown[]> | null {
     if (!lines.length) return null;
-    let last = -Infinity;
+    let last: number | bigint = -Infinity;
     for (const l of lines) {
       const rid = osmRowId(l.wayId, l.side);
       if (rid < last) return null;
       last = rid;
     }
-    const known = new Map<number, unknown[]>();
+    const known = new Map<number | bigint, unknown[]>();
     const cap = 2 * lines.length + 64;
     for (const row of this.stmt.liveRange.iterate(osmRowId(lines[0].wayId, lines[0].side), last) as Iterable<unknown[]>) {
       // A store of a larger region than this extract: not worth reading all it has between two ways of the batch.
@@ -280,7 +281,7 @@ export class SqliteOsmImport implements OsmImportSession {
   }
 
   /** Streets without lines; the ways of the lines added are known from their rows. */
-  async addWays(wayIds: readonly number[]): Promise<void> {
+  async addWays(wayIds: readonly OsmId[]): Promise<void> {
     this.write(() => {
       for (const id of wayIds) this.stmt.way.run(id);
     });

@@ -18,7 +18,7 @@ import {
   type RuleRow,
   type TrackRow,
 } from './rows.js';
-import { OSM_LINE_COLUMNS, OsmAttachment, OsmLineQuery, PLACE_COLUMNS_DDL } from './sqlite-osm.js';
+import { exactWayId, OSM_LINE_READ, OsmAttachment, OsmLineQuery, PLACE_COLUMNS_DDL } from './sqlite-osm.js';
 import { SqliteOsmImport, SqliteTrackImport } from './sqlite-staging.js';
 import { buildPlaceIndex, hasPlaceIndex, PlaceSearch } from './sqlite-search.js';
 import {
@@ -190,7 +190,7 @@ const TRACK_RULES_IN_SQL = `SELECT t.id, NULL AS way_id, t.kind, t.points, NULL 
   LIMIT @limit`;
 
 /** The same of an imported line: its way and side, and reason. */
-const OSM_RULE_COLUMNS = 'NULL AS id, o.way_id, o.kind, o.centre AS points, o.side, o.base_kind, o.action_day, o.reason, o.max_stay';
+const OSM_RULE_COLUMNS = `NULL AS id, ${exactWayId('o.way_id')}, o.kind, o.centre AS points, o.side, o.base_kind, o.action_day, o.reason, o.max_stay`;
 
 const TRACK_COLUMNS = 'id, kind, hidden, action_day, reason, length, points, creator, created_at, modifier, modified_at';
 
@@ -276,8 +276,8 @@ export class SqliteTrackStore implements TrackStore {
       ),
       count: db.prepare('SELECT (SELECT count(*) FROM tracks) + (SELECT osm_lines FROM store_state WHERE id = 1)').pluck(),
       placeInsert: db.prepare(PLACE_INSERT_SQL('main.places')),
-      osmList: db.prepare(`SELECT ${OSM_LINE_COLUMNS} FROM osm.lines ORDER BY rid`),
-      osmGet: db.prepare(`SELECT ${OSM_LINE_COLUMNS} FROM osm.lines WHERE rid = ?`),
+      osmList: db.prepare(`SELECT ${OSM_LINE_READ} FROM osm.lines ORDER BY rid`),
+      osmGet: db.prepare(`SELECT ${OSM_LINE_READ} FROM osm.lines WHERE rid = ?`),
       state: db.prepare('SELECT version, sample, osm_lines, osm_imported_at FROM store_state WHERE id = 1'),
       placeCount: db.prepare('SELECT (SELECT count(*) FROM main.places) + (SELECT count(*) FROM osm.places)').pluck(),
       ping: db.prepare('SELECT 1').pluck(),

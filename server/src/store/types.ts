@@ -1,6 +1,7 @@
 // The store behind the server. Two implementations (SQLite, PostgreSQL) keep the same promises, checked by one
 // shared test suite.
 import type { BBox, LatLng } from '../geo.js';
+import { osmId, type OsmId } from '../osm/ids.js';
 import type { KerbLine, KerbSide, OsmPlace } from '../osm/types.js';
 import type { PackedLines } from '../render/packed.js';
 import type { ReadAccess } from './access.js';
@@ -24,7 +25,7 @@ export interface Track extends TrackInput {
   /** The kind outside `actionDay`; null for editor-made tracks and where nothing holds outside the condition. */
   readonly baseKind: TrackKind | null;
   /** The OSM way and the side of it an imported line stands for; null for editor-made tracks. */
-  readonly wayId: number | null;
+  readonly wayId: OsmId | null;
   readonly side: KerbSide | null;
   /** Metres along the line, computed on write. */
   readonly length: number;
@@ -114,7 +115,7 @@ export interface OsmImportSession {
   /** Lines of the extract; a later line of the same way and side replaces an earlier one. */
   addLines(lines: readonly KerbLine[]): Promise<void>;
   /** Ways the extract holds, with lines or without: their old lines are replaced by the ones added. */
-  addWays(wayIds: readonly number[]): Promise<void>;
+  addWays(wayIds: readonly OsmId[]): Promise<void>;
   addPlaces(places: readonly OsmPlace[]): Promise<void>;
   /**
    * With `prune`, the lines of ways the extract does not hold go too; without, they stay. `onSwapped` is called once
@@ -207,6 +208,33 @@ export interface TrackImportSession {
   abort(): Promise<void>;
 }
 
+/** The longest reason the track interface takes, in characters (code points); imports hold theirs to it too. */
+export const MAX_REASON_CHARS = 1000;
+
+/** The text cut to at most `max` characters, never inside a surrogate pair; the same text when it is short enough. */
+export function heldText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let i = 0;
+  for (let n = 0; n < max && i < text.length; n++) {
+    const c = text.charCodeAt(i);
+    const pair = c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00;
+    i += pair ? 2 : 1;
+  }
+  return text.slice(0, i);
+}
+
+/** A longest stay as an editor writes it into a reason ("max 2 h", "max 90 min"). */
+export function stayText(minutes: number): string {
+  return `max ${minutes % 60 === 0 ? `${minutes / 60} h` : `${minutes} min`}`;
+}
+
+/** Characters (code points) of a text, as the track interface counts them. */
+export function charCount(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}
+
 /** Creator of the sample lines a new store starts with. */
 export const SAMPLE_CREATOR = 'sample';
 
@@ -214,18 +242,31 @@ export const SAMPLE_CREATOR = 'sample';
 export const OSM_CREATOR = 'OpenStreetMap';
 
 /** Track ids of imported lines follow from their key, so that every import of the same way gives the same id. */
-export function osmTrackId(wayId: number, side: KerbSide): string {
+export function osmTrackId(wayId: OsmId, side: KerbSide): string {
   return `osm-w${wayId}-${side}`;
 }
 
-export function parseOsmTrackId(id: string): { wayId: number; side: KerbSide } | null {
-  const m = /^osm-w(\d{1,15})-(left|right)$/.exec(id);
-  return m ? { wayId: Number(m[1]), side: m[2] as KerbSide } : null;
+/**
+ * The way and side of an imported line's id, for every id `osmTrackId` gives: any 64-bit way id, also one below zero
+ * (which an earlier import may have stored), written without leading zeros so that one line has one id.
+ */
+export function parseOsmTrackId(id: string): { wayId: OsmId; side: KerbSide } | null {
+  const m = /^osm-w(-?(?:0|[1-9]\d{0,18}))-(left|right)$/.exec(id);
+  if (!m || m[1] === '-0') return null;
+  const way = BigInt(m[1]);
+  if (way > INT64_MAX / 2n || way < INT64_MIN / 2n) return null;
+  return { wayId: osmId(way), side: m[2] as KerbSide };
 }
 
-/** The row key of an imported line: way and side in one integer (way ids stay far below 2^52). */
-export function osmRowId(wayId: number, side: KerbSide): number {
-  return wayId * 2 + (side === 'right' ? 1 : 0);
+const INT64_MAX = 2n ** 63n - 1n;
+const INT64_MIN = -(2n ** 63n);
+const SMALL_WAY = 2 ** 51;
+
+/** The row key of an imported line: way and side in one 64-bit integer, a number where it is one exactly. */
+export function osmRowId(wayId: OsmId, side: KerbSide): number | bigint {
+  const s = side === 'right' ? 1 : 0;
+  if (typeof wayId === 'number' && wayId < SMALL_WAY && wayId > -SMALL_WAY) return wayId * 2 + s;
+  return BigInt(wayId) * 2n + BigInt(s);
 }
 
 /** Lower-cased, with ё read as е, so that searches match however the name was typed. */
