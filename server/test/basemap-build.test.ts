@@ -137,8 +137,8 @@ describe.skipIf(!TOOLS)(`base map profile${skipNote}`, () => {
 
 describe.skipIf(!TOOLS)(`base map of an extract tilemaker cannot read as it is${skipNote}`, () => {
   it.each([
-    ['as PBF, tried first as it is', true],
-    ['as XML, always cleaned', false],
+    ['as PBF', true],
+    ['as XML', false],
   ])('takes out the references to missing nodes %s, and keeps the rest of the way', async (_, asPbf) => {
     const dir = tempDir();
     const file = asPbf ? pbfMissingNode(dir) : path.join(dir, 'cut.osm');
@@ -150,6 +150,15 @@ describe.skipIf(!TOOLS)(`base map of an extract tilemaker cannot read as it is${
     const street = featuresAt(path.join(out, 'block.mbtiles'), 14).filter((f) => f.props.name_en === 'Sadovaya Street').flatMap((f) => f.points);
     expect(Math.min(...street.map(([lon]) => lon))).toBeCloseTo(37.606, 3);
     expect(fs.readdirSync(out)).toEqual(['block.mbtiles']);
+  });
+
+  it('builds a whole PBF without osmium', async () => {
+    const dir = tempDir();
+    const whole = path.join(dir, 'whole.osm.pbf');
+    execFileSync(OSMIUM!, ['cat', FIXTURE, '-o', whole]);
+    const r = await build({ kind: 'folder', dir: path.join(dir, 'basemap') }, whole, toolDir(['tilemaker']));
+    expect(r).toMatchObject({ ok: true, cleaned: null });
+    expect(kinds(featuresAt(path.join(dir, 'basemap', 'block.mbtiles'), 14)).length).toBeGreaterThan(15);
   });
 
   it('says what to install when the extract needs cleaning and osmium is missing', async () => {
