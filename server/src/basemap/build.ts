@@ -157,6 +157,8 @@ export async function buildBasemap(o: BuildOptions): Promise<BuildResult> {
 
     const args = ['--input', input, '--output', output, '--config', path.join(PROFILE_DIR, 'config.json'), '--process', path.join(PROFILE_DIR, 'process.lua')];
     if (fs.statSync(input).size >= (o.storeFromBytes ?? DEFAULT_STORE_FROM_BYTES)) args.push('--store', path.join(scratch, 'store'));
+    const box = (cleaned as CleanStats | null)?.bounds;
+    if (box && box[0] < box[2] && box[1] < box[3]) args.push('--bbox', box.join(','));
     const child = spawn(tilemaker, args, { cwd: scratch, stdio: ['ignore', 'pipe', 'pipe'] });
     let said = '';
     const failed = await run.watch(child, 'tilemaker', (text) => {
