@@ -143,8 +143,9 @@ export async function buildBasemap(o: BuildOptions): Promise<BuildResult> {
   const run = new ToolRun();
   const stop = () => run.stop();
   o.signal?.addEventListener('abort', stop);
-  const scratch = scratchFor(o.target, o.region);
+  let scratch: string | null = null;
   try {
+    scratch = scratchFor(o.target, o.region);
     const output = path.join(scratch, `${o.region}.mbtiles`);
     let input = o.file;
     let cleaned: CleanStats | null = null;
@@ -157,7 +158,7 @@ export async function buildBasemap(o: BuildOptions): Promise<BuildResult> {
 
     const args = ['--input', input, '--output', output, '--config', path.join(PROFILE_DIR, 'config.json'), '--process', path.join(PROFILE_DIR, 'process.lua')];
     if (fs.statSync(input).size >= (o.storeFromBytes ?? DEFAULT_STORE_FROM_BYTES)) args.push('--store', path.join(scratch, 'store'));
-    const box = (cleaned as CleanStats | null)?.bounds;
+    const box = cleaned?.bounds;
     if (box && box[0] < box[2] && box[1] < box[3]) args.push('--bbox', box.join(','));
     const child = spawn(tilemaker, args, { cwd: scratch, stdio: ['ignore', 'pipe', 'pipe'] });
     let said = '';
@@ -200,7 +201,7 @@ export async function buildBasemap(o: BuildOptions): Promise<BuildResult> {
       }
     }
     const mb = (bytes / 1024 / 1024).toFixed(1);
-    const dropped = (cleaned as CleanStats | null)?.refsDropped ?? 0;
+    const dropped = cleaned?.refsDropped ?? 0;
     const fixed = dropped ? ` (${dropped} reference${dropped === 1 ? '' : 's'} to missing nodes taken out first)` : '';
     return { ok: true, line: `Base map of region "${o.region}" swapped in: ${tiles} tiles, ${mb} MB${fixed}.`, tiles, bytes, cleaned };
   } catch (err) {
@@ -211,6 +212,6 @@ export async function buildBasemap(o: BuildOptions): Promise<BuildResult> {
     return notBuilt(e.message.split('\n')[0]);
   } finally {
     o.signal?.removeEventListener('abort', stop);
-    fs.rmSync(scratch, { recursive: true, force: true });
+    if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
   }
 }
