@@ -38,8 +38,8 @@ export type BuildResult =
 
 /**
  * tilemaker in memory takes 1.6 GB for the smallest extract and 2.1 GB for a city of 600,000 ways; with its on-disk
- * store, 0.1 and 0.34 GB, for some 50% more time on the city. Memory is what ends a build (and the rest of the
- * machine), so every build uses the store.
+ * store, 0.1 and 0.35 GB, and no time it clearly loses (16-27 s either way on the city, over two runs of three).
+ * Memory is what ends a build (and starves the server beside it), so every build uses the store.
  */
 export const DEFAULT_STORE_FROM_BYTES = 0;
 
