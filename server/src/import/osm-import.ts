@@ -12,6 +12,8 @@ export interface OsmImportOptions {
   readonly prune: boolean;
   /** Checked between batches: a true answer stops the import, which then changes nothing. */
   readonly stopped?: () => boolean;
+  /** Called once the import holds the store, with what it took out of imports that stopped half-way before it. */
+  readonly onStarted?: (cleared: readonly string[]) => void;
   /** Called once the extract is staged (before the swap), and once it is swapped in (before the generalised copy). */
   readonly onStaged?: () => void;
   readonly onSwapped?: () => void;
@@ -29,6 +31,7 @@ export function importOsmItems(store: TrackStore, items: AsyncIterable<OsmItem>,
 /** The same, from items already in batches (as the reader's thread hands them over). */
 export async function importOsmBatches(store: TrackStore, batches: AsyncIterable<OsmBatch>, options: OsmImportOptions): Promise<OsmImportResult> {
   const session = await store.beginOsmImport();
+  options.onStarted?.(session.cleared);
   try {
     let lines: KerbLine[] = [];
     let ways: number[] = [];

@@ -123,6 +123,8 @@ export interface OsmImportSession {
   commit(options: { readonly prune: boolean; readonly onSwapped?: () => void }): Promise<OsmImportResult>;
   /** Drops what was staged; the store stays as it was. */
   abort(): Promise<void>;
+  /** What this import took out of imports that stopped half-way before it, for its report. */
+  readonly cleared: readonly string[];
 }
 
 /** What the store holds of imported data, for the attribution its licence asks for. */
@@ -149,13 +151,21 @@ export interface TrackStore {
     by: string,
     onProgress?: (done: number) => void,
   ): Promise<WriteResult<number>>;
-  /** Starts an import of an extract (see OsmImportSession). */
+  /**
+   * Starts an import of an extract (see OsmImportSession). One import at a time per store, of either kind: while
+   * another runs, in any process, this fails with ImportBusy. What imports that stopped half-way left goes first.
+   */
   beginOsmImport(): Promise<OsmImportSession>;
   /**
    * Editor-made tracks from a file, staged in batches and added in one transaction by `commit`; the sample data
    * goes then. `add` may be called many times.
    */
   beginTrackImport(by: string): Promise<TrackImportSession>;
+  /**
+   * At a start, unless an import runs: finishes the generalised copy an import that stopped after its swap still
+   * owed, and names what imports that stopped half-way left behind (the next import removes it), one line each.
+   */
+  recover(): Promise<string[]>;
   /** Fills a new store with the sample lines and places (marked, so that the first import takes them out). */
   seedSample(tracks: readonly TrackInput[], places: readonly PlaceInput[]): Promise<void>;
   /** Nothing was ever written: no version, no places, no import. */
@@ -200,6 +210,8 @@ export interface TrackImportSession {
   add(inputs: readonly TrackInput[]): Promise<void>;
   commit(): Promise<WriteResult<number> & { readonly sampleRemoved: boolean }>;
   abort(): Promise<void>;
+  /** What this import took out of imports that stopped half-way before it, for its report. */
+  readonly cleared: readonly string[];
 }
 
 /** Creator of the sample lines a new store starts with. */
