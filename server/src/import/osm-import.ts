@@ -17,6 +17,8 @@ export interface OsmImportOptions {
   /** Called once the extract is staged (before the swap), and once it is swapped in (before the generalised copy). */
   readonly onStaged?: () => void;
   readonly onSwapped?: () => void;
+  /** Called once the generalised copy of the new lines is built (see OsmCommitOptions). */
+  readonly onCopyBuilt?: () => void;
 }
 
 export class ImportStopped extends Error {
@@ -71,7 +73,7 @@ export async function importOsmBatches(store: TrackStore, batches: AsyncIterable
     await session.addWays(ways);
     await session.addPlaces(places);
     options.onStaged?.();
-    return await session.commit({ prune: options.prune, onSwapped: options.onSwapped });
+    return await session.commit({ prune: options.prune, onSwapped: options.onSwapped, onCopyBuilt: options.onCopyBuilt });
   } catch (err) {
     await session.abort().catch(() => {});
     throw err;

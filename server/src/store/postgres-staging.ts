@@ -7,7 +7,7 @@ import { AreaCollector, centreBox, derive, packCentre, placeFromOsm } from './ro
 import { copyRows } from './pg-copy.js';
 import { OSM_LINE_COLUMNS_DDL, PLACE_COLUMNS_DDL, placeColumns, type Db, type PostgresTrackStore } from './postgres.js';
 import { clockTime, ImportBusy } from './import-lock.js';
-import { osmRowId, type Change, type OsmImportResult, type OsmImportSession, type TrackImportSession, type TrackInput, type WriteResult } from './types.js';
+import { osmRowId, type Change, type OsmCommitOptions, type OsmImportResult, type OsmImportSession, type TrackImportSession, type TrackInput, type WriteResult } from './types.js';
 
 const ALL_COLUMNS = 'rid, way_id, side, kind, base_kind, action_day, reason, centre, min_lon, min_lat, max_lon, max_lat, box, created_at, modified_at, max_stay';
 
@@ -99,8 +99,9 @@ async function startImport(store: PostgresTrackStore): Promise<{ db: Db; cleared
 }
 
 /** The generalised copy an import owes for its change, refreshed; the mark that it is owed goes once it is done. */
-async function refreshOwed(store: PostgresTrackStore, db: Db, change: Change): Promise<Change> {
+async function refreshOwed(store: PostgresTrackStore, db: Db, change: Change, onBuilt?: () => void): Promise<Change> {
   const refreshed = await store.refreshGeneralised(change.areas);
+  onBuilt?.();
   await db.query('UPDATE store_state SET copy_due = NULL WHERE id = 1 AND copy_due = $1', [change.version]);
   return refreshed;
 }
@@ -176,7 +177,7 @@ export class PostgresOsmImport implements OsmImportSession {
     await copyRows(this.db, this.t.places, PLACE_COPY_COLUMNS, inputs.map((_, n) => cols.map((c) => c[n])));
   }
 
-  async commit(options: { readonly prune: boolean; readonly onSwapped?: () => void }): Promise<OsmImportResult> {
+  async commit(options: OsmCommitOptions): Promise<OsmImportResult> {
     const db = this.db;
     const { lines: stage, places: placesStage, oldLines, oldPlaces } = this.t;
     let committed: OsmImportResult;
@@ -253,7 +254,7 @@ export class PostgresOsmImport implements OsmImportSession {
       options.onSwapped?.();
       // The generalised copy follows in transactions of its own, so that the swap stays short; the lock is held
       // until it is done, so that the next import finds it whole.
-      return { ...committed, change: committed.change && (await refreshOwed(this.store, db, committed.change)) };
+      return { ...committed, change: committed.change && (await refreshOwed(this.store, db, committed.change, options.onCopyBuilt)) };
     } finally {
       await this.release();
     }

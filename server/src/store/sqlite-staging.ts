@@ -14,7 +14,7 @@ import { buildImportCopy, hasGeneralised } from './sqlite-copy.js';
 import { buildPlaceIndex } from './sqlite-search.js';
 import { cellOf, LONG, OSM_LINE_COLUMNS, OSM_PLACE_ID_BASE, OSM_ROW_COLUMNS, osmFilePrefix, osmIndexes, osmSchema } from './sqlite-osm.js';
 import { clockTime, ImportBusy, processAlive, processStart } from './import-lock.js';
-import { osmRowId, type OsmImportResult, type OsmImportSession, type TrackImportSession, type TrackInput, type WriteResult } from './types.js';
+import { osmRowId, type OsmCommitOptions, type OsmImportResult, type OsmImportSession, type TrackImportSession, type TrackInput, type WriteResult } from './types.js';
 
 /** Runs `work` as one IMMEDIATE transaction: on the store, where servers write too. */
 function tx<T>(db: Database.Database, work: () => T): T {
@@ -434,7 +434,7 @@ export class SqliteOsmImport implements OsmImportSession {
     });
   }
 
-  async commit(options: { readonly prune: boolean; readonly onSwapped?: () => void }): Promise<OsmImportResult> {
+  async commit(options: OsmCommitOptions): Promise<OsmImportResult> {
     const out = this.out;
     try {
       if (out.inTransaction) out.exec('COMMIT');
@@ -471,6 +471,7 @@ export class SqliteOsmImport implements OsmImportSession {
         // The generalised copy of the lines, built here, before the swap: the store's file is not written for it.
         await buildImportCopy(out, this.outFile, indexes);
         flipped = formFlips(out);
+        options.onCopyBuilt?.();
       } else {
         indexes();
         // The same lines: the same copy; none at all when nothing is swapped in.

@@ -120,11 +120,18 @@ export interface OsmImportSession {
    * With `prune`, the lines of ways the extract does not hold go too; without, they stay. `onSwapped` is called once
    * the new lines are in; the generalised copy of them is built before that or after, as the store does it.
    */
-  commit(options: { readonly prune: boolean; readonly onSwapped?: () => void }): Promise<OsmImportResult>;
+  commit(options: OsmCommitOptions): Promise<OsmImportResult>;
   /** Drops what was staged; the store stays as it was. */
   abort(): Promise<void>;
   /** What this import took out of imports that stopped half-way before it, for its report. */
   readonly cleared: readonly string[];
+}
+
+export interface OsmCommitOptions {
+  readonly prune: boolean;
+  readonly onSwapped?: () => void;
+  /** Called once the generalised copy of the new lines is built: before the swap or after it, as the store does it. */
+  readonly onCopyBuilt?: () => void;
 }
 
 /** What the store holds of imported data, for the attribution its licence asks for. */
