@@ -325,14 +325,15 @@ export class PostgresTrackImport implements TrackImportSession {
     let committed: { change: Change; sampleRemoved: boolean };
     try {
       await db.query('BEGIN');
-      const sample = await this.store.removeSample(db);
       const now = Date.now();
+      // The lines first: new rows, which hold up no one. The store's state row, which every write takes, only after.
       await db.query(
         `INSERT INTO tracks (id, kind, hidden, action_day, reason, length, points, creator, created_at, modifier, modified_at, box)
          SELECT gen_random_uuid()::text, kind, hidden, action_day, reason, length, points, $1, $2, $1, $2, box(point(x1, y1), point(x2, y2))
          FROM track_stage ORDER BY n`,
         [this.by, now],
       );
+      const sample = await this.store.removeSample(db);
       const change = await this.store.recordChange(db, [...sample.areas, ...this.areas.areas()]);
       await db.query('UPDATE store_state SET copy_due = $1 WHERE id = 1', [change.version]);
       await db.query('COMMIT');

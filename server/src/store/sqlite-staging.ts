@@ -170,6 +170,9 @@ export class SqliteImportLock {
   }
 }
 
+/** How long a file's import holds the store at a time. */
+const SLICE_MS = 8;
+
 /** Rows deleted per transaction when a batch of lines goes, so that a server's write waits a few milliseconds. */
 const DELETE_CHUNK = 2000;
 
@@ -570,21 +573,29 @@ export class SqliteTrackImport implements TrackImportSession {
     this.insert = db.prepare(`INSERT INTO tracks (id, kind, hidden, action_day, reason, length, points, creator, created_at, modifier, modified_at, batch)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
     this.box = db.prepare('INSERT INTO tracks_box (rid, min_lon, max_lon, min_lat, max_lat) VALUES (?, ?, ?, ?, ?)');
-    // Unseen rows that a lost power would only drop: no sync at every batch's commit (the commit itself syncs).
-    db.pragma('synchronous = NORMAL');
   }
 
+  /**
+   * In slices of a few milliseconds, each its own transaction, with a pause as long after it: a server's write
+   * that finds the store taken polls again within milliseconds (SQLite's busy handler), and finds it free.
+   */
   async add(inputs: readonly TrackInput[]): Promise<void> {
-    if (!inputs.length) return;
     const { by, now, batch } = this;
-    tx(this.db, () => {
-      for (const t of inputs) {
-        const d = derive(t);
-        if (!t.hidden) this.areas.add(d.box);
-        const rid = this.insert.run(randomUUID(), t.kind, t.hidden ? 1 : 0, t.actionDay, t.reason, d.length, d.points, by, now, by, now, batch).lastInsertRowid;
-        this.box.run(rid, d.box.minLon, d.box.maxLon, d.box.minLat, d.box.maxLat);
-      }
-    });
+    let i = 0;
+    while (i < inputs.length) {
+      const started = performance.now();
+      tx(this.db, () => {
+        while (i < inputs.length) {
+          const t = inputs[i++];
+          const d = derive(t);
+          if (!t.hidden) this.areas.add(d.box);
+          const rid = this.insert.run(randomUUID(), t.kind, t.hidden ? 1 : 0, t.actionDay, t.reason, d.length, d.points, by, now, by, now, batch).lastInsertRowid;
+          this.box.run(rid, d.box.minLon, d.box.maxLon, d.box.minLat, d.box.maxLat);
+          if (i % 32 === 0 && performance.now() - started >= SLICE_MS) break;
+        }
+      });
+      await new Promise((resolve) => setTimeout(resolve, Math.max(1, performance.now() - started)));
+    }
     this.count += inputs.length;
   }
 
@@ -592,7 +603,6 @@ export class SqliteTrackImport implements TrackImportSession {
     const db = this.db;
     let done;
     try {
-      db.pragma('synchronous = FULL');
       done = tx(db, () => {
         const sample = this.store.removeSample();
         db.prepare('DELETE FROM track_batches WHERE id = ?').run(this.batch);
@@ -620,10 +630,7 @@ export class SqliteTrackImport implements TrackImportSession {
     if (this.done) return;
     this.done = true;
     try {
-      if (this.db.open) {
-        this.db.pragma('synchronous = FULL');
-        dropBatch(this.db, this.batch);
-      }
+      if (this.db.open) dropBatch(this.db, this.batch);
     } finally {
       this.lock.release();
     }
