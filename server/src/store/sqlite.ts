@@ -185,6 +185,7 @@ class PartWriter {
       }
       const part = this.queue.splice(0, n);
       this.bytes -= bytes;
+      const started = performance.now();
       try {
         const got = this.write(part);
         if (got === null) this.gaveUp = true;
@@ -192,7 +193,8 @@ class PartWriter {
       } catch (err) {
         this.failure = err;
       }
-      await new Promise((resolve) => setTimeout(resolve, PLAN_PART_PAUSE_MS));
+      // As long again as the part held the store: a server's write that waited gets in before the next part.
+      await new Promise((resolve) => setTimeout(resolve, Math.max(PLAN_PART_PAUSE_MS, performance.now() - started)));
     }
     if (this.gaveUp) this.queue = [];
   }
