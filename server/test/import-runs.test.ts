@@ -13,6 +13,7 @@ import { readOsm } from '../src/osm/read.js';
 import { ImportBusy } from '../src/store/import-lock.js';
 import { openStore } from '../src/store/open.js';
 import type { TrackStore } from '../src/store/types.js';
+import { writeLinesFile } from './beside-import.js';
 import { FIXTURE_DIR, locate, STORE_KINDS, storesOf, tempDir, TOKEN } from './support.js';
 
 const XML = path.join(FIXTURE_DIR, 'block.osm');
@@ -164,14 +165,18 @@ describe.each(STORE_KINDS)('imports into one $name store', (kind) => {
 
   describe.skipIf(!kind.available)(kind.available ? 'killed' : 'killed (skipped: KERBLY_TEST_PG_URL not set)', () => {
     /** Where each step leaves the store: before the swap, as it was; from the swap on, as the import makes it. */
-    const steps: [string, 'before' | 'after'][] = [
-      ['read', 'before'],
-      ['staged', 'before'],
-      ['copy built', kind.name === 'sqlite' ? 'before' : 'after'],
-      ['swapped', 'after'],
+    // With what a server starting then names: the staging the import left, or the copy it still owed.
+    const sqlite = kind.name === 'sqlite';
+    const staging = sqlite ? /^found kerbly\.sqlite\.osm-\S+, the file of an import that stopped half-way; the next import removes it$/ : /^found the table osm_lines_stage_\d+ of an import/;
+    const owed = /^finished the zoomed-out copy that an import which stopped after its swap still owed$/;
+    const steps: [string, 'before' | 'after', RegExp | null][] = [
+      ['read', 'before', staging],
+      ['staged', 'before', staging],
+      ['copy built', sqlite ? 'before' : 'after', sqlite ? staging : owed],
+      ['swapped', 'after', sqlite ? null : owed],
     ];
 
-    it.each(steps)('at "%s", leaves every zoom showing the lines from %s the import, and the next import cleans up', async (step, side) => {
+    it.each(steps)('at "%s", leaves every zoom showing the lines from %s the import, and the next import cleans up', async (step, side, warning) => {
       const older = olderFixture();
       const reference = async (files: string[]) => {
         const { store } = await stores.fresh();
@@ -194,13 +199,18 @@ describe.each(STORE_KINDS)('imports into one $name store', (kind) => {
       expect(child.signal, child.stderr).toBe('SIGKILL');
 
       // As a server opens it.
-      const opened = await openStore({ sqlitePath: location.sqlitePath ?? '', pgUrl: location.pgUrl ?? null });
+      const opened = await openStore({ sqlitePath: location.sqlitePath ?? '', pgUrl: location.pgUrl ?? null }, { seed: false });
       const got = await tilesOf(opened.store);
       const want = side === 'before' ? before : after;
       for (const [url, png] of want) expect(got.get(url) === png, `${url} after a kill at "${step}"`).toBe(true);
-      if (step !== 'swapped') expect(opened.warnings.length, opened.warnings.join('\n')).toBeGreaterThan(0);
+      if (warning) expect(opened.warnings.some((w) => warning.test(w)), opened.warnings.join('\n')).toBe(true);
+      else expect(opened.warnings).toEqual([]);
 
-      const next = await importOsmItems(opened.store, readOsm(XML).items, { prune: false });
+      let cleared: readonly string[] = [];
+      const next = await importOsmItems(opened.store, readOsm(XML).items, { prune: false, onStarted: (c) => (cleared = c) });
+      // The staging is gone by now on any store; only the next import after a stop before the swap names it.
+      if (warning === staging) expect(cleared.length).toBeGreaterThan(0);
+      for (const line of cleared) expect(line).toMatch(/^removed /);
       expect(next.total).toBeGreaterThan(0);
       expect(await stagingOf(location)).toEqual([]);
       const again = await tilesOf(opened.store);
@@ -212,6 +222,39 @@ describe.each(STORE_KINDS)('imports into one $name store', (kind) => {
 
 describe('the embedded store\'s import lock', () => {
   const stores = storesOf(STORE_KINDS[0]);
+
+  it('keeps the lines of a file whose import was killed unseen, names them at the next start, and the next import takes them out', async () => {
+    const { store, location } = await stores.fresh();
+    const file = path.join(tempDir(), 'lines.geojson');
+    await writeLinesFile(file, 200_000);
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/import.ts', file], {
+      cwd: serverDir,
+      env: { PATH: process.env.PATH ?? '', ...envOf(location) },
+      stdio: 'ignore',
+    });
+    const exited = new Promise((resolve) => child.on('exit', (_, signal) => resolve(signal)));
+    const Database = (await import('better-sqlite3')).default;
+    const db = new Database(location.sqlitePath!, { readonly: true });
+    const staged = db.prepare('SELECT count(*) FROM tracks WHERE batch IS NOT NULL').pluck();
+    while ((staged.get() as number) < 20_000) await new Promise((resolve) => setTimeout(resolve, 20));
+    child.kill('SIGKILL');
+    expect(await exited).toBe('SIGKILL');
+    const left = staged.get() as number;
+    db.close();
+    expect(left).toBeLessThan(200_000);
+    expect(await store.trackCount()).toBe(0);
+    expect(await store.list()).toEqual([]);
+
+    const opened = await openStore({ sqlitePath: location.sqlitePath!, pgUrl: null }, { seed: false });
+    expect(opened.warnings).toEqual([expect.stringMatching(new RegExp(`^found ${left} unseen lines of a file's import that stopped half-way \\(started \\d\\d:\\d\\d\\); the next import removes it$`))]);
+    const small = path.join(tempDir(), 'small.geojson');
+    await writeLinesFile(small, 10);
+    const session = await opened.store.beginTrackImport('editor');
+    expect(session.cleared).toEqual([expect.stringMatching(new RegExp(`^removed ${left} unseen lines`))]);
+    await session.abort();
+    expect(await opened.store.recover()).toEqual([]);
+    await opened.store.close();
+  }, 60_000);
 
   it('is taken over from a process that is gone, and not from one that runs', async () => {
     const { store, location } = await stores.fresh();
