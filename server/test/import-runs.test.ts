@@ -217,6 +217,44 @@ describe.each(STORE_KINDS)('imports into one $name store', (kind) => {
       for (const [url, png] of after) expect(again.get(url) === png, `${url} after the next import`).toBe(true);
       await opened.store.close();
     }, 60_000);
+
+    it('after a file\'s lines are in and before their zoomed-out copy, leaves the next opener to finish the copy', async () => {
+      // Lines over the block, in the four kinds, dense enough to show when zoomed out.
+      const file = path.join(tempDir(), 'block.geojson');
+      const kinds = ['FreeParking', 'PaidParking', 'ParkingProhibited', 'StandingProhibited'];
+      const features = Array.from({ length: 400 }, (_, i) => {
+        const lat = 55.756 + Math.floor(i / 20) * 2.5e-4;
+        const lon = 37.62 + (i % 20) * 6e-4;
+        return { type: 'Feature', properties: { Type: kinds[i % 4] }, geometry: { type: 'LineString', coordinates: [[lon, lat], [lon + 4e-4, lat]] } };
+      });
+      fs.writeFileSync(file, JSON.stringify({ type: 'FeatureCollection', features }));
+
+      const empty = await tilesOf((await stores.fresh()).store);
+      const { store: clean } = await stores.fresh();
+      const session = await clean.beginTrackImport('editor');
+      await session.add(features.map((_, i) => ({ kind: kinds[i % 4] as never, points: features[i].geometry.coordinates.map(([lon, lat]) => ({ lat, lon })), hidden: false, actionDay: null, reason: null })));
+      await session.commit();
+      const want = await tilesOf(clean);
+      for (const z of ZOOMS) expect([...want].some(([url, png]) => zoomOf(url) === z && empty.get(url) !== png), `z${z}`).toBe(true);
+
+      const { store, location } = await stores.fresh();
+      await stores.close(store);
+      const child = spawnSync(process.execPath, ['--import', 'tsx', 'test/fixtures/dying-import.ts', file, 'committed'], {
+        cwd: serverDir,
+        env: { PATH: process.env.PATH ?? '', ...envOf(location) },
+        encoding: 'utf8',
+      });
+      expect(child.signal, child.stderr).toBe('SIGKILL');
+      const opened = await openStore({ sqlitePath: location.sqlitePath ?? '', pgUrl: location.pgUrl ?? null }, { seed: false });
+      try {
+        const got = await tilesOf(opened.store);
+        for (const [url, png] of want) expect(got.get(url) === png, url).toBe(true);
+        expect(opened.warnings).toEqual([expect.stringMatching(owed)]);
+        expect(await opened.store.recover()).toEqual([]);
+      } finally {
+        await opened.store.close();
+      }
+    }, 60_000);
   });
 });
 
