@@ -7,7 +7,6 @@ import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { serverDir } from '../src/config.js';
-import { tileBBox } from '../src/geo.js';
 import { importOsmItems } from '../src/import/osm-import.js';
 import { readOsm } from '../src/osm/read.js';
 import { ImportBusy } from '../src/store/import-lock.js';

@@ -153,14 +153,6 @@ export class SqliteImportLock {
     return new SqliteImportLock(db, takenAt);
   }
 
-  /** The holder of the lock, when its process still runs. */
-  static holder(db: Database.Database): { pid: number; since: number } | null {
-    const held = db.prepare('SELECT pid, proc_start, started_at FROM import_lock WHERE id = 1').get() as
-      | { pid: number; proc_start: string | null; started_at: number }
-      | undefined;
-    return held && processAlive(held.pid, held.proc_start) ? { pid: held.pid, since: held.started_at } : null;
-  }
-
   private released = false;
 
   release(): void {
