@@ -38,7 +38,7 @@ async function main(): Promise<void> {
   }
 
   const out = gatedStdout();
-  const { store, seeded } = await openStore(settings).catch((err: Error) => {
+  const { store, seeded, warnings } = await openStore(settings).catch((err: Error) => {
     process.stderr.write(`Kerbly server: cannot open the store: ${err.message}\n`);
     process.exit(1);
   });
@@ -67,6 +67,7 @@ async function main(): Promise<void> {
     },
     'starting',
   );
+  for (const w of warnings) app.log.warn(`store: ${w}`);
 
   let stopping = false;
   const stop = async (signal: string) => {

@@ -11,6 +11,7 @@ import { count, osmProgressLine, ProgressLine, rate } from '../import/progress.j
 import { OsmFormatError, osmFormatOf, type OsmReadStats } from '../osm/read.js';
 import { readOsmInThread } from '../osm/threaded.js';
 import { UnreadableConditions } from '../rules/conditionReport.js';
+import { ImportBusy } from '../store/import-lock.js';
 import { openStore } from '../store/open.js';
 import { MAX_REASON_CHARS, type TrackInput, type TrackStore } from '../store/types.js';
 
@@ -92,6 +93,7 @@ async function importOsm(store: TrackStore, file: string, prune: boolean): Promi
     result = await importOsmBatches(store, conditions.watchBatches(batches), {
       prune,
       stopped,
+      onStarted: (cleared) => reportCleared(cleared),
       onStaged: () => {
         stagedAt = Date.now();
         progress.update(`${file}: read and staged in ${secs(stagedAt - started)}; comparing it with the store, building the zoomed-out copy, swapping it in`, true);
@@ -141,10 +143,16 @@ async function importBasemap(settings: Settings, file: string, format: 'pbf' | '
   return !(!result.ok && result.stopped);
 }
 
+/** What the import took out of imports that stopped half-way before it. */
+function reportCleared(cleared: readonly string[]): void {
+  for (const line of cleared) process.stdout.write(`${line}\n`);
+}
+
 async function importGeoJson(store: TrackStore, files: string[], by: string): Promise<void> {
   const progress = new ProgressLine(process.stdout);
   const started = Date.now();
   const session = await store.beginTrackImport(by);
+  reportCleared(session.cleared);
   const stopped = stopSignal();
   const conditions = new UnreadableConditions();
   let total = 0;
@@ -229,6 +237,11 @@ async function run(args: string[]): Promise<number> {
 run(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (err: Error) => {
+    // Another import runs: nothing was started, and a later try may well go through (EX_TEMPFAIL).
+    if (err instanceof ImportBusy) {
+      process.stderr.write(`kerbly-import: ${err.message}; try again once it is done.\nNothing was imported: the store is as it was.\n`);
+      process.exit(75);
+    }
     const known = err instanceof ImportError || err instanceof SettingsError || err instanceof OsmFormatError || err instanceof ImportStopped;
     process.stderr.write(`kerbly-import: ${err.message}\nNothing was imported: the store is as it was.\n`);
     if (!known) process.stderr.write(`${err.stack ?? ''}\n`);

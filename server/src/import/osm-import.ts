@@ -13,9 +13,13 @@ export interface OsmImportOptions {
   readonly prune: boolean;
   /** Checked between batches: a true answer stops the import, which then changes nothing. */
   readonly stopped?: () => boolean;
+  /** Called once the import holds the store, with what it took out of imports that stopped half-way before it. */
+  readonly onStarted?: (cleared: readonly string[]) => void;
   /** Called once the extract is staged (before the swap), and once it is swapped in (before the generalised copy). */
   readonly onStaged?: () => void;
   readonly onSwapped?: () => void;
+  /** Called once the generalised copy of the new lines is built (see OsmCommitOptions). */
+  readonly onCopyBuilt?: () => void;
 }
 
 export class ImportStopped extends Error {
@@ -30,6 +34,7 @@ export function importOsmItems(store: TrackStore, items: AsyncIterable<OsmItem>,
 /** The same, from items already in batches (as the reader's thread hands them over). */
 export async function importOsmBatches(store: TrackStore, batches: AsyncIterable<OsmBatch>, options: OsmImportOptions): Promise<OsmImportResult> {
   const session = await store.beginOsmImport();
+  options.onStarted?.(session.cleared);
   try {
     let lines: KerbLine[] = [];
     let ways: OsmId[] = [];
@@ -69,7 +74,7 @@ export async function importOsmBatches(store: TrackStore, batches: AsyncIterable
     await session.addWays(ways);
     await session.addPlaces(places);
     options.onStaged?.();
-    return await session.commit({ prune: options.prune, onSwapped: options.onSwapped });
+    return await session.commit({ prune: options.prune, onSwapped: options.onSwapped, onCopyBuilt: options.onCopyBuilt });
   } catch (err) {
     await session.abort().catch(() => {});
     throw err;

@@ -32,6 +32,7 @@ export async function readAllTracks(
 async function readSqlite(file: string, creator: string | null, onBatch: (tracks: Track[]) => void | Promise<void>) {
   const { default: Database } = await import('better-sqlite3');
   const { OsmAttachment, OSM_LINE_READ } = await import('./sqlite-osm.js');
+  const { VISIBLE } = await import('./sqlite.js');
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
     db.pragma('busy_timeout = 5000');
@@ -47,7 +48,7 @@ async function readSqlite(file: string, creator: string | null, onBatch: (tracks
       if (((named.get() as string | null) ?? null) === osm.file || attempt >= 3) break;
       db.exec('COMMIT');
     }
-    const sql = `SELECT ${TRACK_COLUMNS} FROM tracks ${creator === null ? '' : 'WHERE creator = ?'} ORDER BY rid`;
+    const sql = `SELECT ${TRACK_COLUMNS} FROM tracks t WHERE ${VISIBLE('t')} ${creator === null ? '' : 'AND creator = ?'} ORDER BY rid`;
     const stmt = db.prepare(sql);
     let batch: Track[] = [];
     for (const row of (creator === null ? stmt.iterate() : stmt.iterate(creator)) as Iterable<TrackRow>) {

@@ -10,6 +10,8 @@ export interface OpenedStore {
   readonly store: TrackStore;
   /** The store was empty and got the sample data. */
   readonly seeded: boolean;
+  /** What imports that stopped half-way left behind, and what was finished for them (see TrackStore.recover). */
+  readonly warnings: readonly string[];
 }
 
 /**
@@ -25,5 +27,12 @@ export async function openStore(
   // Never written to: a new store, or one whose first start stopped before the sample was in.
   const seed = (options.seed ?? true) && (await store.isPristine());
   if (seed) await store.seedSample(store.kind === 'sqlite' ? sampleTracks() : [], samplePlaces());
-  return { store, seeded: seed };
+  let warnings: string[];
+  try {
+    warnings = await store.recover();
+  } catch (err) {
+    await store.close().catch(() => {});
+    throw err;
+  }
+  return { store, seeded: seed, warnings };
 }

@@ -7,7 +7,8 @@ import type { KerbLine, OsmPlace } from '../osm/types.js';
 import { AreaCollector, centreBox, derive, packCentre, placeFromOsm } from './rows.js';
 import { copyRows } from './pg-copy.js';
 import { OSM_LINE_COLUMNS_DDL, PLACE_COLUMNS_DDL, placeColumns, type Db, type PostgresTrackStore } from './postgres.js';
-import { osmRowId, type Change, type OsmImportResult, type OsmImportSession, type TrackImportSession, type TrackInput, type WriteResult } from './types.js';
+import { ImportBusy } from './import-lock.js';
+import { osmRowId, type Change, type OsmCommitOptions, type OsmImportResult, type OsmImportSession, type TrackImportSession, type TrackInput, type WriteResult } from './types.js';
 
 const ALL_COLUMNS = 'rid, way_id, side, kind, base_kind, action_day, reason, centre, min_lon, min_lat, max_lon, max_lat, box, created_at, modified_at, max_stay';
 
@@ -22,8 +23,88 @@ const cellBoxes = (from: string, where: string) => `SELECT min(min_lon) AS min_l
   FROM (SELECT x.min_lon, x.min_lat, x.max_lon, x.max_lat FROM ${from} WHERE ${where}) c
   GROUP BY floor((min_lon + 180) / ${CELL_DEG}), floor((min_lat + 90) / ${CELL_DEG})`;
 
-async function dropStaging(db: Db): Promise<void> {
-  await db.query('DROP TABLE IF EXISTS osm_lines_stage, places_stage, osm_lines_old, places_old, pg_temp.import_ways, pg_temp.osm_lines_load');
+/** The key of the store's import lock, with the schema's hash: stores in schemas of one database are apart. */
+const IMPORT_LOCK = 7414232;
+
+/**
+ * Takes the store's import lock on the import's connection, which holds it until it lets go or the connection
+ * ends (as it does when the process dies), and notes who holds it for an import that finds it taken.
+ */
+export async function takeImportLock(db: Db): Promise<void> {
+  const { rows } = await db.query('SELECT pg_try_advisory_lock($1, hashtext(current_schema())) AS got', [IMPORT_LOCK]);
+  if (!rows[0].got) {
+    const held = (await db.query('SELECT pid, started_at FROM import_lock WHERE id = 1')).rows[0];
+    throw new ImportBusy(held ? Number(held.pid) : null, held ? Number(held.started_at) : null);
+  }
+  await db.query(
+    'INSERT INTO import_lock (id, pid, started_at) VALUES (1, $1, $2) ON CONFLICT (id) DO UPDATE SET pid = excluded.pid, started_at = excluded.started_at',
+    [process.pid, Date.now()],
+  );
+}
+
+/** Lets go of the lock and the connection; a connection that cannot say so is closed, which lets go too. */
+export async function releaseImportLock(db: Db): Promise<void> {
+  try {
+    await db.query('SELECT pg_advisory_unlock($1, hashtext(current_schema()))', [IMPORT_LOCK]);
+    db.release();
+  } catch (err) {
+    db.release(err as Error);
+  }
+}
+
+/** The staging and swapped-out tables of any import, the fixed names of older versions among them. */
+const STAGING_TABLE = '^(osm_lines|places)_(stage|old)(_[0-9]+)?$';
+
+/** Tables that imports which stopped half-way left; only asked under the import lock. */
+export async function stagingLeftovers(db: Db): Promise<string[]> {
+  const { rows } = await db.query('SELECT tablename FROM pg_tables WHERE schemaname = current_schema() AND tablename ~ $1 ORDER BY tablename', [STAGING_TABLE]);
+  return rows.map((r) => r.tablename as string);
+}
+
+async function dropTables(db: Db, names: readonly string[]): Promise<void> {
+  // Names from the catalog that matched STAGING_TABLE, quoted all the same.
+  if (names.length) await db.query(`DROP TABLE IF EXISTS ${names.map((n) => `"${n.replace(/"/g, '""')}"`).join(', ')}`);
+}
+
+/** Tables of the import numbered `run`. */
+const tablesOf = (run: number) => ({ lines: `osm_lines_stage_${run}`, places: `places_stage_${run}`, oldLines: `osm_lines_old_${run}`, oldPlaces: `places_old_${run}` });
+
+async function dropStaging(db: Db, run: number): Promise<void> {
+  const t = tablesOf(run);
+  await dropTables(db, [t.lines, t.places, t.oldLines, t.oldPlaces]);
+  await db.query('DROP TABLE IF EXISTS pg_temp.import_ways, pg_temp.osm_lines_load');
+}
+
+/**
+ * Starts an import on a connection of its own: the lock, then what imports that stopped left goes; the lines of
+ * what was removed come back for the import's report.
+ */
+async function startImport(store: PostgresTrackStore): Promise<{ db: Db; cleared: string[] }> {
+  // The copy an import that stopped after its swap still owed, before this one changes anything.
+  await store.recover();
+  const db = await store.connect();
+  try {
+    await takeImportLock(db);
+  } catch (err) {
+    db.release();
+    throw err;
+  }
+  try {
+    const left = await stagingLeftovers(db);
+    await dropTables(db, left);
+    return { db, cleared: left.map((t) => `removed the table ${t} of an import that stopped half-way`) };
+  } catch (err) {
+    await releaseImportLock(db);
+    throw err;
+  }
+}
+
+/** The generalised copy an import owes for its change, refreshed; the mark that it is owed goes once it is done. */
+async function refreshOwed(store: PostgresTrackStore, db: Db, change: Change, onBuilt?: () => void): Promise<Change> {
+  const refreshed = await store.refreshGeneralised(change.areas);
+  onBuilt?.();
+  await db.query('UPDATE store_state SET copy_due = NULL WHERE id = 1 AND copy_due = $1', [change.version]);
+  return refreshed;
 }
 
 /** The columns a staged line is copied in with; `n` orders the copies of one way and side (the last one counts). */
@@ -36,30 +117,45 @@ export class PostgresOsmImport implements OsmImportSession {
   private loaded = 0;
   private readonly now = Date.now();
   private done = false;
+  private released = false;
+  private readonly t;
 
   private constructor(
     private readonly store: PostgresTrackStore,
     private readonly db: Db,
-  ) {}
+    /** The number in the names of this import's tables. */
+    private readonly run: number,
+    readonly cleared: readonly string[],
+  ) {
+    this.t = tablesOf(run);
+  }
 
   static async start(store: PostgresTrackStore): Promise<PostgresOsmImport> {
-    const db = await store.connect();
+    const { db, cleared } = await startImport(store);
+    let run: number;
     try {
-      await dropStaging(db);
+      run = Number((await db.query("SELECT nextval('import_runs') AS run")).rows[0].run);
+      const t = tablesOf(run);
       // The extract is copied into bare temporary tables and only then into the logged ones that get swapped in
       // (unlogged ones would fill faster, but turning them logged at the swap rewrites them); keys and indexes are
       // built once, after the load.
-      await db.query(`CREATE TABLE osm_lines_stage (${OSM_LINE_COLUMNS_DDL});
-        CREATE TABLE places_stage (${PLACE_COLUMNS_DDL});
-        ALTER TABLE places_stage DROP CONSTRAINT places_stage_pkey;
+      await db.query(`CREATE TABLE ${t.lines} (${OSM_LINE_COLUMNS_DDL});
+        CREATE TABLE ${t.places} (${PLACE_COLUMNS_DDL});
+        ALTER TABLE ${t.places} DROP CONSTRAINT ${t.places}_pkey;
         CREATE TEMP TABLE osm_lines_load (n bigint, rid bigint, way_id bigint, side text, kind text, base_kind text,
           action_day text, reason text, centre bytea, min_lon float8, min_lat float8, max_lon float8, max_lat float8, max_stay integer);
         CREATE TEMP TABLE import_ways (way_id bigint);`);
     } catch (err) {
-      db.release();
+      await releaseImportLock(db);
       throw err;
     }
-    return new PostgresOsmImport(store, db);
+    return new PostgresOsmImport(store, db, run, cleared);
+  }
+
+  private async release(): Promise<void> {
+    if (this.released) return;
+    this.released = true;
+    await releaseImportLock(this.db);
   }
 
   async addLines(lines: readonly KerbLine[]): Promise<void> {
@@ -79,24 +175,25 @@ export class PostgresOsmImport implements OsmImportSession {
     for (const p of inputs) this.placesHash.update(JSON.stringify(p)).update('\n');
     this.places += inputs.length;
     const cols = placeColumns(inputs);
-    await copyRows(this.db, 'places_stage', PLACE_COPY_COLUMNS, inputs.map((_, n) => cols.map((c) => c[n])));
+    await copyRows(this.db, this.t.places, PLACE_COPY_COLUMNS, inputs.map((_, n) => cols.map((c) => c[n])));
   }
 
-  async commit(options: { readonly prune: boolean; readonly onSwapped?: () => void }): Promise<OsmImportResult> {
+  async commit(options: OsmCommitOptions): Promise<OsmImportResult> {
     const db = this.db;
+    const { lines: stage, places: placesStage, oldLines, oldPlaces } = this.t;
     let committed: OsmImportResult;
     try {
       // Sorted by key, so that the key's index grows at its end.
-      await db.query(`INSERT INTO osm_lines_stage (${ALL_COLUMNS})
+      await db.query(`INSERT INTO ${stage} (${ALL_COLUMNS})
         SELECT DISTINCT ON (rid) rid, way_id, side, kind, base_kind, action_day, reason, centre, min_lon, min_lat, max_lon, max_lat,
           box(point(min_lon, min_lat), point(max_lon, max_lat)), $1, $1, max_stay
         FROM osm_lines_load ORDER BY rid, n DESC`, [this.now]);
       await db.query('INSERT INTO import_ways SELECT DISTINCT way_id FROM osm_lines_load; DROP TABLE osm_lines_load; ANALYZE import_ways');
       if (!options.prune) {
-        await db.query(`INSERT INTO osm_lines_stage (${ALL_COLUMNS}) SELECT ${ALL_COLUMNS} FROM osm_lines l
+        await db.query(`INSERT INTO ${stage} (${ALL_COLUMNS}) SELECT ${ALL_COLUMNS} FROM osm_lines l
           WHERE NOT EXISTS (SELECT 1 FROM import_ways w WHERE w.way_id = l.way_id)`);
       }
-      await db.query('ALTER TABLE places_stage ADD PRIMARY KEY (id); ANALYZE osm_lines_stage');
+      await db.query(`ALTER TABLE ${placesStage} ADD PRIMARY KEY (id); ANALYZE ${stage}`);
       const areas = new AreaCollector();
       let changed = 0;
       let removed = 0;
@@ -109,18 +206,18 @@ export class PostgresOsmImport implements OsmImportSession {
         return n;
       };
       // New and changed lines, where they are drawn now and where they were drawn before.
-      changed = add((await db.query(cellBoxes('osm_lines_stage s LEFT JOIN osm_lines l ON l.rid = s.rid CROSS JOIN LATERAL (SELECT s.min_lon, s.min_lat, s.max_lon, s.max_lat) x', `l.rid IS NULL OR NOT (${SAME})`))).rows);
-      add((await db.query(cellBoxes('osm_lines_stage s JOIN osm_lines l ON l.rid = s.rid CROSS JOIN LATERAL (SELECT l.min_lon, l.min_lat, l.max_lon, l.max_lat) x', `NOT (${SAME})`))).rows);
-      removed = add((await db.query(cellBoxes('osm_lines l CROSS JOIN LATERAL (SELECT l.min_lon, l.min_lat, l.max_lon, l.max_lat) x', 'NOT EXISTS (SELECT 1 FROM osm_lines_stage s WHERE s.rid = l.rid)'))).rows);
-      const total = Number((await db.query('SELECT count(*) AS n FROM osm_lines_stage')).rows[0].n);
+      changed = add((await db.query(cellBoxes(`${stage} s LEFT JOIN osm_lines l ON l.rid = s.rid CROSS JOIN LATERAL (SELECT s.min_lon, s.min_lat, s.max_lon, s.max_lat) x`, `l.rid IS NULL OR NOT (${SAME})`))).rows);
+      add((await db.query(cellBoxes(`${stage} s JOIN osm_lines l ON l.rid = s.rid CROSS JOIN LATERAL (SELECT l.min_lon, l.min_lat, l.max_lon, l.max_lat) x`, `NOT (${SAME})`))).rows);
+      removed = add((await db.query(cellBoxes('osm_lines l CROSS JOIN LATERAL (SELECT l.min_lon, l.min_lat, l.max_lon, l.max_lat) x', `NOT EXISTS (SELECT 1 FROM ${stage} s WHERE s.rid = l.rid)`))).rows);
+      const total = Number((await db.query(`SELECT count(*) AS n FROM ${stage}`)).rows[0].n);
       // A line that says the same keeps its times; a changed one keeps its creation time.
-      await db.query(`UPDATE osm_lines_stage s SET created_at = l.created_at,
+      await db.query(`UPDATE ${stage} s SET created_at = l.created_at,
           modified_at = CASE WHEN ${SAME} THEN l.modified_at ELSE s.modified_at END
         FROM osm_lines l WHERE l.rid = s.rid`);
-      await db.query('CREATE INDEX osm_lines_stage_box ON osm_lines_stage USING gist (box)');
-      await db.query('ANALYZE osm_lines_stage');
-      if (this.store.trigramOps) await db.query(`CREATE INDEX places_stage_norm_trgm ON places_stage USING gin (norm ${this.store.trigramOps})`);
-      await db.query('ANALYZE places_stage');
+      await db.query(`CREATE INDEX ${stage}_box ON ${stage} USING gist (box)`);
+      await db.query(`ANALYZE ${stage}`);
+      if (this.store.trigramOps) await db.query(`CREATE INDEX ${placesStage}_norm_trgm ON ${placesStage} USING gin (norm ${this.store.trigramOps})`);
+      await db.query(`ANALYZE ${placesStage}`);
       const placesHash = this.placesHash.digest('base64');
 
       await db.query('BEGIN');
@@ -129,42 +226,48 @@ export class PostgresOsmImport implements OsmImportSession {
       const linesChanged = changed > 0 || removed > 0;
       const placesChanged = sample.removed || state.rows[0].places_hash !== placesHash;
       if (linesChanged) {
-        await db.query(`ALTER TABLE osm_lines RENAME TO osm_lines_old;
-          ALTER INDEX osm_lines_pkey RENAME TO osm_lines_old_pkey; ALTER INDEX osm_lines_box RENAME TO osm_lines_old_box;
-          ALTER TABLE osm_lines_stage RENAME TO osm_lines;
-          ALTER INDEX osm_lines_stage_pkey RENAME TO osm_lines_pkey; ALTER INDEX osm_lines_stage_box RENAME TO osm_lines_box;`);
+        await db.query(`ALTER TABLE osm_lines RENAME TO ${oldLines};
+          ALTER INDEX osm_lines_pkey RENAME TO ${oldLines}_pkey; ALTER INDEX osm_lines_box RENAME TO ${oldLines}_box;
+          ALTER TABLE ${stage} RENAME TO osm_lines;
+          ALTER INDEX ${stage}_pkey RENAME TO osm_lines_pkey; ALTER INDEX ${stage}_box RENAME TO osm_lines_box;`);
       }
       if (placesChanged) {
-        await db.query(`ALTER TABLE places RENAME TO places_old; ALTER INDEX places_pkey RENAME TO places_old_pkey;
-          ALTER INDEX IF EXISTS places_norm_trgm RENAME TO places_old_norm_trgm;
-          ALTER TABLE places_stage RENAME TO places; ALTER INDEX places_stage_pkey RENAME TO places_pkey;
-          ALTER INDEX IF EXISTS places_stage_norm_trgm RENAME TO places_norm_trgm;`);
+        await db.query(`ALTER TABLE places RENAME TO ${oldPlaces}; ALTER INDEX places_pkey RENAME TO ${oldPlaces}_pkey;
+          ALTER INDEX IF EXISTS places_norm_trgm RENAME TO ${oldPlaces}_norm_trgm;
+          ALTER TABLE ${placesStage} RENAME TO places; ALTER INDEX ${placesStage}_pkey RENAME TO places_pkey;
+          ALTER INDEX IF EXISTS ${placesStage}_norm_trgm RENAME TO places_norm_trgm;`);
       }
       await db.query('UPDATE store_state SET osm_lines = $1, osm_imported_at = $2, places_hash = $3 WHERE id = 1', [total, this.now, placesHash]);
       const changeAreas: BBox[] = [...sample.areas, ...(linesChanged ? areas.areas() : [])];
       const change = linesChanged || sample.removed ? await this.store.recordChange(db, changeAreas) : null;
+      // Owed until the refresh below ends: a store opened after a stop in between finishes it (see recover).
+      if (change) await db.query('UPDATE store_state SET copy_due = $1 WHERE id = 1', [change.version]);
       await db.query('COMMIT');
       this.done = true;
-      await dropStaging(db);
-      db.release();
       committed = { changed, unchanged: total - changed, removed, total, places: this.places, sampleRemoved: sample.removed, change };
     } catch (err) {
       await db.query('ROLLBACK').catch(() => {});
       await this.abort();
       throw err;
     }
-    options.onSwapped?.();
-    // The generalised copy follows in transactions of its own, so that the swap stays short.
-    return { ...committed, change: committed.change && (await this.store.refreshGeneralised(committed.change.areas)) };
+    try {
+      await dropStaging(db, this.run);
+      options.onSwapped?.();
+      // The generalised copy follows in transactions of its own, so that the swap stays short; the lock is held
+      // until it is done, so that the next import finds it whole.
+      return { ...committed, change: committed.change && (await refreshOwed(this.store, db, committed.change, options.onCopyBuilt)) };
+    } finally {
+      await this.release();
+    }
   }
 
   async abort(): Promise<void> {
     if (this.done) return;
     this.done = true;
     try {
-      await dropStaging(this.db);
+      await dropStaging(this.db, this.run);
     } finally {
-      this.db.release();
+      await this.release();
     }
   }
 }
@@ -174,18 +277,31 @@ export class PostgresTrackImport implements TrackImportSession {
   private count = 0;
   private readonly areas = new AreaCollector();
   private done = false;
+  private released = false;
 
   private constructor(
     private readonly store: PostgresTrackStore,
     private readonly db: Db,
     private readonly by: string,
+    readonly cleared: readonly string[],
   ) {}
 
   static async start(store: PostgresTrackStore, by: string): Promise<PostgresTrackImport> {
-    const db = await store.connect();
-    await db.query(`CREATE TEMP TABLE track_stage (n bigserial PRIMARY KEY, kind text, hidden boolean, action_day text,
-      reason text, length float8, points bytea, x1 float8, y1 float8, x2 float8, y2 float8)`);
-    return new PostgresTrackImport(store, db, by);
+    const { db, cleared } = await startImport(store);
+    try {
+      await db.query(`CREATE TEMP TABLE track_stage (n bigserial PRIMARY KEY, kind text, hidden boolean, action_day text,
+        reason text, length float8, points bytea, x1 float8, y1 float8, x2 float8, y2 float8)`);
+    } catch (err) {
+      await releaseImportLock(db);
+      throw err;
+    }
+    return new PostgresTrackImport(store, db, by, cleared);
+  }
+
+  private async release(): Promise<void> {
+    if (this.released) return;
+    this.released = true;
+    await releaseImportLock(this.db);
   }
 
   async add(inputs: readonly TrackInput[]): Promise<void> {
@@ -210,25 +326,32 @@ export class PostgresTrackImport implements TrackImportSession {
     let committed: { change: Change; sampleRemoved: boolean };
     try {
       await db.query('BEGIN');
-      const sample = await this.store.removeSample(db);
       const now = Date.now();
+      // The lines first: new rows, which hold up no one. The store's state row, which every write takes, only after.
       await db.query(
         `INSERT INTO tracks (id, kind, hidden, action_day, reason, length, points, creator, created_at, modifier, modified_at, box)
          SELECT gen_random_uuid()::text, kind, hidden, action_day, reason, length, points, $1, $2, $1, $2, box(point(x1, y1), point(x2, y2))
          FROM track_stage ORDER BY n`,
         [this.by, now],
       );
+      const sample = await this.store.removeSample(db);
       const change = await this.store.recordChange(db, [...sample.areas, ...this.areas.areas()]);
+      await db.query('UPDATE store_state SET copy_due = $1 WHERE id = 1', [change.version]);
       await db.query('COMMIT');
       committed = { change, sampleRemoved: sample.removed };
     } catch (err) {
       await db.query('ROLLBACK').catch(() => {});
-      throw err;
-    } finally {
       await this.abort();
+      throw err;
     }
-    // A bulk load refreshes the generalised copy once, after it committed.
-    return { value: this.count, change: await this.store.refreshGeneralised(committed.change.areas), sampleRemoved: committed.sampleRemoved };
+    try {
+      await db.query('DROP TABLE IF EXISTS track_stage');
+      this.done = true;
+      // A bulk load refreshes the generalised copy once, after it committed.
+      return { value: this.count, change: await refreshOwed(this.store, db, committed.change), sampleRemoved: committed.sampleRemoved };
+    } finally {
+      await this.release();
+    }
   }
 
   async abort(): Promise<void> {
@@ -237,7 +360,7 @@ export class PostgresTrackImport implements TrackImportSession {
     try {
       await this.db.query('DROP TABLE IF EXISTS track_stage');
     } finally {
-      this.db.release();
+      await this.release();
     }
   }
 }

@@ -20,7 +20,8 @@ import {
 } from './rows.js';
 import { copyRows } from './pg-copy.js';
 import { splitMaxStay } from '../rules/maxStay.js';
-import { PostgresOsmImport, PostgresTrackImport } from './postgres-staging.js';
+import { PostgresOsmImport, PostgresTrackImport, releaseImportLock, stagingLeftovers, takeImportLock } from './postgres-staging.js';
+import { ImportBusy } from './import-lock.js';
 import {
   CHANGE_LOG_KEEP,
   OSM_CREATOR,
@@ -147,6 +148,9 @@ CREATE TABLE IF NOT EXISTS generalised (
 );
 CREATE INDEX IF NOT EXISTS generalised_box ON generalised USING gist (box);
 CREATE TABLE IF NOT EXISTS generalised_state (id integer PRIMARY KEY CHECK (id = 1), built_at bigint NOT NULL);
+ALTER TABLE store_state ADD COLUMN IF NOT EXISTS copy_due bigint;
+CREATE TABLE IF NOT EXISTS import_lock (id integer PRIMARY KEY CHECK (id = 1), pid integer NOT NULL, started_at bigint NOT NULL);
+CREATE SEQUENCE IF NOT EXISTS import_runs;
 `;
 
 /** Visible lines, editor-made then imported (centre lines with their side), whose box meets box(point($1, $2), point($3, $4)). */
@@ -716,6 +720,40 @@ export class PostgresTrackStore implements TrackStore {
       values: [a.minLon, a.minLat, a.maxLon, a.maxLat, limit],
     });
     return (rows as RuleRow[]).map(ruleFromRow);
+  }
+
+  async recover(): Promise<string[]> {
+    const db = await this.connect();
+    try {
+      await takeImportLock(db);
+    } catch (err) {
+      db.release();
+      // A running import uses its tables, and finishes its own copy.
+      if (err instanceof ImportBusy) return [];
+      throw err;
+    }
+    try {
+      const lines = (await stagingLeftovers(db)).map((t) => `found the table ${t} of an import that stopped half-way; the next import removes it`);
+      const { rows } = await db.query('SELECT copy_due, pruned_through FROM store_state WHERE id = 1');
+      const due = rows[0].copy_due === null ? null : Number(rows[0].copy_due);
+      if (due !== null) {
+        const areas =
+          Number(rows[0].pruned_through) >= due
+            ? null
+            : (await db.query('SELECT min_lon, min_lat, max_lon, max_lat FROM changes WHERE version = $1', [due])).rows.map((r) => ({
+                minLon: r.min_lon,
+                minLat: r.min_lat,
+                maxLon: r.max_lon,
+                maxLat: r.max_lat,
+              }));
+        await this.refreshGeneralised(areas);
+        await db.query('UPDATE store_state SET copy_due = NULL WHERE id = 1 AND copy_due = $1', [due]);
+        lines.push('finished the zoomed-out copy that an import which stopped after its swap still owed');
+      }
+      return lines;
+    } finally {
+      await releaseImportLock(db);
+    }
   }
 
   beginOsmImport(): Promise<OsmImportSession> {

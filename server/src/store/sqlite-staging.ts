@@ -14,7 +14,8 @@ import type { SqliteTrackStore } from './sqlite.js';
 import { buildImportCopy, hasGeneralised } from './sqlite-copy.js';
 import { buildPlaceIndex } from './sqlite-search.js';
 import { cellOf, LONG, OSM_LINE_COLUMNS, OSM_PLACE_ID_BASE, OSM_ROW_COLUMNS, osmFilePrefix, osmIndexes, osmSchema } from './sqlite-osm.js';
-import { osmRowId, type OsmImportResult, type OsmImportSession, type TrackImportSession, type TrackInput, type WriteResult } from './types.js';
+import { clockTime, ImportBusy, processAlive, processStart } from './import-lock.js';
+import { osmRowId, type OsmCommitOptions, type OsmImportResult, type OsmImportSession, type TrackImportSession, type TrackInput, type WriteResult } from './types.js';
 
 /** Runs `work` as one IMMEDIATE transaction: on the store, where servers write too. */
 function tx<T>(db: Database.Database, work: () => T): T {
@@ -130,6 +131,102 @@ function removeFile(file: string): void {
   for (const f of [file, file + '-journal', file + '-wal', file + '-shm']) fs.rmSync(f, { force: true });
 }
 
+/**
+ * The store's import lock: a row in its own file naming the process that holds it, taken in a write transaction,
+ * so two imports starting together cannot both get it. A row whose process is gone is taken over.
+ */
+export class SqliteImportLock {
+  private constructor(
+    private readonly db: Database.Database,
+    private readonly takenAt: number,
+  ) {}
+
+  /** The lock, or ImportBusy naming the import that holds it. */
+  static take(db: Database.Database): SqliteImportLock {
+    const takenAt = Date.now();
+    tx(db, () => {
+      const held = db.prepare('SELECT pid, proc_start, started_at FROM import_lock WHERE id = 1').get() as
+        | { pid: number; proc_start: string | null; started_at: number }
+        | undefined;
+      if (held && processAlive(held.pid, held.proc_start)) throw new ImportBusy(held.pid, held.started_at);
+      db.prepare('INSERT OR REPLACE INTO import_lock (id, pid, proc_start, started_at) VALUES (1, ?, ?, ?)').run(process.pid, processStart(process.pid), takenAt);
+    });
+    return new SqliteImportLock(db, takenAt);
+  }
+
+  private released = false;
+
+  release(): void {
+    if (this.released || !this.db.open) return;
+    this.released = true;
+    tx(this.db, () => this.db.prepare('DELETE FROM import_lock WHERE id = 1 AND pid = ? AND started_at = ?').run(process.pid, this.takenAt));
+  }
+}
+
+/** How long a file's import holds the store at a time. */
+const SLICE_MS = 8;
+
+/** Rows deleted per transaction when a batch of lines goes, so that a server's write waits a few milliseconds. */
+const DELETE_CHUNK = 2000;
+
+/** Takes a batch's lines out a chunk at a time, then the batch: its lines stay unseen until the last is gone. */
+function dropBatch(db: Database.Database, batch: number): number {
+  const chunk = db.prepare('SELECT rid FROM tracks WHERE batch = ? LIMIT ?').pluck();
+  const line = db.prepare('DELETE FROM tracks WHERE rid = ?');
+  const box = db.prepare('DELETE FROM tracks_box WHERE rid = ?');
+  let n = 0;
+  for (;;) {
+    const got = tx(db, () => {
+      const rids = chunk.all(batch, DELETE_CHUNK) as number[];
+      for (const rid of rids) {
+        line.run(rid);
+        box.run(rid);
+      }
+      return rids.length;
+    });
+    if (!got) break;
+    n += got;
+  }
+  tx(db, () => db.prepare('DELETE FROM track_batches WHERE id = ?').run(batch));
+  return n;
+}
+
+/** What imports that stopped half-way left: their files beside the store, and their batches of lines not shown. */
+export function sqliteLeftovers(store: SqliteTrackStore): { files: string[]; batches: { id: number; started_at: number; lines: number }[] } {
+  const db = store.connection;
+  const files: string[] = [];
+  if (store.file) {
+    const dir = path.dirname(store.file);
+    const prefix = osmFilePrefix(store.file);
+    const named = (db.prepare('SELECT osm_file FROM store_state WHERE id = 1').pluck().get() as string | null) ?? null;
+    for (const f of fs.readdirSync(dir)) {
+      if (f.startsWith(prefix) && f !== named && !(named && f.startsWith(named)) && !/-(journal|wal|shm)$/.test(f)) files.push(path.join(dir, f));
+    }
+  }
+  const batches = db
+    .prepare('SELECT b.id, b.started_at, (SELECT count(*) FROM tracks t WHERE t.batch = b.id) AS lines FROM track_batches b ORDER BY b.id')
+    .all() as { id: number; started_at: number; lines: number }[];
+  return { files, batches };
+}
+
+/** The same as lines for the operator, with what is done about them. */
+export function describeLeftovers(left: ReturnType<typeof sqliteLeftovers>, done: 'removed' | 'found'): string[] {
+  const out: string[] = [];
+  for (const f of left.files) out.push(`${done === 'removed' ? 'removed' : 'found'} ${path.basename(f)}, the file of an import that stopped half-way`);
+  for (const b of left.batches) {
+    out.push(`${done === 'removed' ? 'removed' : 'found'} ${b.lines} unseen lines of a file's import that stopped half-way (started ${clockTime(b.started_at)})`);
+  }
+  return out;
+}
+
+/** Takes out what imports that stopped half-way left; under the import lock, so nothing of a running one goes. */
+function removeLeftovers(store: SqliteTrackStore): string[] {
+  const left = sqliteLeftovers(store);
+  for (const f of left.files) removeFile(f);
+  for (const b of left.batches) dropBatch(store.connection, b.id);
+  return describeLeftovers(left, 'removed');
+}
+
 export class SqliteOsmImport implements OsmImportSession {
   /** The new file, written by this connection alone. */
   private readonly out: Database.Database;
@@ -150,19 +247,31 @@ export class SqliteOsmImport implements OsmImportSession {
   /** For flushing the new file (see write). */
   private readonly outFd: number;
 
+  private readonly lock: SqliteImportLock;
+  readonly cleared: readonly string[];
+
   constructor(private readonly store: SqliteTrackStore) {
     const main = store.file;
     if (!main) throw new Error('an extract is imported into a store file, not one in memory');
-    store.osm.sync();
-    this.base = store.osm.file;
+    this.lock = SqliteImportLock.take(store.connection);
+    try {
+      store.osm.sync();
+      this.base = store.osm.file;
+      this.cleared = removeLeftovers(store);
+    } catch (err) {
+      this.lock.release();
+      throw err;
+    }
     const dir = path.dirname(main);
     const prefix = osmFilePrefix(main);
-    // Files of imports that stopped half-way.
-    for (const f of fs.readdirSync(dir)) {
-      if (f.startsWith(prefix) && !f.startsWith(this.base ?? '\0') && !/-(journal|wal|shm)$/.test(f)) removeFile(path.join(dir, f));
-    }
     this.outFile = path.join(dir, prefix + `${this.now.toString(36)}-${randomBytes(4).toString('hex')}`);
-    const out = (this.out = new Database(this.outFile));
+    let out: Database.Database;
+    try {
+      out = this.out = new Database(this.outFile);
+    } catch (err) {
+      this.lock.release();
+      throw err;
+    }
     try {
       // Nobody reads the file until the swap names it, and a failed import throws it away: the journal may as well
       // be in memory (OFF, which would say so better, is refused on a defensive connection and leaves a journal file).
@@ -176,6 +285,7 @@ export class SqliteOsmImport implements OsmImportSession {
     } catch (err) {
       out.close();
       removeFile(this.outFile);
+      this.lock.release();
       throw err;
     }
     this.outFd = fs.openSync(this.outFile, 'r');
@@ -320,7 +430,7 @@ export class SqliteOsmImport implements OsmImportSession {
     });
   }
 
-  async commit(options: { readonly prune: boolean; readonly onSwapped?: () => void }): Promise<OsmImportResult> {
+  async commit(options: OsmCommitOptions): Promise<OsmImportResult> {
     const out = this.out;
     try {
       if (out.inTransaction) out.exec('COMMIT');
@@ -357,6 +467,7 @@ export class SqliteOsmImport implements OsmImportSession {
         // The generalised copy of the lines, built here, before the swap: the store's file is not written for it.
         await buildImportCopy(out, this.outFile, indexes);
         flipped = formFlips(out);
+        options.onCopyBuilt?.();
       } else {
         indexes();
         // The same lines: the same copy; none at all when nothing is swapped in.
@@ -398,10 +509,12 @@ export class SqliteOsmImport implements OsmImportSession {
       }
       if (!result.swap) removeFile(this.outFile);
       this.store.osm.sync();
+      this.lock.release();
       options.onSwapped?.();
       return result.value;
     } catch (err) {
       await this.abort();
+      this.lock.release();
       throw err;
     }
   }
@@ -416,60 +529,103 @@ export class SqliteOsmImport implements OsmImportSession {
       // closed already
     }
     removeFile(this.outFile);
+    this.lock.release();
   }
 }
 
-/** Editor-made tracks from a file: staged in a temporary table (no lock on the store), added in one transaction. */
+/**
+ * Editor-made tracks from a file, written into the tracks table a batch at a time, each in a short transaction, but
+ * unseen until the commit drops their batch's row in one short transaction (see VISIBLE). A server's write waits
+ * for one batch at most, never for the whole file.
+ */
 export class SqliteTrackImport implements TrackImportSession {
   private readonly db: Database.Database;
   private count = 0;
-  private readonly stage;
   private readonly areas = new AreaCollector();
+  private readonly lock: SqliteImportLock;
+  private readonly batch: number;
+  private readonly insert;
+  private readonly box;
+  private readonly now = Date.now();
+  private done = false;
+  readonly cleared: readonly string[];
 
   constructor(
     private readonly store: SqliteTrackStore,
     private readonly by: string,
   ) {
     const db = (this.db = store.connection);
-    db.exec(`DROP TABLE IF EXISTS temp.track_stage;
-      CREATE TEMP TABLE track_stage (n INTEGER PRIMARY KEY, id TEXT UNIQUE, kind TEXT, hidden INTEGER, action_day TEXT, reason TEXT,
-        length REAL, points BLOB, min_lon REAL, max_lon REAL, min_lat REAL, max_lat REAL)`);
-    this.stage = db.prepare(`INSERT INTO temp.track_stage (id, kind, hidden, action_day, reason, length, points, min_lon, max_lon, min_lat, max_lat)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+    this.lock = SqliteImportLock.take(db);
+    try {
+      this.cleared = removeLeftovers(store);
+      this.batch = Number(tx(db, () => db.prepare('INSERT INTO track_batches (started_at) VALUES (?)').run(this.now).lastInsertRowid));
+    } catch (err) {
+      this.lock.release();
+      throw err;
+    }
+    this.insert = db.prepare(`INSERT INTO tracks (id, kind, hidden, action_day, reason, length, points, creator, created_at, modifier, modified_at, batch)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+    this.box = db.prepare('INSERT INTO tracks_box (rid, min_lon, max_lon, min_lat, max_lat) VALUES (?, ?, ?, ?, ?)');
   }
 
+  /**
+   * In slices of a few milliseconds, each its own transaction, with a pause as long after it: a server's write
+   * that finds the store taken polls again within milliseconds (SQLite's busy handler), and finds it free.
+   */
   async add(inputs: readonly TrackInput[]): Promise<void> {
-    this.db.transaction(() => {
-      for (const t of inputs) {
-        const d = derive(t);
-        if (!t.hidden) this.areas.add(d.box);
-        this.stage.run(randomUUID(), t.kind, t.hidden ? 1 : 0, t.actionDay, t.reason, d.length, d.points, d.box.minLon, d.box.maxLon, d.box.minLat, d.box.maxLat);
-      }
-    })();
+    const { by, now, batch } = this;
+    let i = 0;
+    while (i < inputs.length) {
+      const started = performance.now();
+      tx(this.db, () => {
+        while (i < inputs.length) {
+          const t = inputs[i++];
+          const d = derive(t);
+          if (!t.hidden) this.areas.add(d.box);
+          const rid = this.insert.run(randomUUID(), t.kind, t.hidden ? 1 : 0, t.actionDay, t.reason, d.length, d.points, by, now, by, now, batch).lastInsertRowid;
+          this.box.run(rid, d.box.minLon, d.box.maxLon, d.box.minLat, d.box.maxLat);
+          if (i % 32 === 0 && performance.now() - started >= SLICE_MS) break;
+        }
+      });
+      await new Promise((resolve) => setTimeout(resolve, Math.max(1, performance.now() - started)));
+    }
     this.count += inputs.length;
   }
 
   async commit(): Promise<WriteResult<number> & { readonly sampleRemoved: boolean }> {
     const db = this.db;
+    let done;
     try {
-      const done = tx(db, () => {
+      done = tx(db, () => {
         const sample = this.store.removeSample();
-        const now = Date.now();
-        db.prepare(`INSERT INTO tracks (id, kind, hidden, action_day, reason, length, points, creator, created_at, modifier, modified_at)
-          SELECT id, kind, hidden, action_day, reason, length, points, @by, @now, @by, @now FROM temp.track_stage ORDER BY n`).run({ by: this.by, now });
-        db.exec(`INSERT INTO tracks_box (rid, min_lon, max_lon, min_lat, max_lat)
-          SELECT t.rid, s.min_lon, s.max_lon, s.min_lat, s.max_lat FROM temp.track_stage s JOIN tracks t ON t.id = s.id ORDER BY s.n`);
+        db.prepare('DELETE FROM track_batches WHERE id = ?').run(this.batch);
         const change = this.store.recordChange([...sample.areas, ...this.areas.areas()]);
+        // Owed until the refresh below ends: a store opened after a stop in between finishes it.
+        db.prepare('UPDATE store_state SET copy_due = ? WHERE id = 1').run(change.version);
         return { value: this.count, change, sampleRemoved: sample.removed };
       });
+      this.done = true;
+    } catch (err) {
+      await this.abort();
+      throw err;
+    }
+    try {
       // A bulk load refreshes the generalised copy once, after it committed.
-      return { ...done, change: await this.store.refreshGeneralised(done.change.areas) };
+      const change = await this.store.refreshGeneralised(done.change.areas);
+      tx(db, () => db.prepare('UPDATE store_state SET copy_due = NULL WHERE id = 1 AND copy_due = ?').run(done.change.version));
+      return { ...done, change };
     } finally {
-      db.exec('DROP TABLE IF EXISTS temp.track_stage');
+      this.lock.release();
     }
   }
 
   async abort(): Promise<void> {
-    this.db.exec('DROP TABLE IF EXISTS temp.track_stage');
+    if (this.done) return;
+    this.done = true;
+    try {
+      if (this.db.open) dropBatch(this.db, this.batch);
+    } finally {
+      this.lock.release();
+    }
   }
 }

@@ -19,7 +19,8 @@ import {
   type TrackRow,
 } from './rows.js';
 import { exactWayId, OSM_LINE_READ, OsmAttachment, OsmLineQuery, PLACE_COLUMNS_DDL } from './sqlite-osm.js';
-import { SqliteOsmImport, SqliteTrackImport } from './sqlite-staging.js';
+import { describeLeftovers, SqliteImportLock, SqliteOsmImport, SqliteTrackImport, sqliteLeftovers } from './sqlite-staging.js';
+import { ImportBusy } from './import-lock.js';
 import { buildPlaceIndex, hasPlaceIndex, PlaceSearch } from './sqlite-search.js';
 import {
   CHANGE_LOG_KEEP,
@@ -83,7 +84,15 @@ CREATE INDEX IF NOT EXISTS changes_version ON changes (version);
 CREATE TABLE IF NOT EXISTS places (${PLACE_COLUMNS_DDL});
 ${generalisedSchema('main', true)}
 CREATE TABLE IF NOT EXISTS generalised_state (id INTEGER PRIMARY KEY CHECK (id = 1), built_at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS import_lock (id INTEGER PRIMARY KEY CHECK (id = 1), pid INTEGER NOT NULL, proc_start TEXT, started_at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS track_batches (id INTEGER PRIMARY KEY AUTOINCREMENT, started_at INTEGER NOT NULL);
 `;
+
+/**
+ * A track is seen unless it belongs to a file's import still under way: its rows go in a batch at a time, in short
+ * transactions, and all show at once when the import drops its batch's row.
+ */
+export const VISIBLE = (t: string) => `(${t}.batch IS NULL OR ${t}.batch NOT IN (SELECT id FROM track_batches))`;
 
 /** Columns added since the first files were written, with what an older file's rows get. */
 const ADDED_COLUMNS: readonly [table: string, column: string, ddl: string][] = [
@@ -97,12 +106,17 @@ const ADDED_COLUMNS: readonly [table: string, column: string, ddl: string][] = [
   ['store_state', 'osm_file', 'osm_file TEXT'],
   // The copy of a file from before imports carried their own held the imported lines too: rebuilt once without.
   ['generalised_state', 'tracks_only', 'tracks_only INTEGER NOT NULL DEFAULT 0'],
+  // The import batch of a track (see VISIBLE).
+  ['tracks', 'batch', 'batch INTEGER'],
+  // The change whose generalised copy an import still owes, when it stopped after committing its lines.
+  ['store_state', 'copy_due', 'copy_due INTEGER'],
 ];
 
 /** Visible editor-made tracks whose box meets the area (@minLon, @maxLon, @minLat, @maxLat). */
 export const TRACK_LINES_IN_SQL = `SELECT t.kind, t.points, NULL AS side, NULL AS base_kind, t.action_day
   FROM tracks_box b JOIN tracks t ON t.rid = b.rid
   WHERE b.max_lon >= @minLon AND b.min_lon <= @maxLon AND b.max_lat >= @minLat AND b.min_lat <= @maxLat AND t.hidden = 0
+    AND ${VISIBLE('t')}
   ORDER BY t.rid`;
 
 export type LineRow = { kind: string; points: Buffer; side: string | null; base_kind: string | null; action_day: string | null };
@@ -171,6 +185,7 @@ class PartWriter {
       }
       const part = this.queue.splice(0, n);
       this.bytes -= bytes;
+      const started = performance.now();
       try {
         const got = this.write(part);
         if (got === null) this.gaveUp = true;
@@ -178,7 +193,8 @@ class PartWriter {
       } catch (err) {
         this.failure = err;
       }
-      await new Promise((resolve) => setTimeout(resolve, PLAN_PART_PAUSE_MS));
+      // As long again as the part held the store: a server's write that waited gets in before the next part.
+      await new Promise((resolve) => setTimeout(resolve, Math.max(PLAN_PART_PAUSE_MS, performance.now() - started)));
     }
     if (this.gaveUp) this.queue = [];
   }
@@ -187,6 +203,7 @@ class PartWriter {
 const TRACK_RULES_IN_SQL = `SELECT t.id, NULL AS way_id, t.kind, t.points, NULL AS side, NULL AS base_kind, t.action_day, t.reason, NULL AS max_stay
   FROM tracks_box b JOIN tracks t ON t.rid = b.rid
   WHERE b.max_lon >= @minLon AND b.min_lon <= @maxLon AND b.max_lat >= @minLat AND b.min_lat <= @maxLat AND t.hidden = 0
+    AND ${VISIBLE('t')}
   LIMIT @limit`;
 
 /** The same of an imported line: its way and side, and reason. */
@@ -244,9 +261,9 @@ export class SqliteTrackStore implements TrackStore {
     this.osm.sync();
     const db = this.db;
     this.stmt = {
-      list: db.prepare(`SELECT ${TRACK_COLUMNS} FROM tracks ORDER BY rid`),
-      byCreator: db.prepare(`SELECT ${TRACK_COLUMNS} FROM tracks WHERE creator = ? ORDER BY rid`),
-      get: db.prepare(`SELECT rid, ${TRACK_COLUMNS} FROM tracks WHERE id = ?`),
+      list: db.prepare(`SELECT ${TRACK_COLUMNS} FROM tracks t WHERE ${VISIBLE('t')} ORDER BY rid`),
+      byCreator: db.prepare(`SELECT ${TRACK_COLUMNS} FROM tracks t WHERE creator = ? AND ${VISIBLE('t')} ORDER BY rid`),
+      get: db.prepare(`SELECT rid, ${TRACK_COLUMNS} FROM tracks t WHERE id = ? AND ${VISIBLE('t')}`),
       insert: db.prepare(
         `INSERT INTO tracks (${TRACK_COLUMNS}) VALUES (@id, @kind, @hidden, @action_day, @reason, @length, @points, @creator, @created_at, @modifier, @modified_at)`,
       ),
@@ -274,7 +291,7 @@ export class SqliteTrackStore implements TrackStore {
       changesSince: db.prepare(
         'SELECT version, min_lon, min_lat, max_lon, max_lat FROM changes WHERE version > ? ORDER BY version',
       ),
-      count: db.prepare('SELECT (SELECT count(*) FROM tracks) + (SELECT osm_lines FROM store_state WHERE id = 1)').pluck(),
+      count: db.prepare(`SELECT (SELECT count(*) FROM tracks t WHERE ${VISIBLE('t')}) + (SELECT osm_lines FROM store_state WHERE id = 1)`).pluck(),
       placeInsert: db.prepare(PLACE_INSERT_SQL('main.places')),
       osmList: db.prepare(`SELECT ${OSM_LINE_READ} FROM osm.lines ORDER BY rid`),
       osmGet: db.prepare(`SELECT ${OSM_LINE_READ} FROM osm.lines WHERE rid = ?`),
@@ -283,7 +300,7 @@ export class SqliteTrackStore implements TrackStore {
       ping: db.prepare('SELECT 1').pluck(),
       generalisedIn: db.prepare(generalisedInSql('main')),
       osmGeneralisedIn: db.prepare(generalisedInSql('osm')),
-      allLines: db.prepare('SELECT kind, points, NULL AS side, NULL AS base_kind, action_day FROM tracks WHERE hidden = 0 ORDER BY rid'),
+      allLines: db.prepare(`SELECT kind, points, NULL AS side, NULL AS base_kind, action_day FROM tracks t WHERE hidden = 0 AND ${VISIBLE('t')} ORDER BY rid`),
       cellGet: db.prepare(`SELECT g.gid, g.coords, g.ends, g.kinds, g.sides, g.runs, g.rules, b.min_lon, b.min_lat, b.max_lon, b.max_lat
         FROM generalised g JOIN generalised_box b ON b.gid = g.gid WHERE g.band = ? AND g.cx = ? AND g.cy = ?`),
       cellInsert: db.prepare('INSERT INTO generalised (band, cx, cy, coords, ends, kinds, sides, runs, rules) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)'),
@@ -377,6 +394,7 @@ export class SqliteTrackStore implements TrackStore {
     }
     // New files, and files from before the places' search index.
     if (!hasPlaceIndex(this.db, 'main')) this.db.transaction(() => buildPlaceIndex(this.db, 'main')).immediate();
+    this.db.exec('CREATE INDEX IF NOT EXISTS tracks_batch ON tracks (batch) WHERE batch IS NOT NULL');
   }
 
   /** The connection, for the import sessions that share it. */
@@ -626,12 +644,44 @@ export class SqliteTrackStore implements TrackStore {
     }));
   }
 
-  beginOsmImport(): Promise<OsmImportSession> {
-    return Promise.resolve(new SqliteOsmImport(this));
+  async beginOsmImport(): Promise<OsmImportSession> {
+    // The copy an import that stopped after its commit still owed, before this one changes anything.
+    await this.recover();
+    return new SqliteOsmImport(this);
   }
 
-  beginTrackImport(by: string): Promise<TrackImportSession> {
-    return Promise.resolve(new SqliteTrackImport(this, by));
+  async beginTrackImport(by: string): Promise<TrackImportSession> {
+    await this.recover();
+    return new SqliteTrackImport(this, by);
+  }
+
+  async recover(): Promise<string[]> {
+    let lock: SqliteImportLock;
+    try {
+      lock = SqliteImportLock.take(this.db);
+    } catch (err) {
+      // A running import uses what it has staged, and finishes its own copy.
+      if (err instanceof ImportBusy) return [];
+      throw err;
+    }
+    try {
+      const lines = describeLeftovers(sqliteLeftovers(this), 'found').map((l) => `${l}; the next import removes it`);
+      const st = this.db.prepare('SELECT copy_due, pruned_through FROM store_state WHERE id = 1').get() as { copy_due: number | null; pruned_through: number };
+      if (st.copy_due !== null) {
+        const areas =
+          st.pruned_through >= st.copy_due
+            ? null
+            : (this.db.prepare('SELECT min_lon, min_lat, max_lon, max_lat FROM changes WHERE version = ?').all(st.copy_due) as { min_lon: number; min_lat: number; max_lon: number; max_lat: number }[]).map(
+                (r) => ({ minLon: r.min_lon, minLat: r.min_lat, maxLon: r.max_lon, maxLat: r.max_lat }),
+              );
+        await this.refreshGeneralised(areas);
+        this.db.prepare('UPDATE store_state SET copy_due = NULL WHERE id = 1 AND copy_due = ?').run(st.copy_due);
+        lines.push('finished the zoomed-out copy that an import which stopped after its swap still owed');
+      }
+      return lines;
+    } finally {
+      lock.release();
+    }
   }
 
   async seedSample(tracks: readonly TrackInput[], places: readonly PlaceInput[]): Promise<void> {

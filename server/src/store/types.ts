@@ -121,9 +121,18 @@ export interface OsmImportSession {
    * With `prune`, the lines of ways the extract does not hold go too; without, they stay. `onSwapped` is called once
    * the new lines are in; the generalised copy of them is built before that or after, as the store does it.
    */
-  commit(options: { readonly prune: boolean; readonly onSwapped?: () => void }): Promise<OsmImportResult>;
+  commit(options: OsmCommitOptions): Promise<OsmImportResult>;
   /** Drops what was staged; the store stays as it was. */
   abort(): Promise<void>;
+  /** What this import took out of imports that stopped half-way before it, for its report. */
+  readonly cleared: readonly string[];
+}
+
+export interface OsmCommitOptions {
+  readonly prune: boolean;
+  readonly onSwapped?: () => void;
+  /** Called once the generalised copy of the new lines is built: before the swap or after it, as the store does it. */
+  readonly onCopyBuilt?: () => void;
 }
 
 /** What the store holds of imported data, for the attribution its licence asks for. */
@@ -150,13 +159,21 @@ export interface TrackStore {
     by: string,
     onProgress?: (done: number) => void,
   ): Promise<WriteResult<number>>;
-  /** Starts an import of an extract (see OsmImportSession). */
+  /**
+   * Starts an import of an extract (see OsmImportSession). One import at a time per store, of either kind: while
+   * another runs, in any process, this fails with ImportBusy. What imports that stopped half-way left goes first.
+   */
   beginOsmImport(): Promise<OsmImportSession>;
   /**
    * Editor-made tracks from a file, staged in batches and added in one transaction by `commit`; the sample data
    * goes then. `add` may be called many times.
    */
   beginTrackImport(by: string): Promise<TrackImportSession>;
+  /**
+   * At a start, unless an import runs: finishes the generalised copy an import that stopped after its swap still
+   * owed, and names what imports that stopped half-way left behind (the next import removes it), one line each.
+   */
+  recover(): Promise<string[]>;
   /** Fills a new store with the sample lines and places (marked, so that the first import takes them out). */
   seedSample(tracks: readonly TrackInput[], places: readonly PlaceInput[]): Promise<void>;
   /** Nothing was ever written: no version, no places, no import. */
@@ -206,6 +223,8 @@ export interface TrackImportSession {
   add(inputs: readonly TrackInput[]): Promise<void>;
   commit(): Promise<WriteResult<number> & { readonly sampleRemoved: boolean }>;
   abort(): Promise<void>;
+  /** What this import took out of imports that stopped half-way before it, for its report. */
+  readonly cleared: readonly string[];
 }
 
 /** The longest reason the track interface takes, in characters (code points); imports hold theirs to it too. */
