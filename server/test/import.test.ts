@@ -99,7 +99,8 @@ describe('import command', () => {
     expect(r.stdout).toMatch(/Imported 140,000 kerb lines/);
     const store = new SqliteTrackStore(db);
     expect(await store.trackCount()).toBe(140_000);
-    expect(await store.listByCreator('sample')).toEqual([]);
+    // The sample town's lines would be in a file of imported lines, its names among the places.
+    expect(store.osm.file).toBeNull();
     expect(await store.placeCount()).toBe(0);
     await store.close();
   }, 60_000);

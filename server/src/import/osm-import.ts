@@ -15,6 +15,8 @@ export interface OsmImportOptions {
   /** Called once the extract is staged (before the swap), and once it is swapped in (before the generalised copy). */
   readonly onStaged?: () => void;
   readonly onSwapped?: () => void;
+  /** The extract is the sample town (see OsmCommitOptions). */
+  readonly sample?: boolean;
 }
 
 export class ImportStopped extends Error {
@@ -68,7 +70,7 @@ export async function importOsmBatches(store: TrackStore, batches: AsyncIterable
     await session.addWays(ways);
     await session.addPlaces(places);
     options.onStaged?.();
-    return await session.commit({ prune: options.prune, onSwapped: options.onSwapped });
+    return await session.commit({ prune: options.prune, onSwapped: options.onSwapped, sample: options.sample });
   } catch (err) {
     await session.abort().catch(() => {});
     throw err;

@@ -1,6 +1,6 @@
 import type { Settings } from '../config.js';
 import { PostgresTrackStore } from './postgres.js';
-import { samplePlaces, sampleTracks } from './sample.js';
+import { seedSample } from './sample.js';
 import { SqliteTrackStore } from './sqlite.js';
 import type { TrackStore } from './types.js';
 
@@ -13,7 +13,7 @@ export interface OpenedStore {
 }
 
 /**
- * The store the settings name. A new SQLite file gets the sample kerb lines and places; an empty PostgreSQL
+ * The store the settings name. A new SQLite file gets the sample town's kerb lines and places; an empty PostgreSQL
  * database gets only the places, so that search works without putting sample lines into a real deployment.
  * The import opens it with `seed: false`: a store it creates holds only what it imports.
  */
@@ -23,7 +23,8 @@ export async function openStore(
 ): Promise<OpenedStore> {
   const store: TrackStore = settings.pgUrl ? await PostgresTrackStore.open(settings.pgUrl) : new SqliteTrackStore(settings.sqlitePath);
   // Never written to: a new store, or one whose first start stopped before the sample was in.
-  const seed = (options.seed ?? true) && (await store.isPristine());
-  if (seed) await store.seedSample(store.kind === 'sqlite' ? sampleTracks() : [], samplePlaces());
+  // A store in memory (no file for an import to write beside) starts empty.
+  const seed = (options.seed ?? true) && store.readAccess() !== null && (await store.isPristine());
+  if (seed) await seedSample(store);
   return { store, seeded: seed };
 }

@@ -6,7 +6,7 @@ import type { KerbLine, OsmPlace } from '../osm/types.js';
 import { AreaCollector, centreBox, derive, packCentre, placeFromOsm } from './rows.js';
 import { copyRows } from './pg-copy.js';
 import { OSM_LINE_COLUMNS_DDL, PLACE_COLUMNS_DDL, placeColumns, type Db, type PostgresTrackStore } from './postgres.js';
-import { osmRowId, type Change, type OsmImportResult, type OsmImportSession, type TrackImportSession, type TrackInput, type WriteResult } from './types.js';
+import { osmRowId, type Change, type OsmCommitOptions, type OsmImportResult, type OsmImportSession, type TrackImportSession, type TrackInput, type WriteResult } from './types.js';
 
 const ALL_COLUMNS = 'rid, way_id, side, kind, base_kind, action_day, reason, centre, min_lon, min_lat, max_lon, max_lat, box, created_at, modified_at, max_stay';
 
@@ -81,7 +81,7 @@ export class PostgresOsmImport implements OsmImportSession {
     await copyRows(this.db, 'places_stage', PLACE_COPY_COLUMNS, inputs.map((_, n) => cols.map((c) => c[n])));
   }
 
-  async commit(options: { readonly prune: boolean; readonly onSwapped?: () => void }): Promise<OsmImportResult> {
+  async commit(options: OsmCommitOptions): Promise<OsmImportResult> {
     const db = this.db;
     let committed: OsmImportResult;
     try {
@@ -124,6 +124,7 @@ export class PostgresOsmImport implements OsmImportSession {
 
       await db.query('BEGIN');
       const sample = await this.store.removeSample(db);
+      if (options.sample) await this.store.markSample(db);
       const state = await db.query('SELECT places_hash FROM store_state WHERE id = 1');
       const linesChanged = changed > 0 || removed > 0;
       const placesChanged = sample.removed || state.rows[0].places_hash !== placesHash;

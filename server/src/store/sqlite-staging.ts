@@ -13,7 +13,7 @@ import type { SqliteTrackStore } from './sqlite.js';
 import { buildImportCopy, hasGeneralised } from './sqlite-copy.js';
 import { buildPlaceIndex } from './sqlite-search.js';
 import { cellOf, LONG, OSM_LINE_COLUMNS, OSM_PLACE_ID_BASE, OSM_ROW_COLUMNS, osmFilePrefix, osmIndexes, osmSchema } from './sqlite-osm.js';
-import { osmRowId, type OsmImportResult, type OsmImportSession, type TrackImportSession, type TrackInput, type WriteResult } from './types.js';
+import { osmRowId, type OsmCommitOptions, type OsmImportResult, type OsmImportSession, type TrackImportSession, type TrackInput, type WriteResult } from './types.js';
 
 /** Runs `work` as one IMMEDIATE transaction: on the store, where servers write too. */
 function tx<T>(db: Database.Database, work: () => T): T {
@@ -319,11 +319,12 @@ export class SqliteOsmImport implements OsmImportSession {
     });
   }
 
-  async commit(options: { readonly prune: boolean; readonly onSwapped?: () => void }): Promise<OsmImportResult> {
+  async commit(options: OsmCommitOptions): Promise<OsmImportResult> {
     const out = this.out;
     try {
       if (out.inTransaction) out.exec('COMMIT');
-      if (!options.prune) {
+      // The sample town's lines go with the sample, whichever ways the extract holds.
+      if (!options.prune && !this.store.holdsSample()) {
         // Lines of ways this extract does not hold stay as they were.
         staged(out, () => {
           const kept = `SELECT rid FROM cur.lines c WHERE c.way_id NOT IN (SELECT way_id FROM temp.import_ways)
@@ -373,7 +374,8 @@ export class SqliteOsmImport implements OsmImportSession {
         const state = db.prepare('SELECT osm_file, places_hash FROM store_state WHERE id = 1').get() as { osm_file: string | null; places_hash: string | null };
         if ((state.osm_file ?? null) !== this.base) throw new Error('another import finished while this one ran; run it again');
         const sample = this.store.removeSample();
-        // The sample's lines are editor-made ones: their copy is the store's.
+        if (options.sample) this.store.markSample();
+        // The lines of a sample from before the town are editor-made ones: their copy is the store's.
         const redrawn = sample.removed ? this.store.refreshTracksCopyIn(sample.areas) : [];
         const swap = linesChanged || state.places_hash !== placesHash;
         db.prepare('UPDATE store_state SET osm_lines = ?, osm_imported_at = ?, places_hash = ?, osm_file = ? WHERE id = 1').run(
@@ -449,10 +451,14 @@ export class SqliteTrackImport implements TrackImportSession {
   }
 
   async commit(): Promise<WriteResult<number> & { readonly sampleRemoved: boolean }> {
+    let retired: string | null = null;
     const db = this.db;
     try {
+      // The sample town's file is read in the transaction.
+      this.store.osm.sync();
       const done = tx(db, () => {
-        const sample = this.store.removeSample();
+        const sample = this.store.removeSample(true);
+        retired = sample.retired;
         const now = Date.now();
         db.prepare(`INSERT INTO tracks (id, kind, hidden, action_day, reason, length, points, creator, created_at, modifier, modified_at)
           SELECT id, kind, hidden, action_day, reason, length, points, @by, @now, @by, @now FROM temp.track_stage ORDER BY n`).run({ by: this.by, now });
@@ -462,7 +468,14 @@ export class SqliteTrackImport implements TrackImportSession {
         return { value: this.count, change, sampleRemoved: sample.removed };
       });
       // A bulk load refreshes the generalised copy once, after it committed.
-      return { ...done, change: await this.store.refreshGeneralised(done.change.areas) };
+      const result = { ...done, change: await this.store.refreshGeneralised(done.change.areas) };
+      if (retired) {
+        this.store.osm.sync();
+        // As an extract's import retires the file it replaced: once the servers have let go of it.
+        await new Promise((resolve) => setTimeout(resolve, RETIRE_AFTER_MS));
+        removeFile(path.join(path.dirname(this.store.file!), retired));
+      }
+      return result;
     } finally {
       db.exec('DROP TABLE IF EXISTS temp.track_stage');
     }

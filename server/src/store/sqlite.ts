@@ -632,29 +632,26 @@ export class SqliteTrackStore implements TrackStore {
     return Promise.resolve(new SqliteTrackImport(this, by));
   }
 
-  async seedSample(tracks: readonly TrackInput[], places: readonly PlaceInput[]): Promise<void> {
-    this.db.transaction(() => {
-      const now = Date.now();
-      for (const t of tracks) this.insertTrack(t, SAMPLE_CREATOR, now);
-      this.insertPlaces(places);
-      this.db.prepare('UPDATE store_state SET sample = 1 WHERE id = 1').run();
-    }).immediate();
-  }
-
   async isPristine(): Promise<boolean> {
     const st = this.stmt.state.get() as { version: number; osm_imported_at: number | null };
     return st.version === 0 && st.osm_imported_at === null && (this.stmt.placeCount.get() as number) === 0;
   }
 
   async dataSources(): Promise<DataSources> {
-    const st = this.stmt.state.get() as { osm_lines: number; osm_imported_at: number | null };
+    const st = this.stmt.state.get() as { sample: number; osm_lines: number; osm_imported_at: number | null };
+    // The sample town is our own invention, imported through the same path: nobody's data to credit.
+    if (st.sample) return { osmLines: 0, osmImportedAt: null };
     return { osmLines: st.osm_lines, osmImportedAt: st.osm_imported_at };
   }
 
-  /** Takes the sample lines out when the store holds the sample; inside the caller's transaction. */
-  removeSample(): { removed: boolean; areas: BBox[] } {
+  /**
+   * Takes the sample lines and places out when the store holds the sample; inside the caller's transaction. With
+   * `dropImported` (an import that brings no extract of its own) the sample town's file is let go too: the store
+   * names none after it, and `retired` is the file to remove once the connections have let go of it.
+   */
+  removeSample(dropImported = false): { removed: boolean; areas: BBox[]; retired: string | null } {
     const st = this.stmt.state.get() as { sample: number };
-    if (!st.sample) return { removed: false, areas: [] };
+    if (!st.sample) return { removed: false, areas: [], retired: null };
     const rows = this.db.prepare(`SELECT rid, ${TRACK_COLUMNS} FROM tracks WHERE creator = ?`).all(SAMPLE_CREATOR) as (TrackRow & { rid: number })[];
     const areas: BBox[] = [];
     for (const r of rows) {
@@ -665,8 +662,25 @@ export class SqliteTrackStore implements TrackStore {
     }
     this.db.prepare('DELETE FROM main.places').run();
     buildPlaceIndex(this.db, 'main');
+    let retired: string | null = null;
+    if (dropImported) {
+      retired = (this.db.prepare('SELECT osm_file FROM store_state WHERE id = 1').pluck().get() as string | null) ?? null;
+      const box = this.db.prepare('SELECT min(min_lon) AS minLon, min(min_lat) AS minLat, max(max_lon) AS maxLon, max(max_lat) AS maxLat FROM osm.lines').get() as {
+        minLon: number | null;
+        minLat: number;
+        maxLon: number;
+        maxLat: number;
+      };
+      if (box.minLon !== null) areas.push(box as BBox);
+      this.db.prepare('UPDATE store_state SET osm_file = NULL, osm_lines = 0, osm_imported_at = NULL, places_hash = NULL WHERE id = 1').run();
+    }
     this.db.prepare('UPDATE store_state SET sample = 0 WHERE id = 1').run();
-    return { removed: true, areas };
+    return { removed: true, areas, retired };
+  }
+
+  /** Marks the store as holding the sample; inside the caller's transaction. */
+  markSample(): void {
+    this.db.prepare('UPDATE store_state SET sample = 1 WHERE id = 1').run();
   }
 
   /** Inserts places; inside the caller's transaction. */

@@ -106,6 +106,13 @@ export interface OsmImportResult {
   readonly change: Change | null;
 }
 
+export interface OsmCommitOptions {
+  readonly prune: boolean;
+  readonly onSwapped?: () => void;
+  /** The extract is the sample: the swap marks the store as holding it, so that the first import takes it out. */
+  readonly sample?: boolean;
+}
+
 /**
  * An import of an extract in progress: everything goes into staging tables, in short transactions, and `commit`
  * swaps them in with one short transaction. Until then readers and writers see the store as it was.
@@ -120,7 +127,7 @@ export interface OsmImportSession {
    * With `prune`, the lines of ways the extract does not hold go too; without, they stay. `onSwapped` is called once
    * the new lines are in; the generalised copy of them is built before that or after, as the store does it.
    */
-  commit(options: { readonly prune: boolean; readonly onSwapped?: () => void }): Promise<OsmImportResult>;
+  commit(options: OsmCommitOptions): Promise<OsmImportResult>;
   /** Drops what was staged; the store stays as it was. */
   abort(): Promise<void>;
 }
@@ -156,8 +163,6 @@ export interface TrackStore {
    * goes then. `add` may be called many times.
    */
   beginTrackImport(by: string): Promise<TrackImportSession>;
-  /** Fills a new store with the sample lines and places (marked, so that the first import takes them out). */
-  seedSample(tracks: readonly TrackInput[], places: readonly PlaceInput[]): Promise<void>;
   /** Nothing was ever written: no version, no places, no import. */
   isPristine(): Promise<boolean>;
   dataSources(): Promise<DataSources>;
@@ -202,7 +207,7 @@ export interface TrackImportSession {
   abort(): Promise<void>;
 }
 
-/** Creator of the sample lines a new store starts with. */
+/** Creator of the editor-made sample lines that stores made before the sample town started with. */
 export const SAMPLE_CREATOR = 'sample';
 
 /** Name recorded as creator and modifier of imported lines. */
