@@ -191,7 +191,7 @@ describe.each(STORE_KINDS)('importing an extract into the $name store', (kind) =
       expect(found.map((p) => [p.name, p.cls])).toEqual([['Светлореченск', 'place']]);
       expect((await store.searchPlaces({ terms: ['ленина'], within: null, limit: 5 })).map((p) => p.nameEn)).toEqual(['Lenina Street']);
       // Invented data: nothing to credit.
-      expect(await store.dataSources()).toEqual({ osmLines: 0, osmImportedAt: null });
+      expect(await store.dataSources()).toEqual({ osmLines: 0, osmImportedAt: null, sample: true });
       expect(await store.isPristine()).toBe(false);
     });
 

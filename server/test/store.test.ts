@@ -149,7 +149,7 @@ describe.each(STORE_KINDS)('$name store', (kind) => {
       expect(await store.placeCount()).toBe(0);
       // The town's main road runs through this box too: only the file's lines are left there.
       expect(await store.linesIn({ minLon: 36.99, maxLon: 37.01, minLat: 55.0, maxLat: 55.0005 })).toHaveLength(700);
-      expect(await store.dataSources()).toEqual({ osmLines: 0, osmImportedAt: null });
+      expect(await store.dataSources()).toEqual({ osmLines: 0, osmImportedAt: null, sample: false });
       // The town's file of imported lines goes once nobody reads it.
       if (location.sqlitePath) expect(fs.readdirSync(path.dirname(location.sqlitePath)).filter((f) => f.includes('.osm-'))).toEqual([]);
     });

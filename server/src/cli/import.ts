@@ -11,6 +11,7 @@ import { OsmFormatError, osmFormatOf, type OsmReadStats } from '../osm/read.js';
 import { readOsmInThread } from '../osm/threaded.js';
 import { UnreadableConditions } from '../rules/conditionReport.js';
 import { openStore } from '../store/open.js';
+import { syncSampleBasemap } from '../store/sample.js';
 import type { TrackInput, TrackStore } from '../store/types.js';
 
 const USAGE = `usage: kerbly-import <extract.osm.pbf | extract.osm> [--prune]
@@ -179,6 +180,8 @@ async function run(args: string[]): Promise<number> {
   try {
     if (osm) await importOsm(store, files[0], prune);
     else await importGeoJson(store, files, settings.editorName);
+    // The sample's base map goes with the sample (a running server of the same store does not look again).
+    if (!settings.pgUrl) syncSampleBasemap(settings.basemapDir, (await store.dataSources()).sample);
   } finally {
     await store.close();
   }

@@ -736,8 +736,8 @@ export class PostgresTrackStore implements TrackStore {
   async dataSources(): Promise<DataSources> {
     const { rows } = await this.pool.query('SELECT sample, osm_lines, osm_imported_at FROM store_state WHERE id = 1');
     // The sample town is our own invention: nobody's data to credit.
-    if (rows[0].sample) return { osmLines: 0, osmImportedAt: null };
-    return { osmLines: Number(rows[0].osm_lines), osmImportedAt: rows[0].osm_imported_at === null ? null : Number(rows[0].osm_imported_at) };
+    if (rows[0].sample) return { osmLines: 0, osmImportedAt: null, sample: true };
+    return { osmLines: Number(rows[0].osm_lines), osmImportedAt: rows[0].osm_imported_at === null ? null : Number(rows[0].osm_imported_at), sample: false };
   }
 
   /** Takes the sample lines and places out when the store holds the sample; inside the caller's transaction. */

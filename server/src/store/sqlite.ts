@@ -640,8 +640,8 @@ export class SqliteTrackStore implements TrackStore {
   async dataSources(): Promise<DataSources> {
     const st = this.stmt.state.get() as { sample: number; osm_lines: number; osm_imported_at: number | null };
     // The sample town is our own invention, imported through the same path: nobody's data to credit.
-    if (st.sample) return { osmLines: 0, osmImportedAt: null };
-    return { osmLines: st.osm_lines, osmImportedAt: st.osm_imported_at };
+    if (st.sample) return { osmLines: 0, osmImportedAt: null, sample: true };
+    return { osmLines: st.osm_lines, osmImportedAt: st.osm_imported_at, sample: false };
   }
 
   /**

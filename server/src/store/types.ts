@@ -138,6 +138,8 @@ export interface DataSources {
   readonly osmLines: number;
   /** When the last import of an extract finished, ms since the epoch; null when there was none. */
   readonly osmImportedAt: number | null;
+  /** The store holds the sample town (our own invention: it counts in neither figure above). */
+  readonly sample: boolean;
 }
 
 export interface TrackStore {
