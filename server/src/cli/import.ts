@@ -1,9 +1,10 @@
 // Operator command: import kerb lines into the store the settings name, while a server may keep running on it.
-//   node dist/cli/import.js extract.osm.pbf [--prune]     OpenStreetMap: .osm.pbf or .osm XML
+//   node dist/cli/import.js extract.osm.pbf [--prune]     OpenStreetMap: .osm.pbf or .osm XML, then its base map
 //   node dist/cli/import.js lines.geojson [more.geojson]  editor-made lines, as GeoJSON LineStrings
 import fs from 'node:fs';
 import path from 'node:path';
-import { invocationDir, loadSettings, SettingsError } from '../config.js';
+import { buildBasemap, regionNameOf } from '../basemap/build.js';
+import { invocationDir, loadSettings, SettingsError, type Settings } from '../config.js';
 import { ImportError, readGeoJson } from '../import/geojson.js';
 import { importOsmBatches, ImportStopped } from '../import/osm-import.js';
 import { count, osmProgressLine, ProgressLine, rate } from '../import/progress.js';
@@ -38,16 +39,19 @@ export async function importFormatOf(file: string): Promise<Format | null> {
   return null;
 }
 
-/** Ctrl-C or a stop signal ends the import cleanly: the staged data goes, the store stays as it was. */
+/**
+ * Ctrl-C or a stop signal ends the import cleanly: the staged data goes, the store stays as it was; a base map being
+ * built is given up (its tools stopped, its scratch folder removed).
+ */
+const stopping = new AbortController();
 function stopSignal(): () => boolean {
-  let stopped = false;
   const stop = () => {
-    if (stopped) process.exit(130);
-    stopped = true;
+    if (stopping.signal.aborted) process.exit(130);
+    stopping.abort();
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
-  return () => stopped;
+  return () => stopping.signal.aborted;
 }
 
 function secs(ms: number): string {
@@ -104,6 +108,27 @@ async function importOsm(store: TrackStore, file: string, prune: boolean): Promi
   out.write(result.change ? `Store version ${result.change.version}.\n` : 'Nothing to draw changed: the store version stays.\n');
   out.write(skippedSummary(stats));
   out.write(conditions.summary());
+}
+
+/** The region's base map from the same extract; the kerb lines are in whatever becomes of it. */
+async function importBasemap(settings: Settings, file: string, format: 'pbf' | 'xml'): Promise<boolean> {
+  const progress = new ProgressLine(process.stdout);
+  const started = Date.now();
+  let result;
+  try {
+    result = await buildBasemap({
+      file,
+      format,
+      region: regionNameOf(file),
+      target: settings.pgUrl ? { kind: 'postgres', url: settings.pgUrl } : { kind: 'folder', dir: settings.basemapDir },
+      signal: stopping.signal,
+      onProgress: (text) => progress.update(`${file}: ${text}, ${secs(Date.now() - started)}`),
+    });
+  } finally {
+    progress.done();
+  }
+  process.stdout.write(result.ok ? `${result.line.slice(0, -1)}, built in ${secs(Date.now() - started)}.\n` : `${result.line}\n`);
+  return !(!result.ok && result.stopped);
 }
 
 async function importGeoJson(store: TrackStore, files: string[], by: string): Promise<void> {
@@ -185,6 +210,7 @@ async function run(args: string[]): Promise<number> {
   } finally {
     await store.close();
   }
+  if (osm && !(await importBasemap(settings, files[0], formats[0] as 'pbf' | 'xml'))) return 130;
   return 0;
 }
 
