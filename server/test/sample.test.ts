@@ -1,9 +1,12 @@
-// The sample town's base map in the folder of base maps: there while the store holds the town, gone after.
+// The sample town: its base map built from its file, and in the folder of base maps while the store holds the town.
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { syncSampleBasemap } from '../src/store/sample.js';
-import { tempDir } from './support.js';
+import { readOsm } from '../src/osm/read.js';
+import { SAMPLE_BASEMAP, SAMPLE_TOWN, syncSampleBasemap } from '../src/store/sample.js';
+import { featuresAt } from './basemap-support.js';
+import { locate, tempDir } from './support.js';
 
 describe('the sample base map in the folder', () => {
   const OURS = Buffer.from('the sample town, built');
@@ -41,5 +44,29 @@ describe('the sample base map in the folder', () => {
     fs.rmSync(source);
     expect(syncSampleBasemap(folder, true, source)).toBeNull();
     expect(fs.existsSync(folder)).toBe(false);
+  });
+});
+
+describe('the sample town as built', () => {
+  it('has a base map of the town file as it stands: its streets by name in both languages, houses, water, the park', async () => {
+    const features = featuresAt(SAMPLE_BASEMAP, 14);
+    const streets = new Map<string, string | null>();
+    for await (const item of readOsm(SAMPLE_TOWN).items) if (item.type === 'place' && item.place.cls === 'highway') streets.set(item.place.name, item.place.nameEn);
+    const roads = new Map(features.filter((f) => f.layer === 'road' && f.props.name).map((f) => [f.props.name, f.props.name_en]));
+    // A street renamed or added in the file and not built again shows here.
+    expect(roads).toEqual(streets);
+    const at = (layer: string, cls?: string) => features.filter((f) => f.layer === layer && (cls === undefined || f.props.class === cls));
+    expect(at('water', 'river').length).toBeGreaterThan(0);
+    expect(at('landuse', 'park').length).toBeGreaterThan(0);
+    expect(at('housenumber').length).toBeGreaterThan(100);
+    expect(at('place', 'town').map((f) => [f.props.name, f.props.name_en])).toEqual([['Светлореченск', 'Svetlorechensk']]);
+    // The map opens at 55.0 / 37.0: the base map covers it at every zoom it was built for.
+    const db = new Database(SAMPLE_BASEMAP, { readonly: true });
+    const zooms = db.prepare('SELECT zoom_level AS z, tile_column AS x, tile_row AS r FROM tiles').all() as { z: number; x: number; r: number }[];
+    db.close();
+    for (let z = 4; z <= 14; z++) {
+      const { x, y } = locate(55.0, 37.0, z);
+      expect(zooms.some((t) => t.z === z && t.x === x && 2 ** z - 1 - t.r === y), `z${z}`).toBe(true);
+    }
   });
 });
