@@ -22,9 +22,28 @@ export async function openStore(
   options: { readonly seed?: boolean } = {},
 ): Promise<OpenedStore> {
   const store: TrackStore = settings.pgUrl ? await PostgresTrackStore.open(settings.pgUrl) : new SqliteTrackStore(settings.sqlitePath);
-  // Never written to: a new store, or one whose first start stopped before the sample was in.
   // A store in memory (no file for an import to write beside) starts empty.
-  const seed = (options.seed ?? true) && store.readAccess() !== null && (await store.isPristine());
-  if (seed) await seedSample(store);
-  return { store, seeded: seed };
+  const seeded = (options.seed ?? true) && store.readAccess() !== null && (await seedOnce(store));
+  return { store, seeded };
 }
+
+/**
+ * Seeds a store never written to (a new one, or one whose first start stopped before the sample was in). Servers
+ * started together on a new store each try: their imports get in each other's way, so a failed one looks again
+ * a moment later, and stops once another has seeded it.
+ */
+async function seedOnce(store: TrackStore): Promise<boolean> {
+  for (let attempt = 1; ; attempt++) {
+    if (!(await store.isPristine())) return false;
+    try {
+      await seedSample(store);
+      return true;
+    } catch (err) {
+      if (!(await store.isPristine())) return false;
+      if (attempt === SEED_ATTEMPTS) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 50 + Math.random() * 250));
+    }
+  }
+}
+
+const SEED_ATTEMPTS = 8;
