@@ -242,7 +242,7 @@ describe('import command', () => {
     await store.close();
   });
 
-  it.skipIf(!findTool('tilemaker') || !findTool('osmium'))('builds the base map beside the store, and keeps it when a later build is killed', () => {
+  it.skipIf(!findTool('tilemaker') || !findTool('osmium'))('builds the base map beside the store, keeps it when a later build is killed, and leaves it alone when told to', () => {
     const dir = tempDir();
     const db = path.join(dir, 'k.sqlite');
     const r = run([BASEMAP_FIXTURE], db);
@@ -260,10 +260,15 @@ describe('import command', () => {
     expect(killed.stdout).toMatch(/\nBase map not built: tilemaker was stopped by SIGKILL; the kerb lines are imported, the previous base map stays\.\n/);
     expect(fs.readFileSync(file).equals(before)).toBe(true);
     expect(fs.readdirSync(path.dirname(file))).toEqual(['block.mbtiles']);
+
+    const kerbsOnly = withPath([BASEMAP_FIXTURE, '--no-basemap'], db, tools);
+    expect(kerbsOnly.status).toBe(0);
+    expect(kerbsOnly.stdout).not.toMatch(/base map/i);
   });
 
   it.each([
     [['--prune', 'a.geojson'], 'is for OpenStreetMap extracts'],
+    [['--no-basemap', 'a.geojson'], '--no-basemap is for OpenStreetMap extracts'],
     [['--force', 'a.osm'], 'unknown option --force'],
     [[], 'usage'],
   ])('refuses the arguments %j', (args, message) => {

@@ -1,5 +1,5 @@
 // Operator command: import kerb lines into the store the settings name, while a server may keep running on it.
-//   node dist/cli/import.js extract.osm.pbf [--prune]     OpenStreetMap: .osm.pbf or .osm XML, then its base map
+//   node dist/cli/import.js extract.osm.pbf [--prune] [--no-basemap]   OpenStreetMap: .osm.pbf or .osm XML, then its base map
 //   node dist/cli/import.js lines.geojson [more.geojson]  editor-made lines, as GeoJSON LineStrings
 import fs from 'node:fs';
 import path from 'node:path';
@@ -15,9 +15,10 @@ import { openStore } from '../store/open.js';
 import { syncSampleBasemap } from '../store/sample.js';
 import type { TrackInput, TrackStore } from '../store/types.js';
 
-const USAGE = `usage: kerbly-import <extract.osm.pbf | extract.osm> [--prune]
+const USAGE = `usage: kerbly-import <extract.osm.pbf | extract.osm> [--prune] [--no-basemap]
        kerbly-import <lines.geojson> [more.geojson ...]
-  --prune   also take out the imported lines of ways the extract no longer holds`;
+  --prune        also take out the imported lines of ways the extract no longer holds
+  --no-basemap   import the kerb lines only, leaving the region's base map as it is`;
 
 type Format = 'pbf' | 'xml' | 'geojson';
 
@@ -177,7 +178,8 @@ async function importGeoJson(store: TrackStore, files: string[], by: string): Pr
 
 async function run(args: string[]): Promise<number> {
   const prune = args.includes('--prune');
-  const named = args.filter((a) => a !== '--prune');
+  const noBasemap = args.includes('--no-basemap');
+  const named = args.filter((a) => a !== '--prune' && a !== '--no-basemap');
   const unknown = named.find((a) => a.startsWith('-'));
   const files = named.map((f) => path.resolve(invocationDir(process.env), f));
   if (files.length === 0 || unknown) {
@@ -198,6 +200,7 @@ async function run(args: string[]): Promise<number> {
   const osm = formats.some((f) => f !== 'geojson');
   if (osm && files.length > 1) throw new ImportError('an OpenStreetMap extract is imported on its own, one file at a time');
   if (prune && !osm) throw new ImportError('--prune is for OpenStreetMap extracts');
+  if (noBasemap && !osm) throw new ImportError('--no-basemap is for OpenStreetMap extracts');
 
   const settings = loadSettings();
   // A store that an import creates holds only what it imports.
@@ -210,7 +213,7 @@ async function run(args: string[]): Promise<number> {
   } finally {
     await store.close();
   }
-  if (osm && !(await importBasemap(settings, files[0], formats[0] as 'pbf' | 'xml'))) return 130;
+  if (osm && !noBasemap && !(await importBasemap(settings, files[0], formats[0] as 'pbf' | 'xml'))) return 130;
   return 0;
 }
 
