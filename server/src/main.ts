@@ -43,8 +43,17 @@ async function main(): Promise<void> {
     process.stderr.write(`Kerbly server: cannot open the store: ${err.message}\n`);
     process.exit(1);
   });
-  // The sample town's base map, built in advance, where the renderer finds it (the embedded store's folder).
-  const sampleMap = settings.pgUrl ? null : syncSampleBasemap(settings.basemapDir, (await store.dataSources()).sample);
+  // The sample town's base map, built in advance, where the renderer finds it (the embedded store's folder). A
+  // folder it cannot write costs the sample its streets under the lines, not the server its start.
+  let sampleMap: string | null = null;
+  if (!settings.pgUrl) {
+    const holds = (await store.dataSources()).sample;
+    try {
+      sampleMap = syncSampleBasemap(settings.basemapDir, holds);
+    } catch (err) {
+      sampleMap = `not placed: ${(err as Error).message}`;
+    }
+  }
   const { app } = await buildApp({
     store,
     settings,

@@ -32,7 +32,7 @@ export function seedSample(store: TrackStore, file: string = SAMPLE_TOWN): Promi
   return importOsmItems(store, store.kind === 'sqlite' ? items : placesOnly(items), { prune: false, sample: true });
 }
 
-/** Whether two files hold the same bytes (the sample's base map is a few hundred KB). */
+/** Whether two files hold the same bytes (the sample's base map is some 40 KB). */
 function sameFile(a: string, b: string): boolean {
   try {
     if (fs.statSync(a).size !== fs.statSync(b).size) return false;
