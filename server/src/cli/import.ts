@@ -209,7 +209,13 @@ async function run(args: string[]): Promise<number> {
     if (osm) await importOsm(store, files[0], prune);
     else await importGeoJson(store, files, settings.editorName);
     // The sample's base map goes with the sample (a running server of the same store does not look again).
-    if (!settings.pgUrl) syncSampleBasemap(settings.basemapDir, (await store.dataSources()).sample);
+    if (!settings.pgUrl) {
+      try {
+        syncSampleBasemap(settings.basemapDir, (await store.dataSources()).sample);
+      } catch (err) {
+        process.stdout.write(`The sample's base map could not be taken out of ${settings.basemapDir}: ${(err as Error).message}\n`);
+      }
+    }
   } finally {
     await store.close();
   }
