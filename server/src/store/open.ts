@@ -23,7 +23,15 @@ export async function openStore(
 ): Promise<OpenedStore> {
   const store: TrackStore = settings.pgUrl ? await PostgresTrackStore.open(settings.pgUrl) : new SqliteTrackStore(settings.sqlitePath);
   // A store in memory (no file for an import to write beside) starts empty.
-  const seeded = (options.seed ?? true) && store.readAccess() !== null && (await seedOnce(store));
+  const seed = (options.seed ?? true) && store.readAccess() !== null;
+  const seeded = seed && (await seedOnce(store));
+  // The sample from before the town gives way to it: the town's import takes the old one out as any import does.
+  if (seed && !seeded && (await store.holdsOldSample())) {
+    // Another server starting at the same moment may have done it.
+    await seedSample(store).catch(async (err: unknown) => {
+      if (await store.holdsOldSample()) throw err;
+    });
+  }
   return { store, seeded };
 }
 

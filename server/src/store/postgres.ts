@@ -726,6 +726,12 @@ export class PostgresTrackStore implements TrackStore {
     await db.query('UPDATE store_state SET sample = true WHERE id = 1');
   }
 
+  async holdsOldSample(): Promise<boolean> {
+    // The town comes in through an import, which sets the time; the sample before it did not.
+    const { rows } = await this.pool.query('SELECT sample AND osm_imported_at IS NULL AS old FROM store_state WHERE id = 1');
+    return rows[0].old;
+  }
+
   async isPristine(): Promise<boolean> {
     const { rows } = await this.pool.query(
       'SELECT version = 0 AND osm_imported_at IS NULL AND NOT EXISTS (SELECT 1 FROM places) AS pristine FROM store_state WHERE id = 1',

@@ -632,6 +632,12 @@ export class SqliteTrackStore implements TrackStore {
     return Promise.resolve(new SqliteTrackImport(this, by));
   }
 
+  async holdsOldSample(): Promise<boolean> {
+    // The town comes in through an import, which sets the time; the sample before it did not.
+    const st = this.stmt.state.get() as { sample: number; osm_imported_at: number | null };
+    return Boolean(st.sample) && st.osm_imported_at === null;
+  }
+
   async isPristine(): Promise<boolean> {
     const st = this.stmt.state.get() as { version: number; osm_imported_at: number | null };
     return st.version === 0 && st.osm_imported_at === null && (this.stmt.placeCount.get() as number) === 0;

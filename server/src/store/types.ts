@@ -167,6 +167,8 @@ export interface TrackStore {
   beginTrackImport(by: string): Promise<TrackImportSession>;
   /** Nothing was ever written: no version, no places, no import. */
   isPristine(): Promise<boolean>;
+  /** The store holds the sample from before the town (editor-made lines; only its places on PostgreSQL). */
+  holdsOldSample(): Promise<boolean>;
   dataSources(): Promise<DataSources>;
   /** Visible tracks whose bounding box meets the area. */
   linesIn(area: BBox): Promise<TrackLine[]>;
