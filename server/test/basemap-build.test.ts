@@ -7,7 +7,8 @@ import path from 'node:path';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { buildBasemap, regionNameOf, type BasemapTarget, type BuildResult } from '../src/basemap/build.js';
-import { cleanOplLine, IdSet } from '../src/basemap/clean.js';
+import { cleanOplLine, emptyCleanStats, IdSet } from '../src/basemap/clean.js';
+import { MbtilesFolderSource } from '../src/basemap/folder-source.js';
 import { PostgresBasemapSource } from '../src/basemap/postgres-source.js';
 import { findTool } from '../src/basemap/tools.js';
 import { featuresAt, kinds, type Feature } from './basemap-support.js';
@@ -122,23 +123,23 @@ describe.skipIf(!TOOLS)(`base map profile${skipNote}`, () => {
     expect(Math.min(...street.map(([lo]) => lo))).toBeCloseTo(37.6, 3);
   });
 
-  it('writes the metadata the readers need, with bounds taken from the tiles when the extract has none', async () => {
+  it('writes the metadata the readers need, with the bounds of the data', async () => {
     const Database = (await import('better-sqlite3')).default;
     const db = new Database(await mbtiles(), { readonly: true });
     const meta = Object.fromEntries((db.prepare('SELECT name, value FROM metadata').all() as { name: string; value: string }[]).map((r) => [r.name, r.value]));
     db.close();
     expect(meta).toMatchObject({ format: 'pbf', minzoom: '4', maxzoom: '14' });
     const [w, s, e, n] = meta.bounds.split(',').map(Number);
-    // The fixture spans 37.5995..37.6125, 55.7485..55.757; the bounds are those of the z14 tiles around it.
-    expect([w <= 37.5995, s <= 55.7485, e >= 37.6125, n >= 55.757, e - w < 0.1, n - s < 0.1]).toEqual([true, true, true, true, true, true]);
+    // The fixture's nodes span 37.6..37.612, 55.749..55.7566.
+    expect([w, s, e, n]).toEqual([37.6, 55.749, 37.612, 55.7566]);
     expect(JSON.parse(meta.json).vector_layers.map((l: { id: string }) => l.id).sort()).toEqual(['building', 'housenumber', 'landuse', 'place', 'railway', 'road', 'water']);
   });
 });
 
 describe.skipIf(!TOOLS)(`base map of an extract tilemaker cannot read as it is${skipNote}`, () => {
   it.each([
-    ['as PBF, tried first as it is', true],
-    ['as XML, always cleaned', false],
+    ['as PBF', true],
+    ['as XML', false],
   ])('takes out the references to missing nodes %s, and keeps the rest of the way', async (_, asPbf) => {
     const dir = tempDir();
     const file = asPbf ? pbfMissingNode(dir) : path.join(dir, 'cut.osm');
@@ -150,6 +151,23 @@ describe.skipIf(!TOOLS)(`base map of an extract tilemaker cannot read as it is${
     const street = featuresAt(path.join(out, 'block.mbtiles'), 14).filter((f) => f.props.name_en === 'Sadovaya Street').flatMap((f) => f.points);
     expect(Math.min(...street.map(([lon]) => lon))).toBeCloseTo(37.606, 3);
     expect(fs.readdirSync(out)).toEqual(['block.mbtiles']);
+  });
+
+  it('builds a whole PBF without osmium, with bounds from the tiles where its header has none', async () => {
+    const dir = tempDir();
+    const whole = path.join(dir, 'whole.osm.pbf');
+    // Through OPL, which has no header: the PBF has no bounding box either.
+    execFileSync(OSMIUM!, ['cat', FIXTURE, '-f', 'opl', '-o', path.join(dir, 'whole.opl')]);
+    execFileSync(OSMIUM!, ['cat', path.join(dir, 'whole.opl'), '-o', whole]);
+    const r = await build({ kind: 'folder', dir: path.join(dir, 'basemap') }, whole, toolDir(['tilemaker']));
+    expect(r).toMatchObject({ ok: true, cleaned: null });
+    const file = path.join(dir, 'basemap', 'block.mbtiles');
+    expect(kinds(featuresAt(file, 14)).length).toBeGreaterThan(15);
+    const source = new MbtilesFolderSource(path.dirname(file));
+    const [w, s, e, n] = source.regions()[0].bounds;
+    await source.close();
+    // The z14 tiles around the fixture's 37.6..37.612, 55.749..55.7566: a tile is some 0.022 by 0.0125 degrees.
+    expect([w <= 37.6, s <= 55.749, e >= 37.612, n >= 55.7566, e - w < 0.07, n - s < 0.04]).toEqual([true, true, true, true, true, true]);
   });
 
   it('says what to install when the extract needs cleaning and osmium is missing', async () => {
@@ -274,9 +292,15 @@ describe('cleaning an extract', () => {
     ['leaves relations as they are', ['r1 Ttype=multipolygon Mw5@outer'], ['r1 Ttype=multipolygon Mw5@outer'], 0, 0],
   ])('%s', (_, input, output, refs, ways) => {
     const nodes = new IdSet();
-    const stats = { refsDropped: 0, waysDropped: 0 };
+    const stats = emptyCleanStats();
     expect(input.map((l) => cleanOplLine(l, nodes, stats)).filter((l) => l !== null)).toEqual(output);
-    expect(stats).toEqual({ refsDropped: refs, waysDropped: ways });
+    expect([stats.refsDropped, stats.waysDropped]).toEqual([refs, ways]);
+  });
+
+  it('takes the bounds from the nodes it keeps', () => {
+    const stats = emptyCleanStats();
+    for (const l of ['n1 T x37.5 y55.8', 'n2 T x200 y55', 'n3 T x37.7 y55.6', 'n4 T x y']) cleanOplLine(l, new IdSet(), stats);
+    expect(stats.bounds).toEqual([37.5, 55.6, 37.7, 55.8]);
   });
 
   it('finds every id among many given in any order', () => {

@@ -26,7 +26,7 @@ export interface BuildOptions {
   readonly target: BasemapTarget;
   /** Where to look for tilemaker and osmium. */
   readonly env?: NodeJS.ProcessEnv;
-  /** Extracts from this size on are built with tilemaker's on-disk store, in the scratch folder. */
+  /** Extracts from this size on are built with tilemaker's on-disk store, in the scratch folder (default: all). */
   readonly storeFromBytes?: number;
   readonly signal?: AbortSignal;
   readonly onProgress?: (text: string) => void;
@@ -36,8 +36,12 @@ export type BuildResult =
   | { readonly ok: true; readonly line: string; readonly tiles: number; readonly bytes: number; readonly cleaned: CleanStats | null }
   | { readonly ok: false; readonly line: string; readonly stopped?: boolean };
 
-/** tilemaker keeps everything in memory by default: some 1.5 GB for a 300 MB extract, so larger ones go to disk. */
-export const DEFAULT_STORE_FROM_BYTES = 300 * 1024 * 1024;
+/**
+ * tilemaker in memory takes 1.6 GB for the smallest extract and 2.1 GB for a city of 600,000 ways; with its on-disk
+ * store, 0.1 and 0.34 GB, for some 50% more time on the city. Memory is what ends a build (and the rest of the
+ * machine), so every build uses the store.
+ */
+export const DEFAULT_STORE_FROM_BYTES = 0;
 
 const MISSING_NODE = /Could not find node/i;
 
@@ -144,34 +148,29 @@ export async function buildBasemap(o: BuildOptions): Promise<BuildResult> {
     const output = path.join(scratch, `${o.region}.mbtiles`);
     let input = o.file;
     let cleaned: CleanStats | null = null;
-    const clean = async () => {
+    // Cleaning costs some 15% of a build; it also keeps a node outside WGS 84 from drawing a line across the world.
+    if (osmium) {
       o.onProgress?.('base map: taking out the references to nodes the extract lacks (osmium)');
       input = path.join(scratch, 'clean.osm.pbf');
-      cleaned = await cleanExtract(osmium!, o.file, input, run);
-    };
-    if (o.format === 'xml') await clean();
+      cleaned = await cleanExtract(osmium, o.file, input, run);
+    }
 
-    const tile = async () => {
-      fs.rmSync(output, { force: true });
-      const args = ['--input', input, '--output', output, '--config', path.join(PROFILE_DIR, 'config.json'), '--process', path.join(PROFILE_DIR, 'process.lua')];
-      if (fs.statSync(input).size >= (o.storeFromBytes ?? DEFAULT_STORE_FROM_BYTES)) args.push('--store', path.join(scratch, 'store'));
-      const child = spawn(tilemaker, args, { cwd: scratch, stdio: ['ignore', 'pipe', 'pipe'] });
-      let said = '';
-      const failed = await run.watch(child, 'tilemaker', (text) => {
-        said = (said + text).slice(-4000);
-        const line = lastLine(text);
-        if (line) o.onProgress?.(`base map: ${line}`);
-      });
-      return { failed, said };
-    };
-    let t = await tile();
-    if (t.failed && !o.signal?.aborted && MISSING_NODE.test(t.said) && cleaned === null) {
-      if (!osmium) return notBuilt('the extract has ways whose nodes it lacks, and taking those out needs osmium (apt-get install osmium-tool)');
-      await clean();
-      t = await tile();
+    const args = ['--input', input, '--output', output, '--config', path.join(PROFILE_DIR, 'config.json'), '--process', path.join(PROFILE_DIR, 'process.lua')];
+    if (fs.statSync(input).size >= (o.storeFromBytes ?? DEFAULT_STORE_FROM_BYTES)) args.push('--store', path.join(scratch, 'store'));
+    const box = (cleaned as CleanStats | null)?.bounds;
+    if (box && box[0] < box[2] && box[1] < box[3]) args.push('--bbox', box.join(','));
+    const child = spawn(tilemaker, args, { cwd: scratch, stdio: ['ignore', 'pipe', 'pipe'] });
+    let said = '';
+    const failed = await run.watch(child, 'tilemaker', (text) => {
+      said = (said + text).slice(-4000);
+      const line = lastLine(text);
+      if (line) o.onProgress?.(`base map: ${line}`);
+    });
+    if (failed && !o.signal?.aborted && !osmium && MISSING_NODE.test(said)) {
+      return notBuilt('the extract has ways whose nodes it lacks, and taking those out needs osmium (apt-get install osmium-tool)');
     }
     if (o.signal?.aborted) return notBuilt('stopped', true);
-    if (t.failed) return notBuilt(t.failed);
+    if (failed) return notBuilt(failed);
 
     if (!fs.existsSync(output)) return notBuilt('tilemaker ended without writing the base map');
     let tiles: number;

@@ -10,9 +10,15 @@ import { ToolFailed, toolFailure, type ToolRun } from './tools.js';
 
 export interface CleanStats {
   /** References to nodes that were not in the file. */
-  readonly refsDropped: number;
+  refsDropped: number;
   /** Ways left with fewer than two nodes, taken out whole. */
-  readonly waysDropped: number;
+  waysDropped: number;
+  /** West, south, east, north of the nodes kept; null without any (the OPL in between loses the file's header). */
+  bounds: [number, number, number, number] | null;
+}
+
+export function emptyCleanStats(): CleanStats {
+  return { refsDropped: 0, waysDropped: 0, bounds: null };
 }
 
 /** Node ids as they arrive; sorted once, when the first way asks. */
@@ -51,7 +57,7 @@ export class IdSet {
 }
 
 /** One OPL line with the missing node references taken out; null: the way is dropped. */
-export function cleanOplLine(line: string, nodes: IdSet, stats: { refsDropped: number; waysDropped: number }): string | null {
+export function cleanOplLine(line: string, nodes: IdSet, stats: CleanStats): string | null {
   const kind = line.charCodeAt(0);
   if (kind === 110 /* n */) {
     // A node without a location, or one outside WGS 84 (which would draw a line across the world), is as good as
@@ -60,6 +66,14 @@ export function cleanOplLine(line: string, nodes: IdSet, stats: { refsDropped: n
     const lon = m ? Number(m[1]) : NaN;
     const lat = m ? Number(m[2]) : NaN;
     if (!(Math.abs(lon) <= 180 && Math.abs(lat) <= 90)) return line;
+    const b = stats.bounds;
+    if (!b) stats.bounds = [lon, lat, lon, lat];
+    else {
+      if (lon < b[0]) b[0] = lon;
+      if (lat < b[1]) b[1] = lat;
+      if (lon > b[2]) b[2] = lon;
+      if (lat > b[3]) b[3] = lat;
+    }
     const sp = line.indexOf(' ');
     nodes.add(Number(line.slice(1, sp < 0 ? undefined : sp)));
     return line;
@@ -91,7 +105,7 @@ export async function cleanExtract(osmium: string, input: string, output: string
   const readDone = run.watch(read, 'osmium');
   const writeDone = run.watch(write, 'osmium');
   const nodes = new IdSet();
-  const stats = { refsDropped: 0, waysDropped: 0 };
+  const stats = emptyCleanStats();
   const lines = createInterface({ input: read.stdout, crlfDelay: Infinity });
   async function* cleaned() {
     let chunk = '';
