@@ -216,6 +216,9 @@ describe('the installable app on the Kerbly server', () => {
 
   it('asks for the last start tiles while the first fix is awaited, and the map then asks for none again', async () => {
     const server = await serve();
+    // The server's drawing threads are up before the second the start's tiles have to load in: on a machine busy
+    // with other tests, their start-up alone took a first start's overlay tiles past it. (The tile at 55.0 / 37.0.)
+    expect((await fetch(`${server.url}/api/tiles/16/39503/20728@2x`)).status).toBe(200);
     // At the server's sample lines.
     const context = await phoneContext(browser, { geolocation: { latitude: 55.0, longitude: 37.0 }, permissions: ['geolocation'] });
     // The first base map tile asked for fails once: a tile that did not load is not asked ahead.

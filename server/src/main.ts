@@ -2,6 +2,7 @@
 import { buildApp } from './app.js';
 import { loadSettings, redactUrl, SettingsError, type Settings } from './config.js';
 import { openStore } from './store/open.js';
+import { syncSampleBasemap } from './store/sample.js';
 
 /**
  * Log lines go to stdout, but only after the "listening" line, which tools wait for; lines written before it
@@ -42,6 +43,17 @@ async function main(): Promise<void> {
     process.stderr.write(`Kerbly server: cannot open the store: ${err.message}\n`);
     process.exit(1);
   });
+  // The sample town's base map, built in advance, where the renderer finds it (the embedded store's folder). A
+  // folder it cannot write costs the sample its streets under the lines, not the server its start.
+  let sampleMap: string | null = null;
+  if (!settings.pgUrl) {
+    const holds = (await store.dataSources()).sample;
+    try {
+      sampleMap = syncSampleBasemap(settings.basemapDir, holds);
+    } catch (err) {
+      sampleMap = `not placed: ${(err as Error).message}`;
+    }
+  }
   const { app } = await buildApp({
     store,
     settings,
@@ -56,6 +68,7 @@ async function main(): Promise<void> {
     {
       store: settings.pgUrl ? { kind: 'postgres', url: redactUrl(settings.pgUrl) } : { kind: 'sqlite', path: settings.sqlitePath },
       seeded,
+      ...(sampleMap ? { sampleBasemap: sampleMap } : {}),
       editorToken: settings.editorToken ? 'set' : 'not set: writes are refused',
       corsOrigins: settings.corsOrigins,
       trustedProxies: settings.trustedProxies,

@@ -6,6 +6,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { serverDir } from '../src/config.js';
 import { geoJsonTracks } from '../src/import/geojson.js';
+import { openStore } from '../src/store/open.js';
+import { syncSampleBasemap } from '../src/store/sample.js';
 import { SqliteTrackStore } from '../src/store/sqlite.js';
 import type { TrackInput } from '../src/store/types.js';
 import { findTool } from '../src/basemap/tools.js';
@@ -100,9 +102,36 @@ describe('import command', () => {
     expect(r.stdout).toMatch(/Imported 140,000 kerb lines/);
     const store = new SqliteTrackStore(db);
     expect(await store.trackCount()).toBe(140_000);
-    expect(await store.listByCreator('sample')).toEqual([]);
+    // The sample town's lines would be in a file of imported lines, its names among the places.
+    expect(store.osm.file).toBeNull();
     expect(await store.placeCount()).toBe(0);
     await store.close();
+  }, 60_000);
+
+  it.each([
+    ['an extract', () => path.join(FIXTURE_DIR, 'block.osm')],
+    ['a GeoJSON file', () => {
+      const file = path.join(tempDir(), 'lines.geojson');
+      fs.writeFileSync(file, JSON.stringify({ type: 'FeatureCollection', features: lines(3) }));
+      return file;
+    }],
+  ])('takes the sample town out at the first import, %s, with its lines file and its base map', async (_kind, input) => {
+    const dir = tempDir();
+    const db = path.join(dir, 'k.sqlite');
+    const { store: seeded } = await openStore({ sqlitePath: db, pgUrl: null });
+    const townFile = (seeded as SqliteTrackStore).osm.file!;
+    expect(fs.existsSync(path.join(dir, townFile))).toBe(true);
+    await seeded.close();
+    expect(syncSampleBasemap(path.join(dir, 'basemap'), true)).toBe('placed');
+    const r = run([input()], db);
+    expect(r.status).toBe(0);
+    expect(r.stdout).toContain('The sample lines and places were taken out.');
+    expect(fs.existsSync(path.join(dir, 'basemap', 'sample.mbtiles'))).toBe(false);
+    expect(fs.existsSync(path.join(dir, townFile))).toBe(false);
+    const after = new SqliteTrackStore(db);
+    expect(await after.searchPlaces({ terms: ['svetlorechensk'], within: null, limit: 5 })).toEqual([]);
+    expect((await after.dataSources()).sample).toBe(false);
+    await after.close();
   }, 60_000);
 
   it('imports nothing from a file with one bad feature, and names it', async () => {

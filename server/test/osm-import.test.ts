@@ -10,7 +10,7 @@ import { tileBBox, type BBox } from '../src/geo.js';
 import { importOsmItems } from '../src/import/osm-import.js';
 import { readOsm } from '../src/osm/read.js';
 import { sideLine, WAYPOINT_ZOOM } from '../src/render/offset.js';
-import { samplePlaces, sampleTracks } from '../src/store/sample.js';
+import { seedSample } from '../src/store/sample.js';
 import type { OsmImportResult, TrackStore } from '../src/store/types.js';
 import { FIXTURE_DIR, locate, STORE_KINDS, storesOf, tempDir } from './support.js';
 import type { KerbLine } from '../src/osm/types.js';
@@ -45,6 +45,8 @@ const meets = (a: { minLon: number; maxLon: number; minLat: number; maxLat: numb
   lon >= a.minLon && lon <= a.maxLon && lat >= a.minLat && lat <= a.maxLat;
 
 const BLOCK: BBox = { minLon: 37.6, maxLon: 37.7, minLat: 55.7, maxLat: 55.8 };
+/** The sample town's streets. */
+const TOWN: BBox = { minLon: 36.95, maxLon: 37.05, minLat: 54.98, maxLat: 55.02 };
 /** What a tap on the block's lines reads: the maximum stay and the reason, by track id. */
 const stays = async (store: TrackStore) =>
   Object.fromEntries((await store.rulesIn(BLOCK, 100)).map((l) => [l.id, { maxStay: l.maxStay, reason: l.reason }]));
@@ -170,18 +172,45 @@ describe.each(STORE_KINDS)('importing an extract into the $name store', (kind) =
       expect(await stays(again)).toEqual(want);
     });
 
-    it('takes the sample lines and places out at the first import, and keeps editor-made tracks', async () => {
+    it('starts a new store with the sample town: kerb lines of every kind on SQLite, its names in the search on both', async () => {
       const store = await fresh();
-      await store.seedSample(sampleTracks(), samplePlaces());
-      const own = (await store.create(sampleTracks()[0], 'editor')).value;
+      const r = await seedSample(store);
+      expect(r.sampleRemoved).toBe(false);
+      const lines = await store.linesIn(TOWN);
+      if (kind.name === 'sqlite') {
+        expect(new Set(lines.map((l) => l.kind))).toEqual(new Set(['FreeParking', 'PaidParking', 'ParkingProhibited', 'StandingProhibited']));
+        expect(lines.filter((l) => l.actionDay === 'Mo-Sa 09:00-21:00' && l.kind === 'PaidParking' && l.baseKind === 'FreeParking').length).toBeGreaterThan(0);
+        expect((await store.rulesIn(TOWN, 1000)).some((l) => l.maxStay === 120)).toBe(true);
+        // Both sides of a street, each drawn beside its centre line.
+        expect(new Set(lines.map((l) => l.side))).toEqual(new Set(['left', 'right']));
+      } else {
+        // A real deployment's database gets no sample lines.
+        expect(lines).toEqual([]);
+      }
+      const found = await store.searchPlaces({ terms: ['svetlorechensk'], within: null, limit: 5 });
+      expect(found.map((p) => [p.name, p.cls])).toEqual([['Светлореченск', 'place']]);
+      expect((await store.searchPlaces({ terms: ['ленина'], within: null, limit: 5 })).map((p) => p.nameEn)).toEqual(['Lenina Street']);
+      // Invented data: nothing to credit.
+      expect(await store.dataSources()).toEqual({ osmLines: 0, osmImportedAt: null, sample: true });
+      expect(await store.isPristine()).toBe(false);
+    });
+
+    it('takes the sample town out at the first import, even without --prune, and keeps editor-made tracks', async () => {
+      const store = await fresh();
+      await seedSample(store);
+      const own = (await store.create({ kind: 'FreeParking', points: [{ lat: 55.001, lon: 37.001 }, { lat: 55.001, lon: 37.002 }], hidden: false, actionDay: null, reason: null }, 'editor')).value;
+      const before = await store.linesIn(TOWN);
       const r = await importFile(store, PBF);
-      expect(r.sampleRemoved).toBe(true);
-      expect(r.change!.areas.length).toBeGreaterThan(0);
-      expect(await store.listByCreator('sample')).toEqual([]);
+      expect(r).toMatchObject({ sampleRemoved: true, total: 12, places: 6 });
+      // The tiles where the town's lines were are drawn again.
+      if (before.length > 1) expect(r.change!.areas.some((a) => meets(a, 55.0, 37.0))).toBe(true);
+      expect((await store.linesIn(TOWN)).map((l) => l.coords.length)).toEqual([own.points.length * 2]);
       expect((await store.get(own.id))!.creator).toBe('editor');
       expect(await store.searchPlaces({ terms: ['садовая'], within: null, limit: 5 })).toEqual([]);
       expect(await store.placeCount()).toBe(6);
-      expect(await store.isPristine()).toBe(false);
+      expect((await store.dataSources()).osmLines).toBe(12);
+      // A second import finds no sample to take out.
+      expect((await importFile(store, PBF)).sampleRemoved).toBe(false);
     });
 
     it('puts the streets into the search in each of their names, replacing them at a re-import', async () => {

@@ -5,6 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { serverDir } from '../src/config.js';
+import { SAMPLE_BASEMAP } from '../src/store/sample.js';
 import { auth, body, freshPgUrl, PG_URL, tempDir, TOKEN } from './support.js';
 
 interface Running {
@@ -66,6 +67,8 @@ describe('server process', () => {
     expect(Math.max(...lat)).toBeLessThan(55.01);
     const found = (await (await fetch(`${s.base}/api/search?q=${encodeURIComponent('Ленина')}`)).json()) as { display_name: string }[];
     expect(found[0].display_name).toBe('улица Ленина');
+    // The town's base map, built in advance, where the base maps of the store's folder are.
+    expect(fs.readFileSync(path.join(dir, 'basemap', 'sample.mbtiles')).equals(fs.readFileSync(SAMPLE_BASEMAP))).toBe(true);
     const home = await fetch(`${s.base}/`);
     expect(home.status).toBe(503);
     expect(await home.text()).toContain('npm run build -w app');

@@ -1,6 +1,6 @@
-// Place search in Nominatim's JSON form over the sample places, on each store kind.
+// Place search in Nominatim's JSON form over the sample town's places, on each store kind.
 import { afterEach, describe, expect, it } from 'vitest';
-import { samplePlaces } from '../src/store/sample.js';
+import { seedSample } from '../src/store/sample.js';
 import { parseViewbox } from '../src/routes/search.js';
 import { freshApp, STORE_KINDS } from './support.js';
 
@@ -25,7 +25,7 @@ describe.each(STORE_KINDS)('search on the $name store', (kind) => {
   async function start() {
     const s = await freshApp(kind);
     close = s.close;
-    await s.store.addPlaces(samplePlaces());
+    await seedSample(s.store);
     return s.app;
   }
   const search = async (qs: string) => {
@@ -42,10 +42,11 @@ describe.each(STORE_KINDS)('search on the $name store', (kind) => {
       expect(rest).toEqual([]);
       expect(hit).toEqual({
         place_id: expect.any(Number),
-        lat: '55.0013',
+        // The street runs 520 m north of the start point, from 750 m west of it to 750 m east.
+        lat: '55.0046712',
         lon: '37',
         display_name: 'Садовая улица',
-        boundingbox: ['55.0013', '55.0013', '36.99', '37.01'],
+        boundingbox: ['55.0046712', '55.0046712', '36.9882538', '37.0117462'],
         class: 'highway',
         type: 'residential',
       });
@@ -55,9 +56,9 @@ describe.each(STORE_KINDS)('search on the $name store', (kind) => {
       ['садовая', ['Садовая улица']],
       ['САДОВАЯ УЛ', ['Садовая улица']],
       ['зеленая', ['Зелёная улица']],
-      ['moscow', ['Москва']],
-      ['Серпухов', ['Серпухов']],
-      ['пущ', ['Пущино']],
+      ['svetlorechensk', ['Светлореченск']],
+      ['Ольховка', ['Ольховка']],
+      ['дуб', ['Дубки']],
       ['nothing-like-this', []],
       ['', []],
       ['%', []],
@@ -68,16 +69,16 @@ describe.each(STORE_KINDS)('search on the $name store', (kind) => {
 
     it('names places in English when asked', async () => {
       const app = await start();
-      const byParam = await app.inject(`/api/search?q=${encodeURIComponent('Москва')}&accept-language=en`);
-      expect(byParam.json()[0].display_name).toBe('Moscow');
-      const byHeader = await app.inject({ url: '/api/search?q=tula', headers: { 'accept-language': 'en-GB,en;q=0.9' } });
-      expect(byHeader.json()[0].display_name).toBe('Tula');
-      expect((await app.inject('/api/search?q=tula&accept-language=ru')).json()[0].display_name).toBe('Тула');
+      const byParam = await app.inject(`/api/search?q=${encodeURIComponent('Светлореченск')}&accept-language=en`);
+      expect(byParam.json()[0].display_name).toBe('Svetlorechensk');
+      const byHeader = await app.inject({ url: '/api/search?q=olkhovka', headers: { 'accept-language': 'en-GB,en;q=0.9' } });
+      expect(byHeader.json()[0].display_name).toBe('Olkhovka');
+      expect((await app.inject('/api/search?q=olkhovka&accept-language=ru')).json()[0].display_name).toBe('Ольховка');
     });
 
     it('keeps to the viewbox when bounded, and puts places in it first when not', async () => {
       const app = await start();
-      // "улица" is in every street name; "ов" is in towns far from the sample streets too.
+      // "ов" is in streets of the town and in villages outside the box too.
       const box = 'viewbox=36.98,55.01,37.02,54.99';
       const bounded = (await app.inject(`/api/search?q=${encodeURIComponent('ов')}&${box}&bounded=1`)).json();
       expect(bounded.length).toBeGreaterThan(0);
@@ -90,8 +91,9 @@ describe.each(STORE_KINDS)('search on the $name store', (kind) => {
     it.each([
       ['limit=2', 2],
       ['limit=0', 1],
-      ['limit=500', 8],
-      ['', 8],
+      // Eleven of the town's streets are an "улица"; ten without a limit.
+      ['limit=500', 11],
+      ['', 10],
     ])('q=улица&%s gives %i', async (extra, count) => {
       const r = await search(`q=${encodeURIComponent('улица')}&${extra}`);
       expect(r.json()).toHaveLength(count);

@@ -1,6 +1,9 @@
 // One suite, run against every store kind: both must keep the same promises.
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { latToY, lonToX, tileBBox, type BBox } from '../src/geo.js';
+import { seedSample } from '../src/store/sample.js';
 import { line, STORE_KINDS, storesOf } from './support.js';
 
 const A = line('PaidParking', [[55.0, 37.0], [55.001, 37.0], [55.001, 37.002]], { actionDay: 'Mo-Fr', reason: 'Market' });
@@ -122,8 +125,8 @@ describe.each(STORE_KINDS)('$name store', (kind) => {
     });
 
     it('stages a file of tracks in batches and adds them in one go, taking the sample out; an abort adds nothing', async () => {
-      const { store } = await fresh();
-      await store.seedSample([line('PaidParking', [[54.9, 37], [54.9, 37.001]])], [{ name: 'Тула', nameEn: 'Tula', cls: 'place', type: 'city', lat: 54.19, lon: 37.61, bbox: { minLat: 54, maxLat: 54.3, minLon: 37.4, maxLon: 37.8 }, importance: 0.7 }]);
+      const { store, location } = await fresh();
+      await seedSample(store);
       const v = await store.version();
       const aborted = await store.beginTrackImport('importer');
       await aborted.add([A, B]);
@@ -143,9 +146,12 @@ describe.each(STORE_KINDS)('$name store', (kind) => {
       const mine = await store.listByCreator('importer');
       expect(mine).toHaveLength(701);
       expect(mine[700]).toMatchObject({ kind: 'StandingProhibited', points: B.points });
-      expect(await store.listByCreator('sample')).toEqual([]);
       expect(await store.placeCount()).toBe(0);
+      // The town's main road runs through this box too: only the file's lines are left there.
       expect(await store.linesIn({ minLon: 36.99, maxLon: 37.01, minLat: 55.0, maxLat: 55.0005 })).toHaveLength(700);
+      expect(await store.dataSources()).toEqual({ osmLines: 0, osmImportedAt: null, sample: false });
+      // The town's file of imported lines goes once nobody reads it.
+      if (location.sqlitePath) expect(fs.readdirSync(path.dirname(location.sqlitePath)).filter((f) => f.includes('.osm-'))).toEqual([]);
     });
 
     it('keeps everything across a reopen', async () => {

@@ -13,6 +13,7 @@ import { readOsmInThread } from '../osm/threaded.js';
 import { UnreadableConditions } from '../rules/conditionReport.js';
 import { ImportBusy } from '../store/import-lock.js';
 import { openStore } from '../store/open.js';
+import { syncSampleBasemap } from '../store/sample.js';
 import { MAX_REASON_CHARS, type TrackInput, type TrackStore } from '../store/types.js';
 
 const USAGE = `usage: kerbly-import <extract.osm.pbf | extract.osm> [--prune] [--no-basemap]
@@ -227,6 +228,14 @@ async function run(args: string[]): Promise<number> {
   try {
     if (osm) await importOsm(store, files[0], prune);
     else await importGeoJson(store, files, settings.editorName);
+    // The sample's base map goes with the sample (a running server of the same store does not look again).
+    if (!settings.pgUrl) {
+      try {
+        syncSampleBasemap(settings.basemapDir, (await store.dataSources()).sample);
+      } catch (err) {
+        process.stdout.write(`The sample's base map could not be taken out of ${settings.basemapDir}: ${(err as Error).message}\n`);
+      }
+    }
   } finally {
     await store.close();
   }

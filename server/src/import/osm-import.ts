@@ -20,6 +20,8 @@ export interface OsmImportOptions {
   readonly onSwapped?: () => void;
   /** Called once the generalised copy of the new lines is built (see OsmCommitOptions). */
   readonly onCopyBuilt?: () => void;
+  /** The extract is the sample town (see OsmCommitOptions). */
+  readonly sample?: boolean;
 }
 
 export class ImportStopped extends Error {
@@ -74,7 +76,7 @@ export async function importOsmBatches(store: TrackStore, batches: AsyncIterable
     await session.addWays(ways);
     await session.addPlaces(places);
     options.onStaged?.();
-    return await session.commit({ prune: options.prune, onSwapped: options.onSwapped, onCopyBuilt: options.onCopyBuilt });
+    return await session.commit({ prune: options.prune, onSwapped: options.onSwapped, onCopyBuilt: options.onCopyBuilt, sample: options.sample });
   } catch (err) {
     await session.abort().catch(() => {});
     throw err;

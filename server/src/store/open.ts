@@ -1,6 +1,6 @@
 import type { Settings } from '../config.js';
 import { PostgresTrackStore } from './postgres.js';
-import { samplePlaces, sampleTracks } from './sample.js';
+import { seedSample } from './sample.js';
 import { SqliteTrackStore } from './sqlite.js';
 import type { TrackStore } from './types.js';
 
@@ -15,7 +15,7 @@ export interface OpenedStore {
 }
 
 /**
- * The store the settings name. A new SQLite file gets the sample kerb lines and places; an empty PostgreSQL
+ * The store the settings name. A new SQLite file gets the sample town's kerb lines and places; an empty PostgreSQL
  * database gets only the places, so that search works without putting sample lines into a real deployment.
  * The import opens it with `seed: false`: a store it creates holds only what it imports.
  */
@@ -24,15 +24,44 @@ export async function openStore(
   options: { readonly seed?: boolean } = {},
 ): Promise<OpenedStore> {
   const store: TrackStore = settings.pgUrl ? await PostgresTrackStore.open(settings.pgUrl) : new SqliteTrackStore(settings.sqlitePath);
-  // Never written to: a new store, or one whose first start stopped before the sample was in.
-  const seed = (options.seed ?? true) && (await store.isPristine());
-  if (seed) await store.seedSample(store.kind === 'sqlite' ? sampleTracks() : [], samplePlaces());
+  // A store in memory (no file for an import to write beside) starts empty.
+  const seed = (options.seed ?? true) && store.readAccess() !== null;
+  let seeded: boolean;
   let warnings: string[];
   try {
+    seeded = seed && (await seedOnce(store));
+    // The sample from before the town gives way to it: the town's import takes the old one out as any import does.
+    if (seed && !seeded && (await store.holdsOldSample())) {
+      // Another server starting at the same moment may have done it.
+      await seedSample(store).catch(async (err: unknown) => {
+        if (await store.holdsOldSample()) throw err;
+      });
+    }
     warnings = await store.recover();
   } catch (err) {
     await store.close().catch(() => {});
     throw err;
   }
-  return { store, seeded: seed, warnings };
+  return { store, seeded, warnings };
 }
+
+/**
+ * Seeds a store never written to (a new one, or one whose first start stopped before the sample was in). Servers
+ * started together on a new store each try: their imports get in each other's way, so a failed one looks again
+ * a moment later, and stops once another has seeded it.
+ */
+async function seedOnce(store: TrackStore): Promise<boolean> {
+  for (let attempt = 1; ; attempt++) {
+    if (!(await store.isPristine())) return false;
+    try {
+      await seedSample(store);
+      return true;
+    } catch (err) {
+      if (!(await store.isPristine())) return false;
+      if (attempt === SEED_ATTEMPTS) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 50 + Math.random() * 250));
+    }
+  }
+}
+
+const SEED_ATTEMPTS = 8;

@@ -222,6 +222,7 @@ export class PostgresOsmImport implements OsmImportSession {
 
       await db.query('BEGIN');
       const sample = await this.store.removeSample(db);
+      if (options.sample) await this.store.markSample(db);
       const state = await db.query('SELECT places_hash FROM store_state WHERE id = 1');
       const linesChanged = changed > 0 || removed > 0;
       const placesChanged = sample.removed || state.rows[0].places_hash !== placesHash;

@@ -764,13 +764,15 @@ export class PostgresTrackStore implements TrackStore {
     return PostgresTrackImport.start(this, by);
   }
 
-  async seedSample(tracks: readonly TrackInput[], places: readonly PlaceInput[]): Promise<void> {
-    await this.tx(async (db) => {
-      const now = Date.now();
-      for (const t of tracks) await this.insertTrack(db, t, SAMPLE_CREATOR, now);
-      await db.query(PLACE_INSERT_SQL('places'), placeColumns(places));
-      await db.query('UPDATE store_state SET sample = true WHERE id = 1');
-    });
+  /** Marks the store as holding the sample; inside the caller's transaction. */
+  async markSample(db: Db): Promise<void> {
+    await db.query('UPDATE store_state SET sample = true WHERE id = 1');
+  }
+
+  async holdsOldSample(): Promise<boolean> {
+    // The town comes in through an import, which sets the time; the sample before it did not.
+    const { rows } = await this.pool.query('SELECT sample AND osm_imported_at IS NULL AS old FROM store_state WHERE id = 1');
+    return rows[0].old;
   }
 
   async isPristine(): Promise<boolean> {
@@ -781,8 +783,10 @@ export class PostgresTrackStore implements TrackStore {
   }
 
   async dataSources(): Promise<DataSources> {
-    const { rows } = await this.pool.query('SELECT osm_lines, osm_imported_at FROM store_state WHERE id = 1');
-    return { osmLines: Number(rows[0].osm_lines), osmImportedAt: rows[0].osm_imported_at === null ? null : Number(rows[0].osm_imported_at) };
+    const { rows } = await this.pool.query('SELECT sample, osm_lines, osm_imported_at FROM store_state WHERE id = 1');
+    // The sample town is our own invention: nobody's data to credit.
+    if (rows[0].sample) return { osmLines: 0, osmImportedAt: null, sample: true };
+    return { osmLines: Number(rows[0].osm_lines), osmImportedAt: rows[0].osm_imported_at === null ? null : Number(rows[0].osm_imported_at), sample: false };
   }
 
   /** Takes the sample lines and places out when the store holds the sample; inside the caller's transaction. */
@@ -793,7 +797,8 @@ export class PostgresTrackStore implements TrackStore {
     const areas = (rows as TrackRow[]).flatMap((r) => drawnAreas(rowToTrack(r), null));
     // While the store holds the sample, its places are the sample's (an extract's replace the table).
     await db.query('DELETE FROM places');
-    await db.query('UPDATE store_state SET sample = false WHERE id = 1');
+    // The town came in as an import; an extract's swap sets these again after this.
+    await db.query('UPDATE store_state SET sample = false, osm_imported_at = NULL, places_hash = NULL WHERE id = 1');
     return { removed: true, areas };
   }
 

@@ -1,116 +1,68 @@
-// Sample data for a fresh embedded store: a few streets around the app's default start point (55.0 N, 37.0 E)
-// with kerb lines along them, their names for the place search, and a small gazetteer of towns nearby.
-import type { LatLng } from '../geo.js';
-import type { PlaceInput, TrackInput, TrackKind } from './types.js';
+// The sample a new store starts with: an invented town around the app's default start point (55.0 N, 37.0 E),
+// kept as an OSM file (server/sample/town.osm, written by make-town.mjs beside it) and imported through the same
+// path as an operator's extract, so that its kerb lines and its street and place names are what an import gives.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { importOsmItems } from '../import/osm-import.js';
+import { readOsm } from '../osm/read.js';
+import type { OsmItem } from '../osm/types.js';
+import type { OsmImportResult, TrackStore } from './types.js';
 
-interface Street {
-  readonly name: string;
-  readonly nameEn: string;
-  readonly from: LatLng;
-  readonly to: LatLng;
+/** The town's extract; the same path from src/store and from dist/store. */
+export const SAMPLE_TOWN = fileURLToPath(new URL('../../sample/town.osm', import.meta.url));
+
+/** Its base map, built in advance from the same file (tilemaker need not be installed where the server runs). */
+export const SAMPLE_BASEMAP = fileURLToPath(new URL('../../sample/town.mbtiles', import.meta.url));
+
+/** The region name the sample's base map is served under. */
+export const SAMPLE_REGION = 'sample';
+
+async function* placesOnly(items: AsyncIterable<OsmItem>): AsyncGenerator<OsmItem> {
+  for await (const item of items) if (item.type !== 'line') yield item;
 }
 
-const LAT = 55.0;
-const LON = 37.0;
-
-// A small grid: four streets running east-west and four north-south, about 1.3 km by 1.2 km.
-export const SAMPLE_STREETS: readonly Street[] = [
-  { name: 'улица Ленина', nameEn: 'Lenina Street', from: { lat: LAT + 0.004, lon: LON - 0.01 }, to: { lat: LAT + 0.004, lon: LON + 0.01 } },
-  { name: 'Садовая улица', nameEn: 'Sadovaya Street', from: { lat: LAT + 0.0013, lon: LON - 0.01 }, to: { lat: LAT + 0.0013, lon: LON + 0.01 } },
-  { name: 'Школьная улица', nameEn: 'Shkolnaya Street', from: { lat: LAT - 0.0015, lon: LON - 0.01 }, to: { lat: LAT - 0.0015, lon: LON + 0.01 } },
-  { name: 'Вокзальная улица', nameEn: 'Vokzalnaya Street', from: { lat: LAT - 0.0045, lon: LON - 0.01 }, to: { lat: LAT - 0.0045, lon: LON + 0.01 } },
-  { name: 'Зелёная улица', nameEn: 'Zelyonaya Street', from: { lat: LAT - 0.0055, lon: LON - 0.0075 }, to: { lat: LAT + 0.0055, lon: LON - 0.0075 } },
-  { name: 'Парковая улица', nameEn: 'Parkovaya Street', from: { lat: LAT - 0.0055, lon: LON - 0.0025 }, to: { lat: LAT + 0.0055, lon: LON - 0.0025 } },
-  { name: 'Московская улица', nameEn: 'Moskovskaya Street', from: { lat: LAT - 0.0055, lon: LON + 0.0025 }, to: { lat: LAT + 0.0055, lon: LON + 0.0025 } },
-  { name: 'Речная улица', nameEn: 'Rechnaya Street', from: { lat: LAT - 0.0055, lon: LON + 0.0075 }, to: { lat: LAT + 0.0055, lon: LON + 0.0075 } },
-];
-
-const KINDS: readonly TrackKind[] = ['FreeParking', 'PaidParking', 'ParkingProhibited', 'StandingProhibited'];
-
-const round7 = (v: number) => Math.round(v * 1e7) / 1e7;
-
-/** Kerb lines on both sides of each street, one per block, stopping short of the crossings. */
-export function sampleTracks(): TrackInput[] {
-  const tracks: TrackInput[] = [];
-  const kerbLat = 0.0001; // about 11 m from the centre line to each kerb
-  const kerbLon = 0.00017;
-  const inset = 0.0003; // about 20-30 m clear of each crossing
-  const eastWest = SAMPLE_STREETS.filter((s) => s.from.lat === s.to.lat);
-  const northSouth = SAMPLE_STREETS.filter((s) => s.from.lat !== s.to.lat);
-  SAMPLE_STREETS.forEach((s, si) => {
-    const ew = s.from.lat === s.to.lat;
-    const start = ew ? s.from.lon : s.from.lat;
-    const end = ew ? s.to.lon : s.to.lat;
-    const crossings = (ew ? northSouth.map((c) => c.from.lon) : eastWest.map((c) => c.from.lat)).sort((x, y) => x - y);
-    const stops = [start, ...crossings, end];
-    for (const side of [-1, 1]) {
-      for (let b = 0; b + 1 < stops.length; b++) {
-        const a0 = stops[b] + (b === 0 ? 0 : inset);
-        const a1 = stops[b + 1] - (b + 2 === stops.length ? 0 : inset);
-        const at = (t: number): LatLng =>
-          ew
-            ? { lat: round7(s.from.lat + side * kerbLat), lon: round7(a0 + (a1 - a0) * t) }
-            : { lat: round7(a0 + (a1 - a0) * t), lon: round7(s.from.lon + side * kerbLon) };
-        const kind = KINDS[(si + b + (side > 0 ? 1 : 0)) % KINDS.length];
-        tracks.push({
-          kind,
-          points: [at(0), at(0.5), at(1)],
-          hidden: false,
-          // Editor-made lines hold no kind for outside their hours, so hours would take them off the map then;
-          // the sample shows its four kinds at every hour.
-          actionDay: null,
-          reason: kind === 'StandingProhibited' ? 'Bus stop' : null,
-        });
-      }
-    }
-  });
-  return tracks;
+/**
+ * Imports the town into a new store, marked as the sample (the first import of any kind takes it out). PostgreSQL
+ * gets its places alone: the search works, and no sample lines go into a real deployment's database.
+ */
+export function seedSample(store: TrackStore, file: string = SAMPLE_TOWN): Promise<OsmImportResult> {
+  const { items } = readOsm(file);
+  return importOsmItems(store, store.kind === 'sqlite' ? items : placesOnly(items), { prune: false, sample: true });
 }
 
-const around = (lat: number, lon: number, dLat: number, dLon: number) => ({
-  minLat: lat - dLat,
-  maxLat: lat + dLat,
-  minLon: lon - dLon,
-  maxLon: lon + dLon,
-});
+/** Whether two files hold the same bytes (the sample's base map is some 40 KB). */
+function sameFile(a: string, b: string): boolean {
+  try {
+    if (fs.statSync(a).size !== fs.statSync(b).size) return false;
+    return fs.readFileSync(a).equals(fs.readFileSync(b));
+  } catch {
+    return false;
+  }
+}
 
-export function samplePlaces(): PlaceInput[] {
-  const streets: PlaceInput[] = SAMPLE_STREETS.map((s) => ({
-    name: s.name,
-    nameEn: s.nameEn,
-    cls: 'highway',
-    type: 'residential',
-    lat: (s.from.lat + s.to.lat) / 2,
-    lon: (s.from.lon + s.to.lon) / 2,
-    bbox: {
-      minLat: Math.min(s.from.lat, s.to.lat),
-      maxLat: Math.max(s.from.lat, s.to.lat),
-      minLon: Math.min(s.from.lon, s.to.lon),
-      maxLon: Math.max(s.from.lon, s.to.lon),
-    },
-    importance: 0.3,
-  }));
-  const towns: [string, string, string, number, number, number][] = [
-    ['Москва', 'Moscow', 'city', 55.7558, 37.6173, 1],
-    ['Санкт-Петербург', 'Saint Petersburg', 'city', 59.9386, 30.3141, 0.95],
-    ['Тула', 'Tula', 'city', 54.1931, 37.6177, 0.7],
-    ['Калуга', 'Kaluga', 'city', 54.5293, 36.2754, 0.7],
-    ['Подольск', 'Podolsk', 'town', 55.4312, 37.5447, 0.6],
-    ['Серпухов', 'Serpukhov', 'town', 54.9158, 37.4111, 0.6],
-    ['Чехов', 'Chekhov', 'town', 55.1426, 37.4545, 0.55],
-    ['Обнинск', 'Obninsk', 'town', 55.0968, 36.6101, 0.55],
-    ['Протвино', 'Protvino', 'town', 54.8706, 37.2183, 0.5],
-    ['Пущино', 'Pushchino', 'town', 54.8326, 37.6211, 0.5],
-  ];
-  const gazetteer: PlaceInput[] = towns.map(([name, nameEn, type, lat, lon, importance]) => ({
-    name,
-    nameEn,
-    cls: 'place',
-    type,
-    lat,
-    lon,
-    bbox: type === 'city' ? around(lat, lon, 0.15, 0.25) : around(lat, lon, 0.04, 0.07),
-    importance,
-  }));
-  return [...streets, ...gazetteer];
+/**
+ * Keeps the folder of base maps in step with the sample on the embedded store: while the store holds the town, its
+ * base map is there as region `sample` (written beside and renamed in, as every base map is); once the town is taken
+ * out, so is its map. A region an operator happened to call `sample` differs from ours and is left alone.
+ * Returns what it did.
+ */
+export function syncSampleBasemap(dir: string, holdsSample: boolean, source: string = SAMPLE_BASEMAP): 'placed' | 'removed' | null {
+  const target = path.join(dir, `${SAMPLE_REGION}.mbtiles`);
+  if (!holdsSample) {
+    if (!sameFile(source, target)) return null;
+    fs.rmSync(target, { force: true });
+    return 'removed';
+  }
+  if (!fs.existsSync(source) || sameFile(source, target)) return null;
+  fs.mkdirSync(dir, { recursive: true });
+  const tmp = path.join(dir, `.${SAMPLE_REGION}-${randomBytes(4).toString('hex')}.tmp`);
+  try {
+    fs.copyFileSync(source, tmp);
+    fs.renameSync(tmp, target);
+  } finally {
+    fs.rmSync(tmp, { force: true });
+  }
+  return 'placed';
 }

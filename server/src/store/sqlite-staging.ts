@@ -434,7 +434,8 @@ export class SqliteOsmImport implements OsmImportSession {
     const out = this.out;
     try {
       if (out.inTransaction) out.exec('COMMIT');
-      if (!options.prune) {
+      // The sample town's lines go with the sample, whichever ways the extract holds.
+      if (!options.prune && !this.store.holdsSample()) {
         // Lines of ways this extract does not hold stay as they were.
         staged(out, () => {
           const kept = `SELECT rid FROM cur.lines c WHERE c.way_id NOT IN (SELECT way_id FROM temp.import_ways)
@@ -485,7 +486,8 @@ export class SqliteOsmImport implements OsmImportSession {
         const state = db.prepare('SELECT osm_file, places_hash FROM store_state WHERE id = 1').get() as { osm_file: string | null; places_hash: string | null };
         if ((state.osm_file ?? null) !== this.base) throw new Error('another import finished while this one ran; run it again');
         const sample = this.store.removeSample();
-        // The sample's lines are editor-made ones: their copy is the store's.
+        if (options.sample) this.store.markSample();
+        // The lines of a sample from before the town are editor-made ones: their copy is the store's.
         const redrawn = sample.removed ? this.store.refreshTracksCopyIn(sample.areas) : [];
         const swap = linesChanged || state.places_hash !== placesHash;
         db.prepare('UPDATE store_state SET osm_lines = ?, osm_imported_at = ?, places_hash = ?, osm_file = ? WHERE id = 1').run(
@@ -593,11 +595,15 @@ export class SqliteTrackImport implements TrackImportSession {
   }
 
   async commit(): Promise<WriteResult<number> & { readonly sampleRemoved: boolean }> {
+    let retired: string | null = null;
     const db = this.db;
     let done;
     try {
+      // The sample town's file is read in the transaction.
+      this.store.osm.sync();
       done = tx(db, () => {
-        const sample = this.store.removeSample();
+        const sample = this.store.removeSample(true);
+        retired = sample.retired;
         db.prepare('DELETE FROM track_batches WHERE id = ?').run(this.batch);
         const change = this.store.recordChange([...sample.areas, ...this.areas.areas()]);
         // Owed until the refresh below ends: a store opened after a stop in between finishes it.
@@ -613,6 +619,12 @@ export class SqliteTrackImport implements TrackImportSession {
       // A bulk load refreshes the generalised copy once, after it committed.
       const change = await this.store.refreshGeneralised(done.change.areas);
       tx(db, () => db.prepare('UPDATE store_state SET copy_due = NULL WHERE id = 1 AND copy_due = ?').run(done.change.version));
+      if (retired) {
+        this.store.osm.sync();
+        // As an extract's import retires the file it replaced: once the servers have let go of it.
+        await new Promise((resolve) => setTimeout(resolve, RETIRE_AFTER_MS));
+        removeFile(path.join(path.dirname(this.store.file!), retired));
+      }
       return { ...done, change };
     } finally {
       this.lock.release();

@@ -684,13 +684,10 @@ export class SqliteTrackStore implements TrackStore {
     }
   }
 
-  async seedSample(tracks: readonly TrackInput[], places: readonly PlaceInput[]): Promise<void> {
-    this.db.transaction(() => {
-      const now = Date.now();
-      for (const t of tracks) this.insertTrack(t, SAMPLE_CREATOR, now);
-      this.insertPlaces(places);
-      this.db.prepare('UPDATE store_state SET sample = 1 WHERE id = 1').run();
-    }).immediate();
+  async holdsOldSample(): Promise<boolean> {
+    // The town comes in through an import, which sets the time; the sample before it did not.
+    const st = this.stmt.state.get() as { sample: number; osm_imported_at: number | null };
+    return Boolean(st.sample) && st.osm_imported_at === null;
   }
 
   async isPristine(): Promise<boolean> {
@@ -699,14 +696,20 @@ export class SqliteTrackStore implements TrackStore {
   }
 
   async dataSources(): Promise<DataSources> {
-    const st = this.stmt.state.get() as { osm_lines: number; osm_imported_at: number | null };
-    return { osmLines: st.osm_lines, osmImportedAt: st.osm_imported_at };
+    const st = this.stmt.state.get() as { sample: number; osm_lines: number; osm_imported_at: number | null };
+    // The sample town is our own invention, imported through the same path: nobody's data to credit.
+    if (st.sample) return { osmLines: 0, osmImportedAt: null, sample: true };
+    return { osmLines: st.osm_lines, osmImportedAt: st.osm_imported_at, sample: false };
   }
 
-  /** Takes the sample lines out when the store holds the sample; inside the caller's transaction. */
-  removeSample(): { removed: boolean; areas: BBox[] } {
+  /**
+   * Takes the sample lines and places out when the store holds the sample; inside the caller's transaction. With
+   * `dropImported` (an import that brings no extract of its own) the sample town's file is let go too: the store
+   * names none after it, and `retired` is the file to remove once the connections have let go of it.
+   */
+  removeSample(dropImported = false): { removed: boolean; areas: BBox[]; retired: string | null } {
     const st = this.stmt.state.get() as { sample: number };
-    if (!st.sample) return { removed: false, areas: [] };
+    if (!st.sample) return { removed: false, areas: [], retired: null };
     const rows = this.db.prepare(`SELECT rid, ${TRACK_COLUMNS} FROM tracks WHERE creator = ?`).all(SAMPLE_CREATOR) as (TrackRow & { rid: number })[];
     const areas: BBox[] = [];
     for (const r of rows) {
@@ -717,8 +720,25 @@ export class SqliteTrackStore implements TrackStore {
     }
     this.db.prepare('DELETE FROM main.places').run();
     buildPlaceIndex(this.db, 'main');
+    let retired: string | null = null;
+    if (dropImported) {
+      retired = (this.db.prepare('SELECT osm_file FROM store_state WHERE id = 1').pluck().get() as string | null) ?? null;
+      const box = this.db.prepare('SELECT min(min_lon) AS minLon, min(min_lat) AS minLat, max(max_lon) AS maxLon, max(max_lat) AS maxLat FROM osm.lines').get() as {
+        minLon: number | null;
+        minLat: number;
+        maxLon: number;
+        maxLat: number;
+      };
+      if (box.minLon !== null) areas.push(box as BBox);
+      this.db.prepare('UPDATE store_state SET osm_file = NULL, osm_lines = 0, osm_imported_at = NULL, places_hash = NULL WHERE id = 1').run();
+    }
     this.db.prepare('UPDATE store_state SET sample = 0 WHERE id = 1').run();
-    return { removed: true, areas };
+    return { removed: true, areas, retired };
+  }
+
+  /** Marks the store as holding the sample; inside the caller's transaction. */
+  markSample(): void {
+    this.db.prepare('UPDATE store_state SET sample = 1 WHERE id = 1').run();
   }
 
   /** Inserts places; inside the caller's transaction. */

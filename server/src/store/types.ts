@@ -107,6 +107,13 @@ export interface OsmImportResult {
   readonly change: Change | null;
 }
 
+export interface OsmCommitOptions {
+  readonly prune: boolean;
+  readonly onSwapped?: () => void;
+  /** The extract is the sample: the swap marks the store as holding it, so that the first import takes it out. */
+  readonly sample?: boolean;
+}
+
 /**
  * An import of an extract in progress: everything goes into staging tables, in short transactions, and `commit`
  * swaps them in with one short transaction. Until then readers and writers see the store as it was.
@@ -141,6 +148,8 @@ export interface DataSources {
   readonly osmLines: number;
   /** When the last import of an extract finished, ms since the epoch; null when there was none. */
   readonly osmImportedAt: number | null;
+  /** The store holds the sample town (our own invention: it counts in neither figure above). */
+  readonly sample: boolean;
 }
 
 export interface TrackStore {
@@ -174,10 +183,10 @@ export interface TrackStore {
    * owed, and names what imports that stopped half-way left behind (the next import removes it), one line each.
    */
   recover(): Promise<string[]>;
-  /** Fills a new store with the sample lines and places (marked, so that the first import takes them out). */
-  seedSample(tracks: readonly TrackInput[], places: readonly PlaceInput[]): Promise<void>;
   /** Nothing was ever written: no version, no places, no import. */
   isPristine(): Promise<boolean>;
+  /** The store holds the sample from before the town (editor-made lines; only its places on PostgreSQL). */
+  holdsOldSample(): Promise<boolean>;
   dataSources(): Promise<DataSources>;
   /** Visible tracks whose bounding box meets the area. */
   linesIn(area: BBox): Promise<TrackLine[]>;
@@ -254,7 +263,7 @@ export function charCount(text: string): number {
   return n;
 }
 
-/** Creator of the sample lines a new store starts with. */
+/** Creator of the editor-made sample lines that stores made before the sample town started with. */
 export const SAMPLE_CREATOR = 'sample';
 
 /** Name recorded as creator and modifier of imported lines. */
