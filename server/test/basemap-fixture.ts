@@ -1,10 +1,12 @@
 // Vector tiles made in the test from GeoJSON, in the layers the base map's build writes, served through the port the
 // renderer reads.
 import { gzipSync } from 'node:zlib';
+import Database from 'better-sqlite3';
 import GeoJSONVT from 'geojson-vt';
 import type { Feature, Geometry } from 'geojson';
 import { fromGeojsonVt } from 'vt-pbf';
 import type { BasemapRegion, BasemapSource } from '../src/basemap/source.js';
+import { latToY, lonToX } from '../src/geo.js';
 
 export type Layers = Record<string, Feature[]>;
 
@@ -159,4 +161,27 @@ export function city(half = 2000, spacing = 70): Layers {
     ],
     housenumber,
   };
+}
+
+/** Writes every tile of the source over its region, zooms `from`..14, to an MBTiles file as tilemaker lays one out. */
+export async function writeMbtiles(file: string, source: BasemapSource, from = 10): Promise<string> {
+  const [region] = source.regions();
+  const db = new Database(file);
+  db.exec(`CREATE TABLE metadata (name text, value text);
+    CREATE TABLE tiles (zoom_level integer, tile_column integer, tile_row integer, tile_data blob);
+    CREATE UNIQUE INDEX tile_index ON tiles (zoom_level, tile_column, tile_row);`);
+  const [w, s, e, n] = region.bounds;
+  const meta = { name: region.name, format: 'pbf', bounds: region.bounds.join(','), minzoom: String(from), maxzoom: String(region.maxZoom) };
+  for (const [k, v] of Object.entries(meta)) db.prepare('INSERT INTO metadata VALUES (?, ?)').run(k, v);
+  const put = db.prepare('INSERT INTO tiles VALUES (?, ?, ?, ?)');
+  for (let z = from; z <= region.maxZoom; z++) {
+    const world = 2 ** z;
+    for (let x = Math.floor(lonToX(w, world)); x <= Math.floor(lonToX(e, world)); x++) {
+      for (let y = Math.floor(latToY(n, world)); y <= Math.floor(latToY(s, world)); y++) {
+        for (const t of await source.tiles(z, x, y)) put.run(z, x, world - 1 - y, Buffer.from(t));
+      }
+    }
+  }
+  db.close();
+  return file;
 }

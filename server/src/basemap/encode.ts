@@ -1,6 +1,7 @@
 // An indexed PNG from a canvas's pixels: the base map is a few flat colours and their antialiased edges, so a
 // palette of 256 loses little and the file is a quarter of RGBA's. Colours are counted in buckets of 5 bits a
-// channel (4 bits of alpha); the most used buckets become the palette and every bucket takes its nearest entry.
+// channel and 3 of alpha (eight steps of a letter's edge look the same as 256, and cut the names' bytes by a tenth);
+// the most used buckets become the palette and every other bucket takes its nearest entry.
 import zlib from 'node:zlib';
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -20,7 +21,7 @@ const counts = new Uint32Array(BUCKETS);
 const sums = new Float64Array(BUCKETS * 4);
 const entry = new Int16Array(BUCKETS);
 
-const bucketOf = (r: number, g: number, b: number, a: number) => ((r >> 3) << 14) | ((g >> 3) << 9) | ((b >> 3) << 4) | (a >> 4);
+const bucketOf = (r: number, g: number, b: number, a: number) => ((r >> 3) << 14) | ((g >> 3) << 9) | ((b >> 3) << 4) | ((a >> 5) << 1);
 
 /** Encodes width x height straight-alpha RGBA pixels as an 8-bit indexed PNG (with tRNS where any pixel is see-through). */
 export function encodeIndexedPng(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number, level = 9): Buffer {
@@ -30,7 +31,7 @@ export function encodeIndexedPng(rgba: Uint8Array | Uint8ClampedArray, width: nu
   for (let i = 0, p = 0; i < n; i++, p += 4) {
     const a = rgba[p + 3];
     // Fully see-through pixels are all one colour, whatever their channels say.
-    const k = a === 0 ? 0 : bucketOf(rgba[p], rgba[p + 1], rgba[p + 2], a) | (a >> 4 === 0 ? 1 : 0);
+    const k = a === 0 ? 0 : bucketOf(rgba[p], rgba[p + 1], rgba[p + 2], a) | (a >> 5 === 0 ? 1 : 0);
     keys[i] = k;
     if (counts[k]++ === 0) used.push(k);
     const s = k * 4;

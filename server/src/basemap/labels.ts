@@ -46,7 +46,7 @@ export const MAX_LABEL_TILES = 0.62;
 /** A street's name is not repeated closer than this (tile sides) to the same name shown ahead of it. */
 const SAME_NAME_TILES = 0.5;
 /** Names along one street stand this far apart (tile sides) where the street is long enough. */
-const REPEAT_TILES = 1.25;
+const REPEAT_TILES = 2;
 
 export interface Label {
   readonly text: readonly string[];

@@ -76,22 +76,29 @@ export class BasemapPainter {
       const src = sz === null ? null : await this.tile(version, sz, x >> d, y >> d);
       ctx = paintBase(src, z, x, y, scale);
     } else {
-      const candidates: Label[] = [];
-      if (sz !== null) {
-        const f = 2 ** (z - sz);
-        const n = 2 ** sz;
-        const lo = (v: number) => Math.max(0, Math.floor((v - 1) / f));
-        const hi = (v: number) => Math.min(n - 1, Math.floor((v + 1) / f));
-        const keys: Promise<Label[]>[] = [];
-        for (let sx = lo(x); sx <= hi(x); sx++) {
-          for (let sy = lo(y); sy <= hi(y); sy++) keys.push(this.offers(version, sz, sx, sy, z, size, lang));
-        }
-        for (const list of await Promise.all(keys)) candidates.push(...list);
-      }
-      ctx = paintLabels(chooseLabels(candidates, x, y, size), x, y, size);
+      ctx = paintLabels(await this.labelsOf({ z, x, y, scale, lang }, version), x, y, size);
     }
     const image = encodeTile(ctx, size);
     return { image, type: BASEMAP_TYPE, hash: hashOf(image), version };
+  }
+
+  /** The names that show on a names tile, in world pixels of its zoom and scale. */
+  async labelsOf(job: Omit<BasemapJob, 'lang'> & { lang: Lang }, version = this.source.version()): Promise<Label[]> {
+    const { z, x, y, lang } = job;
+    const size = TILE_SIZE * job.scale;
+    const sz = this.sourceZoom(z);
+    if (sz === null) return [];
+    // The vector tiles under this tile and the ring of raster tiles round it: all whose names could reach it or
+    // compete with one that does.
+    const f = 2 ** (z - sz);
+    const n = 2 ** sz;
+    const lo = (v: number) => Math.max(0, Math.floor((v - 1) / f));
+    const hi = (v: number) => Math.min(n - 1, Math.floor((v + 1) / f));
+    const offers: Promise<Label[]>[] = [];
+    for (let sx = lo(x); sx <= hi(x); sx++) {
+      for (let sy = lo(y); sy <= hi(y); sy++) offers.push(this.offers(version, sz, sx, sy, z, size, lang));
+    }
+    return chooseLabels((await Promise.all(offers)).flat(), x, y, size);
   }
 
   private async offers(version: string, sz: number, sx: number, sy: number, z: number, size: number, lang: Lang): Promise<Label[]> {
