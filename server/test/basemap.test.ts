@@ -161,12 +161,14 @@ describe('what a base-map tile shows', () => {
     expect(ru.flat().length).toBeGreaterThan(20 * scale);
     expect(en).not.toEqual(ru);
 
-    // The lane has only its name on the ground: both languages draw it alike, along its column.
+    // The lane has only its name on the ground: both languages draw it alike, along its column (south of the
+    // main street, whose name differs).
     const s = spot(at(0, -350), z, scale);
+    const north = spot(at(0, -150), z, scale);
     const lane = async (lang: Lang) => {
       const img = await decodePng((await painter.draw({ z, x: s.x, y: s.y, scale, lang })).image);
       const out: string[] = [];
-      for (let y = 0; y < img.height; y++) {
+      for (let y = north.y === s.y ? north.py : 0; y < img.height; y++) {
         for (let x = Math.max(0, s.px - 6 * scale); x <= Math.min(img.width - 1, s.px + 6 * scale); x++) {
           const [R, G, B, A] = img.at(x, y);
           if (A > 200 && R + G + B < 3 * 110) out.push(`${x},${y}`);
