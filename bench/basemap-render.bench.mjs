@@ -11,6 +11,7 @@ import { RenderPool } from '../server/src/render/pool.ts';
 import { MbtilesFolderSource } from '../server/src/basemap/folder-source.ts';
 import { BasemapPainter } from '../server/src/basemap/render.ts';
 import { paintBase } from '../server/src/basemap/draw.ts';
+import { paintLabels } from '../server/src/basemap/labels.ts';
 import { decodeTiles } from '../server/src/basemap/decode.ts';
 import { latToY, lonToX } from '../server/src/geo.ts';
 import { random } from './support.mjs';
@@ -91,7 +92,7 @@ const folder = new MbtilesFolderSource(dir);
 const painter = new BasemapPainter(folder);
 const [cx, cy] = tileOf(at(0, 0), 17);
 let png = { map: 0, names: 0 };
-let webp = { q75: 0, q90: 0, lossless: 0 };
+let webp = { q75: 0, q90: 0, lossless: 0, names: 0 };
 for (let i = 0; i < 3; i++) {
   for (let j = 0; j < 5; j++) {
     const x = cx - 1 + i;
@@ -103,13 +104,15 @@ for (let i = 0; i < 3; i++) {
     webp.q75 += (await canvas.encode('webp', 75)).length;
     webp.q90 += (await canvas.encode('webp', 90)).length;
     webp.lossless += (await canvas.encode('webp', 100)).length;
+    const names = paintLabels(await painter.labelsOf({ z: 17, x, y, scale: 2, lang: 'en' }), x, y, 512).canvas;
+    webp.names += (await names.encode('webp', 75)).length;
   }
 }
 await folder.close();
 const kb = (n) => (n / 1024).toFixed(1);
 const screen = png.map + png.names;
 console.log(`z17 screen at DPR 3 (15 tiles @2x): map ${kb(png.map)} KB + names ${kb(png.names)} KB = ${kb(screen)} KB as indexed PNG (budget <= ${BUDGET_SCREEN_KB} KB)`);
-console.log(`  the map as WebP instead: ${kb(webp.q75)} KB at quality 75, ${kb(webp.q90)} KB at 90, ${kb(webp.lossless)} KB at 100`);
+console.log(`  as WebP instead: the map ${kb(webp.q75)} KB at quality 75, ${kb(webp.q90)} KB at 90, ${kb(webp.lossless)} KB at 100; the names ${kb(webp.names)} KB at 75`);
 console.log(`worst p50 ${worstP50.toFixed(1)} ms (budget <= ${BUDGET_P50_MS}), worst p99 ${worstP99.toFixed(1)} ms (budget <= ${BUDGET_P99_MS}); shared machine: indicative`);
 fs.rmSync(dir, { recursive: true, force: true });
 const ok = worstP50 <= BUDGET_P50_MS && worstP99 <= BUDGET_P99_MS && screen / 1024 <= BUDGET_SCREEN_KB;
