@@ -256,9 +256,10 @@ function fitAlong(pts: number[], at: number, w: number, bendPx: number): { x: nu
     const dev = Math.abs((pts[i] - ax) * (by - ay) - (pts[i + 1] - ay) * (bx - ax)) / chord;
     if (dev > bendPx) return null;
   }
+  // Upright, and a street straight up and down reads from the bottom, whichever way its way runs.
   let angle = Math.atan2(by - ay, bx - ax);
-  if (angle > Math.PI / 2) angle -= Math.PI;
-  else if (angle < -Math.PI / 2) angle += Math.PI;
+  if (angle >= Math.PI / 2 - 1e-9) angle -= Math.PI;
+  else if (angle < -Math.PI / 2 - 1e-9) angle += Math.PI;
   const [cx, cy] = pointAt(at);
   return { x: (ax + bx) / 2 + (cx - (ax + bx) / 2) * 0.5, y: (ay + by) / 2 + (cy - (ay + by) / 2) * 0.5, angle };
 }

@@ -42,7 +42,8 @@ export function encodeTile(ctx: SKRSContext2D, size: number, names: boolean): Bu
 }
 
 export class BasemapPainter {
-  private readonly decoded = new Lru<string, Promise<VTile | null>>(64, Infinity, () => 1);
+  // A names tile needs the nine around it; a dense city's decoded tile takes a few MB.
+  private readonly decoded = new Lru<string, Promise<VTile | null>>(24, Infinity, () => 1);
   private readonly offered = new Lru<string, Label[]>(256, Infinity, () => 1);
 
   constructor(readonly source: BasemapSource) {}
