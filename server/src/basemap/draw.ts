@@ -22,6 +22,7 @@ import {
   ROAD_CLASSES,
   roadShown,
   roadWidth,
+  SQUARE_JOINS_ZOOM,
   TUNNEL,
   WATER,
   waterwayWidth,
@@ -73,9 +74,13 @@ function levelOf(f: VFeature): number {
   return 0;
 }
 
-interface Stroke {
-  path: Path2D;
-  width: number;
+interface Road {
+  readonly cls: RoadClass;
+  readonly path: Path2D;
+  /** Full width, casing included. */
+  readonly width: number;
+  readonly core: number;
+  readonly cased: boolean;
 }
 
 /** Paints the base map onto a fresh canvas of `size` pixels; `scale` 2 draws everything twice as wide. */
@@ -87,8 +92,9 @@ export function paintBase(src: VTile | null, z: number, x: number, y: number, sc
   if (!src) return ctx;
   const p = placementOf(src, z, x, y, size);
   const layer = (name: string) => src.layers.get(name) ?? [];
-  ctx.lineJoin = 'round';
-  ctx.lineCap = 'round';
+  const round = z > SQUARE_JOINS_ZOOM;
+  ctx.lineJoin = round ? 'round' : 'bevel';
+  ctx.lineCap = round ? 'round' : 'butt';
 
   const fills = new Map<string, Path2D>();
   for (const f of layer('landuse')) {
@@ -151,12 +157,13 @@ export function paintBase(src: VTile | null, z: number, x: number, y: number, sc
     }
   }
 
-  // Roads and railways, level by level: a bridge's casing covers what passes under it.
-  type Level = { casings: Map<string, Stroke>; cores: Map<string, Stroke>; rails: Path2D | null };
+  // Roads and railways, level by level: a bridge's casing covers what passes under it. Each class's one path is
+  // stroked twice, wide in the casing's grey and narrower in white.
+  type Level = { roads: Map<string, Road>; rails: Path2D | null };
   const levels = new Map<number, Level>();
   const levelAt = (n: number) => {
     let l = levels.get(n);
-    if (!l) levels.set(n, (l = { casings: new Map(), cores: new Map(), rails: null }));
+    if (!l) levels.set(n, (l = { roads: new Map(), rails: null }));
     return l;
   };
   const casing = casingWidth(z) * scale;
@@ -168,15 +175,15 @@ export function paintBase(src: VTile | null, z: number, x: number, y: number, sc
     if (!reaches(f, p, width)) continue;
     const level = levelAt(levelOf(f));
     const key = `${ROAD_RANK.get(cls)! + 10}${link ? 'l' : ''}:${cls}`;
-    let core = level.cores.get(key);
-    if (!core) level.cores.set(key, (core = { path: new Path2D(), width: Math.max(0.5 * scale, width - casing) }));
-    addParts(core.path, f, p, false);
-    // Paths and tracks are thin lines of their own; the rest are white on a grey edge.
-    if (cls !== 'path' && cls !== 'track' && width > casing) {
-      let c = level.casings.get(key);
-      if (!c) level.casings.set(key, (c = { path: new Path2D(), width }));
-      addParts(c.path, f, p, false);
+    let road = level.roads.get(key);
+    if (!road) {
+      // Paths and tracks are thin lines of their own; the rest are white on a grey edge, but a road too thin for a
+      // pixel of white inside its edge is one white line, as it would look anyway (and takes half the drawing).
+      const cased = cls !== 'path' && cls !== 'track' && width - casing >= scale;
+      road = { cls, path: new Path2D(), width, core: cased ? width - casing : Math.max(0.5 * scale, width), cased };
+      level.roads.set(key, road);
     }
+    addParts(road.path, f, p, false);
   }
   for (const f of layer('railway')) {
     if (f.type !== 2 || !reaches(f, p, 4 * scale)) continue;
@@ -187,7 +194,7 @@ export function paintBase(src: VTile | null, z: number, x: number, y: number, sc
   for (const n of [...levels.keys()].sort((a, b) => a - b)) {
     const level = levels.get(n)!;
     const tunnel = n < 0;
-    const order = (m: Map<string, Stroke>) => [...m].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    const roads = [...level.roads].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, r]) => r);
     if (level.rails) {
       ctx.strokeStyle = RAIL;
       ctx.lineWidth = railWidth;
@@ -195,20 +202,20 @@ export function paintBase(src: VTile | null, z: number, x: number, y: number, sc
       ctx.stroke(level.rails);
       ctx.globalAlpha = 1;
     }
-    for (const [key, s] of order(level.casings)) {
-      ctx.strokeStyle = tunnel ? ROAD_CASING : MAJOR.has(key.slice(key.indexOf(':') + 1)) ? MAJOR_CASING : ROAD_CASING;
-      ctx.lineWidth = s.width;
-      ctx.setLineDash(tunnel ? [3 * scale, 2 * scale] : []);
-      ctx.lineCap = n > 0 ? 'butt' : 'round';
-      ctx.stroke(s.path);
+    ctx.setLineDash(tunnel ? [3 * scale, 2 * scale] : []);
+    ctx.lineCap = n > 0 || !round ? 'butt' : 'round';
+    for (const r of roads) {
+      if (!r.cased) continue;
+      ctx.strokeStyle = tunnel ? ROAD_CASING : MAJOR.has(r.cls) ? MAJOR_CASING : ROAD_CASING;
+      ctx.lineWidth = r.width;
+      ctx.stroke(r.path);
     }
     ctx.setLineDash([]);
-    ctx.lineCap = 'round';
-    for (const [key, s] of order(level.cores)) {
-      const cls = key.slice(key.indexOf(':') + 1);
-      ctx.strokeStyle = cls === 'path' || cls === 'track' ? PATH : tunnel ? TUNNEL : ROAD;
-      ctx.lineWidth = s.width;
-      ctx.stroke(s.path);
+    ctx.lineCap = round ? 'round' : 'butt';
+    for (const r of roads) {
+      ctx.strokeStyle = r.cls === 'path' || r.cls === 'track' ? PATH : tunnel ? TUNNEL : ROAD;
+      ctx.lineWidth = r.core;
+      ctx.stroke(r.path);
     }
   }
   return ctx;

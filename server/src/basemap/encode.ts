@@ -1,4 +1,5 @@
-// An indexed PNG from a canvas's pixels: the base map is a few flat colours and their antialiased edges, so a
+// An indexed PNG from a canvas's pixels (zlib level 7: on a dense city's tiles level 9 is a few per cent smaller and
+// three to seven times slower): the base map is a few flat colours and their antialiased edges, so a
 // palette of 256 loses little and the file is a quarter of RGBA's. Colours are counted in buckets of 5 bits a
 // channel and 3 of alpha (eight steps of a letter's edge look the same as 256, and cut the names' bytes by a tenth);
 // the most used buckets become the palette and every other bucket takes its nearest entry.
@@ -47,7 +48,7 @@ export function encodeIndexedPng(
   rgba: Uint8Array | Uint8ClampedArray,
   width: number,
   height: number,
-  level = 9,
+  level = 7,
   colours = 256,
   palette: readonly Rgba[] | null = null,
 ): Buffer {

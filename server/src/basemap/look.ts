@@ -104,8 +104,13 @@ export function casingWidth(z: number): number {
 export function roadShown(cls: RoadClass, z: number): boolean {
   if (cls === 'path' || cls === 'track') return z >= 15;
   if (cls === 'service') return z >= 14;
+  // A dense city's minor streets at z12 are a grey mesh that hides the through roads, and half a tile's drawing.
+  if (cls === 'minor') return z >= 13;
   return true;
 }
+
+/** Up to this zoom a road's joins and ends are square: a round one is below a pixel there, and costs a fifth more. */
+export const SQUARE_JOINS_ZOOM = 13;
 
 export const MAJOR = new Set<string>(['motorway', 'trunk', 'primary', 'secondary']);
 

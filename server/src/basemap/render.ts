@@ -38,7 +38,7 @@ const hashOf = (b: Buffer) => createHash('sha1').update(b).digest('base64url').s
 
 /** The map in up to 256 colours of its own; its names in the names' fixed sixteen. */
 export function encodeTile(ctx: SKRSContext2D, size: number, names: boolean): Buffer {
-  return encodeIndexedPng(ctx.getImageData(0, 0, size, size).data, size, size, 9, 256, names ? LABEL_PALETTE : null);
+  return encodeIndexedPng(ctx.getImageData(0, 0, size, size).data, size, size, undefined, 256, names ? LABEL_PALETTE : null);
 }
 
 export class BasemapPainter {
