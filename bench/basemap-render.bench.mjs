@@ -1,6 +1,6 @@
 // Base-map drawing on one render thread: cold tile times at z12-z18 for the map and its names, at 1x and 2x, and the
-// bytes of one z17 phone screen at DPR 3 (390 x 844 CSS px: 3 x 5 tiles of 512 px, the map and its names) as indexed
-// PNG, with WebP beside it for the choice of format. Over two dense cities' vector tiles:
+// bytes of one z17 phone screen at DPR 3 (390 x 844 CSS px: 3 x 5 tiles of 512 px, the map and its names) as sent,
+// with the other format beside each for the choice. Over two dense cities' vector tiles:
 // - the generated extract of 600,000 ways (200,000 streets; osm-basemap's, made once under bench/.tmp; --quick: a
 //   tenth of it) built by tilemaker with our profile, where tilemaker and osmium are installed;
 // - a regular made-up city written as vector tiles directly (a street every 70 m over 6 x 6 km, ten buildings with
@@ -20,6 +20,7 @@ import { BasemapPainter } from '../server/src/basemap/render.ts';
 import { paintBase } from '../server/src/basemap/draw.ts';
 import { decodeTiles } from '../server/src/basemap/decode.ts';
 import { paintLabels } from '../server/src/basemap/labels.ts';
+import { encodeIndexedPng } from '../server/src/basemap/encode.ts';
 import { latToY, lonToX } from '../server/src/geo.ts';
 import { random } from './support.mjs';
 
@@ -101,27 +102,28 @@ async function measure(dir, title) {
   // One z17 screen at DPR 3 in the middle.
   const painter = new BasemapPainter(folder);
   const [cx, cy] = tileOf(centre, 17);
-  const png = { map: 0, names: 0 };
-  const webp = { q75: 0, q90: 0, lossless: 0, names: 0 };
+  const sent = { map: 0, names: 0 };
+  const other = { mapPng: 0, mapWebp90: 0, namesWebp: 0 };
   for (let i = 0; i < 3; i++) {
     for (let j = 0; j < 5; j++) {
       const x = cx - 1 + i;
       const y = cy - 2 + j;
-      png.map += (await painter.draw({ z: 17, x, y, scale: 2, lang: null })).image.length;
-      png.names += (await painter.draw({ z: 17, x, y, scale: 2, lang: 'en' })).image.length;
+      sent.map += (await painter.draw({ z: 17, x, y, scale: 2, lang: null })).image.length;
+      sent.names += (await painter.draw({ z: 17, x, y, scale: 2, lang: 'en' })).image.length;
       const src = decodeTiles(14, x >> 3, y >> 3, await folder.tiles(14, x >> 3, y >> 3));
-      const canvas = paintBase(src, 17, x, y, 2).canvas;
-      webp.q75 += (await canvas.encode('webp', 75)).length;
-      webp.q90 += (await canvas.encode('webp', 90)).length;
-      webp.lossless += (await canvas.encode('webp', 100)).length;
+      const map = paintBase(src, 17, x, y, 2);
+      other.mapPng += encodeIndexedPng(map.getImageData(0, 0, 512, 512).data, 512, 512).length;
+      other.mapWebp90 += (await map.canvas.encode('webp', 90)).length;
       const names = paintLabels(await painter.labelsOf({ z: 17, x, y, scale: 2, lang: 'en' }), x, y, 512).canvas;
-      webp.names += (await names.encode('webp', 75)).length;
+      other.namesWebp += (await names.encode('webp', 75)).length;
     }
   }
   await folder.close();
-  const screen = png.map + png.names;
-  console.log(`z17 screen at DPR 3 (15 tiles @2x): map ${kb(png.map)} KB + names ${kb(png.names)} KB = ${kb(screen)} KB as indexed PNG (budget <= ${BUDGET_SCREEN_KB} KB)`);
-  console.log(`  as WebP instead: the map ${kb(webp.q75)} KB at quality 75, ${kb(webp.q90)} KB at 90, ${kb(webp.lossless)} KB at 100; the names ${kb(webp.names)} KB at 75`);
+  const screen = sent.map + sent.names;
+  console.log(
+    `z17 screen at DPR 3 (15 tiles @2x): map ${kb(sent.map)} KB (WebP, quality 75) + names ${kb(sent.names)} KB (indexed PNG) = ${kb(screen)} KB (budget <= ${BUDGET_SCREEN_KB} KB)`,
+  );
+  console.log(`  the others: the map ${kb(other.mapPng)} KB as indexed PNG, ${kb(other.mapWebp90)} KB as WebP at 90; the names ${kb(other.namesWebp)} KB as WebP at 75`);
   console.log(`worst p50 ${worstP50.toFixed(1)} ms (budget <= ${BUDGET_P50_MS}), worst p99 ${worstP99.toFixed(1)} ms (budget <= ${BUDGET_P99_MS}); shared machine: indicative`);
   return worstP50 <= BUDGET_P50_MS && worstP99 <= BUDGET_P99_MS && screen / 1024 <= BUDGET_SCREEN_KB;
 }

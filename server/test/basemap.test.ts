@@ -81,7 +81,7 @@ describe('base-map address', () => {
     try {
       const r = await s.app.inject(url);
       expect(r.statusCode).toBe(status);
-      if (status === 200) expect(r.headers['content-type']).toBe('image/png');
+      if (status === 200) expect(r.headers['content-type']).toBe(url.endsWith('@2x') && !url.includes('/labels/') ? 'image/webp' : 'image/png');
     } finally {
       await s.close();
     }
@@ -104,12 +104,18 @@ describe('what a base-map tile shows', () => {
     [17, 1],
     [18, 2],
   ] as const)('at z%i (%ix): road along the street, building, river and park where they are', async (z, scale) => {
-    for (const east of [-450, 300, 450]) expect(await pixelAt(at(east, 0), z, scale)).toEqual([...rgb(ROAD), 255]);
-    expect(near(await pixelAt(at((b.w + b.e) / 2, b.s + 10), z, scale), BUILDING)).toBe(true);
-    expect(near(await pixelAt(at(300, river.south + 8), z, scale), WATER)).toBe(true);
-    expect(near(await pixelAt(at((park.w + park.e) / 2, (park.s + park.n) / 2), z, scale), LANDUSE.park)).toBe(true);
-    // Beside the street, and off the town's land use: neither road nor anything else.
-    expect(near(await pixelAt(at(300, 60), z, scale), LANDUSE.residential)).toBe(true);
+    // A sharp screen's map is lossy WebP: its colours may move a few steps.
+    const tolerance = scale === 2 ? 8 : 6;
+    for (const east of [-450, 300, 450]) {
+      const px = await pixelAt(at(east, 0), z, scale);
+      if (scale === 1) expect(px).toEqual([...rgb(ROAD), 255]);
+      else expect(near(px, ROAD, tolerance)).toBe(true);
+    }
+    expect(near(await pixelAt(at((b.w + b.e) / 2, b.s + 10), z, scale), BUILDING, tolerance)).toBe(true);
+    expect(near(await pixelAt(at(300, river.south + 8), z, scale), WATER, tolerance)).toBe(true);
+    expect(near(await pixelAt(at((park.w + park.e) / 2, (park.s + park.n) / 2), z, scale), LANDUSE.park, tolerance)).toBe(true);
+    // Beside the street: the town's land, not road.
+    expect(near(await pixelAt(at(300, 60), z, scale), LANDUSE.residential, tolerance)).toBe(true);
   });
 
   it('draws the zooms past the tiles from their highest zoom', async () => {
@@ -230,9 +236,11 @@ describe.skipIf(!TOOLS)(`tiles drawn from the fixture extract built by tilemaker
     [17, 1],
     [18, 2],
   ] as const)('at z%i (%ix): road along the street, building, water in the pond and the river, the park', async (z, scale) => {
+    const tolerance = scale === 2 ? 8 : 6;
     for (const p of IN_BLOCK.street) {
       const { img, px, py } = await draw(p, z, scale, null);
-      expect(img.at(px, py)).toEqual([...rgb(ROAD), 255]);
+      if (scale === 1) expect(img.at(px, py)).toEqual([...rgb(ROAD), 255]);
+      else expect(near(img.at(px, py), ROAD, tolerance)).toBe(true);
     }
     for (const [where, colour] of [
       [IN_BLOCK.building, BUILDING],
@@ -241,7 +249,7 @@ describe.skipIf(!TOOLS)(`tiles drawn from the fixture extract built by tilemaker
       [IN_BLOCK.park, LANDUSE.park],
     ] as const) {
       const { img, px, py } = await draw(where, z, scale, null);
-      expect(near(img.at(px, py), colour), `${colour} at ${where}`).toBe(true);
+      expect(near(img.at(px, py), colour, tolerance), `${colour} at ${where}`).toBe(true);
     }
   });
 

@@ -283,41 +283,45 @@ export function candidatesOf(src: VTile, z: number, size: number, lang: Lang): L
   const alongLines = (parts: readonly Float32Array[], text: string, px: number, bold: boolean, color: string, priority: number) => {
     const font = fontOf(px * scale, bold);
     const halo = 2 * scale;
+    const pieces = joinLines(parts.flatMap((part) => clipToTile(part, ext))).map((piece) => {
+      const pts = piece.map((v, i) => v * k + (i % 2 === 0 ? ox : oy));
+      let len = 0;
+      for (let i = 0; i + 3 < pts.length; i += 2) len += Math.hypot(pts[i + 2] - pts[i], pts[i + 3] - pts[i + 1]);
+      return { pts, len };
+    });
+    // Measuring text is the costly part: a street shorter than any letters of its name could be is passed over first.
+    const longest = Math.max(...pieces.map((p) => p.len));
+    if (longest < text.length * px * scale * 0.3) return;
     const w = textWidth(font, text) + 2 * halo;
     const h = px * scale * 1.25 + 2 * halo;
     if (w > maxLen) return;
-    for (const piece of joinLines(parts.flatMap((part) => clipToTile(part, ext)))) {
-      {
-        const pts = piece.map((v, i) => v * k + (i % 2 === 0 ? ox : oy));
-        let len = 0;
-        for (let i = 0; i + 3 < pts.length; i += 2) len += Math.hypot(pts[i + 2] - pts[i], pts[i + 3] - pts[i + 1]);
-        if (len < w + 4 * scale) continue;
-        const n = Math.max(1, Math.floor(len / (REPEAT_TILES * size)));
-        for (let i = 0; i < n; i++) {
-          const mid = ((i + 0.5) * len) / n;
-          let fit = null;
-          // Where a bend is at the middle, a little way along may be straight.
-          for (const shift of [0, -0.5, 0.5, -1, 1]) {
-            const at = mid + shift * w * 0.5;
-            if (at - w / 2 < 0 || at + w / 2 > len) continue;
-            fit = fitAlong(pts, at, w, px * scale * 0.3);
-            if (fit) break;
-          }
-          if (!fit) continue;
-          const circles = circlesAlong(fit.x, fit.y, fit.angle, w, h);
-          out.push({
-            text: [text],
-            font,
-            px: px * scale,
-            color,
-            ...fit,
-            priority,
-            tie: tieOf(text, fit.x, fit.y),
-            circles,
-            box: boxOf(circles),
-            sameName: true,
-          });
+    for (const { pts, len } of pieces) {
+      if (len < w + 4 * scale) continue;
+      const n = Math.max(1, Math.floor(len / (REPEAT_TILES * size)));
+      for (let i = 0; i < n; i++) {
+        const mid = ((i + 0.5) * len) / n;
+        let fit = null;
+        // Where a bend is at the middle, a little way along may be straight.
+        for (const shift of [0, -0.5, 0.5, -1, 1]) {
+          const at = mid + shift * w * 0.5;
+          if (at - w / 2 < 0 || at + w / 2 > len) continue;
+          fit = fitAlong(pts, at, w, px * scale * 0.3);
+          if (fit) break;
         }
+        if (!fit) continue;
+        const circles = circlesAlong(fit.x, fit.y, fit.angle, w, h);
+        out.push({
+          text: [text],
+          font,
+          px: px * scale,
+          color,
+          ...fit,
+          priority,
+          tie: tieOf(text, fit.x, fit.y),
+          circles,
+          box: boxOf(circles),
+          sameName: true,
+        });
       }
     }
   };

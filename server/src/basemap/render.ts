@@ -32,13 +32,21 @@ export interface BasemapImage {
   readonly version: string;
 }
 
-export const BASEMAP_TYPE = 'image/png';
-
 const hashOf = (b: Buffer) => createHash('sha1').update(b).digest('base64url').slice(0, 16);
 
-/** The map in up to 256 colours of its own; its names in the names' fixed sixteen. */
-export function encodeTile(ctx: SKRSContext2D, size: number, names: boolean): Buffer {
-  return encodeIndexedPng(ctx.getImageData(0, 0, size, size).data, size, size, undefined, 256, names ? LABEL_PALETTE : null);
+/** Quality of the sharp screens' map in lossy WebP: its faint ringing at edges is below a phone's pixel. */
+export const MAP_WEBP_QUALITY = 75;
+
+/**
+ * How a tile goes out. The map for sharp screens (2x, the phones) as WebP: a city's roads at every angle and its
+ * irregular buildings make antialiased edges that a palette compresses badly (half again WebP's bytes). At 1x, where
+ * WebP's halved colour resolution tints a thin road, as indexed PNG. The names always as indexed PNG in their fixed
+ * palette: half WebP's bytes for see-through letters, and the same pixels on both sides of a tile edge.
+ */
+export function encodeTile(ctx: SKRSContext2D, size: number, names: boolean): { image: Buffer; type: string } {
+  if (!names && size > TILE_SIZE) return { image: ctx.canvas.encodeSync('webp', MAP_WEBP_QUALITY), type: 'image/webp' };
+  const pixels = ctx.getImageData(0, 0, size, size).data;
+  return { image: encodeIndexedPng(pixels, size, size, undefined, 256, names ? LABEL_PALETTE : null), type: 'image/png' };
 }
 
 export class BasemapPainter {
@@ -80,8 +88,8 @@ export class BasemapPainter {
     } else {
       ctx = paintLabels(await this.labelsOf({ z, x, y, scale, lang }, version), x, y, size);
     }
-    const image = encodeTile(ctx, size, lang !== null);
-    return { image, type: BASEMAP_TYPE, hash: hashOf(image), version };
+    const { image, type } = encodeTile(ctx, size, lang !== null);
+    return { image, type, hash: hashOf(image), version };
   }
 
   /** The names that show on a names tile, in world pixels of its zoom and scale. */
