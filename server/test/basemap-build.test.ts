@@ -199,6 +199,7 @@ describe('base map build failures', () => {
     ['is killed', [], { tilemaker: `${half}\nkill -9 $$` }, /^Base map not built: tilemaker was stopped by SIGKILL; .*previous base map stays\.$/],
     ['crashes', [], { tilemaker: `${half}\necho "terminate called after throwing an instance of 'std::bad_alloc'" >&2\nkill -6 $$` }, /tilemaker was stopped by SIGABRT: terminate called .*bad_alloc/],
     ['finds the disk full', [], { tilemaker: `${half}\necho "Zoom level 14, writing tile 3 of 9"\necho "database or disk is full" >&2\nexit 1` }, /tilemaker failed \(exit status 1\): database or disk is full; the kerb lines are imported/],
+    ['is stopped by its store on a full disk', [], { tilemaker: `${half}\nkill -BUS $$` }, /^Base map not built: tilemaker was stopped by SIGBUS \(is the disk full\?\); /],
     ['writes nothing', [], { tilemaker: 'exit 0' }, /^Base map not built: tilemaker ended without writing the base map; /],
     ['writes something else', [], { tilemaker: half }, /^Base map not built: what tilemaker wrote does not read as MBTiles \(file is not a database\); /],
   ])('keeps the base map in service when tilemaker %s', async (_, real, fakes, line) => {
@@ -208,6 +209,14 @@ describe('base map build failures', () => {
     if (typeof line === 'string') expect(r.line).toBe(line);
     else expect(r.line).toMatch(line);
     expect(r.line).not.toContain('\n');
+    unharmed();
+  });
+
+  it('stops cleaning when osmium cannot write the cleaned extract, rather than wait on the one still reading', async () => {
+    const { dir, unharmed } = inService();
+    const osmium = 'case "$*" in *-F*) echo "Write failed: No space left on device" >&2; exit 1;; *) exec /usr/bin/yes n1 T x1 y1;; esac';
+    const r = await build({ kind: 'folder', dir }, SOME_PBF, toolDir([], { tilemaker: 'exit 0', osmium }));
+    expect(r.line).toMatch(/^Base map not built: osmium failed \(exit status 1\): Write failed: No space left on device; /);
     unharmed();
   });
 

@@ -213,6 +213,23 @@ describe('import command', () => {
     await store.close();
   });
 
+  it.skipIf(!findTool('tilemaker'))('keeps the kerb lines when the base map has nowhere to go', async () => {
+    const dir = tempDir();
+    const db = path.join(dir, 'k.sqlite');
+    fs.writeFileSync(path.join(dir, 'a-file'), '');
+    const r = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli/import.ts', path.join(FIXTURE_DIR, 'block.osm.pbf')], {
+      cwd: serverDir,
+      env: { PATH: process.env.PATH ?? '', KERBLY_SQLITE_PATH: db, KERBLY_BASEMAP_DIR: path.join(dir, 'a-file', 'basemap') },
+      encoding: 'utf8',
+    });
+    expect(r.stderr).toBe('');
+    expect(r.status).toBe(0);
+    expect(r.stdout).toMatch(/\nBase map not built: ENOTDIR: not a directory, mkdir '.*a-file\/basemap'; the kerb lines are imported, the previous base map stays\.\n/);
+    const store = new SqliteTrackStore(db);
+    expect((await store.dataSources()).osmLines).toBe(12);
+    await store.close();
+  });
+
   it.skipIf(!findTool('tilemaker') || !findTool('osmium'))('builds the base map beside the store, keeps it when a later build is killed, and leaves it alone when told to', () => {
     const dir = tempDir();
     const db = path.join(dir, 'k.sqlite');

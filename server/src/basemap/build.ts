@@ -38,8 +38,8 @@ export type BuildResult =
 
 /**
  * tilemaker in memory takes 1.6 GB for the smallest extract and 2.1 GB for a city of 600,000 ways; with its on-disk
- * store, 0.1 and 0.34 GB, for some 50% more time on the city. Memory is what ends a build (and the rest of the
- * machine), so every build uses the store.
+ * store, 0.1 and 0.35 GB, and no time it clearly loses (16-27 s either way on the city, over two runs of three).
+ * Memory is what ends a build (and starves the server beside it), so every build uses the store.
  */
 export const DEFAULT_STORE_FROM_BYTES = 0;
 
@@ -143,8 +143,9 @@ export async function buildBasemap(o: BuildOptions): Promise<BuildResult> {
   const run = new ToolRun();
   const stop = () => run.stop();
   o.signal?.addEventListener('abort', stop);
-  const scratch = scratchFor(o.target, o.region);
+  let scratch: string | null = null;
   try {
+    scratch = scratchFor(o.target, o.region);
     const output = path.join(scratch, `${o.region}.mbtiles`);
     let input = o.file;
     let cleaned: CleanStats | null = null;
@@ -157,7 +158,7 @@ export async function buildBasemap(o: BuildOptions): Promise<BuildResult> {
 
     const args = ['--input', input, '--output', output, '--config', path.join(PROFILE_DIR, 'config.json'), '--process', path.join(PROFILE_DIR, 'process.lua')];
     if (fs.statSync(input).size >= (o.storeFromBytes ?? DEFAULT_STORE_FROM_BYTES)) args.push('--store', path.join(scratch, 'store'));
-    const box = (cleaned as CleanStats | null)?.bounds;
+    const box = cleaned?.bounds;
     if (box && box[0] < box[2] && box[1] < box[3]) args.push('--bbox', box.join(','));
     const child = spawn(tilemaker, args, { cwd: scratch, stdio: ['ignore', 'pipe', 'pipe'] });
     let said = '';
@@ -200,7 +201,7 @@ export async function buildBasemap(o: BuildOptions): Promise<BuildResult> {
       }
     }
     const mb = (bytes / 1024 / 1024).toFixed(1);
-    const dropped = (cleaned as CleanStats | null)?.refsDropped ?? 0;
+    const dropped = cleaned?.refsDropped ?? 0;
     const fixed = dropped ? ` (${dropped} reference${dropped === 1 ? '' : 's'} to missing nodes taken out first)` : '';
     return { ok: true, line: `Base map of region "${o.region}" swapped in: ${tiles} tiles, ${mb} MB${fixed}.`, tiles, bytes, cleaned };
   } catch (err) {
@@ -211,6 +212,6 @@ export async function buildBasemap(o: BuildOptions): Promise<BuildResult> {
     return notBuilt(e.message.split('\n')[0]);
   } finally {
     o.signal?.removeEventListener('abort', stop);
-    fs.rmSync(scratch, { recursive: true, force: true });
+    if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
   }
 }

@@ -120,13 +120,17 @@ export async function cleanExtract(osmium: string, input: string, output: string
     }
     if (chunk) yield chunk;
   }
+  // A writer that gives up (a full disk) leaves the reader blocked on a full pipe: it is stopped too.
+  void writeDone.then(() => read.kill());
   let piped: Error | null = null;
   await pipeline(Readable.from(cleaned()), write.stdin).catch((err: Error) => {
     piped = err;
+    read.kill();
   });
   const [r, w] = await Promise.all([readDone, writeDone]);
-  if (r) throw new ToolFailed(r);
+  // The writer's failure is the cause where both failed.
   if (w) throw new ToolFailed(w);
+  if (r) throw new ToolFailed(r);
   if (piped) throw new ToolFailed(toolFailure('osmium', null, null, (piped as Error).message));
   return stats;
 }

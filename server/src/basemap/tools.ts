@@ -31,7 +31,8 @@ export function toolFailure(name: string, code: number | null, signal: NodeJS.Si
     .map((l) => l.trim())
     .filter(Boolean)
     .pop();
-  const how = signal ? `was stopped by ${signal}` : code === null ? 'failed' : `failed (exit status ${code})`;
+  // A file mapped into memory that cannot grow on disk ends the process with SIGBUS.
+  const how = signal === 'SIGBUS' ? 'was stopped by SIGBUS (is the disk full?)' : signal ? `was stopped by ${signal}` : code === null ? 'failed' : `failed (exit status ${code})`;
   return `${name} ${how}${last ? `: ${last.slice(0, 200)}` : ''}`;
 }
 
@@ -46,14 +47,14 @@ export class ToolRun {
   /** Resolves with null when the child ends well, else with the one line saying how it failed. */
   watch(child: ChildProcess, name: string, onOutput?: (text: string) => void): Promise<string | null> {
     this.children.add(child);
+    // Only what it says on stderr explains a failure; its progress on stdout goes to onOutput.
     let tail = '';
-    const keep = (b: Buffer) => {
+    child.stderr?.on('data', (b: Buffer) => {
       const text = b.toString();
       tail = (tail + text).slice(-4000);
       onOutput?.(text);
-    };
-    child.stderr?.on('data', keep);
-    if (onOutput) child.stdout?.on('data', keep);
+    });
+    if (onOutput) child.stdout?.on('data', (b: Buffer) => onOutput(b.toString()));
     return new Promise((resolve) => {
       child.once('error', (err) => {
         this.children.delete(child);
