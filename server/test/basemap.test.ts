@@ -415,6 +415,33 @@ describe('caching and ETags', () => {
   });
 });
 
+describe('a base map that cannot be read', () => {
+  it('answers 500 while its tiles cannot be read, and draws them once they can', async () => {
+    const good = vectorSource(town());
+    let failing = true;
+    const flaky: BasemapSource = {
+      ...good,
+      tiles: (z, x, y) => (failing ? Promise.reject(new Error('disk gone')) : good.tiles(z, x, y)),
+    };
+    const s = await appOn(flaky);
+    try {
+      const p = spot(at(300, 0), 16);
+      for (const url of [`/api/basemap/16/${p.x}/${p.y}`, `/api/basemap/labels/en/16/${p.x}/${p.y}`]) {
+        failing = true;
+        expect((await s.app.inject(url)).statusCode).toBe(500);
+        failing = false;
+        const r = await s.app.inject(url);
+        expect(r.statusCode).toBe(200);
+        expect(r.rawPayload.length).toBeGreaterThan(0);
+      }
+      const img = await decodePng((await s.app.inject(`/api/basemap/16/${p.x}/${p.y}`)).rawPayload);
+      expect(img.at(p.px, p.py)).toEqual([...rgb(ROAD), 255]);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe.each(STORE_KINDS)('base-map tiles drawn in render threads from the $name store', (kind) => {
   it.skipIf(!kind.available)('match the main thread\'s drawing, map and names', async () => {
     const source = vectorSource(town());
