@@ -73,6 +73,7 @@ async function main(): Promise<void> {
       corsOrigins: settings.corsOrigins,
       trustedProxies: settings.trustedProxies,
       appDir: settings.appDir,
+      basemap: settings.pgUrl ? 'in PostgreSQL' : settings.basemapDir,
       tileCacheSize: settings.tileCacheSize,
       tileCacheMb: settings.tileCacheMb,
       renderThreads: settings.renderThreads,
