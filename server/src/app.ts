@@ -12,7 +12,11 @@ import {
   regionOf,
   type Settings,
 } from './config.js';
+import { openBasemapSource } from './basemap/open.js';
+import type { BasemapSource } from './basemap/source.js';
+import { BasemapTiles, NO_BASEMAP } from './basemap/tiles.js';
 import { ListAnswers } from './listing/answers.js';
+import { basemapRoutes } from './routes/basemap.js';
 import { TileService } from './render/tile-cache.js';
 import { lineRoutes } from './routes/lines.js';
 import { metaForm, metaRoutes } from './routes/meta.js';
@@ -24,7 +28,9 @@ import { isStoreUnavailable, STORE_RETRY_AFTER_S } from './store/unavailable.js'
 import { appFiles, webHeaders } from './web.js';
 
 export type AppSettings = Pick<Settings, 'editorToken' | 'editorName' | 'corsOrigins' | 'appDir' | 'tileCacheSize'> &
-  Partial<Pick<Settings, 'tileCacheMb' | 'renderThreads' | 'requestTimeoutMs' | 'headersTimeoutMs' | 'timeZone' | 'holidayCountry'>>;
+  Partial<
+    Pick<Settings, 'tileCacheMb' | 'renderThreads' | 'requestTimeoutMs' | 'headersTimeoutMs' | 'timeZone' | 'holidayCountry' | 'basemapDir' | 'pgUrl'>
+  >;
 
 export interface AppOptions {
   readonly store: TrackStore;
@@ -38,12 +44,18 @@ export interface AppOptions {
   readonly listScript?: URL;
   /** The time now, for tests of rules that hold at some hours. */
   readonly now?: () => number;
+  /**
+   * The base map's vector tiles, drawn on the main thread (tests). Without it the source is opened from the
+   * settings (PostgreSQL's tables, or the folder) and the render threads open their own; with neither, plain land.
+   */
+  readonly basemap?: BasemapSource;
 }
 
 export interface KerblyApp {
   readonly app: FastifyInstance;
   readonly tiles: TileService;
   readonly lists: ListAnswers;
+  readonly basemap: BasemapTiles;
 }
 
 const notBuiltPage = (dir: string) => `<!doctype html>
@@ -70,7 +82,12 @@ export async function buildApp(opts: AppOptions): Promise<KerblyApp> {
     },
     return503OnClosing: true,
   });
+  const basemapAt =
+    opts.basemap || (settings.basemapDir === undefined && !settings.pgUrl) ? null : { pgUrl: settings.pgUrl ?? null, basemapDir: settings.basemapDir ?? '' };
+  const basemapSource =
+    opts.basemap ?? (basemapAt ? await openBasemapSource(basemapAt, (file, err) => app.log.warn({ file, err: err.message }, 'a base-map file does not read as MBTiles')) : NO_BASEMAP);
   const tiles = new TileService(store, {
+    basemap: basemapAt,
     cacheSize: settings.tileCacheSize,
     cacheBytes: (settings.tileCacheMb ?? DEFAULT_TILE_CACHE_MB) * 1024 * 1024,
     versionTtlMs: opts.versionTtlMs ?? (store.kind === 'postgres' ? 500 : 0),
@@ -81,8 +98,14 @@ export async function buildApp(opts: AppOptions): Promise<KerblyApp> {
     now: opts.now,
   });
   const lists = new ListAnswers(store, opts.listScript);
+  const cacheBytes = (settings.tileCacheMb ?? DEFAULT_TILE_CACHE_MB) * 1024 * 1024;
+  // Threads can draw only a base map they can open themselves; one handed in is drawn here.
+  const basemap = new BasemapTiles({ source: basemapSource, pool: basemapAt ? tiles.pool : null, cacheSize: settings.tileCacheSize, cacheBytes });
   // After the requests in flight, so that their tiles still get drawn; before the store closes (main.ts).
-  app.addHook('onClose', () => Promise.all([tiles.close(), lists.close()]).then(() => {}));
+  app.addHook('onClose', async () => {
+    await Promise.all([tiles.close(), lists.close()]);
+    if (!opts.basemap) await basemapSource.close();
+  });
 
   app.setErrorHandler((err: { statusCode?: number; message: string; validation?: unknown; code?: string }, req, reply) => {
     if (isStoreUnavailable(err)) {
@@ -137,6 +160,7 @@ export async function buildApp(opts: AppOptions): Promise<KerblyApp> {
         editorName: settings.editorName,
       });
       await api.register(tileRoutes, { tiles });
+      await api.register(basemapRoutes, { basemap });
       await api.register(searchRoutes, { store });
       await api.register(lineRoutes, { store, region: tiles.region, now: tiles.now });
       await api.register(metaRoutes, { store });
@@ -151,5 +175,5 @@ export async function buildApp(opts: AppOptions): Promise<KerblyApp> {
     app.get('/', async (_req, reply) => reply.code(503).type('text/html; charset=utf-8').send(notBuiltPage(settings.appDir)));
   }
 
-  return { app, tiles, lists };
+  return { app, tiles, lists, basemap };
 }

@@ -8,6 +8,8 @@ export interface Settings {
   readonly port: number;
   readonly host: string;
   readonly sqlitePath: string;
+  /** The folder of the base maps' MBTiles files (one per region); unused with PostgreSQL, which keeps the tiles. */
+  readonly basemapDir: string;
   /** When set, PostgreSQL is the store and `sqlitePath` is unused. */
   readonly pgUrl: string | null;
   /** Null: every write is refused. */
@@ -149,10 +151,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError(`KERBLY_HOLIDAY_COUNTRY must be a two-letter country code such as ru, got "${holidayCountry}"`);
   }
 
+  const sqlitePath = pathSetting(env, 'KERBLY_SQLITE_PATH', path.join(serverDir, 'data', 'kerbly.sqlite'));
   return Object.freeze({
     port,
     host,
-    sqlitePath: pathSetting(env, 'KERBLY_SQLITE_PATH', path.join(serverDir, 'data', 'kerbly.sqlite')),
+    sqlitePath,
+    basemapDir: pathSetting(env, 'KERBLY_BASEMAP_DIR', path.join(path.dirname(sqlitePath), 'basemap')),
     pgUrl,
     editorToken,
     editorName,

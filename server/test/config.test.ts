@@ -34,6 +34,14 @@ describe('settings', () => {
     expect(loadSettings({ KERBLY_RENDER_THREADS: raw }).renderThreads).toBe(threads);
   });
 
+  it.each([
+    ['beside the default store', {}, path.join(serverDir, 'data', 'basemap')],
+    ['beside a store named elsewhere', { KERBLY_SQLITE_PATH: '/srv/kerbly/k.sqlite' }, '/srv/kerbly/basemap'],
+    ['where named, from the folder the command was typed in', { KERBLY_BASEMAP_DIR: 'maps', INIT_CWD: '/home/op' }, '/home/op/maps'],
+  ])('keeps the base maps %s', (_, env, dir) => {
+    expect(loadSettings(env).basemapDir).toBe(dir);
+  });
+
   it('allows no cross-origin caller when the origins are set empty', () => {
     expect(loadSettings({ KERBLY_CORS_ORIGINS: '' }).corsOrigins).toEqual([]);
   });

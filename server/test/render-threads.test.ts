@@ -241,4 +241,28 @@ describe('the render queue', () => {
       await pool.close();
     }
   });
+
+  it.each([
+    ['a base-map tile', 'overlay tiles'],
+    ['an overlay tile', 'base-map tiles'],
+    ['a base-map tile', 'base-map tiles'],
+  ])('answers %s at street level before low-zoom %s sent earlier', async (highKind, lowKind) => {
+    const { RenderPool } = await import('../src/render/pool.js');
+    const size = 2;
+    // A folder without base maps: the threads draw plain land, which is all the queue needs.
+    const pool = new RenderPool({ size, data: { access: null, region: null, basemap: { pgUrl: null, basemapDir: tempDir() } }, script: SLOW_WORKER });
+    const draw = (kind: string, z: number, x: number) =>
+      kind.startsWith('base') ? pool.drawBasemap({ z, x, y: 0, scale: 1, lang: null }) : pool.draw(job(z, x, 0), none());
+    try {
+      await Promise.all(Array.from({ length: size }, (_, i) => draw(highKind, 16, i)));
+      const order: string[] = [];
+      const low = Array.from({ length: size + 2 }, (_, i) => draw(lowKind, 10, i).then(() => order.push(`10/${i}`)));
+      await new Promise((r) => setTimeout(r, 50));
+      const high = draw(highKind, 16, 9).then(() => order.push('16'));
+      await Promise.all([...low, high]);
+      expect(order.indexOf('16')).toBe(0);
+    } finally {
+      await pool.close();
+    }
+  });
 });

@@ -1,6 +1,9 @@
 // What a render thread does: draw the tiles it is sent, from the lines sent along or from its own connection to the
 // store, opened as the store describes (a SQLite file read-only, WAL letting it read while the server writes).
 import type { MessagePort } from 'node:worker_threads';
+import { openBasemapSource } from '../basemap/open.js';
+import { BasemapPainter, type BasemapJob } from '../basemap/render.js';
+import type { Settings } from '../config.js';
 import { tileBBox } from '../geo.js';
 import { RegionClock, type RegionOptions } from '../rules/hours.js';
 import { KindsAt } from '../rules/kindNow.js';
@@ -14,6 +17,8 @@ export interface RenderWorkerData {
   readonly access: ReadAccess | null;
   /** The region whose wall clock the lines' conditions follow; null draws every line in its stored kind. */
   readonly region: RegionOptions | null;
+  /** Where the base map's vector tiles are, for the base-map tiles; null when this pool draws none. */
+  readonly basemap?: Pick<Settings, 'pgUrl' | 'basemapDir'> | null;
 }
 
 /** One tile to draw: at `scale` 2 a tile of twice the pixels; `at` the moment whose kinds it shows. */
@@ -27,13 +32,22 @@ export interface DrawJob {
 
 export type RenderRequest =
   | ({ readonly type: 'draw'; readonly lines: PackedLines | null } & DrawJob)
+  | ({ readonly type: 'basemap' } & BasemapJob)
   | { readonly type: 'close' };
 
 export type RenderReply =
   | { readonly type: 'ready' }
   | { readonly type: 'drawn'; readonly empty: true; readonly next: number | null }
   | { readonly type: 'drawn'; readonly empty: false; readonly png: ArrayBuffer; readonly hash: string; readonly next: number | null }
+  | { readonly type: 'basemap'; readonly image: ArrayBuffer; readonly mime: string; readonly hash: string; readonly version: string }
   | { readonly type: 'failed'; readonly message: string };
+
+/** An image's bytes as a buffer of its own, which can be handed to another thread. */
+function ownBuffer(b: Uint8Array): ArrayBuffer {
+  // A small image may sit in a slab shared with other buffers, which must not be handed over.
+  const whole = b.byteOffset === 0 && b.byteLength === b.buffer.byteLength;
+  return (whole ? b.buffer : b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength)) as ArrayBuffer;
+}
 
 /**
  * Answers draw requests on `port` one at a time. `beforeDraw` lets a test thread misbehave at a chosen tile.
@@ -45,12 +59,22 @@ export async function serveRenderJobs(
 ): Promise<void> {
   const clock = data.region ? new RegionClock(data.region) : null;
   const reader = data.access ? await openLineReader(data.access) : null;
+  // Opened at the first base-map tile: a pool whose threads are never asked for one does not connect.
+  let painter: Promise<BasemapPainter> | null = null;
+  const basemap = data.basemap;
+  const drawBasemap = async (job: BasemapJob): Promise<RenderReply> => {
+    if (!basemap) throw new Error('these render threads draw no base map');
+    painter ??= openBasemapSource(basemap).then((source) => new BasemapPainter(source));
+    const drawn = await (await painter).draw(job);
+    return { type: 'basemap', image: ownBuffer(drawn.image), mime: drawn.type, hash: drawn.hash, version: drawn.version };
+  };
   // The tile being drawn, which a close lets finish.
   let current: Promise<void> = Promise.resolve();
   port.on('message', (req: RenderRequest) => {
     if (req.type === 'close') {
       void current.then(async () => {
         await reader?.close();
+        if (painter) await (await painter.catch(() => null))?.source.close();
         port.close();
       });
       return;
@@ -58,6 +82,7 @@ export async function serveRenderJobs(
     current = (async (): Promise<RenderReply> => {
       try {
         await beforeDraw?.(req.z, req.x, req.y);
+        if (req.type === 'basemap') return await drawBasemap(req);
         // Lines sent along already show their kinds at the job's moment; its next change is known to the sender.
         let read: { lines: PackedLines; next: number | null } | null = req.lines ? { lines: req.lines, next: null } : null;
         if (!read && reader) {
@@ -69,15 +94,13 @@ export async function serveRenderJobs(
         const { next } = read;
         const tile = await renderPacked(read.lines, req.z, req.x, req.y, req.scale);
         if (tile.empty) return { type: 'drawn', empty: true, next };
-        const { png } = tile;
-        // A small PNG may sit in a slab shared with other buffers, which must not be handed over.
-        const whole = png.byteOffset === 0 && png.byteLength === png.buffer.byteLength;
-        const out = (whole ? png.buffer : png.buffer.slice(png.byteOffset, png.byteOffset + png.byteLength)) as ArrayBuffer;
-        return { type: 'drawn', empty: false, png: out, hash: tile.hash, next };
+        return { type: 'drawn', empty: false, png: ownBuffer(tile.png), hash: tile.hash, next };
       } catch (err) {
         return { type: 'failed', message: err instanceof Error ? err.message : String(err) };
       }
-    })().then((reply) => port.postMessage(reply, reply.type === 'drawn' && !reply.empty ? [reply.png] : []));
+    })().then((reply) =>
+      port.postMessage(reply, reply.type === 'drawn' && !reply.empty ? [reply.png] : reply.type === 'basemap' ? [reply.image] : []),
+    );
   });
   port.postMessage({ type: 'ready' } satisfies RenderReply);
 }

@@ -5,9 +5,12 @@ import type { Worker } from 'node:worker_threads';
 import { sibling, startWorker } from '../threads.js';
 import type { PackedLines } from './packed.js';
 import { transferList } from './packed.js';
+import type { BasemapJob } from '../basemap/render.js';
 import type { DrawJob, RenderReply, RenderRequest, RenderWorkerData } from './jobs.js';
 
 export type Drawn = Extract<RenderReply, { type: 'drawn' }>;
+export type BasemapDrawn = Extract<RenderReply, { type: 'basemap' }>;
+type Finished = Drawn | BasemapDrawn;
 
 export class RenderThreadStopped extends Error {
   override name = 'RenderThreadStopped';
@@ -23,9 +26,9 @@ export interface RenderPoolOptions {
 }
 
 interface Job {
-  readonly request: Extract<RenderRequest, { type: 'draw' }>;
+  readonly request: Extract<RenderRequest, { type: 'draw' | 'basemap' }>;
   readonly transfer: ArrayBuffer[];
-  readonly resolve: (d: Drawn) => void;
+  readonly resolve: (d: Finished) => void;
   readonly reject: (e: Error) => void;
 }
 
@@ -73,10 +76,20 @@ export class RenderPool {
 
   /** Draws a tile from the lines given, or from the thread's own store connection when `lines` is null. */
   draw(job: DrawJob, lines: PackedLines | null): Promise<Drawn> {
+    const request = { type: 'draw', z: job.z, x: job.x, y: job.y, scale: job.scale, at: job.at, lines } as const;
+    return this.enqueue(request, lines ? transferList(lines) : []) as Promise<Drawn>;
+  }
+
+  /** Draws a base-map tile, in the same queue as the overlay's: a high-zoom tile of either goes first. */
+  drawBasemap(job: BasemapJob): Promise<BasemapDrawn> {
+    const request = { type: 'basemap', z: job.z, x: job.x, y: job.y, scale: job.scale, lang: job.lang } as const;
+    return this.enqueue(request, []) as Promise<BasemapDrawn>;
+  }
+
+  private enqueue(request: Job['request'], transfer: ArrayBuffer[]): Promise<Finished> {
     if (this.closed) return Promise.reject(new Error('the render threads are shut down'));
-    return new Promise<Drawn>((resolve, reject) => {
-      const request = { type: 'draw', z: job.z, x: job.x, y: job.y, scale: job.scale, at: job.at, lines } as const;
-      this.queue.push({ request, transfer: lines ? transferList(lines) : [], resolve, reject });
+    return new Promise<Finished>((resolve, reject) => {
+      this.queue.push({ request, transfer, resolve, reject });
       this.pump();
     });
   }

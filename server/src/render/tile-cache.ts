@@ -5,7 +5,7 @@ import type { Change, TrackStore } from '../store/types.js';
 import { Lru } from './lru.js';
 import { RegionClock, type RegionOptions } from '../rules/hours.js';
 import { KindsAt } from '../rules/kindNow.js';
-import type { DrawJob } from './jobs.js';
+import type { DrawJob, RenderWorkerData } from './jobs.js';
 import { RenderPool, RenderThreadStopped } from './pool.js';
 import { reachPx } from './style.js';
 import { EMPTY_TILE, EMPTY_TILE_2X, renderPacked, type TilePng } from './tile.js';
@@ -47,6 +47,8 @@ export interface TileServiceOptions {
   readonly region?: RegionOptions | null;
   /** The time now, for tests. */
   readonly now?: () => number;
+  /** Where the base map's vector tiles are, when the threads draw base-map tiles too. */
+  readonly basemap?: RenderWorkerData['basemap'];
 }
 
 export class TileService {
@@ -84,7 +86,7 @@ export class TileService {
     this.pool = options.renderThreads
       ? new RenderPool({
           size: options.renderThreads,
-          data: { access, region: options.region ?? null },
+          data: { access, region: options.region ?? null, basemap: options.basemap ?? null },
           script: options.renderScript,
           onThreadExit: options.onRenderThreadExit,
         })

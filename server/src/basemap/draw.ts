@@ -1,0 +1,210 @@
+// Paints the base map without names: land use, water, buildings, railways and roads, from the vector tile that
+// covers the raster tile (at the same zoom, or at the tiles' highest zoom for the zooms past it).
+import { createCanvas, Path2D, type SKRSContext2D } from '@napi-rs/canvas';
+import { TILE_SIZE } from '../geo.js';
+import { int, str, type VFeature, type VTile } from './decode.js';
+import {
+  BUILDING,
+  BUILDING_EDGE,
+  BUILDING_EDGE_ZOOM,
+  casingWidth,
+  LAND,
+  LANDUSE,
+  LANDUSE_ORDER,
+  MAJOR,
+  MAJOR_CASING,
+  PATH,
+  RAIL,
+  ROAD,
+  ROAD_CASING,
+  ROAD_CLASSES,
+  roadShown,
+  roadWidth,
+  TUNNEL,
+  WATER,
+  waterwayWidth,
+  type RoadClass,
+} from './look.js';
+
+/** Where a vector tile's units land on the raster tile: pixel = unit * k + (ox, oy). */
+export interface Placement {
+  readonly k: number;
+  readonly ox: number;
+  readonly oy: number;
+  /** The raster tile's side in pixels. */
+  readonly size: number;
+}
+
+/** The placement of vector tile `src` on raster tile z/x/y of `size` pixels (src at z or above it). */
+export function placementOf(src: Pick<VTile, 'z' | 'x' | 'y' | 'extent'>, z: number, x: number, y: number, size: number): Placement {
+  const f = 2 ** (z - src.z);
+  return { k: (f * size) / src.extent, ox: (src.x * f - x) * size, oy: (src.y * f - y) * size, size };
+}
+
+/** Whether a feature's box, grown by `margin` pixels, reaches the tile. */
+export function reaches(f: VFeature, p: Placement, margin: number): boolean {
+  const [a, b, c, d] = f.bbox;
+  return a * p.k + p.ox <= p.size + margin && c * p.k + p.ox >= -margin && b * p.k + p.oy <= p.size + margin && d * p.k + p.oy >= -margin;
+}
+
+function addParts(path: Path2D, f: VFeature, p: Placement, closed: boolean): void {
+  for (const part of f.parts) {
+    if (part.length < 4) continue;
+    path.moveTo(part[0] * p.k + p.ox, part[1] * p.k + p.oy);
+    for (let i = 2; i < part.length; i += 2) path.lineTo(part[i] * p.k + p.ox, part[i + 1] * p.k + p.oy);
+    if (closed) path.closePath();
+  }
+}
+
+const ROAD_RANK = new Map<string, number>(ROAD_CLASSES.map((c, i) => [c, i]));
+
+export function roadClassOf(f: VFeature): RoadClass | null {
+  const c = str(f.props, 'class');
+  return c !== undefined && ROAD_RANK.has(c) ? (c as RoadClass) : null;
+}
+
+/** Tunnels below the ground, then the ground, then bridges by their layer. */
+function levelOf(f: VFeature): number {
+  const b = str(f.props, 'brunnel');
+  if (b === 'tunnel') return -1;
+  if (b === 'bridge') return 1 + Math.max(0, int(f.props, 'layer', 1));
+  return 0;
+}
+
+interface Stroke {
+  path: Path2D;
+  width: number;
+}
+
+/** Paints the base map onto a fresh canvas of `size` pixels; `scale` 2 draws everything twice as wide. */
+export function paintBase(src: VTile | null, z: number, x: number, y: number, scale: number): SKRSContext2D {
+  const size = TILE_SIZE * scale;
+  const ctx = createCanvas(size, size).getContext('2d');
+  ctx.fillStyle = LAND;
+  ctx.fillRect(0, 0, size, size);
+  if (!src) return ctx;
+  const p = placementOf(src, z, x, y, size);
+  const layer = (name: string) => src.layers.get(name) ?? [];
+  ctx.lineJoin = 'round';
+  ctx.lineCap = 'round';
+
+  const fills = new Map<string, Path2D>();
+  for (const f of layer('landuse')) {
+    const cls = str(f.props, 'class');
+    if (f.type !== 3 || cls === undefined || !(cls in LANDUSE) || !reaches(f, p, 1)) continue;
+    let path = fills.get(cls);
+    if (!path) fills.set(cls, (path = new Path2D()));
+    addParts(path, f, p, true);
+  }
+  for (const cls of LANDUSE_ORDER) {
+    const path = fills.get(cls);
+    if (!path) continue;
+    ctx.fillStyle = LANDUSE[cls];
+    ctx.fill(path);
+  }
+
+  const water = new Path2D();
+  const rivers = new Map<number, Path2D>();
+  let anyWater = false;
+  for (const f of layer('water')) {
+    if (f.type === 3) {
+      if (!reaches(f, p, 1)) continue;
+      addParts(water, f, p, true);
+      anyWater = true;
+    } else if (f.type === 2) {
+      const w = waterwayWidth(str(f.props, 'class') ?? '', z) * scale;
+      if (!reaches(f, p, w)) continue;
+      let path = rivers.get(w);
+      if (!path) rivers.set(w, (path = new Path2D()));
+      addParts(path, f, p, false);
+    }
+  }
+  ctx.fillStyle = WATER;
+  if (anyWater) ctx.fill(water);
+  ctx.strokeStyle = WATER;
+  for (const [w, path] of rivers) {
+    ctx.lineWidth = w;
+    ctx.stroke(path);
+  }
+
+  if (src.layers.has('building')) {
+    const buildings = new Path2D();
+    let any = false;
+    for (const f of layer('building')) {
+      if (f.type !== 3 || !reaches(f, p, 1)) continue;
+      addParts(buildings, f, p, true);
+      any = true;
+    }
+    if (any) {
+      ctx.fillStyle = BUILDING;
+      ctx.fill(buildings);
+      if (z >= BUILDING_EDGE_ZOOM) {
+        ctx.strokeStyle = BUILDING_EDGE;
+        ctx.lineWidth = 0.75 * scale;
+        ctx.stroke(buildings);
+      }
+    }
+  }
+
+  // Roads and railways, level by level: a bridge's casing covers what passes under it.
+  type Level = { casings: Map<string, Stroke>; cores: Map<string, Stroke>; rails: Path2D | null };
+  const levels = new Map<number, Level>();
+  const levelAt = (n: number) => {
+    let l = levels.get(n);
+    if (!l) levels.set(n, (l = { casings: new Map(), cores: new Map(), rails: null }));
+    return l;
+  };
+  const casing = casingWidth(z) * scale;
+  for (const f of layer('road')) {
+    const cls = roadClassOf(f);
+    if (f.type !== 2 || cls === null || !roadShown(cls, z)) continue;
+    const link = int(f.props, 'link') === 1;
+    const width = roadWidth(cls, z, link) * scale;
+    if (!reaches(f, p, width)) continue;
+    const level = levelAt(levelOf(f));
+    const key = `${ROAD_RANK.get(cls)! + 10}${link ? 'l' : ''}:${cls}`;
+    let core = level.cores.get(key);
+    if (!core) level.cores.set(key, (core = { path: new Path2D(), width: Math.max(0.5 * scale, width - casing) }));
+    addParts(core.path, f, p, false);
+    // Paths and tracks are thin lines of their own; the rest are white on a grey edge.
+    if (cls !== 'path' && cls !== 'track' && width > casing) {
+      let c = level.casings.get(key);
+      if (!c) level.casings.set(key, (c = { path: new Path2D(), width }));
+      addParts(c.path, f, p, false);
+    }
+  }
+  for (const f of layer('railway')) {
+    if (f.type !== 2 || !reaches(f, p, 4 * scale)) continue;
+    const level = levelAt(levelOf(f));
+    addParts((level.rails ??= new Path2D()), f, p, false);
+  }
+  const railWidth = Math.max(0.8, Math.min(3, (z - 11) * 0.6)) * scale;
+  for (const n of [...levels.keys()].sort((a, b) => a - b)) {
+    const level = levels.get(n)!;
+    const tunnel = n < 0;
+    const order = (m: Map<string, Stroke>) => [...m].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    if (level.rails) {
+      ctx.strokeStyle = RAIL;
+      ctx.lineWidth = railWidth;
+      ctx.globalAlpha = tunnel ? 0.4 : 1;
+      ctx.stroke(level.rails);
+      ctx.globalAlpha = 1;
+    }
+    for (const [key, s] of order(level.casings)) {
+      ctx.strokeStyle = tunnel ? ROAD_CASING : MAJOR.has(key.slice(key.indexOf(':') + 1)) ? MAJOR_CASING : ROAD_CASING;
+      ctx.lineWidth = s.width;
+      ctx.setLineDash(tunnel ? [3 * scale, 2 * scale] : []);
+      ctx.lineCap = n > 0 ? 'butt' : 'round';
+      ctx.stroke(s.path);
+    }
+    ctx.setLineDash([]);
+    ctx.lineCap = 'round';
+    for (const [key, s] of order(level.cores)) {
+      const cls = key.slice(key.indexOf(':') + 1);
+      ctx.strokeStyle = cls === 'path' || cls === 'track' ? PATH : tunnel ? TUNNEL : ROAD;
+      ctx.lineWidth = s.width;
+      ctx.stroke(s.path);
+    }
+  }
+  return ctx;
+}

@@ -1,0 +1,94 @@
+// An indexed PNG from a canvas's pixels: the base map is a few flat colours and their antialiased edges, so a
+// palette of 256 loses little and the file is a quarter of RGBA's. Colours are counted in buckets of 5 bits a
+// channel and 3 of alpha (eight steps of a letter's edge look the same as 256, and cut the names' bytes by a tenth);
+// the most used buckets become the palette and every other bucket takes its nearest entry.
+import zlib from 'node:zlib';
+
+const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const BUCKETS = 1 << 19;
+
+function chunk(type: string, data: Buffer): Buffer {
+  const out = Buffer.alloc(12 + data.length);
+  out.writeUInt32BE(data.length, 0);
+  out.write(type, 4, 'ascii');
+  data.copy(out, 8);
+  out.writeUInt32BE(zlib.crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
+  return out;
+}
+
+// Reused between tiles: a thread encodes one at a time.
+const counts = new Uint32Array(BUCKETS);
+const sums = new Float64Array(BUCKETS * 4);
+const entry = new Int16Array(BUCKETS);
+
+const bucketOf = (r: number, g: number, b: number, a: number) => ((r >> 3) << 14) | ((g >> 3) << 9) | ((b >> 3) << 4) | ((a >> 5) << 1);
+
+/** Encodes width x height straight-alpha RGBA pixels as an 8-bit indexed PNG (with tRNS where any pixel is see-through). */
+export function encodeIndexedPng(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number, level = 9): Buffer {
+  const n = width * height;
+  const keys = new Uint32Array(n);
+  const used: number[] = [];
+  for (let i = 0, p = 0; i < n; i++, p += 4) {
+    const a = rgba[p + 3];
+    // Fully see-through pixels are all one colour, whatever their channels say.
+    const k = a === 0 ? 0 : bucketOf(rgba[p], rgba[p + 1], rgba[p + 2], a) | (a >> 5 === 0 ? 1 : 0);
+    keys[i] = k;
+    if (counts[k]++ === 0) used.push(k);
+    const s = k * 4;
+    if (a !== 0) {
+      sums[s] += rgba[p];
+      sums[s + 1] += rgba[p + 1];
+      sums[s + 2] += rgba[p + 2];
+      sums[s + 3] += a;
+    }
+  }
+  used.sort((x, y) => counts[y] - counts[x] || x - y);
+  const chosen = used.slice(0, 256);
+  const pal = chosen.map((k) => {
+    const c = counts[k];
+    return k === 0 ? [0, 0, 0, 0] : [0, 1, 2, 3].map((j) => Math.round(sums[k * 4 + j] / c));
+  });
+  chosen.forEach((k, i) => (entry[k] = i));
+  for (let u = 256; u < used.length; u++) {
+    const k = used[u];
+    const c = counts[k];
+    const col = [0, 1, 2, 3].map((j) => sums[k * 4 + j] / c);
+    let best = 0;
+    let bestD = Infinity;
+    for (let i = 0; i < pal.length; i++) {
+      const q = pal[i];
+      const d = (q[0] - col[0]) ** 2 + (q[1] - col[1]) ** 2 + (q[2] - col[2]) ** 2 + 2 * (q[3] - col[3]) ** 2;
+      if (d < bestD) {
+        bestD = d;
+        best = i;
+      }
+    }
+    entry[k] = best;
+  }
+  const raw = Buffer.alloc((width + 1) * height);
+  for (let row = 0; row < height; row++) {
+    const o = row * (width + 1) + 1;
+    for (let i = 0; i < width; i++) raw[o + i] = entry[keys[row * width + i]];
+  }
+  for (const k of used) {
+    counts[k] = 0;
+    sums.fill(0, k * 4, k * 4 + 4);
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 3;
+  const plte = Buffer.from(pal.flatMap((c) => c.slice(0, 3)));
+  const alpha = pal.map((c) => c[3]);
+  let lastSeeThrough = alpha.length - 1;
+  while (lastSeeThrough >= 0 && alpha[lastSeeThrough] === 255) lastSeeThrough--;
+  return Buffer.concat([
+    SIGNATURE,
+    chunk('IHDR', header),
+    chunk('PLTE', plte),
+    ...(lastSeeThrough >= 0 ? [chunk('tRNS', Buffer.from(alpha.slice(0, lastSeeThrough + 1)))] : []),
+    chunk('IDAT', zlib.deflateSync(raw, { level })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}

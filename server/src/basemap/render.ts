@@ -1,0 +1,113 @@
+// Draws one base-map raster tile (the map, or one language's names) from the vector tiles of a source. A render
+// thread keeps one painter: the vector tiles it decoded, and the names they offer at each zoom, serve the
+// neighbouring tiles that ask for them next.
+import { createHash } from 'node:crypto';
+import type { SKRSContext2D } from '@napi-rs/canvas';
+import { TILE_SIZE } from '../geo.js';
+import { Lru } from '../render/lru.js';
+import { decodeTiles, type VTile } from './decode.js';
+import { paintBase } from './draw.js';
+import { encodeIndexedPng } from './encode.js';
+import { candidatesOf, chooseLabels, paintLabels, type Label, type Lang } from './labels.js';
+import type { BasemapSource } from './source.js';
+
+/** The highest zoom the base map is drawn at; past the vector tiles' own zoom it is drawn from theirs. */
+export const BASEMAP_MAX_ZOOM = 18;
+
+export interface BasemapJob {
+  readonly z: number;
+  readonly x: number;
+  readonly y: number;
+  readonly scale: 1 | 2;
+  /** Null: the map without names; a language: its names alone, on a see-through tile. */
+  readonly lang: Lang | null;
+}
+
+export interface BasemapImage {
+  readonly image: Buffer;
+  readonly type: string;
+  /** Content hash, part of the ETag. */
+  readonly hash: string;
+  /** The source's version the tile was drawn from. */
+  readonly version: string;
+}
+
+export const BASEMAP_TYPE = 'image/png';
+
+const hashOf = (b: Buffer) => createHash('sha1').update(b).digest('base64url').slice(0, 16);
+
+export function encodeTile(ctx: SKRSContext2D, size: number): Buffer {
+  return encodeIndexedPng(ctx.getImageData(0, 0, size, size).data, size, size);
+}
+
+export class BasemapPainter {
+  private readonly decoded = new Lru<string, Promise<VTile | null>>(64, Infinity, () => 1);
+  private readonly offered = new Lru<string, Label[]>(256, Infinity, () => 1);
+
+  constructor(readonly source: BasemapSource) {}
+
+  /** The zoom whose vector tiles draw zoom z: z itself up to the tiles' highest zoom. */
+  private sourceZoom(z: number): number | null {
+    const regions = this.source.regions();
+    if (!regions.length) return null;
+    return Math.min(z, Math.max(...regions.map((r) => r.maxZoom)));
+  }
+
+  private tile(version: string, z: number, x: number, y: number): Promise<VTile | null> {
+    const key = `${version}|${z}/${x}/${y}`;
+    let t = this.decoded.get(key);
+    if (!t) {
+      t = this.source.tiles(z, x, y).then((raw) => (raw.length ? decodeTiles(z, x, y, raw) : null));
+      // A failed read is not kept: the next ask tries again.
+      t.catch(() => this.decoded.delete(key));
+      this.decoded.set(key, t);
+    }
+    return t;
+  }
+
+  async draw(job: BasemapJob): Promise<BasemapImage> {
+    const { z, x, y, scale, lang } = job;
+    const version = this.source.version();
+    const size = TILE_SIZE * scale;
+    const sz = this.sourceZoom(z);
+    let ctx: SKRSContext2D;
+    if (lang === null) {
+      const d = sz === null ? 0 : z - sz;
+      const src = sz === null ? null : await this.tile(version, sz, x >> d, y >> d);
+      ctx = paintBase(src, z, x, y, scale);
+    } else {
+      ctx = paintLabels(await this.labelsOf({ z, x, y, scale, lang }, version), x, y, size);
+    }
+    const image = encodeTile(ctx, size);
+    return { image, type: BASEMAP_TYPE, hash: hashOf(image), version };
+  }
+
+  /** The names that show on a names tile, in world pixels of its zoom and scale. */
+  async labelsOf(job: Omit<BasemapJob, 'lang'> & { lang: Lang }, version = this.source.version()): Promise<Label[]> {
+    const { z, x, y, lang } = job;
+    const size = TILE_SIZE * job.scale;
+    const sz = this.sourceZoom(z);
+    if (sz === null) return [];
+    // The vector tiles under this tile and the ring of raster tiles round it: all whose names could reach it or
+    // compete with one that does.
+    const f = 2 ** (z - sz);
+    const n = 2 ** sz;
+    const lo = (v: number) => Math.max(0, Math.floor((v - 1) / f));
+    const hi = (v: number) => Math.min(n - 1, Math.floor((v + 1) / f));
+    const offers: Promise<Label[]>[] = [];
+    for (let sx = lo(x); sx <= hi(x); sx++) {
+      for (let sy = lo(y); sy <= hi(y); sy++) offers.push(this.offers(version, sz, sx, sy, z, size, lang));
+    }
+    return chooseLabels((await Promise.all(offers)).flat(), x, y, size);
+  }
+
+  private async offers(version: string, sz: number, sx: number, sy: number, z: number, size: number, lang: Lang): Promise<Label[]> {
+    const key = `${version}|${sz}/${sx}/${sy}|${z}|${size}|${lang}`;
+    const kept = this.offered.get(key);
+    if (kept) return kept;
+    const src = await this.tile(version, sz, sx, sy);
+    const list = src ? candidatesOf(src, z, size, lang) : [];
+    this.offered.set(key, list);
+    return list;
+  }
+}
