@@ -192,6 +192,26 @@ describe('the Kerbly server\'s base map in the app', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
+  it('draws the names in Russian on a Russian phone', async () => {
+    const context = await phoneContext(browser, { locale: 'ru-RU', reducedMotion: 'reduce' });
+    await skipLegend(context);
+    const requests = await serverOnly(context, server!.url);
+    const page = await context.newPage();
+    const errors = watchConsole(page);
+    await page.goto(server!.url + '/');
+    // The app's language follows the device a turn after its locale is read, and the names with it.
+    await expect.poll(() => page.locator('.map-menu-button').getAttribute('aria-label')).toBe('Открыть меню');
+    await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.kerbly-labels img')].every((i) => i.src.includes('/labels/ru/')));
+    await settledAt(page, 16);
+    expect((await layersAt(page, 16)).labels.opaque).toBeGreaterThan(0);
+    const names = requests.all.filter((u) => u.includes('/api/basemap/labels/'));
+    console.log(`names tiles asked: ${names.length}, of them in English before the locale was read: ${names.filter((u) => u.includes('/labels/en/')).length}`);
+    expect(names.some((u) => u.includes('/api/basemap/labels/ru/'))).toBe(true);
+    await page.screenshot({ path: join(SHOTS, 'basemap-ru.png') });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('shows streets under the kerb lines and names above them at z13 to z18, asking only the server, and again without network', async () => {
     const context = await phoneContext(browser, { reducedMotion: 'reduce' });
     await skipLegend(context);
@@ -262,6 +282,7 @@ describe('the Kerbly server\'s base map in the app', () => {
       await expect.poll(() => kept(cache), { timeout: 20_000 }).toBeGreaterThan(0);
     }
     await page.close();
+    // Last in this file: the server stays stopped.
     await stopServer(server!.child);
     await context.setOffline(true);
     const offline = await context.newPage();
@@ -277,4 +298,5 @@ describe('the Kerbly server\'s base map in the app', () => {
     expect(requests.refused).toEqual([]);
     await context.close();
   });
+
 });
