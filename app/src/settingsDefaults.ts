@@ -9,6 +9,6 @@ export const defaultBaseMapUrl = (api: string): string => `${api}/basemap/{z}/{x
 /** The names drawn over the kerb lines, in the app's language ({lang}). */
 export const defaultLabelsUrl = (api: string): string => `${api}/basemap/labels/{lang}/{z}/{x}/{y}{r}`;
 
-/** One credit for the map data: the overlay's credit for OpenStreetMap lines says the same and is not shown twice. */
+/** The map data's credit, as the overlay's credit for OpenStreetMap lines is written (creditHtml): one line shows both. */
 export const DEFAULT_BASEMAP_ATTRIBUTION =
   '<a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener noreferrer">© OpenStreetMap contributors</a>';

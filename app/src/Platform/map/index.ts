@@ -59,8 +59,9 @@ export interface KerblyMap {
   /** Creates an image marker at the point and adds it to the map; `above` draws it over other markers. */
   addMarker(point: GeoPoint, image: MarkerImage, above?: boolean): MapMarker;
   /**
-   * Adds a transparent overlay tile layer above the base map; the template uses %z, %x and %y. On screens of
-   * at least 1.5 device pixels per CSS pixel the tiles of twice the pixels are asked for (see `overlayTemplate`).
+   * Adds a transparent overlay tile layer above the base map, and the base map's names above it; the template
+   * uses %z, %x and %y. On screens of at least 1.5 device pixels per CSS pixel the tiles of twice the pixels
+   * are asked for (see `overlayTemplate`).
    */
   addOverlayTiles(template: string): MapTileLayer;
   /** Draws the base map's names in this language from now on; the same language again changes nothing. */
@@ -99,7 +100,7 @@ export function overlayTemplate(template: string, devicePixelRatio: number): str
  */
 export function baseMapTemplate(template: string, devicePixelRatio: number, language: string): string {
   const r = devicePixelRatio >= SHARP_TILES_PIXEL_RATIO ? '@2x' : '';
-  return template.replace(/\{r\}/g, r).replace(/\{lang\}/g, encodeURIComponent(language));
+  return template.replace(/\{r\}/g, r).replace(/\{lang\}/g, language);
 }
 
 /** Turns "%z/%x/%y" into the placeholders that Leaflet fills. */

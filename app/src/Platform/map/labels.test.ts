@@ -17,7 +17,7 @@ describe('the names layer', () => {
     vi.unstubAllGlobals();
   });
 
-  function openMap(labelsUrl: string | null, language?: string) {
+  function openMap(labelsUrl: string | null, language?: string, withOverlay = true) {
     element = document.createElement('div');
     for (const side of ['clientWidth', 'clientHeight']) Object.defineProperty(element, side, { value: 600 });
     document.body.append(element);
@@ -27,7 +27,7 @@ describe('the names layer', () => {
       labelsUrl,
       searchUrl: 'https://search.test/',
     });
-    map.addOverlayTiles(OVERLAY);
+    if (withOverlay) map.addOverlayTiles(OVERLAY);
     const sources = (selector: string) => [...element.querySelectorAll<HTMLImageElement>(`${selector} img.leaflet-tile`)].map((i) => i.src);
     return {
       map,
@@ -42,7 +42,10 @@ describe('the names layer', () => {
   const sheetZIndex = (pane: string) => Number(new RegExp(`\\.leaflet-${pane}-pane\\s*\\{\\s*z-index:\\s*(\\d+)`).exec(leafletCss)![1]);
 
   it('draws above the kerb lines and below the markers, in a pane of its own', () => {
-    const { map, labels, overlay } = openMap(LABELS);
+    const { map, labels, overlay } = openMap(LABELS, 'en', false);
+    // Asked for after the kerb lines, which come first.
+    expect(labels()).toEqual([]);
+    map.addOverlayTiles(OVERLAY);
     expect(labels().length).toBeGreaterThan(0);
     expect(overlay().length).toBeGreaterThan(0);
     const pane = element.querySelector('.kerbly-labels')!.parentElement!;

@@ -70,17 +70,12 @@ const StartTileLayer = L.TileLayer.extend({
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
-/** Lower case and single-spaced, for telling whether one credit already says another. */
-const squash = (text: string) => text.replace(/\s+/g, ' ').trim().toLowerCase();
 
-/** The text an attribution's HTML shows; parsed inert, as a template's content is. */
-function shownText(html: string): string {
-  const parsed = document.createElement('template');
-  parsed.innerHTML = html;
-  return parsed.content.textContent ?? '';
-}
-
-/** A credit as the attribution control's HTML: the server's texts are only ever text here. */
+/**
+ * A credit as the attribution control's HTML: the server's texts are only ever text here. The control
+ * shows a text once however many layers give it, so the overlay's credit for OpenStreetMap lines and the
+ * default base map's, written alike, make one line.
+ */
 export function creditHtml(credit: MapCredit): string {
   const text = escapeHtml(credit.text);
   return credit.url ? `<a href="${escapeHtml(credit.url)}" target="_blank" rel="noopener noreferrer">${text}</a>` : text;
@@ -104,8 +99,6 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions, sett
   });
   // The base map's licence asks for its attribution to stay in sight.
   const attribution = L.control.attribution({ prefix: false, position: 'bottomright' }).addTo(map);
-  // The overlay credits the same data where its lines come from OpenStreetMap: one line says it.
-  const baseMapCredit = squash(shownText(settings.baseMapAttribution));
   const pixelRatio = window.devicePixelRatio || 1;
   let language = options.language ?? 'en';
   new StartTileLayer(baseMapTemplate(settings.baseMapUrl, pixelRatio, language), {
@@ -118,13 +111,14 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions, sett
   let labels: L.TileLayer | undefined;
   if (labelsUrl !== null) {
     map.createPane(LABELS_PANE).style.zIndex = LABELS_PANE_Z_INDEX;
+    // Joins the map with the overlay, after it: the kerb lines' tiles are asked for first.
     labels = new StartTileLayer(baseMapTemplate(labelsUrl, pixelRatio, language), {
       pane: LABELS_PANE,
       className: 'kerbly-labels',
       maxZoom: MAX_ZOOM,
       maxNativeZoom: MAX_BASE_MAP_ZOOM,
       startImages,
-    }).addTo(map);
+    });
   }
 
   let destroyed = false;
@@ -188,6 +182,7 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions, sett
       });
       if (!destroyed) {
         layer.addTo(map);
+        if (labels && !map.hasLayer(labels)) labels.addTo(map);
         // Every layer has its start tiles: an image not taken belongs to another view.
         startImages.clear();
         const tiles = Array.from(container.querySelectorAll<HTMLImageElement>('img.leaflet-tile'));
@@ -205,7 +200,7 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions, sett
           show([]);
           layer.remove();
         },
-        setCredits: (credits) => show(credits.filter((c) => !baseMapCredit.includes(squash(c.text))).map(creditHtml)),
+        setCredits: (credits) => show(credits.map(creditHtml)),
       };
     },
 
