@@ -14,14 +14,14 @@ const escape = (s: string) => s.replace(/[.*+?^$()|[\]\\]/g, '\\$&');
 
 /**
  * A template as the absolute address it stands for beside `base`: a relative one ("/api/basemap/...",
- * "tiles/...") is on the page's own server. The placeholders are kept out of the URL parser, which
- * would percent-encode their braces.
+ * "tiles/...", "//{s}.host/...") is on the page's own server or takes its scheme. Only the part before
+ * the first placeholder goes through the URL parser, which would percent-encode the braces.
  */
 function absoluteTemplate(template: string, base: string): string {
   if (/^[a-z][a-z\d+.-]*:/i.test(template)) return template;
-  const holes: string[] = [];
-  const marked = template.replace(/\{[^}]+\}/g, (hole) => `kerbly-hole-${holes.push(hole) - 1}-`);
-  return new URL(marked, base).href.replace(/kerbly-hole-(\d+)-/g, (_, i: string) => holes[Number(i)]!);
+  if (template.startsWith('//')) return new URL(base).protocol + template;
+  const head = template.split('{')[0]!;
+  return new URL(head, base).href + template.slice(head.length);
 }
 
 /**
