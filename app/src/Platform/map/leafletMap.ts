@@ -70,7 +70,6 @@ const StartTileLayer = L.TileLayer.extend({
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
-
 /**
  * A credit as the attribution control's HTML: the server's texts are only ever text here. The control
  * shows a text once however many layers give it, so the overlay's credit for OpenStreetMap lines and the
