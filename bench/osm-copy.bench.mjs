@@ -39,7 +39,8 @@ if (!fs.existsSync(store)) {
   fs.rmSync(storeDir, { recursive: true, force: true });
   fs.mkdirSync(storeDir);
   const t0 = performance.now();
-  const r = spawnSync(process.execPath, [path.join(serverDir, 'dist', 'cli', 'import.js'), extract], {
+  // The kerb lines only: the base map has a benchmark of its own.
+  const r = spawnSync(process.execPath, [path.join(serverDir, 'dist', 'cli', 'import.js'), extract, '--no-basemap'], {
     env: { PATH: process.env.PATH ?? '', KERBLY_SQLITE_PATH: store },
     encoding: 'utf8',
   });

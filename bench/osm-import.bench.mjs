@@ -43,7 +43,8 @@ function extract(ways, seed) {
 /** Runs the built import command on the store (a SQLite file or a PostgreSQL URL); its wall time and peak RSS. */
 function runImport(file, target, extraArgs = [], async = false) {
   const rssFile = path.join(dir, `rss-${Date.now()}`);
-  const args = ['--import', path.join(here, 'osm', 'peak-rss.mjs'), path.join(serverDir, 'dist', 'cli', 'import.js'), file, ...extraArgs];
+  // The kerb lines only, as these figures always were: the base map's build has a benchmark of its own.
+  const args = ['--import', path.join(here, 'osm', 'peak-rss.mjs'), path.join(serverDir, 'dist', 'cli', 'import.js'), file, '--no-basemap', ...extraArgs];
   const env = { PATH: process.env.PATH ?? '', KERBLY_BENCH_RSS_FILE: rssFile, ...(target.pgUrl ? { KERBLY_PG_URL: target.pgUrl } : { KERBLY_SQLITE_PATH: target.sqlitePath }) };
   const finish = (status, out, seconds) => {
     if (status !== 0) {

@@ -2,7 +2,9 @@
 // forms real extracts hold, and their nodes, over a city-sized area. Deterministic for a given seed.
 // --filler N adds N buildings (closed 4-node ways without `highway`) with their own nodes, ids interleaved with the
 // streets' as in a real extract, so that most nodes of the file belong to no street.
-//   node bench/osm/make-extract.mjs OUT [--ways N] [--filler N] [--seed S]
+// --areas N adds N closed areas of land use, parks and water (8-12 nodes each, 20-400 m across), after everything
+// else, so that the streets and buildings come out the same with or without them.
+//   node bench/osm/make-extract.mjs OUT [--ways N] [--filler N] [--areas N] [--seed S]
 import { openSync, writeSync, closeSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 
@@ -19,12 +21,13 @@ const opt = (name, dflt) => {
   return v;
 };
 if (!out) {
-  console.error('usage: node bench/osm/make-extract.mjs OUT [--ways N] [--filler N] [--seed S]');
+  console.error('usage: node bench/osm/make-extract.mjs OUT [--ways N] [--filler N] [--areas N] [--seed S]');
   process.exit(2);
 }
 const WAYS = opt('ways', 1_000_000);
 const SEED = opt('seed', 13);
 const FILLER = opt('filler', 0);
+const AREAS = opt('areas', 0);
 
 /** Small, fast, seeded random numbers in [0, 1). */
 function seeded(seed) {
@@ -42,6 +45,7 @@ const rand = seeded(SEED);
 const fillerRand = seeded(SEED ^ 0x5bd1e995);
 const pick = (a) => a[Math.floor(rand() * a.length)];
 const pick2 = (a) => a[Math.floor(fillerRand() * a.length)];
+const areaRand = seeded(SEED ^ 0x27d4eb2f);
 
 // ---- protobuf writing ----
 class W {
@@ -184,8 +188,8 @@ function parkingTags(tags) {
 const wayStart = new Int32Array(WAYS + 1); // into wayRefs
 const continues = new Uint8Array(WAYS); // starts where the previous way ends: often the same street
 const wayRefs = new Int32Array(WAYS * 11); // node index (0-based)
-const nodeLat = new Int32Array(WAYS * 11 + FILLER * 4);
-const nodeLon = new Int32Array(WAYS * 11 + FILLER * 4);
+const nodeLat = new Int32Array(WAYS * 11 + FILLER * 4 + AREAS * 12);
+const nodeLon = new Int32Array(WAYS * 11 + FILLER * 4 + AREAS * 12);
 // Buildings: the first of their 4 nodes (the ring closes on it); fillerAfter[w] of them follow street w in id order.
 const fillerFirst = new Int32Array(FILLER);
 const fillerAfter = new Int32Array(WAYS);
@@ -237,6 +241,25 @@ for (let w = 0; w < WAYS; w++) {
   }
 }
 wayStart[WAYS] = refs;
+// Areas: their first node and node count, after every node of the streets and buildings.
+const streetNodes = nodes;
+const areaFirst = new Int32Array(AREAS);
+const areaCount = new Int32Array(AREAS);
+for (let a = 0; a < AREAS; a++) {
+  const lat = CENTRE_LAT + (areaRand() * 2 - 1) * HALF_DEG_LAT;
+  const lon = CENTRE_LON + (areaRand() * 2 - 1) * HALF_DEG_LON;
+  const radius = (10 + areaRand() * 190) / 111_000;
+  const n = 8 + Math.floor(areaRand() * 5);
+  areaFirst[a] = nodes;
+  areaCount[a] = n;
+  for (let k = 0; k < n; k++) {
+    const t = (k / n) * 2 * Math.PI;
+    const r = radius * (0.7 + areaRand() * 0.3);
+    nodeLat[nodes] = toFixed(lat + Math.cos(t) * r);
+    nodeLon[nodes] = toFixed(lon + Math.sin(t) * r * lonScale);
+    nodes++;
+  }
+}
 
 // ---- header ----
 {
@@ -290,7 +313,7 @@ for (let start = 0; start < nodes; start += PER_BLOCK) {
     ids.push(FIRST_NODE + i);
     lats.push(nodeLat[i]);
     lons.push(nodeLon[i]);
-    if (i % placeEvery === 0) {
+    if (i % placeEvery === 0 && i < streetNodes) {
       const n = `${pick(STREET_WORDS)}ский`;
       kv.push(strings.id('place'), strings.id(pick(['suburb', 'neighbourhood', 'quarter'])), strings.id('name'), strings.id(n),
         strings.id('name:en'), strings.id(latin(n)));
@@ -359,5 +382,27 @@ while (nextStreet < WAYS || pendingFiller > 0) {
   }
   writeBlob('OSMData', block(strings, group.done()));
 }
+
+const AREA_TAGS = [[['landuse', 'residential']], [['landuse', 'residential']], [['leisure', 'park'], ['name', 'Парк']], [['natural', 'water']],
+  [['landuse', 'forest']], [['landuse', 'grass']], [['amenity', 'parking']], [['landuse', 'industrial']], [['leisure', 'playground']]];
+for (let start = 0; start < AREAS; start += PER_BLOCK) {
+  const strings = new Strings();
+  const group = new W(1 << 20);
+  for (let a = start; a < Math.min(AREAS, start + PER_BLOCK); a++) {
+    const tags = AREA_TAGS[Math.floor(areaRand() * AREA_TAGS.length)];
+    const r = [];
+    for (let k = 0; k < areaCount[a]; k++) r.push(FIRST_NODE + areaFirst[a] + k);
+    r.push(r[0]);
+    const way = new W(256);
+    way.key(1, 0);
+    way.varint(wayId++);
+    way.bytes(2, packed(2, tags.map((t) => strings.id(t[0])), false));
+    way.bytes(3, packed(3, tags.map((t) => strings.id(t[1])), false));
+    way.bytes(8, packed(8, r, true));
+    group.message(3, way);
+  }
+  writeBlob('OSMData', block(strings, group.done()));
+}
 closeSync(fd);
-console.log(`${out}: ${WAYS} ways${FILLER ? ` and ${FILLER} buildings` : ''}, ${nodes} nodes, ${(fileBytes / 1e6).toFixed(1)} MB`);
+const extra = [FILLER && `${FILLER} buildings`, AREAS && `${AREAS} areas`].filter(Boolean).join(' and ');
+console.log(`${out}: ${WAYS} ways${extra ? ` and ${extra}` : ''}, ${nodes} nodes, ${(fileBytes / 1e6).toFixed(1)} MB`);

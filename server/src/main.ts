@@ -59,6 +59,7 @@ async function main(): Promise<void> {
       editorToken: settings.editorToken ? 'set' : 'not set: writes are refused',
       corsOrigins: settings.corsOrigins,
       appDir: settings.appDir,
+      basemap: settings.pgUrl ? 'in PostgreSQL' : settings.basemapDir,
       tileCacheSize: settings.tileCacheSize,
       tileCacheMb: settings.tileCacheMb,
       renderThreads: settings.renderThreads,

@@ -13,8 +13,19 @@ export type Layers = Record<string, Feature[]>;
 /** A source over GeoJSON layers, cut into tiles up to `maxZoom` as the build would. */
 export function vectorSource(layers: Layers, opts: { version?: string; maxZoom?: number; name?: string } = {}): BasemapSource & { asked: string[] } {
   const maxZoom = opts.maxZoom ?? 14;
-  const indices = Object.entries(layers).map(
-    ([name, features]) => [name, new GeoJSONVT({ type: 'FeatureCollection', features }, { maxZoom, indexMaxZoom: 0, tolerance: 1, buffer: 64 })] as const,
+  // One index per layer and lowest zoom, so that a tile holds what the build puts in it at its zoom.
+  const groups = new Map<string, { name: string; from: number; features: Feature[] }>();
+  for (const [name, features] of Object.entries(layers)) {
+    for (const f of features) {
+      const from = fromZoom(name, f.properties ?? {});
+      const key = `${name}|${from}`;
+      const g = groups.get(key);
+      if (g) g.features.push(f);
+      else groups.set(key, { name, from, features: [f] });
+    }
+  }
+  const indices = [...groups.values()].map(
+    ({ name, from, features }) => [name, from, new GeoJSONVT({ type: 'FeatureCollection', features }, { maxZoom, indexMaxZoom: 0, tolerance: 1, buffer: 64 })] as const,
   );
   let w = Infinity;
   let s = Infinity;
@@ -38,16 +49,25 @@ export function vectorSource(layers: Layers, opts: { version?: string; maxZoom?:
     async tiles(z, x, y) {
       asked.push(`${z}/${x}/${y}`);
       if (z > maxZoom) return [];
-      const parts: Record<string, unknown> = {};
-      for (const [name, index] of indices) {
+      const parts: Record<string, { features: unknown[] }> = {};
+      for (const [name, from, index] of indices) {
+        if (z < from) continue;
         const t = index.getTile(z, x, y);
-        if (t && t.features.length) parts[name] = t;
+        if (t && t.features.length) (parts[name] ??= { features: [] }).features.push(...t.features);
       }
       if (!Object.keys(parts).length) return [];
       return [gzipSync(fromGeojsonVt(parts, { version: 2 }))];
     },
     async close() {},
   };
+}
+
+/** The lowest zoom whose tiles hold a feature, as the layers are built: buildings from z13, the small things at z14. */
+function fromZoom(layer: string, p: Record<string, unknown>): number {
+  if (layer === 'building') return 13;
+  if (layer === 'housenumber') return 14;
+  if (layer === 'road') return p.class === 'minor' ? 12 : ['service', 'track', 'path'].includes(String(p.class)) ? 14 : 4;
+  return 0;
 }
 
 const feature = (geometry: Geometry, properties: Record<string, unknown>): Feature => ({ type: 'Feature', geometry, properties });

@@ -5,13 +5,16 @@ import path from 'node:path';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
+import { buildBasemap } from '../src/basemap/build.js';
 import { encodeIndexedPng } from '../src/basemap/encode.js';
+import { MbtilesFolderSource } from '../src/basemap/folder-source.js';
 import { clipToTile, joinLines, type Label, type Lang } from '../src/basemap/labels.js';
 import { BUILDING, LAND, LANDUSE, ROAD, WATER } from '../src/basemap/look.js';
 import { loadBasemapIntoPostgres } from '../src/basemap/postgres-source.js';
 import { BasemapPainter } from '../src/basemap/render.js';
 import type { BasemapSource } from '../src/basemap/source.js';
 import { latToY, lonToX } from '../src/geo.js';
+import { findTool } from '../src/basemap/tools.js';
 import { parseBasemapAddress } from '../src/routes/basemap.js';
 import { at, city, PLAN, town, vectorSource, writeMbtiles } from './basemap-fixture.js';
 import { decodePng, STORE_KINDS, tempDir, type Pixels } from './support.js';
@@ -161,12 +164,14 @@ describe('what a base-map tile shows', () => {
     expect(ru.flat().length).toBeGreaterThan(20 * scale);
     expect(en).not.toEqual(ru);
 
-    // The lane has only its name on the ground: both languages draw it alike, along its column.
+    // The lane has only its name on the ground: both languages draw it alike, along its column (south of the
+    // main street, whose name differs).
     const s = spot(at(0, -350), z, scale);
+    const north = spot(at(0, -150), z, scale);
     const lane = async (lang: Lang) => {
       const img = await decodePng((await painter.draw({ z, x: s.x, y: s.y, scale, lang })).image);
       const out: string[] = [];
-      for (let y = 0; y < img.height; y++) {
+      for (let y = north.y === s.y ? north.py : 0; y < img.height; y++) {
         for (let x = Math.max(0, s.px - 6 * scale); x <= Math.min(img.width - 1, s.px + 6 * scale); x++) {
           const [R, G, B, A] = img.at(x, y);
           if (A > 200 && R + G + B < 3 * 110) out.push(`${x},${y}`);
@@ -190,6 +195,83 @@ describe('what a base-map tile shows', () => {
     };
     expect(await inkNear(17)).toBeGreaterThan(10);
     expect(await inkNear(16)).toBe(0);
+  });
+});
+
+const TOOLS = Boolean(findTool('tilemaker') && findTool('osmium'));
+const BLOCK = path.join(path.dirname(new URL(import.meta.url).pathname), 'fixtures', 'basemap', 'block.osm');
+/** Where things are in the fixture extract, as [lon, lat]. */
+const IN_BLOCK = {
+  /** Along the residential street (Садовая улица, name:en Sadovaya Street), at 55.752 from 37.600 to 37.612. */
+  street: [[37.6015, 55.752], [37.6045, 55.752], [37.6105, 55.752]] as [number, number][],
+  building: [37.6043, 55.7512] as [number, number],
+  pond: [37.6005, 55.75525] as [number, number],
+  river: [37.603, 55.7564] as [number, number],
+  park: [37.609, 55.7504] as [number, number],
+};
+
+describe.skipIf(!TOOLS)(`tiles drawn from the fixture extract built by tilemaker${TOOLS ? '' : ' (skipped: tilemaker or osmium not installed)'}`, () => {
+  let painter: BasemapPainter | null = null;
+  const built = async () => {
+    if (painter) return painter;
+    const dir = tempDir();
+    const r = await buildBasemap({ file: BLOCK, format: 'xml', region: 'block', target: { kind: 'folder', dir } });
+    expect(r).toMatchObject({ ok: true });
+    return (painter = new BasemapPainter(new MbtilesFolderSource(dir)));
+  };
+  const draw = async (point: readonly [number, number], z: number, scale: 1 | 2, lang: Lang | null) => {
+    const s = spot(point, z, scale);
+    return { ...s, img: await decodePng((await (await built()).draw({ z, x: s.x, y: s.y, scale, lang })).image) };
+  };
+
+  it.each([
+    [14, 1],
+    [16, 2],
+    [17, 1],
+    [18, 2],
+  ] as const)('at z%i (%ix): road along the street, building, water in the pond and the river, the park', async (z, scale) => {
+    for (const p of IN_BLOCK.street) {
+      const { img, px, py } = await draw(p, z, scale, null);
+      expect(img.at(px, py)).toEqual([...rgb(ROAD), 255]);
+    }
+    for (const [where, colour] of [
+      [IN_BLOCK.building, BUILDING],
+      [IN_BLOCK.pond, WATER],
+      [IN_BLOCK.river, WATER],
+      [IN_BLOCK.park, LANDUSE.park],
+    ] as const) {
+      const { img, px, py } = await draw(where, z, scale, null);
+      expect(near(img.at(px, py), colour), `${colour} at ${where}`).toBe(true);
+    }
+  });
+
+  it.each([
+    [15, 1],
+    [17, 2],
+  ] as const)('at z%i (%ix): the street\'s name in letters along it, in English and in Russian', async (z, scale) => {
+    // Letters within a few pixels of the street's line, over the tiles it crosses.
+    const letters = async (lang: Lang) => {
+      const out: string[] = [];
+      const seen = new Set<string>();
+      for (let lon = 37.6; lon <= 37.612; lon += 0.0005) {
+        const s = spot([lon, 55.752], z, scale);
+        if (seen.has(`${s.x}/${s.y}`)) continue;
+        seen.add(`${s.x}/${s.y}`);
+        const { img, py } = await draw([lon, 55.752], z, scale, lang);
+        for (let y = Math.max(0, py - 5 * scale); y <= Math.min(img.height - 1, py + 5 * scale); y++) {
+          for (let x = 0; x < img.width; x++) {
+            const [r, g, b, a] = img.at(x, y);
+            if (a === 255 && r + g + b < 3 * 120) out.push(`${s.x}/${x},${y}`);
+          }
+        }
+      }
+      return out;
+    };
+    const en = await letters('en');
+    const ru = await letters('ru');
+    expect(en.length).toBeGreaterThan(30 * scale);
+    expect(ru.length).toBeGreaterThan(30 * scale);
+    expect(en).not.toEqual(ru);
   });
 });
 

@@ -8,6 +8,7 @@ import { serverDir } from '../src/config.js';
 import { geoJsonTracks } from '../src/import/geojson.js';
 import { SqliteTrackStore } from '../src/store/sqlite.js';
 import type { TrackInput } from '../src/store/types.js';
+import { findTool } from '../src/basemap/tools.js';
 import { FIXTURE_DIR, tempDir } from './support.js';
 
 const feature = (props: Record<string, unknown>, coordinates: unknown = [[37, 55], [37.001, 55]], id?: string) => ({
@@ -194,8 +195,51 @@ describe('import command', () => {
     await after.close();
   });
 
+  const BASEMAP_FIXTURE = path.join(FIXTURE_DIR, '..', 'basemap', 'block.osm');
+  const withPath = (args: string[], db: string, PATH: string) =>
+    spawnSync(process.execPath, ['--import', 'tsx', 'src/cli/import.ts', ...args], { cwd: serverDir, env: { PATH, KERBLY_SQLITE_PATH: db }, encoding: 'utf8' });
+
+  it('imports the kerb lines without tilemaker, and says in one line how to install it', async () => {
+    const dir = tempDir();
+    const db = path.join(dir, 'k.sqlite');
+    const r = withPath([path.join(FIXTURE_DIR, 'block.osm.pbf')], db, tempDir());
+    expect(r.stderr).toBe('');
+    expect(r.status).toBe(0);
+    expect(r.stdout.split('\n').filter((l) => /tilemaker/.test(l))).toEqual([
+      'Base map not built: tilemaker is not installed (apt-get install tilemaker); the kerb lines are imported.',
+    ]);
+    const store = new SqliteTrackStore(db);
+    expect((await store.dataSources()).osmLines).toBe(12);
+    await store.close();
+  });
+
+  it.skipIf(!findTool('tilemaker') || !findTool('osmium'))('builds the base map beside the store, keeps it when a later build is killed, and leaves it alone when told to', () => {
+    const dir = tempDir();
+    const db = path.join(dir, 'k.sqlite');
+    const r = run([BASEMAP_FIXTURE], db);
+    expect(r.status).toBe(0);
+    expect(r.stdout).toMatch(/\nBase map of region "block" swapped in: \d+ tiles, [\d.]+ MB, built in [\d.]+ s\.\n/);
+    const file = path.join(dir, 'basemap', 'block.mbtiles');
+    const before = fs.readFileSync(file);
+
+    const tools = tempDir();
+    fs.writeFileSync(path.join(tools, 'tilemaker'), '#!/bin/sh\nkill -9 $$\n', { mode: 0o755 });
+    fs.symlinkSync(findTool('osmium')!, path.join(tools, 'osmium'));
+    const killed = withPath([BASEMAP_FIXTURE, '--prune'], db, tools);
+    expect(killed.status).toBe(0);
+    expect(killed.stdout).toContain('Nothing to draw changed');
+    expect(killed.stdout).toMatch(/\nBase map not built: tilemaker was stopped by SIGKILL; the kerb lines are imported, the previous base map stays\.\n/);
+    expect(fs.readFileSync(file).equals(before)).toBe(true);
+    expect(fs.readdirSync(path.dirname(file))).toEqual(['block.mbtiles']);
+
+    const kerbsOnly = withPath([BASEMAP_FIXTURE, '--no-basemap'], db, tools);
+    expect(kerbsOnly.status).toBe(0);
+    expect(kerbsOnly.stdout).not.toMatch(/base map/i);
+  });
+
   it.each([
     [['--prune', 'a.geojson'], 'is for OpenStreetMap extracts'],
+    [['--no-basemap', 'a.geojson'], '--no-basemap is for OpenStreetMap extracts'],
     [['--force', 'a.osm'], 'unknown option --force'],
     [[], 'usage'],
   ])('refuses the arguments %j', (args, message) => {

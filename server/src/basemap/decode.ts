@@ -1,6 +1,6 @@
 // Vector tiles as the painters read them: every layer's features with their geometry in the tile's own units.
 import { gunzipSync } from 'node:zlib';
-import { VectorTile } from '@mapbox/vector-tile';
+import { VectorTile, type VectorTileFeature, type VectorTileLayer } from '@mapbox/vector-tile';
 import { PbfReader } from 'pbf';
 
 export type Props = Readonly<Record<string, string | number | boolean>>;
@@ -15,51 +15,82 @@ export interface VFeature {
   readonly bbox: readonly [number, number, number, number];
 }
 
+/** A tile's layers by name, each decoded when first asked for: the map and its names need different ones. */
+export interface VLayers {
+  get(name: string): readonly VFeature[] | undefined;
+  has(name: string): boolean;
+}
+
 export interface VTile {
   readonly z: number;
   readonly x: number;
   readonly y: number;
   /** Units across the tile (4096 as tilemaker writes). */
   readonly extent: number;
-  readonly layers: ReadonlyMap<string, readonly VFeature[]>;
+  readonly layers: VLayers;
 }
 
 const isGzip = (b: Uint8Array) => b.length > 2 && b[0] === 0x1f && b[1] === 0x8b;
 
+/** A feature whose box is read at once and whose points only when drawn: most of a low zoom's are passed over. */
+class LazyFeature implements VFeature {
+  readonly type: 1 | 2 | 3;
+  readonly props: Props;
+  readonly bbox: readonly [number, number, number, number];
+  private points: Float32Array[] | null = null;
+
+  constructor(private readonly f: VectorTileFeature) {
+    this.type = f.type as 1 | 2 | 3;
+    this.props = f.properties;
+    const [a, b, c, d] = f.bbox();
+    this.bbox = [a, b, c, d];
+  }
+
+  get parts(): readonly Float32Array[] {
+    return (this.points ??= this.f.loadGeometry().map((ring) => {
+      const a = new Float32Array(ring.length * 2);
+      for (let j = 0; j < ring.length; j++) {
+        a[2 * j] = ring[j].x;
+        a[2 * j + 1] = ring[j].y;
+      }
+      return a;
+    }));
+  }
+}
+
+function featuresOf(layer: VectorTileLayer, into: VFeature[]): void {
+  for (let i = 0; i < layer.length; i++) {
+    const f = layer.feature(i);
+    if (f.type !== 0) into.push(new LazyFeature(f));
+  }
+}
+
 /** Decodes the tiles of every region at z/x/y into one tile (their layers' features joined, in region order). */
 export function decodeTiles(z: number, x: number, y: number, raw: readonly Uint8Array[]): VTile {
-  const layers = new Map<string, VFeature[]>();
+  const sources = new Map<string, VectorTileLayer[]>();
   let extent = 4096;
   for (const bytes of raw) {
     const tile = new VectorTile(new PbfReader(isGzip(bytes) ? gunzipSync(bytes) : bytes));
     for (const [name, layer] of Object.entries(tile.layers)) {
       extent = layer.extent;
-      const list = layers.get(name) ?? [];
-      layers.set(name, list);
-      for (let i = 0; i < layer.length; i++) {
-        const f = layer.feature(i);
-        if (f.type === 0) continue;
-        let minX = Infinity;
-        let minY = Infinity;
-        let maxX = -Infinity;
-        let maxY = -Infinity;
-        const parts = f.loadGeometry().map((ring) => {
-          const a = new Float32Array(ring.length * 2);
-          for (let j = 0; j < ring.length; j++) {
-            const p = ring[j];
-            a[2 * j] = p.x;
-            a[2 * j + 1] = p.y;
-            if (p.x < minX) minX = p.x;
-            if (p.x > maxX) maxX = p.x;
-            if (p.y < minY) minY = p.y;
-            if (p.y > maxY) maxY = p.y;
-          }
-          return a;
-        });
-        list.push({ type: f.type, props: f.properties, parts, bbox: [minX, minY, maxX, maxY] });
-      }
+      const list = sources.get(name);
+      if (list) list.push(layer);
+      else sources.set(name, [layer]);
     }
   }
+  const decoded = new Map<string, VFeature[]>();
+  const layers: VLayers = {
+    has: (name) => sources.has(name),
+    get(name) {
+      let list = decoded.get(name);
+      if (!list && sources.has(name)) {
+        list = [];
+        for (const layer of sources.get(name)!) featuresOf(layer, list);
+        decoded.set(name, list);
+      }
+      return list;
+    },
+  };
   return { z, x, y, extent, layers };
 }
 

@@ -6,6 +6,7 @@ import { int, str, type VFeature, type VTile } from './decode.js';
 import {
   BUILDING,
   BUILDING_EDGE,
+  BUILDING_ALL_ZOOM,
   BUILDING_EDGE_ZOOM,
   casingWidth,
   LAND,
@@ -13,6 +14,7 @@ import {
   LANDUSE_ORDER,
   MAJOR,
   MAJOR_CASING,
+  MIN_BUILDING_PX,
   PATH,
   RAIL,
   ROAD,
@@ -130,8 +132,11 @@ export function paintBase(src: VTile | null, z: number, x: number, y: number, sc
   if (src.layers.has('building')) {
     const buildings = new Path2D();
     let any = false;
+    // Below street level a building of a few pixels is texture, not a building: only the larger ones are drawn.
+    const least = z < BUILDING_ALL_ZOOM ? MIN_BUILDING_PX * scale : 0;
     for (const f of layer('building')) {
       if (f.type !== 3 || !reaches(f, p, 1)) continue;
+      if (least && Math.max(f.bbox[2] - f.bbox[0], f.bbox[3] - f.bbox[1]) * p.k < least) continue;
       addParts(buildings, f, p, true);
       any = true;
     }

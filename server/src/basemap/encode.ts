@@ -23,8 +23,34 @@ const entry = new Int16Array(BUCKETS);
 
 const bucketOf = (r: number, g: number, b: number, a: number) => ((r >> 3) << 14) | ((g >> 3) << 9) | ((b >> 3) << 4) | ((a >> 5) << 1);
 
-/** Encodes width x height straight-alpha RGBA pixels as an 8-bit indexed PNG (with tRNS where any pixel is see-through). */
-export function encodeIndexedPng(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number, level = 9): Buffer {
+export type Rgba = readonly [number, number, number, number];
+
+/** The bucket's middle: the same colour for a bucket in every tile, where a fixed palette must map it alike. */
+function middleOf(k: number): Rgba {
+  if (k === 0) return [0, 0, 0, 0];
+  return [(((k >> 14) & 31) << 3) | 4, (((k >> 9) & 31) << 3) | 4, (((k >> 4) & 31) << 3) | 4, k & 1 ? 8 : Math.min(255, (((k >> 1) & 7) << 5) | 16)];
+}
+
+/** Distance as the eye sees a colour laid over a light map: premultiplied, so faint pixels differ little. */
+function distance(p: Rgba | number[], q: Rgba | number[]): number {
+  const pa = p[3] / 255;
+  const qa = q[3] / 255;
+  return (p[0] * pa - q[0] * qa) ** 2 + (p[1] * pa - q[1] * qa) ** 2 + (p[2] * pa - q[2] * qa) ** 2 + 2 * (p[3] - q[3]) ** 2;
+}
+
+/**
+ * Encodes width x height straight-alpha RGBA pixels as an indexed PNG (with tRNS where any pixel is see-through),
+ * of at most `colours` colours, or in a fixed `palette`: then a colour is drawn alike in every tile, whatever else
+ * the tile holds, and a name across two tiles has no seam.
+ */
+export function encodeIndexedPng(
+  rgba: Uint8Array | Uint8ClampedArray,
+  width: number,
+  height: number,
+  level = 9,
+  colours = 256,
+  palette: readonly Rgba[] | null = null,
+): Buffer {
   const n = width * height;
   const keys = new Uint32Array(n);
   const used: number[] = [];
@@ -42,22 +68,28 @@ export function encodeIndexedPng(rgba: Uint8Array | Uint8ClampedArray, width: nu
       sums[s + 3] += a;
     }
   }
-  used.sort((x, y) => counts[y] - counts[x] || x - y);
-  const chosen = used.slice(0, 256);
-  const pal = chosen.map((k) => {
+  let pal: (Rgba | number[])[];
+  let rest: number[];
+  if (palette) {
+    pal = [...palette];
+    rest = used;
+  } else {
+    used.sort((x, y) => counts[y] - counts[x] || x - y);
+    const chosen = used.slice(0, colours);
+    pal = chosen.map((k) => {
+      const c = counts[k];
+      return k === 0 ? [0, 0, 0, 0] : [0, 1, 2, 3].map((j) => Math.round(sums[k * 4 + j] / c));
+    });
+    chosen.forEach((k, i) => (entry[k] = i));
+    rest = used.slice(chosen.length);
+  }
+  for (const k of rest) {
     const c = counts[k];
-    return k === 0 ? [0, 0, 0, 0] : [0, 1, 2, 3].map((j) => Math.round(sums[k * 4 + j] / c));
-  });
-  chosen.forEach((k, i) => (entry[k] = i));
-  for (let u = 256; u < used.length; u++) {
-    const k = used[u];
-    const c = counts[k];
-    const col = [0, 1, 2, 3].map((j) => sums[k * 4 + j] / c);
+    const col = palette ? middleOf(k) : [0, 1, 2, 3].map((j) => sums[k * 4 + j] / c);
     let best = 0;
     let bestD = Infinity;
     for (let i = 0; i < pal.length; i++) {
-      const q = pal[i];
-      const d = (q[0] - col[0]) ** 2 + (q[1] - col[1]) ** 2 + (q[2] - col[2]) ** 2 + 2 * (q[3] - col[3]) ** 2;
+      const d = distance(pal[i], col);
       if (d < bestD) {
         bestD = d;
         best = i;
@@ -65,10 +97,17 @@ export function encodeIndexedPng(rgba: Uint8Array | Uint8ClampedArray, width: nu
     }
     entry[k] = best;
   }
-  const raw = Buffer.alloc((width + 1) * height);
+  // As few bits a pixel as the palette needs: a names tile of 16 colours packs two pixels in a byte.
+  const bits = pal.length <= 2 ? 1 : pal.length <= 4 ? 2 : pal.length <= 16 ? 4 : 8;
+  const perByte = 8 / bits;
+  const stride = Math.ceil(width / perByte) + 1;
+  const raw = Buffer.alloc(stride * height);
   for (let row = 0; row < height; row++) {
-    const o = row * (width + 1) + 1;
-    for (let i = 0; i < width; i++) raw[o + i] = entry[keys[row * width + i]];
+    const o = row * stride + 1;
+    for (let i = 0; i < width; i++) {
+      const v = entry[keys[row * width + i]];
+      raw[o + Math.floor(i / perByte)] |= v << (8 - bits * (1 + (i % perByte)));
+    }
   }
   for (const k of used) {
     counts[k] = 0;
@@ -77,7 +116,7 @@ export function encodeIndexedPng(rgba: Uint8Array | Uint8ClampedArray, width: nu
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
-  header[8] = 8;
+  header[8] = bits;
   header[9] = 3;
   const plte = Buffer.from(pal.flatMap((c) => c.slice(0, 3)));
   const alpha = pal.map((c) => c[3]);

@@ -9,6 +9,7 @@
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { TILE_SIZE } from '../geo.js';
 import { int, str, type Props, type VTile } from './decode.js';
+import type { Rgba } from './encode.js';
 import { roadClassOf } from './draw.js';
 import { ensureFonts } from './fonts.js';
 import {
@@ -29,6 +30,26 @@ import {
   TEXT_WATER,
   type RoadClass,
 } from './look.js';
+
+const rgbOf = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+/** Text over its white halo, a `t` of the way from white to the text's colour. */
+const blend = (hex: string, t: number): Rgba => {
+  const [r, g, b] = rgbOf(hex);
+  return [Math.round(255 + (r - 255) * t), Math.round(255 + (g - 255) * t), Math.round(255 + (b - 255) * t), 255];
+};
+
+/**
+ * The names tiles' sixteen colours (four bits a pixel): see-through, the halo's edge, and each text colour's steps
+ * from the halo's white. Fixed, so that a name drawn across two tiles has the same pixels in both.
+ */
+export const LABEL_PALETTE: readonly Rgba[] = [
+  [0, 0, 0, 0],
+  ...[64, 128, 192, 255].map((a): Rgba => [255, 255, 255, a]),
+  ...[0.2, 0.4, 0.6, 0.8, 1].map((t) => blend(TEXT, t)),
+  ...[0.35, 0.7, 1].map((t) => blend(TEXT_HOUSE, t)),
+  ...[0.5, 1].map((t) => blend(TEXT_WATER, t)),
+  blend(TEXT_MINOR, 1),
+];
 
 export const LANGS = ['en', 'ru'] as const;
 export type Lang = (typeof LANGS)[number];
@@ -235,9 +256,10 @@ function fitAlong(pts: number[], at: number, w: number, bendPx: number): { x: nu
     const dev = Math.abs((pts[i] - ax) * (by - ay) - (pts[i + 1] - ay) * (bx - ax)) / chord;
     if (dev > bendPx) return null;
   }
+  // Upright, and a street straight up and down reads from the bottom, whichever way its way runs.
   let angle = Math.atan2(by - ay, bx - ax);
-  if (angle > Math.PI / 2) angle -= Math.PI;
-  else if (angle < -Math.PI / 2) angle += Math.PI;
+  if (angle >= Math.PI / 2 - 1e-9) angle -= Math.PI;
+  else if (angle < -Math.PI / 2 - 1e-9) angle += Math.PI;
   const [cx, cy] = pointAt(at);
   return { x: (ax + bx) / 2 + (cx - (ax + bx) / 2) * 0.5, y: (ay + by) / 2 + (cy - (ay + by) / 2) * 0.5, angle };
 }

@@ -53,6 +53,9 @@ export const BUILDING = '#ddd7cf';
 export const BUILDING_EDGE = '#cec6bc';
 /** Buildings get an edge from this zoom: below it the edge would merge blocks into grey. */
 export const BUILDING_EDGE_ZOOM = 15;
+/** Below this zoom only buildings at least this long (px at 1x) are drawn. */
+export const BUILDING_ALL_ZOOM = 14;
+export const MIN_BUILDING_PX = 4;
 
 export const ROAD = '#ffffff';
 export const ROAD_CASING = '#d3ccc2';
@@ -113,7 +116,7 @@ export const TEXT = '#3b3833';
 export const TEXT_MINOR = '#5d5850';
 export const TEXT_HOUSE = '#857e74';
 export const TEXT_WATER = '#47709a';
-export const HALO = 'rgba(255,255,255,0.92)';
+export const HALO = '#ffffff';
 
 /** Street names from this zoom, by road class. */
 export function streetLabelZoom(cls: RoadClass): number {

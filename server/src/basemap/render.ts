@@ -8,7 +8,7 @@ import { Lru } from '../render/lru.js';
 import { decodeTiles, type VTile } from './decode.js';
 import { paintBase } from './draw.js';
 import { encodeIndexedPng } from './encode.js';
-import { candidatesOf, chooseLabels, paintLabels, type Label, type Lang } from './labels.js';
+import { candidatesOf, chooseLabels, LABEL_PALETTE, paintLabels, type Label, type Lang } from './labels.js';
 import type { BasemapSource } from './source.js';
 
 /** The highest zoom the base map is drawn at; past the vector tiles' own zoom it is drawn from theirs. */
@@ -36,12 +36,14 @@ export const BASEMAP_TYPE = 'image/png';
 
 const hashOf = (b: Buffer) => createHash('sha1').update(b).digest('base64url').slice(0, 16);
 
-export function encodeTile(ctx: SKRSContext2D, size: number): Buffer {
-  return encodeIndexedPng(ctx.getImageData(0, 0, size, size).data, size, size);
+/** The map in up to 256 colours of its own; its names in the names' fixed sixteen. */
+export function encodeTile(ctx: SKRSContext2D, size: number, names: boolean): Buffer {
+  return encodeIndexedPng(ctx.getImageData(0, 0, size, size).data, size, size, 9, 256, names ? LABEL_PALETTE : null);
 }
 
 export class BasemapPainter {
-  private readonly decoded = new Lru<string, Promise<VTile | null>>(64, Infinity, () => 1);
+  // A names tile needs the nine around it; a dense city's decoded tile takes a few MB.
+  private readonly decoded = new Lru<string, Promise<VTile | null>>(24, Infinity, () => 1);
   private readonly offered = new Lru<string, Label[]>(256, Infinity, () => 1);
 
   constructor(readonly source: BasemapSource) {}
@@ -78,7 +80,7 @@ export class BasemapPainter {
     } else {
       ctx = paintLabels(await this.labelsOf({ z, x, y, scale, lang }, version), x, y, size);
     }
-    const image = encodeTile(ctx, size);
+    const image = encodeTile(ctx, size, lang !== null);
     return { image, type: BASEMAP_TYPE, hash: hashOf(image), version };
   }
 

@@ -1,9 +1,10 @@
 // Operator command: import kerb lines into the store the settings name, while a server may keep running on it.
-//   node dist/cli/import.js extract.osm.pbf [--prune]     OpenStreetMap: .osm.pbf or .osm XML
+//   node dist/cli/import.js extract.osm.pbf [--prune] [--no-basemap]   OpenStreetMap: .osm.pbf or .osm XML, then its base map
 //   node dist/cli/import.js lines.geojson [more.geojson]  editor-made lines, as GeoJSON LineStrings
 import fs from 'node:fs';
 import path from 'node:path';
-import { invocationDir, loadSettings, SettingsError } from '../config.js';
+import { buildBasemap, regionNameOf } from '../basemap/build.js';
+import { invocationDir, loadSettings, SettingsError, type Settings } from '../config.js';
 import { ImportError, readGeoJson } from '../import/geojson.js';
 import { importOsmBatches, ImportStopped } from '../import/osm-import.js';
 import { count, osmProgressLine, ProgressLine, rate } from '../import/progress.js';
@@ -13,9 +14,10 @@ import { UnreadableConditions } from '../rules/conditionReport.js';
 import { openStore } from '../store/open.js';
 import type { TrackInput, TrackStore } from '../store/types.js';
 
-const USAGE = `usage: kerbly-import <extract.osm.pbf | extract.osm> [--prune]
+const USAGE = `usage: kerbly-import <extract.osm.pbf | extract.osm> [--prune] [--no-basemap]
        kerbly-import <lines.geojson> [more.geojson ...]
-  --prune   also take out the imported lines of ways the extract no longer holds`;
+  --prune        also take out the imported lines of ways the extract no longer holds
+  --no-basemap   import the kerb lines only, leaving the region's base map as it is`;
 
 type Format = 'pbf' | 'xml' | 'geojson';
 
@@ -37,16 +39,19 @@ export async function importFormatOf(file: string): Promise<Format | null> {
   return null;
 }
 
-/** Ctrl-C or a stop signal ends the import cleanly: the staged data goes, the store stays as it was. */
+/**
+ * Ctrl-C or a stop signal ends the import cleanly: the staged data goes, the store stays as it was; a base map being
+ * built is given up (its tools stopped, its scratch folder removed).
+ */
+const stopping = new AbortController();
 function stopSignal(): () => boolean {
-  let stopped = false;
   const stop = () => {
-    if (stopped) process.exit(130);
-    stopped = true;
+    if (stopping.signal.aborted) process.exit(130);
+    stopping.abort();
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
-  return () => stopped;
+  return () => stopping.signal.aborted;
 }
 
 function secs(ms: number): string {
@@ -105,6 +110,27 @@ async function importOsm(store: TrackStore, file: string, prune: boolean): Promi
   out.write(conditions.summary());
 }
 
+/** The region's base map from the same extract; the kerb lines are in whatever becomes of it. */
+async function importBasemap(settings: Settings, file: string, format: 'pbf' | 'xml'): Promise<boolean> {
+  const progress = new ProgressLine(process.stdout);
+  const started = Date.now();
+  let result;
+  try {
+    result = await buildBasemap({
+      file,
+      format,
+      region: regionNameOf(file),
+      target: settings.pgUrl ? { kind: 'postgres', url: settings.pgUrl } : { kind: 'folder', dir: settings.basemapDir },
+      signal: stopping.signal,
+      onProgress: (text) => progress.update(`${file}: ${text}, ${secs(Date.now() - started)}`),
+    });
+  } finally {
+    progress.done();
+  }
+  process.stdout.write(result.ok ? `${result.line.slice(0, -1)}, built in ${secs(Date.now() - started)}.\n` : `${result.line}\n`);
+  return !(!result.ok && result.stopped);
+}
+
 async function importGeoJson(store: TrackStore, files: string[], by: string): Promise<void> {
   const progress = new ProgressLine(process.stdout);
   const started = Date.now();
@@ -151,7 +177,8 @@ async function importGeoJson(store: TrackStore, files: string[], by: string): Pr
 
 async function run(args: string[]): Promise<number> {
   const prune = args.includes('--prune');
-  const named = args.filter((a) => a !== '--prune');
+  const noBasemap = args.includes('--no-basemap');
+  const named = args.filter((a) => a !== '--prune' && a !== '--no-basemap');
   const unknown = named.find((a) => a.startsWith('-'));
   const files = named.map((f) => path.resolve(invocationDir(process.env), f));
   if (files.length === 0 || unknown) {
@@ -172,6 +199,7 @@ async function run(args: string[]): Promise<number> {
   const osm = formats.some((f) => f !== 'geojson');
   if (osm && files.length > 1) throw new ImportError('an OpenStreetMap extract is imported on its own, one file at a time');
   if (prune && !osm) throw new ImportError('--prune is for OpenStreetMap extracts');
+  if (noBasemap && !osm) throw new ImportError('--no-basemap is for OpenStreetMap extracts');
 
   const settings = loadSettings();
   // A store that an import creates holds only what it imports.
@@ -182,6 +210,7 @@ async function run(args: string[]): Promise<number> {
   } finally {
     await store.close();
   }
+  if (osm && !noBasemap && !(await importBasemap(settings, files[0], formats[0] as 'pbf' | 'xml'))) return 130;
   return 0;
 }
 
