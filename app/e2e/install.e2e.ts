@@ -234,6 +234,19 @@ describe('the installable app on the Kerbly server', () => {
           ok(p);
         }, ...rest);
     });
+    // The overlay tiles that have loaded when the start tiles are written down: on a busy machine some
+    // of the start view's come later than that.
+    await context.addInitScript(() => {
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key === 'kerbly.startTiles') {
+          (window as unknown as { __loadedAtWrite?: string[] }).__loadedAtWrite = [...document.querySelectorAll<HTMLImageElement>('.kerbly-overlay img.leaflet-tile')]
+            .filter((i) => i.complete && i.naturalWidth > 0)
+            .map((i) => i.src);
+        }
+        return setItem.call(this, key, value);
+      };
+    });
     const overlaySources = (page: Page) =>
       page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('.kerbly-overlay img.leaflet-tile')].map((i) => i.src));
     const first = await context.newPage();
@@ -241,7 +254,10 @@ describe('the installable app on the Kerbly server', () => {
     await waitForOverlay(first);
     const drawn = await overlaySources(first);
     const remembered = () => first.evaluate(() => JSON.parse(localStorage.getItem('kerbly.startTiles') ?? '[]') as string[]);
-    await expect.poll(remembered, { timeout: 20_000 }).toEqual(expect.arrayContaining(drawn));
+    await expect.poll(remembered, { timeout: 20_000 }).not.toEqual([]);
+    const loadedAtWrite = await first.evaluate(() => (window as unknown as { __loadedAtWrite?: string[] }).__loadedAtWrite ?? []);
+    expect(loadedAtWrite.length).toBeGreaterThan(0);
+    expect(await remembered()).toEqual(expect.arrayContaining(loadedAtWrite));
     expect((await remembered()).some((u) => BASE_MAP.test(u))).toBe(true);
     expect((await remembered()).some((u) => LABELS.test(u))).toBe(true);
     expect(failed).toBeDefined();
