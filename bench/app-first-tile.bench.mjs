@@ -1,9 +1,10 @@
 // Time from navigation to the first overlay tile drawn, for the built app and for a page that only
 // opens a Leaflet map with the same tile layers; and the gzip size of all JS and CSS the map screen
 // loads. Tiles come from stand-ins inside the browser, never from the network.
-// Every page asks the same server for the same tiles: the app is built with the overlay's address that
-// the other pages use, and on the phone context's 2x screen all of them ask for the overlay's 512 px
-// "@2x" tiles, as the app does, which the stand-in answers with a 512 px image. The stand-in server
+// Every page asks the same server for the same tiles: the app is built with the server's address that
+// the other pages use, and shows its base map and names from it; on the phone context's 2x screen all
+// of them ask for the 512 px "@2x" tiles of the three layers, as the app does, which the stand-in
+// answers with 512 px images. The stand-in server
 // also answers the app's question for the overlay's credits as a server with imported lines does.
 // The baseline loads Leaflet's own distributed file, as a page with only a Leaflet map would; the app
 // bundles only the parts of Leaflet that it uses.
@@ -34,7 +35,6 @@ const TIME_RATIO_BUDGET = 1.3;
 const GZIP_BUDGET_KB = 110;
 const POINT = { latitude: 55.7558, longitude: 37.6173 };
 const API = 'http://localhost:8080/api';
-const BASE_MAP = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const appDir = join(root, 'app');
@@ -48,6 +48,9 @@ function solidPng(size, rgba) {
 }
 
 const BASE_TILE = solidPng(256, [232, 228, 218, 255]);
+const BASE_TILE_2X = solidPng(512, [232, 228, 218, 255]);
+const NAMES_TILE = solidPng(256, [0, 0, 0, 0]);
+const NAMES_TILE_2X = solidPng(512, [0, 0, 0, 0]);
 const OVERLAY_COLOUR = [19, 183, 1, 90];
 const OVERLAY_TILE = solidPng(256, OVERLAY_COLOUR);
 const OVERLAY_TILE_2X = solidPng(512, OVERLAY_COLOUR);
@@ -62,8 +65,11 @@ const BASELINE_HTML = `<!DOCTYPE html>
 <style>html,body,#map{margin:0;height:100%}</style></head>
 <body><div id="map"></div><script src="leaflet.js"></script><script>
 var map = L.map('map', { zoomControl: false, maxZoom: 19 }).setView([${POINT.latitude}, ${POINT.longitude}], 16);
-L.tileLayer('${BASE_MAP}', { maxZoom: 19, attribution: '&copy; OpenStreetMap' }).addTo(map);
-L.tileLayer('${API}/tiles/{z}/{x}/{y}' + (devicePixelRatio >= 1.5 ? '@2x' : ''), { maxZoom: 19, zIndex: 10 }).addTo(map);
+var r = devicePixelRatio >= 1.5 ? '@2x' : '';
+L.tileLayer('${API}/basemap/{z}/{x}/{y}' + r, { maxZoom: 19, attribution: '&copy; OpenStreetMap contributors' }).addTo(map);
+map.createPane('labels').style.zIndex = '450';
+L.tileLayer('${API}/basemap/labels/en/{z}/{x}/{y}' + r, { maxZoom: 19, pane: 'labels' }).addTo(map);
+L.tileLayer('${API}/tiles/{z}/{x}/{y}' + r, { maxZoom: 19, zIndex: 10 }).addTo(map);
 </script></body></html>`;
 
 // One timed start in a fresh browser profile. With earlier starts, the same page is opened that many
@@ -78,7 +84,12 @@ async function measure(browser, url, { withSizes = false, earlierStarts = 0 } = 
     geolocation: POINT,
     permissions: ['geolocation'],
   });
-  await context.route(/tile\.openstreetmap\.org/, (r) => r.fulfill({ contentType: 'image/png', body: BASE_TILE }));
+  await context.route(/\/api\/basemap\//, (r) => {
+    const url = r.request().url();
+    const sharp = url.endsWith('@2x');
+    const body = url.includes('/basemap/labels/') ? (sharp ? NAMES_TILE_2X : NAMES_TILE) : sharp ? BASE_TILE_2X : BASE_TILE;
+    return r.fulfill({ contentType: 'image/png', body });
+  });
   await context.route(/\/api\/tiles\//, (r) =>
     r.fulfill({ contentType: 'image/png', body: r.request().url().endsWith('@2x') ? OVERLAY_TILE_2X : OVERLAY_TILE }),
   );
@@ -134,7 +145,6 @@ async function buildReferencePage(name, pageOut) {
     // into the app's files, compile hints on the start's chunks, its lazy chunk preloaded.
     define: {
       ...vueFeatureFlags,
-      __BASE_MAP__: JSON.stringify(BASE_MAP),
       __API__: JSON.stringify(API),
       __LATITUDE__: JSON.stringify(POINT.latitude),
       __LONGITUDE__: JSON.stringify(POINT.longitude),

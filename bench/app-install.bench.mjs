@@ -5,19 +5,18 @@
 //   beside it, for the first profile, what the worker fetches a few seconds later (the other screens' files);
 // - the time from navigation to the first overlay tile drawn on a second start, online and with the
 //   network off (server stopped, browser offline).
-// No request is routed inside the browser (routing would turn its HTTP cache off): the overlay tiles
-// come from the Kerbly server, the base map from a stand-in tile server on this machine.
+// No request is routed inside the browser (routing would turn its HTTP cache off): every tile comes from
+// the Kerbly server, which draws the base map and its names from a small town's vector tiles.
 // Budgets: at most 80 KB on the wire for a first start; a second start of the app, online or offline, no
 // slower than the baseline's online second start.
+import { spawnSync } from 'node:child_process';
 import { copyFile, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { launchChromium } from '../app/e2e/support/chromium.ts';
 import { skipLegend } from '../app/e2e/support/page.ts';
-import { solidPng } from '../app/e2e/support/png.ts';
 import { startServer, stopServer } from '../app/e2e/support/kerbly-server.ts';
 import { precompress } from '../app/build/precompress.ts';
 import { median, recordFirstOverlay } from './support.mjs';
@@ -26,47 +25,30 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const WIRE_BUDGET_KB = 80;
 // Where the server's sample kerb lines are.
 const POINT = { latitude: 55.0, longitude: 37.0 };
-const BASE_TILE = solidPng(232, 228, 218, 255);
-
-/** Stand-in base map tiles with the caching and CORS headers of a public tile host; `off` drops every request. */
-async function baseTileServer() {
-  const state = { off: false };
-  const server = createServer((req, res) => {
-    if (state.off) return void req.socket.destroy();
-    res.writeHead(200, {
-      'content-type': 'image/png',
-      'content-length': BASE_TILE.length,
-      'cache-control': 'max-age=86400',
-      'access-control-allow-origin': '*',
-    });
-    res.end(BASE_TILE);
-  });
-  await new Promise((ok) => server.listen(0, '127.0.0.1', ok));
-  const url = `http://127.0.0.1:${server.address().port}`;
-  return { state, template: `${url}/{z}/{x}/{y}.png`, close: () => new Promise((ok) => server.close(ok)) };
-}
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const appRoot = join(root, 'app');
 
-// The first-tile benchmark's baseline: a Leaflet map with the same two layers, asking on a sharp screen
-// for the overlay's tiles of twice the pixels as the app does; the overlay from the server the page
-// came from.
+// The first-tile benchmark's baseline: a Leaflet map with the same three layers, asking on a sharp
+// screen for tiles of twice the pixels as the app does, all from the server the page came from.
 const BASELINE_HTML = `<!DOCTYPE html>
 <html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Baseline</title><link rel="stylesheet" href="leaflet.css"><link rel="stylesheet" href="baseline.css">
 </head><body><div id="map"></div><script src="leaflet.js"></script><script src="baseline.js"></script></body></html>`;
 // In files of their own: the server's policy runs no inline script or style.
 const BASELINE_CSS = 'html,body,#map{margin:0;height:100%}';
-const baselineJs = (baseMap) => `var map = L.map('map', { zoomControl: false, maxZoom: 19 }).setView([${POINT.latitude}, ${POINT.longitude}], 16);
-L.tileLayer('${baseMap}', { maxZoom: 19, attribution: '&copy; OpenStreetMap' }).addTo(map);
-L.tileLayer(location.origin + '/api/tiles/{z}/{x}/{y}' + (devicePixelRatio >= 1.5 ? '@2x' : ''), { maxZoom: 19, zIndex: 10 }).addTo(map);`;
+const BASELINE_JS = `var map = L.map('map', { zoomControl: false, maxZoom: 19 }).setView([${POINT.latitude}, ${POINT.longitude}], 16);
+var r = devicePixelRatio >= 1.5 ? '@2x' : '';
+L.tileLayer(location.origin + '/api/basemap/{z}/{x}/{y}' + r, { maxZoom: 19, attribution: '&copy; OpenStreetMap contributors' }).addTo(map);
+map.createPane('labels').style.zIndex = '450';
+L.tileLayer(location.origin + '/api/basemap/labels/en/{z}/{x}/{y}' + r, { maxZoom: 19, pane: 'labels' }).addTo(map);
+L.tileLayer(location.origin + '/api/tiles/{z}/{x}/{y}' + r, { maxZoom: 19, zIndex: 10 }).addTo(map);`;
 
 /**
  * One profile: a first start (bytes counted), a second start online and, for the app, one with the
  * network off. Each start is a new page in the same context, as a phone reopens the app.
  */
-async function profile(browser, origin, path, { offline, tiles, appDir, worker = true, followUp = false }) {
+async function profile(browser, origin, path, { offline, appDir, worker = true, followUp = false }) {
   const context = await browser.newContext({
     serviceWorkers: worker ? 'allow' : 'block',
     viewport: { width: 390, height: 844 },
@@ -152,16 +134,11 @@ async function profile(browser, origin, path, { offline, tiles, appDir, worker =
   await online.page.close();
   let offlineMs = null;
   if (offline) {
-    tiles.state.off = true;
     await offline.stop();
     await context.setOffline(true);
-    try {
-      const off = await start();
-      offlineMs = off.ms;
-      await off.page.close();
-    } finally {
-      tiles.state.off = false;
-    }
+    const off = await start();
+    offlineMs = off.ms;
+    await off.page.close();
   }
   await context.close();
   return { sizes, secondOnline: online.ms, secondOffline: offlineMs, followUp: { bytes: followUpBytes, answers: afterwards.length } };
@@ -170,9 +147,15 @@ async function profile(browser, origin, path, { offline, tiles, appDir, worker =
 async function main() {
   const dir = await mkdtemp(join(tmpdir(), 'kerbly-bench-install-'));
   const appDir = join(dir, 'app');
-  delete process.env.VITE_KERBLY_API;
-  const tiles = await baseTileServer();
-  process.env.VITE_KERBLY_BASEMAP_URL = tiles.template;
+  // As `npm start` builds it: the base map and its names are the server's own.
+  for (const name of ['VITE_KERBLY_API', 'VITE_KERBLY_BASEMAP_URL', 'VITE_KERBLY_LABELS_URL']) delete process.env[name];
+  const basemapDir = join(dir, 'basemap');
+  await mkdir(basemapDir);
+  const written = spawnSync(process.execPath, ['--import', 'tsx', join(appRoot, 'e2e/support/town-basemap.mjs'), join(basemapDir, 'town.mbtiles')], {
+    cwd: root,
+    encoding: 'utf8',
+  });
+  if (written.status !== 0) throw new Error(`the town's base map was not written: ${written.stderr}`);
   await build({ root: appRoot, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
   const baselineDir = join(appDir, 'baseline');
   await mkdir(baselineDir, { recursive: true });
@@ -181,7 +164,7 @@ async function main() {
   await copyFile(join(leafletDist, 'leaflet.css'), join(baselineDir, 'leaflet.css'));
   await writeFile(join(baselineDir, 'index.html'), BASELINE_HTML);
   await writeFile(join(baselineDir, 'baseline.css'), BASELINE_CSS);
-  await writeFile(join(baselineDir, 'baseline.js'), baselineJs(tiles.template));
+  await writeFile(join(baselineDir, 'baseline.js'), BASELINE_JS);
   // Compressed as the app's files are.
   await precompress(baselineDir);
 
@@ -191,6 +174,7 @@ async function main() {
       KERBLY_PORT: '0',
       KERBLY_HOST: '127.0.0.1',
       KERBLY_SQLITE_PATH: join(dir, `kerbly-${n++}.sqlite`),
+      KERBLY_BASEMAP_DIR: basemapDir,
       KERBLY_APP_DIR: appDir,
       KERBLY_LOG_LEVEL: 'warn',
     });
@@ -203,10 +187,10 @@ async function main() {
     for (let i = 0; i < RUNS; i++) {
       // Each app profile on a server of its own (an origin of its own), which its offline start stops.
       const own = await serve();
-      app.push(await profile(browser, own.url, '/', { tiles, appDir, offline: { stop: () => stopServer(own.child) }, followUp: i === 0 }));
-      baseline.push(await profile(browser, shared.url, '/baseline/', { tiles, appDir, offline: null }));
+      app.push(await profile(browser, own.url, '/', { appDir, offline: { stop: () => stopServer(own.child) }, followUp: i === 0 }));
+      baseline.push(await profile(browser, shared.url, '/baseline/', { appDir, offline: null }));
       // For reference: the app with its worker blocked, on the browser's HTTP cache alone.
-      noWorker.push(await profile(browser, shared.url, '/', { tiles, appDir, offline: null, worker: false }));
+      noWorker.push(await profile(browser, shared.url, '/', { appDir, offline: null, worker: false }));
     }
     const wire = (sizes) => sizes.reduce((s, x) => s + x.body + x.headers, 0) / 1024;
     const appWire = median(app.map((r) => wire(r.sizes)));
@@ -214,7 +198,7 @@ async function main() {
     const appOnline = median(app.map((r) => r.secondOnline));
     const appOffline = median(app.map((r) => r.secondOffline));
     const baseOnline = median(baseline.map((r) => r.secondOnline));
-    console.log(`runs: ${RUNS} profiles of each, 390x844 phone context, files and overlay tiles from the Kerbly server, base map from a stand-in`);
+    console.log(`runs: ${RUNS} profiles of each, 390x844 phone context, files, overlay, base map and names tiles from the Kerbly server`);
     console.log('first start, the page\'s own files on the wire (bodies as sent, with headers):');
     for (const f of [...app[0].sizes].filter((x) => x.body + x.headers > 0).sort((a, b) => b.body + b.headers - a.body - a.headers)) {
       console.log(`  ${((f.body + f.headers) / 1024).toFixed(1).padStart(6)} KB  ${f.path}${f.fromWorker ? '  (service worker)' : ''}`);
@@ -240,7 +224,6 @@ async function main() {
   } finally {
     await browser.close();
     await stopServer(shared.child);
-    await tiles.close();
     await rm(dir, { recursive: true, force: true });
   }
 }

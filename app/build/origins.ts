@@ -1,11 +1,11 @@
 // Names the hosts that the built app talks to, in app-origins.json beside the page, so that the Kerbly
 // server that serves this build allows exactly these in its Content-Security-Policy.
 import type { Plugin } from 'vite';
-import { DEFAULT_BASEMAP_URL } from '../src/settingsDefaults.ts';
 
 export interface BuildEnv {
   VITE_KERBLY_API?: string;
   VITE_KERBLY_BASEMAP_URL?: string;
+  VITE_KERBLY_LABELS_URL?: string;
   VITE_KERBLY_SEARCH_URL?: string;
   VITE_KERBLY_ANALYTICS_HOST?: string;
 }
@@ -27,7 +27,9 @@ export function appOrigins(env: BuildEnv): Record<string, string> {
   const entries = {
     // Unset: the page's own server, which the policy allows as 'self'.
     api: originOf(env.VITE_KERBLY_API),
-    baseMap: originOf(env.VITE_KERBLY_BASEMAP_URL) ?? originOf(DEFAULT_BASEMAP_URL),
+    // Unset, or a relative template: the base map and its names come from the Kerbly server, as the api.
+    baseMap: originOf(env.VITE_KERBLY_BASEMAP_URL),
+    labels: originOf(env.VITE_KERBLY_LABELS_URL),
     search: originOf(env.VITE_KERBLY_SEARCH_URL),
     analytics: host ? originOf(`https://${host}`) : undefined,
   };

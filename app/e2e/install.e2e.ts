@@ -10,11 +10,10 @@ import { build } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { findChromium, LAUNCH_OPTIONS, launchChromium, PHONE, phoneContext } from './support/chromium';
-import { BASE_TILE, watchConsole } from './support/page';
+import { BASE_MAP, BASE_TILE, LABELS, OVERLAY_TILE, stubBaseMap, watchConsole } from './support/page';
 import { startServer, stopServer, type RunningServer } from './support/kerbly-server';
 
 const appRoot = fileURLToPath(new URL('..', import.meta.url));
-const OSM = /tile\.openstreetmap\.org/;
 
 /** Overlay tiles drawn on the map, and how many of their pixels are kerb lines (not transparent). */
 function drawnOverlay(page: Page): Promise<{ tiles: number; linePixels: number }> {
@@ -67,12 +66,6 @@ async function watchPolicy(context: BrowserContext): Promise<void> {
   });
 }
 const violations = (page: Page) => page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
-
-/** Stand-in base map tiles; once `offline.on` is set, the base map's host is out of reach too. */
-const stubBaseMap = (context: BrowserContext, offline = { on: false }) =>
-  context.route(OSM, (r) =>
-    offline.on ? r.abort('internetdisconnected') : r.fulfill({ status: 200, contentType: 'image/png', body: BASE_TILE }),
-  );
 
 describe('the installable app on the Kerbly server', () => {
   let dir: string;
@@ -166,6 +159,7 @@ describe('the installable app on the Kerbly server', () => {
     const kept = (name: string) => first.evaluate(async (n) => (await (await caches.open(n)).keys()).length, name);
     await expect.poll(() => kept('kerbly-overlay-tiles'), { timeout: 20_000 }).toBeGreaterThanOrEqual(seen.tiles);
     await expect.poll(() => kept('kerbly-basemap-tiles'), { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(() => kept('kerbly-basemap-labels'), { timeout: 20_000 }).toBeGreaterThan(0);
     // And the overlay's sources this start read, for their credit without network.
     await expect.poll(() => kept('kerbly-overlay-meta'), { timeout: 20_000 }).toBe(1);
     // While a kept overlay tile is fresh by its own headers it is shown without asking; the start below
@@ -181,7 +175,7 @@ describe('the installable app on the Kerbly server', () => {
     let baseRefreshed = 0;
     const onResponse = (r: import('playwright-core').Response) => {
       if (r.url().includes('/api/tiles/') && r.request().serviceWorker()) revalidated.push(r.status());
-      if (OSM.test(r.url()) && r.request().serviceWorker()) baseRefreshed++;
+      if (BASE_MAP.test(r.url()) && r.request().serviceWorker()) baseRefreshed++;
     };
     context.on('response', onResponse);
     const online = await context.newPage();
@@ -210,6 +204,7 @@ describe('the installable app on the Kerbly server', () => {
     const again = await drawnOverlay(second);
     expect(again.linePixels).toBeGreaterThan(1000);
     expect(await second.locator('.leaflet-tile-pane .leaflet-layer:not(.kerbly-overlay) img.leaflet-tile-loaded').count()).toBeGreaterThan(0);
+    expect(await second.locator('.kerbly-labels img.leaflet-tile-loaded').count()).toBeGreaterThan(0);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -223,13 +218,14 @@ describe('the installable app on the Kerbly server', () => {
     const context = await phoneContext(browser, { geolocation: { latitude: 55.0, longitude: 37.0 }, permissions: ['geolocation'] });
     // The first base map tile asked for fails once: a tile that did not load is not asked ahead.
     let failed: string | undefined;
-    await context.route(OSM, (r) => {
+    await context.route(BASE_MAP, (r) => {
       if (failed === undefined) {
         failed = r.request().url();
         return r.abort('failed');
       }
       return r.fulfill({ status: 200, contentType: 'image/png', body: BASE_TILE });
     });
+    await context.route(LABELS, (r) => r.fulfill({ status: 200, contentType: 'image/png', body: OVERLAY_TILE }));
     // When the page's first fix comes.
     await context.addInitScript(() => {
       const geolocation = navigator.geolocation;
@@ -241,6 +237,19 @@ describe('the installable app on the Kerbly server', () => {
           ok(p);
         }, ...rest);
     });
+    // The overlay tiles that have loaded when the start tiles are written down: on a busy machine some
+    // of the start view's come later than that.
+    await context.addInitScript(() => {
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key === 'kerbly.startTiles') {
+          (window as unknown as { __loadedAtWrite?: string[] }).__loadedAtWrite = [...document.querySelectorAll<HTMLImageElement>('.kerbly-overlay img.leaflet-tile')]
+            .filter((i) => i.complete && i.naturalWidth > 0)
+            .map((i) => i.src);
+        }
+        return setItem.call(this, key, value);
+      };
+    });
     const overlaySources = (page: Page) =>
       page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('.kerbly-overlay img.leaflet-tile')].map((i) => i.src));
     const first = await context.newPage();
@@ -248,8 +257,12 @@ describe('the installable app on the Kerbly server', () => {
     await waitForOverlay(first);
     const drawn = await overlaySources(first);
     const remembered = () => first.evaluate(() => JSON.parse(localStorage.getItem('kerbly.startTiles') ?? '[]') as string[]);
-    await expect.poll(remembered, { timeout: 20_000 }).toEqual(expect.arrayContaining(drawn));
-    expect((await remembered()).some((u) => OSM.test(u))).toBe(true);
+    await expect.poll(remembered, { timeout: 20_000 }).not.toEqual([]);
+    const loadedAtWrite = await first.evaluate(() => (window as unknown as { __loadedAtWrite?: string[] }).__loadedAtWrite ?? []);
+    expect(loadedAtWrite.length).toBeGreaterThan(0);
+    expect(await remembered()).toEqual(expect.arrayContaining(loadedAtWrite));
+    expect((await remembered()).some((u) => BASE_MAP.test(u))).toBe(true);
+    expect((await remembered()).some((u) => LABELS.test(u))).toBe(true);
     expect(failed).toBeDefined();
     expect(await remembered()).not.toContain(failed);
     const kept = () => first.evaluate(async () => (await (await caches.open('kerbly-overlay-tiles')).keys()).length);

@@ -10,7 +10,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchChromium, phoneContext } from './support/chromium';
-import { BASE_TILE, skipLegend, watchConsole } from './support/page';
+import { skipLegend, stubBaseMap, watchConsole } from './support/page';
 import { decodePng, deltaE76, lab, type Image } from './support/png';
 import { startServer, stopServer, type RunningServer } from './support/kerbly-server';
 
@@ -197,7 +197,7 @@ describe('kerb lines on the Kerbly server', () => {
 
   it('the legend shows each kind with its own pattern, apart under each deficiency', async () => {
     const context = await phoneContext(browser);
-    await context.route(/tile\.openstreetmap\.org/, (r) => r.fulfill({ status: 200, contentType: 'image/png', body: BASE_TILE }));
+    await stubBaseMap(context);
     const page = await context.newPage();
     const errors = watchConsole(page);
     await page.goto(server!.url + '/#/');
@@ -245,7 +245,7 @@ describe('kerb lines on the Kerbly server', () => {
   ])('a tap on a drawn line opens its rules in %s; a tap away from the lines opens nothing', async (locale, lines, header, close) => {
     const context = await phoneContext(browser, { locale });
     await skipLegend(context);
-    await context.route(/tile\.openstreetmap\.org/, (r) => r.fulfill({ status: 200, contentType: 'image/png', body: BASE_TILE }));
+    await stubBaseMap(context);
     const page = await context.newPage();
     const errors = watchConsole(page);
     await page.goto(server!.url + '/#/');

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import type { Browser } from 'playwright-core';
 import { launchChromium, phoneContext } from './support/chromium';
-import { BASE_TILE, watchConsole } from './support/page';
+import { stubBaseMap, watchConsole } from './support/page';
 import { rootDir, startServer, stopServer, type RunningServer } from './support/kerbly-server';
 
 const appRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -42,9 +42,7 @@ describe('the app on the Kerbly server', () => {
   it('opens at the default point and draws the sample kerb lines in the legend colours', async () => {
     // No position permission: the map opens at 55.0 / 37.0, where the sample lines are.
     const context = await phoneContext(browser);
-    await context.route(/tile\.openstreetmap\.org/, (r) =>
-      r.fulfill({ status: 200, contentType: 'image/png', body: BASE_TILE }),
-    );
+    await stubBaseMap(context);
     const overlay: Array<{ url: string; status: number; type: string }> = [];
     context.on('response', (r) => {
       if (r.url().includes('/api/tiles/')) {
@@ -111,19 +109,24 @@ describe('the app on the Kerbly server', () => {
     await context.close();
   });
 
-  it('credits OpenStreetMap with the map once an extract is imported into the running server', async () => {
+  it('credits OpenStreetMap once, before and after an extract is imported into the running server', async () => {
     const context = await phoneContext(browser);
-    await context.route(/tile\.openstreetmap\.org/, (r) => r.fulfill({ status: 200, contentType: 'image/png', body: BASE_TILE }));
+    await stubBaseMap(context);
     const page = await context.newPage();
     const errors = watchConsole(page);
     const credit = () => page.locator('.leaflet-control-attribution').innerText();
-    // The credits are asked for a moment after the start: the empty store's answer, shown.
-    const meta = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/meta');
-    await page.goto(server!.url + '/#/');
-    await page.waitForSelector('.leaflet-control-attribution');
-    await (await meta).finished();
-    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-    expect(await credit()).not.toContain('OpenStreetMap contributors');
+    // The credits are asked for a moment after the start; once the answer is in, one line says it.
+    const creditsRead = async () => {
+      const meta = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/meta');
+      await page.waitForSelector('.leaflet-control-attribution');
+      await (await meta).finished();
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    };
+    const shown = page.goto(server!.url + '/#/');
+    await creditsRead();
+    await shown;
+    // The base map's credit, from the start.
+    expect((await credit()).match(/OpenStreetMap contributors/g)).toHaveLength(1);
 
     const imported = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli/import.ts', 'server/test/fixtures/osm/block.osm.pbf'], {
       cwd: rootDir,
@@ -131,12 +134,14 @@ describe('the app on the Kerbly server', () => {
       encoding: 'utf8',
     });
     expect(imported.status, imported.stderr).toBe(0);
-    await page.reload();
-    await page.waitForFunction(() => document.querySelector('.leaflet-control-attribution')?.textContent?.includes('OpenStreetMap contributors'), undefined, {
-      timeout: 10_000,
-    });
-    expect(await credit()).toMatch(/OpenStreetMap.*© OpenStreetMap contributors|© OpenStreetMap contributors.*OpenStreetMap/s);
-    expect(await page.locator('.leaflet-control-attribution a[href="https://www.openstreetmap.org/copyright"]').count()).toBeGreaterThan(0);
+    const again = page.reload();
+    await creditsRead();
+    await again;
+    // The overlay now holds OpenStreetMap's lines, whose credit the base map's already says.
+    const answer = await page.evaluate(async () => (await fetch('/api/meta')).json());
+    expect(JSON.stringify(answer)).toContain('OpenStreetMap contributors');
+    expect((await credit()).match(/OpenStreetMap contributors/g)).toHaveLength(1);
+    expect(await page.locator('.leaflet-control-attribution a[href="https://www.openstreetmap.org/copyright"]').count()).toBe(1);
     expect(errors).toEqual([]);
     for (const [name, size] of [['portrait', { width: 390, height: 844 }], ['landscape', { width: 844, height: 390 }]] as const) {
       await page.setViewportSize(size);

@@ -12,6 +12,7 @@ interface ImportMetaEnv {
   readonly VITE_KERBLY_API?: string;
   readonly VITE_KERBLY_BASEMAP_URL?: string;
   readonly VITE_KERBLY_BASEMAP_ATTRIBUTION?: string;
+  readonly VITE_KERBLY_LABELS_URL?: string;
   readonly VITE_KERBLY_SEARCH_URL?: string;
   readonly VITE_KERBLY_ANALYTICS_HOST?: string;
   readonly VITE_KERBLY_ANALYTICS_COUNTER_ID?: string;

@@ -19,10 +19,10 @@ import { REMEMBER_AFTER_MS, warmStartTiles } from './Platform/map/startTiles';
 import { registerAll } from './registrations';
 import { createKerblyApp } from './kerblyApp';
 import { registerServiceWorker } from './Platform/offline/register';
-import { overlayMetaUrl, overlayTileTest, tileAddressTest } from './Platform/offline/tiles';
+import { overlayMetaUrl, tileKindTest } from './Platform/offline/tiles';
 
-const isOverlayTile = overlayTileTest(settings.api);
-const isBaseMapTile = tileAddressTest(settings.baseMapUrl);
+const tileKind = tileKindTest(settings, document.baseURI);
+const isTile = (url: string) => tileKind(url) !== null;
 // The last start's tiles are asked for first thing, while the map screen waits for its fix; only in a
 // build with a service worker, which answers them from its cache.
 const map = createLeafletMapComponent(
@@ -30,7 +30,7 @@ const map = createLeafletMapComponent(
   settings.serviceWorkerUrl === null ? undefined : warmStartTiles({
     controlled: !!navigator.serviceWorker?.controller,
     storage: () => window.localStorage,
-    isTile: (url) => isOverlayTile(url) || isBaseMapTile(url),
+    isTile,
     load: (url) => {
       const image = new Image();
       image.src = url;
@@ -63,7 +63,7 @@ async function start(): Promise<void> {
   const metaUrl = overlayMetaUrl(settings.api);
   registerServiceWorker(window, {
     workerUrl: settings.serviceWorkerUrl,
-    isKept: (url) => isOverlayTile(url) || isBaseMapTile(url) || url === metaUrl,
+    isKept: (url) => isTile(url) || url === metaUrl,
   });
 }
 

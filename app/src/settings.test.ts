@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { apiAddress } from './settings';
+import { apiAddress, baseMapSettings } from './settings';
 
 describe('the server address', () => {
   const page = (href: string) => new URL(href);
@@ -12,5 +12,36 @@ describe('the server address', () => {
     ['no page at all', undefined, undefined, 'http://localhost:8080/api'],
   ])('%s', (_, configured, at, expected) => {
     expect(apiAddress(configured, at)).toBe(expected);
+  });
+});
+
+describe('the base map and its names', () => {
+  const api = 'https://kerbly.example/api';
+  const own = { baseMapUrl: `${api}/basemap/{z}/{x}/{y}{r}`, labelsUrl: `${api}/basemap/labels/{lang}/{z}/{x}/{y}{r}` };
+  const osm = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+  it.each([
+    ['unset: the Kerbly server\'s base map with its names layer', {}, own],
+    ['blank counts as unset', { VITE_KERBLY_BASEMAP_URL: ' ', VITE_KERBLY_LABELS_URL: '' }, own],
+    ['an operator\'s base map brings its own names', { VITE_KERBLY_BASEMAP_URL: osm }, { baseMapUrl: osm, labelsUrl: null }],
+    [
+      'an operator\'s base map with names of another source',
+      { VITE_KERBLY_BASEMAP_URL: osm, VITE_KERBLY_LABELS_URL: 'https://names.example/{lang}/{z}/{x}/{y}.png' },
+      { baseMapUrl: osm, labelsUrl: 'https://names.example/{lang}/{z}/{x}/{y}.png' },
+    ],
+    [
+      'our base map with another names layer',
+      { VITE_KERBLY_LABELS_URL: '/names/{z}/{x}/{y}.png' },
+      { baseMapUrl: own.baseMapUrl, labelsUrl: '/names/{z}/{x}/{y}.png' },
+    ],
+  ])('%s', (_, env, expected) => {
+    expect(baseMapSettings(env, api)).toMatchObject(expected);
+  });
+
+  it('credits the map data once, with a link to its licence, unless the build names its own credit', () => {
+    const credit = document.createElement('div');
+    credit.innerHTML = baseMapSettings({}, api).baseMapAttribution;
+    expect(credit.textContent).toBe('© OpenStreetMap contributors');
+    expect(credit.querySelector('a')?.getAttribute('href')).toBe('https://www.openstreetmap.org/copyright');
+    expect(baseMapSettings({ VITE_KERBLY_BASEMAP_ATTRIBUTION: 'Tiles © Example' }, api).baseMapAttribution).toBe('Tiles © Example');
   });
 });

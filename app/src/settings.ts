@@ -1,7 +1,7 @@
 // Build settings: read once from the build's environment (VITE_KERBLY_*), fixed from then on.
 // Nothing else in the app reads import.meta.env.
 
-import { DEFAULT_BASEMAP_ATTRIBUTION, DEFAULT_BASEMAP_URL } from './settingsDefaults';
+import { DEFAULT_BASEMAP_ATTRIBUTION, defaultBaseMapUrl, defaultLabelsUrl } from './settingsDefaults';
 
 const env = import.meta.env;
 
@@ -17,10 +17,12 @@ function trimSlash(url: string): string {
 export interface BuildSettings {
   /** The Kerbly server's base address, ending in "/api", no trailing slash. */
   readonly api: string;
-  /** Base map tiles, in Leaflet's {z}/{x}/{y} form. */
+  /** Base map tiles, in Leaflet's {z}/{x}/{y} form; {r} stands for "@2x" on sharp screens. */
   readonly baseMapUrl: string;
   /** The base map's attribution; its licence requires it to stay visible. */
   readonly baseMapAttribution: string;
+  /** Names drawn above the kerb lines, in the same form with {lang} for the app's language; null for none. */
+  readonly labelsUrl: string | null;
   /** Place search in Nominatim's JSON form. */
   readonly searchUrl: string;
   /** Analytics host; empty means the build loads no tracker at all. */
@@ -48,12 +50,33 @@ export function apiAddress(configured: string | undefined, page: { protocol: str
   return trimSlash(text(configured, fromPage));
 }
 
+export interface BaseMapEnv {
+  readonly VITE_KERBLY_BASEMAP_URL?: string;
+  readonly VITE_KERBLY_BASEMAP_ATTRIBUTION?: string;
+  readonly VITE_KERBLY_LABELS_URL?: string;
+}
+
+/**
+ * The base map and its names layer: the Kerbly server's own unless the build names another source. An
+ * operator's base map has names of its own, so ours go on it only where the build asks for them.
+ */
+export function baseMapSettings(
+  configured: BaseMapEnv,
+  api: string,
+): Pick<BuildSettings, 'baseMapUrl' | 'baseMapAttribution' | 'labelsUrl'> {
+  const own = text(configured.VITE_KERBLY_BASEMAP_URL, '') === '';
+  return {
+    baseMapUrl: text(configured.VITE_KERBLY_BASEMAP_URL, defaultBaseMapUrl(api)),
+    baseMapAttribution: text(configured.VITE_KERBLY_BASEMAP_ATTRIBUTION, DEFAULT_BASEMAP_ATTRIBUTION),
+    labelsUrl: text(configured.VITE_KERBLY_LABELS_URL, own ? defaultLabelsUrl(api) : '') || null,
+  };
+}
+
 const api = apiAddress(env.VITE_KERBLY_API, globalThis.location);
 
 export const settings: BuildSettings = Object.freeze({
   api,
-  baseMapUrl: text(env.VITE_KERBLY_BASEMAP_URL, DEFAULT_BASEMAP_URL),
-  baseMapAttribution: text(env.VITE_KERBLY_BASEMAP_ATTRIBUTION, DEFAULT_BASEMAP_ATTRIBUTION),
+  ...baseMapSettings(env, api),
   searchUrl: text(env.VITE_KERBLY_SEARCH_URL, api + '/search'),
   analyticsHost: text(env.VITE_KERBLY_ANALYTICS_HOST, ''),
   analyticsCounterId: text(env.VITE_KERBLY_ANALYTICS_COUNTER_ID, ''),

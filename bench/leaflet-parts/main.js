@@ -9,5 +9,8 @@ document.head.append(style);
 
 const map = L.map('map', { zoomControl: false, attributionControl: false, maxZoom: 19 }).setView([__LATITUDE__, __LONGITUDE__], 16);
 L.control.attribution().addTo(map);
-L.tileLayer(__BASE_MAP__, { maxZoom: 19, attribution: '&copy; OpenStreetMap' }).addTo(map);
-L.tileLayer(__API__ + '/tiles/{z}/{x}/{y}' + (devicePixelRatio >= 1.5 ? '@2x' : ''), { maxZoom: 19, zIndex: 10 }).addTo(map);
+const r = devicePixelRatio >= 1.5 ? '@2x' : '';
+L.tileLayer(__API__ + '/basemap/{z}/{x}/{y}' + r, { maxZoom: 19, attribution: '&copy; OpenStreetMap contributors' }).addTo(map);
+map.createPane('labels').style.zIndex = '450';
+L.tileLayer(__API__ + '/basemap/labels/en/{z}/{x}/{y}' + r, { maxZoom: 19, pane: 'labels' }).addTo(map);
+L.tileLayer(__API__ + '/tiles/{z}/{x}/{y}' + r, { maxZoom: 19, zIndex: 10 }).addTo(map);

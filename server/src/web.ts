@@ -19,6 +19,8 @@ export interface AppOrigins {
   /** The track interface and overlay tiles, when another server than this one. */
   readonly api?: string;
   readonly baseMap?: string;
+  /** The names drawn over the map, when the build takes them from another source. */
+  readonly labels?: string;
   readonly search?: string;
   readonly analytics?: string;
 }
@@ -35,7 +37,7 @@ export function readAppOrigins(appDir: string): AppOrigins {
   }
   if (!raw || typeof raw !== 'object') return {};
   const out: Record<string, string> = {};
-  for (const key of ['api', 'baseMap', 'search', 'analytics'] as const) {
+  for (const key of ['api', 'baseMap', 'labels', 'search', 'analytics'] as const) {
     const v = (raw as Record<string, unknown>)[key];
     // Anything that is not a plain origin would change the policy's meaning: left out.
     if (typeof v === 'string' && ORIGIN.test(v)) out[key] = v;
@@ -54,21 +56,21 @@ export function inlineScriptHashes(html: string): string[] {
 }
 
 /**
- * The Content-Security-Policy for the app: its own files, the base map's and the search's hosts, the
+ * The Content-Security-Policy for the app: its own files, the base map's, its names' and the search's hosts, the
  * analytics host when the build names one, and no inline script except those hashed.
  */
 export function contentSecurityPolicy(origins: AppOrigins, scriptHashes: readonly string[] = []): string {
   const list = (...xs: Array<string | undefined>) => [...new Set(xs.filter((x): x is string => !!x))].join(' ');
-  const { api, baseMap, search, analytics } = origins;
+  const { api, baseMap, labels, search, analytics } = origins;
   const scripts = list("'self'", ...scriptHashes, analytics);
   return [
     // Styles, fonts, the manifest, the worker and, with nothing more to allow, scripts fall back to this;
     // the policy goes with every answer, so it names only what differs.
     `default-src 'self'`,
     ...(scripts === "'self'" ? [] : [`script-src ${scripts}`]),
-    `img-src ${list("'self'", 'data:', api, baseMap, analytics)}`,
+    `img-src ${list("'self'", 'data:', api, baseMap, labels, analytics)}`,
     // The service worker fetches the tiles itself, and the analytics counter reports by request.
-    `connect-src ${list("'self'", api, baseMap, search, analytics)}`,
+    `connect-src ${list("'self'", api, baseMap, labels, search, analytics)}`,
     `object-src 'none'`,
     `base-uri 'self'`,
     `form-action 'self'`,

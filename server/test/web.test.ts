@@ -137,7 +137,7 @@ describe('the JSON compression', () => {
 describe('the Content-Security-Policy', () => {
   it('allows the app, the base map, the search and the analytics hosts, and nothing inline unhashed', () => {
     const policy = contentSecurityPolicy(
-      { baseMap: 'https://tile.openstreetmap.org', search: 'https://search.example', analytics: 'https://stats.example' },
+      { baseMap: 'https://tile.openstreetmap.org', labels: 'https://names.example', search: 'https://search.example', analytics: 'https://stats.example' },
       ["'sha256-abc'"],
     );
     const directives = Object.fromEntries(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
@@ -145,8 +145,8 @@ describe('the Content-Security-Policy', () => {
     expect(directives['script-src']).toEqual(["'self'", "'sha256-abc'", 'https://stats.example']);
     // Named or not, styles, fonts and the manifest come from the app alone.
     for (const d of ['style-src', 'font-src', 'manifest-src']) expect(directives[d] ?? directives['default-src'], d).toEqual(["'self'"]);
-    expect(directives['img-src']).toEqual(["'self'", 'data:', 'https://tile.openstreetmap.org', 'https://stats.example']);
-    expect(directives['connect-src']).toEqual(["'self'", 'https://tile.openstreetmap.org', 'https://search.example', 'https://stats.example']);
+    expect(directives['img-src']).toEqual(["'self'", 'data:', 'https://tile.openstreetmap.org', 'https://names.example', 'https://stats.example']);
+    expect(directives['connect-src']).toEqual(["'self'", 'https://tile.openstreetmap.org', 'https://names.example', 'https://search.example', 'https://stats.example']);
     expect(directives['frame-ancestors']).toEqual(["'none'"]);
     expect(directives['object-src']).toEqual(["'none'"]);
     expect(policy).not.toContain('unsafe');
@@ -163,8 +163,12 @@ describe('the Content-Security-Policy', () => {
   it.each([
     ['a missing file', null, {}],
     ['unreadable JSON', '{nope', {}],
-    ['a list of origins', { api: 'https://api.example:8443', baseMap: 'https://*.tiles.example', analytics: 'https://stats.example' }, { api: 'https://api.example:8443', baseMap: 'https://*.tiles.example', analytics: 'https://stats.example' }],
-    ["values that would widen the policy", { baseMap: "https://a.example 'unsafe-inline'", search: '*', analytics: 'https://x.example/path' }, {}],
+    [
+      'a list of origins',
+      { api: 'https://api.example:8443', baseMap: 'https://*.tiles.example', labels: 'https://names.example', analytics: 'https://stats.example' },
+      { api: 'https://api.example:8443', baseMap: 'https://*.tiles.example', labels: 'https://names.example', analytics: 'https://stats.example' },
+    ],
+    ["values that would widen the policy", { baseMap: "https://a.example 'unsafe-inline'", labels: "'unsafe-eval'", search: '*', analytics: 'https://x.example/path' }, {}],
   ])('reads the build’s origins from %s', (_, content, expected) => {
     const dir = tempDir();
     if (content !== null) fs.writeFileSync(path.join(dir, 'app-origins.json'), typeof content === 'string' ? content : JSON.stringify(content));

@@ -4,6 +4,18 @@ import { solidPng } from './png';
 
 export const BASE_TILE = solidPng(232, 228, 218);
 export const OVERLAY_TILE = solidPng(0, 0, 0, 0);
+/** The Kerbly server's base map and names tiles, which the app shows by default. */
+export const BASE_MAP = /\/api\/basemap\/(?!labels\/)/;
+export const LABELS = /\/api\/basemap\/labels\//;
+
+/** Stand-in base map and names tiles; once `offline.on` is set, they are out of reach too. */
+export async function stubBaseMap(context: BrowserContext, offline = { on: false }): Promise<void> {
+  for (const [pattern, body] of [[BASE_MAP, BASE_TILE], [LABELS, OVERLAY_TILE]] as const) {
+    await context.route(pattern, (r) =>
+      offline.on ? r.abort('internetdisconnected') : r.fulfill({ status: 200, contentType: 'image/png', body }),
+    );
+  }
+}
 
 /**
  * Serves stand-in base map tiles and a stand-in Kerbly server without data (no credits, no lines under a tap), so
@@ -11,9 +23,7 @@ export const OVERLAY_TILE = solidPng(0, 0, 0, 0);
  */
 export async function stubTiles(context: BrowserContext): Promise<string[]> {
   const overlay: string[] = [];
-  await context.route(/tile\.openstreetmap\.org/, (route) =>
-    route.fulfill({ status: 200, contentType: 'image/png', body: BASE_TILE }),
-  );
+  await stubBaseMap(context);
   await context.route(/\/api\/tiles\//, (route) => {
     overlay.push(route.request().url());
     return route.fulfill({ status: 200, contentType: 'image/png', body: OVERLAY_TILE });

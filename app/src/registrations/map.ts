@@ -7,6 +7,7 @@ import { createGeolocation, type Geolocation } from '../Services/geolocation';
 import type { GlobalPopupService } from '../Services/globalPopup';
 import { createOverlaySourcesService, type OverlaySourcesService } from '../Services/overlaySources';
 import type { LeftMenuService } from '../Services/leftMenu';
+import type { Localization } from '../Services/localization';
 import type { TracksService } from '../Services/tracks';
 import { createMapController } from '../Views/Map/MapController';
 
@@ -26,6 +27,7 @@ export function registerMap(): void {
       tracks: kerbly.services.get<TracksService>('tracks'),
       popup: kerbly.services.get<GlobalPopupService>('globalPopup'),
       overlaySources: kerbly.services.get<OverlaySourcesService>('overlaySources'),
+      localization: kerbly.services.get<Localization>('localization'),
     });
   });
 }

@@ -61,6 +61,8 @@ interface PendingZoom {
 export class FakeMap implements KerblyMap {
   zoom: number;
   center: GeoPoint;
+  /** The language the base map's names are drawn in. */
+  language: string;
   destroyed = false;
   readonly markers: FakeMarker[] = [];
   readonly overlays: string[] = [];
@@ -78,6 +80,7 @@ export class FakeMap implements KerblyMap {
   ) {
     this.zoom = options.zoom;
     this.center = options.center;
+    this.language = options.language ?? 'en';
   }
 
   /** Markers that stand on the map now. */
@@ -123,6 +126,9 @@ export class FakeMap implements KerblyMap {
         this.credits = [...credits];
       },
     };
+  }
+  setLanguage(code: string): void {
+    this.language = code;
   }
   getZoom(): number {
     return this.zoom;

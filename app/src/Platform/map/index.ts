@@ -15,6 +15,8 @@ export interface MarkerImage {
 export interface MapOptions {
   readonly center: GeoPoint;
   readonly zoom: number;
+  /** The app's language: the base map's names are drawn in it where the data has them ("en" by default). */
+  readonly language?: string;
 }
 
 export interface MapMarker {
@@ -57,10 +59,13 @@ export interface KerblyMap {
   /** Creates an image marker at the point and adds it to the map; `above` draws it over other markers. */
   addMarker(point: GeoPoint, image: MarkerImage, above?: boolean): MapMarker;
   /**
-   * Adds a transparent overlay tile layer above the base map; the template uses %z, %x and %y. On screens of
-   * at least 1.5 device pixels per CSS pixel the tiles of twice the pixels are asked for (see `overlayTemplate`).
+   * Adds a transparent overlay tile layer above the base map, and the base map's names above it; the template
+   * uses %z, %x and %y. On screens of at least 1.5 device pixels per CSS pixel the tiles of twice the pixels
+   * are asked for (see `overlayTemplate`).
    */
   addOverlayTiles(template: string): MapTileLayer;
+  /** Draws the base map's names in this language from now on; the same language again changes nothing. */
+  setLanguage(code: string): void;
   /** The current zoom level (during a zoom animation: the level it is heading for). */
   getZoom(): number;
   /**
@@ -87,6 +92,15 @@ export const SHARP_TILES_PIXEL_RATIO = 1.5;
 /** The overlay's address template for a screen: "@2x" after the row on sharp screens, drawn for them by the server. */
 export function overlayTemplate(template: string, devicePixelRatio: number): string {
   return devicePixelRatio >= SHARP_TILES_PIXEL_RATIO ? template + '@2x' : template;
+}
+
+/**
+ * A base map or names template for a screen and a language: {r} becomes "@2x" on sharp screens, as the
+ * overlay's suffix does, and {lang} the language; Leaflet fills the rest.
+ */
+export function baseMapTemplate(template: string, devicePixelRatio: number, language: string): string {
+  const r = devicePixelRatio >= SHARP_TILES_PIXEL_RATIO ? '@2x' : '';
+  return template.replace(/\{r\}/g, r).replace(/\{lang\}/g, language);
 }
 
 /** Turns "%z/%x/%y" into the placeholders that Leaflet fills. */

@@ -11,6 +11,7 @@ export function createLeafletMapComponent(
   mapSettings: LeafletMapSettings = {
     baseMapUrl: settings.baseMapUrl,
     baseMapAttribution: settings.baseMapAttribution,
+    labelsUrl: settings.labelsUrl,
     searchUrl: settings.searchUrl,
   },
   startTiles?: StartTiles,

@@ -3,15 +3,18 @@
 import * as L from './leafletParts.js';
 import type { GeoPoint } from '../../Models/GeoPoint';
 import type { KerblyMap, MapCredit, MapMarker, MapOptions, MapTileLayer, MarkerImage, SearchControl } from './index';
-import { overlayTemplate, toLeafletTemplate } from './index';
+import { baseMapTemplate, overlayTemplate, toLeafletTemplate } from './index';
 import { LeafletSearchControl } from './searchControl';
 import { zoomWithNotice } from './zoomNotice';
 import { prefersReducedMotion } from '../motion';
 import { makeStartImages, type StartImages } from './startImages';
 
 export interface LeafletMapSettings {
+  /** With {r} for "@2x" on sharp screens (baseMapTemplate). */
   baseMapUrl: string;
   baseMapAttribution: string;
+  /** The names layer, above the overlay, with {lang} for the map's language; null for none. */
+  labelsUrl: string | null;
   searchUrl: string;
   /**
    * Told once the overlay has asked for its start tiles; `loaded` lists, when called, the addresses of
@@ -22,8 +25,13 @@ export interface LeafletMapSettings {
   startTileUrls?: () => readonly string[];
 }
 
-// The base map's tiles go to 19; the zoom buttons stop at 18 on their own.
+// A pinch goes to 19; the zoom buttons stop at 18 on their own.
 const MAX_ZOOM = 19;
+// The Kerbly server draws its base map and names to 18; 19 shows those tiles enlarged.
+const MAX_BASE_MAP_ZOOM = 18;
+/** The names' own pane, above the tile pane (z-index 200, which holds the overlay) and below the markers (600). */
+const LABELS_PANE = 'kerblyLabels';
+const LABELS_PANE_Z_INDEX = '450';
 
 function icon(image: MarkerImage): L.Icon {
   return L.icon({
@@ -62,7 +70,11 @@ const StartTileLayer = L.TileLayer.extend({
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
-/** A credit as the attribution control's HTML: the server's texts are only ever text here. */
+/**
+ * A credit as the attribution control's HTML: the server's texts are only ever text here. The control
+ * shows a text once however many layers give it, so the overlay's credit for OpenStreetMap lines and the
+ * default base map's, written alike, make one line.
+ */
 export function creditHtml(credit: MapCredit): string {
   const text = escapeHtml(credit.text);
   return credit.url ? `<a href="${escapeHtml(credit.url)}" target="_blank" rel="noopener noreferrer">${text}</a>` : text;
@@ -86,7 +98,27 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions, sett
   });
   // The base map's licence asks for its attribution to stay in sight.
   const attribution = L.control.attribution({ prefix: false, position: 'bottomright' }).addTo(map);
-  new StartTileLayer(settings.baseMapUrl, { attribution: settings.baseMapAttribution, maxZoom: MAX_ZOOM, startImages }).addTo(map);
+  const pixelRatio = window.devicePixelRatio || 1;
+  let language = options.language ?? 'en';
+  new StartTileLayer(baseMapTemplate(settings.baseMapUrl, pixelRatio, language), {
+    attribution: settings.baseMapAttribution,
+    maxZoom: MAX_ZOOM,
+    maxNativeZoom: MAX_BASE_MAP_ZOOM,
+    startImages,
+  }).addTo(map);
+  const labelsUrl = settings.labelsUrl;
+  let labels: L.TileLayer | undefined;
+  if (labelsUrl !== null) {
+    map.createPane(LABELS_PANE).style.zIndex = LABELS_PANE_Z_INDEX;
+    // Joins the map with the overlay, after it: the kerb lines' tiles are asked for first.
+    labels = new StartTileLayer(baseMapTemplate(labelsUrl, pixelRatio, language), {
+      pane: LABELS_PANE,
+      className: 'kerbly-labels',
+      maxZoom: MAX_ZOOM,
+      maxNativeZoom: MAX_BASE_MAP_ZOOM,
+      startImages,
+    });
+  }
 
   let destroyed = false;
   const cancels = new Set<() => void>();
@@ -141,7 +173,7 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions, sett
 
     addOverlayTiles(template): MapTileLayer {
       // The 512 px tiles are shown in 256 CSS px, one tile pixel to each device pixel.
-      const layer = new StartTileLayer(toLeafletTemplate(overlayTemplate(template, window.devicePixelRatio || 1)), {
+      const layer = new StartTileLayer(toLeafletTemplate(overlayTemplate(template, pixelRatio)), {
         maxZoom: MAX_ZOOM,
         zIndex: 10,
         className: 'kerbly-overlay',
@@ -149,7 +181,8 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions, sett
       });
       if (!destroyed) {
         layer.addTo(map);
-        // Both layers have their start tiles: an image not taken belongs to another view.
+        if (labels && !map.hasLayer(labels)) labels.addTo(map);
+        // Every layer has its start tiles: an image not taken belongs to another view.
         startImages.clear();
         const tiles = Array.from(container.querySelectorAll<HTMLImageElement>('img.leaflet-tile'));
         settings.onStartTiles?.(() => tiles.filter((img) => img.complete && img.naturalWidth > 0).map((img) => img.src));
@@ -168,6 +201,12 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions, sett
         },
         setCredits: (credits) => show(credits.map(creditHtml)),
       };
+    },
+
+    setLanguage(code) {
+      if (destroyed || code === language) return;
+      language = code;
+      if (labels && labelsUrl !== null) labels.setUrl(baseMapTemplate(labelsUrl, pixelRatio, code));
     },
 
     getZoom: () => map.getZoom(),

@@ -42,6 +42,7 @@ describe('the start images', () => {
 describe('a map with start images', () => {
   const BASE = 'https://tiles.test/{z}/{x}/{y}.png';
   const OVERLAY = 'https://kerbly.test/api/tiles/%z/%x/%y';
+  const LABELS = 'https://kerbly.test/api/basemap/labels/{lang}/{z}/{x}/{y}';
   let element: HTMLElement;
 
   afterEach(() => element?.remove());
@@ -56,6 +57,7 @@ describe('a map with start images', () => {
     const map = createLeafletMap(element, { center: { latitude: 55.75, longitude: 37.62 }, zoom: 16 }, {
       baseMapUrl: BASE,
       baseMapAttribution: 'Base map',
+      labelsUrl: LABELS,
       searchUrl: 'https://search.test/',
       startTileUrls: () => startTileUrls,
     });
@@ -64,7 +66,7 @@ describe('a map with start images', () => {
     return { map, images, tileAt };
   }
 
-  /** The start view's tiles, both layers', as a map without start images shows them. */
+  /** The start view's tiles, every layer's, as a map without start images shows them. */
   function startView() {
     const plain = openMap([]);
     plain.map.addOverlayTiles(OVERLAY);
@@ -74,19 +76,21 @@ describe('a map with start images', () => {
     return {
       shown,
       base: shown.find((u) => u.startsWith('https://tiles.test/'))!,
-      overlay: shown.find((u) => u.startsWith('https://kerbly.test/'))!,
+      overlay: shown.find((u) => u.startsWith('https://kerbly.test/api/tiles/'))!,
+      labels: shown.find((u) => u.startsWith('https://kerbly.test/api/basemap/labels/en/'))!,
     };
   }
 
-  it('shows a start tile of either layer in the image made before the map, and makes the others itself', () => {
-    const { shown, base, overlay } = startView();
-    expect(shown.length).toBeGreaterThan(4);
+  it('shows a start tile of any layer in the image made before the map, and makes the others itself', () => {
+    const { shown, base, overlay, labels } = startView();
+    expect(shown.length).toBeGreaterThan(6);
 
-    const { map, images, tileAt } = openMap([overlay, 'https://kerbly.test/api/tiles/16/1/1', base]);
+    const { map, images, tileAt } = openMap([overlay, 'https://kerbly.test/api/tiles/16/1/1', base, labels]);
     map.addOverlayTiles(OVERLAY);
-    const [madeOverlay, elsewhere, madeBase] = images();
+    const [madeOverlay, elsewhere, madeBase, madeLabels] = images();
     expect(tileAt(overlay)).toBe(madeOverlay);
     expect(tileAt(base)).toBe(madeBase);
+    expect(tileAt(labels)).toBe(madeLabels);
     expect(element.contains(elsewhere!)).toBe(false);
     expect(element.querySelectorAll('img.leaflet-tile')).toHaveLength(shown.length);
     // The layer hears its load event and shows it.

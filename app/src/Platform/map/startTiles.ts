@@ -5,8 +5,8 @@
 
 /** Where the page keeps the addresses of the last start's tiles (a cache of the map's, like the worker's). */
 export const START_TILES_KEY = 'kerbly.startTiles';
-/** More than a tablet's screen of both layers at the start's zoom level. */
-export const MAX_START_TILES = 64;
+/** More than a tablet's screen of the three layers (base map, kerb lines, names) at the start's zoom level. */
+export const MAX_START_TILES = 128;
 /** How long after the set-up the start's tiles are written down: out of the way of their loading. */
 export const REMEMBER_AFTER_MS = 1000;
 

@@ -7,7 +7,7 @@ import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NetworkFirst, Strategy, type StrategyHandler } from 'workbox-strategies';
 import { registerQuotaErrorCallback } from 'workbox-core/registerQuotaErrorCallback.js';
 import { settings } from '../../settings';
-import { BASEMAP_CACHE, evictOldest, isFresh, MAX_TILES_PER_CACHE, META_CACHE, OVERLAY_CACHE, overlayMetaUrl, overlayTileTest, revalidated, tileAddressTest } from './tiles';
+import { BASEMAP_CACHE, evictOldest, isFresh, LABELS_CACHE, MAX_TILES_PER_CACHE, META_CACHE, OVERLAY_CACHE, overlayMetaUrl, revalidated, tileKindTest } from './tiles';
 import { LATER_CACHE, laterKey, splitManifest, withoutCodeCache, type ManifestEntry } from './files';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: ManifestEntry[] };
@@ -113,10 +113,9 @@ function tileStrategy(cacheName: string): Strategy {
   });
 }
 
-const isOverlayTile = overlayTileTest(settings.api);
-const isBaseMapTile = tileAddressTest(settings.baseMapUrl);
+// Relative templates are on the server this worker came from.
+const tileKind = tileKindTest(settings, self.location.href);
 const overlayFromNetwork = tileStrategy(OVERLAY_CACHE);
-const baseMapFromNetwork = tileStrategy(BASEMAP_CACHE);
 
 /**
  * An overlay tile. Its colours follow the clock (a paid street turns free at 21:00), so a kept one is
@@ -130,23 +129,31 @@ async function overlayTile(request: Request, event: ExtendableEvent): Promise<Re
 }
 
 /**
- * A base map tile: a kept one at once, refreshed from the network a moment later; one not kept from the
- * network. The refresh (a request, then a write to the cache that holds up the cache's reads) waits until
- * the start's burst of tiles has been served.
+ * A base map or names tile (they change only with an import): a kept one at once, refreshed from the
+ * network a moment later; one not kept from the network. The refresh (a request, then a write to the
+ * cache that holds up the cache's reads) waits until the start's burst of tiles has been served.
  */
-async function baseMapTile(request: Request, event: ExtendableEvent): Promise<Response> {
-  const kept = await keptTile(BASEMAP_CACHE, request.url);
-  if (!kept) return baseMapFromNetwork.handle({ event, request });
-  event.waitUntil(
-    new Promise((resolve) => setTimeout(resolve, REVALIDATE_AFTER_MS))
-      .then(() => baseMapFromNetwork.handle({ event, request }))
-      .catch(() => undefined),
-  );
-  return kept;
+function keptFirst(cacheName: string) {
+  const fromNetwork = tileStrategy(cacheName);
+  return async (request: Request, event: ExtendableEvent): Promise<Response> => {
+    const kept = await keptTile(cacheName, request.url);
+    if (!kept) return fromNetwork.handle({ event, request });
+    event.waitUntil(
+      new Promise((resolve) => setTimeout(resolve, REVALIDATE_AFTER_MS))
+        .then(() => fromNetwork.handle({ event, request }))
+        .catch(() => undefined),
+    );
+    return kept;
+  };
 }
 
-/** How a tile of either kind is answered; null for any other address. */
-const tileFor = (url: string) => (isOverlayTile(url) ? overlayTile : isBaseMapTile(url) ? baseMapTile : null);
+const answers = { overlay: overlayTile, baseMap: keptFirst(BASEMAP_CACHE), labels: keptFirst(LABELS_CACHE) };
+
+/** How a tile of any kind is answered; null for any other address. */
+const tileFor = (url: string) => {
+  const kind = tileKind(url);
+  return kind === null ? null : answers[kind];
+};
 
 // The overlay's sources go with the kept overlay tiles: without network the last answer names their credit.
 const metaUrl = overlayMetaUrl(settings.api);

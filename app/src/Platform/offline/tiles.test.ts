@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { evictOldest, isFresh, overlayTileTest, revalidated, tileAddressTest } from './tiles';
+import { evictOldest, isFresh, overlayTileTest, revalidated, tileAddressTest, tileKindTest, type TileSources } from './tiles';
+import { defaultBaseMapUrl, defaultLabelsUrl } from '../../settingsDefaults';
 
 describe('tile addresses the service worker keeps', () => {
   const osm = tileAddressTest('https://tile.openstreetmap.org/{z}/{x}/{y}.png');
@@ -23,6 +24,47 @@ describe('tile addresses the service worker keeps', () => {
     [overlay, 'http://127.0.0.1:8080/api/tiles/16/1/2', false],
   ])('%#: %s', (test, url, kept) => {
     expect(test(url)).toBe(kept);
+  });
+});
+
+describe('which layer an address is a tile of', () => {
+  const api = 'http://127.0.0.1:18431/api';
+  const worker = 'http://127.0.0.1:18431/sw.js';
+  const sources: Record<string, [TileSources, string]> = {
+    own: [{ api, baseMapUrl: defaultBaseMapUrl(api), labelsUrl: defaultLabelsUrl(api) }, worker],
+    // A build whose addresses are all relative: on the server the page came from.
+    relative: [{ api: '/api', baseMapUrl: '/api/basemap/{z}/{x}/{y}{r}', labelsUrl: 'names/{lang}/{z}/{x}/{y}.png' }, 'https://kerbly.example/app/sw.js'],
+    protocolRelative: [{ api, baseMapUrl: '//{s}.tiles.example/{z}/{x}/{y}.png', labelsUrl: null }, 'https://kerbly.example/sw.js'],
+    // An operator's template broad enough to take the overlay's addresses too.
+    broad: [{ api, baseMapUrl: `${api}/{layer}/{z}/{x}/{y}`, labelsUrl: null }, worker],
+  };
+  it.each([
+    ['own', `${api}/tiles/16/39614/20483`, 'overlay'],
+    ['own', `${api}/tiles/16/39614/20483@2x`, 'overlay'],
+    ['own', `${api}/basemap/16/39614/20483`, 'baseMap'],
+    ['own', `${api}/basemap/16/39614/20483@2x`, 'baseMap'],
+    ['own', `${api}/basemap/labels/ru/16/39614/20483@2x`, 'labels'],
+    ['own', `${api}/basemap/labels/en/16/39614/20483`, 'labels'],
+    ['own', `${api}/basemap/labels/16/39614/20483`, null],
+    ['own', `${api}/basemap/16/39614`, null],
+    ['own', `${api}/basemap/16/39614/20483.png`, null],
+    ['own', `${api}/tiles/basemap/16/39614/20483`, null],
+    ['own', `${api}/basemap/tiles/16/39614/20483`, null],
+    ['own', `${api}/meta`, null],
+    ['own', 'http://127.0.0.1:8080/api/basemap/16/1/2', null],
+    ['own', 'https://tile.openstreetmap.org/16/39614/20483.png', null],
+    ['relative', 'https://kerbly.example/api/tiles/16/1/2@2x', 'overlay'],
+    ['relative', 'https://kerbly.example/api/basemap/16/1/2@2x', 'baseMap'],
+    ['relative', 'https://kerbly.example/app/names/ru/16/1/2.png', 'labels'],
+    ['relative', 'https://kerbly.example/names/ru/16/1/2.png', null],
+    ['relative', 'https://other.example/api/basemap/16/1/2', null],
+    ['protocolRelative', 'https://b.tiles.example/16/1/2.png', 'baseMap'],
+    ['protocolRelative', 'http://b.tiles.example/16/1/2.png', null],
+    ['broad', `${api}/tiles/16/1/2`, 'overlay'],
+    ['broad', `${api}/water/16/1/2`, 'baseMap'],
+  ] as const)('%s: %s is %s', (name, url, kind) => {
+    const [s, base] = sources[name]!;
+    expect(tileKindTest(s, base)(url)).toBe(kind);
   });
 });
 

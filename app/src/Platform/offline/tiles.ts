@@ -6,17 +6,31 @@ export const MAX_TILES_PER_CACHE = 3000;
 
 export const OVERLAY_CACHE = 'kerbly-overlay-tiles';
 export const BASEMAP_CACHE = 'kerbly-basemap-tiles';
+export const LABELS_CACHE = 'kerbly-basemap-labels';
 /** The last answer about the overlay's sources, for its credit without network. */
 export const META_CACHE = 'kerbly-overlay-meta';
 
 const escape = (s: string) => s.replace(/[.*+?^$()|[\]\\]/g, '\\$&');
 
 /**
- * A test for the addresses of a tile template in Leaflet's form: {z}, {x}, {y} (and {-y}) are numbers,
- * {s} a subdomain, {r} the optional "@2x"; any other placeholder matches one path segment's text.
+ * A template as the absolute address it stands for beside `base`: a relative one ("/api/basemap/...",
+ * "tiles/...", "//{s}.host/...") is on the page's own server or takes its scheme. Only the part before
+ * the first placeholder goes through the URL parser, which would percent-encode the braces.
  */
-export function tileAddressTest(template: string): (url: string) => boolean {
-  const source = template
+function absoluteTemplate(template: string, base: string): string {
+  if (/^[a-z][a-z\d+.-]*:/i.test(template)) return template;
+  if (template.startsWith('//')) return new URL(base).protocol + template;
+  const head = template.split('{')[0]!;
+  return new URL(head, base).href + template.slice(head.length);
+}
+
+/**
+ * A test for the addresses of a tile template in Leaflet's form: {z}, {x}, {y} (and {-y}) are numbers,
+ * {s} a subdomain, {r} the optional "@2x"; any other placeholder ({lang}) matches one path segment's
+ * text. A relative template is taken beside `base`, the page's or the worker's address.
+ */
+export function tileAddressTest(template: string, base?: string): (url: string) => boolean {
+  const source = (base === undefined ? template : absoluteTemplate(template, base))
     .split(/(\{[^}]+\})/)
     .map((part) => {
       if (!/^\{[^}]+\}$/.test(part)) return escape(part);
@@ -32,8 +46,28 @@ export function tileAddressTest(template: string): (url: string) => boolean {
 }
 
 /** The overlay tiles of the Kerbly server at `api`, also those of twice the pixels for sharp screens. */
-export function overlayTileTest(api: string): (url: string) => boolean {
-  return tileAddressTest(`${api}/tiles/{z}/{x}/{y}{r}`);
+export function overlayTileTest(api: string, base?: string): (url: string) => boolean {
+  return tileAddressTest(`${api}/tiles/{z}/{x}/{y}{r}`, base);
+}
+
+export type TileKind = 'overlay' | 'baseMap' | 'labels';
+
+/** The map's sources, as the build settings name them. */
+export interface TileSources {
+  readonly api: string;
+  readonly baseMapUrl: string;
+  readonly labelsUrl: string | null;
+}
+
+/**
+ * Which of the map's layers an address is a tile of; null for any other address. The overlay is asked
+ * first: its tiles follow the clock, and a base map template broad enough to take them must not.
+ */
+export function tileKindTest(sources: TileSources, base: string): (url: string) => TileKind | null {
+  const overlay = overlayTileTest(sources.api, base);
+  const labels = sources.labelsUrl === null ? () => false : tileAddressTest(sources.labelsUrl, base);
+  const baseMap = tileAddressTest(sources.baseMapUrl, base);
+  return (url) => (overlay(url) ? 'overlay' : labels(url) ? 'labels' : baseMap(url) ? 'baseMap' : null);
 }
 
 /** The Kerbly server's answer about the overlay's sources, kept with the tiles for their credit. */

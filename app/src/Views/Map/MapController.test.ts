@@ -107,6 +107,23 @@ describe('MapController start', () => {
   });
 });
 
+describe('MapController names on the map', () => {
+  it('opens the map in the app\'s language, follows a change of it, and lets go when the screen is left', async () => {
+    const s = mapScreen();
+    s.localization.setLanguage('ru');
+    await s.flush();
+    await s.startAt();
+    expect(s.map.language).toBe('ru');
+    s.localization.setLanguage('en');
+    await s.flush();
+    expect(s.map.language).toBe('en');
+    s.ctrl.leave();
+    s.localization.setLanguage('ru');
+    await s.flush();
+    expect(s.map.language).toBe('en');
+  });
+});
+
 describe('MapController car position read-back', () => {
   it.each([
     ['both keys', { carPositionLat: '55.7558', carPositionLong: '37.6173' }, [55.7558, 37.6173]],

@@ -12,6 +12,7 @@ import type { GlobalPopupService } from '../../Services/globalPopup';
 import type { LeftMenuService } from '../../Services/leftMenu';
 import type { TracksService } from '../../Services/tracks';
 import type { OverlaySourcesService } from '../../Services/overlaySources';
+import type { Localization } from '../../Services/localization';
 
 export const CAR_IMAGE: MarkerImage = Object.freeze({ href: 'Images/car.svg', width: 36, height: 30 });
 // The person stands on his point, so that right after parking he is seen above the car, not over it.
@@ -46,6 +47,8 @@ export interface MapControllerPorts {
   popup: Pick<GlobalPopupService, 'open'>;
   /** Credits of the overlay's data, shown with the map's attribution. */
   overlaySources: OverlaySourcesService;
+  /** The app's language, which the map's names follow. */
+  localization: Pick<Localization, 'currentLanguage'>;
 }
 
 const DECIMAL = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?\s*$/;
@@ -200,7 +203,8 @@ export class MapController {
 
   private initMap(element: HTMLElement, point: GeoPoint): void {
     const { store, timers } = this.ports;
-    const map = this.ports.map.createMap(element, { center: point, zoom: Environment.StartZoom });
+    const language = () => this.ports.localization.currentLanguage ?? Environment.AvailableLanguages[0];
+    const map = this.ports.map.createMap(element, { center: point, zoom: Environment.StartZoom, language: language() });
     this.map = map;
 
     const search = map.addSearchControl();
@@ -226,6 +230,7 @@ export class MapController {
         () => this.applyMarkerRule(),
         { flush: 'sync' },
       );
+      watch(language, (code) => map.setLanguage(code));
     });
 
     this.positionPlacemark = map.addMarker(point, this.carPosition ? PERSON_IMAGE : CAR_IMAGE, true);

@@ -11,6 +11,7 @@ import type { GeoPoint } from '../../Models/GeoPoint';
 import { createGeolocation } from '../../Services/geolocation';
 import { createGlobalPopupService } from '../../Services/globalPopup';
 import { createLeftMenuService } from '../../Services/leftMenu';
+import { Localization } from '../../Services/localization';
 import type { MapCredit } from '../../Platform/map';
 import { createMapController } from './MapController';
 
@@ -33,6 +34,8 @@ export function mapScreen(
   const leftMenu = createLeftMenuService();
   const tracks = new FakeLinesNear();
   const popup = createGlobalPopupService();
+  const localization = new Localization({}, hostTimers);
+  localization.init(['en', 'ru']);
   // Host timers that also know which repeating timers run, by period.
   const intervals = new Map<TimerHandle, number>();
   const timers: Timers = {
@@ -56,6 +59,7 @@ export function mapScreen(
     bridge,
     tracks,
     popup,
+    localization,
     // The server's answer about the overlay's sources; a failed request shows no credit.
     overlaySources: {
       credits: () => {
@@ -75,6 +79,7 @@ export function mapScreen(
     leftMenu,
     tracks,
     popup,
+    localization,
     ctrl,
     element,
     flush,
