@@ -227,7 +227,7 @@ describe('kerb lines on the Kerbly server', () => {
     [
       'en-US',
       [
-        [paidUntilMin < 24 * 60 ? `Paid parking until ${paidUntil}, then free` : 'Paid parking', `Paid parking ${PAID_HOURS}`],
+        [paidUntilMin < 24 * 60 ? `Paid parking until ${paidUntil}, then free` : 'Paid parking until tomorrow 00:00, then free', `Paid parking ${PAID_HOURS}`],
         ['No stopping Mo-Fr 07:00-10:00', 'Maximum stay 2 h'],
       ],
       'Rules here',
@@ -236,7 +236,7 @@ describe('kerb lines on the Kerbly server', () => {
     [
       'ru-RU',
       [
-        [paidUntilMin < 24 * 60 ? `Платная парковка до ${paidUntil}, затем бесплатно` : 'Платная парковка', `Платная парковка ${PAID_HOURS}`],
+        [paidUntilMin < 24 * 60 ? `Платная парковка до ${paidUntil}, затем бесплатно` : 'Платная парковка до завтра 00:00, затем бесплатно', `Платная парковка ${PAID_HOURS}`],
         ['Остановка запрещена Mo-Fr 07:00-10:00', 'Максимальная стоянка 2 ч'],
       ],
       'Правила здесь',

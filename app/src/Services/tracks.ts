@@ -3,6 +3,7 @@
 import type { Http } from '../Platform/http';
 import { geoPoint, type GeoPoint } from '../Models/GeoPoint';
 import { convertKerbRules, type KerbRule } from '../Models/KerbRule';
+import { convertCarKerb, type CarKerb } from '../Models/CarKerb';
 import { Track, type TrackId } from '../Models/Track';
 
 export interface TracksService {
@@ -22,6 +23,11 @@ export interface TracksService {
   setTrackHiddenState(id: TrackId, isHidden: boolean): Promise<void>;
   /** The kerb lines drawn within a finger's width of the point at the zoom level, nearest first. */
   getLinesNear(point: GeoPoint, zoom: number): Promise<KerbRule[]>;
+  /**
+   * The kerb of a car parked at the point since `since` (ms since the epoch; unknown: now): null when no line is
+   * near; rejected when the server does not answer.
+   */
+  getCarKerb(point: GeoPoint, since: number | null): Promise<CarKerb | null>;
 }
 
 type JsonObject = Record<string, unknown>;
@@ -170,6 +176,16 @@ export function createTracksService(http: Http, api: string): TracksService {
       const { latitude, longitude } = point;
       if (!Number.isFinite(latitude) || !Number.isFinite(longitude) || !Number.isInteger(zoom)) return rejected();
       return send('GET', `/lines/near?lat=${latitude.toFixed(7)}&lon=${longitude.toFixed(7)}&z=${zoom}`).then(convertKerbRules);
+    },
+
+    getCarKerb(point, since) {
+      const { latitude, longitude } = point;
+      if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return rejected();
+      const parked = since !== null && Number.isFinite(since) ? `&since=${encodeURIComponent(new Date(since).toISOString())}` : '';
+      return send('GET', `/car/kerb?lat=${latitude.toFixed(7)}&lon=${longitude.toFixed(7)}${parked}`).then((body) => {
+        const kerb = convertCarKerb(body);
+        return kerb === undefined ? rejected<CarKerb | null>() : kerb;
+      });
     },
   };
 }

@@ -13,6 +13,8 @@ const rule = (r: Partial<KerbRule>): KerbRule => ({
   maxStayMinutes: null,
   reason: null,
   changesAt: null,
+  changesDay: null,
+  changesWeekday: null,
   kindNext: null,
   ...r,
 });
@@ -30,6 +32,18 @@ describe('a line\'s rules as sentences', () => {
       { actionDay: 'Mo-Sa 09:00-21:00', baseKind: 'FreeParking', changesAt: '21:00', kindNext: 'FreeParking' },
       ['Paid parking until 21:00, then free', 'Paid parking Mo-Sa 09:00-21:00'],
       ['Платная парковка до 21:00, затем бесплатно', 'Платная парковка Mo-Sa 09:00-21:00'],
+    ],
+    [
+      'free tonight, paid from tomorrow morning',
+      { kindNow: 'FreeParking', actionDay: 'Mo-Sa 09:00-21:00', baseKind: 'FreeParking', changesAt: '09:00', changesDay: 1, changesWeekday: 3, kindNext: 'PaidParking' },
+      ['Free parking until tomorrow 09:00, then paid', 'Paid parking Mo-Sa 09:00-21:00'],
+      ['Бесплатная парковка до завтра 09:00, затем платно', 'Платная парковка Mo-Sa 09:00-21:00'],
+    ],
+    [
+      'free over the weekend until a market on Tuesday',
+      { kind: 'StandingProhibited', kindNow: 'FreeParking', baseKind: 'FreeParking', actionDay: 'Tu-Fr 06:00-14:00', changesAt: '06:00', changesDay: 3, changesWeekday: 2, kindNext: 'StandingProhibited' },
+      ['Free parking until Tue 06:00, then no stopping', 'No stopping Tu-Fr 06:00-14:00'],
+      ['Бесплатная парковка до вт 06:00, затем остановка запрещена', 'Остановка запрещена Tu-Fr 06:00-14:00'],
     ],
     [
       'no stopping in the morning rush, seen at noon',

@@ -25,6 +25,12 @@ export class FakeMarker implements MapMarker {
   remove(): void {
     this.removed = true;
   }
+  label = '';
+  setLabel(label: string): void {
+    this.label = label;
+  }
+  /** Set for a marker that is a button. */
+  onTap?: () => void;
 }
 
 export class FakeSearchControl implements SearchControl {
@@ -107,8 +113,9 @@ export class FakeMap implements KerblyMap {
     this.press();
     for (const h of this.tapHandlers) h(point);
   }
-  addMarker(point: GeoPoint, image: MarkerImage): MapMarker {
+  addMarker(point: GeoPoint, image: MarkerImage, _above?: boolean, onTap?: () => void): MapMarker {
     const marker = new FakeMarker(point, image);
+    marker.onTap = onTap;
     this.markers.push(marker);
     return marker;
   }

@@ -24,6 +24,8 @@ export interface MapMarker {
   moveTo(point: GeoPoint): void;
   /** Takes the marker off the map; a removed marker stays removed. */
   remove(): void;
+  /** The accessible name of a marker that can be tapped. */
+  setLabel(label: string): void;
 }
 
 /** A credit shown with the map's attribution: plain text, and a link where `url` is given. */
@@ -54,8 +56,11 @@ export interface KerblyMap {
   onPress(handler: () => void): void;
   /** Called when the map itself is tapped or clicked, without a drag, with the point under the finger. */
   onTap(handler: (point: GeoPoint) => void): void;
-  /** Creates an image marker at the point and adds it to the map; `above` draws it over other markers. */
-  addMarker(point: GeoPoint, image: MarkerImage, above?: boolean): MapMarker;
+  /**
+   * Creates an image marker at the point and adds it to the map; `above` draws it over other markers. With
+   * `onTap` it is a button: a 48 px target that a tap, a click or Enter runs (the map's own tap is not told).
+   */
+  addMarker(point: GeoPoint, image: MarkerImage, above?: boolean, onTap?: () => void): MapMarker;
   /**
    * Adds a transparent overlay tile layer above the base map; the template uses %z, %x and %y. On screens of
    * at least 1.5 device pixels per CSS pixel the tiles of twice the pixels are asked for (see `overlayTemplate`).

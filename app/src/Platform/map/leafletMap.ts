@@ -34,6 +34,25 @@ function icon(image: MarkerImage): L.Icon {
   });
 }
 
+/** The touch target of a marker that can be tapped. */
+const TAP_TARGET_PX = 48;
+
+/** Padding that makes a tappable image a finger-sized target, the image itself staying where it was. */
+const tapPadding = (image: MarkerImage) => ({
+  x: Math.max(0, (TAP_TARGET_PX - image.width) / 2),
+  y: Math.max(0, (TAP_TARGET_PX - image.height) / 2),
+});
+
+function tapIcon(image: MarkerImage): L.Icon {
+  const pad = tapPadding(image);
+  return L.icon({
+    iconUrl: image.href,
+    iconSize: [image.width, image.height],
+    iconAnchor: [image.width / 2 + pad.x, (image.anchor === 'foot' ? image.height : image.height / 2) + pad.y],
+    className: 'kerbly-marker kerbly-marker--tap',
+  });
+}
+
 const latLng = (p: GeoPoint): L.LatLngTuple => [p.latitude, p.longitude];
 
 interface TileLayerInternals {
@@ -123,19 +142,41 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions, sett
       });
     },
 
-    addMarker(point, image, above = false): MapMarker {
+    addMarker(point, image, above = false, onTap?: () => void): MapMarker {
+      const iconOf = onTap ? tapIcon : icon;
+      let label = '';
+      let shown = image;
       const marker = L.marker(latLng(point), {
-        icon: icon(image),
-        interactive: false,
-        keyboard: false,
+        icon: iconOf(image),
+        interactive: !!onTap,
+        keyboard: !!onTap,
         alt: '',
         zIndexOffset: above ? 1000 : 0,
       });
+      // Leaflet gives a keyboard marker its tab stop; the name and the role are ours, on every new icon.
+      const name = () => {
+        const el = marker.getElement();
+        if (!el || !onTap) return;
+        const pad = tapPadding(shown);
+        el.style.boxSizing = 'content-box';
+        el.style.padding = `${pad.y}px ${pad.x}px`;
+        el.setAttribute('role', 'button');
+        el.setAttribute('aria-label', label);
+      };
+      if (onTap) marker.on('click', () => onTap()).on('add', name);
       if (!destroyed) marker.addTo(map);
       return {
-        setImage: (next) => void marker.setIcon(icon(next)),
+        setImage: (next) => {
+          shown = next;
+          marker.setIcon(iconOf(next));
+          name();
+        },
         moveTo: (p) => void marker.setLatLng(latLng(p)),
         remove: () => void marker.remove(),
+        setLabel: (text) => {
+          label = text;
+          name();
+        },
       };
     },
 

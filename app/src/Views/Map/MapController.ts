@@ -12,12 +12,15 @@ import type { GlobalPopupService } from '../../Services/globalPopup';
 import type { LeftMenuService } from '../../Services/leftMenu';
 import type { TracksService } from '../../Services/tracks';
 import type { OverlaySourcesService } from '../../Services/overlaySources';
+import { createCarCard, type CarCard } from './carCard';
 
 export const CAR_IMAGE: MarkerImage = Object.freeze({ href: 'Images/car.svg', width: 36, height: 30 });
 // The person stands on his point, so that right after parking he is seen above the car, not over it.
 export const PERSON_IMAGE: MarkerImage = Object.freeze({ href: 'Images/male.svg', width: 35, height: 40, anchor: 'foot' });
 export const CAR_LAT_KEY = 'carPositionLat';
 export const CAR_LONG_KEY = 'carPositionLong';
+/** When the car was parked, as an ISO 8601 UTC text; cars parked before it was kept have none. */
+export const CAR_PARKED_AT_KEY = 'carParkedAt';
 export const REFRESH_PERIOD_MS = 5000;
 export const FOLLOW_PERIOD_MS = 250;
 export const ANIMATION_MS = 250;
@@ -42,7 +45,7 @@ export interface MapControllerPorts {
   timers: Timers;
   leftMenu: Pick<LeftMenuService, 'openMenu'>;
   bridge: Pick<Bridge, 'alert'>;
-  tracks: Pick<TracksService, 'getLinesNear'>;
+  tracks: Pick<TracksService, 'getLinesNear' | 'getCarKerb'>;
   popup: Pick<GlobalPopupService, 'open'>;
   /** Credits of the overlay's data, shown with the map's attribution. */
   overlaySources: OverlaySourcesService;
@@ -57,6 +60,13 @@ export function readDecimal(text: string | null): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
+/** A stored moment read back; anything that is not an ISO 8601 time is no moment. */
+export function readMoment(text: string | null): number | null {
+  if (text === null || !/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/.test(text)) return null;
+  const t = Date.parse(text);
+  return Number.isFinite(t) ? t : null;
+}
+
 export class MapController {
   // Shown by the page.
   initialized = false;
@@ -67,6 +77,10 @@ export class MapController {
   canZoomOut = true;
   showHid = true;
   carPosition: CarPosition | null = null;
+  /** When the car was parked (ms since the epoch), or null when that is not known. */
+  carParkedAt: number | null = null;
+  /** The car card, opened by a tap on the car's marker and briefly after parking. */
+  readonly carCard: CarCard;
 
   // The screen's own.
   private map: KerblyMap | undefined = undefined;
@@ -85,9 +99,11 @@ export class MapController {
   private left = false;
   // Counts taps, so that only the latest one's answer opens the popup.
   private lastTap = 0;
+  private carMarkerLabel = '';
 
   constructor(ports: MapControllerPorts) {
     this.ports = { ...ports };
+    this.carCard = createCarCard({ tracks: ports.tracks, timers: ports.timers });
   }
 
   /**
@@ -123,6 +139,7 @@ export class MapController {
     if (this.refreshHandle !== undefined) this.ports.timers.clearInterval(this.refreshHandle);
     this.refreshHandle = undefined;
     this.stopFollowPoll();
+    this.carCard.close();
     this.scope?.stop();
     this.map?.destroy();
     this.map = undefined;
@@ -156,8 +173,11 @@ export class MapController {
     const { store, geolocation, bridge } = this.ports;
     if (this.carPosition) {
       this.carPosition = null;
+      this.carParkedAt = null;
       store.remove(CAR_LAT_KEY);
       store.remove(CAR_LONG_KEY);
+      store.remove(CAR_PARKED_AT_KEY);
+      this.carCard.setCar(null);
       return;
     }
     this.loading = true;
@@ -165,10 +185,15 @@ export class MapController {
     geolocation.getPosition().then(
       (fix) => {
         const { latitude, longitude } = fix.position;
+        const parkedAt = Date.now();
         store.set(CAR_LAT_KEY, String(latitude));
         store.set(CAR_LONG_KEY, String(longitude));
+        store.set(CAR_PARKED_AT_KEY, new Date(parkedAt).toISOString());
         this.carPosition = [latitude, longitude];
+        this.carParkedAt = parkedAt;
         this.loading = false;
+        this.carCard.setCar({ point: { latitude, longitude }, since: parkedAt });
+        this.carCard.show(true);
       },
       () => {
         this.loading = false;
@@ -185,6 +210,17 @@ export class MapController {
     const [latitude, longitude] = this.carPosition;
     map.centerOn({ latitude, longitude }, this.positioningZoom, ANIMATION_MS);
     event?.stopPropagation();
+  }
+
+  /** The car marker's tap: the car card. */
+  openCarCard(): void {
+    this.carCard.show();
+  }
+
+  /** The car marker's accessible name, in the current language; the page sets it as that changes. */
+  setCarMarkerLabel(label: string): void {
+    this.carMarkerLabel = label;
+    this.carPlacemark?.setLabel(label);
   }
 
   updateZoomDisabledStates(zoom: number): void {
@@ -218,6 +254,11 @@ export class MapController {
     map.onTap((point) => this.showRulesAt(point));
 
     this.carPosition = this.readCarPosition(store);
+    this.carParkedAt = this.carPosition ? readMoment(store.get(CAR_PARKED_AT_KEY)) : null;
+    if (this.carPosition) {
+      const [latitude, longitude] = this.carPosition;
+      this.carCard.setCar({ point: { latitude, longitude }, since: this.carParkedAt }, false);
+    }
 
     this.scope = effectScope(true);
     this.scope.run(() => {
@@ -287,7 +328,8 @@ export class MapController {
     this.carPlacemark = undefined;
     if (this.carPosition) {
       const [latitude, longitude] = this.carPosition;
-      this.carPlacemark = map.addMarker({ latitude, longitude }, CAR_IMAGE);
+      this.carPlacemark = map.addMarker({ latitude, longitude }, CAR_IMAGE, false, () => this.openCarCard());
+      this.carPlacemark.setLabel(this.carMarkerLabel);
       this.positionPlacemark?.setImage(PERSON_IMAGE);
     } else {
       this.positionPlacemark?.setImage(CAR_IMAGE);

@@ -7,6 +7,7 @@ import { FakePositionSource } from '../../Platform/fakes/position';
 import { FakeStore } from '../../Platform/fakes/store';
 import { hostTimers, type TimerHandle, type Timers } from '../../Platform/timers';
 import type { KerbRule } from '../../Models/KerbRule';
+import type { CarKerb } from '../../Models/CarKerb';
 import type { GeoPoint } from '../../Models/GeoPoint';
 import { createGeolocation } from '../../Services/geolocation';
 import { createGlobalPopupService } from '../../Services/globalPopup';
@@ -14,11 +15,15 @@ import { createLeftMenuService } from '../../Services/leftMenu';
 import type { MapCredit } from '../../Platform/map';
 import { createMapController } from './MapController';
 
-/** The server's lines-near call; each call waits until the test answers or fails it. */
+/** The server's lines-near and car-kerb calls; each call waits until the test answers or fails it. */
 export class FakeLinesNear {
   readonly calls: Array<{ point: GeoPoint; zoom: number; answer: (rules: KerbRule[]) => void; fail: () => void }> = [];
+  readonly kerbCalls: Array<{ point: GeoPoint; since: number | null; answer: (kerb: CarKerb | null) => void; fail: () => void }> = [];
   getLinesNear(point: GeoPoint, zoom: number): Promise<KerbRule[]> {
     return new Promise((answer, fail) => this.calls.push({ point, zoom, answer, fail: () => fail() }));
+  }
+  getCarKerb(point: GeoPoint, since: number | null): Promise<CarKerb | null> {
+    return new Promise((answer, fail) => this.kerbCalls.push({ point, since, answer, fail: () => fail() }));
   }
 }
 

@@ -1,0 +1,128 @@
+// The car card on the real server: parked at a kerb with a longest stay, the card tells since when, what holds
+// and the moment to move by, in portrait and in landscape; it is there again after a reload, from the car's marker.
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, phoneContext } from './support/chromium';
+import { centreOf, Finger } from './support/finger';
+import { BASE_TILE, skipLegend, watchConsole } from './support/page';
+import { startServer, stopServer, type RunningServer } from './support/kerbly-server';
+
+const appRoot = fileURLToPath(new URL('..', import.meta.url));
+/** 4 m north of a street running east at 55.0: on its left side, free for two hours at most. */
+const CAR = { latitude: 55 + 4 / 111_195, longitude: 37.0 };
+const CAR_IMG = '.leaflet-marker-pane img[src="Images/car.svg"]';
+
+/** The wall clock of Moscow, the region's and the browser's zone here, `minutes` from now. */
+const moscowClock = (minutes = 0) =>
+  new Intl.DateTimeFormat('en-GB', { timeZone: 'Europe/Moscow', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(
+    new Date(Date.now() + minutes * 60_000),
+  );
+
+describe('the car card', () => {
+  let dir: string;
+  let server: RunningServer | undefined;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'kerbly-e2e-car-'));
+    const appDir = join(dir, 'app');
+    delete process.env.VITE_KERBLY_API;
+    await build({ root: appRoot, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+    const file = join(dir, 'kerbly.sqlite');
+    const seed = spawnSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join(appRoot, 'e2e/support/seed-kerb.mjs'),
+        JSON.stringify({
+          file,
+          streets: [
+            {
+              wayId: 9,
+              centre: [[55.0, 36.997], [55.0, 37.003]],
+              sides: { left: { kind: 'FreeParking', maxStay: 120 }, right: { kind: 'StandingProhibited' } },
+            },
+          ],
+        }),
+      ],
+      { cwd: appRoot, encoding: 'utf8' },
+    );
+    if (seed.status !== 0) throw new Error(`seeding the store failed: ${seed.stderr}`);
+    server = await startServer({ KERBLY_PORT: '0', KERBLY_HOST: '127.0.0.1', KERBLY_SQLITE_PATH: file, KERBLY_APP_DIR: appDir });
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    if (server) await stopServer(server.child);
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const cardTexts = (page: Page) => page.locator('.car-card p').allTextContents();
+  const box = (page: Page, selector: string) => page.locator(selector).first().boundingBox();
+  const overlaps = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
+    a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+  it.each([
+    ['portrait', { width: 390, height: 844 }, 'en-US'],
+    ['landscape', { width: 844, height: 390 }, 'ru-RU'],
+  ])('in %s: park, read the card, reload, and open it again from the marker', async (_, viewport, locale) => {
+    const context = await phoneContext(browser, { viewport, locale, timezoneId: 'Europe/Moscow', geolocation: CAR, permissions: ['geolocation'] });
+    await skipLegend(context);
+    await context.route(/tile\.openstreetmap\.org/, (r) => r.fulfill({ status: 200, contentType: 'image/png', body: BASE_TILE }));
+    const page = await context.newPage();
+    const errors = watchConsole(page);
+    await page.goto(server!.url + '/#/');
+    await page.waitForSelector('.leaflet-marker-pane img');
+    const en = locale === 'en-US';
+    await expect.poll(() => page.locator('.map-menu-button').getAttribute('aria-label')).toBe(en ? 'Open the menu' : 'Открыть меню');
+
+    // Parked by the keyboard; the card comes up by itself.
+    const kerb = page.waitForResponse((r) => r.url().includes('/api/car/kerb'));
+    const parkedAt = moscowClock();
+    await page.locator('.map-button--car').focus();
+    await page.keyboard.press('Enter');
+    expect((await kerb).status()).toBe(200);
+    const expected = en
+      ? [`Parked since ${parkedAt}`, 'Free parking', 'Maximum stay 2 h', `Move the car by ${moscowClock(120)}`]
+      : [`Припаркована с ${parkedAt}`, 'Бесплатная парковка', 'Максимальная стоянка 2 ч', `Переставьте машину до ${moscowClock(120)}`];
+    await expect.poll(() => cardTexts(page)).toEqual(expected);
+    expect(await page.locator('.car-card h2').textContent()).toBe(en ? 'Your car' : 'Ваша машина');
+
+    // It covers none of the map's buttons, and its close button is a finger's size.
+    const card = (await box(page, '.car-card'))!;
+    for (const button of await page.locator('.map-button, .map-menu-button').all()) expect(overlaps(card, (await button.boundingBox())!)).toBe(false);
+    expect(card.x + card.width).toBeLessThanOrEqual(viewport.width);
+    expect(card.y + card.height).toBeLessThanOrEqual(viewport.height);
+    const close = (await box(page, '.car-card__close'))!;
+    expect([close.width, close.height]).toEqual([48, 48]);
+    await page.screenshot({ path: join(appRoot, '.tmp', `car-card-${viewport.width}x${viewport.height}.png`) });
+
+    // After a reload the car is there, the card not until its marker is tapped; then it says the same.
+    await page.reload();
+    await page.waitForSelector(CAR_IMG);
+    await page.waitForTimeout(300);
+    expect(await page.locator('.car-card').count()).toBe(0);
+    const marker = page.locator('.leaflet-marker-pane [role="button"]');
+    expect(await marker.getAttribute('aria-label')).toBe(en ? 'Your car: what holds there' : 'Ваша машина: правила на этом месте');
+    const target = (await marker.boundingBox())!;
+    expect(target.width).toBeGreaterThanOrEqual(48);
+    expect(target.height).toBeGreaterThanOrEqual(48);
+    const finger = await Finger.on(context, page);
+    await finger.tap(await centreOf(page, CAR_IMG));
+    await expect.poll(() => cardTexts(page)).toEqual(expected);
+    // The popup of the lines under a tap does not come with it.
+    expect(await page.locator('.global-popup__box').isVisible()).toBe(false);
+    await page.getByRole('button', { name: en ? 'Close the car card' : 'Закрыть карточку машины' }).tap();
+    await expect.poll(() => page.locator('.car-card').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
