@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import resourcesTable from 'virtual:kerbly-resources';
+import laterTable from 'virtual:kerbly-resources/later';
 import type { CarKerb, KerbMoment } from '../Models/CarKerb';
 import { carSentences, type CarSentences } from './carTexts';
 import { format } from './format';
 
 const texts = (lang: 'en' | 'ru') => (key: string, ...args: unknown[]) => {
-  const t = (resourcesTable as Record<string, Record<string, Record<string, string>>>).Map[lang][key];
+  const t = resourcesTable.Map[lang][key] ?? laterTable.Map[lang][key];
   return t ? format(t, args) : null;
 };
 

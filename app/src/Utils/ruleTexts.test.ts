@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import resourcesTable from 'virtual:kerbly-resources';
+import laterTable from 'virtual:kerbly-resources/later';
 import type { KerbRule } from '../Models/KerbRule';
 import { format } from './format';
 import { ruleSentences } from './ruleTexts';
@@ -21,7 +22,7 @@ const rule = (r: Partial<KerbRule>): KerbRule => ({
 
 /** The app's own text tables, section "Map", in one language. */
 const texts = (lang: 'en' | 'ru') => (key: string, ...args: unknown[]) => {
-  const t = (resourcesTable as Record<string, Record<string, Record<string, string>>>).Map[lang][key];
+  const t = resourcesTable.Map[lang][key] ?? laterTable.Map[lang][key];
   return t ? format(t, args) : null;
 };
 

@@ -5,6 +5,7 @@ import type { CarKerb } from '../../Models/CarKerb';
 import { CAR_IMAGE } from './MapController';
 import { CAR_CARD_BRIEF_MS, CAR_KERB_REFRESH_MS } from './carCard';
 import { mapScreen } from './testHarness';
+import * as carCardModule from './carCard';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -48,7 +49,7 @@ describe('parking keeps its moment and shows the card briefly', () => {
     expect(s.store.get('carParkedAt')).toBe('2026-03-02T17:00:00.000Z');
     expect(s.ctrl.carParkedAt).toBe(Date.parse('2026-03-02T17:00:00Z'));
     expect(s.tracks.kerbCalls.map((c) => [c.point, c.since])).toEqual([[{ latitude: 55.7, longitude: 37.6 }, Date.parse('2026-03-02T17:00:00Z')]]);
-    const card = s.ctrl.carCard;
+    const card = s.ctrl.carCard!;
     expect([card.open, card.brief, card.status]).toEqual([true, true, 'loading']);
     s.tracks.kerbCalls[0].answer(KERB);
     await s.flush();
@@ -60,9 +61,9 @@ describe('parking keeps its moment and shows the card briefly', () => {
   it('a driver who turns to the card keeps it open', async () => {
     const s = await screen();
     await park(s);
-    s.ctrl.carCard.keep();
+    s.ctrl.carCard!.keep();
     await vi.advanceTimersByTimeAsync(CAR_CARD_BRIEF_MS * 2);
-    expect(s.ctrl.carCard.open).toBe(true);
+    expect(s.ctrl.carCard!.open).toBe(true);
   });
 
   it('forgetting the car closes the card, drops the moment, and a late answer about it is ignored', async () => {
@@ -70,10 +71,10 @@ describe('parking keeps its moment and shows the card briefly', () => {
     await park(s);
     s.ctrl.toggleCarPosition();
     expect(s.store.get('carParkedAt')).toBeNull();
-    expect([s.ctrl.carCard.open, s.ctrl.carCard.car, s.ctrl.carParkedAt]).toEqual([false, null, null]);
+    expect([s.ctrl.carCard!.open, s.ctrl.carCard!.car, s.ctrl.carParkedAt]).toEqual([false, null, null]);
     s.tracks.kerbCalls[0].answer(KERB);
     await s.flush();
-    expect(s.ctrl.carCard.status).toBe('none');
+    expect(s.ctrl.carCard!.status).toBe('none');
   });
 });
 
@@ -86,24 +87,27 @@ describe('a car stored at an earlier start', () => {
     const s = await screen({ carPositionLat: '55.7', carPositionLong: '37.6', ...extra });
     expect(s.ctrl.carParkedAt).toBe(since);
     expect(s.tracks.kerbCalls).toHaveLength(0);
+    expect(s.ctrl.carCard).toBeNull();
     s.carMarker()!.onTap!();
-    expect(s.ctrl.carCard.open).toBe(true);
-    expect(s.ctrl.carCard.brief).toBe(false);
+    await s.flush();
+    expect(s.ctrl.carCard!.open).toBe(true);
+    expect(s.ctrl.carCard!.brief).toBe(false);
     expect(s.tracks.kerbCalls.map((c) => c.since)).toEqual([since]);
   });
 
   it('the open card asks again every minute, keeps its answer through a failure, and stops when closed', async () => {
     const s = await screen({ carPositionLat: '55.7', carPositionLong: '37.6' });
     s.ctrl.openCarCard();
+    await s.flush();
     s.tracks.kerbCalls[0].answer(KERB);
     await s.flush();
     await vi.advanceTimersByTimeAsync(CAR_KERB_REFRESH_MS);
     expect(s.tracks.kerbCalls).toHaveLength(2);
-    expect(s.ctrl.carCard.now).toBe(Date.now());
+    expect(s.ctrl.carCard!.now).toBe(Date.now());
     s.tracks.kerbCalls[1].fail();
     await s.flush();
-    expect([s.ctrl.carCard.status, s.ctrl.carCard.kerb]).toEqual(['ready', KERB]);
-    s.ctrl.carCard.close();
+    expect([s.ctrl.carCard!.status, s.ctrl.carCard!.kerb]).toEqual(['ready', KERB]);
+    s.ctrl.carCard!.close();
     await vi.advanceTimersByTimeAsync(CAR_KERB_REFRESH_MS * 3);
     expect(s.tracks.kerbCalls).toHaveLength(2);
   });
@@ -111,9 +115,10 @@ describe('a car stored at an earlier start', () => {
   it('no answer at all: the card says so', async () => {
     const s = await screen({ carPositionLat: '55.7', carPositionLong: '37.6' });
     s.ctrl.openCarCard();
+    await s.flush();
     s.tracks.kerbCalls[0].fail();
     await s.flush();
-    expect(s.ctrl.carCard.status).toBe('failed');
+    expect(s.ctrl.carCard!.status).toBe('failed');
   });
 
   it('the marker is a button with the name the page gives, also once made anew', async () => {
@@ -124,4 +129,16 @@ describe('a car stored at an earlier start', () => {
     await park(s, 55.71, 37.61);
     expect(s.carMarker()!.label).toBe('Your car');
   });
+});
+
+it('a card module that could not be read is tried again at the next tap', async () => {
+  const load = vi.fn().mockRejectedValueOnce(undefined).mockResolvedValue(carCardModule);
+  const s = mapScreen({ carPositionLat: '55.7', carPositionLong: '37.6' }, { loadCarCard: load });
+  await s.startAt(55.75, 37.61);
+  s.ctrl.openCarCard();
+  await s.flush();
+  expect(s.ctrl.carCard).toBeNull();
+  s.ctrl.openCarCard();
+  await s.flush();
+  expect([s.ctrl.carCard?.open, load.mock.calls.length]).toEqual([true, 2]);
 });

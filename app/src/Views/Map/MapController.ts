@@ -12,7 +12,7 @@ import type { GlobalPopupService } from '../../Services/globalPopup';
 import type { LeftMenuService } from '../../Services/leftMenu';
 import type { TracksService } from '../../Services/tracks';
 import type { OverlaySourcesService } from '../../Services/overlaySources';
-import { createCarCard, type CarCard } from './carCard';
+import type { CarCard } from './carCard';
 
 export const CAR_IMAGE: MarkerImage = Object.freeze({ href: 'Images/car.svg', width: 36, height: 30 });
 // The person stands on his point, so that right after parking he is seen above the car, not over it.
@@ -49,6 +49,8 @@ export interface MapControllerPorts {
   popup: Pick<GlobalPopupService, 'open'>;
   /** Credits of the overlay's data, shown with the map's attribution. */
   overlaySources: OverlaySourcesService;
+  /** The car card's module, read at its first use: a start never shows the card. */
+  loadCarCard?: () => Promise<typeof import('./carCard')>;
 }
 
 const DECIMAL = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?\s*$/;
@@ -79,8 +81,8 @@ export class MapController {
   carPosition: CarPosition | null = null;
   /** When the car was parked (ms since the epoch), or null when that is not known. */
   carParkedAt: number | null = null;
-  /** The car card, opened by a tap on the car's marker and briefly after parking. */
-  readonly carCard: CarCard;
+  /** The car card, opened by a tap on the car's marker and briefly after parking; made at its first use. */
+  carCard: CarCard | null = null;
 
   // The screen's own.
   private map: KerblyMap | undefined = undefined;
@@ -100,10 +102,32 @@ export class MapController {
   // Counts taps, so that only the latest one's answer opens the popup.
   private lastTap = 0;
   private carMarkerLabel = '';
+  private carCardMade: Promise<CarCard> | undefined = undefined;
 
   constructor(ports: MapControllerPorts) {
     this.ports = { ...ports };
-    this.carCard = createCarCard({ tracks: ports.tracks, timers: ports.timers });
+  }
+
+  /** Runs `use` with the car card, made for the car that stands now once its module is read. */
+  private withCarCard(use: (card: CarCard) => void): void {
+    this.carCardMade ??= (this.ports.loadCarCard ?? (() => import('./carCard')))().then((m) => {
+      const card = m.createCarCard({ tracks: this.ports.tracks, timers: this.ports.timers });
+      card.setCar(this.carNow(), false);
+      return (this.carCard = card);
+    });
+    this.carCardMade.then(
+      (card) => {
+        if (!this.left) use(card);
+      },
+      // Not read (offline before the worker kept it): the next use tries again.
+      () => void (this.carCardMade = undefined),
+    );
+  }
+
+  private carNow(): { point: GeoPoint; since: number | null } | null {
+    if (!this.carPosition) return null;
+    const [latitude, longitude] = this.carPosition;
+    return { point: { latitude, longitude }, since: this.carParkedAt };
   }
 
   /**
@@ -139,7 +163,7 @@ export class MapController {
     if (this.refreshHandle !== undefined) this.ports.timers.clearInterval(this.refreshHandle);
     this.refreshHandle = undefined;
     this.stopFollowPoll();
-    this.carCard.close();
+    this.carCard?.close();
     this.scope?.stop();
     this.map?.destroy();
     this.map = undefined;
@@ -177,7 +201,7 @@ export class MapController {
       store.remove(CAR_LAT_KEY);
       store.remove(CAR_LONG_KEY);
       store.remove(CAR_PARKED_AT_KEY);
-      this.carCard.setCar(null);
+      this.carCard?.setCar(null);
       return;
     }
     this.loading = true;
@@ -192,8 +216,10 @@ export class MapController {
         this.carPosition = [latitude, longitude];
         this.carParkedAt = parkedAt;
         this.loading = false;
-        this.carCard.setCar({ point: { latitude, longitude }, since: parkedAt });
-        this.carCard.show(true);
+        this.withCarCard((card) => {
+          card.setCar(this.carNow());
+          card.show(true);
+        });
       },
       () => {
         this.loading = false;
@@ -214,7 +240,7 @@ export class MapController {
 
   /** The car marker's tap: the car card. */
   openCarCard(): void {
-    this.carCard.show();
+    this.withCarCard((card) => card.show());
   }
 
   /** The car marker's accessible name, in the current language; the page sets it as that changes. */
@@ -255,10 +281,6 @@ export class MapController {
 
     this.carPosition = this.readCarPosition(store);
     this.carParkedAt = this.carPosition ? readMoment(store.get(CAR_PARKED_AT_KEY)) : null;
-    if (this.carPosition) {
-      const [latitude, longitude] = this.carPosition;
-      this.carCard.setCar({ point: { latitude, longitude }, since: this.carParkedAt }, false);
-    }
 
     this.scope = effectScope(true);
     this.scope.run(() => {

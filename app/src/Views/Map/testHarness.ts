@@ -14,6 +14,7 @@ import { createGlobalPopupService } from '../../Services/globalPopup';
 import { createLeftMenuService } from '../../Services/leftMenu';
 import type { MapCredit } from '../../Platform/map';
 import { createMapController } from './MapController';
+import * as carCardModule from './carCard';
 
 /** The server's lines-near and car-kerb calls; each call waits until the test answers or fails it. */
 export class FakeLinesNear {
@@ -29,7 +30,7 @@ export class FakeLinesNear {
 
 export function mapScreen(
   stored: Record<string, string> = {},
-  options: { ready?: boolean; source?: boolean; credits?: MapCredit[] | 'unreachable' } = {},
+  options: { ready?: boolean; source?: boolean; credits?: MapCredit[] | 'unreachable'; loadCarCard?: () => Promise<typeof carCardModule> } = {},
 ) {
   const component = new FakeMapComponent(options.ready ?? true);
   const source = new FakePositionSource(options.source ?? true);
@@ -61,6 +62,7 @@ export function mapScreen(
     bridge,
     tracks,
     popup,
+    loadCarCard: options.loadCarCard ?? (() => Promise.resolve(carCardModule)),
     // The server's answer about the overlay's sources; a failed request shows no credit.
     overlaySources: {
       credits: () => {
