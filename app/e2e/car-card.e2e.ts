@@ -49,6 +49,11 @@ describe('the car card', () => {
               centre: [[55.0, 36.997], [55.0, 37.003]],
               sides: { left: { kind: 'FreeParking', maxStay: 120 }, right: { kind: 'StandingProhibited' } },
             },
+            {
+              wayId: 10,
+              centre: [[55.001, 36.997], [55.001, 37.003]],
+              sides: { left: { kind: 'FreeParking', maxStay: 10 } },
+            },
           ],
         }),
       ],
@@ -65,7 +70,7 @@ describe('the car card', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  const cardTexts = (page: Page) => page.locator('.car-card p').allTextContents();
+  const cardTexts = (page: Page) => page.locator('.car-card p, .car-card__reminder').allTextContents();
   const box = (page: Page, selector: string) => page.locator(selector).first().boundingBox();
   const overlaps = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
     a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
@@ -74,7 +79,7 @@ describe('the car card', () => {
     ['portrait', { width: 390, height: 844 }, 'en-US'],
     ['landscape', { width: 844, height: 390 }, 'ru-RU'],
   ])('in %s: park, read the card, reload, and open it again from the marker', async (_, viewport, locale) => {
-    const context = await phoneContext(browser, { viewport, locale, timezoneId: 'Europe/Moscow', geolocation: CAR, permissions: ['geolocation'] });
+    const context = await phoneContext(browser, { viewport, locale, timezoneId: 'Europe/Moscow', geolocation: CAR, permissions: ['geolocation', 'notifications'] });
     await skipLegend(context);
     await context.route(/tile\.openstreetmap\.org/, (r) => r.fulfill({ status: 200, contentType: 'image/png', body: BASE_TILE }));
     const page = await context.newPage();
@@ -105,6 +110,14 @@ describe('the car card', () => {
     expect([close.width, close.height]).toEqual([48, 48]);
     await page.screenshot({ path: join(appRoot, '.tmp', `car-card-${viewport.width}x${viewport.height}.png`) });
 
+    // A reminder a quarter of an hour before; the card says so.
+    const lead = page.getByRole('combobox', { name: en ? 'How long before' : 'За сколько напомнить' });
+    expect(await lead.inputValue()).toBe('15');
+    expect((await lead.boundingBox())!.height).toBeGreaterThanOrEqual(48);
+    await page.getByRole('button', { name: en ? 'Remind me' : 'Напомнить' }).tap();
+    const reminderText = en ? 'Reminder 15 min before' : 'Напоминание за 15 мин';
+    await expect.poll(() => page.locator('.car-card__reminder').textContent()).toBe(reminderText);
+
     // After a reload the car is there, the card not until its marker is tapped; then it says the same.
     await page.reload();
     await page.waitForSelector(CAR_IMG);
@@ -117,11 +130,63 @@ describe('the car card', () => {
     expect(target.height).toBeGreaterThanOrEqual(48);
     const finger = await Finger.on(context, page);
     await finger.tap(await centreOf(page, CAR_IMG));
-    await expect.poll(() => cardTexts(page)).toEqual(expected);
+    await expect.poll(() => cardTexts(page)).toEqual([...expected, reminderText]);
     // The popup of the lines under a tap does not come with it.
     expect(await page.locator('.global-popup__box').isVisible()).toBe(false);
     await page.getByRole('button', { name: en ? 'Close the car card' : 'Закрыть карточку машины' }).tap();
     await expect.poll(() => page.locator('.car-card').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a stay shorter than the reminder\'s lead: the browser\'s notification and the banner at once, the banner again after a reload', async () => {
+    const context = await phoneContext(browser, {
+      timezoneId: 'Europe/Moscow',
+      geolocation: { latitude: 55.001 + 4 / 111_195, longitude: 37.0 },
+      permissions: ['geolocation', 'notifications'],
+    });
+    await skipLegend(context);
+    await context.route(/tile\.openstreetmap\.org/, (r) => r.fulfill({ status: 200, contentType: 'image/png', body: BASE_TILE }));
+    // What the page shows as notifications, through its worker or by itself.
+    await context.addInitScript(() => {
+      const shown: string[] = ((window as unknown as { shown: string[] }).shown = []);
+      const Page = window.Notification;
+      window.Notification = class extends Page {
+        constructor(title: string, options?: NotificationOptions) {
+          super(title, options);
+          shown.push(`${title} / ${options?.body}`);
+        }
+      } as typeof Notification;
+      const show = ServiceWorkerRegistration.prototype.showNotification;
+      ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+        shown.push(`${title} / ${options?.body}`);
+        return show.call(this, title, options);
+      };
+    });
+    const page = await context.newPage();
+    const errors = watchConsole(page);
+    await page.goto(server!.url + '/#/');
+    await page.waitForSelector('.leaflet-marker-pane img');
+    await page.waitForSelector('.map-button--car');
+    expect(await page.evaluate(() => Notification.permission)).toBe('granted');
+    await page.locator('.map-button--car').focus();
+    await page.keyboard.press('Enter');
+    const by = `Move the car by ${moscowClock(10)}`;
+    await expect.poll(() => cardTexts(page)).toContain(by);
+    await page.getByRole('button', { name: 'Remind me' }).tap();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { shown: string[] }).shown)).toEqual([`Kerbly: your car / ${by}`]);
+    const banner = page.locator('.reminder-banner');
+    await expect.poll(() => banner.textContent()).toBe(by);
+    // Clear of the menu button and the place search.
+    const b = (await banner.boundingBox())!;
+    for (const other of ['.map-menu-button', '.kerbly-search']) expect(overlaps(b, (await box(page, other))!)).toBe(false);
+    await page.getByRole('button', { name: 'Close the reminder' }).tap();
+    await expect.poll(() => banner.count()).toBe(0);
+
+    await page.reload();
+    await expect.poll(() => banner.textContent(), { timeout: 10_000 }).toBe(by);
+    // Its moment passed: not shown by the system a second time.
+    expect(await page.evaluate(() => (window as unknown as { shown: string[] }).shown)).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -29,6 +29,13 @@ export function pastMomentText(ms: number, now: number, text: MapText): string {
   return text('Time_Weekday_Text', text(`Time_Weekday_${d.getDay()}`) ?? '', clock) ?? clock;
 }
 
+/** A moment to come on the phone's clock: "21:30" today, "tomorrow 06:00", "Tue 06:00" within a week. */
+export function futureMomentText(ms: number, now: number, text: MapText): string {
+  const d = new Date(ms);
+  const clock = `${setLeadingNull(d.getHours())}:${setLeadingNull(d.getMinutes())}`;
+  return momentText(clock, Math.round(localDay(ms) - localDay(now)), d.getDay(), text);
+}
+
 export function carSentences(
   status: 'none' | 'loading' | 'ready' | 'failed',
   kerb: CarKerb | null,

@@ -8,6 +8,7 @@ import type { GlobalPopupService } from '../Services/globalPopup';
 import { createOverlaySourcesService, type OverlaySourcesService } from '../Services/overlaySources';
 import type { LeftMenuService } from '../Services/leftMenu';
 import type { TracksService } from '../Services/tracks';
+import type { Localization } from '../Services/localization';
 import { createMapController } from '../Views/Map/MapController';
 
 export function registerMap(): void {
@@ -15,7 +16,7 @@ export function registerMap(): void {
   kerbly.services.register('overlaySources', () => createOverlaySourcesService(platform().http, Environment.API));
   kerbly.directives.attribute('draggable', draggable);
   kerbly.controllers.register('MapController', () => {
-    const { map, store, timers, bridge } = platform();
+    const { map, store, timers, bridge, notifier } = platform();
     return createMapController({
       map,
       store,
@@ -26,6 +27,8 @@ export function registerMap(): void {
       tracks: kerbly.services.get<TracksService>('tracks'),
       popup: kerbly.services.get<GlobalPopupService>('globalPopup'),
       overlaySources: kerbly.services.get<OverlaySourcesService>('overlaySources'),
+      notifier,
+      texts: kerbly.services.get<Localization>('localization'),
     });
   });
 }

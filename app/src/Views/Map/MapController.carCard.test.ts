@@ -70,6 +70,7 @@ describe('parking keeps its moment and shows the card briefly', () => {
     const s = await screen();
     await park(s);
     s.ctrl.toggleCarPosition();
+    await s.flush();
     expect(s.store.get('carParkedAt')).toBeNull();
     expect([s.ctrl.carCard!.open, s.ctrl.carCard!.car, s.ctrl.carParkedAt]).toEqual([false, null, null]);
     s.tracks.kerbCalls[0].answer(KERB);

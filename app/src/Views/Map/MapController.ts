@@ -13,6 +13,8 @@ import type { LeftMenuService } from '../../Services/leftMenu';
 import type { TracksService } from '../../Services/tracks';
 import type { OverlaySourcesService } from '../../Services/overlaySources';
 import type { CarCard } from './carCard';
+import type { Notifier } from '../../Platform/notifier';
+import type { Localization } from '../../Services/localization';
 
 export const CAR_IMAGE: MarkerImage = Object.freeze({ href: 'Images/car.svg', width: 36, height: 30 });
 // The person stands on his point, so that right after parking he is seen above the car, not over it.
@@ -21,6 +23,8 @@ export const CAR_LAT_KEY = 'carPositionLat';
 export const CAR_LONG_KEY = 'carPositionLong';
 /** When the car was parked, as an ISO 8601 UTC text; cars parked before it was kept have none. */
 export const CAR_PARKED_AT_KEY = 'carParkedAt';
+/** The reminder to move the car, as JSON (carReminder.ts). */
+export const CAR_REMINDER_KEY = 'carReminder';
 export const REFRESH_PERIOD_MS = 5000;
 export const FOLLOW_PERIOD_MS = 250;
 export const ANIMATION_MS = 250;
@@ -51,6 +55,10 @@ export interface MapControllerPorts {
   overlaySources: OverlaySourcesService;
   /** The car card's module, read at its first use: a start never shows the card. */
   loadCarCard?: () => Promise<typeof import('./carCard')>;
+  /** Notifications at a moment, for the reminder to move the car. */
+  notifier: () => Promise<Notifier>;
+  /** The texts, for the reminder's notification. */
+  texts: Localization;
 }
 
 const DECIMAL = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?\s*$/;
@@ -111,7 +119,8 @@ export class MapController {
   /** Runs `use` with the car card, made for the car that stands now once its module is read. */
   private withCarCard(use: (card: CarCard) => void): void {
     this.carCardMade ??= (this.ports.loadCarCard ?? (() => import('./carCard')))().then((m) => {
-      const card = m.createCarCard({ tracks: this.ports.tracks, timers: this.ports.timers });
+      const { tracks, timers, store, notifier, texts } = this.ports;
+      const card = m.createCarCard({ tracks, timers, store, notifier, texts });
       card.setCar(this.carNow(), false);
       return (this.carCard = card);
     });
@@ -201,7 +210,7 @@ export class MapController {
       store.remove(CAR_LAT_KEY);
       store.remove(CAR_LONG_KEY);
       store.remove(CAR_PARKED_AT_KEY);
-      this.carCard?.setCar(null);
+      if (this.carCard || store.get(CAR_REMINDER_KEY) !== null) this.withCarCard((card) => card.setCar(null));
       return;
     }
     this.loading = true;
@@ -281,6 +290,10 @@ export class MapController {
 
     this.carPosition = this.readCarPosition(store);
     this.carParkedAt = this.carPosition ? readMoment(store.get(CAR_PARKED_AT_KEY)) : null;
+    // A reminder set before: its banner and notification again, once the start's tiles have been asked for.
+    if (this.carPosition && store.get(CAR_REMINDER_KEY) !== null) {
+      timers.setTimeout(() => this.withCarCard((card) => card.reminder.restore()), CREDITS_AFTER_MS);
+    }
 
     this.scope = effectScope(true);
     this.scope.run(() => {

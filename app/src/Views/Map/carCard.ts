@@ -5,6 +5,11 @@ import type { CarKerb } from '../../Models/CarKerb';
 import type { GeoPoint } from '../../Models/GeoPoint';
 import type { TimerHandle, Timers } from '../../Platform/timers';
 import type { TracksService } from '../../Services/tracks';
+import type { KeyValueStore } from '../../Platform/store';
+import type { Notifier } from '../../Platform/notifier';
+import type { Localization } from '../../Services/localization';
+import { addLaterTexts } from '../../Services/laterTexts';
+import { CarReminder } from './carReminder';
 
 /** How long the card stays after parking, unless the driver turns to it. */
 export const CAR_CARD_BRIEF_MS = 8000;
@@ -16,6 +21,9 @@ export type CarKerbStatus = 'none' | 'loading' | 'ready' | 'failed';
 export interface CarCardPorts {
   tracks: Pick<TracksService, 'getCarKerb'>;
   timers: Timers;
+  store: KeyValueStore;
+  notifier: () => Promise<Notifier>;
+  texts: Localization;
 }
 
 export class CarCard {
@@ -34,7 +42,15 @@ export class CarCard {
   private briefTimer: TimerHandle | undefined;
   private refreshTimer: TimerHandle | undefined;
 
-  constructor(private readonly ports: CarCardPorts) {}
+  /** The reminder to move the car. */
+  readonly reminder: CarReminder;
+
+  constructor(private readonly ports: CarCardPorts) {
+    addLaterTexts(ports.texts);
+    this.reminder = shallowReactive(
+      new CarReminder({ store: ports.store, timers: ports.timers, notifier: ports.notifier, text: (key, ...args) => ports.texts.get('Map', key, ...args) }),
+    );
+  }
 
   /**
    * The car now stands here (or nowhere): what was known of another place is dropped; `ask`: asked for at once,
@@ -45,6 +61,8 @@ export class CarCard {
     this.kerb = null;
     this.status = 'none';
     this.asked++;
+    // The car moved, or is forgotten: a reminder about its last place is of no use.
+    if (ask) this.reminder.cancel();
     if (!car) this.close();
     else if (ask) this.refresh();
   }
@@ -90,6 +108,7 @@ export class CarCard {
         if (ask !== this.asked) return;
         this.kerb = kerb;
         this.status = 'ready';
+        this.reminder.follow(kerb?.moveBy?.time ?? null);
       },
       () => {
         if (ask !== this.asked) return;

@@ -15,6 +15,9 @@ import { createLeftMenuService } from '../../Services/leftMenu';
 import type { MapCredit } from '../../Platform/map';
 import { createMapController } from './MapController';
 import * as carCardModule from './carCard';
+import resourcesTable from 'virtual:kerbly-resources';
+import { Localization } from '../../Services/localization';
+import { FakeNotifier } from '../../Platform/fakes/notifier';
 
 /** The server's lines-near and car-kerb calls; each call waits until the test answers or fails it. */
 export class FakeLinesNear {
@@ -39,6 +42,9 @@ export function mapScreen(
   const leftMenu = createLeftMenuService();
   const tracks = new FakeLinesNear();
   const popup = createGlobalPopupService();
+  const notifier = new FakeNotifier();
+  const texts = new Localization(resourcesTable, hostTimers);
+  texts.init(['en', 'ru']);
   // Host timers that also know which repeating timers run, by period.
   const intervals = new Map<TimerHandle, number>();
   const timers: Timers = {
@@ -63,6 +69,8 @@ export function mapScreen(
     tracks,
     popup,
     loadCarCard: options.loadCarCard ?? (() => Promise.resolve(carCardModule)),
+    notifier: () => Promise.resolve(notifier),
+    texts,
     // The server's answer about the overlay's sources; a failed request shows no credit.
     overlaySources: {
       credits: () => {
@@ -82,6 +90,7 @@ export function mapScreen(
     leftMenu,
     tracks,
     popup,
+    notifier,
     ctrl,
     element,
     flush,
