@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import resourcesTable from 'virtual:kerbly-resources';
 import laterTable from 'virtual:kerbly-resources/later';
 import type { CarKerb, KerbMoment } from '../Models/CarKerb';
-import { carSentences, type CarSentences } from './carTexts';
+import { carSentences, wayText, type CarSentences } from './carTexts';
 import { format } from './format';
 
 const texts = (lang: 'en' | 'ru') => (key: string, ...args: unknown[]) => {
@@ -91,5 +91,18 @@ describe('the car card in words', () => {
   ])('%s', (_, status, k, since, en, ru) => {
     expect(carSentences(status, k, since, NOW, texts('en'))).toMatchObject(en);
     expect(carSentences(status, k, since, NOW, texts('ru'))).toMatchObject(ru);
+  });
+});
+
+describe('the way back in words', () => {
+  const me = { latitude: 55, longitude: 37 };
+  it.each([
+    [{ latitude: 55.0011, longitude: 37.0017 }, '160 m to the north-east', '160 м на северо-восток'],
+    [{ latitude: 55, longitude: 37.0003 }, '20 m to the east', '20 м на восток'],
+    [{ latitude: 55.0001, longitude: 37 }, null, null],
+    [{ latitude: 54.987, longitude: 37 }, '1.4 km to the south', '1,4 км на юг'],
+  ])('to %o', (car, en, ru) => {
+    expect(wayText(me, car, texts('en'))).toBe(en);
+    expect(wayText(me, car, texts('ru'))).toBe(ru);
   });
 });

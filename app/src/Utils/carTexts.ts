@@ -5,6 +5,8 @@ import type { KerbKind } from '../Models/KerbRule';
 import { momentText } from './momentText';
 import { stayText, type MapText } from './ruleTexts';
 import { setLeadingNull } from './dates';
+import { bearingDegrees, compassPoint, distanceMetres } from './geo';
+import type { GeoPoint } from '../Models/GeoPoint';
 
 export interface CarSentences {
   /** "Parked since 19:30"; null when the moment of parking is not known. */
@@ -78,4 +80,15 @@ export function carSentences(
   }
   // Unread hours say nothing of when a ban starts.
   return done(lines, kerb.hoursRead ? text('Car_NoMoveBy_Text') : null);
+}
+
+/** Nearer than this the driver stands at the car, as far as a phone's fix can tell. */
+const AT_THE_CAR_M = 15;
+
+/** "120 m to the north-east", "1.4 km to the south": from the driver to the car; null beside it. */
+export function wayText(from: GeoPoint, to: GeoPoint, text: MapText): string | null {
+  const m = distanceMetres(from, to);
+  if (m < AT_THE_CAR_M) return null;
+  const far = m < 1000 ? text('Way_Metres', Math.max(10, Math.round(m / 10) * 10)) : text('Way_Km', (Math.round(m / 100) / 10).toFixed(1).replace('.', text('Way_Decimal') ?? '.'));
+  return text('Way_Text', far, text(`Compass_${compassPoint(bearingDegrees(from, to))}`));
 }

@@ -148,6 +148,28 @@ export class FakeMap implements KerblyMap {
     this.centerings.push({ point, zoom, durationMs });
     this.center = point;
     this.zoom = zoom;
+    this.viewChanged();
+  }
+  readonly fits: Array<{ points: readonly GeoPoint[]; maxZoom: number }> = [];
+  fitPoints(points: readonly GeoPoint[], maxZoom: number): void {
+    this.fits.push({ points, maxZoom });
+  }
+  private readonly viewHandlers: Array<() => void> = [];
+  onViewChange(handler: () => void): void {
+    this.viewHandlers.push(handler);
+  }
+  /** The view moved: the handlers are told. */
+  viewChanged(): void {
+    for (const h of this.viewHandlers) h();
+  }
+  size = { width: 390, height: 844 };
+  /** A flat projection around the centre: 256 px per degree at zoom 0, doubled with each level. */
+  screenPointOf(point: GeoPoint): { x: number; y: number } {
+    const k = 2 ** this.zoom * 256 / 360;
+    return { x: this.size.width / 2 + (point.longitude - this.center.longitude) * k, y: this.size.height / 2 - (point.latitude - this.center.latitude) * k };
+  }
+  viewSize(): { width: number; height: number } {
+    return this.size;
   }
   destroy(): void {
     this.destroyed = true;

@@ -75,6 +75,14 @@ export interface KerblyMap {
   zoomTo(level: number, durationMs: number, done: () => void): void;
   /** Animates the view to the point at the zoom level. */
   centerOn(point: GeoPoint, zoom: number, durationMs: number): void;
+  /** Animates the view to show every point, clear of the screen's edges, zoomed in no further than `maxZoom`. */
+  fitPoints(points: readonly GeoPoint[], maxZoom: number, durationMs: number): void;
+  /** Called whenever the view moves, zooms or changes its size. */
+  onViewChange(handler: () => void): void;
+  /** Where the point is drawn, in CSS pixels from the map's top left corner (outside it for a point off screen). */
+  screenPointOf(point: GeoPoint): { x: number; y: number };
+  /** The map's size in CSS pixels. */
+  viewSize(): { width: number; height: number };
   /** Releases the map, its layers, listeners and timers; every later call does nothing. */
   destroy(): void;
 }

@@ -236,6 +236,26 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions, sett
       else setView(point, zoom, durationMs);
     },
 
+    fitPoints(points, maxZoom, durationMs) {
+      if (destroyed || points.length === 0) return;
+      // Clear of the button columns at the sides and the controls above and below.
+      map.fitBounds(points.map(latLng), { padding: [72, 72], maxZoom, animate: !prefersReducedMotion(), duration: durationMs / 1000 });
+    },
+
+    onViewChange(handler) {
+      if (!destroyed) map.on('move zoom resize', () => handler());
+    },
+
+    screenPointOf(point) {
+      const p = map.latLngToContainerPoint(latLng(point));
+      return { x: p.x, y: p.y };
+    },
+
+    viewSize() {
+      const s = map.getSize();
+      return { width: s.x, height: s.y };
+    },
+
     destroy() {
       if (destroyed) return;
       destroyed = true;

@@ -15,6 +15,7 @@ import type { OverlaySourcesService } from '../../Services/overlaySources';
 import type { CarCard } from './carCard';
 import type { Notifier } from '../../Platform/notifier';
 import type { Localization } from '../../Services/localization';
+import { edgeArrow, type EdgeArrow } from '../../Utils/edgeArrow';
 
 export const CAR_IMAGE: MarkerImage = Object.freeze({ href: 'Images/car.svg', width: 36, height: 30 });
 // The person stands on his point, so that right after parking he is seen above the car, not over it.
@@ -34,6 +35,8 @@ export const ANIMATION_MS = 250;
  * first. The base map's own credit is shown from the start.
  */
 export const CREDITS_AFTER_MS = 1000;
+/** How far the arrow to an off-screen car stands from the screen's edges: clear of the buttons there. */
+export const CAR_ARROW_INSET_PX = 84;
 /** The popup content that tells the rules of the lines under a tap. */
 export const KERB_RULES_POPUP = 'Views/Map/KerbRules.popup.vue';
 // Always this Russian text, whatever language the app shows.
@@ -70,6 +73,14 @@ export function readDecimal(text: string | null): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
+/** The place a shared link opens the map at ("?lat=55.76&lon=37.6"), if the query names one. */
+export function sharedPlace(query: Readonly<Record<string, string | undefined>>): GeoPoint | undefined {
+  const latitude = readDecimal(query.lat ?? null);
+  const longitude = readDecimal(query.lon ?? null);
+  if (latitude === undefined || longitude === undefined || Math.abs(latitude) > 85 || Math.abs(longitude) > 180) return undefined;
+  return { latitude, longitude };
+}
+
 /** A stored moment read back; anything that is not an ISO 8601 time is no moment. */
 export function readMoment(text: string | null): number | null {
   if (text === null || !/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/.test(text)) return null;
@@ -91,6 +102,10 @@ export class MapController {
   carParkedAt: number | null = null;
   /** The car card, opened by a tap on the car's marker and briefly after parking; made at its first use. */
   carCard: CarCard | null = null;
+  /** The arrow at the screen's edge towards the car while it is off screen. */
+  carArrow: EdgeArrow | null = null;
+  /** The driver's last known position. */
+  driverPosition: GeoPoint | null = null;
 
   // The screen's own.
   private map: KerblyMap | undefined = undefined;
@@ -122,6 +137,7 @@ export class MapController {
       const { tracks, timers, store, notifier, texts } = this.ports;
       const card = m.createCarCard({ tracks, timers, store, notifier, texts });
       card.setCar(this.carNow(), false);
+      card.driver = this.driverPosition;
       return (this.carCard = card);
     });
     this.carCardMade.then(
@@ -144,7 +160,7 @@ export class MapController {
    * screen object is created, the fix is under way while the page is still being built; the element,
    * when it is given as a promise, is waited for before the set-up.
    */
-  start(element: HTMLElement | Promise<HTMLElement>): void {
+  start(element: HTMLElement | Promise<HTMLElement>, place?: GeoPoint): void {
     if (this.started) return;
     this.started = true;
     const at = (point: GeoPoint) =>
@@ -156,8 +172,11 @@ export class MapController {
       () => {
         if (this.left) return;
         this.ports.geolocation.getPosition().then(
-          (fix) => at(fix.position),
-          () => at({ latitude: Environment.DefaultStartLat, longitude: Environment.DefaultStartLong }),
+          (fix) => {
+            this.driverPosition = fix.position;
+            at(place ?? fix.position);
+          },
+          () => at(place ?? { latitude: Environment.DefaultStartLat, longitude: Environment.DefaultStartLong }),
         );
       },
       // A component that never loads leaves the screen with its loading indicator.
@@ -247,6 +266,15 @@ export class MapController {
     event?.stopPropagation();
   }
 
+  /** The way back at a glance: the driver and the car both on screen. */
+  showBoth(): void {
+    const map = this.map;
+    const car = this.carNow();
+    if (!map || !car) return;
+    this.positioningEnabled = false;
+    map.fitPoints(this.driverPosition ? [this.driverPosition, car.point] : [car.point], this.zoomOptions.maxZoom, ANIMATION_MS);
+  }
+
   /** The car marker's tap: the car card. */
   openCarCard(): void {
     this.withCarCard((card) => card.show());
@@ -287,6 +315,7 @@ export class MapController {
       if (this.positioningEnabled) this.positioningEnabled = false;
     });
     map.onTap((point) => this.showRulesAt(point));
+    map.onViewChange(() => this.placeCarArrow());
 
     this.carPosition = this.readCarPosition(store);
     this.carParkedAt = this.carPosition ? readMoment(store.get(CAR_PARKED_AT_KEY)) : null;
@@ -299,7 +328,10 @@ export class MapController {
     this.scope.run(() => {
       watch(
         () => this.carPosition,
-        () => this.applyMarkerRule(),
+        () => {
+          this.applyMarkerRule();
+          this.placeCarArrow();
+        },
         { flush: 'sync' },
       );
     });
@@ -309,7 +341,9 @@ export class MapController {
     this.refreshHandle = timers.setInterval(() => {
       this.ports.geolocation.getPosition().then(
         (fix) => {
-          if (!this.left) this.positionPlacemark?.moveTo(fix.position);
+          if (this.left) return;
+          this.positionPlacemark?.moveTo(fix.position);
+          this.seeDriver(fix.position);
         },
         () => undefined,
       );
@@ -328,6 +362,7 @@ export class MapController {
 
     this.updateZoomDisabledStates(Environment.StartZoom);
     this.applyMarkerRule();
+    this.placeCarArrow();
   }
 
   /** Asks for the lines under a tap and opens the popup with their rules; a tap away from every line opens nothing. */
@@ -343,6 +378,18 @@ export class MapController {
       // No answer: the tap does nothing, as a tap away from the lines.
       () => undefined,
     );
+  }
+
+  private seeDriver(point: GeoPoint): void {
+    this.driverPosition = point;
+    if (this.carCard) this.carCard.driver = point;
+  }
+
+  /** The arrow follows the view and the car. */
+  private placeCarArrow(): void {
+    const map = this.map;
+    const car = this.carNow();
+    this.carArrow = map && car ? edgeArrow(map.screenPointOf(car.point), map.viewSize(), CAR_ARROW_INSET_PX) : null;
   }
 
   private readCarPosition(store: KeyValueStore): CarPosition | null {
@@ -400,6 +447,7 @@ export class MapController {
         (fix) => {
           if (this.left || !this.positioningEnabled) return;
           this.positionPlacemark?.moveTo(fix.position);
+          this.seeDriver(fix.position);
           this.map?.centerOn(fix.position, this.positioningZoom, ANIMATION_MS);
         },
         () => undefined,

@@ -35,6 +35,8 @@ export class CarCard {
   kerb: CarKerb | null = null;
   /** Where the car is and since when (ms since the epoch; null for a car parked before the moment was kept). */
   car: { point: GeoPoint; since: number | null } | null = null;
+  /** The driver's last known position, for the way back. */
+  driver: GeoPoint | null = null;
   /** The moment the card speaks of: when it last asked. */
   now = Date.now();
 
