@@ -1,5 +1,5 @@
 // The server at city scale: 1,000,000 generated kerb lines over a city of about 17 x 17 km with a denser old centre.
-// Cold tiles (cache off) at z8-z18 over the centre, p50 and p99; the answer for a parked car's kerb, p50 and p99; a z16 tile sent while four z10 tiles draw; the
+// Cold tiles (cache off) at z8-z18 over the centre, p50 and p99; the answers for a parked car's kerb and for parking near a destination, p50 and p99; a z16 tile sent while four z10 tiles draw; the
 // whole track list (time, size, and the slowest health probe sent during it); and, on PostgreSQL, how long after
 // one process acknowledges a write another process's tile shows it.
 // Skipped with --quick (npm run bench -- --quick) or KERBLY_BENCH_QUICK=1; the generated store is kept in the
@@ -269,6 +269,26 @@ async function main() {
       const p99 = pct(times, 99);
       results.push(p50 <= BUDGET.answerP50 && p99 <= BUDGET.answerP99);
       console.log(`car kerb: p50 ${fmt(p50)} ms  p99 ${fmt(p99)} ms, a line found for ${found} of ${times.length} points (budget p50 <= ${BUDGET.answerP50}, p99 <= ${BUDGET.answerP99}: ${verdict(results.at(-1))})`);
+    }
+
+    // Parking near a destination anywhere in the centre, for an hour's stay.
+    {
+      const rnd = random(31);
+      const url = () =>
+        `${cold.base}/api/parking/near?lat=${(CENTRE.lat + (rnd() - 0.5) * 0.018).toFixed(7)}&lon=${(CENTRE.lon + (rnd() - 0.5) * 0.03).toFixed(7)}&minutes=60`;
+      for (let i = 0; i < 20; i++) await timed(url());
+      const times = [];
+      let spots = 0;
+      for (let i = 0; i < 200; i++) {
+        const u = url();
+        const t0 = performance.now();
+        spots += (await (await fetch(u)).json()).length;
+        times.push(performance.now() - t0);
+      }
+      const p50 = pct(times, 50);
+      const p99 = pct(times, 99);
+      results.push(p50 <= BUDGET.answerP50 && p99 <= BUDGET.answerP99);
+      console.log(`parking near: p50 ${fmt(p50)} ms  p99 ${fmt(p99)} ms, ${(spots / times.length).toFixed(1)} spots an answer (budget p50 <= ${BUDGET.answerP50}, p99 <= ${BUDGET.answerP99}: ${verdict(results.at(-1))})`);
     }
 
     // A street-level tile while four zoomed-out tiles draw.

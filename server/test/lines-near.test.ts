@@ -230,3 +230,61 @@ describe.each(STORE_KINDS)('the kerb of a parked car on the $name store', (kind)
     });
   });
 });
+
+describe.each(STORE_KINDS)('parking near a destination on the $name store', (kind) => {
+  const { start } = appsOf(kind);
+
+  describe.skipIf(!kind.available)(kind.available ? 'answers' : 'answers (skipped: KERBLY_TEST_PG_URL not set)', () => {
+    /** Metres east of longitude 37 at latitude 55, as degrees. */
+    const east = (m: number) => 37 + m / (111_195 * Math.cos((55 * Math.PI) / 180));
+    async function town(now: number) {
+      const s = await start({}, { now: () => now });
+      const add = async (kindOf: string, m: number, extra: Record<string, unknown> = {}) => {
+        // Short lines running north, m metres east of the destination at 55.0 / 37.0.
+        const r = await s.app.inject({ method: 'POST', url: '/api/tracks', headers: auth, payload: body(kindOf as never, [[54.9999, east(m)], [55.0001, east(m)]], extra) });
+        expect(r.statusCode).toBe(201);
+        return r.json() as string;
+      };
+      const lines = {
+        paid20: await add('PaidParking', 20),
+        free60: await add('FreeParking', 60, { Reason: 'max 1 h' }),
+        noStop10: await add('StandingProhibited', 10),
+        free150: await add('FreeParking', 150),
+        paidByDay40: await add('PaidParking', 40, { ActionDay: 'Mo-Fr 09:00-18:00' }),
+        free900: await add('FreeParking', 900),
+      };
+      const near = async (query: string) => {
+        const r = await s.app.inject(`/api/parking/near?lat=55&lon=37&${query}`);
+        expect(r.statusCode).toBe(200);
+        return r.json() as { Guid: string; Type: string; Distance: number; Latitude: number; Longitude: number; MaxStay: number | null; Until: { Clock: string } | null }[];
+      };
+      return { s, lines, near };
+    }
+
+    it('free ones first, each kind nearest first, within the radius; bans and what holds nothing left out', async () => {
+      // Tuesday noon: the paid-by-day line is paid.
+      const { lines, near } = await town(msk('2026-03-03T12:00'));
+      const spots = await near('');
+      expect(spots.map((x) => x.Guid)).toEqual([lines.free60, lines.free150, lines.paid20, lines.paidByDay40]);
+      expect(spots.map((x) => x.Distance)).toEqual([60, 150, 20, 40]);
+      expect(spots[0]).toMatchObject({ Type: 'FreeParking', MaxStay: 60, Until: { Clock: '13:00' }, Latitude: 55 });
+      expect(spots[0].Longitude).toBeCloseTo(east(60), 6);
+      expect(spots[2].Until).toBeNull();
+      // The three nearest only, still free first.
+      expect((await near('limit=3')).map((x) => x.Guid)).toEqual([lines.free60, lines.paid20, lines.paidByDay40]);
+      expect((await near('radius=1000')).map((x) => x.Guid)).toContain(lines.free900);
+    });
+
+    it('a wished stay leaves out what must be left sooner; another moment tells its own rules', async () => {
+      const { lines, near } = await town(msk('2026-03-03T12:00'));
+      expect((await near('minutes=90')).map((x) => x.Guid)).toEqual([lines.free150, lines.paid20, lines.paidByDay40]);
+      // On Tuesday evening the paid-by-day line holds nothing.
+      expect((await near('at=2026-03-03T19:00')).map((x) => x.Guid)).toEqual([lines.free60, lines.free150, lines.paid20]);
+    });
+
+    it.each(['lat=55', 'lat=55&lon=37&radius=5000', 'lat=55&lon=37&limit=0', 'lat=55&lon=37&minutes=-5', 'lat=55&lon=37&at=noon'])('refuses %s', async (query) => {
+      const { s } = await town(msk('2026-03-03T12:00'));
+      expect((await s.app.inject(`/api/parking/near?${query}`)).statusCode).toBe(400);
+    });
+  });
+});

@@ -5,6 +5,7 @@ import type { RegionClock } from '../rules/hours.js';
 import { carKerb } from '../rules/carKerb.js';
 import { moveBy } from '../rules/moveBy.js';
 import { nearLines } from '../rules/near.js';
+import { DEFAULT_RADIUS_M, MAX_RADIUS_M, MAX_SPOTS, parkingNear } from '../rules/parkingNear.js';
 import { parseMoment } from './tiles.js';
 import type { TrackStore } from '../store/types.js';
 import { timeText } from '../wire.js';
@@ -86,6 +87,40 @@ export async function lineRoutes(
       MoveBy: momentForm(m.moveBy, at),
       At: momentForm(at, at),
     };
+  });
+
+  /** A whole number of the query from 0 (or 1) to `max`; `fallback` when absent. */
+  const wholeOf = (q: Query, name: string, fallback: number, min: number, max: number): number | string => {
+    const text = one(q[name])?.trim();
+    if (text === undefined) return fallback;
+    return /^\d{1,6}$/.test(text) && Number(text) >= min && Number(text) <= max ? Number(text) : `${name} must be a whole number from ${min} to ${max}`;
+  };
+
+  // Where to park near a destination at a moment, for a wished stay: the nearest lines where parking is allowed.
+  app.get<{ Querystring: Query }>('/parking/near', async (req, reply) => {
+    const p = parsePoint(req.query);
+    if (typeof p === 'string') return reply.code(400).send(bad(p));
+    const at = momentOf(req.query, 'at', opts.now());
+    if (typeof at === 'string') return reply.code(400).send(bad(at));
+    const minutes = wholeOf(req.query, 'minutes', 0, 0, 7 * 24 * 60);
+    if (typeof minutes === 'string') return reply.code(400).send(bad(minutes));
+    const radiusM = wholeOf(req.query, 'radius', DEFAULT_RADIUS_M, 1, MAX_RADIUS_M);
+    if (typeof radiusM === 'string') return reply.code(400).send(bad(radiusM));
+    const limit = wholeOf(req.query, 'limit', MAX_SPOTS, 1, MAX_SPOTS);
+    if (typeof limit === 'string') return reply.code(400).send(bad(limit));
+    reply.header('Cache-Control', 'no-store');
+    const spots = await parkingNear(opts.store, opts.region, { ...p, radiusM, limit, minutes }, at);
+    return spots.map((s) => ({
+      Guid: s.line.id,
+      Type: s.kind,
+      // Straight-line metres from the destination, and the line's point nearest to it.
+      Distance: Math.round(s.distanceM),
+      Latitude: Math.round(s.lat * 1e7) / 1e7,
+      Longitude: Math.round(s.lon * 1e7) / 1e7,
+      MaxStay: s.line.maxStay,
+      Reason: s.line.reason,
+      Until: momentForm(s.until, at),
+    }));
   });
 
   app.get<{ Querystring: Query }>('/lines/near', async (req, reply) => {

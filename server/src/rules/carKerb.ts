@@ -21,16 +21,21 @@ export interface CarKerb {
   readonly distanceM: number;
 }
 
-/** Distance in metres from the origin to the polyline, and on which side of it the origin lies (1 left, -1 right). */
-export function metresTo(coords: Float64Array, lat: number, lon: number): { d: number; side: number } {
+/**
+ * Distance in metres from the origin to the polyline, on which side of it the origin lies (1 left, -1 right), and
+ * the line's point nearest to it.
+ */
+export function metresTo(coords: Float64Array, lat: number, lon: number): { d: number; side: number; lat: number; lon: number } {
   // A few metres around the car: a flat frame, x east and y north, is exact enough.
   const kx = Math.cos(lat * RAD) * EARTH_RADIUS_M * RAD;
   const ky = EARTH_RADIUS_M * RAD;
   const x = (i: number) => (coords[i] - lon) * kx;
   const y = (i: number) => (coords[i + 1] - lat) * ky;
-  if (coords.length === 2) return { d: Math.hypot(x(0), y(0)), side: 0 };
+  if (coords.length === 2) return { d: Math.hypot(x(0), y(0)), side: 0, lat: coords[1], lon: coords[0] };
   let best = Infinity;
   let side = 0;
+  let nx = 0;
+  let ny = 0;
   for (let i = 2; i + 1 < coords.length; i += 2) {
     const ax = x(i - 2);
     const ay = y(i - 2);
@@ -41,12 +46,14 @@ export function metresTo(coords: Float64Array, lat: number, lon: number): { d: n
     const d = Math.hypot(ax + t * dx, ay + t * dy);
     if (d < best) {
       best = d;
+      nx = ax + t * dx;
+      ny = ay + t * dy;
       // The origin relative to the segment's direction: positive cross product, to its left.
       const cross = dx * -ay - dy * -ax;
       side = Math.sign(cross);
     }
   }
-  return { d: best, side };
+  return { d: best, side, lat: lat + ny / ky, lon: lon + nx / kx };
 }
 
 /** The line at the car's kerb, or null when none is within CAR_REACH_M. */
