@@ -17,6 +17,8 @@ const appRoot = fileURLToPath(new URL('..', import.meta.url));
 /** 4 m north of a street running east at 55.0: on its left side, free for two hours at most. */
 const CAR = { latitude: 55 + 4 / 111_195, longitude: 37.0 };
 const CAR_IMG = '.leaflet-marker-pane img[src="Images/car.svg"]';
+/** Far enough from the streets above that their lines are not near it. */
+const DESTINATION = { latitude: 55.01, longitude: 37.0 };
 
 /** The wall clock of Moscow, the region's and the browser's zone here, `minutes` from now. */
 const moscowClock = (minutes = 0) =>
@@ -43,6 +45,16 @@ describe('the car card', () => {
         join(appRoot, 'e2e/support/seed-kerb.mjs'),
         JSON.stringify({
           file,
+          // Lines running east, north of a destination at DESTINATION: paid at 30 m, free at 60 and 90 m, no stopping at 10 m.
+          tracks: [
+            ['PaidParking', 30],
+            ['FreeParking', 60],
+            ['FreeParking', 90],
+            ['StandingProhibited', 10],
+          ].map(([kind, m]) => ({
+            kind,
+            points: [-0.0004, 0.0004].map((d) => ({ lat: DESTINATION.latitude + (m as number) / 111_195, lon: DESTINATION.longitude + d })),
+          })),
           streets: [
             {
               wayId: 9,
@@ -187,6 +199,53 @@ describe('the car card', () => {
     await expect.poll(() => banner.textContent(), { timeout: 10_000 }).toBe(by);
     // Its moment passed: not shown by the system a second time.
     expect(await page.evaluate(() => (window as unknown as { shown: string[] }).shown)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['portrait', { width: 390, height: 844 }],
+    ['landscape', { width: 844, height: 390 }],
+  ])('in %s a long press marks a destination: parking near it, free first, nearest first; a tap centres the map on one', async (_, viewport) => {
+    const context = await phoneContext(browser, { viewport, timezoneId: 'Europe/Moscow', geolocation: DESTINATION, permissions: ['geolocation'] });
+    await skipLegend(context);
+    await context.route(/tile\.openstreetmap\.org/, (r) => r.fulfill({ status: 200, contentType: 'image/png', body: BASE_TILE }));
+    const page = await context.newPage();
+    const errors = watchConsole(page);
+    await page.goto(server!.url + '/#/');
+    const person = '.leaflet-marker-pane img[src="Images/car.svg"]';
+    await page.waitForSelector(person);
+    await page.waitForSelector('.map-button--car');
+    const mid = { x: viewport.width / 2, y: viewport.height / 2 };
+    const finger = await Finger.on(context, page);
+    const asked = page.waitForResponse((r) => r.url().includes('/api/parking/near'));
+    await finger.down(mid);
+    await page.waitForTimeout(900);
+    await finger.lift();
+    expect((await asked).status()).toBe(200);
+    const entries = page.locator('.parking-list__spot');
+    await expect.poll(() => entries.count()).toBe(3);
+    expect(await page.locator('.parking-list__note').textContent()).toBe('Distances in a straight line, not along the streets');
+    // The end of the long press is no tap on the lines.
+    expect(await page.locator('.global-popup__box').isVisible()).toBe(false);
+    const texts = await entries.allTextContents();
+    expect(texts.map((t) => t.replace(/\s+/g, ' ').trim())).toEqual([
+      expect.stringMatching(/^Free parking\s?6\d m away · no limit this week$/),
+      expect.stringMatching(/^Free parking\s?9\d m away · no limit this week$/),
+      expect.stringMatching(/^Paid parking\s?3\d m away · no limit this week$/),
+    ]);
+    const list = (await page.locator('.parking-list').boundingBox())!;
+    for (const button of await page.locator('.map-button, .map-menu-button').all()) {
+      const b = (await button.boundingBox())!;
+      expect(list.x + list.width <= b.x || b.x + b.width <= list.x || list.y + list.height <= b.y || b.y + b.height <= list.y).toBe(true);
+    }
+    await page.screenshot({ path: join(appRoot, '.tmp', `parking-near-${viewport.width}x${viewport.height}.png`) });
+    // The free line 60 m north: centred at zoom 18 (0.34 m a CSS pixel here), the driver stands about 175 px below the middle.
+    await entries.first().tap();
+    await expect.poll(async () => Math.round((await centreOf(page, person)).y - mid.y), { timeout: 5000 }).toBeGreaterThan(165);
+    expect((await centreOf(page, person)).y - mid.y).toBeLessThan(185);
+    await page.getByRole('button', { name: 'Close the parking list' }).tap();
+    await expect.poll(() => page.locator('.parking-list').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });

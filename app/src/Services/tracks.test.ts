@@ -418,3 +418,24 @@ describe('the kerb of a parked car', () => {
     else expect(http.requests).toEqual([]);
   });
 });
+
+describe('parking near a destination', () => {
+  it('asks at the destination for the stay, and reads the spots in their order', async () => {
+    const spot = { Guid: 'g1', Type: 'FreeParking', Distance: 60, Latitude: 55.0001, Longitude: 37.001, MaxStay: 60, Reason: null, Until: { Time: '2026-03-03T10:00:00', Clock: '13:00', Day: 0, Weekday: 2 } };
+    const http = FakeHttp.answering(200, json([spot, { ...spot, Guid: 'bad', Type: 'StandingProhibited' }, { ...spot, Guid: 'g2', Type: 'PaidParking', MaxStay: null, Until: null }]));
+    const spots = await client(http).getParkingNear({ latitude: 55, longitude: 37 }, 60);
+    expect(http.requests[0].url).toBe(`${API}/parking/near?lat=55.0000000&lon=37.0000000&minutes=60`);
+    expect(spots).toEqual([
+      { id: 'g1', kind: 'FreeParking', distanceMetres: 60, point: { latitude: 55.0001, longitude: 37.001 }, maxStayMinutes: 60, until: { time: Date.parse('2026-03-03T10:00:00Z'), clock: '13:00', day: 0, weekday: 2 } },
+      { id: 'g2', kind: 'PaidParking', distanceMetres: 60, point: { latitude: 55.0001, longitude: 37.001 }, maxStayMinutes: null, until: null },
+    ]);
+  });
+
+  it.each([
+    ['a failed answer', FakeHttp.answering(500, '[]'), 60],
+    ['a stay that is no whole number, without a request', FakeHttp.answering(200, '[]'), 1.5],
+  ])('rejects %s', async (name, http, minutes) => {
+    await expect(client(http).getParkingNear({ latitude: 55, longitude: 37 }, minutes)).rejects.toBeUndefined();
+    if (name.includes('without')) expect(http.requests).toEqual([]);
+  });
+});

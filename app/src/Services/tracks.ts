@@ -4,6 +4,7 @@ import type { Http } from '../Platform/http';
 import { geoPoint, type GeoPoint } from '../Models/GeoPoint';
 import { convertKerbRules, type KerbRule } from '../Models/KerbRule';
 import { convertCarKerb, type CarKerb } from '../Models/CarKerb';
+import { convertParkingSpots, type ParkingSpot } from '../Models/ParkingSpot';
 import { Track, type TrackId } from '../Models/Track';
 
 export interface TracksService {
@@ -28,6 +29,8 @@ export interface TracksService {
    * near; rejected when the server does not answer.
    */
   getCarKerb(point: GeoPoint, since: number | null): Promise<CarKerb | null>;
+  /** Where to park near the destination now for at least `minutes`: free first, then paid, nearest first. */
+  getParkingNear(point: GeoPoint, minutes: number): Promise<ParkingSpot[]>;
 }
 
 type JsonObject = Record<string, unknown>;
@@ -176,6 +179,12 @@ export function createTracksService(http: Http, api: string): TracksService {
       const { latitude, longitude } = point;
       if (!Number.isFinite(latitude) || !Number.isFinite(longitude) || !Number.isInteger(zoom)) return rejected();
       return send('GET', `/lines/near?lat=${latitude.toFixed(7)}&lon=${longitude.toFixed(7)}&z=${zoom}`).then(convertKerbRules);
+    },
+
+    getParkingNear(point, minutes) {
+      const { latitude, longitude } = point;
+      if (!Number.isFinite(latitude) || !Number.isFinite(longitude) || !Number.isInteger(minutes) || minutes < 0) return rejected();
+      return send('GET', `/parking/near?lat=${latitude.toFixed(7)}&lon=${longitude.toFixed(7)}&minutes=${minutes}`).then(convertParkingSpots);
     },
 
     getCarKerb(point, since) {

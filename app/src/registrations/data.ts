@@ -16,6 +16,7 @@ const TRACK_CALLS = [
   'setTrackHiddenState',
   'getLinesNear',
   'getCarKerb',
+  'getParkingNear',
 ] as const satisfies readonly (keyof TracksService)[];
 // A call the client gains but this list lacks would be missing at run time: the build stops instead.
 const everyCall: [Exclude<keyof TracksService, (typeof TRACK_CALLS)[number]>] extends [never] ? true : never = true;

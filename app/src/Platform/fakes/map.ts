@@ -36,11 +36,11 @@ export class FakeMarker implements MapMarker {
 export class FakeSearchControl implements SearchControl {
   panelOpen = false;
   private readonly press: Array<() => void> = [];
-  private readonly result: Array<() => void> = [];
+  private readonly result: Array<(place: GeoPoint) => void> = [];
   onPress(handler: () => void): void {
     this.press.push(handler);
   }
-  onResultShown(handler: () => void): void {
+  onResultShown(handler: (place: GeoPoint) => void): void {
     this.result.push(handler);
   }
   isPanelOpen(): boolean {
@@ -51,9 +51,9 @@ export class FakeSearchControl implements SearchControl {
     this.panelOpen = panelOpen;
     for (const h of this.press) h();
   }
-  showResult(): void {
+  showResult(place: GeoPoint = { latitude: 55.75, longitude: 37.62 }): void {
     this.panelOpen = false;
-    for (const h of this.result) h();
+    for (const h of this.result) h(place);
   }
 }
 
@@ -153,6 +153,14 @@ export class FakeMap implements KerblyMap {
   readonly fits: Array<{ points: readonly GeoPoint[]; maxZoom: number }> = [];
   fitPoints(points: readonly GeoPoint[], maxZoom: number): void {
     this.fits.push({ points, maxZoom });
+  }
+  private readonly longPressHandlers: Array<(point: GeoPoint) => void> = [];
+  onLongPress(handler: (point: GeoPoint) => void): void {
+    this.longPressHandlers.push(handler);
+  }
+  /** A finger rests on the map at the point. */
+  longPress(point: GeoPoint): void {
+    for (const h of this.longPressHandlers) h(point);
   }
   private readonly viewHandlers: Array<() => void> = [];
   onViewChange(handler: () => void): void {

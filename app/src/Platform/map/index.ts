@@ -43,8 +43,8 @@ export interface MapTileLayer {
 export interface SearchControl {
   /** Called after every press on the control's button. */
   onPress(handler: () => void): void;
-  /** Called when the control has shown a found place on the map. */
-  onResultShown(handler: () => void): void;
+  /** Called when the control has shown a found place on the map, with the place. */
+  onResultShown(handler: (place: GeoPoint) => void): void;
   /** Whether the control's search panel is open at this moment. */
   isPanelOpen(): boolean;
 }
@@ -56,6 +56,8 @@ export interface KerblyMap {
   onPress(handler: () => void): void;
   /** Called when the map itself is tapped or clicked, without a drag, with the point under the finger. */
   onTap(handler: (point: GeoPoint) => void): void;
+  /** Called when a finger rests on the map (or a mouse's context click), with the point under it. */
+  onLongPress(handler: (point: GeoPoint) => void): void;
   /**
    * Creates an image marker at the point and adds it to the map; `above` draws it over other markers. With
    * `onTap` it is a button: a 48 px target that a tap, a click or Enter runs (the map's own tap is not told).

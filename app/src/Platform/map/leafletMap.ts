@@ -34,6 +34,11 @@ function icon(image: MarkerImage): L.Icon {
   });
 }
 
+/** How long a finger rests for a long press, how far it may wander meanwhile, and how long after it a click is its own. */
+const LONG_PRESS_MS = 600;
+const LONG_PRESS_SLOP_PX = 10;
+const LONG_PRESS_CLICK_MS = 1000;
+
 /** The touch target of a marker that can be tapped. */
 const TAP_TARGET_PX = 48;
 
@@ -114,6 +119,7 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions, sett
   const setView = (point: GeoPoint, zoom: number, durationMs: number) =>
     map.setView(latLng(point), zoom, { animate: !prefersReducedMotion(), duration: durationMs / 1000 });
   const container = map.getContainer();
+  let longPressAt = -Infinity;
   const controls = container.querySelector('.leaflet-control-container');
   const pressHandlers: Array<() => void> = [];
   const onDown = (e: Event) => {
@@ -138,7 +144,8 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions, sett
     // Leaflet sends no click after a drag, and none for presses on the controls, which stop it.
     onTap(handler) {
       map.on('click', (e) => {
-        if (!destroyed) handler({ latitude: e.latlng.lat, longitude: e.latlng.lng });
+        // The click that ends a long press is not a tap.
+        if (!destroyed && performance.now() - longPressAt > LONG_PRESS_CLICK_MS) handler({ latitude: e.latlng.lat, longitude: e.latlng.lng });
       });
     },
 
@@ -234,6 +241,45 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions, sett
       if (destroyed) return;
       if (cancels.size > 0) queuedView = () => setView(point, zoom, durationMs);
       else setView(point, zoom, durationMs);
+    },
+
+    onLongPress(handler) {
+      if (destroyed) return;
+      const at = (x: number, y: number) => {
+        const r = container.getBoundingClientRect();
+        const p = map.containerPointToLatLng([x - r.left, y - r.top]);
+        return { latitude: p.lat, longitude: p.lng };
+      };
+      // A finger that rests: timed here, since not every web view makes a context menu of it.
+      let held: { id: number; x: number; y: number; timer: number } | undefined;
+      const letGo = () => {
+        if (held) clearTimeout(held.timer);
+        held = undefined;
+      };
+      container.addEventListener('pointerdown', (e) => {
+        letGo();
+        if (e.pointerType !== 'touch' || !e.isPrimary || (controls && e.target instanceof Node && controls.contains(e.target))) return;
+        const { pointerId: id, clientX: x, clientY: y } = e;
+        held = {
+          id,
+          x,
+          y,
+          timer: window.setTimeout(() => {
+            held = undefined;
+            longPressAt = performance.now();
+            if (!destroyed) handler(at(x, y));
+          }, LONG_PRESS_MS),
+        };
+      });
+      container.addEventListener('pointermove', (e) => {
+        if (held && (e.pointerId !== held.id || Math.hypot(e.clientX - held.x, e.clientY - held.y) > LONG_PRESS_SLOP_PX)) letGo();
+      });
+      for (const type of ['pointerup', 'pointercancel']) container.addEventListener(type, letGo);
+      map.on('contextmenu', (e: L.LeafletMouseEvent) => {
+        e.originalEvent.preventDefault();
+        // A mouse's context click; a finger's long press was told already.
+        if (!destroyed && performance.now() - longPressAt > LONG_PRESS_CLICK_MS) handler({ latitude: e.latlng.lat, longitude: e.latlng.lng });
+      });
     },
 
     fitPoints(points, maxZoom, durationMs) {

@@ -7,6 +7,7 @@ import type { KerblyMap, MapComponent, MapMarker, MapTileLayer, MarkerImage, Sea
 import type { KeyValueStore } from '../../Platform/store';
 import type { TimerHandle, Timers } from '../../Platform/timers';
 import type { GeoPoint } from '../../Models/GeoPoint';
+import type { ParkingSpot } from '../../Models/ParkingSpot';
 import type { Geolocation } from '../../Services/geolocation';
 import type { GlobalPopupService } from '../../Services/globalPopup';
 import type { LeftMenuService } from '../../Services/leftMenu';
@@ -37,6 +38,15 @@ export const ANIMATION_MS = 250;
 export const CREDITS_AFTER_MS = 1000;
 /** How far the arrow to an off-screen car stands from the screen's edges: clear of the buttons there. */
 export const CAR_ARROW_INSET_PX = 84;
+/** The stay a driver looking for parking is taken to want. */
+export const WISHED_STAY_MIN = 60;
+
+/** The list of where to park near a destination. */
+export interface ParkingNear {
+  readonly destination: GeoPoint;
+  readonly status: 'loading' | 'ready' | 'failed';
+  readonly spots: readonly ParkingSpot[];
+}
 /** The popup content that tells the rules of the lines under a tap. */
 export const KERB_RULES_POPUP = 'Views/Map/KerbRules.popup.vue';
 // Always this Russian text, whatever language the app shows.
@@ -52,7 +62,7 @@ export interface MapControllerPorts {
   timers: Timers;
   leftMenu: Pick<LeftMenuService, 'openMenu'>;
   bridge: Pick<Bridge, 'alert'>;
-  tracks: Pick<TracksService, 'getLinesNear' | 'getCarKerb'>;
+  tracks: Pick<TracksService, 'getLinesNear' | 'getCarKerb' | 'getParkingNear'>;
   popup: Pick<GlobalPopupService, 'open'>;
   /** Credits of the overlay's data, shown with the map's attribution. */
   overlaySources: OverlaySourcesService;
@@ -106,6 +116,8 @@ export class MapController {
   carArrow: EdgeArrow | null = null;
   /** The driver's last known position. */
   driverPosition: GeoPoint | null = null;
+  /** Where to park near a destination picked in the search or marked by a long press; null while closed. */
+  parkingNear: ParkingNear | null = null;
 
   // The screen's own.
   private map: KerblyMap | undefined = undefined;
@@ -125,6 +137,7 @@ export class MapController {
   // Counts taps, so that only the latest one's answer opens the popup.
   private lastTap = 0;
   private carMarkerLabel = '';
+  private parkingAsk = 0;
   private carCardMade: Promise<CarCard> | undefined = undefined;
 
   constructor(ports: MapControllerPorts) {
@@ -275,8 +288,35 @@ export class MapController {
     map.fitPoints(this.driverPosition ? [this.driverPosition, car.point] : [car.point], this.zoomOptions.maxZoom, ANIMATION_MS);
   }
 
+  /** Lists where to park near the destination; the car card makes room for it. */
+  findParkingNear(destination: GeoPoint): void {
+    const ask = ++this.parkingAsk;
+    this.carCard?.close();
+    this.parkingNear = { destination, status: 'loading', spots: [] };
+    this.ports.tracks.getParkingNear(destination, WISHED_STAY_MIN).then(
+      (spots) => {
+        if (ask === this.parkingAsk && !this.left) this.parkingNear = { destination, status: 'ready', spots };
+      },
+      () => {
+        if (ask === this.parkingAsk && !this.left) this.parkingNear = { destination, status: 'failed', spots: [] };
+      },
+    );
+  }
+
+  closeParkingNear(): void {
+    this.parkingAsk++;
+    this.parkingNear = null;
+  }
+
+  /** A tap on a list entry: the map centred on that stretch of kerb. */
+  showParkingSpot(spot: ParkingSpot): void {
+    this.positioningEnabled = false;
+    this.map?.centerOn(spot.point, this.zoomOptions.maxZoom, ANIMATION_MS);
+  }
+
   /** The car marker's tap: the car card. */
   openCarCard(): void {
+    this.closeParkingNear();
     this.withCarCard((card) => card.show());
   }
 
@@ -307,8 +347,9 @@ export class MapController {
     search.onPress(() => {
       this.showHid = !search.isPanelOpen();
     });
-    search.onResultShown(() => {
+    search.onResultShown((place) => {
       this.showHid = true;
+      this.findParkingNear(place);
     });
 
     map.onPress(() => {
@@ -316,6 +357,7 @@ export class MapController {
     });
     map.onTap((point) => this.showRulesAt(point));
     map.onViewChange(() => this.placeCarArrow());
+    map.onLongPress((point) => this.findParkingNear(point));
 
     this.carPosition = this.readCarPosition(store);
     this.carParkedAt = this.carPosition ? readMoment(store.get(CAR_PARKED_AT_KEY)) : null;

@@ -8,6 +8,7 @@ import { FakeStore } from '../../Platform/fakes/store';
 import { hostTimers, type TimerHandle, type Timers } from '../../Platform/timers';
 import type { KerbRule } from '../../Models/KerbRule';
 import type { CarKerb } from '../../Models/CarKerb';
+import type { ParkingSpot } from '../../Models/ParkingSpot';
 import type { GeoPoint } from '../../Models/GeoPoint';
 import { createGeolocation } from '../../Services/geolocation';
 import { createGlobalPopupService } from '../../Services/globalPopup';
@@ -25,6 +26,10 @@ export class FakeLinesNear {
   readonly kerbCalls: Array<{ point: GeoPoint; since: number | null; answer: (kerb: CarKerb | null) => void; fail: () => void }> = [];
   getLinesNear(point: GeoPoint, zoom: number): Promise<KerbRule[]> {
     return new Promise((answer, fail) => this.calls.push({ point, zoom, answer, fail: () => fail() }));
+  }
+  readonly parkingCalls: Array<{ point: GeoPoint; minutes: number; answer: (spots: ParkingSpot[]) => void; fail: () => void }> = [];
+  getParkingNear(point: GeoPoint, minutes: number): Promise<ParkingSpot[]> {
+    return new Promise((answer, fail) => this.parkingCalls.push({ point, minutes, answer, fail: () => fail() }));
   }
   getCarKerb(point: GeoPoint, since: number | null): Promise<CarKerb | null> {
     return new Promise((answer, fail) => this.kerbCalls.push({ point, since, answer, fail: () => fail() }));
