@@ -242,7 +242,7 @@ async function main() {
       console.log(`cold z${String(z).padEnd(2)} p50 ${fmt(p50)} ms  p99 ${fmt(p99)} ms   (budget p50 <= ${BUDGET.p50}, p99 <= ${BUDGET.p99}: ${verdict(results.at(-1))})`);
     }
 
-    // A parked car's kerb: points a few metres off the kerbs of the centre's streets, and some between them.
+    // A parked car's kerb: points up to 8 m either side of the middle of the centre's streets.
     {
       const rnd = random(29);
       const mLat = 1 / 111_320;
