@@ -23,12 +23,12 @@ export interface TracksService {
   /** POST sets the hidden flag on the server, DELETE clears it. */
   setTrackHiddenState(id: TrackId, isHidden: boolean): Promise<void>;
   /** The kerb lines drawn within a finger's width of the point at the zoom level, nearest first. */
-  getLinesNear(point: GeoPoint, zoom: number): Promise<KerbRule[]>;
+  getLinesNear(point: GeoPoint, zoom: number, at?: number | null): Promise<KerbRule[]>;
   /**
    * The kerb of a car parked at the point since `since` (ms since the epoch; unknown: now): null when no line is
    * near; rejected when the server does not answer.
    */
-  getCarKerb(point: GeoPoint, since: number | null): Promise<CarKerb | null>;
+  getCarKerb(point: GeoPoint, since: number | null, at?: number | null): Promise<CarKerb | null>;
   /** Where to park near the destination now for at least `minutes`: free first, then paid, nearest first. */
   getParkingNear(point: GeoPoint, minutes: number): Promise<ParkingSpot[]>;
 }
@@ -114,6 +114,10 @@ export function convertTrack(body: unknown): Track | null {
   });
 }
 
+/** "&name=" and the moment as an ISO 8601 UTC text; nothing for no moment. */
+const momentParam = (name: string, ms: number | null | undefined) =>
+  ms !== null && ms !== undefined && Number.isFinite(ms) ? `&${name}=${encodeURIComponent(new Date(ms).toISOString())}` : '';
+
 export function createTracksService(http: Http, api: string): TracksService {
   /** One request; resolved with the body of a 2xx answer. */
   function send(method: string, path: string, payload?: unknown): Promise<unknown> {
@@ -175,10 +179,10 @@ export function createTracksService(http: Http, api: string): TracksService {
       return send(isHidden ? 'POST' : 'DELETE', path).then(() => undefined);
     },
 
-    getLinesNear(point, zoom) {
+    getLinesNear(point, zoom, at = null) {
       const { latitude, longitude } = point;
       if (!Number.isFinite(latitude) || !Number.isFinite(longitude) || !Number.isInteger(zoom)) return rejected();
-      return send('GET', `/lines/near?lat=${latitude.toFixed(7)}&lon=${longitude.toFixed(7)}&z=${zoom}`).then(convertKerbRules);
+      return send('GET', `/lines/near?lat=${latitude.toFixed(7)}&lon=${longitude.toFixed(7)}&z=${zoom}${momentParam('at', at)}`).then(convertKerbRules);
     },
 
     getParkingNear(point, minutes) {
@@ -187,11 +191,10 @@ export function createTracksService(http: Http, api: string): TracksService {
       return send('GET', `/parking/near?lat=${latitude.toFixed(7)}&lon=${longitude.toFixed(7)}&minutes=${minutes}`).then(convertParkingSpots);
     },
 
-    getCarKerb(point, since) {
+    getCarKerb(point, since, at = null) {
       const { latitude, longitude } = point;
       if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return rejected();
-      const parked = since !== null && Number.isFinite(since) ? `&since=${encodeURIComponent(new Date(since).toISOString())}` : '';
-      return send('GET', `/car/kerb?lat=${latitude.toFixed(7)}&lon=${longitude.toFixed(7)}${parked}`).then((body) => {
+      return send('GET', `/car/kerb?lat=${latitude.toFixed(7)}&lon=${longitude.toFixed(7)}${momentParam('since', since)}${momentParam('at', at)}`).then((body) => {
         const kerb = convertCarKerb(body);
         return kerb === undefined ? rejected<CarKerb | null>() : kerb;
       });

@@ -70,6 +70,8 @@ export class FakeMap implements KerblyMap {
   destroyed = false;
   readonly markers: FakeMarker[] = [];
   readonly overlays: string[] = [];
+  /** The moment the overlay draws; null for now. */
+  moment: number | null = null;
   /** The credits the overlay layer shows with the attribution. */
   credits: MapCredit[] = [];
   readonly searchControls: FakeSearchControl[] = [];
@@ -128,6 +130,9 @@ export class FakeMap implements KerblyMap {
       },
       setCredits: (credits) => {
         this.credits = [...credits];
+      },
+      setMoment: (at) => {
+        this.moment = at;
       },
     };
   }

@@ -38,6 +38,8 @@ export interface MapTileLayer {
   remove(): void;
   /** Shows these credits with the map's attribution for as long as the layer is on the map, in place of earlier ones. */
   setCredits(credits: readonly MapCredit[]): void;
+  /** Draws the rules of another moment (ms since the epoch), or of now (null); the tiles are asked for anew. */
+  setMoment(at: number | null): void;
 }
 
 export interface SearchControl {

@@ -215,6 +215,10 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions, sett
           layer.remove();
         },
         setCredits: (credits) => show(credits.map(creditHtml)),
+        setMoment: (at) => {
+          const url = toLeafletTemplate(overlayTemplate(template, window.devicePixelRatio || 1));
+          if (!destroyed) layer.setUrl(at === null ? url : `${url}?at=${encodeURIComponent(new Date(at).toISOString())}`);
+        },
       };
     },
 

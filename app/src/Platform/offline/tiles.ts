@@ -33,7 +33,9 @@ export function tileAddressTest(template: string): (url: string) => boolean {
 
 /** The overlay tiles of the Kerbly server at `api`, also those of twice the pixels for sharp screens. */
 export function overlayTileTest(api: string): (url: string) => boolean {
-  return tileAddressTest(`${api}/tiles/{z}/{x}/{y}{r}`);
+  const test = tileAddressTest(`${api}/tiles/{z}/{x}/{y}{r}`);
+  // Tiles of another moment ("?at=...") are kept too, each under its own address.
+  return (url) => test(url.replace(/\?at=[^&#]*$/, ''));
 }
 
 /** The Kerbly server's answer about the overlay's sources, kept with the tiles for their credit. */

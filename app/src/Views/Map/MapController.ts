@@ -116,6 +116,8 @@ export class MapController {
   carArrow: EdgeArrow | null = null;
   /** The driver's last known position. */
   driverPosition: GeoPoint | null = null;
+  /** The moment whose rules the overlay, the tap's popup and the car card tell (ms since the epoch); null: now. */
+  viewMoment: number | null = null;
   /** Where to park near a destination picked in the search or marked by a long press; null while closed. */
   parkingNear: ParkingNear | null = null;
 
@@ -151,6 +153,7 @@ export class MapController {
       const card = m.createCarCard({ tracks, timers, store, notifier, texts });
       card.setCar(this.carNow(), false);
       card.driver = this.driverPosition;
+      card.at = this.viewMoment;
       return (this.carCard = card);
     });
     this.carCardMade.then(
@@ -288,6 +291,16 @@ export class MapController {
     map.fitPoints(this.driverPosition ? [this.driverPosition, car.point] : [car.point], this.zoomOptions.maxZoom, ANIMATION_MS);
   }
 
+  /** The rules of another moment on the map, or of now again (null). */
+  setViewMoment(at: number | null): void {
+    this.viewMoment = at;
+    this.tilesLayer?.setMoment(at);
+    if (this.carCard) {
+      this.carCard.at = at;
+      if (this.carCard.open) this.carCard.refresh();
+    }
+  }
+
   /** Lists where to park near the destination; the car card makes room for it. */
   findParkingNear(destination: GeoPoint): void {
     const ask = ++this.parkingAsk;
@@ -412,7 +425,7 @@ export class MapController {
     const map = this.map;
     if (!map) return;
     const tap = ++this.lastTap;
-    this.ports.tracks.getLinesNear(point, Math.round(map.getZoom())).then(
+    this.ports.tracks.getLinesNear(point, Math.round(map.getZoom()), this.viewMoment).then(
       (rules) => {
         if (this.left || tap !== this.lastTap || rules.length === 0) return;
         this.ports.popup.open(KERB_RULES_POPUP, true, { rules });

@@ -65,3 +65,24 @@ describe('the way back', () => {
     expect(sharedPlace(query)).toEqual(place);
   });
 });
+
+describe('the rules at another time', () => {
+  it('the overlay, a tap\'s popup and the open car card speak of that moment; back to now, of now', async () => {
+    const s = mapScreen(CAR);
+    await s.startAt(55.75, 37.61);
+    s.ctrl.openCarCard();
+    await s.flush();
+    const evening = Date.parse('2026-03-02T16:00:00Z');
+    s.ctrl.setViewMoment(evening);
+    expect(s.map.moment).toBe(evening);
+    expect(s.tracks.kerbCalls.map((c) => c.at)).toEqual([null, evening]);
+    expect(s.ctrl.carCard!.now).toBe(evening);
+    s.map.tap({ latitude: 55.751, longitude: 37.61 });
+    expect(s.tracks.calls.at(-1)!.at).toBe(evening);
+    s.ctrl.setViewMoment(null);
+    expect(s.map.moment).toBeNull();
+    s.map.tap({ latitude: 55.751, longitude: 37.61 });
+    expect(s.tracks.calls.at(-1)!.at).toBeNull();
+    expect(s.tracks.kerbCalls.at(-1)!.at).toBeNull();
+  });
+});

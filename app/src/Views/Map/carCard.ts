@@ -37,8 +37,10 @@ export class CarCard {
   car: { point: GeoPoint; since: number | null } | null = null;
   /** The driver's last known position, for the way back. */
   driver: GeoPoint | null = null;
-  /** The moment the card speaks of: when it last asked. */
+  /** The moment the card speaks of: when it last asked, or the moment the map shows. */
   now = Date.now();
+  /** The moment the map shows, null for now. */
+  at: number | null = null;
 
   private asked = 0;
   private briefTimer: TimerHandle | undefined;
@@ -102,15 +104,16 @@ export class CarCard {
     const car = this.car;
     if (!car) return;
     const ask = ++this.asked;
-    this.now = Date.now();
+    this.now = this.at ?? Date.now();
     // A known answer stays shown while the next is on its way.
     if (this.status !== 'ready') this.status = 'loading';
-    this.ports.tracks.getCarKerb(car.point, car.since).then(
+    this.ports.tracks.getCarKerb(car.point, car.since, this.at).then(
       (kerb) => {
         if (ask !== this.asked) return;
         this.kerb = kerb;
         this.status = 'ready';
-        this.reminder.follow(kerb?.moveBy?.time ?? null);
+        // Another moment's answer says nothing new of this parking's moment to move by.
+        if (this.at === null) this.reminder.follow(kerb?.moveBy?.time ?? null);
       },
       () => {
         if (ask !== this.asked) return;

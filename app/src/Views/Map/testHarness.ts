@@ -22,17 +22,17 @@ import { FakeNotifier } from '../../Platform/fakes/notifier';
 
 /** The server's lines-near and car-kerb calls; each call waits until the test answers or fails it. */
 export class FakeLinesNear {
-  readonly calls: Array<{ point: GeoPoint; zoom: number; answer: (rules: KerbRule[]) => void; fail: () => void }> = [];
-  readonly kerbCalls: Array<{ point: GeoPoint; since: number | null; answer: (kerb: CarKerb | null) => void; fail: () => void }> = [];
-  getLinesNear(point: GeoPoint, zoom: number): Promise<KerbRule[]> {
-    return new Promise((answer, fail) => this.calls.push({ point, zoom, answer, fail: () => fail() }));
+  readonly calls: Array<{ point: GeoPoint; zoom: number; at: number | null; answer: (rules: KerbRule[]) => void; fail: () => void }> = [];
+  readonly kerbCalls: Array<{ point: GeoPoint; since: number | null; at: number | null; answer: (kerb: CarKerb | null) => void; fail: () => void }> = [];
+  getLinesNear(point: GeoPoint, zoom: number, at: number | null = null): Promise<KerbRule[]> {
+    return new Promise((answer, fail) => this.calls.push({ point, zoom, at, answer, fail: () => fail() }));
   }
   readonly parkingCalls: Array<{ point: GeoPoint; minutes: number; answer: (spots: ParkingSpot[]) => void; fail: () => void }> = [];
   getParkingNear(point: GeoPoint, minutes: number): Promise<ParkingSpot[]> {
     return new Promise((answer, fail) => this.parkingCalls.push({ point, minutes, answer, fail: () => fail() }));
   }
-  getCarKerb(point: GeoPoint, since: number | null): Promise<CarKerb | null> {
-    return new Promise((answer, fail) => this.kerbCalls.push({ point, since, answer, fail: () => fail() }));
+  getCarKerb(point: GeoPoint, since: number | null, at: number | null = null): Promise<CarKerb | null> {
+    return new Promise((answer, fail) => this.kerbCalls.push({ point, since, at, answer, fail: () => fail() }));
   }
 }
 
