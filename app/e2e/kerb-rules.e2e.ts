@@ -319,6 +319,7 @@ describe('kerb lines on the Kerbly server', () => {
     };
     // The tiles fade in.
     await expect.poll(sideColour, { timeout: 10_000 }).toBe('blue');
+    await page.getByRole('button', { name: 'Rules now: show another time' }).tap();
     const choice = page.getByRole('combobox', { name: 'Rules at which time' });
     expect((await choice.boundingBox())!.height).toBeGreaterThanOrEqual(48);
     const redrawn = page.waitForResponse((r) => /\/api\/tiles\/.*\?at=/.test(r.url()));
@@ -344,6 +345,7 @@ describe('kerb lines on the Kerbly server', () => {
     await page.getByRole('button', { name: 'Back to now' }).tap();
     await expect.poll(sideColour, { timeout: 20_000 }).toBe('blue');
     expect(await page.locator('.time-control__shown').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Rules now: show another time' }).textContent()).toBe('Now');
     expect(errors).toEqual([]);
     await context.close();
   });
