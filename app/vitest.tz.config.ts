@@ -10,6 +10,6 @@ export default defineConfig({
   ...base,
   test: {
     ...base.test,
-    include: ['src/Utils/dates.test.ts', 'src/Models/models.test.ts', 'src/Services/tracks.test.ts'],
+    include: ['src/Utils/dates.test.ts', 'src/Models/models.test.ts', 'src/Services/tracks.test.ts', 'src/Utils/viewMoments.test.ts', 'src/Utils/carTexts.test.ts'],
   },
 });

@@ -1,5 +1,5 @@
 // The server at city scale: 1,000,000 generated kerb lines over a city of about 17 x 17 km with a denser old centre.
-// Cold tiles (cache off) at z8-z18 over the centre, p50 and p99; a z16 tile sent while four z10 tiles draw; the
+// Cold tiles (cache off) at z8-z18 over the centre, p50 and p99; the answers for a parked car's kerb and for parking near a destination, p50 and p99; a z16 tile sent while four z10 tiles draw; the
 // whole track list (time, size, and the slowest health probe sent during it); and, on PostgreSQL, how long after
 // one process acknowledges a write another process's tile shows it.
 // Skipped with --quick (npm run bench -- --quick) or KERBLY_BENCH_QUICK=1; the generated store is kept in the
@@ -17,7 +17,7 @@ import { buildServer, random, serverDir, serverDist, startProcess, stopProcess }
 const LINES = Number(process.env.KERBLY_BENCH_LINES ?? 1_000_000);
 const ZOOMS = [8, 10, 12, 14, 16, 18];
 const SAMPLES = 40;
-const BUDGET = { p50: 100, p99: 250, laneRatio: 2, healthMs: 50, staleMs: 100 };
+const BUDGET = { p50: 100, p99: 250, laneRatio: 2, healthMs: 50, staleMs: 100, answerP50: 5, answerP99: 50 };
 const CENTRE = { lat: 55.0, lon: 37.0 };
 
 if (process.env.KERBLY_BENCH_QUICK) {
@@ -240,6 +240,55 @@ async function main() {
       tileMs[z] = p50;
       results.push(p50 <= BUDGET.p50 && p99 <= BUDGET.p99);
       console.log(`cold z${String(z).padEnd(2)} p50 ${fmt(p50)} ms  p99 ${fmt(p99)} ms   (budget p50 <= ${BUDGET.p50}, p99 <= ${BUDGET.p99}: ${verdict(results.at(-1))})`);
+    }
+
+    // A parked car's kerb: points up to 8 m either side of the middle of the centre's streets.
+    {
+      const rnd = random(29);
+      const mLat = 1 / 111_320;
+      const mLon = 1 / (111_320 * Math.cos((CENTRE.lat * Math.PI) / 180));
+      const since = new Date(Date.now() - 30 * 60_000).toISOString();
+      const url = () => {
+        const street = Math.round((rnd() * 2 - 1) * 40) * 25;
+        const across = street + (rnd() - 0.5) * 16;
+        const along = (rnd() * 2 - 1) * 1000;
+        const [lat, lon] = rnd() < 0.5 ? [CENTRE.lat + across * mLat, CENTRE.lon + along * mLon] : [CENTRE.lat + along * mLat, CENTRE.lon + across * mLon];
+        return `${cold.base}/api/car/kerb?lat=${lat.toFixed(7)}&lon=${lon.toFixed(7)}&since=${since}`;
+      };
+      for (let i = 0; i < 20; i++) await timed(url());
+      const times = [];
+      let found = 0;
+      for (let i = 0; i < 400; i++) {
+        const u = url();
+        const t0 = performance.now();
+        const body = await (await fetch(u)).json();
+        times.push(performance.now() - t0);
+        if (body.Guid) found++;
+      }
+      const p50 = pct(times, 50);
+      const p99 = pct(times, 99);
+      results.push(p50 <= BUDGET.answerP50 && p99 <= BUDGET.answerP99);
+      console.log(`car kerb: p50 ${fmt(p50)} ms  p99 ${fmt(p99)} ms, a line found for ${found} of ${times.length} points (budget p50 <= ${BUDGET.answerP50}, p99 <= ${BUDGET.answerP99}: ${verdict(results.at(-1))})`);
+    }
+
+    // Parking near a destination anywhere in the centre, for an hour's stay.
+    {
+      const rnd = random(31);
+      const url = () =>
+        `${cold.base}/api/parking/near?lat=${(CENTRE.lat + (rnd() - 0.5) * 0.018).toFixed(7)}&lon=${(CENTRE.lon + (rnd() - 0.5) * 0.03).toFixed(7)}&minutes=60`;
+      for (let i = 0; i < 20; i++) await timed(url());
+      const times = [];
+      let spots = 0;
+      for (let i = 0; i < 200; i++) {
+        const u = url();
+        const t0 = performance.now();
+        spots += (await (await fetch(u)).json()).length;
+        times.push(performance.now() - t0);
+      }
+      const p50 = pct(times, 50);
+      const p99 = pct(times, 99);
+      results.push(p50 <= BUDGET.answerP50 && p99 <= BUDGET.answerP99);
+      console.log(`parking near: p50 ${fmt(p50)} ms  p99 ${fmt(p99)} ms, ${(spots / times.length).toFixed(1)} spots an answer (budget p50 <= ${BUDGET.answerP50}, p99 <= ${BUDGET.answerP99}: ${verdict(results.at(-1))})`);
     }
 
     // A street-level tile while four zoomed-out tiles draw.

@@ -15,7 +15,8 @@ export const vueFeatureFlags = {
  * code with Leaflet in one file took half as long again as the other to compile, and the start waited.
  */
 export const libraryChunkGroups = [
-  { name: 'libraries', test: /node_modules[\\/](@vue|@capacitor|@capacitor-community)[\\/]/ },
+  // The plugins a start never calls (the reminder's notifications, sharing) are read with the code that calls them.
+  { name: 'libraries', test: /node_modules[\\/](@vue[\\/]|@capacitor-community[\\/]|@capacitor[\\/](?!local-notifications[\\/]|share[\\/]))/ },
   { name: 'leaflet', test: /node_modules[\\/]leaflet[\\/]/ },
 ];
 

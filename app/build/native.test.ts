@@ -3,7 +3,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
+
+const require = createRequire(import.meta.url);
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 const read = (rel: string) => readFileSync(join(appDir, rel), 'utf8');
@@ -93,5 +96,27 @@ describe('the web app icons', () => {
     ['public/icons/favicon-32.png', 32],
   ])('%s is %i px', (rel, side) => {
     expect(png(rel)).toMatchObject({ width: side, height: side });
+  });
+});
+
+describe('the Capacitor packages', () => {
+  const pkg = JSON.parse(read('package.json')) as Record<'dependencies' | 'devDependencies', Record<string, string>>;
+  const wanted = { ...pkg.dependencies, ...pkg.devDependencies };
+  const installed = (name: string) => (JSON.parse(readFileSync(require.resolve(`${name}/package.json`, { paths: [appDir] }), 'utf8')) as { version: string }).version;
+
+  it('the JS bridge and both native ones are one release, pinned, as installed and as the iOS project fetches it', () => {
+    const bridge = ['@capacitor/core', '@capacitor/cli', '@capacitor/android', '@capacitor/ios'];
+    const versions = bridge.map((name) => wanted[name]);
+    expect(new Set(versions).size, JSON.stringify(versions)).toBe(1);
+    expect(versions[0]).toMatch(/^\d+\.\d+\.\d+$/);
+    expect(bridge.map(installed)).toEqual(versions);
+    expect(read('ios/App/CapApp-SPM/Package.swift')).toContain(`capacitor-swift-pm.git", exact: "${versions[0]}"`);
+  });
+
+  it('every plugin is of the bridge\'s major release', () => {
+    const major = wanted['@capacitor/core'].split('.')[0];
+    const plugins = Object.keys(wanted).filter((n) => /^@capacitor(-community)?\//.test(n));
+    expect(plugins).toContain('@capacitor/local-notifications');
+    for (const name of plugins) expect(installed(name).split('.')[0], name).toBe(major);
   });
 });

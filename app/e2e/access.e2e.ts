@@ -19,8 +19,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-type Screen = 'map' | 'menu' | 'legend' | 'about' | 'terms';
-const SCREENS: Screen[] = ['map', 'menu', 'legend', 'about', 'terms'];
+type Screen = 'map' | 'menu' | 'legend' | 'about' | 'terms' | 'car' | 'time';
+const SCREENS: Screen[] = ['map', 'menu', 'legend', 'about', 'terms', 'car', 'time'];
 
 interface Opened {
   page: Page;
@@ -44,6 +44,13 @@ async function openScreen(screen: Screen, locale: string, options: BrowserContex
       });
     });
   }
+  if (screen === 'car') {
+    // A car parked at an earlier start, a little north of the driver.
+    await context.addInitScript(() => {
+      localStorage.setItem('CapacitorStorage.carPositionLat', '55.7568');
+      localStorage.setItem('CapacitorStorage.carPositionLong', '37.6173');
+    });
+  }
   const page = await context.newPage();
   const errors = watchConsole(page);
   const path = screen === 'about' ? '/about' : screen === 'terms' ? '/termsOfUse' : '/';
@@ -55,6 +62,16 @@ async function openScreen(screen: Screen, locale: string, options: BrowserContex
   if (screen === 'legend') await page.locator('.legend').waitFor();
   if (screen === 'about') await page.locator('.about-page h1').waitFor();
   if (screen === 'terms') await page.locator('.terms-page h1').waitFor();
+  if (screen === 'car') {
+    await page.locator('.leaflet-marker-pane [role="button"]').click();
+    await page.locator('.car-card__action').first().waitFor();
+    await page.waitForFunction(() => !document.querySelector('.car-card')?.textContent?.includes('…'));
+  }
+  if (screen === 'time') {
+    await page.locator('.time-button').click();
+    await page.locator('.time-control__choice').selectOption('evening');
+    await page.locator('.time-control__shown').waitFor();
+  }
   if (screen === 'menu') {
     await page.locator('.map-menu-button').tap();
     await page.waitForFunction(() => document.querySelector('.left-menu__panel.show')?.getBoundingClientRect().left === 0);

@@ -227,7 +227,7 @@ describe('kerb lines on the Kerbly server', () => {
     [
       'en-US',
       [
-        [paidUntilMin < 24 * 60 ? `Paid parking until ${paidUntil}, then free` : 'Paid parking', `Paid parking ${PAID_HOURS}`],
+        [paidUntilMin < 24 * 60 ? `Paid parking until ${paidUntil}, then free` : 'Paid parking until tomorrow 00:00, then free', `Paid parking ${PAID_HOURS}`],
         ['No stopping Mo-Fr 07:00-10:00', 'Maximum stay 2 h'],
       ],
       'Rules here',
@@ -236,7 +236,7 @@ describe('kerb lines on the Kerbly server', () => {
     [
       'ru-RU',
       [
-        [paidUntilMin < 24 * 60 ? `Платная парковка до ${paidUntil}, затем бесплатно` : 'Платная парковка', `Платная парковка ${PAID_HOURS}`],
+        [paidUntilMin < 24 * 60 ? `Платная парковка до ${paidUntil}, затем бесплатно` : 'Платная парковка до завтра 00:00, затем бесплатно', `Платная парковка ${PAID_HOURS}`],
         ['Остановка запрещена Mo-Fr 07:00-10:00', 'Максимальная стоянка 2 ч'],
       ],
       'Правила здесь',
@@ -289,6 +289,62 @@ describe('kerb lines on the Kerbly server', () => {
     expect(await (await away).json()).toEqual([]);
     await page.waitForTimeout(300);
     expect(await page.locator('.global-popup__box').isVisible()).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['portrait', { width: 390, height: 844 }],
+    ['landscape', { width: 844, height: 390 }],
+  ])('in %s the time control redraws the overlay for tomorrow morning, names the moment, and goes back to now', async (_, viewport) => {
+    const context = await phoneContext(browser, { viewport, timezoneId: 'Europe/Moscow' });
+    await skipLegend(context);
+    const page = await context.newPage();
+    const errors = watchConsole(page);
+    await page.goto(server!.url + '/#/');
+    const loaded = () => page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('.kerbly-overlay img.leaflet-tile')].every((i) => i.complete) && document.querySelectorAll('.kerbly-overlay img.leaflet-tile-loaded').length >= 4);
+    await expect.poll(loaded, { timeout: 20_000 }).toBe(true);
+    // The paid side of the street at 55.0 / 37.0, 5.5 px above the middle: blue now (paid around now), green tomorrow at 08:00.
+    const sideColour = async () => {
+      // The most saturated pixel of a short column above the middle, 80 px east of the position marker: the side's core.
+      const img = await decodePng(await page.screenshot({ clip: { x: viewport.width / 2 + 60, y: viewport.height / 2 - 12, width: 40, height: 12 }, animations: 'disabled' }));
+      let best = [0, 0, 0];
+      for (let y = 0; y < img.height; y++) {
+        const p = img.at(Math.floor(img.width / 2), y);
+        if (Math.max(...p.slice(0, 3)) - Math.min(...p.slice(0, 3)) > Math.max(...best) - Math.min(...best)) best = p.slice(0, 3);
+      }
+      const [r, g, b] = best;
+      return g > b + 40 && g > r ? 'green' : b > g + 40 && b > r ? 'blue' : `other ${r},${g},${b}`;
+    };
+    // The tiles fade in.
+    await expect.poll(sideColour, { timeout: 10_000 }).toBe('blue');
+    await page.getByRole('button', { name: 'Rules now: show another time' }).tap();
+    const choice = page.getByRole('combobox', { name: 'Rules at which time' });
+    expect((await choice.boundingBox())!.height).toBeGreaterThanOrEqual(48);
+    const redrawn = page.waitForResponse((r) => /\/api\/tiles\/.*\?at=/.test(r.url()));
+    await choice.selectOption('tomorrow');
+    expect((await redrawn).status()).toBe(200);
+    await expect.poll(loaded, { timeout: 20_000 }).toBe(true);
+    await expect.poll(sideColour).toBe('green');
+    expect(await page.locator('.time-control__shown').textContent()).toBe('Rules at tomorrow 08:00');
+    // The tap's popup speaks of that moment too.
+    const near = page.waitForResponse((r) => r.url().includes('/api/lines/near') && r.url().includes('at='));
+    await page.touchscreen.tap(viewport.width / 2, viewport.height / 2 - 6);
+    expect((await near).status()).toBe(200);
+    await expect.poll(() => page.locator('.kerb-rules__sentence').first().textContent()).toMatch(/^Free parking/);
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => page.locator('.global-popup__box').isVisible()).toBe(false);
+    // Nothing it adds covers the map's buttons.
+    const control = (await page.locator('.time-control').boundingBox())!;
+    for (const button of await page.locator('.map-button, .map-menu-button').all()) {
+      const b = (await button.boundingBox())!;
+      expect(control.x + control.width <= b.x || b.x + b.width <= control.x || control.y + control.height <= b.y || b.y + b.height <= control.y).toBe(true);
+    }
+    await page.screenshot({ path: join(appRoot, '.tmp', `time-control-${viewport.width}x${viewport.height}.png`) });
+    await page.getByRole('button', { name: 'Back to now' }).tap();
+    await expect.poll(sideColour, { timeout: 20_000 }).toBe('blue');
+    expect(await page.locator('.time-control__shown').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Rules now: show another time' }).textContent()).toBe('Now');
     expect(errors).toEqual([]);
     await context.close();
   });

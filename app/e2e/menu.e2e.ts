@@ -113,6 +113,21 @@ describe('the left menu and the information screens', () => {
     expect(errors).toEqual([]);
   });
 
+  it.each(['no-preference', 'reduce'] as const)('after a swipe to the left that ended at x 150, a tap on the strip left of it opens the menu again (motion: %s)', async (reducedMotion) => {
+    const { page, errors, finger } = await start();
+    // Without the slide the open panel lies under the finger at once, where the tap's own click lands.
+    await page.emulateMedia({ reducedMotion });
+    await openBySwipe(page, finger);
+    await finger.swipe({ x: 300, y: 400 }, { x: 150, y: 400 });
+    await page.waitForFunction((w) => document.querySelector('.left-menu__panel')!.getBoundingClientRect().left === -0.8 * w, W);
+    await finger.tap({ x: 8, y: 400 });
+    // It stays open: the tap's own click, which lands on the panel that came in under it, does not close it.
+    await page.waitForTimeout(700);
+    expect(await page.locator('.left-menu__panel').getAttribute('class')).toBe('left-menu__panel show inited');
+    await slidIn(page);
+    expect(errors).toEqual([]);
+  });
+
   it("the map's menu button opens it, a close lowers the request, and the button opens it again", async () => {
     const { page, errors, finger } = await start();
     const button = page.getByRole('button', { name: 'Open the menu' });

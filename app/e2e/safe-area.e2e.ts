@@ -84,4 +84,29 @@ describe('safe areas', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it.each([
+    ['portrait', '/about', { width: 390, height: 844 }, { top: 47, right: 0, bottom: 34, left: 0 }],
+    ['portrait', '/termsOfUse', { width: 390, height: 844 }, { top: 47, right: 0, bottom: 34, left: 0 }],
+    ['landscape', '/about', { width: 844, height: 390 }, { top: 0, right: 47, bottom: 21, left: 47 }],
+    ['landscape', '/termsOfUse', { width: 844, height: 390 }, { top: 0, right: 47, bottom: 21, left: 47 }],
+  ])('in %s the back button of %s keeps clear of the insets', async (_, path, viewport, insets) => {
+    const context = await phoneContext(browser, { viewport });
+    await skipLegend(context);
+    const page = await context.newPage();
+    const errors = watchConsole(page);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets });
+    await page.goto(inject('appUrl') + '/#' + path);
+    await page.waitForSelector('.back-button');
+    const box = await page.evaluate(() => {
+      const r = document.querySelector('.back-button')!.getBoundingClientRect();
+      return { right: r.right, bottom: r.bottom, width: innerWidth, height: innerHeight };
+    });
+    // Its hit area reaches 4 px past the circle: that too must stay where a finger can touch.
+    expect(box.right + 4).toBeLessThanOrEqual(box.width - insets.right);
+    expect(box.bottom + 4).toBeLessThanOrEqual(box.height - insets.bottom);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

@@ -56,6 +56,7 @@ async function start(): Promise<void> {
     timers: hostTimers,
     map,
     http: createFetchHttp(),
+    notifier: () => import('./Platform/notifier').then((m) => m.createNotifier(hostTimers)),
   });
   const { app, router } = createKerblyApp();
   await router.isReady().catch(() => undefined);

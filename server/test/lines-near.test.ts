@@ -88,12 +88,32 @@ describe.each(STORE_KINDS)('lines near a point on the $name store', (kind) => {
       });
     });
 
-    it('no change told when the next one is tomorrow; a line that shows nothing now is not under the finger', async () => {
+    it('a line that shows nothing now is not under the finger; one without hours tells no change', async () => {
       const { near, noStop } = await street(msk('2026-03-03T22:00'));
       const lines = await near(north(6), 37.001, 17);
       // The paid side holds nothing at night: only the south side is there, 12 m off.
       expect(lines.map((l) => l.Guid)).toEqual([noStop]);
-      expect(lines[0]).toMatchObject({ Type: 'StandingProhibited', TypeNow: 'StandingProhibited', NextChange: null, NextChangeClock: null });
+      expect(lines[0]).toMatchObject({ Type: 'StandingProhibited', TypeNow: 'StandingProhibited', NextChange: null, NextChangeClock: null, NextChangeDay: null });
+    });
+
+    it.each([
+      ['Tuesday evening, today', '2026-03-03T20:00', '2026-03-03T18:00:00', '21:00', 0, 2, 'FreeParking'],
+      ['Tuesday night, tomorrow', '2026-03-03T22:00', '2026-03-04T06:00:00', '09:00', 1, 3, 'PaidParking'],
+      ['Saturday night, after a free Sunday', '2026-03-07T21:30', '2026-03-09T06:00:00', '09:00', 2, 1, 'PaidParking'],
+    ])('%s: the next change is told up to a week ahead, with its day and weekday', async (_, now, utc, clock, day, weekday, type) => {
+      const s = await start({}, { now: () => msk(now) });
+      await importStreet(s.store, 5, [[55.0, 37.0], [55.0, 37.002]], {
+        left: { kind: 'PaidParking', baseKind: 'FreeParking', actionDay: 'Mo-Sa 09:00-21:00' },
+      });
+      const [line] = (await s.app.inject(`/api/lines/near?lat=55&lon=37.001&z=18`)).json() as Record<string, unknown>[];
+      expect(line).toMatchObject({ NextChange: utc, NextChangeClock: clock, NextChangeDay: day, NextChangeWeekday: weekday, NextType: type });
+    });
+
+    it('?at= asks about another moment, and a moment that is not one is refused', async () => {
+      const { s, paid } = await street(msk('2026-03-03T12:00'));
+      const r = await s.app.inject(`/api/lines/near?lat=${north(6)}&lon=37.001&z=18&at=2026-03-03T22:00`);
+      expect((r.json() as { Guid: string }[]).map((l) => l.Guid)).not.toContain(paid);
+      expect((await s.app.inject(`/api/lines/near?lat=${north(6)}&lon=37.001&z=18&at=2026-02-31T10:00`)).statusCode).toBe(400);
     });
 
     it('the sides of an imported street: where they are drawn, beside the centre line, and their base kind', async () => {
@@ -116,9 +136,9 @@ describe.each(STORE_KINDS)('lines near a point on the $name store', (kind) => {
       const south = await near(north(-1), 18);
       expect(south.map((l) => l.Guid)).toEqual([osmTrackId(101, 'right'), osmTrackId(101, 'left')]);
       expect(south[0]).toMatchObject({ TypeNow: 'FreeParking', MaxStay: 120, Reason: 'residents', ActionDay: null });
-      // At night the left side is free parking, and stays so until tomorrow.
+      // At night the left side is free parking, until tomorrow at 09:00.
       now = msk('2026-03-03T22:00');
-      expect((await near(north(8 * 0.3425), 18))[0]).toMatchObject({ TypeNow: 'FreeParking', NextChange: null });
+      expect((await near(north(8 * 0.3425), 18))[0]).toMatchObject({ TypeNow: 'FreeParking', NextChangeClock: '09:00', NextChangeDay: 1, NextType: 'PaidParking' });
     });
 
     it('the longest stay: an imported side answers its field, an editor track the stay written in its reason', async () => {
@@ -151,6 +171,120 @@ describe.each(STORE_KINDS)('lines near a point on the $name store', (kind) => {
       expect(lines[0].Guid).toBe(paid);
       expect(new Set(lines.slice(1).map((l) => l.Guid))).toEqual(new Set([more[0], more[2]]));
       expect(lines[1].Distance).toBeLessThanOrEqual(lines[2].Distance);
+    });
+  });
+});
+
+describe.each(STORE_KINDS)('the kerb of a parked car on the $name store', (kind) => {
+  const { start } = appsOf(kind);
+
+  describe.skipIf(!kind.available)(kind.available ? 'answers' : 'answers (skipped: KERBLY_TEST_PG_URL not set)', () => {
+    async function town(now: number) {
+      const s = await start({}, { now: () => now });
+      // A street running east: the north (left) side free for two hours, a market day on the south (right) side.
+      await importStreet(s.store, 300, [[55.0, 37.0], [55.0, 37.002]], {
+        left: { kind: 'FreeParking', maxStay: 120 },
+        right: { kind: 'StandingProhibited', baseKind: 'FreeParking', actionDay: 'Tu-Fr 06:00-14:00' },
+      });
+      const kerb = async (query: string) => {
+        const r = await s.app.inject(`/api/car/kerb?${query}`);
+        expect(r.statusCode).toBe(200);
+        expect(r.headers['cache-control']).toBe('no-store');
+        return r.json() as Record<string, unknown>;
+      };
+      return { s, kerb };
+    }
+
+    it('the side the car stands on, its rule now and the moment to move by', async () => {
+      // Monday 20:00, parked at 19:30.
+      const { kerb } = await town(msk('2026-03-02T20:00'));
+      const north4 = await kerb(`lat=${north(4)}&lon=37.001&since=2026-03-02T19:30`);
+      expect(north4).toMatchObject({ Guid: osmTrackId(300, 'left'), TypeNow: 'FreeParking', MaxStay: 120, NextChange: null, HoursRead: true });
+      expect(north4.Distance).toBeCloseTo(4, 0);
+      expect(north4.MoveBy).toEqual({ Time: '2026-03-02T18:30:00', Clock: '21:30', Weekday: 1, Day: 0 });
+      // 4 m south of the centre line: the market side, though the north side is as near.
+      const south4 = await kerb(`lat=${north(-4)}&lon=37.001`);
+      expect(south4).toMatchObject({ Guid: osmTrackId(300, 'right'), TypeNow: 'FreeParking', NextType: 'StandingProhibited', StayEnds: null });
+      expect(south4.NextChange).toEqual({ Time: '2026-03-03T03:00:00', Clock: '06:00', Weekday: 2, Day: 1 });
+      expect(south4.MoveBy).toEqual(south4.NextChange);
+      expect(south4.At).toMatchObject({ Clock: '20:00', Day: 0 });
+    });
+
+    it('no line within a few metres: no kerb rules known', async () => {
+      const { kerb } = await town(msk('2026-03-02T20:00'));
+      expect(await kerb(`lat=${north(25)}&lon=37.001`)).toEqual({ Guid: null, At: { Time: '2026-03-02T17:00:00', Clock: '20:00', Weekday: 1, Day: 0 } });
+      // Beyond the street's end.
+      expect((await kerb(`lat=${north(4)}&lon=37.0025`)).Guid).toBeNull();
+    });
+
+    it('?at= tells another moment; bad points and moments are refused', async () => {
+      const { s, kerb } = await town(msk('2026-03-02T20:00'));
+      expect(await kerb(`lat=${north(-4)}&lon=37.001&at=2026-03-03T07:00&since=2026-03-02T20:00`)).toMatchObject({
+        TypeNow: 'StandingProhibited',
+        NextType: 'FreeParking',
+        MoveBy: { Clock: '06:00', Day: 0 },
+      });
+      for (const q of ['lon=37', 'lat=55&lon=200', 'lat=55&lon=37&at=soon', 'lat=55&lon=37&since=2026-13-01T10:00']) {
+        expect((await s.app.inject(`/api/car/kerb?${q}`)).statusCode).toBe(400);
+      }
+    });
+  });
+});
+
+describe.each(STORE_KINDS)('parking near a destination on the $name store', (kind) => {
+  const { start } = appsOf(kind);
+
+  describe.skipIf(!kind.available)(kind.available ? 'answers' : 'answers (skipped: KERBLY_TEST_PG_URL not set)', () => {
+    /** Metres east of longitude 37 at latitude 55, as degrees. */
+    const east = (m: number) => 37 + m / (111_195 * Math.cos((55 * Math.PI) / 180));
+    async function town(now: number) {
+      const s = await start({}, { now: () => now });
+      const add = async (kindOf: string, m: number, extra: Record<string, unknown> = {}) => {
+        // Short lines running north, m metres east of the destination at 55.0 / 37.0.
+        const r = await s.app.inject({ method: 'POST', url: '/api/tracks', headers: auth, payload: body(kindOf as never, [[54.9999, east(m)], [55.0001, east(m)]], extra) });
+        expect(r.statusCode).toBe(201);
+        return r.json() as string;
+      };
+      const lines = {
+        paid20: await add('PaidParking', 20),
+        free60: await add('FreeParking', 60, { Reason: 'max 1 h' }),
+        noStop10: await add('StandingProhibited', 10),
+        free150: await add('FreeParking', 150),
+        paidByDay40: await add('PaidParking', 40, { ActionDay: 'Mo-Fr 09:00-18:00' }),
+        free900: await add('FreeParking', 900),
+      };
+      const near = async (query: string) => {
+        const r = await s.app.inject(`/api/parking/near?lat=55&lon=37&${query}`);
+        expect(r.statusCode).toBe(200);
+        return r.json() as { Guid: string; Type: string; Distance: number; Latitude: number; Longitude: number; MaxStay: number | null; Until: { Clock: string } | null }[];
+      };
+      return { s, lines, near };
+    }
+
+    it('free ones first, each kind nearest first, within the radius; bans and what holds nothing left out', async () => {
+      // Tuesday noon: the paid-by-day line is paid.
+      const { lines, near } = await town(msk('2026-03-03T12:00'));
+      const spots = await near('');
+      expect(spots.map((x) => x.Guid)).toEqual([lines.free60, lines.free150, lines.paid20, lines.paidByDay40]);
+      expect(spots.map((x) => x.Distance)).toEqual([60, 150, 20, 40]);
+      expect(spots[0]).toMatchObject({ Type: 'FreeParking', MaxStay: 60, Until: { Clock: '13:00' }, Latitude: 55 });
+      expect(spots[0].Longitude).toBeCloseTo(east(60), 6);
+      expect(spots[2].Until).toBeNull();
+      // The three nearest only, still free first.
+      expect((await near('limit=3')).map((x) => x.Guid)).toEqual([lines.free60, lines.paid20, lines.paidByDay40]);
+      expect((await near('radius=1000')).map((x) => x.Guid)).toContain(lines.free900);
+    });
+
+    it('a wished stay leaves out what must be left sooner; another moment tells its own rules', async () => {
+      const { lines, near } = await town(msk('2026-03-03T12:00'));
+      expect((await near('minutes=90')).map((x) => x.Guid)).toEqual([lines.free150, lines.paid20, lines.paidByDay40]);
+      // On Tuesday evening the paid-by-day line holds nothing.
+      expect((await near('at=2026-03-03T19:00')).map((x) => x.Guid)).toEqual([lines.free60, lines.free150, lines.paid20]);
+    });
+
+    it.each(['lat=55', 'lat=55&lon=37&radius=5000', 'lat=55&lon=37&limit=0', 'lat=55&lon=37&minutes=-5', 'lat=55&lon=37&at=noon'])('refuses %s', async (query) => {
+      const { s } = await town(msk('2026-03-03T12:00'));
+      expect((await s.app.inject(`/api/parking/near?${query}`)).statusCode).toBe(400);
     });
   });
 });

@@ -34,6 +34,10 @@ export async function stubTiles(context: BrowserContext): Promise<string[]> {
   );
   // Nothing under a tap, as a server without lines answers.
   await context.route(/\/api\/lines\/near\?/, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '[]' }));
+  // No parking near a destination either.
+  await context.route(/\/api\/parking\/near\?/, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '[]' }));
+  // No kerb at a parked car, as such a server answers.
+  await context.route(/\/api\/car\/kerb\?/, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"Guid":null}' }));
   return overlay;
 }
 

@@ -16,14 +16,18 @@ export interface KerbRule {
   /** The longest stay allowed, in minutes, or null. */
   readonly maxStayMinutes: number | null;
   readonly reason: string | null;
-  /** When what it shows changes today, on the region's clock ("21:00"); null when not today. */
+  /** When what it shows next changes, within a week, on the region's clock ("21:00"); null when not. */
   readonly changesAt: string | null;
+  /** Region days after today of that change (0: today), and its weekday (0: Sunday); null when unknown. */
+  readonly changesDay: number | null;
+  readonly changesWeekday: number | null;
   /** What it shows after that change; null when nothing holds then. */
   readonly kindNext: KerbKind | null;
 }
 
 const isKind = (v: unknown): v is KerbKind => typeof v === 'string' && (KERB_KINDS as readonly string[]).includes(v);
 const text = (v: unknown): string | null => (typeof v === 'string' && v.trim() !== '' ? v : null);
+const whole = (v: unknown): number | null => (typeof v === 'number' && Number.isInteger(v) ? v : null);
 
 /** The answer's lines, in its order; an element that is not a line with a known kind is left out. */
 export function convertKerbRules(body: unknown): KerbRule[] {
@@ -43,6 +47,8 @@ export function convertKerbRules(body: unknown): KerbRule[] {
       maxStayMinutes: typeof stay === 'number' && Number.isFinite(stay) && stay > 0 ? stay : null,
       reason: text(o.Reason),
       changesAt: typeof o.NextChangeClock === 'string' && /^\d{2}:\d{2}$/.test(o.NextChangeClock) ? o.NextChangeClock : null,
+      changesDay: whole(o.NextChangeDay),
+      changesWeekday: whole(o.NextChangeWeekday),
       kindNext: isKind(o.NextType) ? o.NextType : null,
     });
   }

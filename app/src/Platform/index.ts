@@ -5,6 +5,7 @@ import type { MapComponent } from './map';
 import type { PositionSource } from './position';
 import type { KeyValueStore } from './store';
 import type { Timers } from './timers';
+import type { Notifier } from './notifier';
 
 export interface Platform {
   bridge: Bridge;
@@ -13,6 +14,8 @@ export interface Platform {
   timers: Timers;
   map: MapComponent;
   http: Http;
+  /** Notifications at a moment; the adapter is read at its first use. */
+  notifier: () => Promise<Notifier>;
 }
 
 let current: Platform | undefined;

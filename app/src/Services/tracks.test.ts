@@ -326,17 +326,19 @@ describe('lines near a point', () => {
     Reason: 'school',
     NextChange: '2026-03-03T07:00:00',
     NextChangeClock: '10:00',
+    NextChangeDay: 1,
+    NextChangeWeekday: 3,
     NextType: 'FreeParking',
     Distance: 3.5,
   };
 
   it('asks at the point and zoom, and reads the answer in its order', async () => {
-    const http = FakeHttp.answering(200, json([near, { ...near, Guid: 'n2', TypeNow: 'FreeParking', BaseType: null, NextChangeClock: null, NextType: null, MaxStay: 120, ActionDay: '' }]));
+    const http = FakeHttp.answering(200, json([near, { ...near, Guid: 'n2', TypeNow: 'FreeParking', BaseType: null, NextChangeClock: null, NextChangeDay: null, NextChangeWeekday: null, NextType: null, MaxStay: 120, ActionDay: '' }]));
     const rules = await client(http).getLinesNear({ latitude: 55.75, longitude: 37.6 }, 17);
     expect(http.requests).toEqual([{ method: 'GET', url: `${API}/lines/near?lat=55.7500000&lon=37.6000000&z=17`, body: undefined }]);
     expect(rules).toEqual([
-      { id: 'n1', kind: 'StandingProhibited', kindNow: 'StandingProhibited', baseKind: 'FreeParking', actionDay: 'Mo-Fr 07:00-10:00', maxStayMinutes: null, reason: 'school', changesAt: '10:00', kindNext: 'FreeParking' },
-      { id: 'n2', kind: 'StandingProhibited', kindNow: 'FreeParking', baseKind: null, actionDay: null, maxStayMinutes: 120, reason: 'school', changesAt: null, kindNext: null },
+      { id: 'n1', kind: 'StandingProhibited', kindNow: 'StandingProhibited', baseKind: 'FreeParking', actionDay: 'Mo-Fr 07:00-10:00', maxStayMinutes: null, reason: 'school', changesAt: '10:00', changesDay: 1, changesWeekday: 3, kindNext: 'FreeParking' },
+      { id: 'n2', kind: 'StandingProhibited', kindNow: 'FreeParking', baseKind: null, actionDay: null, maxStayMinutes: 120, reason: 'school', changesAt: null, changesDay: null, changesWeekday: null, kindNext: null },
     ]);
   });
 
@@ -356,5 +358,84 @@ describe('lines near a point', () => {
   ])('rejects %s', async (name, http, point, zoom) => {
     await expect(client(http).getLinesNear(point, zoom)).rejects.toBeUndefined();
     if (name.includes('without a request')) expect(http.requests).toEqual([]);
+  });
+});
+
+describe('the kerb of a parked car', () => {
+  const moment = (Time: string, Clock: string, Day: number, Weekday: number) => ({ Time, Clock, Day, Weekday });
+  const kerb = {
+    Guid: 'osm-w1-left',
+    Type: 'StandingProhibited',
+    BaseType: 'FreeParking',
+    ActionDay: 'Tu-Fr 06:00-14:00',
+    MaxStay: 120,
+    Reason: null,
+    Distance: 4,
+    HoursRead: true,
+    TypeNow: 'FreeParking',
+    NextChange: moment('2026-03-03T03:00:00', '06:00', 1, 2),
+    NextType: 'StandingProhibited',
+    StayEnds: moment('2026-03-02T18:30:00', '21:30', 0, 1),
+    ParkingEnds: moment('2026-03-03T03:00:00', '06:00', 1, 2),
+    MoveBy: moment('2026-03-02T18:30:00', '21:30', 0, 1),
+    At: moment('2026-03-02T17:00:00', '20:00', 0, 1),
+  };
+
+  it('asks at the car with the moment it was parked, and reads the answer', async () => {
+    const http = FakeHttp.answering(200, json(kerb));
+    const since = Date.parse('2026-03-02T16:30:00Z');
+    const got = await client(http).getCarKerb({ latitude: 55.75, longitude: 37.6 }, since);
+    expect(http.requests).toEqual([{ method: 'GET', url: `${API}/car/kerb?lat=55.7500000&lon=37.6000000&since=2026-03-02T16%3A30%3A00.000Z`, body: undefined }]);
+    expect(got).toMatchObject({
+      id: 'osm-w1-left',
+      kindNow: 'FreeParking',
+      maxStayMinutes: 120,
+      hoursRead: true,
+      changesAt: { time: Date.parse('2026-03-03T03:00:00Z'), clock: '06:00', day: 1, weekday: 2 },
+      kindNext: 'StandingProhibited',
+      moveBy: { time: Date.parse('2026-03-02T18:30:00Z'), clock: '21:30', day: 0, weekday: 1 },
+    });
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['no line near: null', { Guid: null, At: kerb.At }, null],
+    ['nothing holds now, and a moment that is not one', { ...kerb, TypeNow: null, MoveBy: { Time: 'soon', Clock: '06:00' } }, { kindNow: null, moveBy: null }],
+    ['hours that did not read', { ...kerb, HoursRead: false, NextChange: null }, { hoursRead: false, changesAt: null }],
+  ])('%s', async (_, body, expected) => {
+    const got = await client(FakeHttp.answering(200, json(body))).getCarKerb({ latitude: 55, longitude: 37 }, null);
+    if (expected === null) expect(got).toBeNull();
+    else expect(got).toMatchObject(expected as object);
+  });
+
+  it.each([
+    ['a failed answer', FakeHttp.answering(500, '{}'), { latitude: 55, longitude: 37 }],
+    ['an answer that is not a kerb', FakeHttp.answering(200, '[]'), { latitude: 55, longitude: 37 }],
+    ['no position, without a request', FakeHttp.answering(200, '{}'), { latitude: 55, longitude: NaN }],
+  ])('rejects %s', async (name, http, point) => {
+    await expect(client(http).getCarKerb(point, null)).rejects.toBeUndefined();
+    // Without a moment of parking none is sent.
+    if (!name.includes('without')) expect(http.requests[0].url).toBe(`${API}/car/kerb?lat=55.0000000&lon=37.0000000`);
+    else expect(http.requests).toEqual([]);
+  });
+});
+
+describe('parking near a destination', () => {
+  it('asks at the destination for the stay, and reads the spots in their order', async () => {
+    const spot = { Guid: 'g1', Type: 'FreeParking', Distance: 60, Latitude: 55.0001, Longitude: 37.001, MaxStay: 60, Reason: null, Until: { Time: '2026-03-03T10:00:00', Clock: '13:00', Day: 0, Weekday: 2 } };
+    const http = FakeHttp.answering(200, json([spot, { ...spot, Guid: 'bad', Type: 'StandingProhibited' }, { ...spot, Guid: 'g2', Type: 'PaidParking', MaxStay: null, Until: null }]));
+    const spots = await client(http).getParkingNear({ latitude: 55, longitude: 37 }, 60);
+    expect(http.requests[0].url).toBe(`${API}/parking/near?lat=55.0000000&lon=37.0000000&minutes=60`);
+    expect(spots).toEqual([
+      { id: 'g1', kind: 'FreeParking', distanceMetres: 60, point: { latitude: 55.0001, longitude: 37.001 }, maxStayMinutes: 60, until: { time: Date.parse('2026-03-03T10:00:00Z'), clock: '13:00', day: 0, weekday: 2 } },
+      { id: 'g2', kind: 'PaidParking', distanceMetres: 60, point: { latitude: 55.0001, longitude: 37.001 }, maxStayMinutes: null, until: null },
+    ]);
+  });
+
+  it.each([
+    ['a failed answer', FakeHttp.answering(500, '[]'), 60],
+    ['a stay that is no whole number, without a request', FakeHttp.answering(200, '[]'), 1.5],
+  ])('rejects %s', async (name, http, minutes) => {
+    await expect(client(http).getParkingNear({ latitude: 55, longitude: 37 }, minutes)).rejects.toBeUndefined();
+    if (name.includes('without')) expect(http.requests).toEqual([]);
   });
 });

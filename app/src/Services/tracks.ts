@@ -3,6 +3,8 @@
 import type { Http } from '../Platform/http';
 import { geoPoint, type GeoPoint } from '../Models/GeoPoint';
 import { convertKerbRules, type KerbRule } from '../Models/KerbRule';
+import { convertCarKerb, type CarKerb } from '../Models/CarKerb';
+import { convertParkingSpots, type ParkingSpot } from '../Models/ParkingSpot';
 import { Track, type TrackId } from '../Models/Track';
 
 export interface TracksService {
@@ -21,7 +23,14 @@ export interface TracksService {
   /** POST sets the hidden flag on the server, DELETE clears it. */
   setTrackHiddenState(id: TrackId, isHidden: boolean): Promise<void>;
   /** The kerb lines drawn within a finger's width of the point at the zoom level, nearest first. */
-  getLinesNear(point: GeoPoint, zoom: number): Promise<KerbRule[]>;
+  getLinesNear(point: GeoPoint, zoom: number, at?: number | null): Promise<KerbRule[]>;
+  /**
+   * The kerb of a car parked at the point since `since` (ms since the epoch; unknown: now): null when no line is
+   * near; rejected when the server does not answer.
+   */
+  getCarKerb(point: GeoPoint, since: number | null, at?: number | null): Promise<CarKerb | null>;
+  /** Where to park near the destination now for at least `minutes`: free first, then paid, nearest first. */
+  getParkingNear(point: GeoPoint, minutes: number): Promise<ParkingSpot[]>;
 }
 
 type JsonObject = Record<string, unknown>;
@@ -105,6 +114,10 @@ export function convertTrack(body: unknown): Track | null {
   });
 }
 
+/** "&name=" and the moment as an ISO 8601 UTC text; nothing for no moment. */
+const momentParam = (name: string, ms: number | null | undefined) =>
+  ms !== null && ms !== undefined && Number.isFinite(ms) ? `&${name}=${encodeURIComponent(new Date(ms).toISOString())}` : '';
+
 export function createTracksService(http: Http, api: string): TracksService {
   /** One request; resolved with the body of a 2xx answer. */
   function send(method: string, path: string, payload?: unknown): Promise<unknown> {
@@ -166,10 +179,25 @@ export function createTracksService(http: Http, api: string): TracksService {
       return send(isHidden ? 'POST' : 'DELETE', path).then(() => undefined);
     },
 
-    getLinesNear(point, zoom) {
+    getLinesNear(point, zoom, at = null) {
       const { latitude, longitude } = point;
       if (!Number.isFinite(latitude) || !Number.isFinite(longitude) || !Number.isInteger(zoom)) return rejected();
-      return send('GET', `/lines/near?lat=${latitude.toFixed(7)}&lon=${longitude.toFixed(7)}&z=${zoom}`).then(convertKerbRules);
+      return send('GET', `/lines/near?lat=${latitude.toFixed(7)}&lon=${longitude.toFixed(7)}&z=${zoom}${momentParam('at', at)}`).then(convertKerbRules);
+    },
+
+    getParkingNear(point, minutes) {
+      const { latitude, longitude } = point;
+      if (!Number.isFinite(latitude) || !Number.isFinite(longitude) || !Number.isInteger(minutes) || minutes < 0) return rejected();
+      return send('GET', `/parking/near?lat=${latitude.toFixed(7)}&lon=${longitude.toFixed(7)}&minutes=${minutes}`).then(convertParkingSpots);
+    },
+
+    getCarKerb(point, since, at = null) {
+      const { latitude, longitude } = point;
+      if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return rejected();
+      return send('GET', `/car/kerb?lat=${latitude.toFixed(7)}&lon=${longitude.toFixed(7)}${momentParam('since', since)}${momentParam('at', at)}`).then((body) => {
+        const kerb = convertCarKerb(body);
+        return kerb === undefined ? rejected<CarKerb | null>() : kerb;
+      });
     },
   };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import resourcesTable from 'virtual:kerbly-resources';
+import laterTable from 'virtual:kerbly-resources/later';
 import type { KerbRule } from '../Models/KerbRule';
 import { format } from './format';
 import { ruleSentences } from './ruleTexts';
@@ -13,13 +14,15 @@ const rule = (r: Partial<KerbRule>): KerbRule => ({
   maxStayMinutes: null,
   reason: null,
   changesAt: null,
+  changesDay: null,
+  changesWeekday: null,
   kindNext: null,
   ...r,
 });
 
 /** The app's own text tables, section "Map", in one language. */
 const texts = (lang: 'en' | 'ru') => (key: string, ...args: unknown[]) => {
-  const t = (resourcesTable as Record<string, Record<string, Record<string, string>>>).Map[lang][key];
+  const t = resourcesTable.Map[lang][key] ?? laterTable.Map[lang][key];
   return t ? format(t, args) : null;
 };
 
@@ -30,6 +33,18 @@ describe('a line\'s rules as sentences', () => {
       { actionDay: 'Mo-Sa 09:00-21:00', baseKind: 'FreeParking', changesAt: '21:00', kindNext: 'FreeParking' },
       ['Paid parking until 21:00, then free', 'Paid parking Mo-Sa 09:00-21:00'],
       ['Платная парковка до 21:00, затем бесплатно', 'Платная парковка Mo-Sa 09:00-21:00'],
+    ],
+    [
+      'free tonight, paid from tomorrow morning',
+      { kindNow: 'FreeParking', actionDay: 'Mo-Sa 09:00-21:00', baseKind: 'FreeParking', changesAt: '09:00', changesDay: 1, changesWeekday: 3, kindNext: 'PaidParking' },
+      ['Free parking until tomorrow 09:00, then paid', 'Paid parking Mo-Sa 09:00-21:00'],
+      ['Бесплатная парковка до завтра 09:00, затем платно', 'Платная парковка Mo-Sa 09:00-21:00'],
+    ],
+    [
+      'free over the weekend until a market on Tuesday',
+      { kind: 'StandingProhibited', kindNow: 'FreeParking', baseKind: 'FreeParking', actionDay: 'Tu-Fr 06:00-14:00', changesAt: '06:00', changesDay: 3, changesWeekday: 2, kindNext: 'StandingProhibited' },
+      ['Free parking until Tue 06:00, then no stopping', 'No stopping Tu-Fr 06:00-14:00'],
+      ['Бесплатная парковка до вт 06:00, затем остановка запрещена', 'Остановка запрещена Tu-Fr 06:00-14:00'],
     ],
     [
       'no stopping in the morning rush, seen at noon',

@@ -1,6 +1,7 @@
 // A kerb line's rules as sentences in the app's language: "Paid parking until 21:00, then free",
 // "No stopping Mo-Fr 07:00-10:00", "Maximum stay 2 h".
 import type { KerbKind, KerbRule } from '../Models/KerbRule';
+import { momentText } from './momentText';
 
 /** A lookup in the section "Map" with the "{n}" arguments. */
 export type MapText = (key: string, ...args: unknown[]) => string | null;
@@ -11,10 +12,11 @@ export function ruleSentences(rule: KerbRule, text: MapText): string[] {
   const out: (string | null)[] = [];
   const now = title(rule.kindNow);
   if (rule.changesAt !== null) {
+    const until = momentText(rule.changesAt, rule.changesDay, rule.changesWeekday, text);
     out.push(
       rule.kindNext !== null
-        ? text('Rule_UntilThen_Text', now, rule.changesAt, text(`Rule_${rule.kindNext}Then_Text`))
-        : text('Rule_Until_Text', now, rule.changesAt),
+        ? text('Rule_UntilThen_Text', now, until, text(`Rule_${rule.kindNext}Then_Text`))
+        : text('Rule_Until_Text', now, until),
     );
   } else {
     out.push(now);
@@ -26,6 +28,6 @@ export function ruleSentences(rule: KerbRule, text: MapText): string[] {
   return out.filter((s, i): s is string => s !== null && s !== '' && out.indexOf(s) === i);
 }
 
-function stayText(minutes: number, text: MapText): string | null {
+export function stayText(minutes: number, text: MapText): string | null {
   return minutes % 60 === 0 ? text('Rule_StayHours_Text', minutes / 60) : text('Rule_StayMinutes_Text', minutes);
 }

@@ -15,7 +15,12 @@ const TRACK_CALLS = [
   'deleteTrack',
   'setTrackHiddenState',
   'getLinesNear',
+  'getCarKerb',
+  'getParkingNear',
 ] as const satisfies readonly (keyof TracksService)[];
+// A call the client gains but this list lacks would be missing at run time: the build stops instead.
+const everyCall: [Exclude<keyof TracksService, (typeof TRACK_CALLS)[number]>] extends [never] ? true : never = true;
+void everyCall;
 
 /**
  * The track client, its module read at the first call: the map screen asks it for something only

@@ -16,7 +16,7 @@ export function registerMap(): void {
   kerbly.services.register('overlaySources', () => createOverlaySourcesService(platform().http, Environment.API));
   kerbly.directives.attribute('draggable', draggable);
   kerbly.controllers.register('MapController', () => {
-    const { map, store, timers, bridge } = platform();
+    const { map, store, timers, bridge, notifier } = platform();
     return createMapController({
       map,
       store,
@@ -27,7 +27,8 @@ export function registerMap(): void {
       tracks: kerbly.services.get<TracksService>('tracks'),
       popup: kerbly.services.get<GlobalPopupService>('globalPopup'),
       overlaySources: kerbly.services.get<OverlaySourcesService>('overlaySources'),
-      localization: kerbly.services.get<Localization>('localization'),
+      notifier,
+      texts: kerbly.services.get<Localization>('localization'),
     });
   });
 }

@@ -139,6 +139,17 @@ export class RegionClock {
     return this.moment(new Date(w.getFullYear(), w.getMonth(), w.getDate() + 1));
   }
 
+  /** How many of the region's midnights lie between `from` and `at` (0: the same day there, 1: the next). */
+  daysAhead(from: number, at: number): number {
+    const day = (w: Date) => Date.UTC(w.getFullYear(), w.getMonth(), w.getDate());
+    return Math.round((day(this.wall(at)) - day(this.wall(from))) / 86_400_000);
+  }
+
+  /** The region's weekday at the moment, 0 for Sunday. */
+  weekday(at: number): number {
+    return this.wall(at).getDay();
+  }
+
   /** The region's wall clock at the moment as "HH:MM". */
   clockText(at: number): string {
     const w = this.wall(at);

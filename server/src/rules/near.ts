@@ -5,12 +5,11 @@ import { sideLine } from '../render/offset.js';
 import type { RuleLine, TrackKind, TrackStore } from '../store/types.js';
 import type { RegionClock } from './hours.js';
 import { KindsAt } from './kindNow.js';
+import { WEEK_MS } from './moveBy.js';
 
 /** Half a fingertip's contact width in CSS pixels (a touch target of 44 px). */
 export const FINGER_PX = 22;
 export const MAX_NEAR = 3;
-/** How far ahead the answer looks for the rule's next change. */
-const NEAR_HORIZON_MS = 8 * 24 * 3600_000;
 /** Rows read per look; a box that holds more is narrowed rather than cut short (see `nearLines`). */
 const CANDIDATES = 2000;
 
@@ -26,7 +25,7 @@ export interface NearLine {
   readonly distancePx: number;
   /** What it shows now. */
   readonly kindNow: TrackKind;
-  /** When what it shows next changes, if that is before the region's day ends; and what it shows then. */
+  /** When what it shows next changes, if that is within a week; and what it shows then. */
   readonly changesAt: number | null;
   readonly kindNext: TrackKind | null;
 }
@@ -93,16 +92,15 @@ export async function nearLines(store: TrackStore, clock: RegionClock | null, q:
     r = wider;
   }
   found.sort((a, b) => a.d - b.d);
-  const endOfDay = clock ? clock.endOfDay(at) : at;
   return found.slice(0, MAX_NEAR).map(({ line, d, kind }) => {
-    const change = clock && line.actionDay ? clock.state(line.actionDay, at, NEAR_HORIZON_MS) : null;
-    const today = change?.next != null && change.next < endOfDay ? change.next : null;
+    const change = clock && line.actionDay && line.kind !== line.baseKind ? clock.state(line.actionDay, at, WEEK_MS) : null;
+    const next = change?.next ?? null;
     return {
       line,
       distancePx: d,
       kindNow: kind,
-      changesAt: today,
-      kindNext: today === null ? null : new KindsAt(clock, today).kindOf(line),
+      changesAt: next,
+      kindNext: next === null ? null : new KindsAt(clock, next).kindOf(line),
     };
   });
 }

@@ -81,6 +81,7 @@ function menu(handlers: Entry[] = ['map', 'legend', 'terms', 'about']) {
     calls,
     closed,
     perform,
+    touch,
     el,
     marks: () => ['show', 'inited'].filter((m) => panel().classList.contains(m)),
   };
@@ -113,6 +114,20 @@ describe('touch sequences', () => {
     expect(m.marks()).toEqual(marks);
     expect(m.calls).toEqual(calls);
     expect(m.closed).toHaveBeenCalledTimes(closes);
+  });
+
+  it.each<[string, Gesture[], string[]]>([
+    ['after a swipe to the left ending at 150, a tap at 8 on the strip opens, and its click on the panel keeps it open', [OPEN, ['panel', 300, 200, 150]], ['show', 'inited']],
+    ['a tap on the strip of the open menu leaves its click on the panel to close it', [OPEN], ['inited']],
+  ])('%s', async (_, gestures, marks) => {
+    const m = menu();
+    await m.perform(...gestures);
+    // The browser's click after the tap falls where the finger was: on the panel once it is in.
+    m.touch(m.el('strip'), 'touchstart', 8);
+    m.touch(m.el('strip'), 'touchend', null);
+    (m.el('panel') as HTMLElement).click();
+    await nextTick();
+    expect(m.marks()).toEqual(marks);
   });
 
   it('an entry whose handler is left out does nothing but close', async () => {

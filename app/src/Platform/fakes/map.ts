@@ -25,16 +25,22 @@ export class FakeMarker implements MapMarker {
   remove(): void {
     this.removed = true;
   }
+  label = '';
+  setLabel(label: string): void {
+    this.label = label;
+  }
+  /** Set for a marker that is a button. */
+  onTap?: () => void;
 }
 
 export class FakeSearchControl implements SearchControl {
   panelOpen = false;
   private readonly press: Array<() => void> = [];
-  private readonly result: Array<() => void> = [];
+  private readonly result: Array<(place: GeoPoint) => void> = [];
   onPress(handler: () => void): void {
     this.press.push(handler);
   }
-  onResultShown(handler: () => void): void {
+  onResultShown(handler: (place: GeoPoint) => void): void {
     this.result.push(handler);
   }
   isPanelOpen(): boolean {
@@ -45,9 +51,9 @@ export class FakeSearchControl implements SearchControl {
     this.panelOpen = panelOpen;
     for (const h of this.press) h();
   }
-  showResult(): void {
+  showResult(place: GeoPoint = { latitude: 55.75, longitude: 37.62 }): void {
     this.panelOpen = false;
-    for (const h of this.result) h();
+    for (const h of this.result) h(place);
   }
 }
 
@@ -66,6 +72,8 @@ export class FakeMap implements KerblyMap {
   destroyed = false;
   readonly markers: FakeMarker[] = [];
   readonly overlays: string[] = [];
+  /** The moment the overlay draws; null for now. */
+  moment: number | null = null;
   /** The credits the overlay layer shows with the attribution. */
   credits: MapCredit[] = [];
   readonly searchControls: FakeSearchControl[] = [];
@@ -110,8 +118,9 @@ export class FakeMap implements KerblyMap {
     this.press();
     for (const h of this.tapHandlers) h(point);
   }
-  addMarker(point: GeoPoint, image: MarkerImage): MapMarker {
+  addMarker(point: GeoPoint, image: MarkerImage, _above?: boolean, onTap?: () => void): MapMarker {
     const marker = new FakeMarker(point, image);
+    marker.onTap = onTap;
     this.markers.push(marker);
     return marker;
   }
@@ -124,6 +133,9 @@ export class FakeMap implements KerblyMap {
       },
       setCredits: (credits) => {
         this.credits = [...credits];
+      },
+      setMoment: (at) => {
+        this.moment = at;
       },
     };
   }
@@ -147,6 +159,36 @@ export class FakeMap implements KerblyMap {
     this.centerings.push({ point, zoom, durationMs });
     this.center = point;
     this.zoom = zoom;
+    this.viewChanged();
+  }
+  readonly fits: Array<{ points: readonly GeoPoint[]; maxZoom: number }> = [];
+  fitPoints(points: readonly GeoPoint[], maxZoom: number): void {
+    this.fits.push({ points, maxZoom });
+  }
+  private readonly longPressHandlers: Array<(point: GeoPoint) => void> = [];
+  onLongPress(handler: (point: GeoPoint) => void): void {
+    this.longPressHandlers.push(handler);
+  }
+  /** A finger rests on the map at the point. */
+  longPress(point: GeoPoint): void {
+    for (const h of this.longPressHandlers) h(point);
+  }
+  private readonly viewHandlers: Array<() => void> = [];
+  onViewChange(handler: () => void): void {
+    this.viewHandlers.push(handler);
+  }
+  /** The view moved: the handlers are told. */
+  viewChanged(): void {
+    for (const h of this.viewHandlers) h();
+  }
+  size = { width: 390, height: 844 };
+  /** A flat projection around the centre: 256 px per degree at zoom 0, doubled with each level. */
+  screenPointOf(point: GeoPoint): { x: number; y: number } {
+    const k = 2 ** this.zoom * 256 / 360;
+    return { x: this.size.width / 2 + (point.longitude - this.center.longitude) * k, y: this.size.height / 2 - (point.latitude - this.center.latitude) * k };
+  }
+  viewSize(): { width: number; height: number } {
+    return this.size;
   }
   destroy(): void {
     this.destroyed = true;

@@ -4,6 +4,7 @@ import { createFetchHttp } from '../http';
 import { FakeBridge } from './bridge';
 import { FakePositionSource } from './position';
 import { FakeStore } from './store';
+import { FakeNotifier } from './notifier';
 
 /**
  * A platform of fakes for tests that need the whole app registered: no position source, an empty
@@ -17,6 +18,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     timers: hostTimers,
     map: { ready: () => new Promise(() => undefined), createMap: () => { throw new Error('never ready'); } },
     http: createFetchHttp(),
+    notifier: () => Promise.resolve(new FakeNotifier()),
     ...overrides,
   };
 }

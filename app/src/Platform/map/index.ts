@@ -26,6 +26,8 @@ export interface MapMarker {
   moveTo(point: GeoPoint): void;
   /** Takes the marker off the map; a removed marker stays removed. */
   remove(): void;
+  /** The accessible name of a marker that can be tapped. */
+  setLabel(label: string): void;
 }
 
 /** A credit shown with the map's attribution: plain text, and a link where `url` is given. */
@@ -38,13 +40,15 @@ export interface MapTileLayer {
   remove(): void;
   /** Shows these credits with the map's attribution for as long as the layer is on the map, in place of earlier ones. */
   setCredits(credits: readonly MapCredit[]): void;
+  /** Draws the rules of another moment (ms since the epoch), or of now (null); the tiles are asked for anew. */
+  setMoment(at: number | null): void;
 }
 
 export interface SearchControl {
   /** Called after every press on the control's button. */
   onPress(handler: () => void): void;
-  /** Called when the control has shown a found place on the map. */
-  onResultShown(handler: () => void): void;
+  /** Called when the control has shown a found place on the map, with the place. */
+  onResultShown(handler: (place: GeoPoint) => void): void;
   /** Whether the control's search panel is open at this moment. */
   isPanelOpen(): boolean;
 }
@@ -56,8 +60,13 @@ export interface KerblyMap {
   onPress(handler: () => void): void;
   /** Called when the map itself is tapped or clicked, without a drag, with the point under the finger. */
   onTap(handler: (point: GeoPoint) => void): void;
-  /** Creates an image marker at the point and adds it to the map; `above` draws it over other markers. */
-  addMarker(point: GeoPoint, image: MarkerImage, above?: boolean): MapMarker;
+  /** Called when a finger rests on the map (or a mouse's context click), with the point under it. */
+  onLongPress(handler: (point: GeoPoint) => void): void;
+  /**
+   * Creates an image marker at the point and adds it to the map; `above` draws it over other markers. With
+   * `onTap` it is a button: a 48 px target that a tap, a click or Enter runs (the map's own tap is not told).
+   */
+  addMarker(point: GeoPoint, image: MarkerImage, above?: boolean, onTap?: () => void): MapMarker;
   /**
    * Adds a transparent overlay tile layer above the base map, and the base map's names above it; the template
    * uses %z, %x and %y. On screens of at least 1.5 device pixels per CSS pixel the tiles of twice the pixels
@@ -75,6 +84,14 @@ export interface KerblyMap {
   zoomTo(level: number, durationMs: number, done: () => void): void;
   /** Animates the view to the point at the zoom level. */
   centerOn(point: GeoPoint, zoom: number, durationMs: number): void;
+  /** Animates the view to show every point, clear of the screen's edges, zoomed in no further than `maxZoom`. */
+  fitPoints(points: readonly GeoPoint[], maxZoom: number, durationMs: number): void;
+  /** Called whenever the view moves, zooms or changes its size. */
+  onViewChange(handler: () => void): void;
+  /** Where the point is drawn, in CSS pixels from the map's top left corner (outside it for a point off screen). */
+  screenPointOf(point: GeoPoint): { x: number; y: number };
+  /** The map's size in CSS pixels. */
+  viewSize(): { width: number; height: number };
   /** Releases the map, its layers, listeners and timers; every later call does nothing. */
   destroy(): void;
 }

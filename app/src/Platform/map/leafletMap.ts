@@ -42,6 +42,30 @@ function icon(image: MarkerImage): L.Icon {
   });
 }
 
+/** How long a finger rests for a long press, how far it may wander meanwhile, and how long after it a click is its own. */
+const LONG_PRESS_MS = 600;
+const LONG_PRESS_SLOP_PX = 10;
+const LONG_PRESS_CLICK_MS = 1000;
+
+/** The touch target of a marker that can be tapped. */
+const TAP_TARGET_PX = 48;
+
+/** Padding that makes a tappable image a finger-sized target, the image itself staying where it was. */
+const tapPadding = (image: MarkerImage) => ({
+  x: Math.max(0, (TAP_TARGET_PX - image.width) / 2),
+  y: Math.max(0, (TAP_TARGET_PX - image.height) / 2),
+});
+
+function tapIcon(image: MarkerImage): L.Icon {
+  const pad = tapPadding(image);
+  return L.icon({
+    iconUrl: image.href,
+    iconSize: [image.width, image.height],
+    iconAnchor: [image.width / 2 + pad.x, (image.anchor === 'foot' ? image.height : image.height / 2) + pad.y],
+    className: 'kerbly-marker kerbly-marker--tap',
+  });
+}
+
 const latLng = (p: GeoPoint): L.LatLngTuple => [p.latitude, p.longitude];
 
 interface TileLayerInternals {
@@ -127,6 +151,7 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions, sett
   const setView = (point: GeoPoint, zoom: number, durationMs: number) =>
     map.setView(latLng(point), zoom, { animate: !prefersReducedMotion(), duration: durationMs / 1000 });
   const container = map.getContainer();
+  let longPressAt = -Infinity;
   const controls = container.querySelector('.leaflet-control-container');
   const pressHandlers: Array<() => void> = [];
   const onDown = (e: Event) => {
@@ -151,23 +176,46 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions, sett
     // Leaflet sends no click after a drag, and none for presses on the controls, which stop it.
     onTap(handler) {
       map.on('click', (e) => {
-        if (!destroyed) handler({ latitude: e.latlng.lat, longitude: e.latlng.lng });
+        // The click that ends a long press is not a tap.
+        if (!destroyed && performance.now() - longPressAt > LONG_PRESS_CLICK_MS) handler({ latitude: e.latlng.lat, longitude: e.latlng.lng });
       });
     },
 
-    addMarker(point, image, above = false): MapMarker {
+    addMarker(point, image, above = false, onTap?: () => void): MapMarker {
+      const iconOf = onTap ? tapIcon : icon;
+      let label = '';
+      let shown = image;
       const marker = L.marker(latLng(point), {
-        icon: icon(image),
-        interactive: false,
-        keyboard: false,
+        icon: iconOf(image),
+        interactive: !!onTap,
+        keyboard: !!onTap,
         alt: '',
         zIndexOffset: above ? 1000 : 0,
       });
+      // Leaflet gives a keyboard marker its tab stop; the name and the role are ours, on every new icon.
+      const name = () => {
+        const el = marker.getElement();
+        if (!el || !onTap) return;
+        const pad = tapPadding(shown);
+        el.style.boxSizing = 'content-box';
+        el.style.padding = `${pad.y}px ${pad.x}px`;
+        el.setAttribute('role', 'button');
+        el.setAttribute('aria-label', label);
+      };
+      if (onTap) marker.on('click', () => onTap()).on('add', name);
       if (!destroyed) marker.addTo(map);
       return {
-        setImage: (next) => void marker.setIcon(icon(next)),
+        setImage: (next) => {
+          shown = next;
+          marker.setIcon(iconOf(next));
+          name();
+        },
         moveTo: (p) => void marker.setLatLng(latLng(p)),
         remove: () => void marker.remove(),
+        setLabel: (text) => {
+          label = text;
+          name();
+        },
       };
     },
 
@@ -200,6 +248,10 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions, sett
           layer.remove();
         },
         setCredits: (credits) => show(credits.map(creditHtml)),
+        setMoment: (at) => {
+          const url = toLeafletTemplate(overlayTemplate(template, window.devicePixelRatio || 1));
+          if (!destroyed) layer.setUrl(at === null ? url : `${url}?at=${encodeURIComponent(new Date(at).toISOString())}`);
+        },
       };
     },
 
@@ -232,6 +284,65 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions, sett
       if (destroyed) return;
       if (cancels.size > 0) queuedView = () => setView(point, zoom, durationMs);
       else setView(point, zoom, durationMs);
+    },
+
+    onLongPress(handler) {
+      if (destroyed) return;
+      const at = (x: number, y: number) => {
+        const r = container.getBoundingClientRect();
+        const p = map.containerPointToLatLng([x - r.left, y - r.top]);
+        return { latitude: p.lat, longitude: p.lng };
+      };
+      // A finger that rests: timed here, since not every web view makes a context menu of it.
+      let held: { id: number; x: number; y: number; timer: number } | undefined;
+      const letGo = () => {
+        if (held) clearTimeout(held.timer);
+        held = undefined;
+      };
+      container.addEventListener('pointerdown', (e) => {
+        letGo();
+        if (e.pointerType !== 'touch' || !e.isPrimary || (controls && e.target instanceof Node && controls.contains(e.target))) return;
+        const { pointerId: id, clientX: x, clientY: y } = e;
+        held = {
+          id,
+          x,
+          y,
+          timer: window.setTimeout(() => {
+            held = undefined;
+            longPressAt = performance.now();
+            if (!destroyed) handler(at(x, y));
+          }, LONG_PRESS_MS),
+        };
+      });
+      container.addEventListener('pointermove', (e) => {
+        if (held && (e.pointerId !== held.id || Math.hypot(e.clientX - held.x, e.clientY - held.y) > LONG_PRESS_SLOP_PX)) letGo();
+      });
+      for (const type of ['pointerup', 'pointercancel']) container.addEventListener(type, letGo);
+      map.on('contextmenu', (e: L.LeafletMouseEvent) => {
+        e.originalEvent.preventDefault();
+        // A mouse's context click; a finger's long press was told already.
+        if (!destroyed && performance.now() - longPressAt > LONG_PRESS_CLICK_MS) handler({ latitude: e.latlng.lat, longitude: e.latlng.lng });
+      });
+    },
+
+    fitPoints(points, maxZoom, durationMs) {
+      if (destroyed || points.length === 0) return;
+      // Clear of the button columns at the sides and the controls above and below.
+      map.fitBounds(points.map(latLng), { padding: [72, 72], maxZoom, animate: !prefersReducedMotion(), duration: durationMs / 1000 });
+    },
+
+    onViewChange(handler) {
+      if (!destroyed) map.on('move zoom resize', () => handler());
+    },
+
+    screenPointOf(point) {
+      const p = map.latLngToContainerPoint(latLng(point));
+      return { x: p.x, y: p.y };
+    },
+
+    viewSize() {
+      const s = map.getSize();
+      return { width: s.x, height: s.y };
     },
 
     destroy() {

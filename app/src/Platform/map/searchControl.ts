@@ -2,6 +2,7 @@
 // as the map's own labels do, places no marker and searches only the visible area.
 import * as L from './leafletParts.js';
 import type { SearchControl } from './index';
+import type { GeoPoint } from '../../Models/GeoPoint';
 import { readPlaces, searchAddress, type FoundPlace } from './search';
 
 const TEXTS = {
@@ -45,7 +46,7 @@ export interface SearchControlOptions {
 
 export class LeafletSearchControl extends L.Control implements SearchControl {
   private readonly pressHandlers: Array<() => void> = [];
-  private readonly resultHandlers: Array<() => void> = [];
+  private readonly resultHandlers: Array<(place: GeoPoint) => void> = [];
   private container?: HTMLElement;
   private input?: HTMLInputElement;
   private list?: HTMLUListElement;
@@ -109,7 +110,7 @@ export class LeafletSearchControl extends L.Control implements SearchControl {
     this.pressHandlers.push(handler);
   }
 
-  onResultShown(handler: () => void): void {
+  onResultShown(handler: (place: GeoPoint) => void): void {
     this.resultHandlers.push(handler);
   }
 
@@ -176,6 +177,6 @@ export class LeafletSearchControl extends L.Control implements SearchControl {
       map.setView([place.latitude, place.longitude], Math.max(map.getZoom(), 16), { animate: true });
     }
     this.setOpen(false);
-    for (const h of this.resultHandlers) h();
+    for (const h of this.resultHandlers) h({ latitude: place.latitude, longitude: place.longitude });
   }
 }

@@ -47,7 +47,9 @@ export function tileAddressTest(template: string, base?: string): (url: string) 
 
 /** The overlay tiles of the Kerbly server at `api`, also those of twice the pixels for sharp screens. */
 export function overlayTileTest(api: string, base?: string): (url: string) => boolean {
-  return tileAddressTest(`${api}/tiles/{z}/{x}/{y}{r}`, base);
+  const test = tileAddressTest(`${api}/tiles/{z}/{x}/{y}{r}`, base);
+  // Tiles of another moment ("?at=...") are kept too, each under its own address.
+  return (url) => test(url.replace(/\?at=[^&#]*$/, ''));
 }
 
 export type TileKind = 'overlay' | 'baseMap' | 'labels';

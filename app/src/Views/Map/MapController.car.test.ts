@@ -26,7 +26,7 @@ describe('toggleCarPosition', () => {
     expect(s.ctrl.loading).toBe(true);
     s.source.answer(lat, long);
     await s.flush();
-    expect(Object.fromEntries(s.store.data)).toEqual({ carPositionLat: String(lat), carPositionLong: String(long) });
+    expect(Object.fromEntries(s.store.data)).toEqual({ carPositionLat: String(lat), carPositionLong: String(long), carParkedAt: new Date().toISOString() });
     expect(Number(s.store.get('carPositionLat'))).toBe(lat);
     expect(s.ctrl.carPosition).toEqual([lat, long]);
     expect(s.ctrl.loading).toBe(false);
@@ -88,7 +88,7 @@ describe('toggleCarPosition', () => {
     s.source.answer(2, 2);
     await s.flush();
     expect(s.ctrl.carPosition).toEqual([2, 2]);
-    expect(Object.fromEntries(s.store.data)).toEqual({ carPositionLat: '2', carPositionLong: '2' });
+    expect(Object.fromEntries(s.store.data)).toEqual({ carPositionLat: '2', carPositionLong: '2', carParkedAt: new Date().toISOString() });
     expect(carMarkers(s).map((m) => m.point)).toEqual([{ latitude: 2, longitude: 2 }]);
   });
 
@@ -114,7 +114,7 @@ describe('toggleCarPosition', () => {
     s.ctrl.toggleCarPosition();
     s.source.answer(4.5, 6.25);
     await s.flush();
-    expect(Object.fromEntries(s.store.data)).toEqual({ carPositionLat: '4.5', carPositionLong: '6.25' });
+    expect(Object.fromEntries(s.store.data)).toEqual({ carPositionLat: '4.5', carPositionLong: '6.25', carParkedAt: new Date().toISOString() });
     expect(s.ctrl.carPosition).toEqual([4.5, 6.25]);
   });
 });

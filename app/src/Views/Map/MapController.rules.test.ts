@@ -16,6 +16,8 @@ const paid: KerbRule = {
   maxStayMinutes: null,
   reason: null,
   changesAt: '21:00',
+  changesDay: 0,
+  changesWeekday: 2,
   kindNext: 'FreeParking',
 };
 const here = { latitude: 55.75, longitude: 37.61 };

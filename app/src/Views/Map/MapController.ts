@@ -7,18 +7,26 @@ import type { KerblyMap, MapComponent, MapMarker, MapTileLayer, MarkerImage, Sea
 import type { KeyValueStore } from '../../Platform/store';
 import type { TimerHandle, Timers } from '../../Platform/timers';
 import type { GeoPoint } from '../../Models/GeoPoint';
+import type { ParkingSpot } from '../../Models/ParkingSpot';
 import type { Geolocation } from '../../Services/geolocation';
 import type { GlobalPopupService } from '../../Services/globalPopup';
 import type { LeftMenuService } from '../../Services/leftMenu';
 import type { TracksService } from '../../Services/tracks';
 import type { OverlaySourcesService } from '../../Services/overlaySources';
+import type { CarCard } from './carCard';
 import type { Localization } from '../../Services/localization';
+import type { Notifier } from '../../Platform/notifier';
+import { edgeArrow, type EdgeArrow } from '../../Utils/edgeArrow';
 
 export const CAR_IMAGE: MarkerImage = Object.freeze({ href: 'Images/car.svg', width: 36, height: 30 });
 // The person stands on his point, so that right after parking he is seen above the car, not over it.
 export const PERSON_IMAGE: MarkerImage = Object.freeze({ href: 'Images/male.svg', width: 35, height: 40, anchor: 'foot' });
 export const CAR_LAT_KEY = 'carPositionLat';
 export const CAR_LONG_KEY = 'carPositionLong';
+/** When the car was parked, as an ISO 8601 UTC text; cars parked before it was kept have none. */
+export const CAR_PARKED_AT_KEY = 'carParkedAt';
+/** The reminder to move the car, as JSON (carReminder.ts). */
+export const CAR_REMINDER_KEY = 'carReminder';
 export const REFRESH_PERIOD_MS = 5000;
 export const FOLLOW_PERIOD_MS = 250;
 export const ANIMATION_MS = 250;
@@ -28,6 +36,17 @@ export const ANIMATION_MS = 250;
  * first. The base map's own credit is shown from the start.
  */
 export const CREDITS_AFTER_MS = 1000;
+/** How far the arrow to an off-screen car stands from the screen's edges: clear of the buttons there. */
+export const CAR_ARROW_INSET_PX = 84;
+/** The stay a driver looking for parking is taken to want. */
+export const WISHED_STAY_MIN = 60;
+
+/** The list of where to park near a destination. */
+export interface ParkingNear {
+  readonly destination: GeoPoint;
+  readonly status: 'loading' | 'ready' | 'failed';
+  readonly spots: readonly ParkingSpot[];
+}
 /** The popup content that tells the rules of the lines under a tap. */
 export const KERB_RULES_POPUP = 'Views/Map/KerbRules.popup.vue';
 // Always this Russian text, whatever language the app shows.
@@ -43,12 +62,16 @@ export interface MapControllerPorts {
   timers: Timers;
   leftMenu: Pick<LeftMenuService, 'openMenu'>;
   bridge: Pick<Bridge, 'alert'>;
-  tracks: Pick<TracksService, 'getLinesNear'>;
+  tracks: Pick<TracksService, 'getLinesNear' | 'getCarKerb' | 'getParkingNear'>;
   popup: Pick<GlobalPopupService, 'open'>;
   /** Credits of the overlay's data, shown with the map's attribution. */
   overlaySources: OverlaySourcesService;
-  /** The app's language, which the map's names follow. */
-  localization: Pick<Localization, 'currentLanguage'>;
+  /** The car card's module, read at its first use: a start never shows the card. */
+  loadCarCard?: () => Promise<typeof import('./carCard')>;
+  /** Notifications at a moment, for the reminder to move the car. */
+  notifier: () => Promise<Notifier>;
+  /** The texts, for the reminder's notification; the map's names follow its language. */
+  texts: Localization;
 }
 
 const DECIMAL = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?\s*$/;
@@ -58,6 +81,21 @@ export function readDecimal(text: string | null): number | undefined {
   if (text === null || !DECIMAL.test(text)) return undefined;
   const n = Number(text);
   return Number.isFinite(n) ? n : undefined;
+}
+
+/** The place a shared link opens the map at ("?lat=55.76&lon=37.6"), if the query names one. */
+export function sharedPlace(query: Readonly<Record<string, string | undefined>>): GeoPoint | undefined {
+  const latitude = readDecimal(query.lat ?? null);
+  const longitude = readDecimal(query.lon ?? null);
+  if (latitude === undefined || longitude === undefined || Math.abs(latitude) > 85 || Math.abs(longitude) > 180) return undefined;
+  return { latitude, longitude };
+}
+
+/** A stored moment read back; anything that is not an ISO 8601 time is no moment. */
+export function readMoment(text: string | null): number | null {
+  if (text === null || !/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/.test(text)) return null;
+  const t = Date.parse(text);
+  return Number.isFinite(t) ? t : null;
 }
 
 export class MapController {
@@ -70,6 +108,18 @@ export class MapController {
   canZoomOut = true;
   showHid = true;
   carPosition: CarPosition | null = null;
+  /** When the car was parked (ms since the epoch), or null when that is not known. */
+  carParkedAt: number | null = null;
+  /** The car card, opened by a tap on the car's marker and briefly after parking; made at its first use. */
+  carCard: CarCard | null = null;
+  /** The arrow at the screen's edge towards the car while it is off screen. */
+  carArrow: EdgeArrow | null = null;
+  /** The driver's last known position. */
+  driverPosition: GeoPoint | null = null;
+  /** The moment whose rules the overlay, the tap's popup and the car card tell (ms since the epoch); null: now. */
+  viewMoment: number | null = null;
+  /** Where to park near a destination picked in the search or marked by a long press; null while closed. */
+  parkingNear: ParkingNear | null = null;
 
   // The screen's own.
   private map: KerblyMap | undefined = undefined;
@@ -88,9 +138,37 @@ export class MapController {
   private left = false;
   // Counts taps, so that only the latest one's answer opens the popup.
   private lastTap = 0;
+  private carMarkerLabel = '';
+  private parkingAsk = 0;
+  private carCardMade: Promise<CarCard> | undefined = undefined;
 
   constructor(ports: MapControllerPorts) {
     this.ports = { ...ports };
+  }
+
+  /** Runs `use` with the car card, made for the car that stands now once its module is read. */
+  private withCarCard(use: (card: CarCard) => void): void {
+    this.carCardMade ??= (this.ports.loadCarCard ?? (() => import('./carCard')))().then((m) => {
+      const { tracks, timers, store, notifier, texts } = this.ports;
+      const card = m.createCarCard({ tracks, timers, store, notifier, texts });
+      card.setCar(this.carNow(), false);
+      card.driver = this.driverPosition;
+      card.at = this.viewMoment;
+      return (this.carCard = card);
+    });
+    this.carCardMade.then(
+      (card) => {
+        if (!this.left) use(card);
+      },
+      // Not read (offline before the worker kept it): the next use tries again.
+      () => void (this.carCardMade = undefined),
+    );
+  }
+
+  private carNow(): { point: GeoPoint; since: number | null } | null {
+    if (!this.carPosition) return null;
+    const [latitude, longitude] = this.carPosition;
+    return { point: { latitude, longitude }, since: this.carParkedAt };
   }
 
   /**
@@ -98,7 +176,7 @@ export class MapController {
    * screen object is created, the fix is under way while the page is still being built; the element,
    * when it is given as a promise, is waited for before the set-up.
    */
-  start(element: HTMLElement | Promise<HTMLElement>): void {
+  start(element: HTMLElement | Promise<HTMLElement>, place?: GeoPoint): void {
     if (this.started) return;
     this.started = true;
     const at = (point: GeoPoint) =>
@@ -110,8 +188,11 @@ export class MapController {
       () => {
         if (this.left) return;
         this.ports.geolocation.getPosition().then(
-          (fix) => at(fix.position),
-          () => at({ latitude: Environment.DefaultStartLat, longitude: Environment.DefaultStartLong }),
+          (fix) => {
+            this.driverPosition = fix.position;
+            at(place ?? fix.position);
+          },
+          () => at(place ?? { latitude: Environment.DefaultStartLat, longitude: Environment.DefaultStartLong }),
         );
       },
       // A component that never loads leaves the screen with its loading indicator.
@@ -126,6 +207,7 @@ export class MapController {
     if (this.refreshHandle !== undefined) this.ports.timers.clearInterval(this.refreshHandle);
     this.refreshHandle = undefined;
     this.stopFollowPoll();
+    this.carCard?.close();
     this.scope?.stop();
     this.map?.destroy();
     this.map = undefined;
@@ -159,8 +241,11 @@ export class MapController {
     const { store, geolocation, bridge } = this.ports;
     if (this.carPosition) {
       this.carPosition = null;
+      this.carParkedAt = null;
       store.remove(CAR_LAT_KEY);
       store.remove(CAR_LONG_KEY);
+      store.remove(CAR_PARKED_AT_KEY);
+      if (this.carCard || store.get(CAR_REMINDER_KEY) !== null) this.withCarCard((card) => card.setCar(null));
       return;
     }
     this.loading = true;
@@ -168,10 +253,17 @@ export class MapController {
     geolocation.getPosition().then(
       (fix) => {
         const { latitude, longitude } = fix.position;
+        const parkedAt = Date.now();
         store.set(CAR_LAT_KEY, String(latitude));
         store.set(CAR_LONG_KEY, String(longitude));
+        store.set(CAR_PARKED_AT_KEY, new Date(parkedAt).toISOString());
         this.carPosition = [latitude, longitude];
+        this.carParkedAt = parkedAt;
         this.loading = false;
+        this.withCarCard((card) => {
+          card.setCar(this.carNow());
+          card.show(true);
+        });
       },
       () => {
         this.loading = false;
@@ -190,6 +282,63 @@ export class MapController {
     event?.stopPropagation();
   }
 
+  /** The way back at a glance: the driver and the car both on screen. */
+  showBoth(): void {
+    const map = this.map;
+    const car = this.carNow();
+    if (!map || !car) return;
+    this.positioningEnabled = false;
+    map.fitPoints(this.driverPosition ? [this.driverPosition, car.point] : [car.point], this.zoomOptions.maxZoom, ANIMATION_MS);
+  }
+
+  /** The rules of another moment on the map, or of now again (null). */
+  setViewMoment(at: number | null): void {
+    this.viewMoment = at;
+    this.tilesLayer?.setMoment(at);
+    if (this.carCard) {
+      this.carCard.at = at;
+      if (this.carCard.open) this.carCard.refresh();
+    }
+  }
+
+  /** Lists where to park near the destination; the car card makes room for it. */
+  findParkingNear(destination: GeoPoint): void {
+    const ask = ++this.parkingAsk;
+    this.carCard?.close();
+    this.parkingNear = { destination, status: 'loading', spots: [] };
+    this.ports.tracks.getParkingNear(destination, WISHED_STAY_MIN).then(
+      (spots) => {
+        if (ask === this.parkingAsk && !this.left) this.parkingNear = { destination, status: 'ready', spots };
+      },
+      () => {
+        if (ask === this.parkingAsk && !this.left) this.parkingNear = { destination, status: 'failed', spots: [] };
+      },
+    );
+  }
+
+  closeParkingNear(): void {
+    this.parkingAsk++;
+    this.parkingNear = null;
+  }
+
+  /** A tap on a list entry: the map centred on that stretch of kerb. */
+  showParkingSpot(spot: ParkingSpot): void {
+    this.positioningEnabled = false;
+    this.map?.centerOn(spot.point, this.zoomOptions.maxZoom, ANIMATION_MS);
+  }
+
+  /** The car marker's tap: the car card. */
+  openCarCard(): void {
+    this.closeParkingNear();
+    this.withCarCard((card) => card.show());
+  }
+
+  /** The car marker's accessible name, in the current language; the page sets it as that changes. */
+  setCarMarkerLabel(label: string): void {
+    this.carMarkerLabel = label;
+    this.carPlacemark?.setLabel(label);
+  }
+
   updateZoomDisabledStates(zoom: number): void {
     this.canZoomIn = zoom < this.zoomOptions.maxZoom;
     this.canZoomOut = zoom > this.zoomOptions.minZoom;
@@ -203,7 +352,7 @@ export class MapController {
 
   private initMap(element: HTMLElement, point: GeoPoint): void {
     const { store, timers } = this.ports;
-    const language = () => this.ports.localization.currentLanguage ?? Environment.AvailableLanguages[0];
+    const language = () => this.ports.texts.currentLanguage ?? Environment.AvailableLanguages[0];
     const map = this.ports.map.createMap(element, { center: point, zoom: Environment.StartZoom, language: language() });
     this.map = map;
 
@@ -212,22 +361,33 @@ export class MapController {
     search.onPress(() => {
       this.showHid = !search.isPanelOpen();
     });
-    search.onResultShown(() => {
+    search.onResultShown((place) => {
       this.showHid = true;
+      this.findParkingNear(place);
     });
 
     map.onPress(() => {
       if (this.positioningEnabled) this.positioningEnabled = false;
     });
     map.onTap((point) => this.showRulesAt(point));
+    map.onViewChange(() => this.placeCarArrow());
+    map.onLongPress((point) => this.findParkingNear(point));
 
     this.carPosition = this.readCarPosition(store);
+    this.carParkedAt = this.carPosition ? readMoment(store.get(CAR_PARKED_AT_KEY)) : null;
+    // A reminder set before: its banner and notification again, once the start's tiles have been asked for.
+    if (this.carPosition && store.get(CAR_REMINDER_KEY) !== null) {
+      timers.setTimeout(() => this.withCarCard((card) => card.reminder.restore()), CREDITS_AFTER_MS);
+    }
 
     this.scope = effectScope(true);
     this.scope.run(() => {
       watch(
         () => this.carPosition,
-        () => this.applyMarkerRule(),
+        () => {
+          this.applyMarkerRule();
+          this.placeCarArrow();
+        },
         { flush: 'sync' },
       );
       watch(language, (code) => map.setLanguage(code));
@@ -238,7 +398,9 @@ export class MapController {
     this.refreshHandle = timers.setInterval(() => {
       this.ports.geolocation.getPosition().then(
         (fix) => {
-          if (!this.left) this.positionPlacemark?.moveTo(fix.position);
+          if (this.left) return;
+          this.positionPlacemark?.moveTo(fix.position);
+          this.seeDriver(fix.position);
         },
         () => undefined,
       );
@@ -257,6 +419,7 @@ export class MapController {
 
     this.updateZoomDisabledStates(Environment.StartZoom);
     this.applyMarkerRule();
+    this.placeCarArrow();
   }
 
   /** Asks for the lines under a tap and opens the popup with their rules; a tap away from every line opens nothing. */
@@ -264,7 +427,7 @@ export class MapController {
     const map = this.map;
     if (!map) return;
     const tap = ++this.lastTap;
-    this.ports.tracks.getLinesNear(point, Math.round(map.getZoom())).then(
+    this.ports.tracks.getLinesNear(point, Math.round(map.getZoom()), this.viewMoment).then(
       (rules) => {
         if (this.left || tap !== this.lastTap || rules.length === 0) return;
         this.ports.popup.open(KERB_RULES_POPUP, true, { rules });
@@ -272,6 +435,18 @@ export class MapController {
       // No answer: the tap does nothing, as a tap away from the lines.
       () => undefined,
     );
+  }
+
+  private seeDriver(point: GeoPoint): void {
+    this.driverPosition = point;
+    if (this.carCard) this.carCard.driver = point;
+  }
+
+  /** The arrow follows the view and the car. */
+  private placeCarArrow(): void {
+    const map = this.map;
+    const car = this.carNow();
+    this.carArrow = map && car ? edgeArrow(map.screenPointOf(car.point), map.viewSize(), CAR_ARROW_INSET_PX) : null;
   }
 
   private readCarPosition(store: KeyValueStore): CarPosition | null {
@@ -292,7 +467,8 @@ export class MapController {
     this.carPlacemark = undefined;
     if (this.carPosition) {
       const [latitude, longitude] = this.carPosition;
-      this.carPlacemark = map.addMarker({ latitude, longitude }, CAR_IMAGE);
+      this.carPlacemark = map.addMarker({ latitude, longitude }, CAR_IMAGE, false, () => this.openCarCard());
+      this.carPlacemark.setLabel(this.carMarkerLabel);
       this.positionPlacemark?.setImage(PERSON_IMAGE);
     } else {
       this.positionPlacemark?.setImage(CAR_IMAGE);
@@ -328,6 +504,7 @@ export class MapController {
         (fix) => {
           if (this.left || !this.positioningEnabled) return;
           this.positionPlacemark?.moveTo(fix.position);
+          this.seeDriver(fix.position);
           this.map?.centerOn(fix.position, this.positioningZoom, ANIMATION_MS);
         },
         () => undefined,

@@ -7,6 +7,8 @@ import { FakePositionSource } from '../../Platform/fakes/position';
 import { FakeStore } from '../../Platform/fakes/store';
 import { hostTimers, type TimerHandle, type Timers } from '../../Platform/timers';
 import type { KerbRule } from '../../Models/KerbRule';
+import type { CarKerb } from '../../Models/CarKerb';
+import type { ParkingSpot } from '../../Models/ParkingSpot';
 import type { GeoPoint } from '../../Models/GeoPoint';
 import { createGeolocation } from '../../Services/geolocation';
 import { createGlobalPopupService } from '../../Services/globalPopup';
@@ -14,18 +16,29 @@ import { createLeftMenuService } from '../../Services/leftMenu';
 import { Localization } from '../../Services/localization';
 import type { MapCredit } from '../../Platform/map';
 import { createMapController } from './MapController';
+import * as carCardModule from './carCard';
+import resourcesTable from 'virtual:kerbly-resources';
+import { FakeNotifier } from '../../Platform/fakes/notifier';
 
-/** The server's lines-near call; each call waits until the test answers or fails it. */
+/** The server's lines-near and car-kerb calls; each call waits until the test answers or fails it. */
 export class FakeLinesNear {
-  readonly calls: Array<{ point: GeoPoint; zoom: number; answer: (rules: KerbRule[]) => void; fail: () => void }> = [];
-  getLinesNear(point: GeoPoint, zoom: number): Promise<KerbRule[]> {
-    return new Promise((answer, fail) => this.calls.push({ point, zoom, answer, fail: () => fail() }));
+  readonly calls: Array<{ point: GeoPoint; zoom: number; at: number | null; answer: (rules: KerbRule[]) => void; fail: () => void }> = [];
+  readonly kerbCalls: Array<{ point: GeoPoint; since: number | null; at: number | null; answer: (kerb: CarKerb | null) => void; fail: () => void }> = [];
+  getLinesNear(point: GeoPoint, zoom: number, at: number | null = null): Promise<KerbRule[]> {
+    return new Promise((answer, fail) => this.calls.push({ point, zoom, at, answer, fail: () => fail() }));
+  }
+  readonly parkingCalls: Array<{ point: GeoPoint; minutes: number; answer: (spots: ParkingSpot[]) => void; fail: () => void }> = [];
+  getParkingNear(point: GeoPoint, minutes: number): Promise<ParkingSpot[]> {
+    return new Promise((answer, fail) => this.parkingCalls.push({ point, minutes, answer, fail: () => fail() }));
+  }
+  getCarKerb(point: GeoPoint, since: number | null, at: number | null = null): Promise<CarKerb | null> {
+    return new Promise((answer, fail) => this.kerbCalls.push({ point, since, at, answer, fail: () => fail() }));
   }
 }
 
 export function mapScreen(
   stored: Record<string, string> = {},
-  options: { ready?: boolean; source?: boolean; credits?: MapCredit[] | 'unreachable' } = {},
+  options: { ready?: boolean; source?: boolean; credits?: MapCredit[] | 'unreachable'; loadCarCard?: () => Promise<typeof carCardModule> } = {},
 ) {
   const component = new FakeMapComponent(options.ready ?? true);
   const source = new FakePositionSource(options.source ?? true);
@@ -34,8 +47,9 @@ export function mapScreen(
   const leftMenu = createLeftMenuService();
   const tracks = new FakeLinesNear();
   const popup = createGlobalPopupService();
-  const localization = new Localization({}, hostTimers);
-  localization.init(['en', 'ru']);
+  const notifier = new FakeNotifier();
+  const texts = new Localization(resourcesTable, hostTimers);
+  texts.init(['en', 'ru']);
   // Host timers that also know which repeating timers run, by period.
   const intervals = new Map<TimerHandle, number>();
   const timers: Timers = {
@@ -59,7 +73,9 @@ export function mapScreen(
     bridge,
     tracks,
     popup,
-    localization,
+    loadCarCard: options.loadCarCard ?? (() => Promise.resolve(carCardModule)),
+    notifier: () => Promise.resolve(notifier),
+    texts,
     // The server's answer about the overlay's sources; a failed request shows no credit.
     overlaySources: {
       credits: () => {
@@ -79,7 +95,8 @@ export function mapScreen(
     leftMenu,
     tracks,
     popup,
-    localization,
+    notifier,
+    localization: texts,
     ctrl,
     element,
     flush,
