@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { build } from 'vite';
-import { joinResources, resourcesPlugin } from './resources';
+import { joinResources, LATER_DIR, resourcesPlugin } from './resources';
 
 const BOM = '\ufeff';
 const dirs: string[] = [];
@@ -69,9 +69,22 @@ describe('the app text tables', () => {
   const dir = fileURLToPath(new URL('../src/Resources', import.meta.url));
   const table = joinResources(dir);
 
+  const laterDir = join(dir, LATER_DIR);
+  const later = joinResources(laterDir);
+
   it('every file begins with the byte-order mark', () => {
-    for (const f of readdirSync(dir).filter((n) => n.endsWith('.json'))) {
-      expect([...readFileSync(join(dir, f)).subarray(0, 3)], f).toEqual([0xef, 0xbb, 0xbf]);
+    for (const d of [dir, laterDir]) {
+      for (const f of readdirSync(d).filter((n) => n.endsWith('.json'))) {
+        expect([...readFileSync(join(d, f)).subarray(0, 3)], f).toEqual([0xef, 0xbb, 0xbf]);
+      }
+    }
+  });
+
+  it('the texts read later add keys of their own to the start\'s sections, none twice', () => {
+    for (const [section, byLanguage] of Object.entries(later)) {
+      for (const [lang, texts] of Object.entries(byLanguage)) {
+        expect(Object.keys(texts).filter((k) => k in (table[section]?.[lang] ?? {})), `${section}.${lang}`).toEqual([]);
+      }
     }
   });
 
@@ -80,7 +93,7 @@ describe('the app text tables', () => {
   });
 
   it('every section has the same keys in both languages', () => {
-    for (const [section, byLanguage] of Object.entries(table)) {
+    for (const [section, byLanguage] of [...Object.entries(table), ...Object.entries(later)]) {
       expect(Object.keys(byLanguage.ru), section).toEqual(Object.keys(byLanguage.en));
     }
   });

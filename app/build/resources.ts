@@ -8,6 +8,10 @@ export type TextTable = Record<string, Record<string, Record<string, string>>>;
 
 const VIRTUAL_ID = 'virtual:kerbly-resources';
 const RESOLVED_ID = '\0' + VIRTUAL_ID;
+/** The tables of `later/`, for what a start never shows: read with the code that shows them. */
+const LATER_ID = VIRTUAL_ID + '/later';
+const RESOLVED_LATER_ID = '\0' + LATER_ID;
+export const LATER_DIR = 'later';
 const FILE_NAME = /^([^.]+)\.([^.]+)\.json$/;
 
 /** Ordinal (code unit) order, independent of the build machine's locale. */
@@ -15,7 +19,7 @@ const ordinal = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 export function joinResources(dir: string): TextTable {
   const table: TextTable = {};
-  const files = readdirSync(dir).filter((f) => f.endsWith('.json')).sort(ordinal);
+  const files = readdirSync(dir, { withFileTypes: true }).filter((f) => f.isFile() && f.name.endsWith('.json')).map((f) => f.name).sort(ordinal);
   for (const file of files) {
     const match = FILE_NAME.exec(file);
     if (!match) throw new Error(`${file}: a text table is named Section.language.json`);
@@ -48,12 +52,13 @@ export function resourcesPlugin(dir: string): Plugin {
   return {
     name: 'kerbly-resources',
     resolveId(id) {
-      return id === VIRTUAL_ID ? RESOLVED_ID : undefined;
+      return id === VIRTUAL_ID ? RESOLVED_ID : id === LATER_ID ? RESOLVED_LATER_ID : undefined;
     },
     load(id) {
-      if (id !== RESOLVED_ID) return undefined;
-      for (const f of readdirSync(dir)) this.addWatchFile(join(dir, f));
-      return `export default ${JSON.stringify(joinResources(dir))};`;
+      if (id !== RESOLVED_ID && id !== RESOLVED_LATER_ID) return undefined;
+      const from = id === RESOLVED_ID ? dir : join(dir, LATER_DIR);
+      for (const f of readdirSync(from, { withFileTypes: true })) if (f.isFile()) this.addWatchFile(join(from, f.name));
+      return `export default ${JSON.stringify(joinResources(from))};`;
     },
   };
 }

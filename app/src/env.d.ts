@@ -8,6 +8,10 @@ declare module 'virtual:kerbly-resources' {
   const table: Record<string, Record<string, Record<string, string>>>;
   export default table;
 }
+declare module 'virtual:kerbly-resources/later' {
+  const table: Record<string, Record<string, Record<string, string>>>;
+  export default table;
+}
 interface ImportMetaEnv {
   readonly VITE_KERBLY_API?: string;
   readonly VITE_KERBLY_BASEMAP_URL?: string;
