@@ -17,6 +17,8 @@ const paid: KerbRule = {
   reason: null,
   changesAt: '21:00',
   kindNext: 'FreeParking',
+  street: null,
+  side: null,
 };
 const here = { latitude: 55.75, longitude: 37.61 };
 
