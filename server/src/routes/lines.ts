@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { MAX_MERCATOR_LAT, MAX_ZOOM } from '../geo.js';
 import type { RegionClock } from '../rules/hours.js';
+import { sideFacing, streetName } from '../rules/facing.js';
 import { nearLines } from '../rules/near.js';
 import type { TrackStore } from '../store/types.js';
 import { timeText } from '../wire.js';
@@ -28,6 +29,7 @@ export async function lineRoutes(
     const q = parseNearQuery(req.query);
     if (typeof q === 'string') return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: q });
     const found = await nearLines(opts.store, opts.region, q, opts.now());
+    const language = one(req.query['accept-language']) ?? req.headers['accept-language'] ?? '';
     // What a line shows changes by the minute and with every edit.
     reply.header('Cache-Control', 'no-store');
     return found.map((n) => ({
@@ -44,6 +46,9 @@ export async function lineRoutes(
       NextChangeClock: n.changesAt === null || !opts.region ? null : opts.region.clockText(n.changesAt),
       NextType: n.kindNext,
       Distance: Math.round(n.distancePx * 10) / 10,
+      // The street's name in the reader's language, and which way the side faces; null where unknown.
+      Street: streetName(n.line.names, language),
+      Side: n.line.side ? sideFacing(n.line.coords, n.line.side) : null,
     }));
   });
 }
