@@ -206,6 +206,7 @@ describe.each(STORE_KINDS)('importing an extract into the $name store', (kind) =
       await withoutNames(f.location);
       const again = await f.reopen();
       expect(Object.values(await names(again)).every((n) => n === null)).toBe(true);
+      expect((await again.list()).map((t) => t.id).sort()).toEqual(Object.keys(want).sort());
       await importFile(again, XML);
       expect(await names(again)).toEqual(want);
     });
