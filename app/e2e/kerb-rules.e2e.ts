@@ -52,6 +52,8 @@ const paidFrom = clock(Math.max(0, now - 60));
 const paidUntilMin = Math.min(24 * 60, now + 60);
 const paidUntil = clock(paidUntilMin);
 const PAID_HOURS = `${paidFrom}-${paidUntil}`;
+/** As the popup writes them. */
+const PAID_SHOWN = `${paidFrom}–${paidUntil}`;
 
 /** The core's colour and pattern along one row of a drawn line, from x0 to x1. */
 function readLine(img: Image, y: number, x0: number, x1: number) {
@@ -141,6 +143,7 @@ describe('kerb lines on the Kerbly server', () => {
             {
               wayId: 5,
               centre: [[55.0, 36.997], [55.0, 37.003]],
+              names: { name: 'Тверская улица', nameRu: null, nameEn: 'Tverskaya Street' },
               sides: {
                 left: { kind: 'PaidParking', baseKind: 'FreeParking', actionDay: PAID_HOURS },
                 right: { kind: 'StandingProhibited', baseKind: 'FreeParking', actionDay: 'Mo-Fr 07:00-10:00', maxStay: 120 },
@@ -227,22 +230,24 @@ describe('kerb lines on the Kerbly server', () => {
     [
       'en-US',
       [
-        [paidUntilMin < 24 * 60 ? `Paid parking until ${paidUntil}, then free` : 'Paid parking until tomorrow 00:00, then free', `Paid parking ${PAID_HOURS}`],
-        ['No stopping Mo-Fr 07:00-10:00', 'Maximum stay 2 h'],
+        [paidUntilMin < 24 * 60 ? `Paid parking until ${paidUntil}, then free` : 'Paid parking until tomorrow 00:00, then free', `Paid parking ${PAID_SHOWN}`],
+        ['No stopping Mo–Fr 07:00–10:00', 'Maximum stay 2 h'],
       ],
+      [['Tverskaya Street, north side'], ['Tverskaya Street, south side']],
       'Rules here',
       'Close',
     ],
     [
       'ru-RU',
       [
-        [paidUntilMin < 24 * 60 ? `Платная парковка до ${paidUntil}, затем бесплатно` : 'Платная парковка до завтра 00:00, затем бесплатно', `Платная парковка ${PAID_HOURS}`],
-        ['Остановка запрещена Mo-Fr 07:00-10:00', 'Максимальная стоянка 2 ч'],
+        [paidUntilMin < 24 * 60 ? `Платная парковка до ${paidUntil}, затем бесплатно` : 'Платная парковка до завтра 00:00, затем бесплатно', `Платная парковка ${PAID_SHOWN}`],
+        ['Остановка запрещена пн–пт 07:00–10:00', 'Максимальная стоянка 2 ч'],
       ],
+      [['Тверская улица, северная сторона'], ['Тверская улица, южная сторона']],
       'Правила здесь',
       'Закрыть',
     ],
-  ])('a tap on a drawn line opens its rules in %s; a tap away from the lines opens nothing', async (locale, lines, header, close) => {
+  ])('a tap on a drawn line opens its rules in %s; a tap away from the lines opens nothing', async (locale, lines, places, header, close) => {
     const context = await phoneContext(browser, { locale });
     await skipLegend(context);
     await stubBaseMap(context);
@@ -270,6 +275,10 @@ describe('kerb lines on the Kerbly server', () => {
     expect(shown[0]).toEqual(lines[0]);
     expect(shown[1]).toEqual(expect.arrayContaining(lines[1]));
     expect(shown).toHaveLength(2);
+    const placed = await popup.locator('.kerb-rules__line').evaluateAll((els) =>
+      els.map((li) => [...li.querySelectorAll('.kerb-rules__place')].map((p) => p.textContent)),
+    );
+    expect(placed).toEqual(places);
     await page.screenshot({ path: join(appRoot, '.tmp', `kerb-rules-popup-${locale}.png`) });
     // Turned to landscape, the box stays within the screen and its close button in reach.
     await page.setViewportSize({ width: vh, height: vw });

@@ -2,6 +2,7 @@
 // show now and when that changes today.
 import { describe, expect, it } from 'vitest';
 import { parseNearQuery } from '../src/routes/lines.js';
+import { sideFacing, streetName } from '../src/rules/facing.js';
 import { osmTrackId } from '../src/store/types.js';
 import { appsOf, auth, body, importStreet, STORE_KINDS } from './support.js';
 
@@ -27,6 +28,37 @@ describe('near query', () => {
   ])('refuses %o', (q, reason) => {
     expect(parseNearQuery(q)).toContain(reason);
   });
+});
+
+describe('which way a side faces', () => {
+  // [lon, lat] pairs near 52.5° N, where a degree of longitude is 0.61 of one of latitude.
+  const way = (...points: [number, number][]) => Float64Array.from(points.flat());
+  it.each<[string, Float64Array, string | null, string | null]>([
+    ['a street running east', way([13.4, 52.5], [13.401, 52.5]), 'north', 'south'],
+    ['running north', way([13.4, 52.5], [13.4, 52.501]), 'west', 'east'],
+    ['running west, bent on the way', way([13.402, 52.5], [13.401, 52.5001], [13.4, 52.5]), 'south', 'north'],
+    // 0.001° east is 68 m, 0.0006° north 67 m: the bearing is north-east once the longitude is scaled.
+    ['running north-east', way([13.4, 52.5], [13.401, 52.5006]), 'north-west', 'south-east'],
+    ['a loop', way([13.4, 52.5], [13.401, 52.5], [13.401, 52.501], [13.4, 52.5]), null, null],
+    ['going out and back', way([13.4, 52.5], [13.401, 52.5], [13.4001, 52.5]), null, null],
+    ['one point', way([13.4, 52.5]), null, null],
+  ])('%s', (_, centre, left, right) => {
+    expect([sideFacing(centre, 'left'), sideFacing(centre, 'right')]).toEqual([left, right]);
+  });
+});
+
+describe('a street\'s name for a reader', () => {
+  const names = { name: 'Karl-Marx-Straße', nameRu: 'Карл-Маркс-штрассе', nameEn: null };
+  it.each([
+    ['ru', 'Карл-Маркс-штрассе'],
+    ['ru-RU,ru;q=0.9', 'Карл-Маркс-штрассе'],
+    ['en', 'Karl-Marx-Straße'],
+    ['de', 'Karl-Marx-Straße'],
+    ['', 'Karl-Marx-Straße'],
+  ])('asked in %j: %s', (language, name) => {
+    expect(streetName(names, language)).toBe(name);
+  });
+  it('none for a street without a name', () => expect(streetName(null, 'ru')).toBeNull());
 });
 
 describe.each(STORE_KINDS)('lines near a point on the $name store', (kind) => {
@@ -139,6 +171,26 @@ describe.each(STORE_KINDS)('lines near a point on the $name store', (kind) => {
       // At night the left side is free parking, until tomorrow at 09:00.
       now = msk('2026-03-03T22:00');
       expect((await near(north(8 * 0.3425), 18))[0]).toMatchObject({ TypeNow: 'FreeParking', NextChangeClock: '09:00', NextChangeDay: 1, NextType: 'PaidParking' });
+    });
+
+    it('the street\'s name in the language asked for, and the side as the way it faces', async () => {
+      const s = await start({}, { now: () => msk('2026-03-03T12:00') });
+      await importStreet(s.store, 5, [[55.0, 37.0], [55.0, 37.002]], { left: { kind: 'FreeParking' }, right: { kind: 'StandingProhibited' } }, {
+        name: 'Тверская улица',
+        nameRu: null,
+        nameEn: 'Tverskaya Street',
+      });
+      await importStreet(s.store, 6, [[north(40), 37.0], [north(40), 37.002]], { left: { kind: 'FreeParking' } });
+      const near = async (lat: number, ask: string) =>
+        ((await s.app.inject(`/api/lines/near?lat=${lat}&lon=37.001&z=18${ask}`)).json() as Record<string, unknown>[])[0];
+      expect(await near(north(8 * 0.3425), '&accept-language=ru')).toMatchObject({ Guid: osmTrackId(5, 'left'), Street: 'Тверская улица', Side: 'north' });
+      expect(await near(north(-8 * 0.3425), '&accept-language=en')).toMatchObject({ Guid: osmTrackId(5, 'right'), Street: 'Tverskaya Street', Side: 'south' });
+      const byHeader = await s.app.inject({ url: `/api/lines/near?lat=${north(8 * 0.3425)}&lon=37.001&z=18`, headers: { 'accept-language': 'en-GB,en;q=0.8' } });
+      expect(byHeader.json()[0]).toMatchObject({ Street: 'Tverskaya Street' });
+      // A street without a name; an editor's track, which has no side.
+      expect(await near(north(40 + 8 * 0.3425), '')).toMatchObject({ Guid: osmTrackId(6, 'left'), Street: null, Side: 'north' });
+      const editor = await s.app.inject({ method: 'POST', url: '/api/tracks', headers: auth, payload: body('FreeParking', [[north(80), 37.0], [north(80), 37.002]]) });
+      expect(await near(north(80), '&accept-language=ru')).toMatchObject({ Guid: editor.json(), Street: null, Side: null });
     });
 
     it('the longest stay: an imported side answers its field, an editor track the stay written in its reason', async () => {

@@ -68,6 +68,24 @@ async function asBeforeMaxStay(location: { sqlitePath?: string; pgUrl?: string }
   }
 }
 
+/** Takes the street names' columns out of a store's imported lines, as before lines kept them. */
+async function withoutNames(location: { sqlitePath?: string; pgUrl?: string }): Promise<void> {
+  const drop = (table: string) => ['name', 'name_ru', 'name_en'].map((c) => `ALTER TABLE ${table} DROP COLUMN ${c};`).join(' ');
+  if (location.sqlitePath) {
+    const main = new Database(location.sqlitePath, { readonly: true });
+    const name = main.prepare('SELECT osm_file FROM store_state WHERE id = 1').pluck().get() as string;
+    main.close();
+    const db = new Database(path.join(path.dirname(location.sqlitePath), name));
+    db.exec(drop('lines'));
+    db.close();
+  } else {
+    const db = new pg.Client({ connectionString: location.pgUrl });
+    await db.connect();
+    await db.query(drop('osm_lines'));
+    await db.end();
+  }
+}
+
 describe.each(STORE_KINDS)('importing an extract into the $name store', (kind) => {
   const stores = storesOf(kind);
   const fresh = async () => (await stores.fresh()).store;
@@ -170,6 +188,29 @@ describe.each(STORE_KINDS)('importing an extract into the $name store', (kind) =
       const r = await importFile(again, XML);
       expect(r).toMatchObject({ changed: 1, unchanged: 11 });
       expect(await stays(again)).toEqual(want);
+    });
+
+    it('keeps each side\'s street names; a renamed street is a changed line; lines from before the names had columns have none', async () => {
+      const f = await stores.fresh();
+      await importFile(f.store, XML);
+      const names = async (store: TrackStore) => Object.fromEntries((await store.rulesIn(BLOCK, 100)).map((l) => [l.id, l.names ?? null]));
+      const kislovskaya = { name: 'Малая Кисловская улица', nameRu: null, nameEn: 'Malaya Kislovskaya Street' };
+      const want = await names(f.store);
+      expect(want).toMatchObject({
+        'osm-w1001-left': kislovskaya,
+        'osm-w1002-right': kislovskaya,
+        'osm-w1004-left': { name: 'Сретенский бульвар', nameRu: 'Сретенский бульвар', nameEn: 'Sretensky Boulevard' },
+      });
+      const renamed = await importFile(f.store, changedFixture((xml) => xml.replace('v="Krivokolenny Lane"', 'v="Krivokolenny Pereulok"')));
+      expect(renamed).toMatchObject({ changed: 2, unchanged: 10 });
+      expect((await names(f.store))['osm-w1003-left']).toMatchObject({ nameEn: 'Krivokolenny Pereulok' });
+      await stores.close(f.store);
+      await withoutNames(f.location);
+      const again = await f.reopen();
+      expect(Object.values(await names(again)).every((n) => n === null)).toBe(true);
+      expect((await again.list()).map((t) => t.id).sort()).toEqual(Object.keys(want).sort());
+      await importFile(again, XML);
+      expect(await names(again)).toEqual(want);
     });
 
     it('starts a new store with the sample town: kerb lines of every kind on SQLite, its names in the search on both', async () => {

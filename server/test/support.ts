@@ -10,6 +10,7 @@ import { latToY, lonToX } from '../src/geo.js';
 import { PostgresTrackStore } from '../src/store/postgres.js';
 import { SqliteTrackStore } from '../src/store/sqlite.js';
 import type { TrackInput, TrackKind, TrackStore } from '../src/store/types.js';
+import type { StreetNames } from '../src/osm/types.js';
 
 export const PG_URL = process.env.KERBLY_TEST_PG_URL ?? '';
 
@@ -186,6 +187,7 @@ export async function importStreet(
   wayId: number,
   centre: [number, number][],
   sides: Partial<Record<'left' | 'right', { kind: TrackKind; baseKind?: TrackKind | null; actionDay?: string | null; reason?: string | null; maxStay?: number | null }>>,
+  names: StreetNames | null = null,
 ): Promise<void> {
   const session = await store.beginOsmImport();
   const coords = Float64Array.from(centre.flatMap(([lat, lon]) => [lon, lat]));
@@ -199,6 +201,7 @@ export async function importStreet(
       reason: r!.reason ?? null,
       maxStay: r!.maxStay ?? null,
       centre: coords,
+      names,
     })),
   );
   await session.addWays([wayId]);

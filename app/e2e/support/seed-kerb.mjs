@@ -19,6 +19,7 @@ try {
         reason: r.reason ?? null,
         maxStay: r.maxStay ?? null,
         centre,
+        names: street.names ?? null,
       })),
     );
     await session.addWays([street.wayId]);

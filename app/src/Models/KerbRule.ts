@@ -3,6 +3,10 @@
 export const KERB_KINDS = ['FreeParking', 'PaidParking', 'ParkingProhibited', 'StandingProhibited'] as const;
 export type KerbKind = (typeof KERB_KINDS)[number];
 
+/** Where a street's side faces, as the server names it. */
+export const COMPASS = ['north', 'north-east', 'east', 'south-east', 'south', 'south-west', 'west', 'north-west'] as const;
+export type Compass = (typeof COMPASS)[number];
+
 export interface KerbRule {
   readonly id: string;
   /** The rule's kind while its hours hold (at all hours when it has none). */
@@ -23,9 +27,14 @@ export interface KerbRule {
   readonly changesWeekday: number | null;
   /** What it shows after that change; null when nothing holds then. */
   readonly kindNext: KerbKind | null;
+  /** The street's name in the language asked for, where known. */
+  readonly street: string | null;
+  /** The side of the street the line is on, where it is one. */
+  readonly side: Compass | null;
 }
 
 const isKind = (v: unknown): v is KerbKind => typeof v === 'string' && (KERB_KINDS as readonly string[]).includes(v);
+const isCompass = (v: unknown): v is Compass => typeof v === 'string' && (COMPASS as readonly string[]).includes(v);
 const text = (v: unknown): string | null => (typeof v === 'string' && v.trim() !== '' ? v : null);
 const whole = (v: unknown): number | null => (typeof v === 'number' && Number.isInteger(v) ? v : null);
 
@@ -50,6 +59,8 @@ export function convertKerbRules(body: unknown): KerbRule[] {
       changesDay: whole(o.NextChangeDay),
       changesWeekday: whole(o.NextChangeWeekday),
       kindNext: isKind(o.NextType) ? o.NextType : null,
+      street: text(o.Street),
+      side: isCompass(o.Side) ? o.Side : null,
     });
   }
   return rules;

@@ -337,9 +337,16 @@ describe('lines near a point', () => {
     const rules = await client(http).getLinesNear({ latitude: 55.75, longitude: 37.6 }, 17);
     expect(http.requests).toEqual([{ method: 'GET', url: `${API}/lines/near?lat=55.7500000&lon=37.6000000&z=17`, body: undefined }]);
     expect(rules).toEqual([
-      { id: 'n1', kind: 'StandingProhibited', kindNow: 'StandingProhibited', baseKind: 'FreeParking', actionDay: 'Mo-Fr 07:00-10:00', maxStayMinutes: null, reason: 'school', changesAt: '10:00', changesDay: 1, changesWeekday: 3, kindNext: 'FreeParking' },
-      { id: 'n2', kind: 'StandingProhibited', kindNow: 'FreeParking', baseKind: null, actionDay: null, maxStayMinutes: 120, reason: 'school', changesAt: null, changesDay: null, changesWeekday: null, kindNext: null },
+      { id: 'n1', kind: 'StandingProhibited', kindNow: 'StandingProhibited', baseKind: 'FreeParking', actionDay: 'Mo-Fr 07:00-10:00', maxStayMinutes: null, reason: 'school', changesAt: '10:00', changesDay: 1, changesWeekday: 3, kindNext: 'FreeParking', street: null, side: null },
+      { id: 'n2', kind: 'StandingProhibited', kindNow: 'FreeParking', baseKind: null, actionDay: null, maxStayMinutes: 120, reason: 'school', changesAt: null, changesDay: null, changesWeekday: null, kindNext: null, street: null, side: null },
     ]);
+  });
+
+  it('asks in the app\'s language, and reads the street and the side', async () => {
+    const http = FakeHttp.answering(200, json([{ ...near, Street: 'Тверская улица', Side: 'north-east' }, { ...near, Street: ' ', Side: 'up' }]));
+    const rules = await createTracksService(http, API, () => 'ru').getLinesNear({ latitude: 55.75, longitude: 37.6 }, 17);
+    expect(http.requests.map((r) => r.url)).toEqual([`${API}/lines/near?lat=55.7500000&lon=37.6000000&z=17&accept-language=ru`]);
+    expect(rules.map((r) => [r.street, r.side])).toEqual([['Тверская улица', 'north-east'], [null, null]]);
   });
 
   it.each([

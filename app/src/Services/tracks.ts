@@ -118,7 +118,8 @@ export function convertTrack(body: unknown): Track | null {
 const momentParam = (name: string, ms: number | null | undefined) =>
   ms !== null && ms !== undefined && Number.isFinite(ms) ? `&${name}=${encodeURIComponent(new Date(ms).toISOString())}` : '';
 
-export function createTracksService(http: Http, api: string): TracksService {
+/** `language` names the app's language now, for the names of streets in the answers. */
+export function createTracksService(http: Http, api: string, language: () => string | null = () => null): TracksService {
   /** One request; resolved with the body of a 2xx answer. */
   function send(method: string, path: string, payload?: unknown): Promise<unknown> {
     let answer;
@@ -182,7 +183,9 @@ export function createTracksService(http: Http, api: string): TracksService {
     getLinesNear(point, zoom, at = null) {
       const { latitude, longitude } = point;
       if (!Number.isFinite(latitude) || !Number.isFinite(longitude) || !Number.isInteger(zoom)) return rejected();
-      return send('GET', `/lines/near?lat=${latitude.toFixed(7)}&lon=${longitude.toFixed(7)}&z=${zoom}${momentParam('at', at)}`).then(convertKerbRules);
+      const lang = language();
+      const asked = lang ? `&accept-language=${encodeURIComponent(lang)}` : '';
+      return send('GET', `/lines/near?lat=${latitude.toFixed(7)}&lon=${longitude.toFixed(7)}&z=${zoom}${momentParam('at', at)}${asked}`).then(convertKerbRules);
     },
 
     getParkingNear(point, minutes) {

@@ -3,6 +3,7 @@ import { kerbly } from '../kerbly';
 import { platform } from '../Platform';
 import { Environment } from '../Environment';
 import type { Http } from '../Platform/http';
+import type { Localization } from '../Services/localization';
 import type { TracksService } from '../Services/tracks';
 import { lazyComponent, lazyDirective } from './lazy';
 
@@ -27,12 +28,17 @@ void everyCall;
  * when a line is tapped. A module that cannot be read (offline, before the worker kept it) rejects
  * the call without a reason, as every failure of the client does.
  */
-export function lazyTracksService(http: Http, api: string, load = () => import('../Services/tracks')): TracksService {
+export function lazyTracksService(
+  http: Http,
+  api: string,
+  load = () => import('../Services/tracks'),
+  language: () => string | null = () => null,
+): TracksService {
   let client: Promise<TracksService> | undefined;
   const call =
     (name: (typeof TRACK_CALLS)[number]) =>
     (...args: unknown[]) =>
-      (client ??= load().then((m) => m.createTracksService(http, api))).then(
+      (client ??= load().then((m) => m.createTracksService(http, api, language))).then(
         (tracks) => (tracks[name] as (...a: unknown[]) => Promise<unknown>)(...args),
         () => {
           client = undefined;
@@ -43,7 +49,9 @@ export function lazyTracksService(http: Http, api: string, load = () => import('
 }
 
 export function registerData(): void {
-  kerbly.services.register('tracks', () => lazyTracksService(platform().http, Environment.API));
+  kerbly.services.register('tracks', () =>
+    lazyTracksService(platform().http, Environment.API, undefined, () => kerbly.services.get<Localization>('localization').currentLanguage),
+  );
 
   // No screen shows them at start: each is read when a page first places it.
   kerbly.directives.element('deleteConfirmer', lazyComponent(() => import('../Components/DeleteConfirmer/DeleteConfirmer.vue')));

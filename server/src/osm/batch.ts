@@ -22,7 +22,7 @@ export interface PackedOsmBatch {
   readonly codes: Uint8Array;
   /** Per line: maximum stay in minutes, NaN for null. */
   readonly maxStay: Float64Array;
-  /** Per line: index into `texts` of the hours and of the reason, -1 for null. */
+  /** Per line: index into `texts` of the hours, the reason and the street's three names, -1 for null. */
   readonly textRefs: Int32Array;
   readonly texts: string[];
   /** Per line: where its centre ends in `coords` (it starts where the one before ends, or shares it; see `shared`). */
@@ -49,6 +49,7 @@ export const DEFAULT_BATCH: BatchLimits = { lines: 2000, ways: 10_000, places: 2
 
 const NONE = 255;
 const PLACE_NUMBERS = 7;
+const LINE_TEXTS = 5;
 const kindCode = (k: TrackKind) => TRACK_KINDS.indexOf(k);
 
 /** Buffers of a packed batch, for the transfer list of postMessage. */
@@ -109,7 +110,7 @@ export function packBatch(batch: OsmBatch): PackedOsmBatch {
   };
   const codes = new Uint8Array(3 * n);
   const maxStay = new Float64Array(n);
-  const textRefs = new Int32Array(2 * n);
+  const textRefs = new Int32Array(LINE_TEXTS * n);
   const coordEnds = new Uint32Array(n);
   const shared = new Uint8Array(n);
   // Repeated texts (a city has a few dozen hours and reasons) are sent once.
@@ -139,8 +140,12 @@ export function packBatch(batch: OsmBatch): PackedOsmBatch {
     codes[3 * i + 1] = kindCode(l.kind);
     codes[3 * i + 2] = l.baseKind === null ? NONE : kindCode(l.baseKind);
     maxStay[i] = l.maxStay ?? NaN;
-    textRefs[2 * i] = ref(l.actionDay);
-    textRefs[2 * i + 1] = ref(l.reason);
+    const t = LINE_TEXTS * i;
+    textRefs[t] = ref(l.actionDay);
+    textRefs[t + 1] = ref(l.reason);
+    textRefs[t + 2] = ref(l.names?.name ?? null);
+    textRefs[t + 3] = ref(l.names?.nameRu ?? null);
+    textRefs[t + 4] = ref(l.names?.nameEn ?? null);
     if (i > 0 && l.centre === lines[i - 1].centre) shared[i] = 1;
     else {
       coords.set(l.centre, at);
@@ -185,15 +190,18 @@ export function unpackBatch(b: PackedOsmBatch): OsmBatch {
     }
     const base = b.codes[3 * i + 2];
     const stay = b.maxStay[i];
+    const t = LINE_TEXTS * i;
+    const name = text(b.textRefs[t + 2]);
     lines[i] = {
       wayId: idOf(b.wayIds[i]),
       side: (b.codes[3 * i] ? 'right' : 'left') as KerbSide,
       kind: TRACK_KINDS[b.codes[3 * i + 1]],
       baseKind: base === NONE ? null : TRACK_KINDS[base],
-      actionDay: text(b.textRefs[2 * i]),
+      actionDay: text(b.textRefs[t]),
       maxStay: Number.isNaN(stay) ? null : stay,
-      reason: text(b.textRefs[2 * i + 1]),
+      reason: text(b.textRefs[t + 1]),
       centre,
+      names: name === null ? null : { name, nameRu: text(b.textRefs[t + 3]), nameEn: text(b.textRefs[t + 4]) },
     };
   }
   const places: OsmPlace[] = new Array(b.placeCount);

@@ -2,7 +2,7 @@
 // cuts a street into many ways) are joined per name where they lie near each other.
 import type { BBox } from '../geo.js';
 import type { Tags } from './tags.js';
-import type { OsmPlace } from './types.js';
+import type { OsmPlace, StreetNames } from './types.js';
 
 // Larger first among equal matches: settlements by size, then streets by class.
 const PLACE_IMPORTANCE: Record<string, number> = {
@@ -40,11 +40,7 @@ export function importanceOf(cls: 'place' | 'highway', type: string): number {
   return (HIGHWAY_IMPORTANCE[base] ?? OTHER_HIGHWAY) - (base === type ? 0 : 1);
 }
 
-export interface Names {
-  readonly name: string;
-  readonly nameRu: string | null;
-  readonly nameEn: string | null;
-}
+export type Names = StreetNames;
 
 export function namesOf(tags: Tags): Names | null {
   const clean = (v: string | undefined) => {

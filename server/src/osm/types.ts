@@ -30,6 +30,15 @@ export interface KerbLine {
   readonly reason: string | null;
   /** The way's centre line in node order, as [lon, lat, lon, lat, ...]; the side is drawn offset from it. */
   readonly centre: Float64Array;
+  /** The street's names as tagged (`name`, `name:ru`, `name:en`); absent or null for a street without a name. */
+  readonly names?: StreetNames | null;
+}
+
+export interface StreetNames {
+  /** As tagged (`name`), else `name:ru`, else `name:en`. */
+  readonly name: string;
+  readonly nameRu: string | null;
+  readonly nameEn: string | null;
 }
 
 /** A named street or place found in the extract. */

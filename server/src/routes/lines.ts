@@ -4,6 +4,7 @@ import { MAX_MERCATOR_LAT, MAX_ZOOM } from '../geo.js';
 import type { RegionClock } from '../rules/hours.js';
 import { carKerb } from '../rules/carKerb.js';
 import { moveBy } from '../rules/moveBy.js';
+import { sideFacing, streetName } from '../rules/facing.js';
 import { nearLines } from '../rules/near.js';
 import { DEFAULT_RADIUS_M, MAX_RADIUS_M, MAX_SPOTS, parkingNear } from '../rules/parkingNear.js';
 import { parseMoment } from './tiles.js';
@@ -129,6 +130,7 @@ export async function lineRoutes(
     const now = momentOf(req.query, 'at', opts.now());
     if (typeof now === 'string') return reply.code(400).send(bad(now));
     const found = await nearLines(opts.store, opts.region, q, now);
+    const language = one(req.query['accept-language']) ?? req.headers['accept-language'] ?? '';
     // What a line shows changes by the minute and with every edit.
     reply.header('Cache-Control', 'no-store');
     return found.map((n) => ({
@@ -148,6 +150,9 @@ export async function lineRoutes(
       NextChangeWeekday: n.changesAt === null || !opts.region ? null : opts.region.weekday(n.changesAt),
       NextType: n.kindNext,
       Distance: Math.round(n.distancePx * 10) / 10,
+      // The street's name in the reader's language, and which way the side faces; null where unknown.
+      Street: streetName(n.line.names, language),
+      Side: n.line.side ? sideFacing(n.line.coords, n.line.side) : null,
     }));
   });
 }

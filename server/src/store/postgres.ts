@@ -88,9 +88,10 @@ export const OSM_LINE_COLUMNS_DDL = `
   box box NOT NULL,
   created_at bigint NOT NULL,
   modified_at bigint NOT NULL,
-  max_stay integer`;
+  max_stay integer,
+  name text, name_ru text, name_en text`;
 
-export const OSM_LINE_COLUMNS = 'way_id, side, kind, base_kind, action_day, reason, centre, created_at, modified_at, max_stay';
+export const OSM_LINE_COLUMNS = 'way_id, side, kind, base_kind, action_day, reason, centre, created_at, modified_at, max_stay, name, name_ru, name_en';
 /** OSM_LINE_COLUMNS as read back into records: the way id as text, exact whatever a connection makes of a bigint. */
 export const OSM_LINE_READ = OSM_LINE_COLUMNS.replace(/^way_id,/, 'way_id::text AS way_id,');
 
@@ -133,6 +134,7 @@ ALTER TABLE store_state ADD COLUMN IF NOT EXISTS osm_lines bigint NOT NULL DEFAU
 ALTER TABLE store_state ADD COLUMN IF NOT EXISTS osm_imported_at bigint;
 ALTER TABLE store_state ADD COLUMN IF NOT EXISTS places_hash text;
 ALTER TABLE osm_lines ADD COLUMN IF NOT EXISTS max_stay integer;
+ALTER TABLE osm_lines ADD COLUMN IF NOT EXISTS name text, ADD COLUMN IF NOT EXISTS name_ru text, ADD COLUMN IF NOT EXISTS name_en text;
 CREATE TABLE IF NOT EXISTS generalised (
   band smallint NOT NULL,
   cx integer NOT NULL,
@@ -712,10 +714,11 @@ export class PostgresTrackStore implements TrackStore {
   async rulesIn(a: BBox, limit: number): Promise<RuleLine[]> {
     const { rows } = await this.pool.query({
       name: 'rules-in',
-      text: `SELECT id, NULL::text AS way_id, kind, points, NULL AS side, NULL AS base_kind, action_day, reason, NULL::integer AS max_stay FROM tracks
+      text: `SELECT id, NULL::text AS way_id, kind, points, NULL AS side, NULL AS base_kind, action_day, reason, NULL::integer AS max_stay,
+          NULL AS name, NULL AS name_ru, NULL AS name_en FROM tracks
           WHERE box && ${BOX} AND NOT hidden
         UNION ALL
-        SELECT NULL, way_id::text, kind, centre, side, base_kind, action_day, reason, max_stay FROM osm_lines WHERE box && ${BOX}
+        SELECT NULL, way_id::text, kind, centre, side, base_kind, action_day, reason, max_stay, name, name_ru, name_en FROM osm_lines WHERE box && ${BOX}
         LIMIT $5`,
       values: [a.minLon, a.minLat, a.maxLon, a.maxLat, limit],
     });

@@ -53,6 +53,10 @@ export interface RuleRow {
   reason: string | null;
   /** Null for editor-made tracks. */
   max_stay: number | null;
+  /** The street's names; null for editor-made tracks and streets without a name. */
+  name: string | null;
+  name_ru: string | null;
+  name_en: string | null;
 }
 
 export function ruleFromRow(r: RuleRow): RuleLine {
@@ -68,6 +72,7 @@ export function ruleFromRow(r: RuleRow): RuleLine {
     reason: own ? own.reason : r.reason,
     coords: unpackCoords(r.points),
     side,
+    names: r.name === null ? null : { name: r.name, nameRu: r.name_ru, nameEn: r.name_en },
   };
 }
 
@@ -80,6 +85,10 @@ export interface OsmLineRow {
   reason: string | null;
   max_stay: number | null;
   centre: Uint8Array;
+  /** Absent in rows read before the street's names were kept. */
+  name?: string | null;
+  name_ru?: string | null;
+  name_en?: string | null;
   created_at: number | string;
   modified_at: number | string;
 }
@@ -146,6 +155,9 @@ export function sameLine(r: Omit<OsmLineRow, 'way_id' | 'side' | 'created_at' | 
     r.action_day === l.actionDay &&
     r.reason === l.reason &&
     (r.max_stay ?? null) === l.maxStay &&
+    (r.name ?? null) === (l.names?.name ?? null) &&
+    (r.name_ru ?? null) === (l.names?.nameRu ?? null) &&
+    (r.name_en ?? null) === (l.names?.nameEn ?? null) &&
     Buffer.compare(Buffer.from(r.centre.buffer, r.centre.byteOffset, r.centre.byteLength), centre) === 0
   );
 }

@@ -34,15 +34,16 @@ export const OSM_LINE_COLUMNS_DDL = `
   modified_at INTEGER NOT NULL,
   cell INTEGER NOT NULL,
   min_lon REAL NOT NULL, min_lat REAL NOT NULL, max_lon REAL NOT NULL, max_lat REAL NOT NULL,
-  max_stay INTEGER`;
+  max_stay INTEGER,
+  name TEXT, name_ru TEXT, name_en TEXT`;
 
-export const OSM_LINE_COLUMNS = 'rid, way_id, side, kind, base_kind, action_day, reason, centre, created_at, modified_at, max_stay';
+export const OSM_LINE_COLUMNS = 'rid, way_id, side, kind, base_kind, action_day, reason, centre, created_at, modified_at, max_stay, name, name_ru, name_en';
 export const OSM_ROW_COLUMNS = OSM_LINE_COLUMNS + ', cell, min_lon, min_lat, max_lon, max_lat';
 /** A way id as read: SQLite hands integers as numbers, which past 2^53 are not exact, so those come as text. */
 export const exactWayId = (column: string) =>
   `CASE WHEN ${column} BETWEEN -9007199254740991 AND 9007199254740991 THEN ${column} ELSE CAST(${column} AS TEXT) END AS way_id`;
 /** OSM_LINE_COLUMNS as read back into records. */
-export const OSM_LINE_READ = `rid, ${exactWayId('way_id')}, side, kind, base_kind, action_day, reason, centre, created_at, modified_at, max_stay`;
+export const OSM_LINE_READ = `rid, ${exactWayId('way_id')}, side, kind, base_kind, action_day, reason, centre, created_at, modified_at, max_stay, name, name_ru, name_en`;
 
 /**
  * The grid that finds lines: tiles of this zoom (about 2.4 km wide), numbered along a Z-order curve so that the
@@ -235,6 +236,7 @@ export class OsmAttachment {
     }
     if (this.db.readonly) return true;
     addMaxStay(this.db);
+    addStreetNames(this.db);
     addCopy(this.db);
     // A file imported before the places' search index existed gets it once, by the first connection that may write.
     if (!hasPlaceIndex(this.db, 'osm')) {
@@ -257,6 +259,19 @@ function addCopy(db: Database.Database): void {
     if (hasGeneralised(db, 'osm')) return;
     db.exec(generalisedSchema('osm'));
     buildCopyHere(db, 'osm');
+  }).immediate();
+}
+
+/**
+ * A file imported before the lines kept their street's names gets the columns, empty until the next import, by the
+ * first connection that may write.
+ */
+function addStreetNames(db: Database.Database): void {
+  const has = () => (db.prepare("SELECT count(*) FROM pragma_table_info('lines', 'osm') WHERE name = 'name'").pluck().get() as number) > 0;
+  if (has()) return;
+  db.transaction(() => {
+    if (has()) return;
+    db.exec('ALTER TABLE osm.lines ADD COLUMN name TEXT; ALTER TABLE osm.lines ADD COLUMN name_ru TEXT; ALTER TABLE osm.lines ADD COLUMN name_en TEXT');
   }).immediate();
 }
 

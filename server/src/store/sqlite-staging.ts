@@ -105,7 +105,7 @@ function formFlips(out: Database.Database): BBox[] {
   return rows.map((r) => ({ minLon: r.min_lon, minLat: r.min_lat, maxLon: r.max_lon, maxLat: r.max_lat }));
 }
 
-const LINE_ROW_COLUMNS = 'rid, way_id, side, kind, base_kind, action_day, reason, centre, created_at, modified_at, max_stay';
+const LINE_ROW_COLUMNS = 'rid, way_id, side, kind, base_kind, action_day, reason, centre, created_at, modified_at, max_stay, name, name_ru, name_en';
 
 /** A row of LINE_ROW_COLUMNS read as an array. */
 function lineRowOf(r: unknown[] | undefined): OsmLineRow | undefined {
@@ -121,6 +121,9 @@ function lineRowOf(r: unknown[] | undefined): OsmLineRow | undefined {
     created_at: r[8] as number,
     modified_at: r[9] as number,
     max_stay: r[10] as number | null,
+    name: r[11] as string | null,
+    name_ru: r[12] as string | null,
+    name_en: r[13] as string | null,
   };
 }
 
@@ -378,11 +381,14 @@ export class SqliteOsmImport implements OsmImportSession {
         params[o + 8] = created;
         params[o + 9] = modified;
         params[o + 10] = l.maxStay;
-        params[o + 11] = cell;
-        params[o + 12] = box.minLon;
-        params[o + 13] = box.minLat;
-        params[o + 14] = box.maxLon;
-        params[o + 15] = box.maxLat;
+        params[o + 11] = l.names?.name ?? null;
+        params[o + 12] = l.names?.nameRu ?? null;
+        params[o + 13] = l.names?.nameEn ?? null;
+        params[o + 14] = cell;
+        params[o + 15] = box.minLon;
+        params[o + 16] = box.minLat;
+        params[o + 17] = box.maxLon;
+        params[o + 18] = box.maxLat;
         rows.next();
         if (cell === LONG) stmt.long.run(rid, box.minLon, box.maxLon, box.minLat, box.maxLat);
       }

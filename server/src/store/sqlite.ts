@@ -200,14 +200,16 @@ class PartWriter {
   }
 }
 /** Like TRACK_LINES_IN_SQL, with what a tap asks of a line: its id and reason; at most @limit rows. */
-const TRACK_RULES_IN_SQL = `SELECT t.id, NULL AS way_id, t.kind, t.points, NULL AS side, NULL AS base_kind, t.action_day, t.reason, NULL AS max_stay
+const TRACK_RULES_IN_SQL = `SELECT t.id, NULL AS way_id, t.kind, t.points, NULL AS side, NULL AS base_kind, t.action_day, t.reason, NULL AS max_stay,
+  NULL AS name, NULL AS name_ru, NULL AS name_en
   FROM tracks_box b JOIN tracks t ON t.rid = b.rid
   WHERE b.max_lon >= @minLon AND b.min_lon <= @maxLon AND b.max_lat >= @minLat AND b.min_lat <= @maxLat AND t.hidden = 0
     AND ${VISIBLE('t')}
   LIMIT @limit`;
 
-/** The same of an imported line: its way and side, and reason. */
-const OSM_RULE_COLUMNS = `NULL AS id, ${exactWayId('o.way_id')}, o.kind, o.centre AS points, o.side, o.base_kind, o.action_day, o.reason, o.max_stay`;
+/** The same of an imported line: its way and side, reason and street. */
+const OSM_RULE_COLUMNS = `NULL AS id, ${exactWayId('o.way_id')}, o.kind, o.centre AS points, o.side, o.base_kind, o.action_day, o.reason, o.max_stay,
+  o.name, o.name_ru, o.name_en`;
 
 const TRACK_COLUMNS = 'id, kind, hidden, action_day, reason, length, points, creator, created_at, modifier, modified_at';
 

@@ -2,7 +2,7 @@
 // shared test suite.
 import type { BBox, LatLng } from '../geo.js';
 import { osmId, type OsmId } from '../osm/ids.js';
-import type { KerbLine, KerbSide, OsmPlace } from '../osm/types.js';
+import type { KerbLine, KerbSide, OsmPlace, StreetNames } from '../osm/types.js';
 import type { PackedLines } from '../render/packed.js';
 import type { ReadAccess } from './access.js';
 import type { KindsAt } from '../rules/kindNow.js';
@@ -51,6 +51,8 @@ export interface TrackLine {
 /** A line with what a driver asks of it: which track, and the reason of its rule. */
 export interface RuleLine extends TrackLine {
   readonly id: string;
+  /** The street's names, for an imported side of a named street. */
+  readonly names?: StreetNames | null;
   /** The longest stay in minutes, or null. */
   readonly maxStay: number | null;
   readonly reason: string | null;

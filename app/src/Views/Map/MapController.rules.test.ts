@@ -19,6 +19,8 @@ const paid: KerbRule = {
   changesDay: 0,
   changesWeekday: 2,
   kindNext: 'FreeParking',
+  street: null,
+  side: null,
 };
 const here = { latitude: 55.75, longitude: 37.61 };
 
