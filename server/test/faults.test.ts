@@ -3,8 +3,11 @@
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import pg from 'pg';
 import { buildApp } from '../src/app.js';
+import { loadBasemapIntoPostgres } from '../src/basemap/postgres-source.js';
 import { PostgresTrackStore } from '../src/store/postgres.js';
+import { SAMPLE_BASEMAP } from '../src/store/sample.js';
 import { auth, body, decodePng, freshApp, freshPgUrl, locate, PG_URL, STORE_KINDS, tempDir, TOKEN } from './support.js';
 
 const SAMPLE = body('FreeParking', [[55.0, 37.0], [55.001, 37.0]]);
@@ -192,10 +195,15 @@ describe.skipIf(!PG_URL)(PG_URL ? 'PostgreSQL down' : 'PostgreSQL down (skipped:
       url.port = String(proxy.port);
       const store = await PostgresTrackStore.open(url.toString(), 2);
       cleanup.push(() => store.close());
+      // The base map's tiles are in the same database, and go with it.
+      const db = new pg.Client(url.toString());
+      await db.connect();
+      await loadBasemapIntoPostgres(db, 'sample', SAMPLE_BASEMAP);
+      await db.end();
       const log = logLines();
       const { app } = await buildApp({
         store,
-        settings: { editorToken: TOKEN, editorName: 'editor', corsOrigins: [], appDir: path.join(tempDir(), 'none'), tileCacheSize: 100, renderThreads },
+        settings: { editorToken: TOKEN, editorName: 'editor', corsOrigins: [], appDir: path.join(tempDir(), 'none'), tileCacheSize: 100, renderThreads, pgUrl: url.toString() },
         logger: log.logger,
         storeProbeMs: 100,
       });
@@ -215,6 +223,8 @@ describe.skipIf(!PG_URL)(PG_URL ? 'PostgreSQL down' : 'PostgreSQL down (skipped:
         ['GET', '/api/search?q=tula'],
         ['GET', '/api/lines/near?lat=55.0005&lon=37.0&z=16'],
         ['POST', '/api/tracks'],
+        ['GET', locate(55.0005, 37.0, 16).url.replace('/api/tiles/', '/api/basemap/')],
+        ['GET', locate(55.0005, 37.0, 16).url.replace('/api/tiles/', '/api/basemap/labels/ru/')],
       ] as const;
       const ask = ([method, url]: (typeof requests)[number]) =>
         app.inject({ method, url, headers: auth, payload: method === 'POST' ? SAMPLE : undefined });
@@ -239,6 +249,9 @@ describe.skipIf(!PG_URL)(PG_URL ? 'PostgreSQL down' : 'PostgreSQL down (skipped:
       expect(said(/store reachable again/)[0].answered503).toBe(requests.length * 2);
       expect((await app.inject('/api/tracks/allKerblyTracksI')).json()).toHaveLength(1);
       expect((await app.inject('/api/tiles/15/19803/10244')).statusCode).toBe(200);
+      const basemap = await app.inject(requests[7][1]);
+      expect(basemap.statusCode).toBe(200);
+      expect(basemap.headers['content-type']).toMatch(/^image\//);
     },
   );
 });

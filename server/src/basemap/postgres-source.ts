@@ -3,6 +3,7 @@
 // new map whole once it commits. Rows are stored in the XYZ scheme, flipped from MBTiles' rows on the way in.
 import pg from 'pg';
 import { copyRows } from '../store/pg-copy.js';
+import { PG_CONNECT_TIMEOUT_MS } from '../store/unavailable.js';
 import { MbtilesReader, REGION_NAME, tmsRow, validTile } from './mbtiles.js';
 import type { BasemapRegion, BasemapSource } from './source.js';
 
@@ -106,7 +107,10 @@ export class PostgresBasemapSource implements BasemapSource {
   ) {}
 
   static async open(url: string, options: PostgresSourceOptions = {}): Promise<PostgresBasemapSource> {
-    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 2 });
+    // As the store's own pool: a database host gone from the network fails a tile within seconds.
+    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 2, connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS });
+    // An idle connection the database drops (a restart) is only let go: the next tile connects again.
+    pool.on('error', () => {});
     const source = new PostgresBasemapSource(pool, options.onPollError ?? (() => {}));
     try {
       const client = await pool.connect();

@@ -64,7 +64,14 @@ export async function serveRenderJobs(
   const basemap = data.basemap;
   const drawBasemap = async (job: BasemapJob): Promise<RenderReply> => {
     if (!basemap) throw new Error('these render threads draw no base map');
-    painter ??= openBasemapSource(basemap).then((source) => new BasemapPainter(source));
+    if (!painter) {
+      const opening = openBasemapSource(basemap).then((source) => new BasemapPainter(source));
+      painter = opening;
+      // A database that could not be reached is asked again at the next tile, not given up on for good.
+      opening.catch(() => {
+        if (painter === opening) painter = null;
+      });
+    }
     const drawn = await (await painter).draw(job);
     return { type: 'basemap', image: ownBuffer(drawn.image), mime: drawn.type, hash: drawn.hash, version: drawn.version };
   };
