@@ -55,8 +55,13 @@ const CASES: Case[] = [
   { tags: P, form: 'lot', rule: free },
   { tags: `${P} | parking=multi-storey | name=Parkhaus | fee=yes | capacity=120 | maxstay=4 h`, form: 'lot', rule: { ...paid, maxStay: 240, reason: 'Parkhaus; multi-storey; 120 spaces' } },
   { tags: `${P} | parking=underground | opening_hours=Mo-Sa 07:00-22:00`, form: 'lot', rule: { kind: 'FreeParking', baseKind: 'ParkingProhibited', actionDay: 'Mo-Sa 07:00-22:00', reason: 'underground; closed outside its hours' } },
+  { tags: `${P} | parking=surface | opening_hours=when the shop is open`, form: 'lot', rule: { ...free, reason: 'surface; open when the shop is open' }, unknown: ['opening_hours=when the shop is open'] },
   { tags: `${P} | parking=rooftop | opening_hours=24/7`, form: 'lot', rule: { ...free, reason: 'rooftop' } },
-  { tags: `${P} | parking=surface | fee:conditional=yes @ (Mo-Fr 08:00-18:00) | opening_hours=Mo-Su 06:00-22:00`, form: 'lot', rule: { kind: 'PaidParking', baseKind: 'FreeParking', actionDay: 'Mo-Fr 08:00-18:00' } },
+  {
+    tags: `${P} | parking=surface | fee:conditional=yes @ (Mo-Fr 08:00-18:00) | opening_hours=Mo-Su 06:00-22:00`,
+    form: 'lot',
+    rule: { kind: 'PaidParking', baseKind: 'FreeParking', actionDay: 'Mo-Fr 08:00-18:00', reason: 'surface; open Mo-Su 06:00-22:00' },
+  },
   // a value that does not read: reported by the object's own key, nothing drawn
   { tags: `${P} | parking=lane | fee=sometimes`, form: 'street', rule: null, unknown: ['fee=sometimes'] },
   { tags: `${P} | parking=lane | access=members`, form: 'street', rule: null, unknown: ['access=members'] },

@@ -1,5 +1,6 @@
 // OSM street-parking tags -> kerb rules per side of a way. The whole mapping is the one table below; the code after it
 // only looks values up, picks the scheme per side and splits conditional values.
+import { checkActionDay } from '../rules/hours.js';
 import type { TrackKind } from '../store/types.js';
 import type { KerbSide } from './types.js';
 
@@ -495,18 +496,22 @@ export function parkingObjectRules(tags: Tags): ObjectRules | null {
     reason = access.reason;
   }
   const hours = tags.get('opening_hours')?.trim();
-  if (form === 'lot' && hours && hours !== '24/7' && actionDay === null && kind !== 'StandingProhibited') {
-    actionDay = hours;
+  const lotHours = form === 'lot' && hours && hours !== '24/7' ? hours : null;
+  // Hours that do not read would draw the lot as closed at all times: they are told as tagged instead.
+  const hoursRead = lotHours !== null && checkActionDay(lotHours) === null;
+  if (lotHours && !hoursRead) unknown.push({ key: 'opening_hours', value: lotHours });
+  if (hoursRead && actionDay === null && kind !== 'StandingProhibited') {
+    actionDay = lotHours;
     baseKind = 'ParkingProhibited';
   }
+  const hoursText = lotHours === null ? null : actionDay === lotHours ? 'closed outside its hours' : `open ${lotHours}`;
   const name = tags.get('name')?.trim() || null;
   const capacity = tags.get('capacity')?.trim();
   const spaces = capacity && /^\d+$/.test(capacity) ? `${Number(capacity)} ${capacity === '1' ? 'space' : 'spaces'}` : null;
   const lotForm = form === 'lot' && place ? human(tags.get('parking')!.trim()) : null;
-  const closed = form === 'lot' && actionDay === hours && hours ? 'closed outside its hours' : null;
   return {
     form,
-    rule: { kind, baseKind, actionDay, maxStay: left.maxStay, reason: joinReasons([name, lotForm, reason, spaces, closed]) },
+    rule: { kind, baseKind, actionDay, maxStay: left.maxStay, reason: joinReasons([name, lotForm, reason, spaces, hoursText]) },
     unknown,
   };
 }
