@@ -1,6 +1,7 @@
 // Parking objects of an extract as a server shows them: a strip along the street drawn on the strip at every zoom
 // in its kind, a lot as a sign at street zooms only, a tap on either giving its rules, ids that stay the same, lots
 // in the search.
+import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { importOsmItems } from '../src/import/osm-import.js';
@@ -10,7 +11,7 @@ import { generalise } from '../src/render/generalise.js';
 import { packLines } from '../src/render/packed.js';
 import { KIND_COLORS, markSizePx } from '../src/render/style.js';
 import type { TrackKind, TrackLine } from '../src/store/types.js';
-import { appsOf, auth, body, decodePng, FIXTURE_DIR, hex, locate, STORE_KINDS, type Pixels } from './support.js';
+import { appsOf, auth, body, decodePng, FIXTURE_DIR, hex, locate, STORE_KINDS, tempDir, type Pixels } from './support.js';
 
 const XML = path.join(FIXTURE_DIR, 'parking-objects.osm');
 /** The middle of the paid strip (way 2002) and of the private one (way 2003); the lot's centre (way 2004). */
@@ -53,6 +54,38 @@ describe('reading parking objects', () => {
     expect(lot.side).toBe('right');
     expect([...lot.centre].map((v) => v.toFixed(6))).toEqual([LOT[1], LOT[0], LOT[1], LOT[0]].map((v) => v.toFixed(6)));
     expect(read.stats.notes).toContain('way 2006: unknown value fee=sometimes');
+  });
+
+  it.each([
+    ['drawn counter-clockwise', false],
+    ['drawn clockwise', true],
+  ])('gives a strip round a bend one whole long side, without its short ends (%s)', async (_, clockwise) => {
+    // A strip 3 m wide round a quarter circle of 40 m, eight points to a side, in metres east and north of a point.
+    const [lat0, lon0] = [52.5, 13.4];
+    const m = (e: number, n: number) => [lat0 + n / 111_195, lon0 + e / (111_195 * Math.cos((lat0 * Math.PI) / 180))];
+    const arc = (r: number) => Array.from({ length: 8 }, (_, i) => (i * Math.PI) / 2 / 7).map((t) => m(r * Math.cos(t), r * Math.sin(t)));
+    const outer = arc(43);
+    const inner = arc(40).reverse();
+    let ring = [...outer, ...inner];
+    if (clockwise) ring = ring.reverse();
+    const nodes = ring.map(([lat, lon], i) => `<node id="${i + 1}" lat="${lat.toFixed(7)}" lon="${lon.toFixed(7)}"/>`);
+    const refs = [...ring.keys(), 0].map((i) => `<nd ref="${i + 1}"/>`).join('');
+    const file = path.join(tempDir(), 'bend.osm');
+    fs.writeFileSync(file, `<osm version="0.6">${nodes.join('')}<way id="7">${refs}<tag k="amenity" v="parking"/><tag k="parking" v="lane"/></way></osm>`);
+    const lines: KerbLine[] = [];
+    for await (const item of readOsm(file).items) if (item.type === 'line') lines.push(item.line);
+    expect(lines).toHaveLength(1);
+    const c = lines[0].centre;
+    const radius = (i: number) => Math.hypot((c[i] - lon0) * 111_195 * Math.cos((lat0 * Math.PI) / 180), (c[i + 1] - lat0) * 111_195);
+    expect(c.length).toBe(16);
+    const r0 = radius(0);
+    expect([40, 43].some((r) => Math.abs(r0 - r) < 0.05)).toBe(true);
+    for (let i = 0; i < c.length; i += 2) expect(radius(i), `point ${i / 2}`).toBeCloseTo(r0, 1);
+    // The strip lies on the line's left: towards the centre of the bend on the outer side, away from it on the inner.
+    const [mx, my] = [(c[6] + c[8]) / 2, (c[7] + c[9]) / 2];
+    const towardsCentre = r0 > 41.5 ? 1 : -1;
+    const [tx, ty] = [lon0 - mx, lat0 - my].map((v) => v * towardsCentre);
+    expect((c[8] - c[6]) * ty - (c[9] - c[7]) * tx).toBeGreaterThan(0);
   });
 });
 

@@ -443,17 +443,19 @@ function longSide(ring: Float64Array): Float64Array {
   if (a === b) return ring;
   const idx: number[] = [];
   for (let s = 0; s <= (b - a + n) % n; s++) idx.push((a + s) % n);
-  // The furthest points of a strip are its opposite corners: the short end crossed at either end of the part goes.
-  const ax = (ring[2 * b] - ring[2 * a]) * k;
-  const ay = ring[2 * b + 1] - ring[2 * a + 1];
-  const across = (i: number, j: number) => {
-    const dx = (ring[2 * j] - ring[2 * i]) * k;
-    const dy = ring[2 * j + 1] - ring[2 * i + 1];
-    const len = Math.hypot(dx, dy) * Math.hypot(ax, ay);
-    return len > 0 && Math.abs(dx * ax + dy * ay) < 0.5 * len;
+  // The furthest points of a strip are its opposite corners: the short end crossed at either end of the part goes,
+  // told by turning across the long side before it and being shorter.
+  const seg = (i: number, j: number) => [(ring[2 * j] - ring[2 * i]) * k, ring[2 * j + 1] - ring[2 * i + 1]];
+  const shortEnd = (end: number, next: number, beyond: number) => {
+    const [ex, ey] = seg(idx[end], idx[next]);
+    const [lx, ly] = seg(idx[next], idx[beyond]);
+    const e = Math.hypot(ex, ey);
+    const l = Math.hypot(lx, ly);
+    return e > 0 && e < l && Math.abs(ex * lx + ey * ly) < 0.5 * e * l;
   };
-  if (idx.length > 2 && across(idx[idx.length - 2], idx[idx.length - 1])) idx.pop();
-  if (idx.length > 2 && across(idx[0], idx[1])) idx.shift();
+  const m = idx.length;
+  if (m > 2 && shortEnd(m - 1, m - 2, m - 3)) idx.pop();
+  if (idx.length > 2 && shortEnd(0, 1, 2)) idx.shift();
   const out = new Float64Array(2 * idx.length);
   idx.forEach((i, s) => {
     out[2 * s] = ring[2 * i];
