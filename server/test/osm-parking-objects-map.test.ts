@@ -38,6 +38,10 @@ describe('reading parking objects', () => {
     const lines: KerbLine[] = [];
     const read = readOsm(XML);
     for await (const item of read.items) if (item.type === 'line') lines.push(item.line);
+    // Read in two passes, keeping only the nodes that the first one found wanted: the same.
+    const twice: KerbLine[] = [];
+    for await (const item of readOsm(XML, { nodeIndex: 'needed' }).items) if (item.type === 'line') twice.push(item.line);
+    expect(twice).toEqual(lines);
     const byWay = new Map(lines.map((l) => [l.wayId, l]));
     expect([...byWay.keys()].sort((a, b) => Number(a) - Number(b))).toEqual([-2005, -2004, -2003, -2002]);
     for (const [id, middle] of [[-2002, PAID], [-2003, PRIVATE]] as const) {

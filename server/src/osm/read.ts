@@ -1,5 +1,6 @@
 // Reads an OSM extract (.osm.pbf or .osm XML) as a stream of kerb lines, named places and the streets without lines.
-// Node locations go into a typed-array index; a way is looked at in full only when it has a `highway` or `place` tag.
+// Node locations go into a typed-array index; a way is looked at in full only when it has a `highway`, `place` or
+// `amenity` tag.
 // A large file is read twice, so that memory follows the nodes that the streets and places use, not every node of it:
 // first only its ways, to collect the ids of those nodes; then in full, keeping the locations of those nodes alone.
 import { open, stat } from 'node:fs/promises';
