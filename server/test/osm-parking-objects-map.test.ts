@@ -197,11 +197,23 @@ describe.each(STORE_KINDS)('parking objects on the $name store', (kind) => {
       expect((await names('parking')).length).toBe(1);
     });
 
-    it('changes nothing when the same extract comes again', async () => {
-      const { store } = await imported();
+    it('changes nothing when the same extract comes again, and takes out the line of an object that is no longer parking', async () => {
+      const { store, app } = await imported();
       const again = await importOsmItems(store, readOsm(XML).items, { prune: false });
       expect(again.changed).toBe(0);
       expect(again.unchanged).toBe(4);
+      // The paid strip turned into garage boxes, the private one's value unreadable, without --prune.
+      const file = path.join(tempDir(), 'changed.osm');
+      const text = fs.readFileSync(XML, 'utf8');
+      const changed = text
+        .replace('<tag k="parking" v="street_side"/>', '<tag k="parking" v="garage_boxes"/>')
+        .replace('<tag k="access" v="private"/>', '<tag k="access" v="members"/>');
+      expect(changed).not.toBe(text);
+      fs.writeFileSync(file, changed);
+      const next = await importOsmItems(store, readOsm(file).items, { prune: false });
+      expect(next.removed).toBe(2);
+      for (const id of ['osm-a2002', 'osm-a2003']) expect((await app.inject(`/api/tracks/${id}`)).statusCode, id).toBe(404);
+      expect((await app.inject('/api/tracks/osm-p2004')).statusCode).toBe(200);
     });
   });
 });

@@ -266,10 +266,11 @@ class Collector implements ElementSink {
   way(id: OsmId, tags: Tags | null, refs: Float64Array, n: number, locations: Int32Array | null): void {
     this.stats.ways++;
     if (!tags) return;
-    const parking = parkingObjectRules(tags);
-    if (parking) {
-      // Its line is keyed apart from the streets' (see parkingObjectId), so an object that lost it is named too.
-      if (!this.readParking(id, tags, parking, refs, n, locations)) this.out.push({ type: 'way', wayId: parkingObjectId(id) });
+    if (tags.get('amenity') === 'parking') {
+      // Its line is keyed apart from the streets' (see parkingObjectId): one that has none now is named too, so that
+      // the importer takes out what an earlier extract gave it.
+      const parking = parkingObjectRules(tags);
+      if (!parking || !this.readParking(id, tags, parking, refs, n, locations)) this.out.push({ type: 'way', wayId: parkingObjectId(id) });
       return;
     }
     const highway = tags.get('highway');
