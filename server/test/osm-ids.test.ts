@@ -98,13 +98,15 @@ describe.each(STORE_KINDS)('imported lines by id, $name', (kind) => {
   it.skipIf(!kind.available)('finds every line the list names, ids past 2^53 and below zero too', async () => {
     const s = await apps.start();
     await importOsmBatches(s.store, readOsmInThread(write(BIG, 'pbf')).batches, { prune: false });
-    // A negative way's lines, as an earlier import from XML kept them.
+    // A parking object's line, keyed by its way below zero.
     await importStreet(s.store, -9051, [[56.3, 38.5], [56.31, 38.52]], { left: { kind: 'PaidParking' } });
+    await importStreet(s.store, `-${P53 + 1n}`, [[56.3, 38.53], [56.3, 38.53]], { right: { kind: 'FreeParking' } });
     const list = (await s.app.inject('/api/tracks/allKerblyTracksI')).json() as { Guid: string }[];
     const ids = list.map((t) => t.Guid).filter((id) => id.startsWith('osm-'));
     expect(ids.sort()).toEqual(
       [
-        'osm-w-9051-left',
+        'osm-a9051',
+        'osm-p9007199254740993',
         ...['1001', '9007199254740992', '9007199254740993', '4611686018427387903'].flatMap((w) => [`osm-w${w}-left`, `osm-w${w}-right`]),
       ].sort(),
     );
@@ -123,8 +125,8 @@ describe.each(STORE_KINDS)('imported lines by id, $name', (kind) => {
     let drawn = 0;
     for (let y = 0; y < px.height; y++) for (let x = 0; x < px.width; x++) if (px.at(x, y)[3] > 0) drawn++;
     expect(drawn).toBeGreaterThan(0);
-    // Ids that name no line: another way, a leading zero, past 64 bits.
-    for (const id of ['osm-w9007199254740994-left', 'osm-w01001-left', 'osm-w99999999999999999999-left']) {
+    // Ids that name no line: another way, a leading zero, past 64 bits, a parking object's key in a street's form.
+    for (const id of ['osm-w9007199254740994-left', 'osm-w01001-left', 'osm-w99999999999999999999-left', 'osm-w-9051-left', 'osm-p9051']) {
       expect((await s.app.inject(`/api/tracks/${id}`)).statusCode, id).toBe(404);
     }
   });

@@ -7,6 +7,7 @@ import { loadImage, createCanvas } from '@napi-rs/canvas';
 import pg from 'pg';
 import { afterEach } from 'vitest';
 import { latToY, lonToX } from '../src/geo.js';
+import type { OsmId } from '../src/osm/ids.js';
 import { PostgresTrackStore } from '../src/store/postgres.js';
 import { SqliteTrackStore } from '../src/store/sqlite.js';
 import type { TrackInput, TrackKind, TrackStore } from '../src/store/types.js';
@@ -184,7 +185,7 @@ export const body = (kind: TrackKind, points: [number, number][], extra: Record<
 /** Imports the sides of one OSM way running along `centre` ([lat, lon] points), as an extract's import does. */
 export async function importStreet(
   store: TrackStore,
-  wayId: number,
+  wayId: OsmId,
   centre: [number, number][],
   sides: Partial<Record<'left' | 'right', { kind: TrackKind; baseKind?: TrackKind | null; actionDay?: string | null; reason?: string | null; maxStay?: number | null }>>,
   names: StreetNames | null = null,

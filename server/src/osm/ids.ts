@@ -40,3 +40,11 @@ export class BigNodeIds {
     return n < 0 ? (this.names[-n - 1] ?? String(n)) : String(n);
   }
 }
+
+/**
+ * The key of a parking object's line (a way with `amenity=parking`): its way id below zero, a range no street has
+ * (negative ids are refused), so that it never meets the key of a street's side.
+ */
+export function parkingObjectId(wayId: OsmId): OsmId {
+  return typeof wayId === 'number' ? -wayId : `-${wayId}`;
+}

@@ -34,7 +34,11 @@ const HIGHWAY_IMPORTANCE: Record<string, number> = {
 };
 const OTHER_HIGHWAY = 20;
 
-export function importanceOf(cls: 'place' | 'highway', type: string): number {
+/** A parking lot ranks with the minor streets. */
+const LOT_IMPORTANCE = 30;
+
+export function importanceOf(cls: 'place' | 'highway' | 'amenity', type: string): number {
+  if (cls === 'amenity') return LOT_IMPORTANCE;
   if (cls === 'place') return PLACE_IMPORTANCE[type] ?? OTHER_PLACE;
   const base = type.endsWith('_link') ? type.slice(0, -5) : type;
   return (HIGHWAY_IMPORTANCE[base] ?? OTHER_HIGHWAY) - (base === type ? 0 : 1);
@@ -55,7 +59,7 @@ export function namesOf(tags: Tags): Names | null {
 }
 
 /** A place from one feature: its points as [lon, lat, ...]. */
-export function placeOf(names: Names, cls: 'place' | 'highway', type: string, coords: ArrayLike<number>, n: number): OsmPlace {
+export function placeOf(names: Names, cls: 'place' | 'highway' | 'amenity', type: string, coords: ArrayLike<number>, n: number): OsmPlace {
   const g = new Group(names, type, importanceOf(cls, type));
   g.add(coords, n);
   return g.place(cls);

@@ -1,17 +1,18 @@
 // Reads an OSM extract (.osm.pbf or .osm XML) as a stream of kerb lines, named places and the streets without lines.
-// Node locations go into a typed-array index; a way is looked at in full only when it has a `highway` or `place` tag.
+// Node locations go into a typed-array index; a way is looked at in full only when it has a `highway`, `place` or
+// `amenity` tag.
 // A large file is read twice, so that memory follows the nodes that the streets and places use, not every node of it:
 // first only its ways, to collect the ids of those nodes; then in full, keeping the locations of those nodes alone.
 import { open, stat } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { OsmFormatError } from './errors.js';
 import { pbfBlocks, pbfFeatures, UNDEFINED_COORDINATE, type ElementSink, type PbfWants, type Tags } from './pbf.js';
-import { BigNodeIds, type OsmId } from './ids.js';
+import { BigNodeIds, parkingObjectId, type OsmId } from './ids.js';
 import { NodeIndex } from './node-index.js';
 import { NodeIdSet } from './needed-nodes.js';
 import { namesOf, placeOf, StreetPlaces, type Names } from './places.js';
 import { charCount, heldText, MAX_REASON_CHARS, stayText } from '../store/types.js';
-import { parkingRules } from './tags.js';
+import { parkingObjectRules, parkingRules, type ObjectRules } from './tags.js';
 import type { OsmItem, OsmPlace } from './types.js';
 import { xmlBlocks } from './xml.js';
 
@@ -65,7 +66,7 @@ export const SKIP = {
 } as const;
 
 const MAX_NOTES = 20;
-const WANTS: PbfWants = { nodeKeys: ['place'], wayKeys: ['highway', 'place'] };
+const WANTS: PbfWants = { nodeKeys: ['place'], wayKeys: ['highway', 'place', 'amenity'] };
 const PROGRESS_MS = 250;
 const REST_CHUNK = 1000;
 /**
@@ -178,8 +179,8 @@ class NeededNodes implements ElementSink {
   way(_id: OsmId, tags: Tags | null, refs: Float64Array, n: number, locations: Int32Array | null): void {
     this.progress.ways++;
     if (!tags || locations) return;
-    // As in readWay: parking rules (any `parking:` key) on a highway, or a name.
-    let wanted = namesOf(tags) !== null;
+    // As in readWay: parking rules (any `parking:` key) on a highway, a parking object, or a name.
+    let wanted = namesOf(tags) !== null || tags.get('amenity') === 'parking';
     if (!wanted && tags.has('highway')) {
       for (const k of tags.keys()) {
         if (k.startsWith('parking:')) {
@@ -265,9 +266,79 @@ class Collector implements ElementSink {
   way(id: OsmId, tags: Tags | null, refs: Float64Array, n: number, locations: Int32Array | null): void {
     this.stats.ways++;
     if (!tags) return;
+    if (tags.get('amenity') === 'parking') {
+      // Its line is keyed apart from the streets' (see parkingObjectId): one that has none now is named too, so that
+      // the importer takes out what an earlier extract gave it.
+      const parking = parkingObjectRules(tags);
+      if (!parking || !this.readParking(id, tags, parking, refs, n, locations)) this.out.push({ type: 'way', wayId: parkingObjectId(id) });
+      return;
+    }
     const highway = tags.get('highway');
     // The importer takes lines out that an earlier extract had for a street that has none now (for any reason).
     if (!this.readWay(id, tags, highway, refs, n, locations) && highway !== undefined) this.out.push({ type: 'way', wayId: id });
+  }
+
+  /** The way's points as [lon, lat, ...] in a buffer reused by the next way, or null (counted and named) when they do not all read. */
+  private locate(id: OsmId, refs: Float64Array, n: number, locations: Int32Array | null): Float64Array | null {
+    if (this.coords.length < 2 * n) this.coords = new Float64Array(4 * n);
+    const xy = this.coords;
+    for (let i = 0; i < n; i++) {
+      if (locations) {
+        const lon7 = locations[2 * i];
+        const lat7 = locations[2 * i + 1];
+        if (lon7 === UNDEFINED_COORDINATE || lat7 === UNDEFINED_COORDINATE) {
+          this.skip(SKIP.missingNodes, `way ${id}: node ${this.bigIds.name(refs[i])} missing`);
+          return null;
+        }
+        if (!validFixed7(lat7, lon7)) {
+          this.skip(SKIP.badCoordinates, `way ${id}: node ${this.bigIds.name(refs[i])} lies outside WGS 84`);
+          return null;
+        }
+        xy[2 * i] = lon7 / 1e7;
+        xy[2 * i + 1] = lat7 / 1e7;
+      } else if (!this.index.get(refs[i], xy, 2 * i)) {
+        if (this.badNodes.has(refs[i])) this.skip(SKIP.badCoordinates, `way ${id}: node ${this.bigIds.name(refs[i])} lies outside WGS 84`);
+        else this.skip(SKIP.missingNodes, `way ${id}: node ${this.bigIds.name(refs[i])} missing`);
+        return null;
+      }
+    }
+    if (n < 2) {
+      this.skip(SKIP.oneNode, `way ${id}: ${n === 1 ? 'one node' : 'no nodes'}`);
+      return null;
+    }
+    return xy;
+  }
+
+  /**
+   * A parking object. A strip along the street is drawn along one of its long sides, on the side facing into it: a
+   * strip is a few metres wide, so that covers it as a kerb's line does. Which long side: the one the ring's order
+   * gives, as the street it lines is not known while ways are read one by one. A lot is one point at its centre,
+   * which the renderer draws as a sign, and a place for the search.
+   */
+  private readParking(id: OsmId, tags: Tags, parking: ObjectRules, refs: Float64Array, n: number, locations: Int32Array | null): boolean {
+    for (const u of parking.unknown) this.skip(SKIP.unknownValue, `way ${id}: unknown value ${u.key}=${u.value}`);
+    const r = parking.rule;
+    if (!r) return false;
+    const xy = this.locate(id, refs, n, locations);
+    if (!xy) return false;
+    const ring = n > 2 && xy[0] === xy[2 * n - 2] && xy[1] === xy[2 * n - 1];
+    let centre: Float64Array;
+    if (parking.form === 'street') {
+      centre = xy.slice(0, 2 * n);
+      if (ring && ringArea(centre) < 0) reversePoints(centre);
+      if (ring) centre = longSide(centre);
+    } else {
+      const [lon, lat] = centreOf(xy, ring ? n - 1 : n);
+      centre = Float64Array.of(lon, lat, lon, lat);
+      const names = this.heldNames(namesOf(tags), `way ${id}`) ?? UNNAMED_LOT;
+      this.emitPlace(placeOf(names, 'amenity', 'parking', xy, ring ? n - 1 : n));
+    }
+    const wayId = parkingObjectId(id);
+    const side = parking.form === 'street' ? 'left' : 'right';
+    const line = { wayId, side, kind: r.kind, baseKind: r.baseKind, actionDay: r.actionDay, maxStay: r.maxStay, reason: this.heldReason(r.reason, r.maxStay, `way ${id}: reason`), centre } as const;
+    this.out.push({ type: 'line', line });
+    this.stats.lines++;
+    return true;
   }
 
   /** True when the way gave at least one kerb line. */
@@ -284,32 +355,8 @@ class Collector implements ElementSink {
     const rules = highway !== undefined ? parkingRules(tags) : null;
     if (!rules && !names) return false;
 
-    if (this.coords.length < 2 * n) this.coords = new Float64Array(4 * n);
-    const xy = this.coords;
-    for (let i = 0; i < n; i++) {
-      if (locations) {
-        const lon7 = locations[2 * i];
-        const lat7 = locations[2 * i + 1];
-        if (lon7 === UNDEFINED_COORDINATE || lat7 === UNDEFINED_COORDINATE) {
-          this.skip(SKIP.missingNodes, `way ${id}: node ${this.bigIds.name(refs[i])} missing`);
-          return false;
-        }
-        if (!validFixed7(lat7, lon7)) {
-          this.skip(SKIP.badCoordinates, `way ${id}: node ${this.bigIds.name(refs[i])} lies outside WGS 84`);
-          return false;
-        }
-        xy[2 * i] = lon7 / 1e7;
-        xy[2 * i + 1] = lat7 / 1e7;
-      } else if (!this.index.get(refs[i], xy, 2 * i)) {
-        if (this.badNodes.has(refs[i])) this.skip(SKIP.badCoordinates, `way ${id}: node ${this.bigIds.name(refs[i])} lies outside WGS 84`);
-        else this.skip(SKIP.missingNodes, `way ${id}: node ${this.bigIds.name(refs[i])} missing`);
-        return false;
-      }
-    }
-    if (n < 2) {
-      this.skip(SKIP.oneNode, `way ${id}: ${n === 1 ? 'one node' : 'no nodes'}`);
-      return false;
-    }
+    const xy = this.locate(id, refs, n, locations);
+    if (!xy) return false;
     let drawn = false;
     if (rules) {
       for (const u of rules.unknown) this.skip(SKIP.unknownValue, `way ${id}: unknown value ${u.key}=${u.value}`);
@@ -354,6 +401,94 @@ class Collector implements ElementSink {
     }
     if (out.length) yield out;
   }
+}
+
+/** An unnamed lot is found by the search as what it is. */
+const UNNAMED_LOT: Names = { name: 'Parking', nameRu: 'Парковка', nameEn: 'Parking' };
+
+/** Twice the signed area of a ring [lon, lat, ...] (closed: last point = first), positive counter-clockwise. */
+function ringArea(c: Float64Array): number {
+  let a = 0;
+  for (let i = 0; i + 3 < c.length; i += 2) a += c[i] * c[i + 3] - c[i + 2] * c[i + 1];
+  return a;
+}
+
+function reversePoints(c: Float64Array): void {
+  for (let i = 0, j = c.length - 2; i < j; i += 2, j -= 2) {
+    const lon = c[i];
+    const lat = c[i + 1];
+    c[i] = c[j];
+    c[i + 1] = c[j + 1];
+    c[j] = lon;
+    c[j + 1] = lat;
+  }
+}
+
+/**
+ * Of a counter-clockwise ring, the part from one end of its length to the other, in the ring's order, so that its
+ * inside lies on the part's left: the ends are the two points furthest apart (found in two sweeps, near enough).
+ */
+function longSide(ring: Float64Array): Float64Array {
+  const n = ring.length / 2 - 1;
+  const k = Math.cos(ring[1] * (Math.PI / 180));
+  const far = (from: number) => {
+    let best = from;
+    let bestD = -1;
+    for (let i = 0; i < n; i++) {
+      const d = ((ring[2 * i] - ring[2 * from]) * k) ** 2 + (ring[2 * i + 1] - ring[2 * from + 1]) ** 2;
+      if (d > bestD) [best, bestD] = [i, d];
+    }
+    return best;
+  };
+  const a = far(far(0));
+  const b = far(a);
+  if (a === b) return ring;
+  const idx: number[] = [];
+  for (let s = 0; s <= (b - a + n) % n; s++) idx.push((a + s) % n);
+  // The furthest points of a strip are its opposite corners: the short end crossed at either end of the part goes,
+  // told by turning across the long side before it and being shorter.
+  const seg = (i: number, j: number) => [(ring[2 * j] - ring[2 * i]) * k, ring[2 * j + 1] - ring[2 * i + 1]];
+  const shortEnd = (end: number, next: number, beyond: number) => {
+    const [ex, ey] = seg(idx[end], idx[next]);
+    const [lx, ly] = seg(idx[next], idx[beyond]);
+    const e = Math.hypot(ex, ey);
+    const l = Math.hypot(lx, ly);
+    return e > 0 && e < l && Math.abs(ex * lx + ey * ly) < 0.5 * e * l;
+  };
+  const m = idx.length;
+  if (m > 2 && shortEnd(m - 1, m - 2, m - 3)) idx.pop();
+  if (idx.length > 2 && shortEnd(0, 1, 2)) idx.shift();
+  const out = new Float64Array(2 * idx.length);
+  idx.forEach((i, s) => {
+    out[2 * s] = ring[2 * i];
+    out[2 * s + 1] = ring[2 * i + 1];
+  });
+  return out;
+}
+
+/** The area's centroid of the first n points taken as a ring, or their mean where they enclose nothing. */
+function centreOf(c: Float64Array, n: number): [number, number] {
+  let a = 0;
+  let x = 0;
+  let y = 0;
+  let mx = 0;
+  let my = 0;
+  for (let i = 0; i < n; i++) {
+    // Relative to the first point, so that the products keep their precision.
+    const x0 = c[2 * i] - c[0];
+    const y0 = c[2 * i + 1] - c[1];
+    const k = (i + 1) % n;
+    const x1 = c[2 * k] - c[0];
+    const y1 = c[2 * k + 1] - c[1];
+    const cross = x0 * y1 - x1 * y0;
+    a += cross;
+    x += (x0 + x1) * cross;
+    y += (y0 + y1) * cross;
+    mx += x0;
+    my += y0;
+  }
+  if (Math.abs(a) < 1e-18) return [c[0] + mx / n, c[1] + my / n];
+  return [c[0] + x / (3 * a), c[1] + y / (3 * a)];
 }
 
 function validFixed7(lat7: number, lon7: number): boolean {

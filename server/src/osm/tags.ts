@@ -1,5 +1,6 @@
 // OSM street-parking tags -> kerb rules per side of a way. The whole mapping is the one table below; the code after it
 // only looks values up, picks the scheme per side and splits conditional values.
+import { checkActionDay } from '../rules/hours.js';
 import type { TrackKind } from '../store/types.js';
 import type { KerbSide } from './types.js';
 
@@ -396,4 +397,121 @@ export function conditional(text: string): Clause[] {
     if (value && hours) clauses.push({ value, hours });
   }
   return clauses;
+}
+
+// Parking mapped as objects of its own (`amenity=parking`): a strip along the street that the street's
+// `parking:SIDE=separate` points to, or a lot. Their rule tags are the kerb side's without the `parking:SIDE:` part,
+// read through the rows above; this table holds what only these objects have.
+
+/** What one value of an object's own tag says. */
+export type ObjectMeaning =
+  | { readonly form: 'street' | 'lot' } // parking=*: along the kerb, or a lot off the street
+  | { readonly access: 'public' } // the rule as tagged holds for anyone
+  | { readonly access: 'barred'; readonly reason: string }; // not for the public: no parking for a passing driver
+
+export interface ObjectRow {
+  readonly key: string;
+  readonly value: string;
+  readonly means: ObjectMeaning;
+}
+
+const orow = (key: string, value: string, means: ObjectMeaning): ObjectRow => ({ key, value, means });
+
+export const OBJECT_TABLE: readonly ObjectRow[] = [
+  orow('parking', 'street_side', { form: 'street' }),
+  orow('parking', 'lane', { form: 'street' }),
+  orow('parking', 'on_kerb', { form: 'street' }),
+  orow('parking', 'half_on_kerb', { form: 'street' }),
+  orow('parking', 'layby', { form: 'street' }),
+  orow('parking', 'surface', { form: 'lot' }),
+  orow('parking', 'multi-storey', { form: 'lot' }),
+  orow('parking', 'underground', { form: 'lot' }),
+  orow('parking', 'rooftop', { form: 'lot' }),
+  orow('access', 'yes', { access: 'public' }),
+  orow('access', 'public', { access: 'public' }),
+  orow('access', 'permissive', { access: 'public' }),
+  orow('access', 'destination', { access: 'public' }),
+  orow('access', 'private', { access: 'barred', reason: 'private' }),
+  orow('access', 'no', { access: 'barred', reason: 'no access' }),
+  orow('access', 'customers', { access: 'barred', reason: 'customers only' }),
+  orow('access', 'residents', { access: 'barred', reason: 'residents only' }),
+];
+
+/** The object's own keys that say the same as a kerb side's `parking:SIDE:KEY`. */
+export const OBJECT_RULE_KEYS = ['fee', 'fee:conditional', 'restriction', 'restriction:conditional', 'maxstay', 'maxstay:conditional'] as const;
+
+const OBJECT_BY_KEY = new Map<string, Map<string, ObjectMeaning>>();
+for (const r of OBJECT_TABLE) {
+  let m = OBJECT_BY_KEY.get(r.key);
+  if (!m) OBJECT_BY_KEY.set(r.key, (m = new Map()));
+  m.set(r.value, r.means);
+}
+
+export interface ObjectRules {
+  readonly form: 'street' | 'lot';
+  /** Null when a tag does not read (see `unknown`): nothing is drawn then. */
+  readonly rule: Omit<SideRule, 'side'> | null;
+  readonly unknown: readonly UnknownTag[];
+}
+
+/**
+ * The rule of an `amenity=parking` object, or null when it is not one or its `parking` value says it is neither a
+ * strip along the street nor a lot (a garage box, a carport: nothing a passing driver parks in). A lot's opening
+ * hours are its rule's hours: outside them it is no parking.
+ */
+export function parkingObjectRules(tags: Tags): ObjectRules | null {
+  if (tags.get('amenity') !== 'parking') return null;
+  const unknown: UnknownTag[] = [];
+  const own = (key: string): ObjectMeaning | null | undefined => {
+    const v = tags.get(key)?.trim();
+    if (!v) return undefined;
+    const m = OBJECT_BY_KEY.get(key)?.get(v);
+    if (!m) unknown.push({ key, value: v });
+    return m ?? null;
+  };
+  const place = own('parking');
+  // A lot is what `amenity=parking` means without a `parking` value.
+  const form = place === undefined ? 'lot' : place && 'form' in place ? place.form : null;
+  if (form === null) return null;
+  const access = own('access');
+
+  // The kerb side's rows read the rule, as the tags of a side that has parking.
+  const side = new Map<string, string>([['parking:both', 'yes']]);
+  for (const k of OBJECT_RULE_KEYS) {
+    const v = tags.get(k);
+    if (v !== undefined) side.set(`parking:both:${k}`, v);
+  }
+  const mapped = mapParking(side);
+  for (const u of mapped.unknown) {
+    const key = u.key.replace(/^parking:both:/, '');
+    if (!unknown.some((o) => o.key === key && o.value === u.value)) unknown.push({ key, value: u.value });
+  }
+  const left = mapped.sides.find((s) => s.side === 'left');
+  if (!left || access === null) return { form, rule: null, unknown };
+
+  let { kind, baseKind, actionDay, reason } = left;
+  if (access && 'reason' in access && kind !== 'StandingProhibited') {
+    kind = baseKind = 'ParkingProhibited';
+    actionDay = null;
+    reason = access.reason;
+  }
+  const hours = tags.get('opening_hours')?.trim();
+  const lotHours = form === 'lot' && hours && hours !== '24/7' ? hours : null;
+  // Hours that do not read would draw the lot as closed at all times: they are told as tagged instead.
+  const hoursRead = lotHours !== null && checkActionDay(lotHours) === null;
+  if (lotHours && !hoursRead) unknown.push({ key: 'opening_hours', value: lotHours });
+  if (hoursRead && actionDay === null && kind !== 'StandingProhibited') {
+    actionDay = lotHours;
+    baseKind = 'ParkingProhibited';
+  }
+  const hoursText = lotHours === null ? null : actionDay === lotHours ? 'closed outside its hours' : `open ${lotHours}`;
+  const name = tags.get('name')?.trim() || null;
+  const capacity = tags.get('capacity')?.trim();
+  const spaces = capacity && /^\d+$/.test(capacity) ? `${Number(capacity)} ${capacity === '1' ? 'space' : 'spaces'}` : null;
+  const lotForm = form === 'lot' && place ? human(tags.get('parking')!.trim()) : null;
+  return {
+    form,
+    rule: { kind, baseKind, actionDay, maxStay: left.maxStay, reason: joinReasons([name, lotForm, reason, spaces, hoursText]) },
+    unknown,
+  };
 }

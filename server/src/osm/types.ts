@@ -8,7 +8,7 @@ export type KerbSide = 'left' | 'right';
 
 /** The parking rule of one side of one OSM way. */
 export interface KerbLine {
-  /** OSM way id; with `side` the line's identity ("osm", wayId, side). */
+  /** OSM way id, below zero for a parking object's (parkingObjectId); with `side` the line's identity. */
   readonly wayId: OsmId;
   readonly side: KerbSide;
   /** The kind while `actionDay` holds; the only kind when there is no condition. */

@@ -6,7 +6,7 @@
 import { latToY, lonToX, TILE_SIZE, xToLon, yToLat, type BBox } from '../geo.js';
 import type { KindsAt } from '../rules/kindNow.js';
 import { TRACK_KINDS, type TrackKind } from '../store/types.js';
-import { kindIndex, NO_LINE, type PackedLines } from './packed.js';
+import { isMark, kindIndex, NO_LINE, type PackedLines } from './packed.js';
 import { offsetOut, offsetPolylineInto } from './offset.js';
 import { sideOffsetPx } from './style.js';
 import { MIN_STEP_PX } from './tile.js';
@@ -86,7 +86,8 @@ export function cellOf(lon: number, lat: number, band: number): { cx: number; cy
  * The lines drawn at zoom `band`, generalised. With `only`, just the lines whose first point lies in that cell
  * (the input may hold lines that merely pass through it).
  */
-export function generalise(lines: RuledLines, band: number, only?: { cx: number; cy: number }): GeneralisedCell {
+export function generalise(all: RuledLines, band: number, only?: { cx: number; cy: number }): GeneralisedCell {
+  const lines = withoutMarks(all);
   const world = TILE_SIZE * 2 ** band;
   const px = toPixels(lines.coords, world);
   const lean = thinned(lines, band, only, px);
@@ -104,6 +105,36 @@ export function generalise(lines: RuledLines, band: number, only?: { cx: number;
     ...concatPacked([runs, ruled]),
     box: runs.box ? unionOf(runs.box, ruled.box!) : ruled.box,
     runs: true,
+  };
+}
+
+/** The lines without the marks (isMark), which are drawn at street zooms only; the same lines when there are none. */
+function withoutMarks(lines: RuledLines): RuledLines {
+  const keep: number[] = [];
+  let from = 0;
+  let marks = 0;
+  for (let n = 0; n < lines.ends.length; from = lines.ends[n], n++) {
+    if (isMark(lines, n, from)) marks++;
+    else keep.push(n);
+  }
+  if (!marks) return lines;
+  const { coords: c, ends, kinds, sides, rules } = lines;
+  let total = 0;
+  for (const n of keep) total += ends[n] - (n ? ends[n - 1] : 0);
+  const coords = new Float64Array(total);
+  const outEnds = new Uint32Array(keep.length);
+  let at = 0;
+  keep.forEach((n, i) => {
+    coords.set(c.subarray(n ? ends[n - 1] : 0, ends[n]), at);
+    at += ends[n] - (n ? ends[n - 1] : 0);
+    outEnds[i] = at;
+  });
+  return {
+    coords,
+    ends: outEnds,
+    kinds: Uint8Array.from(keep, (n) => kinds[n]),
+    ...(sides ? { sides: Int8Array.from(keep, (n) => sides[n]) } : {}),
+    ...(rules ? { rules: keep.map((n) => rules[n]) } : {}),
   };
 }
 

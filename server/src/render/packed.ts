@@ -82,3 +82,13 @@ export function packRows(rows: readonly LineRow[], shown?: KindsAt): PackedLines
 export function transferList(p: PackedLines): ArrayBuffer[] {
   return [p.coords.buffer, p.ends.buffer, p.kinds.buffer, ...(p.sides ? [p.sides.buffer] : [])] as ArrayBuffer[];
 }
+
+/**
+ * Whether line n is a mark: an imported line (one with a side) whose points are all one point, as a parking lot is
+ * stored. It is drawn as a sign at street zooms and left out of the generalised copy.
+ */
+export function isMark(lines: PackedLines, n: number, from: number): boolean {
+  const c = lines.coords;
+  const to = lines.ends[n];
+  return !!lines.sides?.[n] && to - from === 4 && c[from] === c[from + 2] && c[from + 1] === c[from + 3];
+}

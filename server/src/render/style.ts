@@ -63,3 +63,11 @@ export function sideOffsetPx(z: number): number {
 export function reachPx(z: number): number {
   return Math.ceil(2 * sideOffsetPx(z) + (lineWidth(z) + edgeWidth(z)) / 2) + 1;
 }
+
+/** Parking lots are drawn as a sign from this zoom up: below it a lot would be a dot among the kerb lines. */
+export const MARK_MIN_ZOOM = 15;
+
+/** The side of a lot's sign in pixels: square, unlike any kerb line; within reachPx of its point. */
+export function markSizePx(z: number): number {
+  return z >= 16 ? 14 : 12;
+}

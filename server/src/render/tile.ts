@@ -6,10 +6,10 @@ import { TRACK_KINDS, type TrackKind, type TrackLine } from '../store/types.js';
 import type { KindsAt } from '../rules/kindNow.js';
 import { addDashes } from './dash.js';
 import { sideLine } from './offset.js';
-import { NO_LINE, packLines, type PackedLines } from './packed.js';
+import { isMark, NO_LINE, packLines, type PackedLines } from './packed.js';
 import { encodePng } from './png.js';
 import { premultiply, rgbOf, RunRects, unpremultiply } from './rects.js';
-import { edgeWidth, KIND_COLORS, KIND_DASHES, KIND_EDGES, lineWidth, MIN_DASH_PX, MIN_DASH_ZOOM, reachPx } from './style.js';
+import { edgeWidth, KIND_COLORS, KIND_DASHES, KIND_EDGES, lineWidth, MARK_MIN_ZOOM, markSizePx, MIN_DASH_PX, MIN_DASH_ZOOM, reachPx } from './style.js';
 import { wrapAntimeridian } from './wrap.js';
 
 export interface TilePng {
@@ -53,6 +53,8 @@ interface KindPaths {
   readonly dashes: (Path2D | undefined)[];
   /** Straight strokes along a pixel row or column, drawn as rectangles (only up to RECT_MAX_ZOOM). */
   readonly rects: RunRects;
+  /** Lots' signs: x, y in tile pixels and kind, per sign. */
+  readonly marks: number[];
 }
 
 /**
@@ -112,10 +114,19 @@ function buildPaths(lines: PackedLines, z: number, x: number, y: number, scale: 
   const pathOf = (kind: number) => (whole[kind] ??= new Path2D());
   const dashPathOf = (kind: number) => (dashes[kind] ??= new Path2D());
   const { coords, ends, kinds, sides } = lines;
+  const marks: number[] = [];
   let start = 0;
   for (let n = 0; n < ends.length; start = ends[n], n++) {
     const kind = kinds[n];
     if (kind === NO_LINE) continue;
+    if (isMark(lines, n, start)) {
+      const mx = lonToX(coords[start], world) - ox;
+      const my = latToY(coords[start + 1], world) - oy;
+      if (z < MARK_MIN_ZOOM || mx < lo || mx > hi || my < lo || my > hi) continue;
+      marks.push(mx, my, kind);
+      any = true;
+      continue;
+    }
     // A street's side is drawn a few pixels beside its centre line, which is what its coordinates hold.
     const side = sides ? sides[n] : 0;
     const c = side ? sideLine(coords.subarray(start, ends[n]), side, z) : coords;
@@ -183,7 +194,7 @@ function buildPaths(lines: PackedLines, z: number, x: number, y: number, scale: 
       py = qy;
     }
   }
-  return any ? { whole, dashes, rects } : null;
+  return any ? { whole, dashes, rects, marks } : null;
 }
 
 /** Draws the tile from the lines' kinds at `kinds.at` (as stored, without it); the shared empty tile when no line shows. */
@@ -237,7 +248,52 @@ export async function renderPacked(lines: PackedLines, z: number, x: number, y: 
     ctx.stroke(p);
     drawn = true;
   }
+  if (paths.marks.length) {
+    // Marks lie above zooms drawn as rectangles, so the canvas holds every stroke by now.
+    ctx ??= createCanvas(size, size).getContext('2d');
+    drawMarks(ctx, paths.marks, markSizePx(z) * scale);
+    drawn = true;
+  }
   const pixels = drawn || !px ? ctx!.getImageData(0, 0, size, size).data : unpremultiply(px, new Uint8ClampedArray(size * size * 4));
   const png = await encodePng(pixels, size, size);
   return { png, hash: hashOf(png), empty: false };
+}
+
+/**
+ * A lot's sign: a rounded square in its kind's colour, cased like the lines, with a white "P" drawn as strokes (no
+ * font to depend on); a lot that is no parking for the public is struck through as well, a cue apart from colour.
+ */
+function drawMarks(ctx: SKRSContext2D, marks: readonly number[], s: number): void {
+  const h = s / 2;
+  const r = s * 0.2;
+  for (let i = 0; i < marks.length; i += 3) {
+    const x = marks[i];
+    const y = marks[i + 1];
+    const kind = TRACK_KINDS[marks[i + 2]];
+    ctx.beginPath();
+    ctx.roundRect(x - h, y - h, s, s, r);
+    ctx.fillStyle = KIND_COLORS[kind];
+    ctx.fill();
+    ctx.lineWidth = Math.max(1, s / 10);
+    ctx.strokeStyle = KIND_EDGES[kind];
+    ctx.stroke();
+    const p = new Path2D();
+    const stem = x - s * 0.18;
+    const bowl = s * 0.16;
+    p.moveTo(stem, y + s * 0.3);
+    p.lineTo(stem, y - s * 0.3);
+    p.lineTo(x + s * 0.04, y - s * 0.3);
+    p.arc(x + s * 0.04, y - s * 0.3 + bowl, bowl, -Math.PI / 2, Math.PI / 2);
+    p.lineTo(stem, y - s * 0.3 + 2 * bowl);
+    if (kind === 'ParkingProhibited' || kind === 'StandingProhibited') {
+      p.moveTo(x - h * 0.8, y + h * 0.8);
+      p.lineTo(x + h * 0.8, y - h * 0.8);
+    }
+    ctx.lineWidth = s * 0.15;
+    ctx.lineCap = 'butt';
+    ctx.lineJoin = 'miter';
+    ctx.strokeStyle = '#ffffff';
+    ctx.stroke(p);
+    ctx.lineJoin = 'round';
+  }
 }

@@ -271,21 +271,28 @@ export const SAMPLE_CREATOR = 'sample';
 /** Name recorded as creator and modifier of imported lines. */
 export const OSM_CREATOR = 'OpenStreetMap';
 
-/** Track ids of imported lines follow from their key, so that every import of the same way gives the same id. */
+/**
+ * Track ids of imported lines follow from their key, so that every import of the same way gives the same id: a
+ * street's side, or a parking object (keyed below zero, see parkingObjectId): a strip along the street ("osm-a") or
+ * a lot ("osm-p").
+ */
 export function osmTrackId(wayId: OsmId, side: KerbSide): string {
-  return `osm-w${wayId}-${side}`;
+  const own = typeof wayId === 'number' ? wayId < 0 : wayId.startsWith('-');
+  if (!own) return `osm-w${wayId}-${side}`;
+  return `osm-${side === 'left' ? 'a' : 'p'}${typeof wayId === 'number' ? -wayId : wayId.slice(1)}`;
 }
 
 /**
- * The way and side of an imported line's id, for every id `osmTrackId` gives: any 64-bit way id, also one below zero
- * (which an earlier import may have stored), written without leading zeros so that one line has one id.
+ * The way and side of an imported line's id, for every id `osmTrackId` gives: any 64-bit way id, written without
+ * leading zeros so that one line has one id.
  */
 export function parseOsmTrackId(id: string): { wayId: OsmId; side: KerbSide } | null {
-  const m = /^osm-w(-?(?:0|[1-9]\d{0,18}))-(left|right)$/.exec(id);
-  if (!m || m[1] === '-0') return null;
-  const way = BigInt(m[1]);
+  const m = /^osm-w((?:0|[1-9]\d{0,18}))-(left|right)$/.exec(id);
+  const own = m ? null : /^osm-([ap])([1-9]\d{0,18})$/.exec(id);
+  if (!m && !own) return null;
+  const way = m ? BigInt(m[1]) : -BigInt(own![2]);
   if (way > INT64_MAX / 2n || way < INT64_MIN / 2n) return null;
-  return { wayId: osmId(way), side: m[2] as KerbSide };
+  return { wayId: osmId(way), side: m ? (m[2] as KerbSide) : own![1] === 'a' ? 'left' : 'right' };
 }
 
 const INT64_MAX = 2n ** 63n - 1n;
