@@ -32,6 +32,8 @@ export function bandFor(z: number): number | null {
 export interface Rule {
   readonly baseKind: TrackKind | null;
   readonly actionDay: string;
+  /** The key of the clock the condition is read on; absent: the server's own. */
+  readonly clock?: string;
 }
 
 /** Lines with the rule of each whose kind follows the clock (undefined for the rest). */
@@ -40,8 +42,10 @@ export interface RuledLines extends PackedLines {
 }
 
 /** The rule of a stored row, when its kind follows the clock. */
-export function ruleOf(r: { kind: string; base_kind?: string | null; action_day?: string | null }): Rule | undefined {
-  return r.action_day && r.kind !== r.base_kind ? { baseKind: (r.base_kind ?? null) as TrackKind | null, actionDay: r.action_day } : undefined;
+export function ruleOf(r: { kind: string; base_kind?: string | null; action_day?: string | null; clock?: string | null }): Rule | undefined {
+  if (!r.action_day || r.kind === r.base_kind) return undefined;
+  const rule = { baseKind: (r.base_kind ?? null) as TrackKind | null, actionDay: r.action_day };
+  return r.clock ? { ...rule, clock: r.clock } : rule;
 }
 
 /** The lines with the kinds they show at `shown`'s moment (as stored without it); `shown` learns the next change. */
@@ -51,7 +55,7 @@ export function kindsAt(lines: RuledLines, shown?: KindsAt): PackedLines {
   const kinds = Uint8Array.from(lines.kinds);
   rules.forEach((rule, n) => {
     if (!rule) return;
-    const k = shown.kindOf({ kind: TRACK_KINDS[kinds[n]], baseKind: rule.baseKind, actionDay: rule.actionDay });
+    const k = shown.kindOf({ kind: TRACK_KINDS[kinds[n]], baseKind: rule.baseKind, actionDay: rule.actionDay, clock: rule.clock });
     kinds[n] = k === null ? NO_LINE : kindIndex(k);
   });
   return { coords: lines.coords, ends: lines.ends, kinds, ...(lines.sides ? { sides: lines.sides } : {}) };

@@ -2,7 +2,7 @@
 // store, opened as the store describes (a SQLite file read-only, WAL letting it read while the server writes).
 import type { MessagePort } from 'node:worker_threads';
 import { tileBBox } from '../geo.js';
-import { RegionClock, type RegionOptions } from '../rules/hours.js';
+import { Clocks, type ClockSettings } from '../rules/regions.js';
 import { KindsAt } from '../rules/kindNow.js';
 import { openLineReader, type ReadAccess } from '../store/access.js';
 import type { PackedLines } from './packed.js';
@@ -12,8 +12,8 @@ import { renderPacked } from './tile.js';
 export interface RenderWorkerData {
   /** Set when the thread reads the lines itself. */
   readonly access: ReadAccess | null;
-  /** The region whose wall clock the lines' conditions follow; null draws every line in its stored kind. */
-  readonly region: RegionOptions | null;
+  /** The clocks the lines' conditions follow; null draws every line in its stored kind. */
+  readonly region: ClockSettings | null;
 }
 
 /** One tile to draw: at `scale` 2 a tile of twice the pixels; `at` the moment whose kinds it shows. */
@@ -43,7 +43,7 @@ export async function serveRenderJobs(
   data: RenderWorkerData,
   beforeDraw?: (z: number, x: number, y: number) => void | Promise<void>,
 ): Promise<void> {
-  const clock = data.region ? new RegionClock(data.region) : null;
+  const clock = data.region ? new Clocks(data.region) : null;
   const reader = data.access ? await openLineReader(data.access) : null;
   // The tile being drawn, which a close lets finish.
   let current: Promise<void> = Promise.resolve();

@@ -1,8 +1,8 @@
 // The kerb lines near a point, for a tap on the map: what each shows now, its hours, and when that changes today.
 import type { FastifyInstance } from 'fastify';
 import { MAX_MERCATOR_LAT, MAX_ZOOM } from '../geo.js';
-import type { RegionClock } from '../rules/hours.js';
 import { nearLines } from '../rules/near.js';
+import type { ClockSource } from '../rules/regions.js';
 import type { TrackStore } from '../store/types.js';
 import { timeText } from '../wire.js';
 
@@ -22,7 +22,7 @@ export function parseNearQuery(q: Query): { lat: number; lon: number; z: number 
 
 export async function lineRoutes(
   app: FastifyInstance,
-  opts: { store: TrackStore; region: RegionClock | null; now: () => number },
+  opts: { store: TrackStore; region: ClockSource | null; now: () => number },
 ): Promise<void> {
   app.get<{ Querystring: Query }>('/lines/near', async (req, reply) => {
     const q = parseNearQuery(req.query);
@@ -41,7 +41,8 @@ export async function lineRoutes(
       MaxStay: n.line.maxStay,
       Reason: n.line.reason,
       NextChange: n.changesAt === null ? null : timeText(n.changesAt),
-      NextChangeClock: n.changesAt === null || !opts.region ? null : opts.region.clockText(n.changesAt),
+      // On the wall clock of the line's own region, which may not be the server's.
+      NextChangeClock: n.changesAtClock,
       NextType: n.kindNext,
       Distance: Math.round(n.distancePx * 10) / 10,
     }));

@@ -5,6 +5,7 @@ import { sideLine } from '../render/offset.js';
 import type { RuleLine, TrackKind, TrackStore } from '../store/types.js';
 import type { RegionClock } from './hours.js';
 import { KindsAt } from './kindNow.js';
+import type { ClockSource } from './regions.js';
 
 /** Half a fingertip's contact width in CSS pixels (a touch target of 44 px). */
 export const FINGER_PX = 22;
@@ -29,6 +30,8 @@ export interface NearLine {
   /** When what it shows next changes, if that is before the region's day ends; and what it shows then. */
   readonly changesAt: number | null;
   readonly kindNext: TrackKind | null;
+  /** `changesAt` on the wall clock of the line's own region, "HH:MM". */
+  readonly changesAtClock: string | null;
 }
 
 /** Distance in pixels from (px, py) to the polyline `c` ([lon, lat, ...]) drawn on a world `world` pixels wide. */
@@ -61,11 +64,11 @@ function boxAround(px: number, py: number, r: number, world: number): BBox {
  * box and widens only while fewer than MAX_NEAR lines lie within it, so that a dense low-zoom view costs little:
  * every line nearer than r meets the box of half-side r, so once MAX_NEAR lines lie within r they are the nearest.
  */
-export async function nearLines(store: TrackStore, clock: RegionClock | null, q: NearQuery, at: number): Promise<NearLine[]> {
+export async function nearLines(store: TrackStore, clocks: ClockSource | RegionClock | null, q: NearQuery, at: number): Promise<NearLine[]> {
   const world = TILE_SIZE * 2 ** q.z;
   const px = lonToX(q.lon, world);
   const py = latToY(q.lat, world);
-  const shown = new KindsAt(clock, at);
+  const shown = new KindsAt(clocks, at);
   let found: { line: RuleLine; d: number; kind: TrackKind }[] = [];
   // Boxes this big held more rows than one read takes; the search never widens to them again.
   let tooDense = Infinity;
@@ -93,16 +96,18 @@ export async function nearLines(store: TrackStore, clock: RegionClock | null, q:
     r = wider;
   }
   found.sort((a, b) => a.d - b.d);
-  const endOfDay = clock ? clock.endOfDay(at) : at;
   return found.slice(0, MAX_NEAR).map(({ line, d, kind }) => {
+    // Each line's day is the one of its own region.
+    const clock = shown.clockOf(line);
     const change = clock && line.actionDay ? clock.state(line.actionDay, at, NEAR_HORIZON_MS) : null;
-    const today = change?.next != null && change.next < endOfDay ? change.next : null;
+    const today = clock && change?.next != null && change.next < clock.endOfDay(at) ? change.next : null;
     return {
       line,
       distancePx: d,
       kindNow: kind,
       changesAt: today,
-      kindNext: today === null ? null : new KindsAt(clock, today).kindOf(line),
+      kindNext: today === null ? null : new KindsAt(clocks, today).kindOf(line),
+      changesAtClock: today === null ? null : clock!.clockText(today),
     };
   });
 }

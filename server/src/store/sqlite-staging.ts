@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { unpackCoords, type BBox } from '../geo.js';
 import type { OsmId } from '../osm/ids.js';
 import type { KerbLine, OsmPlace } from '../osm/types.js';
-import { AreaCollector, centreBox, derive, packCentre, placeFromOsm, placeNorm, sameLine, type OsmLineRow } from './rows.js';
+import { AreaCollector, centreBox, derive, lineClock, packCentre, placeFromOsm, placeNorm, sameLine, type OsmLineRow } from './rows.js';
 import type { SqliteTrackStore } from './sqlite.js';
 import { buildImportCopy, hasGeneralised } from './sqlite-copy.js';
 import { buildPlaceIndex } from './sqlite-search.js';
@@ -105,7 +105,7 @@ function formFlips(out: Database.Database): BBox[] {
   return rows.map((r) => ({ minLon: r.min_lon, minLat: r.min_lat, maxLon: r.max_lon, maxLat: r.max_lat }));
 }
 
-const LINE_ROW_COLUMNS = 'rid, way_id, side, kind, base_kind, action_day, reason, centre, created_at, modified_at, max_stay';
+const LINE_ROW_COLUMNS = 'rid, way_id, side, kind, base_kind, action_day, reason, centre, created_at, modified_at, max_stay, clock';
 
 /** A row of LINE_ROW_COLUMNS read as an array. */
 function lineRowOf(r: unknown[] | undefined): OsmLineRow | undefined {
@@ -121,6 +121,7 @@ function lineRowOf(r: unknown[] | undefined): OsmLineRow | undefined {
     created_at: r[8] as number,
     modified_at: r[9] as number,
     max_stay: r[10] as number | null,
+    clock: r[11] as string | null,
   };
 }
 
@@ -349,10 +350,11 @@ export class SqliteOsmImport implements OsmImportSession {
         const rid = osmRowId(l.wayId, l.side);
         const centre = packCentre(l.centre);
         const box = centreBox(l.centre);
+        const clock = lineClock(l);
         const before = !compare ? undefined : known ? lineRowOf(known.get(rid)) : (stmt.live.get(rid) as OsmLineRow | undefined);
         let created = this.now;
         let modified = this.now;
-        if (before && sameLine(before, l, centre)) {
+        if (before && sameLine(before, l, centre, clock)) {
           created = Number(before.created_at);
           modified = Number(before.modified_at);
           this.unchanged++;
@@ -378,11 +380,12 @@ export class SqliteOsmImport implements OsmImportSession {
         params[o + 8] = created;
         params[o + 9] = modified;
         params[o + 10] = l.maxStay;
-        params[o + 11] = cell;
-        params[o + 12] = box.minLon;
-        params[o + 13] = box.minLat;
-        params[o + 14] = box.maxLon;
-        params[o + 15] = box.maxLat;
+        params[o + 11] = clock;
+        params[o + 12] = cell;
+        params[o + 13] = box.minLon;
+        params[o + 14] = box.minLat;
+        params[o + 15] = box.maxLon;
+        params[o + 16] = box.maxLat;
         rows.next();
         if (cell === LONG) stmt.long.run(rid, box.minLon, box.maxLon, box.minLat, box.maxLat);
       }
