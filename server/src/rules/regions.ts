@@ -27,7 +27,7 @@ export function clockAt(lon: number, lat: number): string {
   return `${zone} ${country} ${Math.round(lat)} ${Math.round(lon)}`;
 }
 
-/** The zone of a stored clock key, or null when it is none. */
+/** The parts of a stored clock key, or null when it is none. */
 function parseKey(key: string): { timeZone: string; country: string | null; lat: number; lon: number } | null {
   const m = /^(\S+) ([a-z]{2}|-) (-?\d{1,2}) (-?\d{1,3})$/.exec(key);
   return m ? { timeZone: m[1], country: m[2] === '-' ? null : m[2], lat: Number(m[3]), lon: Number(m[4]) } : null;
