@@ -41,11 +41,24 @@ export interface RuledLines extends PackedLines {
   readonly rules?: readonly (Rule | undefined)[];
 }
 
+/**
+ * One object per distinct rule: a whole store's lines are held with their rules while its zoomed-out copy is built,
+ * and a store holds few distinct rules, each on many lines.
+ */
+const sharedRules = new Map<string, Rule>();
+const SHARED_RULES_KEPT = 10_000;
+
 /** The rule of a stored row, when its kind follows the clock. */
 export function ruleOf(r: { kind: string; base_kind?: string | null; action_day?: string | null; clock?: string | null }): Rule | undefined {
   if (!r.action_day || r.kind === r.base_kind) return undefined;
-  const rule = { baseKind: (r.base_kind ?? null) as TrackKind | null, actionDay: r.action_day };
-  return r.clock ? { ...rule, clock: r.clock } : rule;
+  const key = `${r.base_kind ?? ''}\u0000${r.action_day}\u0000${r.clock ?? ''}`;
+  let rule = sharedRules.get(key);
+  if (rule) return rule;
+  const baseKind = (r.base_kind ?? null) as TrackKind | null;
+  rule = r.clock ? { baseKind, actionDay: r.action_day, clock: r.clock } : { baseKind, actionDay: r.action_day };
+  if (sharedRules.size >= SHARED_RULES_KEPT) sharedRules.clear();
+  sharedRules.set(key, rule);
+  return rule;
 }
 
 /** The lines with the kinds they show at `shown`'s moment (as stored without it); `shown` learns the next change. */
