@@ -7,7 +7,6 @@ import {
   DEFAULT_HEADERS_TIMEOUT_MS,
   DEFAULT_REQUEST_TIMEOUT_MS,
   DEFAULT_TILE_CACHE_MB,
-  DEFAULT_TIME_ZONE,
   defaultRenderThreads,
   regionOf,
   type Settings,
@@ -99,7 +98,7 @@ export async function buildApp(opts: AppOptions): Promise<KerblyApp> {
     renderThreads: settings.renderThreads ?? defaultRenderThreads(),
     renderScript: opts.renderScript,
     onRenderThreadExit: (err) => app.log.error({ err }, 'a render thread died; starting another'),
-    region: regionOf({ timeZone: settings.timeZone ?? DEFAULT_TIME_ZONE, holidayCountry: settings.holidayCountry ?? 'ru' }),
+    region: regionOf(settings),
     now: opts.now,
   });
   const lists = new ListAnswers(store, opts.listScript);

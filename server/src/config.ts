@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { RegionOptions } from './rules/hours.js';
+import type { ClockSettings } from './rules/regions.js';
 
 export interface Settings {
   readonly port: number;
@@ -35,10 +35,13 @@ export interface Settings {
   /** Time a client has to send a request's headers. */
   readonly headersTimeoutMs: number;
   readonly logLevel: string;
-  /** IANA zone of the region's wall clock, on which the kerb rules' hours are read. */
-  readonly timeZone: string;
-  /** ISO country code whose public holidays the rules' "PH" means. */
-  readonly holidayCountry: string;
+  /**
+   * IANA zone on whose wall clock every kerb rule's hours are read; null: each imported line's own region's, as the
+   * import found it, and Europe/Moscow for the rest.
+   */
+  readonly timeZone: string | null;
+  /** ISO country code whose public holidays the rules' "PH" means everywhere; null: as for `timeZone` (ru). */
+  readonly holidayCountry: string | null;
 }
 
 export class SettingsError extends Error {
@@ -169,14 +172,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError(`KERBLY_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
   }
 
-  const timeZone = env.KERBLY_TIME_ZONE?.trim() || DEFAULT_TIME_ZONE;
+  const timeZone = env.KERBLY_TIME_ZONE?.trim() || null;
   try {
-    new Intl.DateTimeFormat('en', { timeZone });
+    if (timeZone) new Intl.DateTimeFormat('en', { timeZone });
   } catch {
     throw new SettingsError(`KERBLY_TIME_ZONE must be an IANA time zone such as Europe/Moscow, got "${timeZone}"`);
   }
-  const holidayCountry = (env.KERBLY_HOLIDAY_COUNTRY?.trim() || 'ru').toLowerCase();
-  if (!/^[a-z]{2}$/.test(holidayCountry)) {
+  const holidayCountry = env.KERBLY_HOLIDAY_COUNTRY?.trim().toLowerCase() || null;
+  if (holidayCountry !== null && !/^[a-z]{2}$/.test(holidayCountry)) {
     throw new SettingsError(`KERBLY_HOLIDAY_COUNTRY must be a two-letter country code such as ru, got "${holidayCountry}"`);
   }
 
@@ -204,10 +207,20 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 }
 
 export const DEFAULT_TIME_ZONE = 'Europe/Moscow';
+export const DEFAULT_HOLIDAY_COUNTRY = 'ru';
 
-/** The region the rules' hours are read in: its zone and holidays, and a point in it for sunrise and sunset. */
-export function regionOf(s: Pick<Settings, 'timeZone' | 'holidayCountry'>): RegionOptions {
-  return { timeZone: s.timeZone, holidayCountry: s.holidayCountry, lat: 55.75, lon: 37.62 };
+/**
+ * The clocks the rules' hours are read on: the operator's zone and holiday country where set, which win over each
+ * line's own; the server's own clock (those, else Moscow's) for lines without one.
+ */
+export function regionOf(s: Partial<Pick<Settings, 'timeZone' | 'holidayCountry'>>): ClockSettings {
+  const timeZone = s.timeZone ?? null;
+  const holidayCountry = s.holidayCountry ?? null;
+  return {
+    fallback: { timeZone: timeZone ?? DEFAULT_TIME_ZONE, holidayCountry: holidayCountry ?? DEFAULT_HOLIDAY_COUNTRY, lat: 55.75, lon: 37.62 },
+    timeZone,
+    holidayCountry,
+  };
 }
 
 /** The PostgreSQL URL with any password replaced, for logs. */

@@ -77,7 +77,8 @@ async function main(): Promise<void> {
       tileCacheSize: settings.tileCacheSize,
       tileCacheMb: settings.tileCacheMb,
       renderThreads: settings.renderThreads,
-      timeZone: settings.timeZone,
+      timeZone: settings.timeZone ?? 'each region its own',
+      holidayCountry: settings.holidayCountry ?? 'each region its own',
     },
     'starting',
   );

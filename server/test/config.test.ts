@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import os from 'node:os';
-import { loadSettings, redactUrl, serverDir } from '../src/config.js';
+import { loadSettings, redactUrl, regionOf, serverDir } from '../src/config.js';
 
 describe('settings', () => {
   it('has defaults for everything but the token', () => {
@@ -16,7 +16,9 @@ describe('settings', () => {
     expect(s.sqlitePath).toBe(path.join(serverDir, 'data', 'kerbly.sqlite'));
     expect(s.appDir).toBe(path.resolve(serverDir, '..', 'app', 'dist'));
     expect(s.renderThreads).toBe(Math.max(0, Math.min(4, os.availableParallelism() - 1)));
-    expect([s.timeZone, s.holidayCountry]).toEqual(['Europe/Moscow', 'ru']);
+    // Unset: each imported line keeps its region's clock, and the rest Moscow's.
+    expect([s.timeZone, s.holidayCountry]).toEqual([null, null]);
+    expect(regionOf(s).fallback).toMatchObject({ timeZone: 'Europe/Moscow', holidayCountry: 'ru' });
   });
 
   it('reads the region of the rules', () => {

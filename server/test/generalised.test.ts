@@ -194,7 +194,7 @@ describe.each(STORE_KINDS)('generalised copy on the $name store', (kind) => {
       await store.importTracks(city(20_000, 9, 0.3), 'importer');
       const paid = line('PaidParking', [[55.0001, 37.0001], [55.0001, 37.0009]], { actionDay: 'Mo-Sa 09:00-21:00' });
       await store.create(paid, 'editor');
-      const clock = new RegionClock(regionOf({ timeZone: 'Europe/Moscow', holidayCountry: 'ru' }));
+      const clock = new RegionClock(regionOf({ timeZone: 'Europe/Moscow', holidayCountry: 'ru' }).fallback);
       const inside = Date.parse('2026-03-03T12:00:00+03:00');
       const after = Date.parse('2026-03-03T22:00:00+03:00');
       const paidIndex = KINDS.indexOf('PaidParking');

@@ -32,6 +32,8 @@ export function bandFor(z: number): number | null {
 export interface Rule {
   readonly baseKind: TrackKind | null;
   readonly actionDay: string;
+  /** The key of the clock the condition is read on; absent: the server's own. */
+  readonly clock?: string;
 }
 
 /** Lines with the rule of each whose kind follows the clock (undefined for the rest). */
@@ -39,9 +41,24 @@ export interface RuledLines extends PackedLines {
   readonly rules?: readonly (Rule | undefined)[];
 }
 
+/**
+ * One object per distinct rule: a whole store's lines are held with their rules while its zoomed-out copy is built,
+ * and a store holds few distinct rules, each on many lines.
+ */
+const sharedRules = new Map<string, Rule>();
+const SHARED_RULES_KEPT = 10_000;
+
 /** The rule of a stored row, when its kind follows the clock. */
-export function ruleOf(r: { kind: string; base_kind?: string | null; action_day?: string | null }): Rule | undefined {
-  return r.action_day && r.kind !== r.base_kind ? { baseKind: (r.base_kind ?? null) as TrackKind | null, actionDay: r.action_day } : undefined;
+export function ruleOf(r: { kind: string; base_kind?: string | null; action_day?: string | null; clock?: string | null }): Rule | undefined {
+  if (!r.action_day || r.kind === r.base_kind) return undefined;
+  const key = `${r.base_kind ?? ''}\u0000${r.action_day}\u0000${r.clock ?? ''}`;
+  let rule = sharedRules.get(key);
+  if (rule) return rule;
+  const baseKind = (r.base_kind ?? null) as TrackKind | null;
+  rule = r.clock ? { baseKind, actionDay: r.action_day, clock: r.clock } : { baseKind, actionDay: r.action_day };
+  if (sharedRules.size >= SHARED_RULES_KEPT) sharedRules.clear();
+  sharedRules.set(key, rule);
+  return rule;
 }
 
 /** The lines with the kinds they show at `shown`'s moment (as stored without it); `shown` learns the next change. */
@@ -51,7 +68,7 @@ export function kindsAt(lines: RuledLines, shown?: KindsAt): PackedLines {
   const kinds = Uint8Array.from(lines.kinds);
   rules.forEach((rule, n) => {
     if (!rule) return;
-    const k = shown.kindOf({ kind: TRACK_KINDS[kinds[n]], baseKind: rule.baseKind, actionDay: rule.actionDay });
+    const k = shown.kindOf({ kind: TRACK_KINDS[kinds[n]], baseKind: rule.baseKind, actionDay: rule.actionDay, clock: rule.clock });
     kinds[n] = k === null ? NO_LINE : kindIndex(k);
   });
   return { coords: lines.coords, ends: lines.ends, kinds, ...(lines.sides ? { sides: lines.sides } : {}) };

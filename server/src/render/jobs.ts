@@ -5,7 +5,7 @@ import { openBasemapSource } from '../basemap/open.js';
 import { BasemapPainter, type BasemapJob } from '../basemap/render.js';
 import type { Settings } from '../config.js';
 import { tileBBox } from '../geo.js';
-import { RegionClock, type RegionOptions } from '../rules/hours.js';
+import { Clocks, type ClockSettings } from '../rules/regions.js';
 import { KindsAt } from '../rules/kindNow.js';
 import { openLineReader, type ReadAccess } from '../store/access.js';
 import type { PackedLines } from './packed.js';
@@ -15,8 +15,8 @@ import { renderPacked } from './tile.js';
 export interface RenderWorkerData {
   /** Set when the thread reads the lines itself. */
   readonly access: ReadAccess | null;
-  /** The region whose wall clock the lines' conditions follow; null draws every line in its stored kind. */
-  readonly region: RegionOptions | null;
+  /** The clocks the lines' conditions follow; null draws every line in its stored kind. */
+  readonly region: ClockSettings | null;
   /** Where the base map's vector tiles are, for the base-map tiles; null when this pool draws none. */
   readonly basemap?: Pick<Settings, 'pgUrl' | 'basemapDir'> | null;
 }
@@ -57,7 +57,7 @@ export async function serveRenderJobs(
   data: RenderWorkerData,
   beforeDraw?: (z: number, x: number, y: number) => void | Promise<void>,
 ): Promise<void> {
-  const clock = data.region ? new RegionClock(data.region) : null;
+  const clock = data.region ? new Clocks(data.region) : null;
   const reader = data.access ? await openLineReader(data.access) : null;
   // Opened at the first base-map tile: a pool whose threads are never asked for one does not connect.
   let painter: Promise<BasemapPainter> | null = null;

@@ -55,6 +55,7 @@ export interface LineRow {
   readonly kind: string;
   readonly base_kind?: string | null;
   readonly action_day?: string | null;
+  readonly clock?: string | null;
   readonly points: Uint8Array;
   readonly side?: string | null;
 }
@@ -72,7 +73,7 @@ export function packRows(rows: readonly LineRow[], shown?: KindsAt): PackedLines
     raw.set(r.points, at);
     at += r.points.byteLength;
     ends[i] = at / 8;
-    kinds[i] = shownIndex({ kind: r.kind as TrackKind, baseKind: (r.base_kind ?? null) as TrackKind | null, actionDay: r.action_day ?? null }, shown);
+    kinds[i] = shownIndex({ kind: r.kind as TrackKind, baseKind: (r.base_kind ?? null) as TrackKind | null, actionDay: r.action_day ?? null, clock: r.clock ?? null }, shown);
     sides[i] = sideCode(r.side);
   });
   return { coords, ends, kinds, sides };

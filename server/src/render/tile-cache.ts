@@ -3,7 +3,7 @@
 import { MAX_ZOOM, tileBBox, tilesCovering, type BBox, type TileRange } from '../geo.js';
 import type { Change, TrackStore } from '../store/types.js';
 import { Lru } from './lru.js';
-import { RegionClock, type RegionOptions } from '../rules/hours.js';
+import { Clocks, type ClockSettings } from '../rules/regions.js';
 import { KindsAt } from '../rules/kindNow.js';
 import type { DrawJob, RenderWorkerData } from './jobs.js';
 import { RenderPool, RenderThreadStopped } from './pool.js';
@@ -43,8 +43,8 @@ export interface TileServiceOptions {
   readonly renderScript?: URL;
   /** Told when a render thread dies and is replaced. */
   readonly onRenderThreadExit?: (err: Error) => void;
-  /** The region whose wall clock the lines' conditions follow; null draws every line in its stored kind. */
-  readonly region?: RegionOptions | null;
+  /** The clocks the lines' conditions follow; null draws every line in its stored kind. */
+  readonly region?: ClockSettings | null;
   /** The time now, for tests. */
   readonly now?: () => number;
   /** Where the base map's vector tiles are, when the threads draw base-map tiles too. */
@@ -66,8 +66,8 @@ export class TileService {
   private readonly unwatch: () => void;
   /** The threads query a SQLite file themselves; otherwise the lines are read here and sent along. */
   private readonly threadsRead: boolean;
-  /** The region's wall clock; null when conditions are not evaluated. */
-  readonly region: RegionClock | null;
+  /** Each line's region's wall clock; null when conditions are not evaluated. */
+  readonly region: Clocks | null;
   /** The time now; the tile route bounds its cache headers by it. */
   readonly now: () => number;
 
@@ -83,7 +83,7 @@ export class TileService {
     // The store says how another thread reads it; one in memory cannot be, so its lines are sent along.
     const access = store.readAccess();
     this.threadsRead = access !== null;
-    this.region = options.region ? new RegionClock(options.region) : null;
+    this.region = options.region ? new Clocks(options.region) : null;
     this.now = options.now ?? Date.now;
     this.pool = options.renderThreads
       ? new RenderPool({

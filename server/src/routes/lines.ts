@@ -8,6 +8,7 @@ import { sideFacing, streetName } from '../rules/facing.js';
 import { nearLines } from '../rules/near.js';
 import { DEFAULT_RADIUS_M, MAX_RADIUS_M, MAX_SPOTS, parkingNear } from '../rules/parkingNear.js';
 import { parseMoment } from './tiles.js';
+import type { Clocks } from '../rules/regions.js';
 import type { TrackStore } from '../store/types.js';
 import { timeText } from '../wire.js';
 
@@ -38,39 +39,45 @@ const bad = (message: string) => ({ statusCode: 400, error: 'Bad Request', messa
 
 export async function lineRoutes(
   app: FastifyInstance,
-  opts: { store: TrackStore; region: RegionClock | null; now: () => number },
+  opts: { store: TrackStore; region: Clocks | null; now: () => number },
 ): Promise<void> {
-  /** A moment as the app shows it: the UTC time text, and the region's clock, weekday and days after `from`. */
-  const momentForm = (ms: number | null, from: number) =>
+  /** A moment as the app shows it: the UTC time text, and the clock, weekday and days after `from` of the place. */
+  const momentForm = (ms: number | null, from: number, clock: RegionClock | null) =>
     ms === null
       ? null
       : {
           Time: timeText(ms),
-          Clock: opts.region?.clockText(ms) ?? null,
-          Weekday: opts.region?.weekday(ms) ?? null,
-          Day: opts.region?.daysAhead(from, ms) ?? null,
+          Clock: clock?.clockText(ms) ?? null,
+          Weekday: clock?.weekday(ms) ?? null,
+          Day: clock?.daysAhead(from, ms) ?? null,
         };
+  /** The clock of the place asked about, for a moment given without a zone and for the answer's texts. */
+  const clockAt = (p: { lat: number; lon: number }) => opts.region?.atPoint(p.lon, p.lat) ?? null;
+  /** The clock a line's hours are read on. */
+  const clockOf = (line: { readonly clock?: string | null }) => opts.region?.of(line.clock) ?? null;
 
   /** The `at` (or other) moment of the query; now when absent. */
-  const momentOf = (q: Query, name: string, fallback: number): number | string => {
+  const momentOf = (q: Query, name: string, fallback: number, clock: RegionClock | null): number | string => {
     const text = one(q[name])?.trim();
     if (text === undefined) return fallback;
-    return parseMoment(text, opts.region) ?? `${name} must be an ISO 8601 time, such as 2026-03-02T08:00 or 2026-03-02T05:00Z`;
+    return parseMoment(text, clock) ?? `${name} must be an ISO 8601 time, such as 2026-03-02T08:00 or 2026-03-02T05:00Z`;
   };
 
   // A parked car's kerb: its rule now and when the car must move by. `since` is when it was parked (default: at).
   app.get<{ Querystring: Query }>('/car/kerb', async (req, reply) => {
     const p = parsePoint(req.query);
     if (typeof p === 'string') return reply.code(400).send(bad(p));
-    const at = momentOf(req.query, 'at', opts.now());
+    const here = clockAt(p);
+    const at = momentOf(req.query, 'at', opts.now(), here);
     if (typeof at === 'string') return reply.code(400).send(bad(at));
-    const since = momentOf(req.query, 'since', at);
+    const since = momentOf(req.query, 'since', at, here);
     if (typeof since === 'string') return reply.code(400).send(bad(since));
     reply.header('Cache-Control', 'no-store');
     const found = await carKerb(opts.store, p.lat, p.lon);
-    if (!found) return { Guid: null, At: momentForm(at, at) };
+    if (!found) return { Guid: null, At: momentForm(at, at, here) };
     const { line } = found;
-    const m = moveBy(line, opts.region, since, at);
+    const clock = clockOf(line);
+    const m = moveBy(line, clock, since, at);
     return {
       Guid: line.id,
       Type: line.kind,
@@ -81,12 +88,12 @@ export async function lineRoutes(
       Distance: Math.round(found.distanceM * 10) / 10,
       HoursRead: m.hoursRead,
       TypeNow: m.kindNow,
-      NextChange: momentForm(m.changesAt, at),
+      NextChange: momentForm(m.changesAt, at, clock),
       NextType: m.kindNext,
-      StayEnds: momentForm(m.stayEnds, at),
-      ParkingEnds: momentForm(m.parkingEnds, at),
-      MoveBy: momentForm(m.moveBy, at),
-      At: momentForm(at, at),
+      StayEnds: momentForm(m.stayEnds, at, clock),
+      ParkingEnds: momentForm(m.parkingEnds, at, clock),
+      MoveBy: momentForm(m.moveBy, at, clock),
+      At: momentForm(at, at, clock ?? here),
     };
   });
 
@@ -101,7 +108,8 @@ export async function lineRoutes(
   app.get<{ Querystring: Query }>('/parking/near', async (req, reply) => {
     const p = parsePoint(req.query);
     if (typeof p === 'string') return reply.code(400).send(bad(p));
-    const at = momentOf(req.query, 'at', opts.now());
+    const here = clockAt(p);
+    const at = momentOf(req.query, 'at', opts.now(), here);
     if (typeof at === 'string') return reply.code(400).send(bad(at));
     const minutes = wholeOf(req.query, 'minutes', 0, 0, 7 * 24 * 60);
     if (typeof minutes === 'string') return reply.code(400).send(bad(minutes));
@@ -120,14 +128,14 @@ export async function lineRoutes(
       Longitude: Math.round(s.lon * 1e7) / 1e7,
       MaxStay: s.line.maxStay,
       Reason: s.line.reason,
-      Until: momentForm(s.until, at),
+      Until: momentForm(s.until, at, clockOf(s.line)),
     }));
   });
 
   app.get<{ Querystring: Query }>('/lines/near', async (req, reply) => {
     const q = parseNearQuery(req.query);
     if (typeof q === 'string') return reply.code(400).send(bad(q));
-    const now = momentOf(req.query, 'at', opts.now());
+    const now = momentOf(req.query, 'at', opts.now(), clockAt(q));
     if (typeof now === 'string') return reply.code(400).send(bad(now));
     const found = await nearLines(opts.store, opts.region, q, now);
     const language = one(req.query['accept-language']) ?? req.headers['accept-language'] ?? '';
@@ -144,10 +152,11 @@ export async function lineRoutes(
       MaxStay: n.line.maxStay,
       Reason: n.line.reason,
       NextChange: n.changesAt === null ? null : timeText(n.changesAt),
-      NextChangeClock: n.changesAt === null || !opts.region ? null : opts.region.clockText(n.changesAt),
-      // Days after today on the region's clock (0: today) and the weekday (0: Sunday), for "until Tue 06:00".
-      NextChangeDay: n.changesAt === null || !opts.region ? null : opts.region.daysAhead(now, n.changesAt),
-      NextChangeWeekday: n.changesAt === null || !opts.region ? null : opts.region.weekday(n.changesAt),
+      // On the wall clock of the line's own region, which may not be the server's; days after today there (0:
+      // today) and the weekday (0: Sunday), for "until Tue 06:00".
+      NextChangeClock: n.changesAtClock,
+      NextChangeDay: n.changesAtDay,
+      NextChangeWeekday: n.changesAtWeekday,
       NextType: n.kindNext,
       Distance: Math.round(n.distancePx * 10) / 10,
       // The street's name in the reader's language, and which way the side faces; null where unknown.

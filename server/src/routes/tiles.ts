@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { MAX_ZOOM } from '../geo.js';
+import { MAX_ZOOM, tileBBox } from '../geo.js';
 import type { TileService } from '../render/tile-cache.js';
 import type { RegionClock } from '../rules/hours.js';
 
@@ -85,7 +85,9 @@ export async function tileRoutes(app: FastifyInstance, opts: { tiles: TileServic
     let at: number | undefined;
     if (req.query.at !== undefined) {
       const text = Array.isArray(req.query.at) ? req.query.at[0] : req.query.at;
-      const moment = parseMoment(text, opts.tiles.region);
+      // A wall time is the one of the place the tile shows (its centre), whose lines mostly follow that clock.
+      const b = tileBBox(address.z, address.x, address.y, 0);
+      const moment = parseMoment(text, opts.tiles.region?.atPoint((b.minLon + b.maxLon) / 2, (b.minLat + b.maxLat) / 2) ?? null);
       if (moment === null) return reply.code(400).send(bad('at must be an ISO 8601 time, such as 2026-03-02T08:00 or 2026-03-02T05:00Z'));
       at = moment;
     }

@@ -6,6 +6,7 @@ import type { RuleLine, TrackKind, TrackStore } from '../store/types.js';
 import type { RegionClock } from './hours.js';
 import { KindsAt } from './kindNow.js';
 import { WEEK_MS } from './moveBy.js';
+import type { ClockSource } from './regions.js';
 
 /** Half a fingertip's contact width in CSS pixels (a touch target of 44 px). */
 export const FINGER_PX = 22;
@@ -28,6 +29,11 @@ export interface NearLine {
   /** When what it shows next changes, if that is within a week; and what it shows then. */
   readonly changesAt: number | null;
   readonly kindNext: TrackKind | null;
+  /** `changesAt` on the wall clock of the line's own region, "HH:MM". */
+  readonly changesAtClock: string | null;
+  /** Days after `at`'s day on that clock (0: the same day), and the weekday then (0: Sunday). */
+  readonly changesAtDay: number | null;
+  readonly changesAtWeekday: number | null;
 }
 
 /** Distance in pixels from (px, py) to the polyline `c` ([lon, lat, ...]) drawn on a world `world` pixels wide. */
@@ -60,11 +66,11 @@ function boxAround(px: number, py: number, r: number, world: number): BBox {
  * box and widens only while fewer than MAX_NEAR lines lie within it, so that a dense low-zoom view costs little:
  * every line nearer than r meets the box of half-side r, so once MAX_NEAR lines lie within r they are the nearest.
  */
-export async function nearLines(store: TrackStore, clock: RegionClock | null, q: NearQuery, at: number): Promise<NearLine[]> {
+export async function nearLines(store: TrackStore, clocks: ClockSource | RegionClock | null, q: NearQuery, at: number): Promise<NearLine[]> {
   const world = TILE_SIZE * 2 ** q.z;
   const px = lonToX(q.lon, world);
   const py = latToY(q.lat, world);
-  const shown = new KindsAt(clock, at);
+  const shown = new KindsAt(clocks, at);
   let found: { line: RuleLine; d: number; kind: TrackKind }[] = [];
   // Boxes this big held more rows than one read takes; the search never widens to them again.
   let tooDense = Infinity;
@@ -93,6 +99,8 @@ export async function nearLines(store: TrackStore, clock: RegionClock | null, q:
   }
   found.sort((a, b) => a.d - b.d);
   return found.slice(0, MAX_NEAR).map(({ line, d, kind }) => {
+    // Each line's day is the one of its own region.
+    const clock = shown.clockOf(line);
     const change = clock && line.actionDay && line.kind !== line.baseKind ? clock.state(line.actionDay, at, WEEK_MS) : null;
     const next = change?.next ?? null;
     return {
@@ -100,7 +108,10 @@ export async function nearLines(store: TrackStore, clock: RegionClock | null, q:
       distancePx: d,
       kindNow: kind,
       changesAt: next,
-      kindNext: next === null ? null : new KindsAt(clock, next).kindOf(line),
+      kindNext: next === null ? null : new KindsAt(clocks, next).kindOf(line),
+      changesAtClock: next === null ? null : clock!.clockText(next),
+      changesAtDay: next === null ? null : clock!.daysAhead(at, next),
+      changesAtWeekday: next === null ? null : clock!.weekday(next),
     };
   });
 }

@@ -4,6 +4,7 @@ import type { BBox } from '../geo.js';
 import type { RuleLine, TrackKind, TrackStore } from '../store/types.js';
 import { metresTo } from './carKerb.js';
 import type { RegionClock } from './hours.js';
+import type { ClockSource } from './regions.js';
 import { moveBy } from './moveBy.js';
 
 export const MAX_RADIUS_M = 1000;
@@ -45,7 +46,8 @@ function boxAround(lat: number, lon: number, r: number): BBox {
   return { minLat: lat - dLat, maxLat: lat + dLat, minLon: lon - dLon, maxLon: lon + dLon };
 }
 
-export async function parkingNear(store: TrackStore, clock: RegionClock | null, q: ParkingQuery, at: number): Promise<ParkingSpot[]> {
+/** `clocks` gives each line the clock of its own region (one clock for all: a test's or an editor's store). */
+export async function parkingNear(store: TrackStore, clocks: ClockSource | RegionClock | null, q: ParkingQuery, at: number): Promise<ParkingSpot[]> {
   let spots: ParkingSpot[] = [];
   for (let r = Math.min(FIRST_RADIUS_M, q.radiusM); ; r = Math.min(r * 2, q.radiusM)) {
     const rows = await store.rulesIn(boxAround(q.lat, q.lon, r), CANDIDATES + 1);
@@ -54,6 +56,7 @@ export async function parkingNear(store: TrackStore, clock: RegionClock | null, 
     for (const line of rows) {
       const near = metresTo(line.coords, q.lat, q.lon);
       if (near.d > r) continue;
+      const clock = !clocks ? null : 'of' in clocks ? clocks.of(line.clock) : clocks;
       const m = moveBy(line, clock, at, at);
       if (m.kindNow === null || !PARKING.has(m.kindNow)) continue;
       if (m.moveBy !== null && m.moveBy - at < q.minutes * 60_000) continue;

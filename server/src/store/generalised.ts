@@ -226,23 +226,22 @@ function coordColumn(coords: Float64Array): Int32Array | Float64Array {
 /**
  * A cell's lines as the columns they are stored in: the coordinates as coordColumn gives them, `sides` empty where no
  * line is a street's side, `rules` the JSON list of [base kind, condition, line, line, ...] of the lines whose kind
- * follows the clock, one entry per rule.
+ * follows the clock, one entry per rule; a rule read on a region's own clock is [[base kind, condition, clock], line,
+ * line, ...].
  */
 export function cellColumns(cell: RuledLines): { coords: Buffer; ends: Buffer; kinds: Buffer; sides: Buffer; rules: string } {
   const bytes = (a: Float64Array | Int32Array | Uint32Array | Uint8Array | Int8Array) => Buffer.from(a.buffer, a.byteOffset, a.byteLength);
-  // By base kind, then condition.
-  const groups = new Map<string | null, Map<string, (string | number | null)[]>>();
-  const list: (string | number | null)[][] = [];
+  const groups = new Map<string, (string | number | null | (string | null)[])[]>();
+  const list: (string | number | null | (string | null)[])[][] = [];
   const rules = cell.rules;
   if (rules) {
     for (let n = 0; n < rules.length; n++) {
       const r = rules[n];
       if (!r) continue;
-      let byDay = groups.get(r.baseKind);
-      if (!byDay) groups.set(r.baseKind, (byDay = new Map()));
-      let g = byDay.get(r.actionDay);
+      const key = `${r.baseKind}\u0000${r.actionDay}\u0000${r.clock ?? ''}`;
+      let g = groups.get(key);
       if (!g) {
-        byDay.set(r.actionDay, (g = [r.baseKind, r.actionDay]));
+        groups.set(key, (g = r.clock ? [[r.baseKind, r.actionDay, r.clock]] : [r.baseKind, r.actionDay]));
         list.push(g);
       }
       g.push(n);
@@ -295,12 +294,16 @@ export function cellFromColumns(r: { coords: Uint8Array; ends: Uint8Array; kinds
     for (let i = 0; i < count; i++) coords[i] = (ints[i % 2] * ORIGIN_STEP + ints[i + 2]) / COORD_SCALE;
   }
   const lines = { coords, ends, kinds: new Uint8Array(r.kinds) };
-  const listed = r.rules ? (JSON.parse(r.rules) as (string | number | null)[][]) : [];
+  const listed = r.rules ? (JSON.parse(r.rules) as (string | number | null | (string | null)[])[][]) : [];
   let rules: (Rule | undefined)[] | undefined;
   for (const entry of listed) {
     rules ??= Array<Rule | undefined>(ends.length);
-    if (typeof entry[0] === 'number') rules[entry[0]] = { baseKind: entry[1] as TrackKind | null, actionDay: entry[2] as string };
-    else {
+    const head = entry[0];
+    if (typeof head === 'number') rules[head] = { baseKind: entry[1] as TrackKind | null, actionDay: entry[2] as string };
+    else if (Array.isArray(head)) {
+      const rule = { baseKind: head[0] as TrackKind | null, actionDay: head[1] as string, clock: head[2] as string };
+      for (let i = 1; i < entry.length; i++) rules[entry[i] as number] = rule;
+    } else {
       const rule = { baseKind: entry[0] as TrackKind | null, actionDay: entry[1] as string };
       for (let i = 2; i < entry.length; i++) rules[entry[i] as number] = rule;
     }

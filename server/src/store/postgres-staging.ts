@@ -4,18 +4,19 @@ import { createHash } from 'node:crypto';
 import type { BBox } from '../geo.js';
 import type { OsmId } from '../osm/ids.js';
 import type { KerbLine, OsmPlace } from '../osm/types.js';
-import { AreaCollector, centreBox, derive, packCentre, placeFromOsm } from './rows.js';
+import { AreaCollector, centreBox, derive, lineClock, packCentre, placeFromOsm } from './rows.js';
 import { copyRows } from './pg-copy.js';
 import { OSM_LINE_COLUMNS_DDL, PLACE_COLUMNS_DDL, placeColumns, type Db, type PostgresTrackStore } from './postgres.js';
 import { ImportBusy } from './import-lock.js';
 import { osmRowId, type Change, type OsmCommitOptions, type OsmImportResult, type OsmImportSession, type TrackImportSession, type TrackInput, type WriteResult } from './types.js';
 
-const ALL_COLUMNS = 'rid, way_id, side, kind, base_kind, action_day, reason, centre, min_lon, min_lat, max_lon, max_lat, box, created_at, modified_at, max_stay, name, name_ru, name_en';
+const ALL_COLUMNS = 'rid, way_id, side, kind, base_kind, action_day, reason, centre, min_lon, min_lat, max_lon, max_lat, box, created_at, modified_at, max_stay, name, name_ru, name_en, clock';
 
 /** Same way and side saying the same: `l` the line in the store, `s` the staged one. */
 const SAME = `l.kind = s.kind AND l.base_kind IS NOT DISTINCT FROM s.base_kind AND l.action_day IS NOT DISTINCT FROM s.action_day
   AND l.reason IS NOT DISTINCT FROM s.reason AND l.max_stay IS NOT DISTINCT FROM s.max_stay AND l.centre = s.centre
-  AND l.name IS NOT DISTINCT FROM s.name AND l.name_ru IS NOT DISTINCT FROM s.name_ru AND l.name_en IS NOT DISTINCT FROM s.name_en`;
+  AND l.name IS NOT DISTINCT FROM s.name AND l.name_ru IS NOT DISTINCT FROM s.name_ru AND l.name_en IS NOT DISTINCT FROM s.name_en
+  AND l.clock IS NOT DISTINCT FROM s.clock`;
 
 /** Boxes merged per grid cell in SQL, so that a million changed lines come back as a few thousand rows. */
 const CELL_DEG = 360 / 2 ** 12;
@@ -109,7 +110,7 @@ async function refreshOwed(store: PostgresTrackStore, db: Db, change: Change, on
 }
 
 /** The columns a staged line is copied in with; `n` orders the copies of one way and side (the last one counts). */
-const LOAD_COLUMNS = ['n', 'rid', 'way_id', 'side', 'kind', 'base_kind', 'action_day', 'reason', 'centre', 'min_lon', 'min_lat', 'max_lon', 'max_lat', 'max_stay', 'name', 'name_ru', 'name_en'];
+const LOAD_COLUMNS = ['n', 'rid', 'way_id', 'side', 'kind', 'base_kind', 'action_day', 'reason', 'centre', 'min_lon', 'min_lat', 'max_lon', 'max_lat', 'max_stay', 'name', 'name_ru', 'name_en', 'clock'];
 const PLACE_COPY_COLUMNS = ['name', 'name_en', 'name_ru', 'norm', 'cls', 'type', 'lat', 'lon', 'south', 'north', 'west', 'east', 'importance'];
 
 export class PostgresOsmImport implements OsmImportSession {
@@ -145,7 +146,7 @@ export class PostgresOsmImport implements OsmImportSession {
         ALTER TABLE ${t.places} DROP CONSTRAINT ${t.places}_pkey;
         CREATE TEMP TABLE osm_lines_load (n bigint, rid bigint, way_id bigint, side text, kind text, base_kind text,
           action_day text, reason text, centre bytea, min_lon float8, min_lat float8, max_lon float8, max_lat float8, max_stay integer,
-          name text, name_ru text, name_en text);
+          name text, name_ru text, name_en text, clock text);
         CREATE TEMP TABLE import_ways (way_id bigint);`);
     } catch (err) {
       await releaseImportLock(db);
@@ -163,7 +164,7 @@ export class PostgresOsmImport implements OsmImportSession {
   async addLines(lines: readonly KerbLine[]): Promise<void> {
     const rows = lines.map((l) => {
       const b = centreBox(l.centre);
-      return [this.loaded++, osmRowId(l.wayId, l.side), l.wayId, l.side, l.kind, l.baseKind, l.actionDay, l.reason, packCentre(l.centre), b.minLon, b.minLat, b.maxLon, b.maxLat, l.maxStay, l.names?.name ?? null, l.names?.nameRu ?? null, l.names?.nameEn ?? null];
+      return [this.loaded++, osmRowId(l.wayId, l.side), l.wayId, l.side, l.kind, l.baseKind, l.actionDay, l.reason, packCentre(l.centre), b.minLon, b.minLat, b.maxLon, b.maxLat, l.maxStay, l.names?.name ?? null, l.names?.nameRu ?? null, l.names?.nameEn ?? null, lineClock(l)];
     });
     await copyRows(this.db, 'osm_lines_load', LOAD_COLUMNS, rows);
   }
@@ -188,7 +189,7 @@ export class PostgresOsmImport implements OsmImportSession {
       // Sorted by key, so that the key's index grows at its end.
       await db.query(`INSERT INTO ${stage} (${ALL_COLUMNS})
         SELECT DISTINCT ON (rid) rid, way_id, side, kind, base_kind, action_day, reason, centre, min_lon, min_lat, max_lon, max_lat,
-          box(point(min_lon, min_lat), point(max_lon, max_lat)), $1, $1, max_stay, name, name_ru, name_en
+          box(point(min_lon, min_lat), point(max_lon, max_lat)), $1, $1, max_stay, name, name_ru, name_en, clock
         FROM osm_lines_load ORDER BY rid, n DESC`, [this.now]);
       await db.query('INSERT INTO import_ways SELECT DISTINCT way_id FROM osm_lines_load; DROP TABLE osm_lines_load; ANALYZE import_ways');
       if (!options.prune) {

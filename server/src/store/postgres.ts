@@ -50,9 +50,9 @@ import { CellPlan, cellColumns, cellFromColumns, concatPacked, formChanged, rebu
 import { PartitionedLines, rebuildAll } from './generalised-pool.js';
 
 /** Every visible line, editor-made tracks first, each oldest first. */
-const ALL_LINES_SQL = `SELECT kind, points, side, base_kind, action_day FROM (
-    SELECT 0 AS part, seq AS n, kind, points, NULL AS side, NULL AS base_kind, action_day FROM tracks WHERE NOT hidden
-    UNION ALL SELECT 1, rid, kind, centre, side, base_kind, action_day FROM osm_lines
+const ALL_LINES_SQL = `SELECT kind, points, side, base_kind, action_day, clock FROM (
+    SELECT 0 AS part, seq AS n, kind, points, NULL AS side, NULL AS base_kind, action_day, NULL AS clock FROM tracks WHERE NOT hidden
+    UNION ALL SELECT 1, rid, kind, centre, side, base_kind, action_day, clock FROM osm_lines
   ) l ORDER BY part, n`;
 import type { KindsAt } from '../rules/kindNow.js';
 import { newTrack, unionBox, WHOLE_WORLD } from './rows.js';
@@ -89,9 +89,10 @@ export const OSM_LINE_COLUMNS_DDL = `
   created_at bigint NOT NULL,
   modified_at bigint NOT NULL,
   max_stay integer,
-  name text, name_ru text, name_en text`;
+  name text, name_ru text, name_en text,
+  clock text`;
 
-export const OSM_LINE_COLUMNS = 'way_id, side, kind, base_kind, action_day, reason, centre, created_at, modified_at, max_stay, name, name_ru, name_en';
+export const OSM_LINE_COLUMNS = 'way_id, side, kind, base_kind, action_day, reason, centre, created_at, modified_at, max_stay, name, name_ru, name_en, clock';
 /** OSM_LINE_COLUMNS as read back into records: the way id as text, exact whatever a connection makes of a bigint. */
 export const OSM_LINE_READ = OSM_LINE_COLUMNS.replace(/^way_id,/, 'way_id::text AS way_id,');
 
@@ -135,6 +136,7 @@ ALTER TABLE store_state ADD COLUMN IF NOT EXISTS osm_imported_at bigint;
 ALTER TABLE store_state ADD COLUMN IF NOT EXISTS places_hash text;
 ALTER TABLE osm_lines ADD COLUMN IF NOT EXISTS max_stay integer;
 ALTER TABLE osm_lines ADD COLUMN IF NOT EXISTS name text, ADD COLUMN IF NOT EXISTS name_ru text, ADD COLUMN IF NOT EXISTS name_en text;
+ALTER TABLE osm_lines ADD COLUMN IF NOT EXISTS clock text;
 CREATE TABLE IF NOT EXISTS generalised (
   band smallint NOT NULL,
   cx integer NOT NULL,
@@ -156,11 +158,11 @@ CREATE SEQUENCE IF NOT EXISTS import_runs;
 `;
 
 /** Visible lines, editor-made then imported (centre lines with their side), whose box meets box(point($1, $2), point($3, $4)). */
-export const PG_LINES_IN_SQL = `SELECT kind, points, side, base_kind, action_day FROM (
-    SELECT 0 AS part, seq AS n, kind, points, NULL AS side, NULL AS base_kind, action_day FROM tracks
+export const PG_LINES_IN_SQL = `SELECT kind, points, side, base_kind, action_day, clock FROM (
+    SELECT 0 AS part, seq AS n, kind, points, NULL AS side, NULL AS base_kind, action_day, NULL AS clock FROM tracks
     WHERE box && box(point($1, $2), point($3, $4)) AND NOT hidden
     UNION ALL
-    SELECT 1, rid, kind, centre, side, base_kind, action_day FROM osm_lines WHERE box && box(point($1, $2), point($3, $4))
+    SELECT 1, rid, kind, centre, side, base_kind, action_day, clock FROM osm_lines WHERE box && box(point($1, $2), point($3, $4))
   ) l ORDER BY part, n`;
 /** Cells of band $5 whose lines' box meets the same box. */
 export const PG_GENERALISED_IN_SQL =
@@ -233,9 +235,9 @@ const PLAN_COLUMNS = ['part', 'band', 'cx', 'cy', 'box', 'coords', 'ends', 'kind
 
 /** Below every bigint key but the least, as a query's starting point. */
 export const BIGINT_MIN = '-9223372036854775808';
-const ALL_TRACK_LINES_AFTER_SQL = `SELECT seq AS n, kind, points, NULL AS side, NULL AS base_kind, action_day FROM tracks
+const ALL_TRACK_LINES_AFTER_SQL = `SELECT seq AS n, kind, points, NULL AS side, NULL AS base_kind, action_day, NULL AS clock FROM tracks
   WHERE NOT hidden AND seq > $1 ORDER BY seq LIMIT $2`;
-const ALL_OSM_LINES_AFTER_SQL = `SELECT rid::text AS n, kind, centre AS points, side, base_kind, action_day FROM osm_lines
+const ALL_OSM_LINES_AFTER_SQL = `SELECT rid::text AS n, kind, centre AS points, side, base_kind, action_day, clock FROM osm_lines
   WHERE rid > $1 ORDER BY rid LIMIT $2`;
 
 /**
@@ -695,17 +697,18 @@ export class PostgresTrackStore implements TrackStore {
     const { rows } = await this.pool.query({
       name: 'lines-in',
       text: `SELECT * FROM (
-          SELECT 0 AS part, seq AS n, kind, points, NULL AS side, NULL AS base_kind, action_day FROM tracks
+          SELECT 0 AS part, seq AS n, kind, points, NULL AS side, NULL AS base_kind, action_day, NULL AS clock FROM tracks
           WHERE box && ${BOX} AND NOT hidden
           UNION ALL
-          SELECT 1, rid, kind, centre, side, base_kind, action_day FROM osm_lines WHERE box && ${BOX}
+          SELECT 1, rid, kind, centre, side, base_kind, action_day, clock FROM osm_lines WHERE box && ${BOX}
         ) l ORDER BY part, n`,
       values: [a.minLon, a.minLat, a.maxLon, a.maxLat],
     });
-    return (rows as { kind: string; points: Buffer; side: string | null; base_kind: string | null; action_day: string | null }[]).map((r) => ({
+    return (rows as { kind: string; points: Buffer; side: string | null; base_kind: string | null; action_day: string | null; clock: string | null }[]).map((r) => ({
       kind: r.kind as TrackKind,
       baseKind: r.base_kind as TrackKind | null,
       actionDay: r.action_day,
+      clock: r.clock,
       coords: unpackCoords(r.points),
       side: r.side as KerbSide | null,
     }));
@@ -715,10 +718,10 @@ export class PostgresTrackStore implements TrackStore {
     const { rows } = await this.pool.query({
       name: 'rules-in',
       text: `SELECT id, NULL::text AS way_id, kind, points, NULL AS side, NULL AS base_kind, action_day, reason, NULL::integer AS max_stay,
-          NULL AS name, NULL AS name_ru, NULL AS name_en FROM tracks
+          NULL AS name, NULL AS name_ru, NULL AS name_en, NULL AS clock FROM tracks
           WHERE box && ${BOX} AND NOT hidden
         UNION ALL
-        SELECT NULL, way_id::text, kind, centre, side, base_kind, action_day, reason, max_stay, name, name_ru, name_en FROM osm_lines WHERE box && ${BOX}
+        SELECT NULL, way_id::text, kind, centre, side, base_kind, action_day, reason, max_stay, name, name_ru, name_en, clock FROM osm_lines WHERE box && ${BOX}
         LIMIT $5`,
       values: [a.minLon, a.minLat, a.maxLon, a.maxLat, limit],
     });

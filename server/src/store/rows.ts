@@ -4,6 +4,7 @@ import { osmId } from '../osm/ids.js';
 import type { KerbLine, KerbSide, OsmPlace } from '../osm/types.js';
 import { sideLine, WAYPOINT_ZOOM } from '../render/offset.js';
 import { splitMaxStay } from '../rules/maxStay.js';
+import { clockAt } from '../rules/regions.js';
 import { normalizeName, OSM_CREATOR, osmTrackId, stayText, type Place, type PlaceInput, type RuleLine, type Track, type TrackInput, type TrackKind } from './types.js';
 
 export interface TrackRow {
@@ -57,6 +58,8 @@ export interface RuleRow {
   name: string | null;
   name_ru: string | null;
   name_en: string | null;
+  /** Null for editor-made tracks and lines imported before lines carried their region's clock. */
+  clock?: string | null;
 }
 
 export function ruleFromRow(r: RuleRow): RuleLine {
@@ -68,6 +71,7 @@ export function ruleFromRow(r: RuleRow): RuleLine {
     kind: r.kind as TrackKind,
     baseKind: r.base_kind as TrackKind | null,
     actionDay: r.action_day,
+    clock: r.clock ?? null,
     maxStay: own ? own.maxStayMinutes : r.max_stay === null ? null : Number(r.max_stay),
     reason: own ? own.reason : r.reason,
     coords: unpackCoords(r.points),
@@ -91,6 +95,7 @@ export interface OsmLineRow {
   name_en?: string | null;
   created_at: number | string;
   modified_at: number | string;
+  clock?: string | null;
 }
 
 const round2 = (v: number) => Math.round(v * 100) / 100;
@@ -148,9 +153,10 @@ export function centreBox(c: Float64Array): BBox {
 }
 
 /** Whether a stored line says the same as a line of the extract. */
-export function sameLine(r: Omit<OsmLineRow, 'way_id' | 'side' | 'created_at' | 'modified_at'>, l: KerbLine, centre: Buffer): boolean {
+export function sameLine(r: Omit<OsmLineRow, 'way_id' | 'side' | 'created_at' | 'modified_at'>, l: KerbLine, centre: Buffer, clock: string | null): boolean {
   return (
     r.kind === l.kind &&
+    (r.clock ?? null) === clock &&
     r.base_kind === l.baseKind &&
     r.action_day === l.actionDay &&
     r.reason === l.reason &&
@@ -160,6 +166,14 @@ export function sameLine(r: Omit<OsmLineRow, 'way_id' | 'side' | 'created_at' | 
     (r.name_en ?? null) === (l.names?.nameEn ?? null) &&
     Buffer.compare(Buffer.from(r.centre.buffer, r.centre.byteOffset, r.centre.byteLength), centre) === 0
   );
+}
+
+/**
+ * The clock a line's hours are read on, from where it lies; only a line with hours needs one. Kept with the line, so
+ * that each region of a store is drawn by its own clock.
+ */
+export function lineClock(l: Pick<KerbLine, 'actionDay' | 'centre'>): string | null {
+  return l.actionDay === null ? null : clockAt(l.centre[0], l.centre[1]);
 }
 
 /** A place of the extract in the store's form. */

@@ -37,7 +37,7 @@ export function hasGeneralised(db: Database.Database, schema: string): boolean {
 }
 
 /** An import file's lines as the copy reads them, in a range of row ids `[?, ?)`, oldest first. */
-const IMPORT_LINES_SQL = 'SELECT kind, centre AS points, side, base_kind, action_day FROM lines WHERE rid >= ? AND rid < ? ORDER BY rid';
+const IMPORT_LINES_SQL = 'SELECT kind, centre AS points, side, base_kind, action_day, clock FROM lines WHERE rid >= ? AND rid < ? ORDER BY rid';
 
 /** Past this many lines the lines are read by threads of their own. */
 const READ_IN_THREADS_FROM = 50_000;
@@ -123,7 +123,7 @@ export async function buildImportCopy(db: Database.Database, file: string, meanw
  */
 export function buildCopyHere(db: Database.Database, schema: string): void {
   const lines = new PartitionedLines();
-  for (const r of db.prepare(`SELECT kind, centre AS points, side, base_kind, action_day FROM ${schema}.lines ORDER BY rid`).iterate() as Iterable<LineRow>) {
+  for (const r of db.prepare(`SELECT kind, centre AS points, side, base_kind, action_day, clock FROM ${schema}.lines ORDER BY rid`).iterate() as Iterable<LineRow>) {
     lines.add(r);
   }
   const out = new CellAppender(db, schema, true);

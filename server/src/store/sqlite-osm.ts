@@ -35,15 +35,16 @@ export const OSM_LINE_COLUMNS_DDL = `
   cell INTEGER NOT NULL,
   min_lon REAL NOT NULL, min_lat REAL NOT NULL, max_lon REAL NOT NULL, max_lat REAL NOT NULL,
   max_stay INTEGER,
-  name TEXT, name_ru TEXT, name_en TEXT`;
+  name TEXT, name_ru TEXT, name_en TEXT,
+  clock TEXT`;
 
-export const OSM_LINE_COLUMNS = 'rid, way_id, side, kind, base_kind, action_day, reason, centre, created_at, modified_at, max_stay, name, name_ru, name_en';
+export const OSM_LINE_COLUMNS = 'rid, way_id, side, kind, base_kind, action_day, reason, centre, created_at, modified_at, max_stay, name, name_ru, name_en, clock';
 export const OSM_ROW_COLUMNS = OSM_LINE_COLUMNS + ', cell, min_lon, min_lat, max_lon, max_lat';
 /** A way id as read: SQLite hands integers as numbers, which past 2^53 are not exact, so those come as text. */
 export const exactWayId = (column: string) =>
   `CASE WHEN ${column} BETWEEN -9007199254740991 AND 9007199254740991 THEN ${column} ELSE CAST(${column} AS TEXT) END AS way_id`;
 /** OSM_LINE_COLUMNS as read back into records. */
-export const OSM_LINE_READ = `rid, ${exactWayId('way_id')}, side, kind, base_kind, action_day, reason, centre, created_at, modified_at, max_stay, name, name_ru, name_en`;
+export const OSM_LINE_READ = `rid, ${exactWayId('way_id')}, side, kind, base_kind, action_day, reason, centre, created_at, modified_at, max_stay, name, name_ru, name_en, clock`;
 
 /**
  * The grid that finds lines: tiles of this zoom (about 2.4 km wide), numbered along a Z-order curve so that the
@@ -106,6 +107,7 @@ export interface OsmLineRow {
   side: string | null;
   base_kind: string | null;
   action_day: string | null;
+  clock: string | null;
 }
 
 /** Imported lines whose box meets an area, on a connection with the file attached as "osm". */
@@ -114,7 +116,7 @@ export class OsmLineQuery {
   private readonly long;
 
   /** `select` names other columns of `o` (osm.lines) for callers that need more than the drawing. */
-  constructor(db: Database.Database, select = 'o.kind, o.centre AS points, o.side, o.base_kind, o.action_day') {
+  constructor(db: Database.Database, select = 'o.kind, o.centre AS points, o.side, o.base_kind, o.action_day, o.clock') {
     const meets = 'o.max_lon >= @minLon AND o.min_lon <= @maxLon AND o.max_lat >= @minLat AND o.min_lat <= @maxLat';
     this.inRun = db.prepare(`SELECT ${select} FROM osm.lines o WHERE o.cell >= @from AND o.cell < @to AND ${meets}`);
     this.long = db.prepare(`SELECT ${select} FROM osm.long_box b JOIN osm.lines o ON o.rid = b.rid
@@ -237,6 +239,7 @@ export class OsmAttachment {
     if (this.db.readonly) return true;
     addMaxStay(this.db);
     addStreetNames(this.db);
+    addClock(this.db);
     addCopy(this.db);
     // A file imported before the places' search index existed gets it once, by the first connection that may write.
     if (!hasPlaceIndex(this.db, 'osm')) {
@@ -272,6 +275,18 @@ function addStreetNames(db: Database.Database): void {
   db.transaction(() => {
     if (has()) return;
     db.exec('ALTER TABLE osm.lines ADD COLUMN name TEXT; ALTER TABLE osm.lines ADD COLUMN name_ru TEXT; ALTER TABLE osm.lines ADD COLUMN name_en TEXT');
+  }).immediate();
+}
+
+/**
+ * A file imported before lines carried the clock of their region gets the column, empty: its lines keep the server's
+ * own clock until the next import. Render threads open files only once a writer has seen them.
+ */
+function addClock(db: Database.Database): void {
+  const has = () => (db.prepare("SELECT count(*) FROM pragma_table_info('lines', 'osm') WHERE name = 'clock'").pluck().get() as number) > 0;
+  if (has()) return;
+  db.transaction(() => {
+    if (!has()) db.exec('ALTER TABLE osm.lines ADD COLUMN clock TEXT');
   }).immediate();
 }
 

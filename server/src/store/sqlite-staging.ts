@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { unpackCoords, type BBox } from '../geo.js';
 import type { OsmId } from '../osm/ids.js';
 import type { KerbLine, OsmPlace } from '../osm/types.js';
-import { AreaCollector, centreBox, derive, packCentre, placeFromOsm, placeNorm, sameLine, type OsmLineRow } from './rows.js';
+import { AreaCollector, centreBox, derive, lineClock, packCentre, placeFromOsm, placeNorm, sameLine, type OsmLineRow } from './rows.js';
 import type { SqliteTrackStore } from './sqlite.js';
 import { buildImportCopy, hasGeneralised } from './sqlite-copy.js';
 import { buildPlaceIndex } from './sqlite-search.js';
@@ -105,7 +105,7 @@ function formFlips(out: Database.Database): BBox[] {
   return rows.map((r) => ({ minLon: r.min_lon, minLat: r.min_lat, maxLon: r.max_lon, maxLat: r.max_lat }));
 }
 
-const LINE_ROW_COLUMNS = 'rid, way_id, side, kind, base_kind, action_day, reason, centre, created_at, modified_at, max_stay, name, name_ru, name_en';
+const LINE_ROW_COLUMNS = 'rid, way_id, side, kind, base_kind, action_day, reason, centre, created_at, modified_at, max_stay, name, name_ru, name_en, clock';
 
 /** A row of LINE_ROW_COLUMNS read as an array. */
 function lineRowOf(r: unknown[] | undefined): OsmLineRow | undefined {
@@ -124,6 +124,7 @@ function lineRowOf(r: unknown[] | undefined): OsmLineRow | undefined {
     name: r[11] as string | null,
     name_ru: r[12] as string | null,
     name_en: r[13] as string | null,
+    clock: r[14] as string | null,
   };
 }
 
@@ -352,10 +353,11 @@ export class SqliteOsmImport implements OsmImportSession {
         const rid = osmRowId(l.wayId, l.side);
         const centre = packCentre(l.centre);
         const box = centreBox(l.centre);
+        const clock = lineClock(l);
         const before = !compare ? undefined : known ? lineRowOf(known.get(rid)) : (stmt.live.get(rid) as OsmLineRow | undefined);
         let created = this.now;
         let modified = this.now;
-        if (before && sameLine(before, l, centre)) {
+        if (before && sameLine(before, l, centre, clock)) {
           created = Number(before.created_at);
           modified = Number(before.modified_at);
           this.unchanged++;
@@ -384,11 +386,12 @@ export class SqliteOsmImport implements OsmImportSession {
         params[o + 11] = l.names?.name ?? null;
         params[o + 12] = l.names?.nameRu ?? null;
         params[o + 13] = l.names?.nameEn ?? null;
-        params[o + 14] = cell;
-        params[o + 15] = box.minLon;
-        params[o + 16] = box.minLat;
-        params[o + 17] = box.maxLon;
-        params[o + 18] = box.maxLat;
+        params[o + 14] = clock;
+        params[o + 15] = cell;
+        params[o + 16] = box.minLon;
+        params[o + 17] = box.minLat;
+        params[o + 18] = box.maxLon;
+        params[o + 19] = box.maxLat;
         rows.next();
         if (cell === LONG) stmt.long.run(rid, box.minLon, box.maxLon, box.minLat, box.maxLat);
       }

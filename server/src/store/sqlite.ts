@@ -113,13 +113,13 @@ const ADDED_COLUMNS: readonly [table: string, column: string, ddl: string][] = [
 ];
 
 /** Visible editor-made tracks whose box meets the area (@minLon, @maxLon, @minLat, @maxLat). */
-export const TRACK_LINES_IN_SQL = `SELECT t.kind, t.points, NULL AS side, NULL AS base_kind, t.action_day
+export const TRACK_LINES_IN_SQL = `SELECT t.kind, t.points, NULL AS side, NULL AS base_kind, t.action_day, NULL AS clock
   FROM tracks_box b JOIN tracks t ON t.rid = b.rid
   WHERE b.max_lon >= @minLon AND b.min_lon <= @maxLon AND b.max_lat >= @minLat AND b.min_lat <= @maxLat AND t.hidden = 0
     AND ${VISIBLE('t')}
   ORDER BY t.rid`;
 
-export type LineRow = { kind: string; points: Buffer; side: string | null; base_kind: string | null; action_day: string | null };
+export type LineRow = { kind: string; points: Buffer; side: string | null; base_kind: string | null; action_day: string | null; clock?: string | null };
 
 /** A planned refresh of the generalised copy is written in parts of about this size, with a pause after each. */
 const PLAN_PART_BYTES = 2 * 1024 * 1024;
@@ -201,7 +201,7 @@ class PartWriter {
 }
 /** Like TRACK_LINES_IN_SQL, with what a tap asks of a line: its id and reason; at most @limit rows. */
 const TRACK_RULES_IN_SQL = `SELECT t.id, NULL AS way_id, t.kind, t.points, NULL AS side, NULL AS base_kind, t.action_day, t.reason, NULL AS max_stay,
-  NULL AS name, NULL AS name_ru, NULL AS name_en
+  NULL AS name, NULL AS name_ru, NULL AS name_en, NULL AS clock
   FROM tracks_box b JOIN tracks t ON t.rid = b.rid
   WHERE b.max_lon >= @minLon AND b.min_lon <= @maxLon AND b.max_lat >= @minLat AND b.min_lat <= @maxLat AND t.hidden = 0
     AND ${VISIBLE('t')}
@@ -209,7 +209,7 @@ const TRACK_RULES_IN_SQL = `SELECT t.id, NULL AS way_id, t.kind, t.points, NULL 
 
 /** The same of an imported line: its way and side, reason and street. */
 const OSM_RULE_COLUMNS = `NULL AS id, ${exactWayId('o.way_id')}, o.kind, o.centre AS points, o.side, o.base_kind, o.action_day, o.reason, o.max_stay,
-  o.name, o.name_ru, o.name_en`;
+  o.name, o.name_ru, o.name_en, o.clock`;
 
 const TRACK_COLUMNS = 'id, kind, hidden, action_day, reason, length, points, creator, created_at, modifier, modified_at';
 
@@ -302,7 +302,7 @@ export class SqliteTrackStore implements TrackStore {
       ping: db.prepare('SELECT 1').pluck(),
       generalisedIn: db.prepare(generalisedInSql('main')),
       osmGeneralisedIn: db.prepare(generalisedInSql('osm')),
-      allLines: db.prepare(`SELECT kind, points, NULL AS side, NULL AS base_kind, action_day FROM tracks t WHERE hidden = 0 AND ${VISIBLE('t')} ORDER BY rid`),
+      allLines: db.prepare(`SELECT kind, points, NULL AS side, NULL AS base_kind, action_day, NULL AS clock FROM tracks t WHERE hidden = 0 AND ${VISIBLE('t')} ORDER BY rid`),
       cellGet: db.prepare(`SELECT g.gid, g.coords, g.ends, g.kinds, g.sides, g.runs, g.rules, b.min_lon, b.min_lat, b.max_lon, b.max_lat
         FROM generalised g JOIN generalised_box b ON b.gid = g.gid WHERE g.band = ? AND g.cx = ? AND g.cy = ?`),
       cellInsert: db.prepare('INSERT INTO generalised (band, cx, cy, coords, ends, kinds, sides, runs, rules) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)'),
@@ -641,6 +641,7 @@ export class SqliteTrackStore implements TrackStore {
       kind: r.kind as TrackKind,
       baseKind: r.base_kind as TrackKind | null,
       actionDay: r.action_day,
+      clock: r.clock ?? null,
       coords: unpackCoords(r.points),
       side: r.side as KerbSide | null,
     }));

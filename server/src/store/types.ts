@@ -46,6 +46,8 @@ export interface TrackLine {
   readonly coords: Float64Array;
   /** Set for a street's side (left or right of the centre line's direction); null for a line drawn on its points. */
   readonly side: KerbSide | null;
+  /** The key of the clock its hours are read on (an imported line's region's); null or absent: the server's own. */
+  readonly clock?: string | null;
 }
 
 /** A line with what a driver asks of it: which track, and the reason of its rule. */
