@@ -126,9 +126,9 @@ describe.each(STORE_KINDS)('a Berlin and a Moscow extract in one $name store', (
 
       const [berlin] = await near(s.app, BERLIN);
       const [moscow] = await near(s.app, MOSCOW);
-      // 18:00 on Berlin's clock; Moscow's lines change only tomorrow.
-      expect(berlin).toMatchObject({ TypeNow: 'PaidParking', NextChangeClock: '18:00', NextType: 'FreeParking' });
-      expect(moscow).toMatchObject({ TypeNow: 'FreeParking', NextChangeClock: null, NextType: null });
+      // 18:00 today on Berlin's clock; Moscow's lines change only tomorrow, at 08:00 on Moscow's.
+      expect(berlin).toMatchObject({ TypeNow: 'PaidParking', NextChangeClock: '18:00', NextChangeDay: 0, NextType: 'FreeParking' });
+      expect(moscow).toMatchObject({ TypeNow: 'FreeParking', NextChangeClock: '08:00', NextChangeDay: 1, NextType: 'PaidParking' });
 
       now = BERLIN_OUT_MOSCOW_IN + 24 * 3600_000;
       expect(await colourAt(s.app, BERLIN)).toBe(KIND_COLORS.FreeParking);
