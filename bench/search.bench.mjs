@@ -16,7 +16,7 @@ import { buildServer } from './support.mjs';
 buildServer();
 const { SqliteTrackStore } = await import('../server/dist/store/sqlite.js');
 const { buildApp } = await import('../server/dist/app.js');
-const { normalizeName } = await import('../server/dist/store/types.js');
+const { queryTerms } = await import('../server/dist/store/fold.js');
 
 const PLACES = Number(process.env.KERBLY_BENCH_PLACES ?? 330_000);
 const BUDGET_P99_MS = 5;
@@ -90,7 +90,8 @@ function makeQueries(places, terms) {
   const qs = [];
   while (qs.length < QUERIES_PER_KIND) {
     const p = pick(places);
-    const words = normalizeName(rand() < 0.2 && p.nameEn ? p.nameEn : p.name).split(' ');
+    // Whole words: a trailing space ends the last one.
+    const words = queryTerms((rand() < 0.2 && p.nameEn ? p.nameEn : p.name) + ' ', 99);
     if (words.length < terms) continue;
     const start = Math.floor(rand() * (words.length - terms + 1));
     const chosen = words.slice(start, start + terms).map((w) => {

@@ -109,3 +109,73 @@ describe.each(STORE_KINDS)('search on the $name store', (kind) => {
     });
   });
 });
+
+describe.each(STORE_KINDS)('search as drivers type on the $name store', (kind) => {
+  // Names as mappers write them, abbreviations and all.
+  const NAMES = [
+    'Karl-Marx-Straße',
+    'Karl-Liebknecht-Straße',
+    'Hauptstr.',
+    'Müllerstraße',
+    'улица Королёва',
+    'Ленинский проспект',
+    'пр-т Мира',
+    'Садовый переулок',
+    'Main St',
+    'Main Station Road',
+    'Park Avenue',
+  ];
+  const places = NAMES.map((name, i) => ({
+    name,
+    nameEn: null,
+    nameRu: null,
+    cls: 'highway',
+    type: 'residential',
+    lat: 52.48 + i * 0.001,
+    lon: 13.43,
+    bbox: { minLat: 52.48 + i * 0.001, maxLat: 52.48 + i * 0.001, minLon: 13.42, maxLon: 13.44 },
+    importance: 33,
+  }));
+  let close: (() => Promise<void>) | null = null;
+  afterEach(async () => {
+    await close?.();
+    close = null;
+  });
+
+  describe.skipIf(!kind.available)(kind.available ? 'queries' : 'queries (skipped: KERBLY_TEST_PG_URL not set)', () => {
+    const CASES: [string, string[]][] = [
+      ['Karl-Marx-Straße', ['Karl-Marx-Straße']],
+      ['Karl-Marx-Strasse', ['Karl-Marx-Straße']],
+      ['KARL MARX STRASSE', ['Karl-Marx-Straße']],
+      ['karlmarxstrasse', ['Karl-Marx-Straße']],
+      ['Karl-Marx-Str.', ['Karl-Marx-Straße']],
+      ['karl-marx-str', ['Karl-Marx-Straße']],
+      ['Karl Liebknecht Marx', []],
+      ['Hauptstraße', ['Hauptstr.']],
+      ['Hauptstrasse', ['Hauptstr.']],
+      ['haupt str', ['Hauptstr.']],
+      ['Mueller', ['Müllerstraße']],
+      ['muller', ['Müllerstraße']],
+      ['Müllerstr.', ['Müllerstraße']],
+      ['strasse', ['Hauptstr.', 'Karl-Liebknecht-Straße', 'Karl-Marx-Straße', 'Müllerstraße']],
+      ['Королева', ['улица Королёва']],
+      ['ул. Королёва', ['улица Королёва']],
+      ['КОРОЛЁВА УЛ', ['улица Королёва']],
+      ['Ленинский пр-т', ['Ленинский проспект']],
+      ['проспект Мира', ['пр-т Мира']],
+      ['пер. Садовый', ['Садовый переулок']],
+      ['Main Street', ['Main St']],
+      // Still being typed: "St" may become "Station".
+      ['Main St', ['Main St', 'Main Station Road']],
+      ['Park Ave.', ['Park Avenue']],
+      ['park ave', ['Park Avenue']],
+    ];
+    it.each(CASES)('q=%s finds %j', async (q, names) => {
+      const s = await freshApp(kind);
+      close = s.close;
+      await s.store.addPlaces(places);
+      const r = await s.app.inject(`/api/search?q=${encodeURIComponent(q)}&limit=50`);
+      expect(r.json().map((p: { display_name: string }) => p.display_name).sort()).toEqual(names);
+    });
+  });
+});

@@ -2,7 +2,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { BBox } from '../geo.js';
 import { textFault } from '../wire.js';
-import { normalizeName, type Place, type TrackStore } from '../store/types.js';
+import { queryTerms } from '../store/fold.js';
+import type { Place, TrackStore } from '../store/types.js';
 
 export const DEFAULT_LIMIT = 10;
 export const MAX_LIMIT = 50;
@@ -70,7 +71,7 @@ export async function searchRoutes(app: FastifyInstance, opts: { store: TrackSto
     }
     const bounded = boundedText === '1' && viewbox !== null;
 
-    const terms = normalizeName(text.replace(/[,;]+/g, ' ')).split(' ').filter(Boolean).slice(0, 8);
+    const terms = queryTerms(text);
     if (terms.length === 0 || unsearchable) return [];
 
     const english = /^\s*en\b/i.test(one(q['accept-language']) ?? req.headers['accept-language'] ?? '');

@@ -20,7 +20,7 @@ import {
 } from './rows.js';
 import { OSM_LINE_COLUMNS, OsmAttachment, OsmLineQuery, PLACE_COLUMNS_DDL } from './sqlite-osm.js';
 import { SqliteOsmImport, SqliteTrackImport } from './sqlite-staging.js';
-import { buildPlaceIndex, hasPlaceIndex, PlaceSearch } from './sqlite-search.js';
+import { buildPlaceIndex, hasPlaceIndex, migratePlaceIndex, PlaceSearch } from './sqlite-search.js';
 import {
   CHANGE_LOG_KEEP,
   OSM_CREATOR,
@@ -373,8 +373,8 @@ export class SqliteTrackStore implements TrackStore {
         this.db.exec(`UPDATE store_state SET sample = EXISTS (SELECT 1 FROM tracks WHERE creator = '${SAMPLE_CREATOR}')`);
       }
     }
-    // New files, and files from before the places' search index.
-    if (!hasPlaceIndex(this.db, 'main')) this.db.transaction(() => buildPlaceIndex(this.db, 'main')).immediate();
+    // New files, and files from before the places' search index or its folding.
+    if (!hasPlaceIndex(this.db, 'main')) this.db.transaction(() => migratePlaceIndex(this.db, 'main')).immediate();
   }
 
   /** The connection, for the import sessions that share it. */
