@@ -43,6 +43,8 @@ function foldLetters(text: string): string {
   return text
     .toLowerCase()
     .normalize('NFD')
+    // й is a letter of its own in Russian, not a marked и (ё is read as е, as Russians type it).
+    .replace(/и\u0306/g, 'й')
     .replace(MARKS, '')
     .replace(/[ßøæœłđðþı]/g, (c) => LETTERS[c])
     .replace(APOSTROPHES, '')
