@@ -1,8 +1,13 @@
 // Place search in Nominatim's JSON form over the sample places, on each store kind.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { importOsmItems } from '../src/import/osm-import.js';
+import { readOsm } from '../src/osm/read.js';
+import type { OsmItem } from '../src/osm/types.js';
 import { samplePlaces } from '../src/store/sample.js';
 import { parseViewbox } from '../src/routes/search.js';
-import { freshApp, STORE_KINDS } from './support.js';
+import { freshApp, STORE_KINDS, tempDir } from './support.js';
 
 describe('viewbox', () => {
   it.each([
@@ -176,6 +181,62 @@ describe.each(STORE_KINDS)('search as drivers type on the $name store', (kind) =
       await s.store.addPlaces(places);
       const r = await s.app.inject(`/api/search?q=${encodeURIComponent(q)}&limit=50`);
       expect(r.json().map((p: { display_name: string }) => p.display_name).sort()).toEqual(names);
+    });
+  });
+});
+
+// A street, a house mapped as a node and one as a building, and an address that names no street.
+function addressExtract(): string {
+  const file = path.join(tempDir(), 'houses.osm');
+  const node = (id: number, lat: number, lon: number, tags = '') => `<node id="${id}" lat="${lat}" lon="${lon}">${tags}</node>`;
+  const tag = (k: string, v: string) => `<tag k="${k}" v="${v}"/>`;
+  fs.writeFileSync(
+    file,
+    `<osm version="0.6">` +
+      node(1, 52.48, 13.43) + node(2, 52.47, 13.44) + node(3, 52.475, 13.436) + node(4, 52.475, 13.437) + node(5, 52.476, 13.437) +
+      node(10, 52.474, 13.437, tag('addr:street', 'Karl-Marx-Straße') + tag('addr:housenumber', '188')) +
+      node(11, 52.474, 13.438, tag('addr:housenumber', '7')) +
+      `<way id="1"><nd ref="1"/><nd ref="2"/>${tag('highway', 'secondary')}${tag('name', 'Karl-Marx-Straße')}</way>` +
+      `<way id="2"><nd ref="3"/><nd ref="4"/><nd ref="5"/><nd ref="3"/>${tag('building', 'yes')}${tag('addr:street', 'Karl-Marx-Straße')}${tag('addr:housenumber', '190A')}</way>` +
+      `</osm>`,
+  );
+  return file;
+}
+
+describe('addresses in an extract', () => {
+  it.each(['all', 'needed'] as const)('are places at their node or building, read with %s node locations', async (nodeIndex) => {
+    const items: OsmItem[] = [];
+    for await (const item of readOsm(addressExtract(), { nodeIndex }).items) items.push(item);
+    const places = items.flatMap((i) => (i.type === 'place' ? [i.place] : []));
+    expect(places.map((p) => [p.name, p.type, p.lat.toFixed(4), p.lon.toFixed(4)]).sort()).toEqual([
+      ['Karl-Marx-Straße 188', 'house', '52.4740', '13.4370'],
+      ['Karl-Marx-Straße 190A', 'house', '52.4753', '13.4367'],
+      ['Karl-Marx-Straße', 'secondary', '52.4750', '13.4350'],
+    ]);
+  });
+});
+
+describe.each(STORE_KINDS)('house numbers on the $name store', (kind) => {
+  let close: (() => Promise<void>) | null = null;
+  afterEach(async () => {
+    await close?.();
+    close = null;
+  });
+
+  describe.skipIf(!kind.available)(kind.available ? 'queries' : 'queries (skipped: KERBLY_TEST_PG_URL not set)', () => {
+    it.each([
+      ['Karl-Marx-Straße 188', ['Karl-Marx-Straße 188']],
+      ['karl-marx-strasse 190a', ['Karl-Marx-Straße 190A']],
+      // A number the extract does not hold: the street, then the houses it does.
+      ['Karl-Marx-Str. 999', ['Karl-Marx-Straße', 'Karl-Marx-Straße 188', 'Karl-Marx-Straße 190A']],
+      ['Karl-Marx-Straße', ['Karl-Marx-Straße', 'Karl-Marx-Straße 188', 'Karl-Marx-Straße 190A']],
+      ['7', []],
+    ])('q=%s finds %j, in that order', async (q, names) => {
+      const s = await freshApp(kind);
+      close = s.close;
+      await importOsmItems(s.store, readOsm(addressExtract()).items, { prune: false });
+      const r = await s.app.inject(`/api/search?q=${encodeURIComponent(q)}`);
+      expect(r.json().map((p: { display_name: string }) => p.display_name)).toEqual(names);
     });
   });
 });

@@ -8,7 +8,7 @@ import { OsmFormatError } from './errors.js';
 import { pbfBlocks, pbfFeatures, UNDEFINED_COORDINATE, type ElementSink, type PbfWants, type Tags } from './pbf.js';
 import { NodeIndex } from './node-index.js';
 import { NodeIdSet } from './needed-nodes.js';
-import { namesOf, placeOf, StreetPlaces } from './places.js';
+import { addressOf, namesOf, placeOf, StreetPlaces } from './places.js';
 import { parkingRules } from './tags.js';
 import type { OsmItem, OsmPlace } from './types.js';
 import { xmlBlocks } from './xml.js';
@@ -60,7 +60,7 @@ export const SKIP = {
 } as const;
 
 const MAX_NOTES = 20;
-const WANTS: PbfWants = { nodeKeys: ['place'], wayKeys: ['highway', 'place'] };
+const WANTS: PbfWants = { nodeKeys: ['place', 'addr:housenumber'], wayKeys: ['highway', 'place', 'addr:housenumber'] };
 const PROGRESS_MS = 250;
 const REST_CHUNK = 1000;
 /**
@@ -172,8 +172,8 @@ class NeededNodes implements ElementSink {
   way(_id: number, tags: Tags | null, refs: Float64Array, n: number, locations: Int32Array | null): void {
     this.progress.ways++;
     if (!tags || locations) return;
-    // As in readWay: parking rules (any `parking:` key) on a highway, or a name.
-    let wanted = namesOf(tags) !== null;
+    // As in readWay: parking rules (any `parking:` key) on a highway, a name, or an address.
+    let wanted = namesOf(tags) !== null || tags.has('addr:housenumber');
     if (!wanted && tags.has('highway')) {
       for (const k of tags.keys()) {
         if (k.startsWith('parking:')) {
@@ -224,6 +224,10 @@ class Collector implements ElementSink {
       const type = tags.get('place');
       const names = namesOf(tags);
       if (type && names) this.emitPlace(placeOf(names, 'place', type, [lon7 / 1e7, lat7 / 1e7], 1));
+      else {
+        const address = addressOf(tags);
+        if (address) this.emitPlace(placeOf(address, 'place', 'house', [lon7 / 1e7, lat7 / 1e7], 1));
+      }
     }
   }
 
@@ -247,7 +251,9 @@ class Collector implements ElementSink {
     const place = tags.get('place');
     const names = namesOf(tags);
     const rules = highway !== undefined ? parkingRules(tags) : null;
-    if (!rules && !names) return false;
+    // A building's address, where the way is no street or place of its own.
+    const address = highway === undefined && place === undefined ? addressOf(tags) : null;
+    if (!rules && !names && !address) return false;
 
     if (this.coords.length < 2 * n) this.coords = new Float64Array(4 * n);
     const xy = this.coords;
@@ -288,10 +294,10 @@ class Collector implements ElementSink {
         }
       }
     }
-    if (names) {
-      if (place) this.emitPlace(placeOf(names, 'place', place, xy, n));
-      else if (highway) this.streets.add(names, highway, xy, n);
-    }
+    if (names && place) this.emitPlace(placeOf(names, 'place', place, xy, n));
+    else if (names && highway) this.streets.add(names, highway, xy, n);
+    // A closed outline's first node once, not twice, in its centre.
+    else if (address) this.emitPlace(placeOf(address, 'place', 'house', xy, n > 2 && refs[0] === refs[n - 1] ? n - 1 : n));
     return drawn;
   }
 
