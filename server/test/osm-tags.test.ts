@@ -88,9 +88,9 @@ const CASES: Case[] = [
     ...both({ kind: 'ParkingProhibited', baseKind: 'FreeParking', actionDay: 'Mo-Fr 08:00-10:00; Sa 09:00-12:00', reason: 'no stopping Su' }),
   },
   {
-    // A stay in hours of its own, with no rule of those hours: told with them in the reason.
+    // A stay in hours of its own on a line without hours: the stay's hours become the line's, its kind the same in and out.
     tags: 'parking:both=lane | parking:both:maxstay:conditional=1 hour @ (Mo-Fr 08:00-18:00)',
-    ...both({ ...free, reason: 'max 1 hour Mo-Fr 08:00-18:00' }),
+    ...both({ ...free, actionDay: 'Mo-Fr 08:00-18:00', maxStay: 60 }),
   },
   {
     // A stay in the rule's own hours is the rule's stay.
@@ -102,10 +102,33 @@ const CASES: Case[] = [
     left: { kind: 'PaidParking', actionDay: 'Mo-Sa 09:00-21:00', maxStay: null, reason: 'max 2 hours Mo-Fr 09:00-18:00; no max stay Su' },
   },
   {
-    // A stay at all hours is the figure; one in some hours beside it stays text.
+    // The stay of the rule's hours is the figure; the one of all other hours is told.
     tags: 'parking:right=lane | parking:right:fee:conditional=yes @ (Mo-Fr 08:00-20:00) | parking:right:maxstay=4 h | parking:right:maxstay:conditional=1 h @ (Mo-Fr 08:00-20:00)',
-    right: { kind: 'PaidParking', maxStay: 240, reason: 'max 1 h Mo-Fr 08:00-20:00' },
+    right: { kind: 'PaidParking', maxStay: 60, reason: 'max 4 h otherwise' },
   },
+  {
+    // A stay at all hours beside a rule of some hours: the figure in them, told for the rest.
+    tags: 'parking:left=lane | parking:left:fee:conditional=yes @ (Mo-Sa 09:00-21:00) | parking:left:maxstay=2 h',
+    left: { kind: 'PaidParking', baseKind: 'FreeParking', actionDay: 'Mo-Sa 09:00-21:00', maxStay: 120, reason: 'max 2 h otherwise' },
+  },
+  // parking discs
+  { tags: 'parking:both=lane | parking:both:authentication:disc=yes', ...both({ ...free, reason: 'parking disc' }) },
+  { tags: 'parking:both=lane | parking:both:authentication:disc=no', ...both(free) },
+  {
+    // As Berlin tags it: a disc and a stay in the same hours, free parking at all hours.
+    tags: 'parking:both=lane | parking:both:fee=no | parking:both:authentication:disc:conditional=yes @ (Mo-Fr 09:00-18:00; Sa 09:00-14:00) | parking:both:maxstay:conditional=1 hour @ (Mo-Fr 09:00-18:00; Sa 09:00-14:00)',
+    ...both({ ...free, actionDay: 'Mo-Fr 09:00-18:00; Sa 09:00-14:00', maxStay: 60, reason: 'parking disc' }),
+  },
+  {
+    // A disc in hours other than the rule's: told with its hours.
+    tags: 'parking:left=lane | parking:left:fee:conditional=yes @ (Mo-Fr 09:00-18:00) | parking:left:authentication:disc:conditional=yes @ (Sa 09:00-14:00)',
+    left: { kind: 'PaidParking', baseKind: 'FreeParking', actionDay: 'Mo-Fr 09:00-18:00', maxStay: null, reason: 'parking disc Sa 09:00-14:00' },
+  },
+  {
+    tags: 'parking:both=lane | parking:both:authentication:disc:conditional=maybe @ (Mo)',
+    unknown: ['parking:both:authentication:disc:conditional=maybe'],
+  },
+  { tags: 'parking:both=lane | parking:both:authentication:disc:conditional=yes', unknown: ['parking:both:authentication:disc:conditional=yes'] },
   {
     tags: 'parking:both=lane | parking:both:maxstay:conditional=soon @ (Mo)',
     ...both({ ...free, reason: 'max soon Mo' }),
@@ -147,6 +170,10 @@ const CASES: Case[] = [
   {
     tags: 'parking:lane:left=parallel | parking:condition:left=disc | parking:condition:left:maxstay=90 min',
     left: { ...free, reason: 'parking disc', maxStay: 90 },
+  },
+  {
+    tags: 'parking:lane:both=parallel | parking:condition:both=disc | parking:condition:both:time_interval=Mo-Fr 09:00-18:00 | parking:condition:both:maxstay=1 h',
+    ...both({ ...free, actionDay: 'Mo-Fr 09:00-18:00', maxStay: 60, reason: 'parking disc' }),
   },
   {
     tags: 'parking:lane:left=parallel | parking:condition:left:maxstay=long',

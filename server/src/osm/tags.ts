@@ -8,6 +8,7 @@ export type Meaning =
   | { readonly parking: 'yes' | 'no' | 'separate' } // is there a parking lane at all
   | { readonly kind: TrackKind; readonly reason?: string } // the rule on that kerb
   | { readonly fee: boolean }
+  | { readonly disc: boolean } // free parking with a parking disc shown
   | { readonly text: 'maxstay' | 'reason' | 'hours' }; // free text: maximum stay, reason, opening hours
 
 export interface TagRow {
@@ -41,12 +42,15 @@ export const TAG_TABLE: readonly TagRow[] = [
   row(C, 'parking:SIDE:restriction', 'disabled_only', { kind: 'ParkingProhibited', reason: 'disabled only' }),
   row(C, 'parking:SIDE:fee', 'yes', { fee: true }),
   row(C, 'parking:SIDE:fee', 'no', { fee: false }),
+  row(C, 'parking:SIDE:authentication:disc', 'yes', { disc: true }),
+  row(C, 'parking:SIDE:authentication:disc', 'no', { disc: false }),
   row(C, 'parking:SIDE:maxstay', '*', { text: 'maxstay' }),
   row(C, 'parking:SIDE:reason', '*', { text: 'reason' }),
   // The conditional forms take the same values as above, each with "@ (opening hours)".
   row(C, 'parking:SIDE:restriction:conditional', '*', { text: 'hours' }),
   row(C, 'parking:SIDE:fee:conditional', '*', { text: 'hours' }),
   row(C, 'parking:SIDE:maxstay:conditional', '*', { text: 'hours' }),
+  row(C, 'parking:SIDE:authentication:disc:conditional', '*', { text: 'hours' }),
   // Older scheme: the lane's form, or a ban, then its condition.
   row(O, 'parking:lane:SIDE', 'parallel', { parking: 'yes' }),
   row(O, 'parking:lane:SIDE', 'diagonal', { parking: 'yes' }),
@@ -310,23 +314,53 @@ function currentScheme(t: SideTags): SideRule | null {
       }
     }
   }
+  // A parking disc: at all hours, or in hours that become the line's when it has none of its own.
+  const disc = t.meaning('parking:SIDE:authentication:disc');
+  let discReason: string | null = disc && 'disc' in disc && disc.disc ? 'parking disc' : null;
+  const dc = t.raw('parking:SIDE:authentication:disc:conditional');
+  if (dc && discReason === null) {
+    const clauses = conditional(dc.value);
+    if (!clauses.length) t.lookup('parking:SIDE:authentication:disc:conditional', dc.key, dc.value);
+    for (const c of clauses) {
+      const m = t.lookup('parking:SIDE:authentication:disc', dc.key, c.value);
+      if (!m || !('disc' in m) || !m.disc) continue;
+      if (actionDay === null && kind !== null && !restriction) {
+        actionDay = c.hours;
+        discReason = 'parking disc';
+      } else if (actionDay !== null && discReason === null && sameHours(c.hours, actionDay)) discReason = 'parking disc';
+      else extra.push(`parking disc ${c.hours}`);
+    }
+  }
+
+  // The line's stay holds while its hours do (at all hours where it has none).
   const stay = t.maxStay('parking:SIDE:maxstay');
-  let maxStay = stay.minutes;
+  let maxStay = actionDay === null ? stay.minutes : null;
   const mc = t.raw('parking:SIDE:maxstay:conditional');
   if (mc) {
-    // A stay in the rule's own hours is the rule's stay; one in other hours is told with its hours in the reason.
+    // A stay in the rule's own hours is the rule's stay; one in other hours is told with its hours in the reason,
+    // unless the line has no hours of its own: then the stay's are.
     for (const c of conditional(mc.value)) {
       const minutes = parseMaxStay(c.value);
       if (minutes === undefined) t.note(mc.key, mc.value);
-      if (minutes != null && maxStay === null && stay.text === null && actionDay !== null && sameHours(c.hours, actionDay)) maxStay = minutes;
+      if (minutes != null && actionDay === null && maxStay === null && stay.text === null && kind !== null && !extra.length) {
+        actionDay = c.hours;
+        maxStay = minutes;
+      } else if (minutes != null && maxStay === null && actionDay !== null && sameHours(c.hours, actionDay)) maxStay = minutes;
       else extra.push(minutes === null ? `no max stay ${c.hours}` : `max ${c.value} ${c.hours}`);
     }
+  }
+  // A stay at all hours beside a rule of some hours: the rule's stay in them where none is given for them, and
+  // told for the rest of the day.
+  let otherwise: string | null = null;
+  if (actionDay !== null && stay.minutes !== null && maxStay !== stay.minutes) {
+    if (maxStay === null) maxStay = stay.minutes;
+    otherwise = `max ${t.text('parking:SIDE:maxstay')} otherwise`;
   }
 
   if (kind === null) return null;
   if (actionDay === null) baseKind = kind;
   const reasonText = t.text('parking:SIDE:reason');
-  const reason = joinReasons([condReason ?? baseReason, stay.text, ...extra, reasonText ? human(reasonText) : null]);
+  const reason = joinReasons([condReason ?? baseReason, discReason, stay.text, ...extra, otherwise, reasonText ? human(reasonText) : null]);
   return { side: t.side, kind, baseKind, actionDay, maxStay, reason };
 }
 

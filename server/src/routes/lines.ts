@@ -37,8 +37,8 @@ export async function lineRoutes(
       TypeNow: n.kindNow,
       BaseType: n.line.baseKind,
       ActionDay: n.line.actionDay,
-      // Minutes.
-      MaxStay: n.line.maxStay,
+      // Minutes, while the line's hours hold.
+      MaxStay: n.maxStayNow,
       Reason: n.line.reason,
       NextChange: n.changesAt === null ? null : timeText(n.changesAt),
       NextChangeClock: n.changesAt === null || !opts.region ? null : opts.region.clockText(n.changesAt),

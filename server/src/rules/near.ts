@@ -29,6 +29,8 @@ export interface NearLine {
   /** When what it shows next changes, if that is before the region's day ends; and what it shows then. */
   readonly changesAt: number | null;
   readonly kindNext: TrackKind | null;
+  /** The line's maximum stay where it holds now: in the line's hours, or at all hours where it has none. */
+  readonly maxStayNow: number | null;
 }
 
 /** Distance in pixels from (px, py) to the polyline `c` ([lon, lat, ...]) drawn on a world `world` pixels wide. */
@@ -103,6 +105,8 @@ export async function nearLines(store: TrackStore, clock: RegionClock | null, q:
       kindNow: kind,
       changesAt: today,
       kindNext: today === null ? null : new KindsAt(clock, today).kindOf(line),
+      // Hours that do not read say nothing against the stay.
+      maxStayNow: change && !change.active ? null : line.maxStay,
     };
   });
 }
