@@ -152,7 +152,7 @@ describe.skipIf(!PG_URL)('a PostgreSQL store from before the index', () => {
 });
 
 // What a store written with an older folding holds: keys that are the names lower-cased, and no mark of the folding.
-const STREET: PlaceInput = {
+const STREET: OsmPlace = {
   name: 'Karl-Marx-Straße', nameEn: null, nameRu: null, cls: 'highway', type: 'secondary', lat: 52.47, lon: 13.44,
   bbox: { minLat: 52.46, maxLat: 52.48, minLon: 13.43, maxLon: 13.45 }, importance: 37,
 };
