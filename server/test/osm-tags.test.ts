@@ -134,6 +134,26 @@ const CASES: Case[] = [
     ...both({ ...free, reason: 'max soon Mo' }),
     unknown: ['parking:both:maxstay:conditional=soon @ (Mo)'],
   },
+  // places for some users only: no parking to anyone else, the users and the permit zone told
+  { tags: 'parking:both=lane | parking:both:access=yes', ...both(free) },
+  { tags: 'parking:left=lane | parking:left:access=permissive', left: free },
+  { tags: 'parking:right=lane | parking:right:access=destination', right: free },
+  { tags: 'parking:both=lane | parking:both:access=private', ...both(noPark('private')) },
+  { tags: 'parking:both=lane | parking:both:access=private | parking:both:private=residents | parking:both:zone=A', ...both(noPark('residents only; zone A')) },
+  { tags: 'parking:left=lane | parking:left:private=residents', left: noPark('residents only') },
+  { tags: 'parking:left=lane | parking:left:access=residents', left: noPark('residents only') },
+  { tags: 'parking:right=lane | parking:right:access=customers', right: noPark('customers only') },
+  { tags: 'parking:right=lane | parking:right:access=delivery', right: noPark('delivery only') },
+  { tags: 'parking:both=lane | parking:both:access=no', ...both(noPark()) },
+  { tags: 'parking:both=lane | parking:both:access=yes | parking:both:private=residents', ...both(free) },
+  // A paid zone whose residents park with their permit: paid to everyone else.
+  { tags: 'parking:both=lane | parking:both:fee=yes | parking:both:zone=12', ...both({ ...paid, reason: 'zone 12' }) },
+  { tags: 'parking:both=no | parking:both:access=private' },
+  {
+    tags: 'parking:both=lane | parking:both:access=private | parking:both:private=residents | parking:both:restriction:conditional=no_stopping @ (Mo 08:00-10:00)',
+    ...both({ kind: 'StandingProhibited', baseKind: 'ParkingProhibited', actionDay: 'Mo 08:00-10:00', reason: 'residents only' }),
+  },
+  { tags: 'parking:both=lane | parking:both:access=maybe', unknown: ['parking:both:access=maybe'] },
   // older scheme
   { tags: 'parking:lane:both=parallel', ...both(free) },
   { tags: 'parking:lane:left=diagonal', left: free },
@@ -148,6 +168,7 @@ const CASES: Case[] = [
   { tags: 'parking:lane:both=parallel | parking:condition:both=ticket', ...both(paid) },
   { tags: 'parking:lane:left=parallel | parking:condition:left=disc', left: { ...free, reason: 'parking disc' } },
   { tags: 'parking:lane:both=parallel | parking:condition:both=residents', ...both(noPark('residents only')) },
+  { tags: 'parking:lane:both=parallel | parking:condition:both=residents | parking:condition:both:residents=A', ...both(noPark('residents only; zone A')) },
   { tags: 'parking:lane:right=parallel | parking:condition:right=customers', right: noPark('customers only') },
   { tags: 'parking:lane:right=parallel | parking:condition:right=private', right: noPark('private') },
   { tags: 'parking:lane:both=parallel | parking:condition:both=no_parking', ...both(noPark()) },
@@ -165,6 +186,10 @@ const CASES: Case[] = [
   {
     tags: 'parking:lane:both=parallel | parking:condition:both=ticket | parking:condition:both:time_interval=Mo-Sa 09:00-19:00 | parking:condition:both:default=residents',
     ...both({ kind: 'PaidParking', baseKind: 'ParkingProhibited', actionDay: 'Mo-Sa 09:00-19:00', reason: 'otherwise residents only' }),
+  },
+  {
+    tags: 'parking:lane:both=parallel | parking:condition:both=ticket | parking:condition:both:time_interval=Mo-Sa 09:00-19:00 | parking:condition:both:default=residents | parking:condition:both:residents=B',
+    ...both({ kind: 'PaidParking', baseKind: 'ParkingProhibited', actionDay: 'Mo-Sa 09:00-19:00', reason: 'otherwise residents only; zone B' }),
   },
   { tags: 'parking:lane:both=parallel | parking:condition:both:maxstay=1 h', ...both({ ...free, maxStay: 60 }) },
   {
