@@ -129,6 +129,7 @@ describe.each(STORE_KINDS)('search as drivers type on the $name store', (kind) =
     'Main St',
     'Main Station Road',
     'Park Avenue',
+    '5-я Советская улица',
   ];
   const places = NAMES.map((name, i) => ({
     name,
@@ -174,6 +175,9 @@ describe.each(STORE_KINDS)('search as drivers type on the $name store', (kind) =
       ['Main St', ['Main St', 'Main Station Road']],
       ['Park Ave.', ['Park Avenue']],
       ['park ave', ['Park Avenue']],
+      ['5-я советская', ['5-я Советская улица']],
+      ['5 я Советская', ['5-я Советская улица']],
+      ['6-я советская', []],
     ];
     it.each(CASES)('q=%s finds %j', async (q, names) => {
       const s = await freshApp(kind);

@@ -36,6 +36,8 @@ const CONTRACTION = new RegExp(`(?<![\\p{L}\\p{N}])(${[...CONTRACTIONS.keys()].j
 const MARKS = /\p{M}+/gu;
 const APOSTROPHES = /['’ʼ`]/g;
 const SEPARATORS = /[^\p{L}\p{N}]+/u;
+// Words; an ordinal ("5-я", "1-й") stays one, as it is written and as the index needs three characters to look up.
+const WORDS_OF = /\d+-\p{L}{1,3}(?![\p{L}\p{N}])|[\p{L}\p{N}]+/gu;
 // German umlauts written out; both sides read them as the bare vowel, as they do "ü".
 const DIGRAPHS = /([aou])e/g;
 
@@ -64,7 +66,7 @@ function spellOut(word: string, last: boolean): string {
 /** The words of a text; the last counts as complete only where `complete` says so (a query still being typed). */
 function foldWords(text: string, complete: boolean): string[] {
   const folded = foldLetters(text);
-  const words = folded.split(SEPARATORS).filter(Boolean);
+  const words = folded.match(WORDS_OF) ?? [];
   const lastComplete = complete || SEPARATORS.test(folded.slice(-1));
   return words.map((w, i) => {
     const isLast = i === words.length - 1;
