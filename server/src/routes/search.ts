@@ -79,7 +79,7 @@ export async function searchRoutes(app: FastifyInstance, opts: { store: TrackSto
     const search = (t: string[]) => opts.store.searchPlaces({ terms: t, within: bounded ? viewbox : null, limit: bounded ? limit : MAX_LIMIT });
     let found = await search(terms);
     // A house number the extract does not know: the street, at least.
-    const named = terms.filter((t) => !/^\d/.test(t));
+    const named = terms.filter((t) => !/^\d+\p{L}?$/u.test(t));
     if (found.length === 0 && named.length > 0 && named.length < terms.length) found = await search(named);
     const ranked = viewbox && !bounded ? [...found.filter((p) => inside(p, viewbox)), ...found.filter((p) => !inside(p, viewbox))] : found;
     return ranked.slice(0, limit).map((p) => nominatimForm(p, english));
