@@ -27,7 +27,7 @@ export function buildPlaceIndex(db: Database.Database, schema: string): void {
     INSERT INTO ${schema}.places_rank (id, norm, lat, lon) SELECT id, norm, lat, lon FROM ${schema}.places ORDER BY importance DESC, name, id;
     CREATE VIRTUAL TABLE ${schema}.places_fts USING fts5(norm, tokenize = 'trigram case_sensitive 1', detail = none, content = '', columnsize = 0);
     INSERT INTO ${schema}.places_fts (rowid, norm)
-      SELECT rank, char(2) || replace(norm, ' ', ' ' || char(2)) FROM ${schema}.places_rank ORDER BY rank;
+      SELECT rank, ' ' || char(2) || replace(norm, ' ', ' ' || char(2)) FROM ${schema}.places_rank ORDER BY rank;
     CREATE INDEX ${schema}.places_lat ON places (lat, lon);
     CREATE TABLE ${schema}.places_key (version INTEGER NOT NULL);
     INSERT INTO ${schema}.places_key VALUES (${FOLD_VERSION});`);
@@ -54,8 +54,11 @@ export function migratePlaceIndex(db: Database.Database, schema: string): void {
   buildPlaceIndex(db, schema);
 }
 
-/** Marks the start of every word in the indexed text, so that "begins a word" has trigrams of its own. */
-const WORD_START = '\u0002';
+/**
+ * Marks the start of every word in the indexed text, so that "begins a word" has trigrams of its own; with the space
+ * before it (the first word has one too), even a one-letter word's start is a trigram: a house number's.
+ */
+const WORD_START = ' \u0002';
 
 const quoteGram = (g: string) => '"' + g.replace(/"/g, '""') + '"';
 
