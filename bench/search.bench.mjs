@@ -1,7 +1,7 @@
 // Place search at country scale: a SQLite store holding ~330,000 places of an extract (street names drawn from a
-// vocabulary with a few very common words and a long tail, over a country's worth of towns), searched with 1-, 2-
-// and 3-word queries as drivers type them (word beginnings, whole names, now and then the middle of a word or a
-// misspelling), with and without a visible area. For each: median and p99 of the search through the index, and of
+// vocabulary with a few very common words and a long tail, over a country's worth of towns, and houses with numbers
+// on them), searched with 1-, 2- and 3-word queries as drivers type them (word beginnings, whole names, now and then
+// the middle of a word or a misspelling), with and without a visible area. For each: median and p99 of the search through the index, and of
 // the plain scan of every name that the search was before (same store, same queries), and every answer compared with
 // the scan's. Then a burst of searches against a running server while a health probe is sent every few ms: the
 // probe's longest wait, with the index and with the scan.
@@ -16,7 +16,7 @@ import { buildServer } from './support.mjs';
 buildServer();
 const { SqliteTrackStore } = await import('../server/dist/store/sqlite.js');
 const { buildApp } = await import('../server/dist/app.js');
-const { normalizeName } = await import('../server/dist/store/types.js');
+const { queryTerms } = await import('../server/dist/store/fold.js');
 
 const PLACES = Number(process.env.KERBLY_BENCH_PLACES ?? 330_000);
 const BUDGET_P99_MS = 5;
@@ -73,6 +73,14 @@ function makePlaces(n) {
         bbox: { minLat: lat - 0.01, maxLat: lat + 0.01, minLon: lon - 0.015, maxLon: lon + 0.015 }, importance: 60 });
       continue;
     }
+    // Every fourth place a house on the street before it, as an extract's addresses give them.
+    const prev = out[out.length - 1];
+    if (i % 4 === 1 && prev?.cls === 'highway') {
+      const number = `${1 + Math.floor(rand() ** 2 * 200)}${rand() < 0.1 ? 'а' : ''}`;
+      out.push({ name: `${prev.name} ${number}`, nameRu: null, nameEn: null, cls: 'place', type: 'house', lat: prev.lat, lon: prev.lon,
+        bbox: { minLat: prev.lat, maxLat: prev.lat, minLon: prev.lon, maxLon: prev.lon }, importance: 10 });
+      continue;
+    }
     const word = zipf(WORDS);
     const [ru, en] = pick(KINDS);
     const ordinal = rand() < 0.05 ? `${1 + Math.floor(rand() * 5)}-я ` : '';
@@ -90,7 +98,8 @@ function makeQueries(places, terms) {
   const qs = [];
   while (qs.length < QUERIES_PER_KIND) {
     const p = pick(places);
-    const words = normalizeName(rand() < 0.2 && p.nameEn ? p.nameEn : p.name).split(' ');
+    // Whole words: a trailing space ends the last one.
+    const words = queryTerms((rand() < 0.2 && p.nameEn ? p.nameEn : p.name) + ' ', 99);
     if (words.length < terms) continue;
     const start = Math.floor(rand() * (words.length - terms + 1));
     const chosen = words.slice(start, start + terms).map((w) => {

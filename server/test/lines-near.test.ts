@@ -213,6 +213,21 @@ describe.each(STORE_KINDS)('lines near a point on the $name store', (kind) => {
       expect((await near(north(30)))[0]).toMatchObject({ Guid: editor.json(), MaxStay: 120, Reason: 'residents' });
     });
 
+    it('the longest stay only while the line\'s hours hold', async () => {
+      let now = msk('2026-03-03T12:00');
+      const s = await start({}, { now: () => now });
+      await importStreet(s.store, 9, [[55.0, 37.0], [55.0, 37.002]], {
+        left: { kind: 'FreeParking', actionDay: 'Mo-Fr 09:00-18:00', maxStay: 60, reason: 'parking disc' },
+        right: { kind: 'FreeParking', maxStay: 120 },
+      });
+      const near = async (lat: number) =>
+        (await s.app.inject(`/api/lines/near?lat=${lat}&lon=37.001&z=18`)).json() as Record<string, unknown>[];
+      const sides = async () => [(await near(north(8 * 0.3425)))[0].MaxStay, (await near(north(-8 * 0.3425)))[0].MaxStay];
+      expect(await sides()).toEqual([60, 120]);
+      now = msk('2026-03-03T22:00');
+      expect(await sides()).toEqual([null, 120]);
+    });
+
     it('at most three, nearest first', async () => {
       const { add, near, paid } = await street(msk('2026-03-03T12:00'));
       const more = [];

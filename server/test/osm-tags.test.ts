@@ -88,9 +88,9 @@ const CASES: Case[] = [
     ...both({ kind: 'ParkingProhibited', baseKind: 'FreeParking', actionDay: 'Mo-Fr 08:00-10:00; Sa 09:00-12:00', reason: 'no stopping Su' }),
   },
   {
-    // A stay in hours of its own, with no rule of those hours: told with them in the reason.
+    // A stay in hours of its own on a line without hours: the stay's hours become the line's, its kind the same in and out.
     tags: 'parking:both=lane | parking:both:maxstay:conditional=1 hour @ (Mo-Fr 08:00-18:00)',
-    ...both({ ...free, reason: 'max 1 hour Mo-Fr 08:00-18:00' }),
+    ...both({ ...free, actionDay: 'Mo-Fr 08:00-18:00', maxStay: 60 }),
   },
   {
     // A stay in the rule's own hours is the rule's stay.
@@ -102,15 +102,58 @@ const CASES: Case[] = [
     left: { kind: 'PaidParking', actionDay: 'Mo-Sa 09:00-21:00', maxStay: null, reason: 'max 2 hours Mo-Fr 09:00-18:00; no max stay Su' },
   },
   {
-    // A stay at all hours is the figure; one in some hours beside it stays text.
+    // The stay of the rule's hours is the figure; the one of all other hours is told.
     tags: 'parking:right=lane | parking:right:fee:conditional=yes @ (Mo-Fr 08:00-20:00) | parking:right:maxstay=4 h | parking:right:maxstay:conditional=1 h @ (Mo-Fr 08:00-20:00)',
-    right: { kind: 'PaidParking', maxStay: 240, reason: 'max 1 h Mo-Fr 08:00-20:00' },
+    right: { kind: 'PaidParking', maxStay: 60, reason: 'max 4 h otherwise' },
   },
+  {
+    // A stay at all hours beside a rule of some hours: the figure in them, told for the rest.
+    tags: 'parking:left=lane | parking:left:fee:conditional=yes @ (Mo-Sa 09:00-21:00) | parking:left:maxstay=2 h',
+    left: { kind: 'PaidParking', baseKind: 'FreeParking', actionDay: 'Mo-Sa 09:00-21:00', maxStay: 120, reason: 'max 2 h otherwise' },
+  },
+  // parking discs
+  { tags: 'parking:both=lane | parking:both:authentication:disc=yes', ...both({ ...free, reason: 'parking disc' }) },
+  { tags: 'parking:both=lane | parking:both:authentication:disc=no', ...both(free) },
+  {
+    // As Berlin tags it: a disc and a stay in the same hours, free parking at all hours.
+    tags: 'parking:both=lane | parking:both:fee=no | parking:both:authentication:disc:conditional=yes @ (Mo-Fr 09:00-18:00; Sa 09:00-14:00) | parking:both:maxstay:conditional=1 hour @ (Mo-Fr 09:00-18:00; Sa 09:00-14:00)',
+    ...both({ ...free, actionDay: 'Mo-Fr 09:00-18:00; Sa 09:00-14:00', maxStay: 60, reason: 'parking disc' }),
+  },
+  {
+    // A disc in hours other than the rule's: told with its hours.
+    tags: 'parking:left=lane | parking:left:fee:conditional=yes @ (Mo-Fr 09:00-18:00) | parking:left:authentication:disc:conditional=yes @ (Sa 09:00-14:00)',
+    left: { kind: 'PaidParking', baseKind: 'FreeParking', actionDay: 'Mo-Fr 09:00-18:00', maxStay: null, reason: 'parking disc Sa 09:00-14:00' },
+  },
+  {
+    tags: 'parking:both=lane | parking:both:authentication:disc:conditional=maybe @ (Mo)',
+    unknown: ['parking:both:authentication:disc:conditional=maybe'],
+  },
+  { tags: 'parking:both=lane | parking:both:authentication:disc:conditional=yes', unknown: ['parking:both:authentication:disc:conditional=yes'] },
   {
     tags: 'parking:both=lane | parking:both:maxstay:conditional=soon @ (Mo)',
     ...both({ ...free, reason: 'max soon Mo' }),
     unknown: ['parking:both:maxstay:conditional=soon @ (Mo)'],
   },
+  // places for some users only: no parking to anyone else, the users and the permit zone told
+  { tags: 'parking:both=lane | parking:both:access=yes', ...both(free) },
+  { tags: 'parking:left=lane | parking:left:access=permissive', left: free },
+  { tags: 'parking:right=lane | parking:right:access=destination', right: free },
+  { tags: 'parking:both=lane | parking:both:access=private', ...both(noPark('private')) },
+  { tags: 'parking:both=lane | parking:both:access=private | parking:both:private=residents | parking:both:zone=A', ...both(noPark('residents only; zone A')) },
+  { tags: 'parking:left=lane | parking:left:private=residents', left: noPark('residents only') },
+  { tags: 'parking:left=lane | parking:left:access=residents', left: noPark('residents only') },
+  { tags: 'parking:right=lane | parking:right:access=customers', right: noPark('customers only') },
+  { tags: 'parking:right=lane | parking:right:access=delivery', right: noPark('delivery only') },
+  { tags: 'parking:both=lane | parking:both:access=no', ...both(noPark()) },
+  { tags: 'parking:both=lane | parking:both:access=yes | parking:both:private=residents', ...both(free) },
+  // A paid zone whose residents park with their permit: paid to everyone else.
+  { tags: 'parking:both=lane | parking:both:fee=yes | parking:both:zone=12', ...both({ ...paid, reason: 'zone 12' }) },
+  { tags: 'parking:both=no | parking:both:access=private' },
+  {
+    tags: 'parking:both=lane | parking:both:access=private | parking:both:private=residents | parking:both:restriction:conditional=no_stopping @ (Mo 08:00-10:00)',
+    ...both({ kind: 'StandingProhibited', baseKind: 'ParkingProhibited', actionDay: 'Mo 08:00-10:00', reason: 'residents only' }),
+  },
+  { tags: 'parking:both=lane | parking:both:access=maybe', unknown: ['parking:both:access=maybe'] },
   // older scheme
   { tags: 'parking:lane:both=parallel', ...both(free) },
   { tags: 'parking:lane:left=diagonal', left: free },
@@ -125,6 +168,7 @@ const CASES: Case[] = [
   { tags: 'parking:lane:both=parallel | parking:condition:both=ticket', ...both(paid) },
   { tags: 'parking:lane:left=parallel | parking:condition:left=disc', left: { ...free, reason: 'parking disc' } },
   { tags: 'parking:lane:both=parallel | parking:condition:both=residents', ...both(noPark('residents only')) },
+  { tags: 'parking:lane:both=parallel | parking:condition:both=residents | parking:condition:both:residents=A', ...both(noPark('residents only; zone A')) },
   { tags: 'parking:lane:right=parallel | parking:condition:right=customers', right: noPark('customers only') },
   { tags: 'parking:lane:right=parallel | parking:condition:right=private', right: noPark('private') },
   { tags: 'parking:lane:both=parallel | parking:condition:both=no_parking', ...both(noPark()) },
@@ -143,10 +187,18 @@ const CASES: Case[] = [
     tags: 'parking:lane:both=parallel | parking:condition:both=ticket | parking:condition:both:time_interval=Mo-Sa 09:00-19:00 | parking:condition:both:default=residents',
     ...both({ kind: 'PaidParking', baseKind: 'ParkingProhibited', actionDay: 'Mo-Sa 09:00-19:00', reason: 'otherwise residents only' }),
   },
+  {
+    tags: 'parking:lane:both=parallel | parking:condition:both=ticket | parking:condition:both:time_interval=Mo-Sa 09:00-19:00 | parking:condition:both:default=residents | parking:condition:both:residents=B',
+    ...both({ kind: 'PaidParking', baseKind: 'ParkingProhibited', actionDay: 'Mo-Sa 09:00-19:00', reason: 'otherwise residents only; zone B' }),
+  },
   { tags: 'parking:lane:both=parallel | parking:condition:both:maxstay=1 h', ...both({ ...free, maxStay: 60 }) },
   {
     tags: 'parking:lane:left=parallel | parking:condition:left=disc | parking:condition:left:maxstay=90 min',
     left: { ...free, reason: 'parking disc', maxStay: 90 },
+  },
+  {
+    tags: 'parking:lane:both=parallel | parking:condition:both=disc | parking:condition:both:time_interval=Mo-Fr 09:00-18:00 | parking:condition:both:maxstay=1 h',
+    ...both({ ...free, actionDay: 'Mo-Fr 09:00-18:00', maxStay: 60, reason: 'parking disc' }),
   },
   {
     tags: 'parking:lane:left=parallel | parking:condition:left:maxstay=long',

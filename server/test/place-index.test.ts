@@ -150,3 +150,53 @@ describe.skipIf(!PG_URL)('a PostgreSQL store from before the index', () => {
     }
   });
 });
+
+// What a store written with an older folding holds: keys that are the names lower-cased, and no mark of the folding.
+const STREET: OsmPlace = {
+  name: 'Karl-Marx-Straße', nameEn: null, nameRu: null, cls: 'highway', type: 'secondary', lat: 52.47, lon: 13.44,
+  bbox: { minLat: 52.46, maxLat: 52.48, minLon: 13.43, maxLon: 13.45 }, importance: 37,
+};
+const folded: PlaceQuery = { terms: ['karl', 'marx', 'strasse'], within: null, limit: 10 };
+
+describe('a SQLite store from before the folding', () => {
+  it('folds its places again when opened, in its own places and in the extract', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'kerbly.sqlite');
+    const before = new SqliteTrackStore(file);
+    const session = await before.beginOsmImport();
+    await session.addPlaces([{ ...STREET, name: 'Sonnenallee' }, STREET]);
+    await session.commit({ prune: false });
+    await before.addPlaces([{ ...STREET, lat: 52.5 }]);
+    const extract = before.osm.file!;
+    await before.close();
+    for (const f of [file, path.join(dir, extract)]) {
+      const raw = new Database(f);
+      raw.exec('UPDATE places SET norm = lower(name); DROP TABLE places_key;');
+      raw.close();
+    }
+    const store = new SqliteTrackStore(file);
+    cleanup = () => store.close();
+    const found = await store.searchPlaces(folded);
+    expect(found.map((p) => [p.name, p.id >= 1_000_000_000])).toEqual([[STREET.name, false], [STREET.name, true]]);
+  });
+});
+
+describe.skipIf(!PG_URL)('a PostgreSQL store from before the folding', () => {
+  it('folds its places again when opened', async () => {
+    const url = await freshPgUrl();
+    const before = await PostgresTrackStore.open(url, 2);
+    await before.addPlaces([STREET, { ...STREET, name: 'Sonnenallee' }]);
+    await before.close();
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query('UPDATE places SET norm = lower(name)');
+      await client.query('UPDATE store_state SET places_key = 0');
+      const store = await PostgresTrackStore.open(url, 2);
+      cleanup = () => store.close();
+      expect((await store.searchPlaces(folded)).map((p) => p.name)).toEqual([STREET.name]);
+    } finally {
+      await client.end();
+    }
+  });
+});

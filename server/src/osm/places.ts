@@ -1,4 +1,4 @@
-// Named places of an extract for the search: `place=*` features as they come, and named streets, whose pieces (OSM
+// Named places of an extract for the search: `place=*` features and addresses as they come, and named streets, whose pieces (OSM
 // cuts a street into many ways) are joined per name where they lie near each other.
 import type { BBox } from '../geo.js';
 import type { Tags } from './tags.js';
@@ -18,6 +18,8 @@ const PLACE_IMPORTANCE: Record<string, number> = {
   square: 55,
   locality: 50,
   isolated_dwelling: 45,
+  // An address: after every street, so that a street's name lists the street before its houses.
+  house: 10,
 };
 const OTHER_PLACE = 42;
 const HIGHWAY_IMPORTANCE: Record<string, number> = {
@@ -56,6 +58,14 @@ export function namesOf(tags: Tags): Names | null {
   const nameEn = clean(tags.get('name:en'));
   const name = clean(tags.get('name')) ?? nameRu ?? nameEn;
   return name === null ? null : { name, nameRu, nameEn };
+}
+
+/** The search name of an address (`addr:housenumber` on `addr:street`, else on `addr:place`): "Karl-Marx-Straße 188". */
+export function addressOf(tags: Tags): Names | null {
+  const number = tags.get('addr:housenumber')?.trim();
+  if (!number) return null;
+  const street = (tags.get('addr:street') ?? tags.get('addr:place'))?.trim();
+  return street ? { name: `${street} ${number}`, nameRu: null, nameEn: null } : null;
 }
 
 /** A place from one feature: its points as [lon, lat, ...]. */

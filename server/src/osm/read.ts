@@ -10,7 +10,7 @@ import { pbfBlocks, pbfFeatures, UNDEFINED_COORDINATE, type ElementSink, type Pb
 import { BigNodeIds, parkingObjectId, type OsmId } from './ids.js';
 import { NodeIndex } from './node-index.js';
 import { NodeIdSet } from './needed-nodes.js';
-import { namesOf, placeOf, StreetPlaces, type Names } from './places.js';
+import { addressOf, namesOf, placeOf, StreetPlaces, type Names } from './places.js';
 import { charCount, heldText, MAX_REASON_CHARS, stayText } from '../store/types.js';
 import { parkingObjectRules, parkingRules, type ObjectRules } from './tags.js';
 import type { OsmItem, OsmPlace } from './types.js';
@@ -66,7 +66,7 @@ export const SKIP = {
 } as const;
 
 const MAX_NOTES = 20;
-const WANTS: PbfWants = { nodeKeys: ['place'], wayKeys: ['highway', 'place', 'amenity'] };
+const WANTS: PbfWants = { nodeKeys: ['place', 'addr:housenumber'], wayKeys: ['highway', 'place', 'amenity', 'addr:housenumber'] };
 const PROGRESS_MS = 250;
 const REST_CHUNK = 1000;
 /**
@@ -179,8 +179,8 @@ class NeededNodes implements ElementSink {
   way(_id: OsmId, tags: Tags | null, refs: Float64Array, n: number, locations: Int32Array | null): void {
     this.progress.ways++;
     if (!tags || locations) return;
-    // As in readWay: parking rules (any `parking:` key) on a highway, a parking object, or a name.
-    let wanted = namesOf(tags) !== null || tags.get('amenity') === 'parking';
+    // As in readWay: parking rules (any `parking:` key) on a highway, a parking object, a name, or an address.
+    let wanted = namesOf(tags) !== null || tags.get('amenity') === 'parking' || tags.has('addr:housenumber');
     if (!wanted && tags.has('highway')) {
       for (const k of tags.keys()) {
         if (k.startsWith('parking:')) {
@@ -260,6 +260,10 @@ class Collector implements ElementSink {
       const type = tags.get('place');
       const names = type ? this.heldNames(namesOf(tags), `node ${this.bigIds.name(id)}`) : null;
       if (type && names) this.emitPlace(placeOf(names, 'place', type, [lon7 / 1e7, lat7 / 1e7], 1));
+      else {
+        const address = addressOf(tags);
+        if (address) this.emitPlace(placeOf(address, 'place', 'house', [lon7 / 1e7, lat7 / 1e7], 1));
+      }
     }
   }
 
@@ -353,7 +357,9 @@ class Collector implements ElementSink {
     const place = tags.get('place');
     const names = this.heldNames(namesOf(tags), `way ${id}`);
     const rules = highway !== undefined ? parkingRules(tags) : null;
-    if (!rules && !names) return false;
+    // A building's address, where the way is no street or place of its own.
+    const address = highway === undefined && place === undefined ? addressOf(tags) : null;
+    if (!rules && !names && !address) return false;
 
     const xy = this.locate(id, refs, n, locations);
     if (!xy) return false;
@@ -370,10 +376,10 @@ class Collector implements ElementSink {
         }
       }
     }
-    if (names) {
-      if (place) this.emitPlace(placeOf(names, 'place', place, xy, n));
-      else if (highway) this.streets.add(names, highway, xy, n);
-    }
+    if (names && place) this.emitPlace(placeOf(names, 'place', place, xy, n));
+    else if (names && highway) this.streets.add(names, highway, xy, n);
+    // A closed outline's first node once, not twice, in its centre.
+    else if (address) this.emitPlace(placeOf(address, 'place', 'house', xy, n > 2 && refs[0] === refs[n - 1] ? n - 1 : n));
     return drawn;
   }
 

@@ -9,7 +9,9 @@ export type Meaning =
   | { readonly parking: 'yes' | 'no' | 'separate' } // is there a parking lane at all
   | { readonly kind: TrackKind; readonly reason?: string } // the rule on that kerb
   | { readonly fee: boolean }
-  | { readonly text: 'maxstay' | 'reason' | 'hours' }; // free text: maximum stay, reason, opening hours
+  | { readonly disc: boolean } // free parking with a parking disc shown
+  | { readonly users: string | null } // who may park there (null: anyone); others may not
+  | { readonly text: 'maxstay' | 'reason' | 'hours' | 'users' | 'zone' }; // free text: maximum stay, reason, opening hours, who may park, permit zone
 
 export interface TagRow {
   readonly scheme: 'current' | 'older';
@@ -42,12 +44,26 @@ export const TAG_TABLE: readonly TagRow[] = [
   row(C, 'parking:SIDE:restriction', 'disabled_only', { kind: 'ParkingProhibited', reason: 'disabled only' }),
   row(C, 'parking:SIDE:fee', 'yes', { fee: true }),
   row(C, 'parking:SIDE:fee', 'no', { fee: false }),
+  row(C, 'parking:SIDE:authentication:disc', 'yes', { disc: true }),
+  row(C, 'parking:SIDE:authentication:disc', 'no', { disc: false }),
+  row(C, 'parking:SIDE:access', 'yes', { users: null }),
+  row(C, 'parking:SIDE:access', 'permissive', { users: null }),
+  row(C, 'parking:SIDE:access', 'destination', { users: null }),
+  row(C, 'parking:SIDE:access', 'private', { users: 'private' }),
+  row(C, 'parking:SIDE:access', 'residents', { users: 'residents' }),
+  row(C, 'parking:SIDE:access', 'customers', { users: 'customers' }),
+  row(C, 'parking:SIDE:access', 'delivery', { users: 'delivery' }),
+  row(C, 'parking:SIDE:access', 'no', { kind: 'ParkingProhibited' }),
+  // Who the private places are for: residents, employees, ...
+  row(C, 'parking:SIDE:private', '*', { text: 'users' }),
+  row(C, 'parking:SIDE:zone', '*', { text: 'zone' }),
   row(C, 'parking:SIDE:maxstay', '*', { text: 'maxstay' }),
   row(C, 'parking:SIDE:reason', '*', { text: 'reason' }),
   // The conditional forms take the same values as above, each with "@ (opening hours)".
   row(C, 'parking:SIDE:restriction:conditional', '*', { text: 'hours' }),
   row(C, 'parking:SIDE:fee:conditional', '*', { text: 'hours' }),
   row(C, 'parking:SIDE:maxstay:conditional', '*', { text: 'hours' }),
+  row(C, 'parking:SIDE:authentication:disc:conditional', '*', { text: 'hours' }),
   // Older scheme: the lane's form, or a ban, then its condition.
   row(O, 'parking:lane:SIDE', 'parallel', { parking: 'yes' }),
   row(O, 'parking:lane:SIDE', 'diagonal', { parking: 'yes' }),
@@ -69,6 +85,8 @@ export const TAG_TABLE: readonly TagRow[] = [
   row(O, 'parking:condition:SIDE', 'no_stopping', { kind: 'StandingProhibited' }),
   row(O, 'parking:condition:SIDE:time_interval', '*', { text: 'hours' }),
   row(O, 'parking:condition:SIDE:maxstay', '*', { text: 'maxstay' }),
+  // The residents' permit zone of a residents condition.
+  row(O, 'parking:condition:SIDE:residents', '*', { text: 'zone' }),
   // The condition outside time_interval; the same values as parking:condition:SIDE.
   row(O, 'parking:condition:SIDE:default', '*', { text: 'reason' }),
 ];
@@ -271,9 +289,10 @@ const sameHours = (a: string, b: string) => a.replace(/\s+/g, ' ') === b.replace
 function currentScheme(t: SideTags): SideRule | null {
   const pos = t.meaning('parking:SIDE');
   if (pos && 'parking' in pos && pos.parking === 'separate') return null;
-  const restriction = kindOf(t.meaning('parking:SIDE:restriction'));
-  const fee = t.meaning('parking:SIDE:fee');
   const parks = !!pos && 'parking' in pos && pos.parking === 'yes';
+  // Places for some users only are, to a driver without their permit, no parking: a restriction like the others.
+  const restriction = kindOf(t.meaning('parking:SIDE:restriction')) ?? (parks ? usersOnly(t) : null);
+  const fee = t.meaning('parking:SIDE:fee');
 
   // The rule outside any condition.
   let baseKind: TrackKind | null = restriction ? restriction.kind : parks ? feeKind(fee) : null;
@@ -311,23 +330,53 @@ function currentScheme(t: SideTags): SideRule | null {
       }
     }
   }
+  // A parking disc: at all hours, or in hours that become the line's when it has none of its own.
+  const disc = t.meaning('parking:SIDE:authentication:disc');
+  let discReason: string | null = disc && 'disc' in disc && disc.disc ? 'parking disc' : null;
+  const dc = t.raw('parking:SIDE:authentication:disc:conditional');
+  if (dc && discReason === null) {
+    const clauses = conditional(dc.value);
+    if (!clauses.length) t.lookup('parking:SIDE:authentication:disc:conditional', dc.key, dc.value);
+    for (const c of clauses) {
+      const m = t.lookup('parking:SIDE:authentication:disc', dc.key, c.value);
+      if (!m || !('disc' in m) || !m.disc) continue;
+      if (actionDay === null && kind !== null && !restriction) {
+        actionDay = c.hours;
+        discReason = 'parking disc';
+      } else if (actionDay !== null && discReason === null && sameHours(c.hours, actionDay)) discReason = 'parking disc';
+      else extra.push(`parking disc ${c.hours}`);
+    }
+  }
+
+  // The line's stay holds while its hours do (at all hours where it has none).
   const stay = t.maxStay('parking:SIDE:maxstay');
-  let maxStay = stay.minutes;
+  let maxStay = actionDay === null ? stay.minutes : null;
   const mc = t.raw('parking:SIDE:maxstay:conditional');
   if (mc) {
-    // A stay in the rule's own hours is the rule's stay; one in other hours is told with its hours in the reason.
+    // A stay in the rule's own hours is the rule's stay; one in other hours is told with its hours in the reason,
+    // unless the line has no hours of its own: then the stay's are.
     for (const c of conditional(mc.value)) {
       const minutes = parseMaxStay(c.value);
       if (minutes === undefined) t.note(mc.key, mc.value);
-      if (minutes != null && maxStay === null && stay.text === null && actionDay !== null && sameHours(c.hours, actionDay)) maxStay = minutes;
+      if (minutes != null && actionDay === null && maxStay === null && stay.text === null && kind !== null && !extra.length) {
+        actionDay = c.hours;
+        maxStay = minutes;
+      } else if (minutes != null && maxStay === null && actionDay !== null && sameHours(c.hours, actionDay)) maxStay = minutes;
       else extra.push(minutes === null ? `no max stay ${c.hours}` : `max ${c.value} ${c.hours}`);
     }
+  }
+  // A stay at all hours beside a rule of some hours: the rule's stay in them where none is given for them, and
+  // told for the rest of the day.
+  let otherwise: string | null = null;
+  if (actionDay !== null && stay.minutes !== null && maxStay !== stay.minutes) {
+    if (maxStay === null) maxStay = stay.minutes;
+    otherwise = `max ${t.text('parking:SIDE:maxstay')} otherwise`;
   }
 
   if (kind === null) return null;
   if (actionDay === null) baseKind = kind;
   const reasonText = t.text('parking:SIDE:reason');
-  const reason = joinReasons([condReason ?? baseReason, stay.text, ...extra, reasonText ? human(reasonText) : null]);
+  const reason = joinReasons([condReason ?? baseReason, discReason, stay.text, ...extra, otherwise, reasonText ? human(reasonText) : null, zoneOf(t, 'parking:SIDE:zone')]);
   return { side: t.side, kind, baseKind, actionDay, maxStay, reason };
 }
 
@@ -357,8 +406,29 @@ function olderScheme(t: SideTags): SideRule | null {
     baseReason = defKind?.reason ? `otherwise ${defKind.reason}` : null;
   }
   const stay = t.maxStay('parking:condition:SIDE:maxstay');
-  const reason = joinReasons([during.reason, stay.text, baseReason]);
+  const reason = joinReasons([during.reason, stay.text, baseReason, zoneOf(t, 'parking:condition:SIDE:residents')]);
   return { side: t.side, kind: during.kind, baseKind, actionDay, maxStay: stay.minutes, reason };
+}
+
+/**
+ * The rule of places for some users only (`access`, with `private` naming them): no parking to anyone else, with
+ * whom they are for as the reason; null where anyone may park.
+ */
+function usersOnly(t: SideTags): { kind: TrackKind; reason?: string } | null {
+  const access = t.meaning('parking:SIDE:access');
+  if (access && 'kind' in access) return access;
+  const named = t.text('parking:SIDE:private');
+  // A `private` naming the users says the same as access=private where access is not given.
+  const users = access && 'users' in access ? access.users : named !== null && !access ? 'private' : null;
+  if (users === null) return null;
+  const who = users === 'private' && named !== null ? named : users;
+  return { kind: 'ParkingProhibited', reason: who === 'private' ? 'private' : `${human(who)} only` };
+}
+
+/** The permit zone as the popup names it. */
+function zoneOf(t: SideTags, template: string): string | null {
+  const zone = t.text(template);
+  return zone === null ? null : `zone ${zone}`;
 }
 
 function conditionKind(m: Meaning | null): { kind: TrackKind; reason?: string } | null {

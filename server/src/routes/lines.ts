@@ -148,8 +148,8 @@ export async function lineRoutes(
       TypeNow: n.kindNow,
       BaseType: n.line.baseKind,
       ActionDay: n.line.actionDay,
-      // Minutes.
-      MaxStay: n.line.maxStay,
+      // Minutes, while the line's hours hold.
+      MaxStay: n.maxStayNow,
       Reason: n.line.reason,
       NextChange: n.changesAt === null ? null : timeText(n.changesAt),
       // On the wall clock of the line's own region, which may not be the server's; days after today there (0:

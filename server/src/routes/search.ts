@@ -2,7 +2,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { BBox } from '../geo.js';
 import { textFault } from '../wire.js';
-import { normalizeName, type Place, type TrackStore } from '../store/types.js';
+import { queryTerms } from '../store/fold.js';
+import type { Place, TrackStore } from '../store/types.js';
 
 export const DEFAULT_LIMIT = 10;
 export const MAX_LIMIT = 50;
@@ -70,12 +71,16 @@ export async function searchRoutes(app: FastifyInstance, opts: { store: TrackSto
     }
     const bounded = boundedText === '1' && viewbox !== null;
 
-    const terms = normalizeName(text.replace(/[,;]+/g, ' ')).split(' ').filter(Boolean).slice(0, 8);
+    const terms = queryTerms(text);
     if (terms.length === 0 || unsearchable) return [];
 
     const english = /^\s*en\b/i.test(one(q['accept-language']) ?? req.headers['accept-language'] ?? '');
     // Unbounded: places in the view come first, the rest after, as Nominatim prefers the viewbox.
-    const found = await opts.store.searchPlaces({ terms, within: bounded ? viewbox : null, limit: bounded ? limit : MAX_LIMIT });
+    const search = (t: string[]) => opts.store.searchPlaces({ terms: t, within: bounded ? viewbox : null, limit: bounded ? limit : MAX_LIMIT });
+    let found = await search(terms);
+    // A house number the extract does not know: the street, at least.
+    const named = terms.filter((t) => !/^\d+\p{L}?$/u.test(t));
+    if (found.length === 0 && named.length > 0 && named.length < terms.length) found = await search(named);
     const ranked = viewbox && !bounded ? [...found.filter((p) => inside(p, viewbox)), ...found.filter((p) => !inside(p, viewbox))] : found;
     return ranked.slice(0, limit).map((p) => nominatimForm(p, english));
   });

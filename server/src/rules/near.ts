@@ -34,6 +34,8 @@ export interface NearLine {
   /** Days after `at`'s day on that clock (0: the same day), and the weekday then (0: Sunday). */
   readonly changesAtDay: number | null;
   readonly changesAtWeekday: number | null;
+  /** The line's maximum stay where it holds now: in the line's hours, or at all hours where it has none. */
+  readonly maxStayNow: number | null;
 }
 
 /** Distance in pixels from (px, py) to the polyline `c` ([lon, lat, ...]) drawn on a world `world` pixels wide. */
@@ -101,8 +103,9 @@ export async function nearLines(store: TrackStore, clocks: ClockSource | RegionC
   return found.slice(0, MAX_NEAR).map(({ line, d, kind }) => {
     // Each line's day is the one of its own region.
     const clock = shown.clockOf(line);
-    const change = clock && line.actionDay && line.kind !== line.baseKind ? clock.state(line.actionDay, at, WEEK_MS) : null;
-    const next = change?.next ?? null;
+    const state = clock && line.actionDay ? clock.state(line.actionDay, at, WEEK_MS) : null;
+    // A line that shows one kind in and out of its hours (a parking disc's) does not change what it shows.
+    const next = state && line.kind !== line.baseKind ? (state.next ?? null) : null;
     return {
       line,
       distancePx: d,
@@ -112,6 +115,8 @@ export async function nearLines(store: TrackStore, clocks: ClockSource | RegionC
       changesAtClock: next === null ? null : clock!.clockText(next),
       changesAtDay: next === null ? null : clock!.daysAhead(at, next),
       changesAtWeekday: next === null ? null : clock!.weekday(next),
+      // Hours that do not read say nothing against the stay.
+      maxStayNow: state && !state.active ? null : line.maxStay,
     };
   });
 }

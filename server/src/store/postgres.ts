@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { unpackCoords, type BBox } from '../geo.js';
 import type { KerbSide } from '../osm/types.js';
+import { FOLD_VERSION } from './fold.js';
 import {
   compactAreas,
   containsPattern,
@@ -134,6 +135,7 @@ ALTER TABLE store_state ADD COLUMN IF NOT EXISTS sample boolean NOT NULL DEFAULT
 ALTER TABLE store_state ADD COLUMN IF NOT EXISTS osm_lines bigint NOT NULL DEFAULT 0;
 ALTER TABLE store_state ADD COLUMN IF NOT EXISTS osm_imported_at bigint;
 ALTER TABLE store_state ADD COLUMN IF NOT EXISTS places_hash text;
+ALTER TABLE store_state ADD COLUMN IF NOT EXISTS places_key integer NOT NULL DEFAULT 0;
 ALTER TABLE osm_lines ADD COLUMN IF NOT EXISTS max_stay integer;
 ALTER TABLE osm_lines ADD COLUMN IF NOT EXISTS name text, ADD COLUMN IF NOT EXISTS name_ru text, ADD COLUMN IF NOT EXISTS name_en text;
 ALTER TABLE osm_lines ADD COLUMN IF NOT EXISTS clock text;
@@ -194,6 +196,28 @@ async function trigramOpsOf(client: pg.PoolClient): Promise<string | null> {
     ns = await find();
   }
   return ns ? `${ns}.gin_trgm_ops` : null;
+}
+
+/** Places written before the current folding get their search keys again; under the caller's lock. */
+async function refoldPlaces(client: pg.PoolClient): Promise<void> {
+  const { rows } = await client.query('SELECT places_key FROM store_state WHERE id = 1');
+  if (rows[0].places_key === FOLD_VERSION) return;
+  await client.query('BEGIN');
+  try {
+    const places = (await client.query('SELECT id, name, name_ru AS "nameRu", name_en AS "nameEn" FROM places')).rows;
+    for (let i = 0; i < places.length; i += 5000) {
+      const batch = places.slice(i, i + 5000);
+      await client.query('UPDATE places SET norm = k.norm FROM unnest($1::int[], $2::text[]) AS k(id, norm) WHERE places.id = k.id', [
+        batch.map((p) => p.id),
+        batch.map(placeNorm),
+      ]);
+    }
+    await client.query('UPDATE store_state SET places_key = $1 WHERE id = 1', [FOLD_VERSION]);
+    await client.query('COMMIT');
+  } catch (err) {
+    await client.query('ROLLBACK');
+    throw err;
+  }
 }
 
 export const PLACE_INSERT_SQL = (table: string) =>
@@ -321,6 +345,7 @@ export class PostgresTrackStore implements TrackStore {
         await client.query('INSERT INTO generalised_state (id, built_at) VALUES (1, $1)', [Date.now()]);
         await client.query('COMMIT');
       }
+      await refoldPlaces(client);
       const trigramOps = await trigramOpsOf(client);
       // Stores from before the index get it here, once.
       if (trigramOps) await client.query(`CREATE INDEX IF NOT EXISTS places_norm_trgm ON places USING gin (norm ${trigramOps})`);

@@ -5,7 +5,8 @@ import type { KerbLine, KerbSide, OsmPlace } from '../osm/types.js';
 import { sideLine, WAYPOINT_ZOOM } from '../render/offset.js';
 import { splitMaxStay } from '../rules/maxStay.js';
 import { clockAt } from '../rules/regions.js';
-import { normalizeName, OSM_CREATOR, osmTrackId, stayText, type Place, type PlaceInput, type RuleLine, type Track, type TrackInput, type TrackKind } from './types.js';
+import { foldNames } from './fold.js';
+import { OSM_CREATOR, osmTrackId, stayText, type Place, type PlaceInput, type RuleLine, type Track, type TrackInput, type TrackKind } from './types.js';
 
 export interface TrackRow {
   id: string;
@@ -182,9 +183,8 @@ export function placeFromOsm(p: OsmPlace): PlaceInput {
 }
 
 /** The search text of a place: every name it has. */
-export function placeNorm(p: PlaceInput): string {
-  const names = [p.name, p.nameRu, p.nameEn].filter((n, i, all): n is string => !!n && all.indexOf(n) === i);
-  return normalizeName(names.join(' '));
+export function placeNorm(p: Pick<PlaceInput, 'name' | 'nameRu' | 'nameEn'>): string {
+  return foldNames([p.name, p.nameRu, p.nameEn]);
 }
 
 /** The derived columns of a track written from an input. */

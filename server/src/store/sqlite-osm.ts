@@ -8,7 +8,7 @@ import type Database from 'better-sqlite3';
 import { latToY, lonToX, type BBox } from '../geo.js';
 import { splitMaxStay } from '../rules/maxStay.js';
 import { buildCopyHere, generalisedSchema, hasGeneralised } from './sqlite-copy.js';
-import { buildPlaceIndex, hasPlaceIndex } from './sqlite-search.js';
+import { buildPlaceIndex, hasPlaceIndex, migratePlaceIndex } from './sqlite-search.js';
 import { TRACK_KINDS } from './types.js';
 
 /**
@@ -241,10 +241,10 @@ export class OsmAttachment {
     addStreetNames(this.db);
     addClock(this.db);
     addCopy(this.db);
-    // A file imported before the places' search index existed gets it once, by the first connection that may write.
+    // A file imported before the places' search index or its folding gets it once, by the first connection that may write.
     if (!hasPlaceIndex(this.db, 'osm')) {
       this.db.transaction(() => {
-        if (!hasPlaceIndex(this.db, 'osm')) buildPlaceIndex(this.db, 'osm');
+        if (!hasPlaceIndex(this.db, 'osm')) migratePlaceIndex(this.db, 'osm');
       }).immediate();
     }
     return true;

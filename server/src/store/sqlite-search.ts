@@ -7,8 +7,10 @@
 //   places_fts   FTS5 trigram index over `norm` with each word's start marked, rowid = rank, so that its hits
 //                come in ranking order
 //   places_lat   B-tree over (lat, lon) for the visible area
+//   places_key   the version of the folding that wrote `norm` (fold.ts)
 import type Database from 'better-sqlite3';
-import { containsPattern, wordStartPatterns, type PlaceRow } from './rows.js';
+import { FOLD_VERSION } from './fold.js';
+import { containsPattern, placeNorm, wordStartPatterns, type PlaceRow } from './rows.js';
 import { PLACE_COLUMNS } from './sqlite-osm.js';
 import type { PlaceQuery } from './types.js';
 
@@ -20,20 +22,43 @@ export function buildPlaceIndex(db: Database.Database, schema: string): void {
   db.exec(`DROP TABLE IF EXISTS ${schema}.places_fts;
     DROP TABLE IF EXISTS ${schema}.places_rank;
     DROP INDEX IF EXISTS ${schema}.places_lat;
+    DROP TABLE IF EXISTS ${schema}.places_key;
     CREATE TABLE ${schema}.places_rank (rank INTEGER PRIMARY KEY, id INTEGER NOT NULL, norm TEXT NOT NULL, lat REAL NOT NULL, lon REAL NOT NULL);
     INSERT INTO ${schema}.places_rank (id, norm, lat, lon) SELECT id, norm, lat, lon FROM ${schema}.places ORDER BY importance DESC, name, id;
     CREATE VIRTUAL TABLE ${schema}.places_fts USING fts5(norm, tokenize = 'trigram case_sensitive 1', detail = none, content = '', columnsize = 0);
     INSERT INTO ${schema}.places_fts (rowid, norm)
-      SELECT rank, char(2) || replace(norm, ' ', ' ' || char(2)) FROM ${schema}.places_rank ORDER BY rank;
-    CREATE INDEX ${schema}.places_lat ON places (lat, lon);`);
+      SELECT rank, ' ' || char(2) || replace(norm, ' ', ' ' || char(2)) FROM ${schema}.places_rank ORDER BY rank;
+    CREATE INDEX ${schema}.places_lat ON places (lat, lon);
+    CREATE TABLE ${schema}.places_key (version INTEGER NOT NULL);
+    INSERT INTO ${schema}.places_key VALUES (${FOLD_VERSION});`);
 }
+
+const keyVersion = (db: Database.Database, schema: string): number => {
+  const has = (db.prepare(`SELECT count(*) FROM ${schema}.sqlite_master WHERE name = 'places_key'`).pluck().get() as number) > 0;
+  return has ? ((db.prepare(`SELECT max(version) FROM ${schema}.places_key`).pluck().get() as number | null) ?? 0) : 0;
+};
 
 export function hasPlaceIndex(db: Database.Database, schema: string): boolean {
-  return (db.prepare(`SELECT count(*) FROM ${schema}.sqlite_master WHERE name IN ('places_rank', 'places_fts', 'places_lat')`).pluck().get() as number) === 3;
+  const built = (db.prepare(`SELECT count(*) FROM ${schema}.sqlite_master WHERE name IN ('places_rank', 'places_fts', 'places_lat')`).pluck().get() as number) === 3;
+  return built && keyVersion(db, schema) === FOLD_VERSION;
 }
 
-/** Marks the start of every word in the indexed text, so that "begins a word" has trigrams of its own. */
-const WORD_START = '\u0002';
+/** The index of places written before it, or before the current folding: their keys folded again first. */
+export function migratePlaceIndex(db: Database.Database, schema: string): void {
+  if (keyVersion(db, schema) !== FOLD_VERSION) {
+    const rows = db.prepare(`SELECT id, name, name_ru AS nameRu, name_en AS nameEn FROM ${schema}.places`).all() as
+      { id: number; name: string; nameRu: string | null; nameEn: string | null }[];
+    const update = db.prepare(`UPDATE ${schema}.places SET norm = ? WHERE id = ?`);
+    for (const r of rows) update.run(placeNorm(r), r.id);
+  }
+  buildPlaceIndex(db, schema);
+}
+
+/**
+ * Marks the start of every word in the indexed text, so that "begins a word" has trigrams of its own; with the space
+ * before it (the first word has one too), even a one-letter word's start is a trigram: a house number's.
+ */
+const WORD_START = ' \u0002';
 
 const quoteGram = (g: string) => '"' + g.replace(/"/g, '""') + '"';
 

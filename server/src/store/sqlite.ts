@@ -21,7 +21,7 @@ import {
 import { exactWayId, OSM_LINE_READ, OsmAttachment, OsmLineQuery, PLACE_COLUMNS_DDL } from './sqlite-osm.js';
 import { describeLeftovers, SqliteImportLock, SqliteOsmImport, SqliteTrackImport, sqliteLeftovers } from './sqlite-staging.js';
 import { ImportBusy } from './import-lock.js';
-import { buildPlaceIndex, hasPlaceIndex, PlaceSearch } from './sqlite-search.js';
+import { buildPlaceIndex, hasPlaceIndex, migratePlaceIndex, PlaceSearch } from './sqlite-search.js';
 import {
   CHANGE_LOG_KEEP,
   OSM_CREATOR,
@@ -394,8 +394,8 @@ export class SqliteTrackStore implements TrackStore {
         this.db.exec(`UPDATE store_state SET sample = EXISTS (SELECT 1 FROM tracks WHERE creator = '${SAMPLE_CREATOR}')`);
       }
     }
-    // New files, and files from before the places' search index.
-    if (!hasPlaceIndex(this.db, 'main')) this.db.transaction(() => buildPlaceIndex(this.db, 'main')).immediate();
+    // New files, and files from before the places' search index or its folding.
+    if (!hasPlaceIndex(this.db, 'main')) this.db.transaction(() => migratePlaceIndex(this.db, 'main')).immediate();
     this.db.exec('CREATE INDEX IF NOT EXISTS tracks_batch ON tracks (batch) WHERE batch IS NOT NULL');
   }
 

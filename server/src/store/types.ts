@@ -308,10 +308,5 @@ export function osmRowId(wayId: OsmId, side: KerbSide): number | bigint {
   return BigInt(wayId) * 2n + BigInt(s);
 }
 
-/** Lower-cased, with ё read as е, so that searches match however the name was typed. */
-export function normalizeName(text: string): string {
-  return text.toLowerCase().replace(/ё/g, 'е').replace(/\s+/g, ' ').trim();
-}
-
 /** How many changes the log keeps; a process further behind than this drops its whole tile cache. */
 export const CHANGE_LOG_KEEP = 10000;
