@@ -33,6 +33,8 @@ describe.each(STORE_KINDS)('search on the $name store', (kind) => {
     await seedSample(s.store);
     return s.app;
   }
+  /** The answers other than the town's numbered houses, which follow the streets they are on. */
+  const notHouses = (found: { type: string; display_name: string }[]) => found.filter((p) => p.type !== 'house');
   const search = async (qs: string) => {
     const app = await start();
     const r = await app.inject(`/api/search?${qs}`);
@@ -44,7 +46,9 @@ describe.each(STORE_KINDS)('search on the $name store', (kind) => {
       const r = await search(`q=${encodeURIComponent('Садовая')}&format=json`);
       expect(r.statusCode).toBe(200);
       const [hit, ...rest] = r.json();
-      expect(rest).toEqual([]);
+      // The street, then the houses the town numbers along it.
+      expect(rest.length).toBeGreaterThan(0);
+      expect(rest.every((p: { type: string; display_name: string }) => p.type === 'house' && p.display_name.startsWith('Садовая улица '))).toBe(true);
       expect(hit).toEqual({
         place_id: expect.any(Number),
         // The street runs 520 m north of the start point, from 750 m west of it to 750 m east.
@@ -69,7 +73,7 @@ describe.each(STORE_KINDS)('search on the $name store', (kind) => {
       ['%', []],
     ])('q=%s finds %j', async (q, names) => {
       const r = await search(`q=${encodeURIComponent(q)}`);
-      expect(r.json().map((p: { display_name: string }) => p.display_name)).toEqual(names);
+      expect(notHouses(r.json()).map((p) => p.display_name)).toEqual(names);
     });
 
     it('names places in English when asked', async () => {
@@ -83,11 +87,10 @@ describe.each(STORE_KINDS)('search on the $name store', (kind) => {
 
     it('keeps to the viewbox when bounded, and puts places in it first when not', async () => {
       const app = await start();
-      // "ов" is in streets of the town and in villages outside the box too.
-      const box = 'viewbox=36.98,55.01,37.02,54.99';
+      // "ов" is in a village south-east of the town, and in the town's streets and their houses outside the box.
+      const box = 'viewbox=37.03,54.99,37.06,54.975';
       const bounded = (await app.inject(`/api/search?q=${encodeURIComponent('ов')}&${box}&bounded=1`)).json();
-      expect(bounded.length).toBeGreaterThan(0);
-      expect(bounded.every((p: { class: string }) => p.class === 'highway')).toBe(true);
+      expect(bounded.map((p: { display_name: string }) => p.display_name)).toEqual(['Ольховка']);
       const open = (await app.inject(`/api/search?q=${encodeURIComponent('ов')}&${box}&bounded=0`)).json();
       expect(open.length).toBeGreaterThan(bounded.length);
       expect(open.slice(0, bounded.length)).toEqual(bounded);
@@ -96,12 +99,12 @@ describe.each(STORE_KINDS)('search on the $name store', (kind) => {
     it.each([
       ['limit=2', 2],
       ['limit=0', 1],
-      // Eleven of the town's streets are an "улица"; ten without a limit.
+      // Eleven of the town's streets are an "улица" (their houses come after them); ten without a limit.
       ['limit=500', 11],
       ['', 10],
     ])('q=улица&%s gives %i', async (extra, count) => {
       const r = await search(`q=${encodeURIComponent('улица')}&${extra}`);
-      expect(r.json()).toHaveLength(count);
+      expect(notHouses(r.json())).toHaveLength(count);
     });
 
     it.each([
