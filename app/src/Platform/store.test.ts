@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { openCachedStore, openPreferencesStore, readWebPreferences, type PreferencesLike } from './store';
 
 function memoryPrefs(initial: Record<string, string> = {}): PreferencesLike & { data: Map<string, string> } {
@@ -88,10 +88,12 @@ describe('the plugin keys read straight from a browser\'s storage', () => {
     first.set('carPositionLat', '55.1');
     first.set('showLegend', 'false');
     first.remove('showLegend');
-    await new Promise((r) => setTimeout(r, 50));
-    const next = await openPreferencesStore();
-    expect(next.get('carPositionLat')).toBe('55.1');
-    expect(next.get('showLegend')).toBeNull();
+    // The plugin writes in the background: the next start reads what has landed by then.
+    await vi.waitFor(async () => {
+      const next = await openPreferencesStore();
+      expect(next.get('carPositionLat')).toBe('55.1');
+      expect(next.get('showLegend')).toBeNull();
+    }, { timeout: 5000 });
     localStorage.clear();
   });
 });

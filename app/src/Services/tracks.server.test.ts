@@ -71,6 +71,7 @@ describe.skipIf(!existsSync(serverMain))('track client against the Kerbly server
     expect(await visitor.getTrack(some.id!)).toEqual(before);
   });
 
+  // A dozen round trips to a real server: more than the default time on a busy machine.
   it('adds, reads, changes, hides, shows and deletes a track with the token', async () => {
     const startedAt = Date.now();
     const id = await editor.addTrack({ Type: 'PaidParking', Waypoints: waypoints, ActionDay: 'Mon-Fri', Reason: 'meters' });
@@ -114,7 +115,7 @@ describe.skipIf(!existsSync(serverMain))('track client against the Kerbly server
     await expect(visitor.getTrack(trackId)).rejects.toBeUndefined();
     await expect(editor.deleteTrack(trackId)).rejects.toBeUndefined();
     expect((await visitor.getTracks()).map((t) => t.id)).not.toContain(trackId);
-  });
+  }, 20_000);
 
   it('a body the server refuses, an unknown id and an id with a slash are rejected', async () => {
     await expect(editor.addTrack({ Type: 'FreeParking', Waypoints: waypoints.slice(0, 1) })).rejects.toBeUndefined();
