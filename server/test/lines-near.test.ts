@@ -228,6 +228,18 @@ describe.each(STORE_KINDS)('lines near a point on the $name store', (kind) => {
       expect(await sides()).toEqual([null, 120]);
     });
 
+    it('the longest stay of a side with a morning ban while parking is allowed, not during the ban', async () => {
+      let now = msk('2026-03-03T12:00');
+      const s = await start({}, { now: () => now });
+      await importStreet(s.store, 10, [[55.0, 37.0], [55.0, 37.002]], {
+        left: { kind: 'StandingProhibited', baseKind: 'FreeParking', actionDay: 'Mo-Fr 07:00-10:00', maxStay: 120 },
+      });
+      const stay = async () => (await s.app.inject(`/api/lines/near?lat=${north(8 * 0.3425)}&lon=37.001&z=18`)).json()[0].MaxStay;
+      expect(await stay()).toBe(120);
+      now = msk('2026-03-03T08:00');
+      expect(await stay()).toBeNull();
+    });
+
     it('at most three, nearest first', async () => {
       const { add, near, paid } = await street(msk('2026-03-03T12:00'));
       const more = [];

@@ -115,8 +115,19 @@ export async function nearLines(store: TrackStore, clocks: ClockSource | RegionC
       changesAtClock: next === null ? null : clock!.clockText(next),
       changesAtDay: next === null ? null : clock!.daysAhead(at, next),
       changesAtWeekday: next === null ? null : clock!.weekday(next),
-      // Hours that do not read say nothing against the stay.
-      maxStayNow: state && !state.active ? null : line.maxStay,
+      maxStayNow: stayNow(line, state?.active ?? null),
     };
   });
+}
+
+const PARKING: ReadonlySet<TrackKind> = new Set<TrackKind>(['FreeParking', 'PaidParking']);
+
+/**
+ * The longest stay where it holds now. A parking rule's stay (a disc's, a paid zone's) holds in the rule's hours; a
+ * line whose hours are a ban's holds its stay outside them, when parking is allowed; hours that do not read
+ * (`active` null) say nothing against the stay.
+ */
+export function stayNow(line: Pick<RuleLine, 'kind' | 'maxStay'>, active: boolean | null): number | null {
+  if (active === null) return line.maxStay;
+  return PARKING.has(line.kind) === active ? line.maxStay : null;
 }
