@@ -6,10 +6,10 @@
 // - the time from navigation to the first overlay tile drawn on a second start, online and with the
 //   network off (server stopped, browser offline).
 // No request is routed inside the browser (routing would turn its HTTP cache off): every tile comes from
-// the Kerbly server, which draws the base map and its names from a small town's vector tiles.
+// the Kerbly server, which draws the base map and its names from the sample town's vector tiles, as a fresh
+// store has them.
 // Budgets: at most 80 KB on the wire for a first start; a second start of the app, online or offline, no
 // slower than the baseline's online second start.
-import { spawnSync } from 'node:child_process';
 import { copyFile, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -149,13 +149,9 @@ async function main() {
   const appDir = join(dir, 'app');
   // As `npm start` builds it: the base map and its names are the server's own.
   for (const name of ['VITE_KERBLY_API', 'VITE_KERBLY_BASEMAP_URL', 'VITE_KERBLY_LABELS_URL']) delete process.env[name];
+  // One folder for every server's store: the first fresh store places the sample's base map there.
   const basemapDir = join(dir, 'basemap');
   await mkdir(basemapDir);
-  const written = spawnSync(process.execPath, ['--import', 'tsx', join(appRoot, 'e2e/support/town-basemap.mjs'), join(basemapDir, 'town.mbtiles')], {
-    cwd: root,
-    encoding: 'utf8',
-  });
-  if (written.status !== 0) throw new Error(`the town's base map was not written: ${written.stderr}`);
   await build({ root: appRoot, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
   const baselineDir = join(appDir, 'baseline');
   await mkdir(baselineDir, { recursive: true });

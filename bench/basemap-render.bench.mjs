@@ -121,9 +121,9 @@ async function measure(dir, title) {
   await folder.close();
   const screen = sent.map + sent.names;
   console.log(
-    `z17 screen at DPR 3 (15 tiles @2x): map ${kb(sent.map)} KB (WebP, quality 75) + names ${kb(sent.names)} KB (indexed PNG) = ${kb(screen)} KB (budget <= ${BUDGET_SCREEN_KB} KB)`,
+    `z17 screen at DPR 3 (15 tiles @2x): map ${kb(sent.map)} KB (WebP, quality 75, effort 2) + names ${kb(sent.names)} KB (indexed PNG) = ${kb(screen)} KB (budget <= ${BUDGET_SCREEN_KB} KB)`,
   );
-  console.log(`  the others: the map ${kb(other.mapPng)} KB as indexed PNG, ${kb(other.mapWebp90)} KB as WebP at 90; the names ${kb(other.namesWebp)} KB as WebP at 75`);
+  console.log(`  the others: the map ${kb(other.mapPng)} KB as indexed PNG, ${kb(other.mapWebp90)} KB as WebP at 90 (the canvas's encoder); the names ${kb(other.namesWebp)} KB as WebP at 75`);
   console.log(`worst p50 ${worstP50.toFixed(1)} ms (budget <= ${BUDGET_P50_MS}), worst p99 ${worstP99.toFixed(1)} ms (budget <= ${BUDGET_P99_MS}); shared machine: indicative`);
   return worstP50 <= BUDGET_P50_MS && worstP99 <= BUDGET_P99_MS && screen / 1024 <= BUDGET_SCREEN_KB;
 }

@@ -1,8 +1,7 @@
 // The Kerbly server's own base map in the app: streets under the kerb lines and names above them, from
 // the server alone, also at a second start without network.
-import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,7 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, phoneContext } from './support/chromium';
 import { skipLegend, watchConsole } from './support/page';
 import { decodePng } from './support/png';
-import { rootDir, startServer, stopServer, type RunningServer } from './support/kerbly-server';
+import { startServer, stopServer, type RunningServer } from './support/kerbly-server';
 
 const appRoot = fileURLToPath(new URL('..', import.meta.url));
 const SHOTS = join(appRoot, '.tmp');
@@ -168,19 +167,11 @@ describe('the Kerbly server\'s base map in the app', () => {
     // As `npm start` builds it: no setting at all, so the base map is the server's own.
     for (const name of ['VITE_KERBLY_API', 'VITE_KERBLY_BASEMAP_URL', 'VITE_KERBLY_LABELS_URL']) delete process.env[name];
     await build({ root: appRoot, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
-    // A fresh store with the sample's kerb lines, and a base map of streets, water and names around them.
-    const basemapDir = join(dir, 'basemap');
-    await mkdir(basemapDir);
-    const written = spawnSync(process.execPath, ['--import', 'tsx', join(appRoot, 'e2e/support/town-basemap.mjs'), join(basemapDir, 'town.mbtiles')], {
-      cwd: rootDir,
-      encoding: 'utf8',
-    });
-    if (written.status !== 0) throw new Error(`the town's base map was not written: ${written.stderr}`);
+    // A fresh store: the sample town's kerb lines, and its base map built in advance, with no import run.
     server = await startServer({
       KERBLY_PORT: '0',
       KERBLY_HOST: '127.0.0.1',
       KERBLY_SQLITE_PATH: join(dir, 'kerbly.sqlite'),
-      KERBLY_BASEMAP_DIR: basemapDir,
       KERBLY_APP_DIR: appDir,
     });
     browser = await launchChromium();

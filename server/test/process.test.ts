@@ -5,8 +5,9 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { serverDir } from '../src/config.js';
+import { BUILDING, LAND, ROAD } from '../src/basemap/look.js';
 import { SAMPLE_BASEMAP } from '../src/store/sample.js';
-import { auth, body, freshPgUrl, PG_URL, tempDir, TOKEN } from './support.js';
+import { auth, body, decodePng, freshPgUrl, locate, PG_URL, tempDir, TOKEN } from './support.js';
 
 interface Running {
   readonly child: ChildProcess;
@@ -72,6 +73,43 @@ describe('server process', () => {
     const home = await fetch(`${s.base}/`);
     expect(home.status).toBe(503);
     expect(await home.text()).toContain('npm run build -w app');
+    s.child.kill('SIGTERM');
+    expect(await s.exited).toBe(0);
+  });
+
+  it("draws the sample town's streets and houses and names them in both languages on a fresh store, with no import run", async () => {
+    const dir = tempDir();
+    const s = await startServer({ KERBLY_SQLITE_PATH: path.join(dir, 'k.sqlite'), KERBLY_APP_DIR: path.join(dir, 'app') });
+    const image = async (url: string) => {
+      const res = await fetch(`${s.base}${url}`);
+      expect(res.status, url).toBe(200);
+      const px = await decodePng(Buffer.from(await res.arrayBuffer()));
+      const all: [number, number, number, number][] = [];
+      for (let y = 0; y < px.height; y++) for (let x = 0; x < px.width; x++) all.push(px.at(x, y));
+      return all;
+    };
+    const rgb = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+    // WebP moves a colour a few steps.
+    const share = (pixels: number[][], hex: string) => pixels.filter((p) => rgb(hex).every((v, i) => Math.abs(p[i] - v) <= 4)).length / pixels.length;
+    const { x, y } = locate(55.0, 37.0, 16);
+    // The phones' sharp tiles (WebP) and the 1x ones (indexed PNG): streets and houses, not plain land.
+    for (const url of [`/api/basemap/16/${x}/${y}`, `/api/basemap/16/${x}/${y}@2x`]) {
+      const map = await image(url);
+      expect(share(map, ROAD), url).toBeGreaterThan(0.05);
+      expect(share(map, BUILDING), url).toBeGreaterThan(0.02);
+      expect(share(map, LAND), url).toBeLessThan(0.9);
+    }
+    // Far from the town the same checks see only land.
+    const away = locate(60.0, 30.0, 16);
+    expect(share(await image(`/api/basemap/16/${away.x}/${away.y}`), ROAD)).toBe(0);
+    // Dark letters on their halo, and each language's own.
+    const letters: Record<string, number> = {};
+    for (const lang of ['ru', 'en']) {
+      const names = await image(`/api/basemap/labels/${lang}/16/${x}/${y}`);
+      letters[lang] = names.filter((p) => p[3] === 255 && p[0] + p[1] + p[2] < 3 * 128).length;
+      expect(letters[lang], lang).toBeGreaterThan(100);
+    }
+    expect(letters.ru).not.toBe(letters.en);
     s.child.kill('SIGTERM');
     expect(await s.exited).toBe(0);
   });

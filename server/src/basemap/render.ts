@@ -3,6 +3,7 @@
 // neighbouring tiles that ask for them next.
 import { createHash } from 'node:crypto';
 import type { SKRSContext2D } from '@napi-rs/canvas';
+import sharp from 'sharp';
 import { TILE_SIZE } from '../geo.js';
 import { Lru } from '../render/lru.js';
 import { decodeTiles, type VTile } from './decode.js';
@@ -36,6 +37,16 @@ const hashOf = (b: Buffer) => createHash('sha1').update(b).digest('base64url').s
 
 /** Quality of the sharp screens' map in lossy WebP: its faint ringing at edges is below a phone's pixel. */
 export const MAP_WEBP_QUALITY = 75;
+/**
+ * libwebp's effort (0-6) for it. The canvas's own encoder has no such setting and took some 20 ms a 512 px tile on
+ * the generated city; at 2 libwebp takes some 12 ms for 1% more bytes (at 1, 9 ms for a quarter more).
+ */
+export const MAP_WEBP_EFFORT = 2;
+
+// A render thread draws one tile at a time: libvips' own threads would only contend with the other render threads.
+sharp.concurrency(1);
+// Every input is a fresh canvas's pixels: nothing to find again in libvips' operation cache.
+sharp.cache(false);
 
 /**
  * How a tile goes out. The map for sharp screens (2x, the phones) as WebP: a city's roads at every angle and its
@@ -43,9 +54,17 @@ export const MAP_WEBP_QUALITY = 75;
  * WebP's halved colour resolution tints a thin road, as indexed PNG. The names always as indexed PNG in their fixed
  * palette: half WebP's bytes for see-through letters, and the same pixels on both sides of a tile edge.
  */
-export function encodeTile(ctx: SKRSContext2D, size: number, names: boolean): { image: Buffer; type: string } {
-  if (!names && size > TILE_SIZE) return { image: ctx.canvas.encodeSync('webp', MAP_WEBP_QUALITY), type: 'image/webp' };
+export async function encodeTile(ctx: SKRSContext2D, size: number, names: boolean): Promise<{ image: Buffer; type: string }> {
   const pixels = ctx.getImageData(0, 0, size, size).data;
+  if (!names && size > TILE_SIZE) {
+    const raw = Buffer.from(pixels.buffer, pixels.byteOffset, pixels.byteLength);
+    // The map is opaque: no alpha plane.
+    const image = await sharp(raw, { raw: { width: size, height: size, channels: 4 } })
+      .removeAlpha()
+      .webp({ quality: MAP_WEBP_QUALITY, effort: MAP_WEBP_EFFORT })
+      .toBuffer();
+    return { image, type: 'image/webp' };
+  }
   return { image: encodeIndexedPng(pixels, size, size, undefined, 256, names ? LABEL_PALETTE : null), type: 'image/png' };
 }
 
@@ -88,7 +107,7 @@ export class BasemapPainter {
     } else {
       ctx = paintLabels(await this.labelsOf({ z, x, y, scale, lang }, version), x, y, size);
     }
-    const { image, type } = encodeTile(ctx, size, lang !== null);
+    const { image, type } = await encodeTile(ctx, size, lang !== null);
     return { image, type, hash: hashOf(image), version };
   }
 

@@ -2,6 +2,9 @@
 // start when there is work for them; one that dies is replaced, and the tile it was drawing fails with
 // RenderThreadStopped (the caller may try once more).
 import type { Worker } from 'node:worker_threads';
+// libvips, which the threads encode with, must stay loaded while threads come and go: a library a stopped thread
+// was the last to hold is unloaded under the others.
+import 'sharp';
 import { sibling, startWorker } from '../threads.js';
 import type { PackedLines } from './packed.js';
 import { transferList } from './packed.js';
