@@ -16,7 +16,7 @@ import type { OverlaySourcesService } from '../../Services/overlaySources';
 import type { CarCard } from './carCard';
 import type { Localization } from '../../Services/localization';
 import type { Notifier } from '../../Platform/notifier';
-import { edgeArrow, type EdgeArrow } from '../../Utils/edgeArrow';
+import type { EdgeArrow } from '../../Utils/edgeArrow';
 
 export const CAR_IMAGE: MarkerImage = Object.freeze({ href: 'Images/car.svg', width: 36, height: 30 });
 // The person stands on his point, so that right after parking he is seen above the car, not over it.
@@ -68,6 +68,8 @@ export interface MapControllerPorts {
   overlaySources: OverlaySourcesService;
   /** The car card's module, read at its first use: a start never shows the card. */
   loadCarCard?: () => Promise<typeof import('./carCard')>;
+  /** The arrow's maths, read the first time the car is off screen. */
+  loadEdgeArrow?: () => Promise<typeof import('../../Utils/edgeArrow')>;
   /** Notifications at a moment, for the reminder to move the car. */
   notifier: () => Promise<Notifier>;
   /** The texts, for the reminder's notification; the map's names follow its language. */
@@ -141,6 +143,8 @@ export class MapController {
   private carMarkerLabel = '';
   private parkingAsk = 0;
   private carCardMade: Promise<CarCard> | undefined = undefined;
+  private arrowMaths: typeof import('../../Utils/edgeArrow').edgeArrow | undefined = undefined;
+  private arrowMathsRead: Promise<void> | undefined = undefined;
 
   constructor(ports: MapControllerPorts) {
     this.ports = { ...ports };
@@ -446,7 +450,24 @@ export class MapController {
   private placeCarArrow(): void {
     const map = this.map;
     const car = this.carNow();
-    this.carArrow = map && car ? edgeArrow(map.screenPointOf(car.point), map.viewSize(), CAR_ARROW_INSET_PX) : null;
+    const p = map && car ? map.screenPointOf(car.point) : undefined;
+    const size = map?.viewSize();
+    if (!p || !size || (p.x >= 0 && p.x <= size.width && p.y >= 0 && p.y <= size.height)) {
+      this.carArrow = null;
+      return;
+    }
+    if (this.arrowMaths) {
+      this.carArrow = this.arrowMaths(p, size, CAR_ARROW_INSET_PX);
+      return;
+    }
+    // A car on screen, the usual start, needs only the check above.
+    this.arrowMathsRead ??= (this.ports.loadEdgeArrow ?? (() => import('../../Utils/edgeArrow')))().then(
+      (m) => {
+        this.arrowMaths = m.edgeArrow;
+        if (!this.left) this.placeCarArrow();
+      },
+      () => void (this.arrowMathsRead = undefined),
+    );
   }
 
   private readCarPosition(store: KeyValueStore): CarPosition | null {

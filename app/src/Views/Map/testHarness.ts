@@ -17,6 +17,7 @@ import { Localization } from '../../Services/localization';
 import type { MapCredit } from '../../Platform/map';
 import { createMapController } from './MapController';
 import * as carCardModule from './carCard';
+import * as edgeArrowModule from '../../Utils/edgeArrow';
 import resourcesTable from 'virtual:kerbly-resources';
 import { FakeNotifier } from '../../Platform/fakes/notifier';
 
@@ -74,6 +75,7 @@ export function mapScreen(
     tracks,
     popup,
     loadCarCard: options.loadCarCard ?? (() => Promise.resolve(carCardModule)),
+    loadEdgeArrow: () => Promise.resolve(edgeArrowModule),
     notifier: () => Promise.resolve(notifier),
     texts,
     // The server's answer about the overlay's sources; a failed request shows no credit.
