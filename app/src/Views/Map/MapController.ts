@@ -431,10 +431,12 @@ export class MapController {
     const map = this.map;
     if (!map) return;
     const tap = ++this.lastTap;
-    this.ports.tracks.getLinesNear(point, Math.round(map.getZoom()), this.viewMoment).then(
+    const at = this.viewMoment;
+    this.ports.tracks.getLinesNear(point, Math.round(map.getZoom()), at).then(
       (rules) => {
         if (this.left || tap !== this.lastTap || rules.length === 0) return;
-        this.ports.popup.open(KERB_RULES_POPUP, true, { rules });
+        // The moment the lines were asked at, for the popup's heading.
+        this.ports.popup.open(KERB_RULES_POPUP, true, { rules, at });
       },
       // No answer: the tap does nothing, as a tap away from the lines.
       () => undefined,
