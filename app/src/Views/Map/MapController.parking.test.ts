@@ -2,7 +2,7 @@
 // ask winning; a tap on an entry centres the map on it.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ParkingSpot } from '../../Models/ParkingSpot';
-import { WISHED_STAY_MIN } from './MapController';
+import { DESTINATION_IMAGE, WISHED_STAY_MIN } from './MapController';
 import { mapScreen } from './testHarness';
 
 beforeEach(() => vi.useFakeTimers());
@@ -32,6 +32,19 @@ describe('parking near a destination', () => {
     expect(s.ctrl.parkingNear).toMatchObject({ status: 'ready', spots: [spot('a', 55.7601)] });
     s.ctrl.showParkingSpot(s.ctrl.parkingNear!.spots[0]);
     expect(s.map.centerings.at(-1)).toEqual({ point: { latitude: 55.7601, longitude: 37.6 }, zoom: 18, durationMs: 250 });
+  });
+
+  it('marks the destination, one at a time, until the list is closed; a long press brings it to the middle', async () => {
+    const s = mapScreen();
+    await s.startAt(55.75, 37.61);
+    const pins = () => s.map.markers.filter((m) => m.image === DESTINATION_IMAGE && !m.removed).map((m) => m.point);
+    s.map.searchControls[0].showResult({ latitude: 55.76, longitude: 37.6 });
+    expect(pins()).toEqual([{ latitude: 55.76, longitude: 37.6 }]);
+    s.map.longPress({ latitude: 55.77, longitude: 37.6 });
+    expect(pins()).toEqual([{ latitude: 55.77, longitude: 37.6 }]);
+    expect(s.map.centerings.at(-1)).toMatchObject({ point: { latitude: 55.77, longitude: 37.6 }, zoom: s.map.getZoom() });
+    s.ctrl.closeParkingNear();
+    expect(pins()).toEqual([]);
   });
 
   it('the latest ask wins; a closed list stays closed; no answer says so', async () => {

@@ -21,6 +21,8 @@ import type { EdgeArrow } from '../../Utils/edgeArrow';
 export const CAR_IMAGE: MarkerImage = Object.freeze({ href: 'Images/car.svg', width: 36, height: 30 });
 // The person stands on his point, so that right after parking he is seen above the car, not over it.
 export const PERSON_IMAGE: MarkerImage = Object.freeze({ href: 'Images/male.svg', width: 35, height: 40, anchor: 'foot' });
+/** Where the driver is going: a pin whose point is its tip. */
+export const DESTINATION_IMAGE: MarkerImage = Object.freeze({ href: 'Images/destination.svg', width: 30, height: 40, anchor: 'foot' });
 export const CAR_LAT_KEY = 'carPositionLat';
 export const CAR_LONG_KEY = 'carPositionLong';
 /** When the car was parked, as an ISO 8601 UTC text; cars parked before it was kept have none. */
@@ -129,6 +131,7 @@ export class MapController {
   private searchControl: SearchControl | undefined = undefined;
   private positionPlacemark: MapMarker | undefined = undefined;
   private carPlacemark: MapMarker | undefined = undefined;
+  private destinationPlacemark: MapMarker | undefined = undefined;
   private readonly zoomOptions = Object.freeze({ minZoom: 10, maxZoom: 18 });
   private zoomAnimationProcessing = false;
   private positioningIntervalPromise: TimerHandle | undefined = undefined;
@@ -217,6 +220,7 @@ export class MapController {
     this.map = undefined;
     this.positionPlacemark = undefined;
     this.carPlacemark = undefined;
+    this.destinationPlacemark = undefined;
     this.tilesLayer = undefined;
     this.searchControl = undefined;
   }
@@ -309,6 +313,8 @@ export class MapController {
   findParkingNear(destination: GeoPoint): void {
     const ask = ++this.parkingAsk;
     this.carCard?.close();
+    this.destinationPlacemark?.remove();
+    this.destinationPlacemark = this.map?.addMarker(destination, DESTINATION_IMAGE);
     this.parkingNear = { destination, status: 'loading', spots: [] };
     this.ports.tracks.getParkingNear(destination, WISHED_STAY_MIN).then(
       (spots) => {
@@ -323,6 +329,8 @@ export class MapController {
   closeParkingNear(): void {
     this.parkingAsk++;
     this.parkingNear = null;
+    this.destinationPlacemark?.remove();
+    this.destinationPlacemark = undefined;
   }
 
   /** A tap on a list entry: the map centred on that stretch of kerb. */
@@ -375,7 +383,12 @@ export class MapController {
     });
     map.onTap((point) => this.showRulesAt(point));
     map.onViewChange(() => this.placeCarArrow());
-    map.onLongPress((point) => this.findParkingNear(point));
+    map.onLongPress((point) => {
+      // The destination in the middle, where the list leaves the map free (a place found is centred already).
+      this.positioningEnabled = false;
+      map.centerOn(point, map.getZoom(), ANIMATION_MS);
+      this.findParkingNear(point);
+    });
 
     this.carPosition = this.readCarPosition(store);
     this.carParkedAt = this.carPosition ? readMoment(store.get(CAR_PARKED_AT_KEY)) : null;
