@@ -14,6 +14,7 @@ import type { LeftMenuService } from '../../Services/leftMenu';
 import type { TracksService } from '../../Services/tracks';
 import type { OverlaySourcesService } from '../../Services/overlaySources';
 import type { CarCard } from './carCard';
+import type { Destination, ParkingNear } from './parkingNear';
 import type { Localization } from '../../Services/localization';
 import type { Notifier } from '../../Platform/notifier';
 import type { EdgeArrow } from '../../Utils/edgeArrow';
@@ -21,8 +22,6 @@ import type { EdgeArrow } from '../../Utils/edgeArrow';
 export const CAR_IMAGE: MarkerImage = Object.freeze({ href: 'Images/car.svg', width: 36, height: 30 });
 // The person stands on his point, so that right after parking he is seen above the car, not over it.
 export const PERSON_IMAGE: MarkerImage = Object.freeze({ href: 'Images/male.svg', width: 35, height: 40, anchor: 'foot' });
-/** Where the driver is going: a pin whose point is its tip. */
-export const DESTINATION_IMAGE: MarkerImage = Object.freeze({ href: 'Images/destination.svg', width: 30, height: 40, anchor: 'foot' });
 export const CAR_LAT_KEY = 'carPositionLat';
 export const CAR_LONG_KEY = 'carPositionLong';
 /** When the car was parked, as an ISO 8601 UTC text; cars parked before it was kept have none. */
@@ -40,15 +39,6 @@ export const ANIMATION_MS = 250;
 export const CREDITS_AFTER_MS = 1000;
 /** How far the arrow to an off-screen car stands from the screen's edges: clear of the buttons there. */
 export const CAR_ARROW_INSET_PX = 84;
-/** The stay a driver looking for parking is taken to want. */
-export const WISHED_STAY_MIN = 60;
-
-/** The list of where to park near a destination. */
-export interface ParkingNear {
-  readonly destination: GeoPoint;
-  readonly status: 'loading' | 'ready' | 'failed';
-  readonly spots: readonly ParkingSpot[];
-}
 /** The popup content that tells the rules of the lines under a tap. */
 export const KERB_RULES_POPUP = 'Views/Map/KerbRules.popup.vue';
 // Always this Russian text, whatever language the app shows.
@@ -70,6 +60,8 @@ export interface MapControllerPorts {
   overlaySources: OverlaySourcesService;
   /** The car card's module, read at its first use: a start never shows the card. */
   loadCarCard?: () => Promise<typeof import('./carCard')>;
+  /** Parking near a destination, read at the first one. */
+  loadParkingNear?: () => Promise<typeof import('./parkingNear')>;
   /** The arrow's maths, read the first time the car is off screen. */
   loadEdgeArrow?: () => Promise<typeof import('../../Utils/edgeArrow')>;
   /** Notifications at a moment, for the reminder to move the car. */
@@ -131,7 +123,6 @@ export class MapController {
   private searchControl: SearchControl | undefined = undefined;
   private positionPlacemark: MapMarker | undefined = undefined;
   private carPlacemark: MapMarker | undefined = undefined;
-  private destinationPlacemark: MapMarker | undefined = undefined;
   private readonly zoomOptions = Object.freeze({ minZoom: 10, maxZoom: 18 });
   private zoomAnimationProcessing = false;
   private positioningIntervalPromise: TimerHandle | undefined = undefined;
@@ -144,7 +135,7 @@ export class MapController {
   // Counts taps, so that only the latest one's answer opens the popup.
   private lastTap = 0;
   private carMarkerLabel = '';
-  private parkingAsk = 0;
+  private destination: Promise<Destination> | undefined = undefined;
   private carCardMade: Promise<CarCard> | undefined = undefined;
   private arrowMaths: typeof import('../../Utils/edgeArrow').edgeArrow | undefined = undefined;
   private arrowMathsRead: Promise<void> | undefined = undefined;
@@ -220,7 +211,6 @@ export class MapController {
     this.map = undefined;
     this.positionPlacemark = undefined;
     this.carPlacemark = undefined;
-    this.destinationPlacemark = undefined;
     this.tilesLayer = undefined;
     this.searchControl = undefined;
   }
@@ -311,26 +301,22 @@ export class MapController {
 
   /** Lists where to park near the destination; the car card makes room for it. */
   findParkingNear(destination: GeoPoint): void {
-    const ask = ++this.parkingAsk;
+    const map = this.map;
+    if (!map) return;
     this.carCard?.close();
-    this.destinationPlacemark?.remove();
-    this.destinationPlacemark = this.map?.addMarker(destination, DESTINATION_IMAGE);
-    this.parkingNear = { destination, status: 'loading', spots: [] };
-    this.ports.tracks.getParkingNear(destination, WISHED_STAY_MIN).then(
-      (spots) => {
-        if (ask === this.parkingAsk && !this.left) this.parkingNear = { destination, status: 'ready', spots };
-      },
-      () => {
-        if (ask === this.parkingAsk && !this.left) this.parkingNear = { destination, status: 'failed', spots: [] };
-      },
+    this.destination ??= (this.ports.loadParkingNear ?? (() => import('./parkingNear')))().then(
+      (m) => new m.Destination({ tracks: this.ports.tracks, map, show: (list) => void (this.left || (this.parkingNear = list)) }),
+    );
+    this.destination.then(
+      (d) => this.left || d.find(destination),
+      // Not read (offline before the worker kept it): the next ask tries again.
+      () => void (this.destination = undefined),
     );
   }
 
   closeParkingNear(): void {
-    this.parkingAsk++;
     this.parkingNear = null;
-    this.destinationPlacemark?.remove();
-    this.destinationPlacemark = undefined;
+    void this.destination?.then((d) => d.close(), () => undefined);
   }
 
   /** A tap on a list entry: the map centred on that stretch of kerb. */

@@ -18,6 +18,7 @@ import type { MapCredit } from '../../Platform/map';
 import { createMapController } from './MapController';
 import * as carCardModule from './carCard';
 import * as edgeArrowModule from '../../Utils/edgeArrow';
+import * as parkingNearModule from './parkingNear';
 import resourcesTable from 'virtual:kerbly-resources';
 import { FakeNotifier } from '../../Platform/fakes/notifier';
 
@@ -76,6 +77,7 @@ export function mapScreen(
     popup,
     loadCarCard: options.loadCarCard ?? (() => Promise.resolve(carCardModule)),
     loadEdgeArrow: () => Promise.resolve(edgeArrowModule),
+    loadParkingNear: () => Promise.resolve(parkingNearModule),
     notifier: () => Promise.resolve(notifier),
     texts,
     // The server's answer about the overlay's sources; a failed request shows no credit.
