@@ -235,10 +235,16 @@ describe('the car card', () => {
       expect.stringMatching(/^Paid parking\s?3\d m away · no limit this week$/),
     ]);
     const list = (await page.locator('.parking-list').boundingBox())!;
-    for (const button of await page.locator('.map-button, .map-menu-button').all()) {
-      const b = (await button.boundingBox())!;
+    const pin = page.locator('.leaflet-marker-pane img[src="Images/destination.svg"]');
+    expect(await pin.count()).toBe(1);
+    // The destination marked, and neither it nor any of the map's buttons under the list.
+    for (const shown of [pin, ...(await page.locator('.map-button, .map-menu-button, .time-button, .kerbly-search__toggle').all())]) {
+      const b = (await shown.boundingBox())!;
       expect(list.x + list.width <= b.x || b.x + b.width <= list.x || list.y + list.height <= b.y || b.y + b.height <= list.y).toBe(true);
     }
+    // Within the screen, with room for more than one entry.
+    expect(list.y + list.height).toBeLessThanOrEqual(viewport.height);
+    expect(list.height).toBeGreaterThan(2 * 48);
     await page.screenshot({ path: join(appRoot, '.tmp', `parking-near-${viewport.width}x${viewport.height}.png`) });
     // The free line 60 m north: centred at zoom 18 (0.34 m a CSS pixel here), the driver stands about 175 px below the middle.
     await entries.first().tap();
@@ -246,6 +252,7 @@ describe('the car card', () => {
     expect((await centreOf(page, person)).y - mid.y).toBeLessThan(185);
     await page.getByRole('button', { name: 'Close the parking list' }).tap();
     await expect.poll(() => page.locator('.parking-list').count()).toBe(0);
+    expect(await pin.count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });

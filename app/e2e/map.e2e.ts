@@ -121,7 +121,7 @@ describe('the map screen in Chromium at phone size', () => {
     await context.close();
   });
 
-  it('hides the buttons while the search panel is open and shows a found place without a marker', async () => {
+  it('hides the buttons while the search panel is open and marks a found place with the destination pin alone', async () => {
     const context = await phoneContext(browser, {
       geolocation: { latitude: 55.7558, longitude: 37.6173 },
       permissions: ['geolocation'],
@@ -166,7 +166,9 @@ describe('the map screen in Chromium at phone size', () => {
     expect(south).toBeLessThan(55.7558);
     await result.tap();
     await expect.poll(() => page.locator('.map-buttons').count()).toBe(2);
-    expect(await page.locator('.leaflet-marker-pane img').count()).toBe(markersBefore);
+    // The search places no marker of its own: the one more is the pin of the parking list's destination.
+    await expect.poll(() => page.locator('.leaflet-marker-pane img').count()).toBe(markersBefore + 1);
+    expect(await page.locator('.leaflet-marker-pane img[src="Images/destination.svg"]').count()).toBe(1);
     // Opened and closed again by two presses: the buttons come back too.
     await page.tap('.kerbly-search__toggle');
     await expect.poll(() => page.locator('.map-buttons').count()).toBe(0);

@@ -10,26 +10,13 @@ export class Localization {
   private readonly language = shallowRef<string | null>(null);
   availableLanguages: readonly string[] | null = null;
 
-  private table: TextTable;
-
   constructor(
-    table: TextTable,
+    /** The texts it knows; replaced whole when a table read later joins them (laterTexts.ts). */
+    public table: TextTable,
     private readonly timers: Timers,
   ) {
-    this.table = table;
     // Held inside reactive state (a controller, a provided object), a proxy would unwrap the language ref.
     markRaw(this);
-  }
-
-  /** Adds the texts of a table read later (with the code that shows them) to those of the start. */
-  addTable(more: TextTable): void {
-    const joined: Record<string, Record<string, Readonly<Record<string, string>>>> = { ...this.table };
-    for (const [section, byLanguage] of Object.entries(more)) {
-      const into: Record<string, Readonly<Record<string, string>>> = { ...joined[section] };
-      for (const [lang, texts] of Object.entries(byLanguage)) into[lang] = { ...into[lang], ...texts };
-      joined[section] = into;
-    }
-    this.table = joined;
   }
 
   get currentLanguage(): string | null {

@@ -9,6 +9,10 @@ const texts = (lang: 'en' | 'ru') => (key: string, ...args: unknown[]) => {
   const t = resourcesTable.Map[lang][key] ?? laterTable.Map[lang][key];
   return t ? format(t, args) : null;
 };
+const words = (lang: 'en' | 'ru') => (key: string, ...args: unknown[]) => {
+  const t = laterTable.Rules[lang][key];
+  return t ? format(t, args) : null;
+};
 
 // A Monday at 20:00 on the phone's clock, whatever zone the tests run in.
 const NOW = new Date(2026, 2, 2, 20, 0).getTime();
@@ -53,8 +57,8 @@ describe('the car card in words', () => {
       'ready',
       kerb({ kind: 'StandingProhibited', actionDay: 'Tu-Fr 06:00-14:00', changesAt: at('06:00', 1, 2, 600), kindNext: 'StandingProhibited', moveBy: at('06:00', 1, 2, 600) }),
       sinceToday,
-      { lines: ['Free parking until tomorrow 06:00, then no stopping', 'No stopping Tu-Fr 06:00-14:00'], moveBy: 'Move the car by tomorrow 06:00' },
-      { lines: ['Бесплатная парковка до завтра 06:00, затем остановка запрещена', 'Остановка запрещена Tu-Fr 06:00-14:00'], moveBy: 'Переставьте машину до завтра 06:00' },
+      { lines: ['Free parking until tomorrow 06:00, then no stopping', 'No stopping Tu–Fr 06:00–14:00'], moveBy: 'Move the car by tomorrow 06:00' },
+      { lines: ['Бесплатная парковка до завтра 06:00, затем остановка запрещена', 'Остановка запрещена вт–пт 06:00–14:00'], moveBy: 'Переставьте машину до завтра 06:00' },
     ],
     [
       'the moment has passed',
@@ -69,28 +73,28 @@ describe('the car card in words', () => {
       'ready',
       kerb({ kind: 'ParkingProhibited', baseKind: null, kindNow: null, actionDay: 'Th 08:00-20:00', changesAt: at('08:00', 3, 4, 3600), kindNext: 'ParkingProhibited', moveBy: at('08:00', 3, 4, 3600) }),
       null,
-      { lines: ['No rule known now until Thu 08:00, then no parking', 'No parking Th 08:00-20:00'], moveBy: 'Move the car by Thu 08:00' },
-      { lines: ['Сейчас правил нет до чт 08:00, затем стоянка запрещена', 'Стоянка запрещена Th 08:00-20:00'] },
+      { lines: ['No rule known now until Thu 08:00, then no parking', 'No parking Th 08:00–20:00'], moveBy: 'Move the car by Thu 08:00' },
+      { lines: ['Сейчас правил нет до чт 08:00, затем стоянка запрещена', 'Стоянка запрещена чт 08:00–20:00'] },
     ],
     [
       'nothing makes it move within a week',
       'ready',
       kerb({ kind: 'PaidParking', actionDay: 'Mo-Fr 09:00-21:00', changesAt: at('21:00', 0, 1, 60), kindNow: 'PaidParking', kindNext: 'FreeParking' }),
       sinceToday,
-      { lines: ['Paid parking until 21:00, then free', 'Paid parking Mo-Fr 09:00-21:00'], moveBy: 'Nothing makes it move within a week' },
-      { moveBy: 'В ближайшую неделю переставлять не нужно' },
+      { lines: ['Paid parking until 21:00, then free', 'Paid parking Mo–Fr 09:00–21:00'], moveBy: 'Nothing makes it move within a week' },
+      { lines: ['Платная парковка до 21:00, затем бесплатно', 'Платная парковка пн–пт 09:00–21:00'], moveBy: 'В ближайшую неделю переставлять не нужно' },
     ],
     [
       'hours that did not read: no promise about a week',
       'ready',
       kerb({ kind: 'PaidParking', actionDay: 'по будням', hoursRead: false }),
       sinceToday,
-      { lines: ['Free parking', 'Paid parking по будням', 'Its hours could not be read'], moveBy: null },
-      { lines: ['Бесплатная парковка', 'Платная парковка по будням', 'Часы действия правила не удалось прочитать'], moveBy: null },
+      { lines: ['Free parking', 'Paid parking по будням (as tagged)', 'Its hours could not be read'], moveBy: null },
+      { lines: ['Бесплатная парковка', 'Платная парковка по будням (как в исходных данных)', 'Часы действия правила не удалось прочитать'], moveBy: null },
     ],
   ])('%s', (_, status, k, since, en, ru) => {
-    expect(carSentences(status, k, since, NOW, texts('en'))).toMatchObject(en);
-    expect(carSentences(status, k, since, NOW, texts('ru'))).toMatchObject(ru);
+    expect(carSentences(status, k, since, NOW, texts('en'), words('en'))).toMatchObject(en);
+    expect(carSentences(status, k, since, NOW, texts('ru'), words('ru'))).toMatchObject(ru);
   });
 });
 

@@ -4,6 +4,8 @@ import type { CarKerb } from '../Models/CarKerb';
 import type { KerbKind } from '../Models/KerbRule';
 import { momentText } from './momentText';
 import { stayText, type MapText } from './ruleTexts';
+import { hoursText, type Words } from './hoursText';
+import { tagged } from './reasonText';
 import { setLeadingNull } from './dates';
 import { bearingDegrees, compassPoint, distanceMetres } from './geo';
 import type { GeoPoint } from '../Models/GeoPoint';
@@ -38,12 +40,19 @@ export function futureMomentText(ms: number, now: number, text: MapText): string
   return momentText(clock, Math.round(localDay(ms) - localDay(now)), d.getDay(), text);
 }
 
+/** "Rules at Tue 08:00": the heading's words for another moment than now; null for now. */
+export function rulesAtText(at: number | null, now: number, text: MapText): string | null {
+  return at === null ? null : text('When_Shown_Text', futureMomentText(at, now, text));
+}
+
+/** `words` looks up the popup's texts, so that the card tells the hours as the popup does. */
 export function carSentences(
   status: 'none' | 'loading' | 'ready' | 'failed',
   kerb: CarKerb | null,
   since: number | null,
   now: number,
   text: MapText,
+  words: Words,
 ): CarSentences {
   const sinceText = since === null ? null : text('Car_Since_Text', pastMomentText(since, now, text));
   const done = (lines: (string | null)[], moveBy: string | null = null, overdue = false): CarSentences => ({
@@ -68,7 +77,7 @@ export function carSentences(
   }
   const lines = [
     holds,
-    kerb.actionDay !== null ? text('Rule_Hours_Text', title(kerb.kind), kerb.actionDay) : null,
+    kerb.actionDay !== null ? text('Rule_Hours_Text', title(kerb.kind), hoursText(kerb.actionDay, words) ?? tagged(kerb.actionDay, words)) : null,
     kerb.hoursRead ? null : text('Car_HoursUnread_Text'),
     kerb.maxStayMinutes !== null ? text('Rule_MaxStay_Text', stayText(kerb.maxStayMinutes, text)) : null,
     kerb.reason,

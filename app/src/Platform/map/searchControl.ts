@@ -1,11 +1,12 @@
 // A small place search docked at the right of the map. It speaks Russian whatever the app's language,
-// as the map's own labels do, places no marker and searches only the visible area.
+// as the map's own labels do, places no marker and searches only the visible area. Its panel is built at the first
+// press (searchPanel.ts).
 import * as L from './leafletParts.js';
 import type { SearchControl } from './index';
 import type { GeoPoint } from '../../Models/GeoPoint';
-import { readPlaces, searchAddress, type FoundPlace } from './search';
+import type { SearchPanel } from './searchPanel';
 
-const TEXTS = {
+export const SEARCH_TEXTS = {
   button: 'Поиск места',
   placeholder: 'Улица или место',
   submit: 'Найти',
@@ -48,11 +49,9 @@ export class LeafletSearchControl extends L.Control implements SearchControl {
   private readonly pressHandlers: Array<() => void> = [];
   private readonly resultHandlers: Array<(place: GeoPoint) => void> = [];
   private container?: HTMLElement;
-  private input?: HTMLInputElement;
-  private list?: HTMLUListElement;
-  private status?: HTMLElement;
   private toggle?: HTMLButtonElement;
-  private request?: AbortController;
+  private panel?: SearchPanel;
+  private building?: Promise<unknown>;
   private map?: L.Map;
 
   constructor(private readonly settings: SearchControlOptions) {
@@ -68,41 +67,18 @@ export class LeafletSearchControl extends L.Control implements SearchControl {
 
     const toggle = L.DomUtil.create('button', 'kerbly-search__toggle', container) as HTMLButtonElement;
     toggle.type = 'button';
-    toggle.setAttribute('aria-label', TEXTS.button);
+    toggle.setAttribute('aria-label', SEARCH_TEXTS.button);
     toggle.setAttribute('aria-expanded', 'false');
     toggle.appendChild(magnifier());
     L.DomEvent.on(toggle, 'click', () => this.press());
 
-    const panel = L.DomUtil.create('div', 'kerbly-search__panel', container);
-    const form = L.DomUtil.create('form', 'kerbly-search__form', panel) as HTMLFormElement;
-    form.setAttribute('role', 'search');
-    const input = L.DomUtil.create('input', 'kerbly-search__input', form) as HTMLInputElement;
-    input.type = 'search';
-    input.placeholder = TEXTS.placeholder;
-    input.setAttribute('aria-label', TEXTS.placeholder);
-    input.autocomplete = 'off';
-    const submit = L.DomUtil.create('button', 'kerbly-search__submit', form) as HTMLButtonElement;
-    submit.type = 'submit';
-    submit.textContent = TEXTS.submit;
-    L.DomEvent.on(form, 'submit', (e) => {
-      L.DomEvent.preventDefault(e);
-      void this.search(input.value.trim());
-    });
-    const status = L.DomUtil.create('div', 'kerbly-search__status', panel);
-    status.setAttribute('role', 'status');
-    const list = L.DomUtil.create('ul', 'kerbly-search__results', panel) as HTMLUListElement;
-    list.setAttribute('aria-label', TEXTS.results);
-
     this.container = container;
-    this.input = input;
-    this.list = list;
-    this.status = status;
     this.toggle = toggle;
     return container;
   }
 
   override onRemove(): void {
-    this.request?.abort();
+    this.panel?.abort();
     this.map = undefined;
   }
 
@@ -119,64 +95,33 @@ export class LeafletSearchControl extends L.Control implements SearchControl {
   }
 
   private setOpen(open: boolean): void {
-    if (!this.container) return;
-    this.container.classList.toggle(OPEN_CLASS, open);
+    const container = this.container;
+    if (!container) return;
+    container.classList.toggle(OPEN_CLASS, open);
     this.toggle?.setAttribute('aria-expanded', String(open));
-    if (open) this.input?.focus();
-    else this.request?.abort();
+    if (!open) {
+      this.panel?.abort();
+      return;
+    }
+    if (this.panel) {
+      this.panel.input.focus();
+      return;
+    }
+    this.building ??= import('./searchPanel').then(
+      (m) => {
+        this.panel = m.buildSearchPanel(container, () => this.map, this.settings, (place) => {
+          this.setOpen(false);
+          for (const h of this.resultHandlers) h({ latitude: place.latitude, longitude: place.longitude });
+        });
+        if (this.isPanelOpen()) this.panel.input.focus();
+      },
+      // Not read (offline before the worker kept it): the next press tries again.
+      () => void (this.building = undefined),
+    );
   }
 
   private press(): void {
     this.setOpen(!this.isPanelOpen());
     for (const h of this.pressHandlers) h();
-  }
-
-  private async search(text: string): Promise<void> {
-    if (!text || !this.map || !this.list || !this.status) return;
-    this.request?.abort();
-    const request = new AbortController();
-    this.request = request;
-    const b = this.map.getBounds();
-    const url = searchAddress(this.settings.searchUrl, text, {
-      west: b.getWest(),
-      south: b.getSouth(),
-      east: b.getEast(),
-      north: b.getNorth(),
-    });
-    this.list.replaceChildren();
-    this.status.textContent = TEXTS.searching;
-    let places: FoundPlace[];
-    try {
-      const res = await (this.settings.fetch ?? fetch)(url, { signal: request.signal, headers: { Accept: 'application/json' } });
-      if (!res.ok) throw new Error(String(res.status));
-      places = readPlaces(await res.json());
-    } catch {
-      if (request.signal.aborted) return;
-      this.status.textContent = TEXTS.failed;
-      return;
-    }
-    if (request.signal.aborted) return;
-    this.status.textContent = places.length ? '' : TEXTS.nothing;
-    for (const place of places) {
-      const item = L.DomUtil.create('li', '', this.list);
-      const pick = L.DomUtil.create('button', 'kerbly-search__result', item) as HTMLButtonElement;
-      pick.type = 'button';
-      // Names come from outside: text only, never markup.
-      pick.textContent = place.name;
-      L.DomEvent.on(pick, 'click', () => this.show(place));
-    }
-  }
-
-  private show(place: FoundPlace): void {
-    const map = this.map;
-    if (!map) return;
-    if (place.box) {
-      const [south, north, west, east] = place.box;
-      map.fitBounds([[south, west], [north, east]], { maxZoom: 17, animate: true });
-    } else {
-      map.setView([place.latitude, place.longitude], Math.max(map.getZoom(), 16), { animate: true });
-    }
-    this.setOpen(false);
-    for (const h of this.resultHandlers) h({ latitude: place.latitude, longitude: place.longitude });
   }
 }

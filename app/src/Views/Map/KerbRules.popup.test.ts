@@ -1,6 +1,6 @@
 // The rules popup as a driver reads it: every text from the tables in the app's language, the street and its
 // side named, the same rule found on several lines told once.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import resourcesTable from 'virtual:kerbly-resources';
 import type { KerbRule } from '../../Models/KerbRule';
@@ -44,19 +44,19 @@ afterEach(() => {
   for (const w of wrappers.splice(0)) w.unmount();
 });
 
-function popup(language: 'en' | 'ru', rules: KerbRule[]) {
+function popup(language: 'en' | 'ru', rules: KerbRule[], at: number | null = null) {
   const resources = new Localization(resourcesTable, hostTimers);
   resources.init([language]);
   const service = { init: vi.fn() } as unknown as GlobalPopupService;
   const w = mount(KerbRules, {
-    global: { provide: { resources, [globalPopupKey as symbol]: { service, options: { rules }, onload() {}, hidePopup() {} } } },
+    global: { provide: { resources, [globalPopupKey as symbol]: { service, options: { rules, at }, onload() {}, hidePopup() {} } } },
   });
   wrappers.push(w);
   const entries = w.findAll('li').map((li) => ({
     places: li.findAll('.kerb-rules__place').map((p) => p.text()),
     sentences: li.findAll('.kerb-rules__sentence').map((p) => p.text()),
   }));
-  return { entries, text: w.text() };
+  return { entries, text: w.text(), heading: w.find('h2').text() };
 }
 
 describe('the rules popup', () => {
@@ -79,6 +79,21 @@ describe('the rules popup', () => {
     ],
   ])('in %s: names the street and side, and tells each distinct rule once', (language, entries) => {
     expect(popup(language, TAP).entries).toEqual(entries);
+  });
+
+  describe('names the moment it tells of', () => {
+    // A Monday at 20:00 on the phone's clock, whatever zone the tests run in.
+    const NOW = new Date(2026, 2, 2, 20, 0).getTime();
+    beforeEach(() => vi.useFakeTimers({ now: NOW }));
+    afterEach(() => vi.useRealTimers());
+    it.each<[string, number | null, string, string]>([
+      ['now', null, 'Rules here', 'Правила здесь'],
+      ['later today', new Date(2026, 2, 2, 22, 30).getTime(), 'Rules at 22:30', 'Правила на 22:30'],
+      ['tomorrow', new Date(2026, 2, 3, 8, 0).getTime(), 'Rules at tomorrow 08:00', 'Правила на завтра 08:00'],
+      ['later in the week', new Date(2026, 2, 5, 8, 0).getTime(), 'Rules at Thu 08:00', 'Правила на чт 08:00'],
+    ])('%s', (_, at, en, ru) => {
+      expect([popup('en', TAP, at).heading, popup('ru', TAP, at).heading]).toEqual([en, ru]);
+    });
   });
 
   it('in Russian, has no word in Latin script but the streets\' names', () => {

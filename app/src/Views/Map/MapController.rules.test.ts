@@ -69,7 +69,18 @@ describe('a tap on the map', () => {
     await s.flush();
     s.tracks.calls[0].answer([paid]);
     await s.flush();
-    expect(s.popup.options).toEqual({ rules: [other] });
+    expect(s.popup.options).toEqual({ rules: [other], at: null });
+  });
+
+  it('at another moment: the popup is told the moment its lines were asked at, also when the map is back at now', async () => {
+    const s = await started();
+    const evening = Date.parse('2026-03-02T16:00:00Z');
+    s.ctrl.setViewMoment(evening);
+    s.map.tap(here);
+    s.ctrl.setViewMoment(null);
+    s.tracks.calls[0].answer([paid]);
+    await s.flush();
+    expect(s.popup.options).toEqual({ rules: [paid], at: evening });
   });
 
   it('an answer that comes after the screen was left opens nothing', async () => {

@@ -14,9 +14,10 @@ import type { LeftMenuService } from '../../Services/leftMenu';
 import type { TracksService } from '../../Services/tracks';
 import type { OverlaySourcesService } from '../../Services/overlaySources';
 import type { CarCard } from './carCard';
+import type { Destination, ParkingNear } from './parkingNear';
 import type { Localization } from '../../Services/localization';
 import type { Notifier } from '../../Platform/notifier';
-import { edgeArrow, type EdgeArrow } from '../../Utils/edgeArrow';
+import type { EdgeArrow } from '../../Utils/edgeArrow';
 
 export const CAR_IMAGE: MarkerImage = Object.freeze({ href: 'Images/car.svg', width: 36, height: 30 });
 // The person stands on his point, so that right after parking he is seen above the car, not over it.
@@ -38,15 +39,6 @@ export const ANIMATION_MS = 250;
 export const CREDITS_AFTER_MS = 1000;
 /** How far the arrow to an off-screen car stands from the screen's edges: clear of the buttons there. */
 export const CAR_ARROW_INSET_PX = 84;
-/** The stay a driver looking for parking is taken to want. */
-export const WISHED_STAY_MIN = 60;
-
-/** The list of where to park near a destination. */
-export interface ParkingNear {
-  readonly destination: GeoPoint;
-  readonly status: 'loading' | 'ready' | 'failed';
-  readonly spots: readonly ParkingSpot[];
-}
 /** The popup content that tells the rules of the lines under a tap. */
 export const KERB_RULES_POPUP = 'Views/Map/KerbRules.popup.vue';
 // Always this Russian text, whatever language the app shows.
@@ -68,6 +60,10 @@ export interface MapControllerPorts {
   overlaySources: OverlaySourcesService;
   /** The car card's module, read at its first use: a start never shows the card. */
   loadCarCard?: () => Promise<typeof import('./carCard')>;
+  /** Parking near a destination, read at the first one. */
+  loadParkingNear?: () => Promise<typeof import('./parkingNear')>;
+  /** The arrow's maths, read the first time the car is off screen. */
+  loadEdgeArrow?: () => Promise<typeof import('../../Utils/edgeArrow')>;
   /** Notifications at a moment, for the reminder to move the car. */
   notifier: () => Promise<Notifier>;
   /** The texts, for the reminder's notification; the map's names follow its language. */
@@ -139,8 +135,10 @@ export class MapController {
   // Counts taps, so that only the latest one's answer opens the popup.
   private lastTap = 0;
   private carMarkerLabel = '';
-  private parkingAsk = 0;
+  private destination: Promise<Destination> | undefined = undefined;
   private carCardMade: Promise<CarCard> | undefined = undefined;
+  private arrowMaths: typeof import('../../Utils/edgeArrow').edgeArrow | undefined = undefined;
+  private arrowMathsRead: Promise<void> | undefined = undefined;
 
   constructor(ports: MapControllerPorts) {
     this.ports = { ...ports };
@@ -303,22 +301,22 @@ export class MapController {
 
   /** Lists where to park near the destination; the car card makes room for it. */
   findParkingNear(destination: GeoPoint): void {
-    const ask = ++this.parkingAsk;
+    const map = this.map;
+    if (!map) return;
     this.carCard?.close();
-    this.parkingNear = { destination, status: 'loading', spots: [] };
-    this.ports.tracks.getParkingNear(destination, WISHED_STAY_MIN).then(
-      (spots) => {
-        if (ask === this.parkingAsk && !this.left) this.parkingNear = { destination, status: 'ready', spots };
-      },
-      () => {
-        if (ask === this.parkingAsk && !this.left) this.parkingNear = { destination, status: 'failed', spots: [] };
-      },
+    this.destination ??= (this.ports.loadParkingNear ?? (() => import('./parkingNear')))().then(
+      (m) => new m.Destination({ tracks: this.ports.tracks, map, show: (list) => void (this.left || (this.parkingNear = list)) }),
+    );
+    this.destination.then(
+      (d) => this.left || d.find(destination),
+      // Not read (offline before the worker kept it): the next ask tries again.
+      () => void (this.destination = undefined),
     );
   }
 
   closeParkingNear(): void {
-    this.parkingAsk++;
     this.parkingNear = null;
+    void this.destination?.then((d) => d.close(), () => undefined);
   }
 
   /** A tap on a list entry: the map centred on that stretch of kerb. */
@@ -371,7 +369,12 @@ export class MapController {
     });
     map.onTap((point) => this.showRulesAt(point));
     map.onViewChange(() => this.placeCarArrow());
-    map.onLongPress((point) => this.findParkingNear(point));
+    map.onLongPress((point) => {
+      // The destination in the middle, where the list leaves the map free (a place found is centred already).
+      this.positioningEnabled = false;
+      map.centerOn(point, map.getZoom(), ANIMATION_MS);
+      this.findParkingNear(point);
+    });
 
     this.carPosition = this.readCarPosition(store);
     this.carParkedAt = this.carPosition ? readMoment(store.get(CAR_PARKED_AT_KEY)) : null;
@@ -427,10 +430,12 @@ export class MapController {
     const map = this.map;
     if (!map) return;
     const tap = ++this.lastTap;
-    this.ports.tracks.getLinesNear(point, Math.round(map.getZoom()), this.viewMoment).then(
+    const at = this.viewMoment;
+    this.ports.tracks.getLinesNear(point, Math.round(map.getZoom()), at).then(
       (rules) => {
         if (this.left || tap !== this.lastTap || rules.length === 0) return;
-        this.ports.popup.open(KERB_RULES_POPUP, true, { rules });
+        // The moment the lines were asked at, for the popup's heading.
+        this.ports.popup.open(KERB_RULES_POPUP, true, { rules, at });
       },
       // No answer: the tap does nothing, as a tap away from the lines.
       () => undefined,
@@ -446,7 +451,24 @@ export class MapController {
   private placeCarArrow(): void {
     const map = this.map;
     const car = this.carNow();
-    this.carArrow = map && car ? edgeArrow(map.screenPointOf(car.point), map.viewSize(), CAR_ARROW_INSET_PX) : null;
+    const p = map && car ? map.screenPointOf(car.point) : undefined;
+    const size = map?.viewSize();
+    if (!p || !size || (p.x >= 0 && p.x <= size.width && p.y >= 0 && p.y <= size.height)) {
+      this.carArrow = null;
+      return;
+    }
+    if (this.arrowMaths) {
+      this.carArrow = this.arrowMaths(p, size, CAR_ARROW_INSET_PX);
+      return;
+    }
+    // A car on screen, the usual start, needs only the check above.
+    this.arrowMathsRead ??= (this.ports.loadEdgeArrow ?? (() => import('../../Utils/edgeArrow')))().then(
+      (m) => {
+        this.arrowMaths = m.edgeArrow;
+        if (!this.left) this.placeCarArrow();
+      },
+      () => void (this.arrowMathsRead = undefined),
+    );
   }
 
   private readCarPosition(store: KeyValueStore): CarPosition | null {

@@ -17,6 +17,8 @@ import { Localization } from '../../Services/localization';
 import type { MapCredit } from '../../Platform/map';
 import { createMapController } from './MapController';
 import * as carCardModule from './carCard';
+import * as edgeArrowModule from '../../Utils/edgeArrow';
+import * as parkingNearModule from './parkingNear';
 import resourcesTable from 'virtual:kerbly-resources';
 import { FakeNotifier } from '../../Platform/fakes/notifier';
 
@@ -74,6 +76,8 @@ export function mapScreen(
     tracks,
     popup,
     loadCarCard: options.loadCarCard ?? (() => Promise.resolve(carCardModule)),
+    loadEdgeArrow: () => Promise.resolve(edgeArrowModule),
+    loadParkingNear: () => Promise.resolve(parkingNearModule),
     notifier: () => Promise.resolve(notifier),
     texts,
     // The server's answer about the overlay's sources; a failed request shows no credit.
