@@ -9,6 +9,7 @@ import { pbfBlocks, pbfFeatures, UNDEFINED_COORDINATE, type ElementSink, type Pb
 import { BigNodeIds, type OsmId } from './ids.js';
 import { NodeIndex } from './node-index.js';
 import { NodeIdSet } from './needed-nodes.js';
+import { cutLine, JunctionScan, roadWidth, type Junctions } from './junctions.js';
 import { namesOf, placeOf, StreetPlaces, type Names } from './places.js';
 import { charCount, heldText, MAX_REASON_CHARS, stayText } from '../store/types.js';
 import { parkingRules } from './tags.js';
@@ -104,11 +105,15 @@ async function* run(file: string, stats: OsmReadStats, options: OsmReadOptions):
   const twoPass = await wantsTwoPasses(file, format, options.nodeIndex);
   const bigIds = new BigNodeIds();
   let index: NodeLocations = new NodeIndex();
+  // Lines are cut back at junctions, which are known only once every way is counted: in the first pass, else in a
+  // pass of its own over the ways (a pipe, read once, keeps its lines whole).
+  const junctionScan = new JunctionScan();
+  let junctions: Junctions | null = null;
   if (twoPass) {
     const before = await stat(file);
     const ids = new NodeIdSet();
     const progress: OsmScanProgress = { pass: 1, passes: 2, ways: 0, done: false };
-    const scan = new NeededNodes(ids, progress);
+    const scan = new NeededNodes(ids, progress, junctionScan);
     const wayWants: PbfWants = { ...WANTS, nodes: false };
     const pass = format === 'pbf' ? pbfBlocks(file, wayWants, scan, bigIds) : xmlBlocks(file, wayWants, scan, bigIds);
     let lastScan = Date.now();
@@ -122,8 +127,16 @@ async function* run(file: string, stats: OsmReadStats, options: OsmReadOptions):
     options.onScan?.(progress);
     if (changed(before, await stat(file))) throw new OsmFormatError(`${file}: changed while it was being read; read it again`);
     index = ids.index();
+    junctions = junctionScan.junctions();
+  } else if ((await stat(file)).isFile()) {
+    const before = await stat(file);
+    const wayWants: PbfWants = { ...WANTS, nodes: false };
+    const pass = format === 'pbf' ? pbfBlocks(file, wayWants, junctionScan, bigIds) : xmlBlocks(file, wayWants, junctionScan, bigIds);
+    for await (const _ of pass);
+    if (changed(before, await stat(file))) throw new OsmFormatError(`${file}: changed while it was being read; read it again`);
+    junctions = junctionScan.junctions();
   }
-  const collector = new Collector(stats, index, bigIds);
+  const collector = new Collector(stats, index, bigIds, junctions);
   // The first pass may have passed over the blocks before the ways on the header's word: hold the file to it.
   const wants = twoPass ? { ...WANTS, strictSort: true } : WANTS;
   const blocks = format === 'pbf' ? pbfBlocks(file, wants, collector, bigIds) : xmlBlocks(file, wants, collector, bigIds);
@@ -171,12 +184,14 @@ class NeededNodes implements ElementSink {
   constructor(
     private readonly ids: NodeIdSet,
     private readonly progress: OsmScanProgress,
+    private readonly junctions: JunctionScan,
   ) {}
 
   node(): void {}
 
-  way(_id: OsmId, tags: Tags | null, refs: Float64Array, n: number, locations: Int32Array | null): void {
+  way(id: OsmId, tags: Tags | null, refs: Float64Array, n: number, locations: Int32Array | null): void {
     this.progress.ways++;
+    this.junctions.way(id, tags, refs, n);
     if (!tags || locations) return;
     // As in readWay: parking rules (any `parking:` key) on a highway, or a name.
     let wanted = namesOf(tags) !== null;
@@ -206,6 +221,7 @@ class Collector implements ElementSink {
     private readonly stats: OsmReadStats,
     private readonly index: NodeLocations,
     private readonly bigIds: BigNodeIds,
+    private readonly junctions: Junctions | null,
   ) {}
 
   take(): OsmItem[] {
@@ -315,7 +331,7 @@ class Collector implements ElementSink {
       for (const u of rules.unknown) this.skip(SKIP.unknownValue, `way ${id}: unknown value ${u.key}=${u.value}`);
       if (rules.sides.length) {
         drawn = true;
-        const centre = xy.slice(0, 2 * n);
+        const centre = this.kerbCentre(tags, refs, n, xy);
         for (const r of rules.sides) {
           const line = { wayId: id, side: r.side, kind: r.kind, baseKind: r.baseKind, actionDay: r.actionDay, maxStay: r.maxStay, reason: this.heldReason(r.reason, r.maxStay, `way ${id} ${r.side}: reason`), centre, names };
           this.out.push({ type: 'line', line });
@@ -328,6 +344,14 @@ class Collector implements ElementSink {
       else if (highway) this.streets.add(names, highway, xy, n);
     }
     return drawn;
+  }
+
+  /** The way's centre line as its sides are drawn: cut back where it ends at a junction. */
+  private kerbCentre(tags: Tags, refs: Float64Array, n: number, xy: Float64Array): Float64Array {
+    const centre = xy.slice(0, 2 * n);
+    if (this.junctions === null || this.junctions.count === 0) return centre;
+    const width = roadWidth(tags);
+    return cutLine(centre, this.junctions.cutAt(refs[0], width), this.junctions.cutAt(refs[n - 1], width));
   }
 
   relation(): void {
