@@ -39,6 +39,10 @@ const NODES: Record<number, [number, number]> = {
   45: [LAT + 0.0075, 37.6],
   47: [LAT + 0.0085, 37.60008],
   48: [LAT + 0.0075, 37.60008],
+  51: [LAT + 0.01, 37.6],
+  52: [LAT + 0.01, 37.602],
+  53: [LAT + 0.01, 37.604],
+  54: [LAT + 0.0105, 37.602],
 };
 
 const PARKING = '<tag k="parking:both" v="lane"/>';
@@ -64,6 +68,10 @@ const WAYS: [number, number[], string][] = [
   [40, [41, 42], `<tag k="highway" v="residential"/>${PARKING}`],
   [43, [44, 41, 45], '<tag k="highway" v="secondary"/><tag k="width" v="12"/>'],
   [46, [47, 42, 48], '<tag k="highway" v="secondary"/><tag k="width" v="12"/>'],
+  // A primary street in two ways where a residential street joins it: the primary is cut by the residential's width.
+  [50, [51, 52], `<tag k="highway" v="primary"/>${PARKING}`],
+  [52, [52, 53], `<tag k="highway" v="primary"/>${PARKING}`],
+  [55, [54, 52], '<tag k="highway" v="residential"/>'],
 ];
 
 function writeExtract(dir: string): string {
@@ -115,6 +123,8 @@ describe('lines cut back at junctions', () => {
     ['a footway across its end', 20, 0, 0],
     ['its own street going on in the next way', 30, 0, 0],
     ['the same from the other way', 31, 0, 0],
+    ['a primary street in two ways, a residential one joining between them', 50, 0, half(7)],
+    ['the primary street going on', 52, half(7), 0],
   ];
 
   describe.each(['all', 'needed'] as const)('read in %s node index', (nodeIndex) => {
@@ -161,8 +171,8 @@ describe('lines cut back at junctions', () => {
       for (const s of [folded, once]) s.way(id, t, Float64Array.from(refs), refs.length);
     }
     const [a, b] = [folded.junctions(), once.junctions()];
-    // Nodes 2, 6, 12, 41 and 42 are junctions; 23 (a footway) and 32 (one street in two ways) are not.
-    expect(b.count).toBe(5);
+    // Nodes 2, 6, 12, 41, 42 and 52 are junctions; 23 (a footway) and 32 (one street in two ways) are not.
+    expect(b.count).toBe(6);
     for (const id of Object.keys(NODES).map(Number)) for (const w of [7, 15]) expect(a.cutAt(id, w)).toBe(b.cutAt(id, w));
   });
 });
