@@ -87,7 +87,7 @@ function topTwo(a: number, b: number, c: number, d: number): number {
  * time, so that memory follows the nodes of streets (11 bytes each while counting), not their references.
  */
 export class JunctionScan implements ElementSink {
-  private pending = new Float64Array(1024);
+  private pending: Float64Array;
   private waiting = 0;
   private ids = new Float64Array(0);
   /** Street ends meeting at the node (a way running through counts two), held at 255. */
@@ -96,7 +96,10 @@ export class JunctionScan implements ElementSink {
   private w2 = new Uint8Array(0);
   private size = 0;
 
-  constructor(private readonly minPending = MIN_PENDING) {}
+  /** `minPending`: entries gathered before the first fold (smaller in tests, to fold often). */
+  constructor(private readonly minPending = MIN_PENDING) {
+    this.pending = new Float64Array(Math.min(1024, minPending));
+  }
 
   node(): void {}
 
