@@ -6,7 +6,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { latToY, lengthMetres, lonToX } from '../src/geo.js';
 import { importOsmItems } from '../src/import/osm-import.js';
-import { cutLine, JUNCTION_MARGIN_M, JunctionScan, MIN_KEPT_M, roadWidth } from '../src/osm/junctions.js';
+import { cutLine, JUNCTION_MARGIN_M, MIN_KEPT_M, roadWidth } from '../src/osm/junctions.js';
 import { readOsm } from '../src/osm/read.js';
 import type { KerbLine } from '../src/osm/types.js';
 import { sideOffsetPx } from '../src/render/style.js';
@@ -163,17 +163,12 @@ describe('lines cut back at junctions', () => {
     expect(cut.length / 2).toBe(count);
   });
 
-  it('counts the same when the counts are folded many times over', () => {
-    const folded = new JunctionScan(1);
-    const once = new JunctionScan();
-    for (const [id, refs, tags] of WAYS) {
-      const t = new Map([...tags.matchAll(/k="([^"]+)" v="([^"]+)"/g)].map((m) => [m[1], m[2]] as [string, string]));
-      for (const s of [folded, once]) s.way(id, t, Float64Array.from(refs), refs.length);
-    }
-    const [a, b] = [folded.junctions(), once.junctions()];
-    // Nodes 2, 6, 12, 41, 42 and 52 are junctions; 23 (a footway) and 32 (one street in two ways) are not.
-    expect(b.count).toBe(6);
-    for (const id of Object.keys(NODES).map(Number)) for (const w of [7, 15]) expect(a.cutAt(id, w)).toBe(b.cutAt(id, w));
+  it('cuts the same where a node comes after the ways, below their nodes in id order', async () => {
+    const late = path.join(tempDir(), 'late-node.osm');
+    // Node 5 (no street's) sorts in before most nodes: their places in the index move before the junctions are counted.
+    fs.writeFileSync(late, fs.readFileSync(file, 'utf8').replace('</osm>', '<node id="5" lat="55.7" lon="37.6"/>\n</osm>'));
+    const [lines, inOrder] = [await linesOf(late, 'all'), await linesOf(file, 'all')];
+    for (const [, way] of cases) expect(lines.get(way)!.centre, `way ${way}`).toEqual(inOrder.get(way)!.centre);
   });
 });
 

@@ -1,7 +1,7 @@
 // Where a side's kerb line ends: at a node it shares with another street, the crossing street's carriageway begins
 // about half its width away, so the line is cut back by that much (plus a margin) instead of running into the middle
-// of the junction. The streets' nodes are counted in a pass over the ways that comes before any line is cut: per node
-// only how many street ends meet there and the two widest half-widths, not its location.
+// of the junction. Junctions are counted in a pass over the ways made when the node locations are in and before any
+// line is handed out.
 import type { OsmId } from './ids.js';
 import type { ElementSink, Tags } from './pbf.js';
 
@@ -62,43 +62,32 @@ export function parseWidth(value: string | undefined): number | null {
 
 /** Half-widths are kept in quarters of a metre, a byte each. */
 const widthCode = (width: number): number => Math.max(1, Math.min(255, Math.round(width * 2)));
-const LOW = 1024;
-/** Node ids this far from zero leave room for the ten bits packed beside them in a float64. */
-const MAX_PACKED_ID = 2 ** 42;
-const MIN_PENDING = 1 << 20;
 
-/** Two widest distinct codes of a, b, c, d (0 for none), as [first, second]. */
-function topTwo(a: number, b: number, c: number, d: number): number {
-  let w1 = 0;
-  let w2 = 0;
-  for (const v of [a, b, c, d]) {
-    if (v === w1 || v === w2 || v === 0) continue;
-    if (v > w1) {
-      w2 = w1;
-      w1 = v;
-    } else if (v > w2) w2 = v;
-  }
-  return (w1 << 8) | w2;
+/** The places of the nodes that keep a location, so that a node's counts sit beside its location, found alike. */
+export interface NodeSlots {
+  readonly count: number;
+  /** The node's place, or -1 for a node not kept. */
+  slot(id: number): number;
+  /** Changes when places move (a node added after the count); the counts then stand for nothing. */
+  readonly version: number;
 }
 
 /**
- * The ways pass that counts street ends per node: a sink for the reader. Each street adds one entry per node (its
- * half-width and 1 for an end, 2 for a node it runs through); entries are sorted and folded per node from time to
- * time, so that memory follows the nodes of streets (11 bytes each while counting), not their references.
+ * Street ends per node, counted in a pass over the ways once the node locations are in: for each node that keeps a
+ * location, how many street ends meet there (a way running through counts two) and the two widest half-widths, three
+ * bytes a node beside its location; nodes of no kept street are not counted, as no line is cut there.
  */
-export class JunctionScan implements ElementSink {
-  private pending: Float64Array;
-  private waiting = 0;
-  private ids = new Float64Array(0);
-  /** Street ends meeting at the node (a way running through counts two), held at 255. */
-  private ends = new Uint8Array(0);
-  private w1 = new Uint8Array(0);
-  private w2 = new Uint8Array(0);
-  private size = 0;
+export class JunctionCounts implements ElementSink {
+  private readonly ends: Uint8Array;
+  private readonly w1: Uint8Array;
+  private readonly w2: Uint8Array;
+  private readonly version: number;
 
-  /** `minPending`: entries gathered before the first fold (smaller in tests, to fold often). */
-  constructor(private readonly minPending = MIN_PENDING) {
-    this.pending = new Float64Array(Math.min(1024, minPending));
+  constructor(private readonly slots: NodeSlots) {
+    this.ends = new Uint8Array(slots.count);
+    this.w1 = new Uint8Array(slots.count);
+    this.w2 = new Uint8Array(slots.count);
+    this.version = slots.version;
   }
 
   node(): void {}
@@ -113,128 +102,28 @@ export class JunctionScan implements ElementSink {
     const closed = n > 2 && refs[0] === refs[n - 1];
     const m = closed ? n - 1 : n;
     for (let i = 0; i < m; i++) {
-      const id = refs[i];
-      if (Math.abs(id) >= MAX_PACKED_ID) continue;
-      this.push(id * LOW + code * 4 + (closed || (i > 0 && i < m - 1) ? 2 : 1));
+      const s = this.slots.slot(refs[i]);
+      if (s < 0) continue;
+      this.ends[s] = Math.min(255, this.ends[s] + (closed || (i > 0 && i < m - 1) ? 2 : 1));
+      const a = this.w1[s];
+      if (code > a) {
+        this.w1[s] = code;
+        this.w2[s] = a;
+      } else if (code < a && code > this.w2[s]) this.w2[s] = code;
     }
-  }
-
-  private push(key: number): void {
-    if (this.waiting === this.pending.length) {
-      if (this.pending.length < Math.max(this.minPending, this.size >>> 2)) {
-        const bigger = new Float64Array(this.pending.length * 2);
-        bigger.set(this.pending);
-        this.pending = bigger;
-      } else this.flush();
-    }
-    this.pending[this.waiting++] = key;
-  }
-
-  /** Folds the waiting entries into the per-node counts. */
-  private flush(): void {
-    if (this.waiting === 0) return;
-    const p = this.pending.subarray(0, this.waiting).sort();
-    const out = this.size + this.waiting;
-    const ids = new Float64Array(out);
-    const ends = new Uint8Array(out);
-    const w1 = new Uint8Array(out);
-    const w2 = new Uint8Array(out);
-    let i = 0;
-    let j = 0;
-    let k = -1;
-    while (i < this.size || j < p.length) {
-      let id: number;
-      let e: number;
-      let a: number;
-      let b: number;
-      if (j >= p.length || (i < this.size && this.ids[i] <= Math.floor(p[j] / LOW))) {
-        id = this.ids[i];
-        e = this.ends[i];
-        a = this.w1[i];
-        b = this.w2[i];
-        i++;
-      } else {
-        id = Math.floor(p[j] / LOW);
-        const low = p[j] - id * LOW;
-        e = low & 3;
-        a = low >>> 2;
-        b = 0;
-        j++;
-      }
-      if (k >= 0 && ids[k] === id) {
-        ends[k] = Math.min(255, ends[k] + e);
-        const t = topTwo(w1[k], w2[k], a, b);
-        w1[k] = t >>> 8;
-        w2[k] = t & 255;
-      } else {
-        k++;
-        ids[k] = id;
-        ends[k] = e;
-        w1[k] = a;
-        w2[k] = b;
-      }
-    }
-    this.size = k + 1;
-    this.ids = ids;
-    this.ends = ends;
-    this.w1 = w1;
-    this.w2 = w2;
-    this.waiting = 0;
-  }
-
-  /** The junctions (three or more street ends meeting); the counting buffers are let go. */
-  junctions(): Junctions {
-    this.flush();
-    this.pending = new Float64Array(0);
-    let n = 0;
-    for (let i = 0; i < this.size; i++) if (this.ends[i] >= 3) n++;
-    const ids = new Float64Array(n);
-    const w1 = new Uint8Array(n);
-    const w2 = new Uint8Array(n);
-    for (let i = 0, k = 0; i < this.size; i++) {
-      if (this.ends[i] < 3) continue;
-      ids[k] = this.ids[i];
-      w1[k] = this.w1[i];
-      w2[k] = this.w2[i];
-      k++;
-    }
-    this.ids = new Float64Array(0);
-    this.ends = this.w1 = this.w2 = new Uint8Array(0);
-    this.size = 0;
-    return new Junctions(ids, w1, w2);
-  }
-}
-
-/** Nodes where streets cross or join, with the widths of the two widest there. */
-export class Junctions {
-  constructor(
-    private readonly ids: Float64Array,
-    private readonly w1: Uint8Array,
-    private readonly w2: Uint8Array,
-  ) {}
-
-  get count(): number {
-    return this.ids.length;
   }
 
   /**
    * Metres to cut a line back at this node: half the widest street there other than the line's own (a street as
    * wide as its own counts only when no other width meets there: the line's continuation in the next way is as wide
-   * as it is), plus the margin; 0 where the node is no junction or the line is no street (`width` null).
+   * as it is), plus the margin; 0 where the node is no junction (fewer than three street ends) or the line no street.
    */
   cutAt(id: number, width: number | null): number {
-    if (width === null) return 0;
-    const ids = this.ids;
-    let lo = 0;
-    let hi = ids.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (ids[mid] < id) lo = mid + 1;
-      else hi = mid;
-    }
-    if (lo >= ids.length || ids[lo] !== id) return 0;
+    if (width === null || this.slots.version !== this.version) return 0;
+    const s = this.slots.slot(id);
+    if (s < 0 || this.ends[s] < 3) return 0;
     const own = widthCode(width);
-    const crossing = own === this.w1[lo] && this.w2[lo] !== 0 ? this.w2[lo] : this.w1[lo];
+    const crossing = own === this.w1[s] && this.w2[s] !== 0 ? this.w2[s] : this.w1[s];
     return crossing / 4 + JUNCTION_MARGIN_M;
   }
 }

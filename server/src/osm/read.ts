@@ -9,7 +9,7 @@ import { pbfBlocks, pbfFeatures, UNDEFINED_COORDINATE, type ElementSink, type Pb
 import { BigNodeIds, type OsmId } from './ids.js';
 import { NodeIndex } from './node-index.js';
 import { NodeIdSet } from './needed-nodes.js';
-import { cutLine, JunctionScan, roadWidth, type Junctions } from './junctions.js';
+import { cutLine, JunctionCounts, roadWidth, type NodeSlots } from './junctions.js';
 import { namesOf, placeOf, StreetPlaces, type Names } from './places.js';
 import { charCount, heldText, MAX_REASON_CHARS, stayText } from '../store/types.js';
 import { parkingRules } from './tags.js';
@@ -105,15 +105,11 @@ async function* run(file: string, stats: OsmReadStats, options: OsmReadOptions):
   const twoPass = await wantsTwoPasses(file, format, options.nodeIndex);
   const bigIds = new BigNodeIds();
   let index: NodeLocations = new NodeIndex();
-  // Lines are cut back at junctions, which are known only once every way is counted: in the first pass, else in a
-  // pass of its own over the ways (a pipe, read once, keeps its lines whole).
-  const junctionScan = new JunctionScan();
-  let junctions: Junctions | null = null;
   if (twoPass) {
     const before = await stat(file);
     const ids = new NodeIdSet();
     const progress: OsmScanProgress = { pass: 1, passes: 2, ways: 0, done: false };
-    const scan = new NeededNodes(ids, progress, junctionScan);
+    const scan = new NeededNodes(ids, progress);
     const wayWants: PbfWants = { ...WANTS, nodes: false };
     const pass = format === 'pbf' ? pbfBlocks(file, wayWants, scan, bigIds) : xmlBlocks(file, wayWants, scan, bigIds);
     let lastScan = Date.now();
@@ -127,21 +123,20 @@ async function* run(file: string, stats: OsmReadStats, options: OsmReadOptions):
     options.onScan?.(progress);
     if (changed(before, await stat(file))) throw new OsmFormatError(`${file}: changed while it was being read; read it again`);
     index = ids.index();
-    junctions = junctionScan.junctions();
-  } else if ((await stat(file)).isFile()) {
-    const before = await stat(file);
-    const wayWants: PbfWants = { ...WANTS, nodes: false };
-    const pass = format === 'pbf' ? pbfBlocks(file, wayWants, junctionScan, bigIds) : xmlBlocks(file, wayWants, junctionScan, bigIds);
-    for await (const _ of pass);
-    if (changed(before, await stat(file))) throw new OsmFormatError(`${file}: changed while it was being read; read it again`);
-    junctions = junctionScan.junctions();
   }
-  const collector = new Collector(stats, index, bigIds, junctions);
+  const collector = new Collector(stats, index, bigIds);
   // The first pass may have passed over the blocks before the ways on the header's word: hold the file to it.
   const wants = twoPass ? { ...WANTS, strictSort: true } : WANTS;
   const blocks = format === 'pbf' ? pbfBlocks(file, wants, collector, bigIds) : xmlBlocks(file, wants, collector, bigIds);
   let lastProgress = Date.now();
+  let counted = false;
   for await (const _ of blocks) {
+    // Lines are cut back at junctions, known only once every way is counted: at the first ways, the nodes are in and
+    // the ways are read for their counts, while the lines of those first ways wait. A pipe keeps its lines whole.
+    if (!counted && collector.sawWay) {
+      counted = true;
+      collector.counted(await countJunctions(file, format, index, bigIds));
+    }
     const out = collector.take();
     if (out.length) yield out;
     if (options.onProgress) {
@@ -152,8 +147,20 @@ async function* run(file: string, stats: OsmReadStats, options: OsmReadOptions):
       }
     }
   }
+  if (!counted) collector.counted(null);
   yield* collector.rest();
   options.onProgress?.(stats);
+}
+
+/** The junctions at the nodes of the index, from a pass over the ways; null for a file that cannot be read again. */
+async function countJunctions(file: string, format: 'pbf' | 'xml', index: NodeLocations, bigIds: BigNodeIds): Promise<JunctionCounts | null> {
+  const before = await stat(file);
+  if (!before.isFile()) return null;
+  const counts = new JunctionCounts(index);
+  const wayWants: PbfWants = { ...WANTS, nodes: false };
+  for await (const _ of format === 'pbf' ? pbfBlocks(file, wayWants, counts, bigIds) : xmlBlocks(file, wayWants, counts, bigIds));
+  if (changed(before, await stat(file))) throw new OsmFormatError(`${file}: changed while it was being read; read it again`);
+  return counts;
 }
 
 async function wantsTwoPasses(file: string, format: 'pbf' | 'xml', choice: OsmReadOptions['nodeIndex']): Promise<boolean> {
@@ -174,7 +181,7 @@ function changed(a: Stats, b: Stats): boolean {
   return a.size !== b.size || a.mtimeMs !== b.mtimeMs || a.ino !== b.ino;
 }
 
-interface NodeLocations {
+interface NodeLocations extends NodeSlots {
   add(id: number, lat7: number, lon7: number): void;
   get(id: number, out: Float64Array, o: number): boolean;
 }
@@ -184,14 +191,12 @@ class NeededNodes implements ElementSink {
   constructor(
     private readonly ids: NodeIdSet,
     private readonly progress: OsmScanProgress,
-    private readonly junctions: JunctionScan,
   ) {}
 
   node(): void {}
 
-  way(id: OsmId, tags: Tags | null, refs: Float64Array, n: number, locations: Int32Array | null): void {
+  way(_id: OsmId, tags: Tags | null, refs: Float64Array, n: number, locations: Int32Array | null): void {
     this.progress.ways++;
-    this.junctions.way(id, tags, refs, n);
     if (!tags || locations) return;
     // As in readWay: parking rules (any `parking:` key) on a highway, or a name.
     let wanted = namesOf(tags) !== null;
@@ -221,13 +226,33 @@ class Collector implements ElementSink {
     private readonly stats: OsmReadStats,
     private readonly index: NodeLocations,
     private readonly bigIds: BigNodeIds,
-    private readonly junctions: Junctions | null,
   ) {}
 
+  /** True once a way has been read: the nodes before it are in. */
+  sawWay = false;
+  /** Undefined until the junctions are counted; null when they cannot be (the lines stay whole). */
+  private junctions: JunctionCounts | null | undefined = undefined;
+  /** Ways whose lines wait in `out` for the junctions: centre, first and last node, own width. */
+  private waiting: { centre: Float64Array; first: number; last: number; width: number | null }[] = [];
+
   take(): OsmItem[] {
+    if (this.junctions === undefined && this.waiting.length) throw new Error('lines taken before the junctions were counted');
     const out = this.out;
     this.out = [];
     return out;
+  }
+
+  /** The junctions are counted: the waiting lines are cut back. */
+  counted(junctions: JunctionCounts | null): void {
+    this.junctions = junctions;
+    if (junctions === null || !this.waiting.length) {
+      this.waiting = [];
+      return;
+    }
+    const cut = new Map<Float64Array, Float64Array>();
+    for (const w of this.waiting) cut.set(w.centre, cutLine(w.centre, junctions.cutAt(w.first, w.width), junctions.cutAt(w.last, w.width)));
+    this.waiting = [];
+    this.out = this.out.map((item) => (item.type === 'line' && cut.has(item.line.centre) ? { type: 'line', line: { ...item.line, centre: cut.get(item.line.centre)! } } : item));
   }
 
   private skip(reason: string, note: string): void {
@@ -280,6 +305,7 @@ class Collector implements ElementSink {
 
   way(id: OsmId, tags: Tags | null, refs: Float64Array, n: number, locations: Int32Array | null): void {
     this.stats.ways++;
+    this.sawWay = true;
     if (!tags) return;
     const highway = tags.get('highway');
     // The importer takes lines out that an earlier extract had for a street that has none now (for any reason).
@@ -349,8 +375,12 @@ class Collector implements ElementSink {
   /** The way's centre line as its sides are drawn: cut back where it ends at a junction. */
   private kerbCentre(tags: Tags, refs: Float64Array, n: number, xy: Float64Array): Float64Array {
     const centre = xy.slice(0, 2 * n);
-    if (this.junctions === null || this.junctions.count === 0) return centre;
+    if (this.junctions === null) return centre;
     const width = roadWidth(tags);
+    if (this.junctions === undefined) {
+      this.waiting.push({ centre, first: refs[0], last: refs[n - 1], width });
+      return centre;
+    }
     return cutLine(centre, this.junctions.cutAt(refs[0], width), this.junctions.cutAt(refs[n - 1], width));
   }
 
