@@ -152,10 +152,13 @@ async function* run(file: string, stats: OsmReadStats, options: OsmReadOptions):
   options.onProgress?.(stats);
 }
 
-/** The junctions at the nodes of the index, from a pass over the ways; null for a file that cannot be read again. */
+/**
+ * The junctions at the nodes of the index, from a pass over the ways; null for a file that cannot be read again, or
+ * whose ways carry their nodes' locations and left the index empty.
+ */
 async function countJunctions(file: string, format: 'pbf' | 'xml', index: NodeLocations, bigIds: BigNodeIds): Promise<JunctionCounts | null> {
   const before = await stat(file);
-  if (!before.isFile()) return null;
+  if (!before.isFile() || index.count === 0) return null;
   const counts = new JunctionCounts(index);
   const wayWants: PbfWants = { ...WANTS, nodes: false };
   for await (const _ of format === 'pbf' ? pbfBlocks(file, wayWants, counts, bigIds) : xmlBlocks(file, wayWants, counts, bigIds));
