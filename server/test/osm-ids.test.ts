@@ -58,7 +58,8 @@ const BIG: Extract = {
   ],
 };
 
-const centres = (lines: KerbLine[]) => Object.fromEntries(lines.filter((l) => l.side === 'left').map((l) => [String(l.wayId), [...l.centre].map((v) => +v.toFixed(4))]));
+// To 0.001°: three of the ways end at node 1, a junction, where their lines are cut back a few metres.
+const centres = (lines: KerbLine[]) => Object.fromEntries(lines.filter((l) => l.side === 'left').map((l) => [String(l.wayId), [...l.centre].map((v) => +v.toFixed(3))]));
 
 describe.each<Format>(['pbf', 'pbf, plain nodes', 'xml'])('ids in %s', (format) => {
   it.each(['all', 'needed'] as const)('keeps ids past 2^53 apart, %s nodes', async (nodeIndex) => {

@@ -91,6 +91,8 @@ interface Part {
   readonly ids: Uint32Array;
   /** lon7, lat7 per id; UNDEFINED_COORDINATE until the node is read. */
   readonly xy: Int32Array;
+  /** The place of its first id among all parts' ids. */
+  readonly base: number;
   /** Where the last stored id sat: files list nodes by id, so the next one is a few steps on. */
   cursor: number;
 }
@@ -101,8 +103,16 @@ export class NeededNodeIndex {
   private hit: Part | null = null;
 
   constructor(sets: { high: number; ids: Uint32Array }[]) {
-    this.parts = sets.map(({ high, ids }) => ({ high, ids, xy: new Int32Array(2 * ids.length).fill(UNDEFINED_COORDINATE), cursor: 0 }));
+    let base = 0;
+    this.parts = sets.map(({ high, ids }) => {
+      const part = { high, ids, xy: new Int32Array(2 * ids.length).fill(UNDEFINED_COORDINATE), base, cursor: 0 };
+      base += ids.length;
+      return part;
+    });
   }
+
+  /** The ids are fixed at the start: no place ever moves. */
+  readonly version = 0;
 
   /** Ids in the set. */
   get count(): number {
@@ -145,6 +155,15 @@ export class NeededNodeIndex {
       p.xy[2 * i] = lon7;
       p.xy[2 * i + 1] = lat7;
     }
+  }
+
+  /** The id's place among the set's ids, whether or not its location has been read; -1 for an id not in the set. */
+  slot(id: number): number {
+    const p = this.part(id);
+    if (p === null) return -1;
+    const low = id - p.high * TWO32;
+    const i = lowerBound(p.ids, low, 0, p.ids.length);
+    return i < p.ids.length && p.ids[i] === low ? p.base + i : -1;
   }
 
   /** Writes the node's lon, lat (degrees) at out[o], out[o+1]; false when the node is not known. */

@@ -13,12 +13,19 @@ export class NodeIndex {
   // Last hit, for the next-id fast path.
   private hitChunk = 0;
   private hitAt = -1;
+  /** Bumped by every node added, as an added node may move the others' places (once sorted in). */
+  version = 0;
 
   get count(): number {
     return this.size;
   }
 
   add(id: number, lat7: number, lon7: number): void {
+    this.put(id, lat7, lon7);
+    this.version++;
+  }
+
+  private put(id: number, lat7: number, lon7: number): void {
     const c = this.size >>> 20;
     const at = this.size & (CHUNK - 1);
     if (at === 0) {
@@ -36,6 +43,21 @@ export class NodeIndex {
 
   /** Writes the node's lon, lat (degrees) at out[o], out[o+1]; false when the node is not known. */
   get(id: number, out: Float64Array, o: number): boolean {
+    if (!this.find(id)) return false;
+    const xy = this.coords[this.hitChunk];
+    const i = this.hitAt;
+    out[o] = xy[2 * i] / 1e7;
+    out[o + 1] = xy[2 * i + 1] / 1e7;
+    return true;
+  }
+
+  /** The node's place in id order (0 to count - 1), or -1 when the node is not known. */
+  slot(id: number): number {
+    return this.find(id) ? this.hitChunk * CHUNK + this.hitAt : -1;
+  }
+
+  /** Points the last hit at the node; false when it is not known. */
+  private find(id: number): boolean {
     if (!this.sorted) this.sort();
     let c = this.hitChunk;
     let i = this.hitAt + 1;
@@ -52,9 +74,6 @@ export class NodeIndex {
     }
     this.hitChunk = c;
     this.hitAt = i;
-    const xy = this.coords[c];
-    out[o] = xy[2 * i] / 1e7;
-    out[o + 1] = xy[2 * i + 1] / 1e7;
     return true;
   }
 
@@ -111,7 +130,7 @@ export class NodeIndex {
       const i = order[k];
       const next = k + 1 < n ? order[k + 1] : -1;
       if (next >= 0 && ids[next] === ids[i]) continue;
-      this.add(ids[i], xy[2 * i + 1], xy[2 * i]);
+      this.put(ids[i], xy[2 * i + 1], xy[2 * i]);
     }
     this.sorted = true;
     this.hitChunk = 0;

@@ -10,6 +10,7 @@ import { pbfBlocks, pbfFeatures, UNDEFINED_COORDINATE, type ElementSink, type Pb
 import { BigNodeIds, parkingObjectId, type OsmId } from './ids.js';
 import { NodeIndex } from './node-index.js';
 import { NodeIdSet } from './needed-nodes.js';
+import { cutLine, JunctionCounts, roadWidth, type NodeSlots } from './junctions.js';
 import { addressOf, namesOf, placeOf, StreetPlaces, type Names } from './places.js';
 import { charCount, heldText, MAX_REASON_CHARS, stayText } from '../store/types.js';
 import { parkingObjectRules, parkingRules, type ObjectRules } from './tags.js';
@@ -129,7 +130,14 @@ async function* run(file: string, stats: OsmReadStats, options: OsmReadOptions):
   const wants = twoPass ? { ...WANTS, strictSort: true } : WANTS;
   const blocks = format === 'pbf' ? pbfBlocks(file, wants, collector, bigIds) : xmlBlocks(file, wants, collector, bigIds);
   let lastProgress = Date.now();
+  let counted = false;
   for await (const _ of blocks) {
+    // Lines are cut back at junctions, known only once every way is counted: at the first ways, the nodes are in and
+    // the ways are read for their counts, while the lines of those first ways wait. A pipe keeps its lines whole.
+    if (!counted && collector.sawWay) {
+      counted = true;
+      collector.counted(await countJunctions(file, format, index, bigIds));
+    }
     const out = collector.take();
     if (out.length) yield out;
     if (options.onProgress) {
@@ -140,8 +148,23 @@ async function* run(file: string, stats: OsmReadStats, options: OsmReadOptions):
       }
     }
   }
+  if (!counted) collector.counted(null);
   yield* collector.rest();
   options.onProgress?.(stats);
+}
+
+/**
+ * The junctions at the nodes of the index, from a pass over the ways; null for a file that cannot be read again, or
+ * whose ways carry their nodes' locations and left the index empty.
+ */
+async function countJunctions(file: string, format: 'pbf' | 'xml', index: NodeLocations, bigIds: BigNodeIds): Promise<JunctionCounts | null> {
+  const before = await stat(file);
+  if (!before.isFile() || index.count === 0) return null;
+  const counts = new JunctionCounts(index);
+  const wayWants: PbfWants = { ...WANTS, nodes: false };
+  for await (const _ of format === 'pbf' ? pbfBlocks(file, wayWants, counts, bigIds) : xmlBlocks(file, wayWants, counts, bigIds));
+  if (changed(before, await stat(file))) throw new OsmFormatError(`${file}: changed while it was being read; read it again`);
+  return counts;
 }
 
 async function wantsTwoPasses(file: string, format: 'pbf' | 'xml', choice: OsmReadOptions['nodeIndex']): Promise<boolean> {
@@ -162,7 +185,7 @@ function changed(a: Stats, b: Stats): boolean {
   return a.size !== b.size || a.mtimeMs !== b.mtimeMs || a.ino !== b.ino;
 }
 
-interface NodeLocations {
+interface NodeLocations extends NodeSlots {
   add(id: number, lat7: number, lon7: number): void;
   get(id: number, out: Float64Array, o: number): boolean;
 }
@@ -209,10 +232,31 @@ class Collector implements ElementSink {
     private readonly bigIds: BigNodeIds,
   ) {}
 
+  /** True once a way has been read: the nodes before it are in. */
+  sawWay = false;
+  /** Undefined until the junctions are counted; null when they cannot be (the lines stay whole). */
+  private junctions: JunctionCounts | null | undefined = undefined;
+  /** Ways whose lines wait in `out` for the junctions: centre, first and last node, own width. */
+  private waiting: { centre: Float64Array; first: number; last: number; width: number | null }[] = [];
+
   take(): OsmItem[] {
+    if (this.junctions === undefined && this.waiting.length) throw new Error('lines taken before the junctions were counted');
     const out = this.out;
     this.out = [];
     return out;
+  }
+
+  /** The junctions are counted: the waiting lines are cut back. */
+  counted(junctions: JunctionCounts | null): void {
+    this.junctions = junctions;
+    if (junctions === null || !this.waiting.length) {
+      this.waiting = [];
+      return;
+    }
+    const cut = new Map<Float64Array, Float64Array>();
+    for (const w of this.waiting) cut.set(w.centre, cutLine(w.centre, junctions.cutAt(w.first, w.width), junctions.cutAt(w.last, w.width)));
+    this.waiting = [];
+    this.out = this.out.map((item) => (item.type === 'line' && cut.has(item.line.centre) ? { type: 'line', line: { ...item.line, centre: cut.get(item.line.centre)! } } : item));
   }
 
   private skip(reason: string, note: string): void {
@@ -269,6 +313,7 @@ class Collector implements ElementSink {
 
   way(id: OsmId, tags: Tags | null, refs: Float64Array, n: number, locations: Int32Array | null): void {
     this.stats.ways++;
+    this.sawWay = true;
     if (!tags) return;
     if (tags.get('amenity') === 'parking') {
       // Its line is keyed apart from the streets' (see parkingObjectId): one that has none now is named too, so that
@@ -368,7 +413,7 @@ class Collector implements ElementSink {
       for (const u of rules.unknown) this.skip(SKIP.unknownValue, `way ${id}: unknown value ${u.key}=${u.value}`);
       if (rules.sides.length) {
         drawn = true;
-        const centre = xy.slice(0, 2 * n);
+        const centre = this.kerbCentre(tags, refs, n, xy);
         for (const r of rules.sides) {
           const line = { wayId: id, side: r.side, kind: r.kind, baseKind: r.baseKind, actionDay: r.actionDay, maxStay: r.maxStay, reason: this.heldReason(r.reason, r.maxStay, `way ${id} ${r.side}: reason`), centre, names };
           this.out.push({ type: 'line', line });
@@ -381,6 +426,18 @@ class Collector implements ElementSink {
     // A closed outline's first node once, not twice, in its centre.
     else if (address) this.emitPlace(placeOf(address, 'place', 'house', xy, n > 2 && refs[0] === refs[n - 1] ? n - 1 : n));
     return drawn;
+  }
+
+  /** The way's centre line as its sides are drawn: cut back where it ends at a junction. */
+  private kerbCentre(tags: Tags, refs: Float64Array, n: number, xy: Float64Array): Float64Array {
+    const centre = xy.slice(0, 2 * n);
+    if (this.junctions === null) return centre;
+    const width = roadWidth(tags);
+    if (this.junctions === undefined) {
+      this.waiting.push({ centre, first: refs[0], last: refs[n - 1], width });
+      return centre;
+    }
+    return cutLine(centre, this.junctions.cutAt(refs[0], width), this.junctions.cutAt(refs[n - 1], width));
   }
 
   relation(): void {
