@@ -10,9 +10,9 @@ import { BigNodeIds, type OsmId } from './ids.js';
 import { NodeIndex } from './node-index.js';
 import { NodeIdSet } from './needed-nodes.js';
 import { namesOf, placeOf, StreetPlaces, type Names } from './places.js';
-import { charCount, heldText, MAX_REASON_CHARS, stayText } from '../store/types.js';
+import { charCount, heldText, MAX_PIECE_WAY, MAX_REASON_CHARS, stayText } from '../store/types.js';
 import { parkingRules } from './tags.js';
-import type { OsmItem, OsmPlace } from './types.js';
+import type { KerbLine, OsmItem, OsmPlace } from './types.js';
 import { xmlBlocks } from './xml.js';
 
 export { OsmFormatError };
@@ -30,6 +30,9 @@ export interface OsmReadStats {
   /** Reasons and names cut to what the track interface takes (MAX_REASON_CHARS), and the first few of them. */
   cut: number;
   cutNotes: string[];
+  /** Ways drawn in pieces between their present nodes, as the extract's edge cut them, and the first few of them. */
+  pieces: number;
+  pieceNotes: string[];
 }
 
 /** The first pass of a two-pass read: the ways looked at so far. */
@@ -84,7 +87,7 @@ export interface OsmRead {
 }
 
 export function emptyStats(): OsmReadStats {
-  return { nodes: 0, ways: 0, relations: 0, lines: 0, places: 0, skipped: {}, notes: [], cut: 0, cutNotes: [] };
+  return { nodes: 0, ways: 0, relations: 0, lines: 0, places: 0, skipped: {}, notes: [], cut: 0, cutNotes: [], pieces: 0, pieceNotes: [] };
 }
 
 export function readOsm(file: string, options: OsmReadOptions = {}): OsmRead {
@@ -199,6 +202,8 @@ class Collector implements ElementSink {
   private readonly streets = new StreetPlaces();
   private out: OsmItem[] = [];
   private coords = new Float64Array(4096);
+  /** Per node of the way being read: 1 where the extract has it. */
+  private present = new Uint8Array(2048);
   /** Nodes refused for their coordinates, so that their ways say why; bounded, as a broken file may hold many. */
   private readonly badNodes = new Set<number>();
 
@@ -285,29 +290,55 @@ class Collector implements ElementSink {
     if (!rules && !names) return false;
 
     if (this.coords.length < 2 * n) this.coords = new Float64Array(4 * n);
+    if (this.present.length < n) this.present = new Uint8Array(2 * n);
     const xy = this.coords;
+    const present = this.present;
+    let missing = 0;
+    let firstMissing = -1;
     for (let i = 0; i < n; i++) {
+      present[i] = 1;
       if (locations) {
         const lon7 = locations[2 * i];
         const lat7 = locations[2 * i + 1];
         if (lon7 === UNDEFINED_COORDINATE || lat7 === UNDEFINED_COORDINATE) {
-          this.skip(SKIP.missingNodes, `way ${id}: node ${this.bigIds.name(refs[i])} missing`);
+          present[i] = 0;
+        } else if (!validFixed7(lat7, lon7)) {
+          this.skip(SKIP.badCoordinates, `way ${id}: node ${this.bigIds.name(refs[i])} lies outside WGS 84`);
           return false;
+        } else {
+          xy[2 * i] = lon7 / 1e7;
+          xy[2 * i + 1] = lat7 / 1e7;
         }
-        if (!validFixed7(lat7, lon7)) {
+      } else if (!this.index.get(refs[i], xy, 2 * i)) {
+        if (this.badNodes.has(refs[i])) {
           this.skip(SKIP.badCoordinates, `way ${id}: node ${this.bigIds.name(refs[i])} lies outside WGS 84`);
           return false;
         }
-        xy[2 * i] = lon7 / 1e7;
-        xy[2 * i + 1] = lat7 / 1e7;
-      } else if (!this.index.get(refs[i], xy, 2 * i)) {
-        if (this.badNodes.has(refs[i])) this.skip(SKIP.badCoordinates, `way ${id}: node ${this.bigIds.name(refs[i])} lies outside WGS 84`);
-        else this.skip(SKIP.missingNodes, `way ${id}: node ${this.bigIds.name(refs[i])} missing`);
-        return false;
+        present[i] = 0;
       }
+      if (!present[i] && missing++ === 0) firstMissing = i;
     }
     if (n < 2) {
       this.skip(SKIP.oneNode, `way ${id}: ${n === 1 ? 'one node' : 'no nodes'}`);
+      return false;
+    }
+    // Pieces of the line: runs of two or more present nodes, as [first, end) node places.
+    const runs: number[] = [];
+    if (!missing) runs.push(0, n);
+    else if (typeof id === 'number' && id <= MAX_PIECE_WAY) {
+      for (let i = 0; i < n; ) {
+        if (!present[i]) {
+          i++;
+          continue;
+        }
+        let j = i + 1;
+        while (j < n && present[j]) j++;
+        if (j - i >= 2) runs.push(i, j);
+        i = j;
+      }
+    }
+    if (!runs.length) {
+      this.skip(SKIP.missingNodes, `way ${id}: node ${this.bigIds.name(refs[firstMissing])} missing`);
       return false;
     }
     let drawn = false;
@@ -315,19 +346,44 @@ class Collector implements ElementSink {
       for (const u of rules.unknown) this.skip(SKIP.unknownValue, `way ${id}: unknown value ${u.key}=${u.value}`);
       if (rules.sides.length) {
         drawn = true;
-        const centre = xy.slice(0, 2 * n);
-        for (const r of rules.sides) {
-          const line = { wayId: id, side: r.side, kind: r.kind, baseKind: r.baseKind, actionDay: r.actionDay, maxStay: r.maxStay, reason: this.heldReason(r.reason, r.maxStay, `way ${id} ${r.side}: reason`), centre };
-          this.out.push({ type: 'line', line });
-          this.stats.lines++;
+        for (let p = 0; p < runs.length; p += 2) {
+          const centre = xy.slice(2 * runs[p], 2 * runs[p + 1]);
+          for (const r of rules.sides) {
+            const line: KerbLine = { wayId: id, side: r.side, kind: r.kind, baseKind: r.baseKind, actionDay: r.actionDay, maxStay: r.maxStay, reason: this.heldReason(r.reason, r.maxStay, `way ${id} ${r.side}: reason`), centre };
+            this.out.push({ type: 'line', line: runs[p] ? { ...line, piece: runs[p] } : line });
+            this.stats.lines++;
+          }
         }
+        if (missing) this.notePieces(id, names, rules.sides.map((r) => r.side), runs, missing, n);
       }
     }
     if (names) {
-      if (place) this.emitPlace(placeOf(names, 'place', place, xy, n));
-      else if (highway) this.streets.add(names, highway, xy, n);
+      if (place) {
+        // The present nodes only, in their order.
+        let m = 0;
+        for (let i = 0; i < n; i++) {
+          if (!present[i]) continue;
+          xy[2 * m] = xy[2 * i];
+          xy[2 * m + 1] = xy[2 * i + 1];
+          m++;
+        }
+        this.emitPlace(placeOf(names, 'place', place, xy, m));
+      } else if (highway) {
+        for (let p = 0; p < runs.length; p += 2) this.streets.add(names, highway, xy.subarray(2 * runs[p], 2 * runs[p + 1]), runs[p + 1] - runs[p]);
+      }
     }
+    // A street whose piece from its first node is gone still holds this way: lines the store had for it are replaced.
+    if (drawn && runs[0] !== 0) this.out.push({ type: 'way', wayId: id });
     return drawn;
+  }
+
+  /** A way the extract's edge cut, for the import's report: which street and sides lost what. */
+  private notePieces(id: OsmId, names: Names | null, sides: readonly string[], runs: readonly number[], missing: number, n: number): void {
+    this.stats.pieces++;
+    if (this.stats.pieceNotes.length >= MAX_NOTES) return;
+    const pieces = runs.length / 2;
+    const street = names ? ` (${names.name})` : '';
+    this.stats.pieceNotes.push(`way ${id}${street}, ${[...new Set(sides)].join(' and ')} side${sides.length > 1 ? 's' : ''}: ${pieces} piece${pieces === 1 ? '' : 's'} drawn, ${missing} of ${n} nodes missing`);
   }
 
   relation(): void {

@@ -161,7 +161,7 @@ export class PostgresOsmImport implements OsmImportSession {
   async addLines(lines: readonly KerbLine[]): Promise<void> {
     const rows = lines.map((l) => {
       const b = centreBox(l.centre);
-      return [this.loaded++, osmRowId(l.wayId, l.side), l.wayId, l.side, l.kind, l.baseKind, l.actionDay, l.reason, packCentre(l.centre), b.minLon, b.minLat, b.maxLon, b.maxLat, l.maxStay];
+      return [this.loaded++, osmRowId(l.wayId, l.side, l.piece), l.wayId, l.side, l.kind, l.baseKind, l.actionDay, l.reason, packCentre(l.centre), b.minLon, b.minLat, b.maxLon, b.maxLat, l.maxStay];
     });
     await copyRows(this.db, 'osm_lines_load', LOAD_COLUMNS, rows);
   }

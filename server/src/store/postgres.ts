@@ -92,7 +92,7 @@ export const OSM_LINE_COLUMNS_DDL = `
 
 export const OSM_LINE_COLUMNS = 'way_id, side, kind, base_kind, action_day, reason, centre, created_at, modified_at, max_stay';
 /** OSM_LINE_COLUMNS as read back into records: the way id as text, exact whatever a connection makes of a bigint. */
-export const OSM_LINE_READ = OSM_LINE_COLUMNS.replace(/^way_id,/, 'way_id::text AS way_id,');
+export const OSM_LINE_READ = 'rid::text AS rid, ' + OSM_LINE_COLUMNS.replace(/^way_id,/, 'way_id::text AS way_id,');
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS tracks (
@@ -715,7 +715,7 @@ export class PostgresTrackStore implements TrackStore {
       text: `SELECT id, NULL::text AS way_id, kind, points, NULL AS side, NULL AS base_kind, action_day, reason, NULL::integer AS max_stay FROM tracks
           WHERE box && ${BOX} AND NOT hidden
         UNION ALL
-        SELECT NULL, way_id::text, kind, centre, side, base_kind, action_day, reason, max_stay FROM osm_lines WHERE box && ${BOX}
+        SELECT NULL, (rid >> 1)::text, kind, centre, side, base_kind, action_day, reason, max_stay FROM osm_lines WHERE box && ${BOX}
         LIMIT $5`,
       values: [a.minLon, a.minLat, a.maxLon, a.maxLat, limit],
     });

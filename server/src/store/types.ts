@@ -281,11 +281,33 @@ const INT64_MAX = 2n ** 63n - 1n;
 const INT64_MIN = -(2n ** 63n);
 const SMALL_WAY = 2 ** 51;
 
+/**
+ * A way that an extract's edge cuts is drawn in pieces, each named by the place of its first node in the way. The
+ * piece from the first node is keyed as the whole way; any other takes a number of its own below zero (the reader
+ * refuses negative way ids, so no way has it): -(way * PIECE_SPAN + place). Its id is then of the usual form.
+ */
+export const PIECE_SPAN = 2 ** 17;
+/** Ways past this cannot number their pieces within the ids the stores key. */
+export const MAX_PIECE_WAY = 2 ** 45 - 1;
+
 /** The row key of an imported line: way and side in one 64-bit integer, a number where it is one exactly. */
-export function osmRowId(wayId: OsmId, side: KerbSide): number | bigint {
+export function osmRowId(wayId: OsmId, side: KerbSide, piece = 0): number | bigint {
   const s = side === 'right' ? 1 : 0;
+  if (piece) {
+    if (piece < 0 || piece >= PIECE_SPAN || !Number.isInteger(piece) || BigInt(wayId) > BigInt(MAX_PIECE_WAY) || BigInt(wayId) < 0n) {
+      throw new RangeError(`way ${wayId}: no key for its piece from node ${piece}`);
+    }
+    const key = -(Number(wayId) * PIECE_SPAN + piece) * 2 + s;
+    return Number.isSafeInteger(key) ? key : -(BigInt(wayId) * BigInt(PIECE_SPAN) + BigInt(piece)) * 2n + BigInt(s);
+  }
   if (typeof wayId === 'number' && wayId < SMALL_WAY && wayId > -SMALL_WAY) return wayId * 2 + s;
   return BigInt(wayId) * 2n + BigInt(s);
+}
+
+/** The track id of an imported line by its row key (a number, or text as PostgreSQL gives a bigint). */
+export function osmTrackIdOfRow(rid: number | string | bigint, side: KerbSide): string {
+  if (typeof rid === 'number' && Number.isSafeInteger(rid)) return osmTrackId(Math.floor(rid / 2), side);
+  return osmTrackId(osmId(BigInt(rid) >> 1n), side);
 }
 
 /** Lower-cased, with ё read as е, so that searches match however the name was typed. */
