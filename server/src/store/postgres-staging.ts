@@ -130,6 +130,9 @@ export class PostgresOsmImport implements OsmImportSession {
   private done = false;
   private released = false;
   private readonly t;
+  /** Whether the lines came in the order of their keys so far, each key once; the last key. */
+  private ordered = true;
+  private lastRid: number | bigint = -Infinity;
 
   private constructor(
     private readonly store: PostgresTrackStore,
@@ -172,7 +175,10 @@ export class PostgresOsmImport implements OsmImportSession {
   async addLines(lines: readonly KerbLine[]): Promise<void> {
     const rows = lines.map((l) => {
       const b = centreBox(l.centre);
-      return [this.loaded++, osmRowId(l.wayId, l.side, l.piece), l.wayId, l.side, l.kind, l.baseKind, l.actionDay, l.reason, packCentre(l.centre), b.minLon, b.minLat, b.maxLon, b.maxLat, l.maxStay];
+      const rid = osmRowId(l.wayId, l.side, l.piece);
+      if (rid <= this.lastRid) this.ordered = false;
+      this.lastRid = rid;
+      return [this.loaded++, rid, l.wayId, l.side, l.kind, l.baseKind, l.actionDay, l.reason, packCentre(l.centre), b.minLon, b.minLat, b.maxLon, b.maxLat, l.maxStay];
     });
     await copyRows(this.db, 'osm_lines_load', LOAD_COLUMNS, rows);
   }
@@ -200,16 +206,24 @@ export class PostgresOsmImport implements OsmImportSession {
     // change calls for a whole one; put in after the swap. A plan that fails is left for the usual refresh.
     let planning: { read: Promise<void>; planned: Promise<WholePlan | null> } | null = null;
     try {
-      // Sorted by key, so that the key's index grows at its end.
-      await db.query(`INSERT INTO ${stage} (${ALL_COLUMNS})
-        SELECT DISTINCT ON (rid) rid, way_id, side, kind, base_kind, action_day, reason, centre, min_lon, min_lat, max_lon, max_lat,
-          box(point(min_lon, min_lat), point(max_lon, max_lat)), $1, $1, max_stay
-        FROM osm_lines_load ORDER BY rid, n DESC`, [this.now]);
-      await db.query('INSERT INTO import_ways SELECT DISTINCT way_id FROM osm_lines_load; DROP TABLE osm_lines_load; ANALYZE import_ways');
-      if (!options.prune) {
+      // Sorted by key, so that the key's index grows at its end: as they came, where they came so (one line per
+      // key then, too), else sorted here, the last of a key's lines kept.
+      const columns = `rid, way_id, side, kind, base_kind, action_day, reason, centre, min_lon, min_lat, max_lon, max_lat,
+          box(point(min_lon, min_lat), point(max_lon, max_lat)), $1, $1, max_stay`;
+      await db.query(
+        this.ordered
+          ? `INSERT INTO ${stage} (${ALL_COLUMNS}) SELECT ${columns} FROM osm_lines_load`
+          : `INSERT INTO ${stage} (${ALL_COLUMNS}) SELECT DISTINCT ON (rid) ${columns} FROM osm_lines_load ORDER BY rid, n DESC`,
+        [this.now],
+      );
+      // Lines of ways the extract does not hold stay as they were, unless pruned or there are none.
+      const keeps = !options.prune && (await db.query('SELECT EXISTS (SELECT 1 FROM osm_lines) AS any')).rows[0].any;
+      if (keeps) {
+        await db.query('INSERT INTO import_ways SELECT DISTINCT way_id FROM osm_lines_load; ANALYZE import_ways');
         await db.query(`INSERT INTO ${stage} (${ALL_COLUMNS}) SELECT ${ALL_COLUMNS} FROM osm_lines l
           WHERE NOT EXISTS (SELECT 1 FROM import_ways w WHERE w.way_id = l.way_id)`);
       }
+      await db.query('DROP TABLE osm_lines_load');
       await db.query(`ANALYZE ${stage}`);
       const areas = new AreaCollector();
       let changed = 0;
