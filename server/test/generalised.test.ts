@@ -213,6 +213,42 @@ describe.each(STORE_KINDS)('generalised copy on the $name store', (kind) => {
       }
     });
 
+    it('after an import redrawn whole, and a write made before its swap, holds what a rebuild from scratch holds', async () => {
+      const { store } = await fresh();
+      await store.importTracks(city(300), 'importer');
+      // A street long enough that its change is redrawn whole, and short ones beside it.
+      const nodes: string[] = [];
+      const ways: string[] = [];
+      const street = (id: number, pts: [number, number][], tags: string) => {
+        const refs = pts.map(([lat, lon], i) => {
+          nodes.push(`<node id="${id * 100 + i}" lat="${lat}" lon="${lon}"/>`);
+          return `<nd ref="${id * 100 + i}"/>`;
+        });
+        ways.push(`<way id="${id}">${refs.join('')}<tag k="highway" v="residential"/>${tags}</way>`);
+      };
+      street(1, Array.from({ length: 40 }, (_, k) => [54.8 + k * 0.01, 36.8 + k * 0.01]), '<tag k="parking:both" v="lane"/>');
+      for (let i = 2; i < 60; i++) street(i, [[55 + i * 1e-3, 37], [55 + i * 1e-3, 37.002]], '<tag k="parking:right" v="lane"/><tag k="parking:right:fee" v="yes"/>');
+      const file = path.join(tempDir(), 'long.osm');
+      fs.writeFileSync(file, `<osm version="0.6">${nodes.join('')}${ways.join('')}</osm>`);
+      let written = false;
+      if (store instanceof PostgresTrackStore) {
+        // The editor's write lands after the plan's snapshot and before the swap.
+        const plan = store.planWhole.bind(store);
+        store.planWhole = (table) => {
+          const p = plan(table);
+          return { ...p, read: p.read.then(async () => void (await store.create(line('StandingProhibited', [[55.01, 37.01], [55.012, 37.011]]), 'editor'), (written = true))) };
+        };
+      }
+      await importOsmItems(store, readOsm(file).items, { prune: false });
+      if (store instanceof PostgresTrackStore) expect(written).toBe(true);
+      const zooms = [6, 9, 11, 13, 14];
+      const at = (z: number) => locate(55.01, 37.01, z);
+      const imported = await Promise.all(zooms.map((z) => drawnFromCopy(store, z, at(z).x, at(z).y)));
+      await store.refreshGeneralised(null);
+      const rebuilt = await Promise.all(zooms.map((z) => drawnFromCopy(store, z, at(z).x, at(z).y)));
+      zooms.forEach((z, i) => expect(imported[i].equals(rebuilt[i]), `z${z}`).toBe(true));
+    });
+
     it('leaves street zooms to the lines as written', async () => {
       const { store } = await fresh();
       await store.importTracks(city(500), 'importer');

@@ -70,6 +70,16 @@ function skippedSummary(stats: OsmReadStats): string {
   return text;
 }
 
+/** Ways the extract's edge cut, drawn in the pieces between their present nodes: how many, and the first few. */
+function piecesSummary(stats: Pick<OsmReadStats, 'pieces' | 'pieceNotes'>): string {
+  const n = stats.pieces;
+  if (!n) return '';
+  let text = `Drew ${count(n)} street${n === 1 ? '' : 's'} cut by the extract's edge in the pieces between ${n === 1 ? 'its' : 'their'} present nodes:\n`;
+  for (const note of stats.pieceNotes) text += `  ${note}\n`;
+  if (stats.pieceNotes.length < n) text += `  (${count(n - stats.pieceNotes.length)} more not listed)\n`;
+  return text;
+}
+
 /** Texts held to what the track interface takes: how many, and the first few by name. */
 function cutSummary(cut: number, notes: readonly string[]): string {
   if (!cut) return '';
@@ -119,6 +129,7 @@ async function importOsm(store: TrackStore, file: string, prune: boolean): Promi
   if (result.sampleRemoved) out.write('The sample lines and places were taken out.\n');
   out.write(result.change ? `Store version ${result.change.version}.\n` : 'Nothing to draw changed: the store version stays.\n');
   out.write(skippedSummary(stats));
+  out.write(piecesSummary(stats));
   out.write(cutSummary(stats.cut, stats.cutNotes));
   out.write(conditions.summary());
 }

@@ -29,6 +29,8 @@ export interface PackedOsmBatch {
   readonly coordEnds: Uint32Array;
   /** Per line: 1 when it has the centre of the line before (the other side of the same way). */
   readonly shared: Uint8Array;
+  /** Per line: its piece (see KerbLine.piece), 0 for a whole way. */
+  readonly pieces: Uint32Array;
   readonly coords: Float64Array;
   readonly ways: Float64Array;
   readonly placeCount: number;
@@ -54,7 +56,7 @@ const kindCode = (k: TrackKind) => TRACK_KINDS.indexOf(k);
 
 /** Buffers of a packed batch, for the transfer list of postMessage. */
 export function transferList(b: PackedOsmBatch): ArrayBuffer[] {
-  return [b.wayIds, b.codes, b.maxStay, b.textRefs, b.coordEnds, b.shared, b.coords, b.ways, b.placeNumbers].map((a) => a.buffer as ArrayBuffer);
+  return [b.wayIds, b.codes, b.maxStay, b.textRefs, b.coordEnds, b.shared, b.pieces, b.coords, b.ways, b.placeNumbers].map((a) => a.buffer as ArrayBuffer);
 }
 
 /** Collects items into a batch; `full` once it holds enough of any type. */
@@ -113,6 +115,7 @@ export function packBatch(batch: OsmBatch): PackedOsmBatch {
   const textRefs = new Int32Array(LINE_TEXTS * n);
   const coordEnds = new Uint32Array(n);
   const shared = new Uint8Array(n);
+  const pieces = new Uint32Array(n);
   // Repeated texts (a city has a few dozen hours and reasons) are sent once.
   const texts: string[] = [];
   const textIndex = new Map<string, number>();
@@ -146,6 +149,7 @@ export function packBatch(batch: OsmBatch): PackedOsmBatch {
     textRefs[t + 2] = ref(l.names?.name ?? null);
     textRefs[t + 3] = ref(l.names?.nameRu ?? null);
     textRefs[t + 4] = ref(l.names?.nameEn ?? null);
+    pieces[i] = l.piece ?? 0;
     if (i > 0 && l.centre === lines[i - 1].centre) shared[i] = 1;
     else {
       coords.set(l.centre, at);
@@ -173,7 +177,7 @@ export function packBatch(batch: OsmBatch): PackedOsmBatch {
     placeNumbers[o + 6] = p.importance;
   }
   const ways = Float64Array.from(batch.ways, idNumber);
-  return { lineCount: n, wayIds, bigIds, codes, maxStay, textRefs, texts, coordEnds, shared, coords, ways, placeCount: m, placeTexts, placeNumbers };
+  return { lineCount: n, wayIds, bigIds, codes, maxStay, textRefs, texts, coordEnds, shared, pieces, coords, ways, placeCount: m, placeTexts, placeNumbers };
 }
 
 export function unpackBatch(b: PackedOsmBatch): OsmBatch {
@@ -203,6 +207,7 @@ export function unpackBatch(b: PackedOsmBatch): OsmBatch {
       centre,
       names: name === null ? null : { name, nameRu: text(b.textRefs[t + 3]), nameEn: text(b.textRefs[t + 4]) },
     };
+    if (b.pieces[i]) lines[i] = { ...lines[i], piece: b.pieces[i] };
   }
   const places: OsmPlace[] = new Array(b.placeCount);
   for (let i = 0; i < b.placeCount; i++) {

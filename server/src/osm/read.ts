@@ -12,9 +12,9 @@ import { NodeIndex } from './node-index.js';
 import { NodeIdSet } from './needed-nodes.js';
 import { cutLine, JunctionCounts, roadWidth, type NodeSlots } from './junctions.js';
 import { addressOf, namesOf, placeOf, StreetPlaces, type Names } from './places.js';
-import { charCount, heldText, MAX_REASON_CHARS, stayText } from '../store/types.js';
+import { charCount, heldText, MAX_PIECE_WAY, MAX_REASON_CHARS, stayText } from '../store/types.js';
 import { parkingObjectRules, parkingRules, type ObjectRules } from './tags.js';
-import type { OsmItem, OsmPlace } from './types.js';
+import type { KerbLine, OsmItem, OsmPlace } from './types.js';
 import { xmlBlocks } from './xml.js';
 
 export { OsmFormatError };
@@ -32,6 +32,9 @@ export interface OsmReadStats {
   /** Reasons and names cut to what the track interface takes (MAX_REASON_CHARS), and the first few of them. */
   cut: number;
   cutNotes: string[];
+  /** Ways drawn in pieces between their present nodes, as the extract's edge cut them, and the first few of them. */
+  pieces: number;
+  pieceNotes: string[];
 }
 
 /** The first pass of a two-pass read: the ways looked at so far. */
@@ -86,7 +89,7 @@ export interface OsmRead {
 }
 
 export function emptyStats(): OsmReadStats {
-  return { nodes: 0, ways: 0, relations: 0, lines: 0, places: 0, skipped: {}, notes: [], cut: 0, cutNotes: [] };
+  return { nodes: 0, ways: 0, relations: 0, lines: 0, places: 0, skipped: {}, notes: [], cut: 0, cutNotes: [], pieces: 0, pieceNotes: [] };
 }
 
 export function readOsm(file: string, options: OsmReadOptions = {}): OsmRead {
@@ -223,6 +226,8 @@ class Collector implements ElementSink {
   private readonly streets = new StreetPlaces();
   private out: OsmItem[] = [];
   private coords = new Float64Array(4096);
+  /** Per node of the way being read: 1 where the extract has it. */
+  private present = new Uint8Array(2048);
   /** Nodes refused for their coordinates, so that their ways say why; bounded, as a broken file may hold many. */
   private readonly badNodes = new Set<number>();
 
@@ -237,7 +242,7 @@ class Collector implements ElementSink {
   /** Undefined until the junctions are counted; null when they cannot be (the lines stay whole). */
   private junctions: JunctionCounts | null | undefined = undefined;
   /** Ways whose lines wait in `out` for the junctions: centre, first and last node, own width. */
-  private waiting: { centre: Float64Array; first: number; last: number; width: number | null }[] = [];
+  private waiting: { centre: Float64Array; first: number | null; last: number | null; width: number | null }[] = [];
 
   take(): OsmItem[] {
     if (this.junctions === undefined && this.waiting.length) throw new Error('lines taken before the junctions were counted');
@@ -254,7 +259,9 @@ class Collector implements ElementSink {
       return;
     }
     const cut = new Map<Float64Array, Float64Array>();
-    for (const w of this.waiting) cut.set(w.centre, cutLine(w.centre, junctions.cutAt(w.first, w.width), junctions.cutAt(w.last, w.width)));
+    for (const w of this.waiting) {
+      cut.set(w.centre, cutLine(w.centre, w.first === null ? 0 : junctions.cutAt(w.first, w.width), w.last === null ? 0 : junctions.cutAt(w.last, w.width)));
+    }
     this.waiting = [];
     this.out = this.out.map((item) => (item.type === 'line' && cut.has(item.line.centre) ? { type: 'line', line: { ...item.line, centre: cut.get(item.line.centre)! } } : item));
   }
@@ -406,38 +413,120 @@ class Collector implements ElementSink {
     const address = highway === undefined && place === undefined ? addressOf(tags) : null;
     if (!rules && !names && !address) return false;
 
-    const xy = this.locate(id, refs, n, locations);
-    if (!xy) return false;
+    if (this.coords.length < 2 * n) this.coords = new Float64Array(4 * n);
+    if (this.present.length < n) this.present = new Uint8Array(2 * n);
+    const xy = this.coords;
+    const present = this.present;
+    let missing = 0;
+    let firstMissing = -1;
+    for (let i = 0; i < n; i++) {
+      present[i] = 1;
+      if (locations) {
+        const lon7 = locations[2 * i];
+        const lat7 = locations[2 * i + 1];
+        if (lon7 === UNDEFINED_COORDINATE || lat7 === UNDEFINED_COORDINATE) {
+          present[i] = 0;
+        } else if (!validFixed7(lat7, lon7)) {
+          this.skip(SKIP.badCoordinates, `way ${id}: node ${this.bigIds.name(refs[i])} lies outside WGS 84`);
+          return false;
+        } else {
+          xy[2 * i] = lon7 / 1e7;
+          xy[2 * i + 1] = lat7 / 1e7;
+        }
+      } else if (!this.index.get(refs[i], xy, 2 * i)) {
+        if (this.badNodes.has(refs[i])) {
+          this.skip(SKIP.badCoordinates, `way ${id}: node ${this.bigIds.name(refs[i])} lies outside WGS 84`);
+          return false;
+        }
+        present[i] = 0;
+      }
+      if (!present[i] && missing++ === 0) firstMissing = i;
+    }
+    if (n < 2) {
+      this.skip(SKIP.oneNode, `way ${id}: ${n === 1 ? 'one node' : 'no nodes'}`);
+      return false;
+    }
+    // Pieces of the line: runs of two or more present nodes, as [first, end) node places.
+    const runs: number[] = [];
+    if (!missing) runs.push(0, n);
+    else if (typeof id === 'number' && id <= MAX_PIECE_WAY) {
+      for (let i = 0; i < n; ) {
+        if (!present[i]) {
+          i++;
+          continue;
+        }
+        let j = i + 1;
+        while (j < n && present[j]) j++;
+        if (j - i >= 2) runs.push(i, j);
+        i = j;
+      }
+    }
+    if (!runs.length) {
+      this.skip(SKIP.missingNodes, `way ${id}: node ${this.bigIds.name(refs[firstMissing])} missing`);
+      return false;
+    }
     let drawn = false;
     if (rules) {
       for (const u of rules.unknown) this.skip(SKIP.unknownValue, `way ${id}: unknown value ${u.key}=${u.value}`);
       if (rules.sides.length) {
         drawn = true;
-        const centre = this.kerbCentre(tags, refs, n, xy);
-        for (const r of rules.sides) {
-          const line = { wayId: id, side: r.side, kind: r.kind, baseKind: r.baseKind, actionDay: r.actionDay, maxStay: r.maxStay, reason: this.heldReason(r.reason, r.maxStay, `way ${id} ${r.side}: reason`), centre, names };
-          this.out.push({ type: 'line', line });
-          this.stats.lines++;
+        for (let p = 0; p < runs.length; p += 2) {
+          // A piece is cut back only at the way's own ends: where the extract's edge cut it, no junction is known.
+          const centre = this.kerbCentre(tags, xy.slice(2 * runs[p], 2 * runs[p + 1]), runs[p] === 0 ? refs[0] : null, runs[p + 1] === n ? refs[n - 1] : null);
+          for (const r of rules.sides) {
+            const line: KerbLine = { wayId: id, side: r.side, kind: r.kind, baseKind: r.baseKind, actionDay: r.actionDay, maxStay: r.maxStay, reason: this.heldReason(r.reason, r.maxStay, `way ${id} ${r.side}: reason`), centre, names };
+            this.out.push({ type: 'line', line: runs[p] ? { ...line, piece: runs[p] } : line });
+            this.stats.lines++;
+          }
         }
+        if (missing) this.notePieces(id, names, rules.sides.map((r) => r.side), runs, missing, n);
       }
     }
-    if (names && place) this.emitPlace(placeOf(names, 'place', place, xy, n));
-    else if (names && highway) this.streets.add(names, highway, xy, n);
-    // A closed outline's first node once, not twice, in its centre.
-    else if (address) this.emitPlace(placeOf(address, 'place', 'house', xy, n > 2 && refs[0] === refs[n - 1] ? n - 1 : n));
+    /** The present nodes only, in their order; how many. */
+    const compact = (): number => {
+      let m = 0;
+      for (let i = 0; i < n; i++) {
+        if (!present[i]) continue;
+        xy[2 * m] = xy[2 * i];
+        xy[2 * m + 1] = xy[2 * i + 1];
+        m++;
+      }
+      return m;
+    };
+    if (names && place) this.emitPlace(placeOf(names, 'place', place, xy, compact()));
+    else if (names && highway) {
+      for (let p = 0; p < runs.length; p += 2) this.streets.add(names, highway, xy.subarray(2 * runs[p], 2 * runs[p + 1]), runs[p + 1] - runs[p]);
+    } else if (address) {
+      const m = compact();
+      // A closed outline's first node once, not twice, in its centre.
+      this.emitPlace(placeOf(address, 'place', 'house', xy, m > 2 && !missing && refs[0] === refs[n - 1] ? m - 1 : m));
+    }
+    // A street whose piece from its first node is gone still holds this way: lines the store had for it are replaced.
+    if (drawn && runs[0] !== 0) this.out.push({ type: 'way', wayId: id });
     return drawn;
   }
 
-  /** The way's centre line as its sides are drawn: cut back where it ends at a junction. */
-  private kerbCentre(tags: Tags, refs: Float64Array, n: number, xy: Float64Array): Float64Array {
-    const centre = xy.slice(0, 2 * n);
+  /**
+   * A piece of the way's centre line as its sides are drawn: cut back at an end of the way (`first`, `last`: its end
+   * nodes, null where the piece does not reach that end) that is a junction.
+   */
+  private kerbCentre(tags: Tags, centre: Float64Array, first: number | null, last: number | null): Float64Array {
     if (this.junctions === null) return centre;
     const width = roadWidth(tags);
     if (this.junctions === undefined) {
-      this.waiting.push({ centre, first: refs[0], last: refs[n - 1], width });
+      this.waiting.push({ centre, first, last, width });
       return centre;
     }
-    return cutLine(centre, this.junctions.cutAt(refs[0], width), this.junctions.cutAt(refs[n - 1], width));
+    return cutLine(centre, first === null ? 0 : this.junctions.cutAt(first, width), last === null ? 0 : this.junctions.cutAt(last, width));
+  }
+
+  /** A way the extract's edge cut, for the import's report: which street and sides lost what. */
+  private notePieces(id: OsmId, names: Names | null, sides: readonly string[], runs: readonly number[], missing: number, n: number): void {
+    this.stats.pieces++;
+    if (this.stats.pieceNotes.length >= MAX_NOTES) return;
+    const pieces = runs.length / 2;
+    const street = names ? ` (${names.name})` : '';
+    this.stats.pieceNotes.push(`way ${id}${street}, ${[...new Set(sides)].join(' and ')} side${sides.length > 1 ? 's' : ''}: ${pieces} piece${pieces === 1 ? '' : 's'} drawn, ${missing} of ${n} nodes missing`);
   }
 
   relation(): void {

@@ -11,6 +11,11 @@ export interface KerbLine {
   /** OSM way id, below zero for a parking object's (parkingObjectId); with `side` the line's identity. */
   readonly wayId: OsmId;
   readonly side: KerbSide;
+  /**
+   * Where a way that the extract's edge cut is drawn in pieces: the place in the way of this piece's first node
+   * (0 or absent for the piece from the first node, or the whole way). Part of the line's identity.
+   */
+  readonly piece?: number;
   /** The kind while `actionDay` holds; the only kind when there is no condition. */
   readonly kind: TrackKind;
   /**

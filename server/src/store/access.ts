@@ -99,7 +99,7 @@ async function readPostgres(url: string, creator: string | null, onBatch: (track
       // Keys as PostgreSQL gives them (text, exact), from below any (a negative way's too).
       let rid: string = BIGINT_MIN;
       for (;;) {
-        const { rows } = await client.query(`SELECT rid::text AS rid, ${OSM_LINE_READ} FROM osm_lines WHERE rid > $1 ORDER BY rid LIMIT $2`, [rid, BATCH]);
+        const { rows } = await client.query(`SELECT ${OSM_LINE_READ} FROM osm_lines WHERE rid > $1 ORDER BY rid LIMIT $2`, [rid, BATCH]);
         if (rows.length === 0) break;
         rid = String(rows[rows.length - 1].rid);
         await onBatch((rows as OsmLineRow[]).map(osmRowToTrack));

@@ -6,7 +6,8 @@ import type { OsmId } from '../osm/ids.js';
 import type { KerbLine, OsmPlace } from '../osm/types.js';
 import { AreaCollector, centreBox, derive, lineClock, packCentre, placeFromOsm } from './rows.js';
 import { copyRows } from './pg-copy.js';
-import { OSM_LINE_COLUMNS_DDL, PLACE_COLUMNS_DDL, placeColumns, type Db, type PostgresTrackStore } from './postgres.js';
+import { OSM_LINE_COLUMNS_DDL, PLACE_COLUMNS_DDL, placeColumns, PostgresTrackStore, type Db, type WholePlan } from './postgres.js';
+import { rebuildsWhole } from './generalised.js';
 import { ImportBusy } from './import-lock.js';
 import { osmRowId, type Change, type OsmCommitOptions, type OsmImportResult, type OsmImportSession, type TrackImportSession, type TrackInput, type WriteResult } from './types.js';
 
@@ -101,12 +102,22 @@ async function startImport(store: PostgresTrackStore): Promise<{ db: Db; cleared
   }
 }
 
-/** The generalised copy an import owes for its change, refreshed; the mark that it is owed goes once it is done. */
-async function refreshOwed(store: PostgresTrackStore, db: Db, change: Change, onBuilt?: () => void): Promise<Change> {
-  const refreshed = await store.refreshGeneralised(change.areas);
+/**
+ * The generalised copy an import owes for its change, refreshed (from a whole plan of it made before the swap, where
+ * there is one); the mark that it is owed goes once it is done.
+ */
+async function refreshOwed(store: PostgresTrackStore, db: Db, change: Change, onBuilt?: () => void, planned?: Promise<WholePlan | null>): Promise<Change> {
+  const plan = planned && (await planned);
+  const refreshed = plan ? await store.putWholePlan(plan, change.areas, change.version) : await store.refreshGeneralised(change.areas);
   onBuilt?.();
   await db.query('UPDATE store_state SET copy_due = NULL WHERE id = 1 AND copy_due = $1', [change.version]);
   return refreshed;
+}
+
+/** A plan that will not be put: its connection let go. */
+async function dropUnused(planned: Promise<WholePlan | null> | undefined): Promise<void> {
+  const plan = planned && (await planned);
+  if (plan) await PostgresTrackStore.dropPlan(plan.db);
 }
 
 /** The columns a staged line is copied in with; `n` orders the copies of one way and side (the last one counts). */
@@ -121,6 +132,9 @@ export class PostgresOsmImport implements OsmImportSession {
   private done = false;
   private released = false;
   private readonly t;
+  /** Whether the lines came in the order of their keys so far, each key once; the last key. */
+  private ordered = true;
+  private lastRid: number | bigint = -Infinity;
 
   private constructor(
     private readonly store: PostgresTrackStore,
@@ -164,7 +178,10 @@ export class PostgresOsmImport implements OsmImportSession {
   async addLines(lines: readonly KerbLine[]): Promise<void> {
     const rows = lines.map((l) => {
       const b = centreBox(l.centre);
-      return [this.loaded++, osmRowId(l.wayId, l.side), l.wayId, l.side, l.kind, l.baseKind, l.actionDay, l.reason, packCentre(l.centre), b.minLon, b.minLat, b.maxLon, b.maxLat, l.maxStay, l.names?.name ?? null, l.names?.nameRu ?? null, l.names?.nameEn ?? null, lineClock(l)];
+      const rid = osmRowId(l.wayId, l.side, l.piece);
+      if (rid <= this.lastRid) this.ordered = false;
+      this.lastRid = rid;
+      return [this.loaded++, rid, l.wayId, l.side, l.kind, l.baseKind, l.actionDay, l.reason, packCentre(l.centre), b.minLon, b.minLat, b.maxLon, b.maxLat, l.maxStay, l.names?.name ?? null, l.names?.nameRu ?? null, l.names?.nameEn ?? null, lineClock(l)];
     });
     await copyRows(this.db, 'osm_lines_load', LOAD_COLUMNS, rows);
   }
@@ -185,18 +202,32 @@ export class PostgresOsmImport implements OsmImportSession {
     const db = this.db;
     const { lines: stage, places: placesStage, oldLines, oldPlaces } = this.t;
     let committed: OsmImportResult;
+    // The places' key and name index are built beside the lines' work, on a connection of their own.
+    const placesIndexed = this.indexPlaces();
+    placesIndexed.catch(() => {});
+    // A whole rebuild of the zoomed-out copy planned from the staged lines while the rest is worked out, where the
+    // change calls for a whole one; put in after the swap. A plan that fails is left for the usual refresh.
+    let planning: { read: Promise<void>; planned: Promise<WholePlan | null> } | null = null;
     try {
-      // Sorted by key, so that the key's index grows at its end.
-      await db.query(`INSERT INTO ${stage} (${ALL_COLUMNS})
-        SELECT DISTINCT ON (rid) rid, way_id, side, kind, base_kind, action_day, reason, centre, min_lon, min_lat, max_lon, max_lat,
-          box(point(min_lon, min_lat), point(max_lon, max_lat)), $1, $1, max_stay, name, name_ru, name_en, clock
-        FROM osm_lines_load ORDER BY rid, n DESC`, [this.now]);
-      await db.query('INSERT INTO import_ways SELECT DISTINCT way_id FROM osm_lines_load; DROP TABLE osm_lines_load; ANALYZE import_ways');
-      if (!options.prune) {
+      // Sorted by key, so that the key's index grows at its end: as they came, where they came so (one line per
+      // key then, too), else sorted here, the last of a key's lines kept.
+      const columns = `rid, way_id, side, kind, base_kind, action_day, reason, centre, min_lon, min_lat, max_lon, max_lat,
+          box(point(min_lon, min_lat), point(max_lon, max_lat)), $1, $1, max_stay, name, name_ru, name_en, clock`;
+      await db.query(
+        this.ordered
+          ? `INSERT INTO ${stage} (${ALL_COLUMNS}) SELECT ${columns} FROM osm_lines_load`
+          : `INSERT INTO ${stage} (${ALL_COLUMNS}) SELECT DISTINCT ON (rid) ${columns} FROM osm_lines_load ORDER BY rid, n DESC`,
+        [this.now],
+      );
+      // Lines of ways the extract does not hold stay as they were, unless pruned or there are none.
+      const keeps = !options.prune && (await db.query('SELECT EXISTS (SELECT 1 FROM osm_lines) AS any')).rows[0].any;
+      if (keeps) {
+        await db.query('INSERT INTO import_ways SELECT DISTINCT way_id FROM osm_lines_load; ANALYZE import_ways');
         await db.query(`INSERT INTO ${stage} (${ALL_COLUMNS}) SELECT ${ALL_COLUMNS} FROM osm_lines l
           WHERE NOT EXISTS (SELECT 1 FROM import_ways w WHERE w.way_id = l.way_id)`);
       }
-      await db.query(`ALTER TABLE ${placesStage} ADD PRIMARY KEY (id); ANALYZE ${stage}`);
+      await db.query('DROP TABLE osm_lines_load');
+      await db.query(`ANALYZE ${stage}`);
       const areas = new AreaCollector();
       let changed = 0;
       let removed = 0;
@@ -212,6 +243,10 @@ export class PostgresOsmImport implements OsmImportSession {
       changed = add((await db.query(cellBoxes(`${stage} s LEFT JOIN osm_lines l ON l.rid = s.rid CROSS JOIN LATERAL (SELECT s.min_lon, s.min_lat, s.max_lon, s.max_lat) x`, `l.rid IS NULL OR NOT (${SAME})`))).rows);
       add((await db.query(cellBoxes(`${stage} s JOIN osm_lines l ON l.rid = s.rid CROSS JOIN LATERAL (SELECT l.min_lon, l.min_lat, l.max_lon, l.max_lat) x`, `NOT (${SAME})`))).rows);
       removed = add((await db.query(cellBoxes('osm_lines l CROSS JOIN LATERAL (SELECT l.min_lon, l.min_lat, l.max_lon, l.max_lat) x', `NOT EXISTS (SELECT 1 FROM ${stage} s WHERE s.rid = l.rid)`))).rows);
+      if ((changed > 0 || removed > 0) && rebuildsWhole(areas.areas())) {
+        const p = this.store.planWhole(stage);
+        planning = { read: p.read, planned: p.planned.catch(() => null) };
+      }
       const total = Number((await db.query(`SELECT count(*) AS n FROM ${stage}`)).rows[0].n);
       // A line that says the same keeps its times; a changed one keeps its creation time.
       await db.query(`UPDATE ${stage} s SET created_at = l.created_at,
@@ -219,8 +254,9 @@ export class PostgresOsmImport implements OsmImportSession {
         FROM osm_lines l WHERE l.rid = s.rid`);
       await db.query(`CREATE INDEX ${stage}_box ON ${stage} USING gist (box)`);
       await db.query(`ANALYZE ${stage}`);
-      if (this.store.trigramOps) await db.query(`CREATE INDEX ${placesStage}_norm_trgm ON ${placesStage} USING gin (norm ${this.store.trigramOps})`);
-      await db.query(`ANALYZE ${placesStage}`);
+      await placesIndexed;
+      // The plan's snapshot holds the staged table: renamed only once it is read.
+      await planning?.read.catch(() => {});
       const placesHash = this.placesHash.digest('base64');
 
       await db.query('BEGIN');
@@ -251,17 +287,36 @@ export class PostgresOsmImport implements OsmImportSession {
       committed = { changed, unchanged: total - changed, removed, total, places: this.places, sampleRemoved: sample.removed, change };
     } catch (err) {
       await db.query('ROLLBACK').catch(() => {});
+      await placesIndexed.catch(() => {});
+      await dropUnused(planning?.planned);
       await this.abort();
       throw err;
     }
     try {
+      // Tracks the plan read that the swap took out: it no longer holds.
+      const unused = committed.sampleRemoved || !committed.change;
+      if (unused) await dropUnused(planning?.planned);
+      const planned = unused ? undefined : planning?.planned;
       await dropStaging(db, this.run);
       options.onSwapped?.();
       // The generalised copy follows in transactions of its own, so that the swap stays short; the lock is held
       // until it is done, so that the next import finds it whole.
-      return { ...committed, change: committed.change && (await refreshOwed(this.store, db, committed.change, options.onCopyBuilt)) };
+      return { ...committed, change: committed.change && (await refreshOwed(this.store, db, committed.change, options.onCopyBuilt, planned)) };
     } finally {
       await this.release();
+    }
+  }
+
+  /** The places' key and name index, on a connection of its own. */
+  private async indexPlaces(): Promise<void> {
+    const db = await this.store.connect();
+    try {
+      const t = this.t.places;
+      await db.query(`ALTER TABLE ${t} ADD PRIMARY KEY (id)`);
+      if (this.store.trigramOps) await db.query(`CREATE INDEX ${t}_norm_trgm ON ${t} USING gin (norm ${this.store.trigramOps})`);
+      await db.query(`ANALYZE ${t}`);
+    } finally {
+      db.release();
     }
   }
 

@@ -95,7 +95,7 @@ export const OSM_LINE_COLUMNS_DDL = `
 
 export const OSM_LINE_COLUMNS = 'way_id, side, kind, base_kind, action_day, reason, centre, created_at, modified_at, max_stay, name, name_ru, name_en, clock';
 /** OSM_LINE_COLUMNS as read back into records: the way id as text, exact whatever a connection makes of a bigint. */
-export const OSM_LINE_READ = OSM_LINE_COLUMNS.replace(/^way_id,/, 'way_id::text AS way_id,');
+export const OSM_LINE_READ = 'rid::text AS rid, ' + OSM_LINE_COLUMNS.replace(/^way_id,/, 'way_id::text AS way_id,');
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS tracks (
@@ -261,8 +261,17 @@ const PLAN_COLUMNS = ['part', 'band', 'cx', 'cy', 'box', 'coords', 'ends', 'kind
 export const BIGINT_MIN = '-9223372036854775808';
 const ALL_TRACK_LINES_AFTER_SQL = `SELECT seq AS n, kind, points, NULL AS side, NULL AS base_kind, action_day, NULL AS clock FROM tracks
   WHERE NOT hidden AND seq > $1 ORDER BY seq LIMIT $2`;
-const ALL_OSM_LINES_AFTER_SQL = `SELECT rid::text AS n, kind, centre AS points, side, base_kind, action_day, clock FROM osm_lines
+/** Of `table`: the store's lines, or an import's staged ones (a name of ours). */
+const ALL_OSM_LINES_AFTER_SQL = (table: string) => `SELECT rid::text AS n, kind, centre AS points, side, base_kind, action_day, clock FROM ${table}
   WHERE rid > $1 ORDER BY rid LIMIT $2`;
+
+/** A whole rebuild of the generalised copy, staged on the connection that holds it until it is put or dropped. */
+export interface WholePlan {
+  readonly db: Db;
+  /** The store's version at the snapshot that the plan was read from. */
+  readonly from: number;
+  readonly parts: number;
+}
 
 /**
  * A refresh's cells staged in a temporary table as they come, in numbered parts of about PLAN_PART_BYTES, each
@@ -606,9 +615,9 @@ export class PostgresTrackStore implements TrackStore {
   static readBatch = 50_000;
 
   /** Every visible line, tracks first, each kind oldest first, read in batches into packed partitions. */
-  private static async readAllLines(db: Db): Promise<PartitionedLines> {
+  private static async readAllLines(db: Db, linesTable = 'osm_lines'): Promise<PartitionedLines> {
     const lines = new PartitionedLines();
-    for (const sql of [ALL_TRACK_LINES_AFTER_SQL, ALL_OSM_LINES_AFTER_SQL]) {
+    for (const sql of [ALL_TRACK_LINES_AFTER_SQL, ALL_OSM_LINES_AFTER_SQL(linesTable)]) {
       // From below any key (a line of a negative way too) on, each key as PostgreSQL gives it: exact text.
       for (let after = BIGINT_MIN; ; ) {
         const { rows } = await db.query(sql, [after, PostgresTrackStore.readBatch]);
@@ -656,8 +665,75 @@ export class PostgresTrackStore implements TrackStore {
    */
   async refreshGeneralised(areas: readonly BBox[] | null): Promise<Change> {
     const list = areas === null ? [WHOLE_WORLD] : [...areas];
+    // A whole rebuild reads the snapshot's rows in batches, held packed (the rows of a city as objects took
+    // gigabytes), and is worked out in threads, partition by partition, its cells staged as they come.
+    if (rebuildsWhole(list)) return this.putWholePlan(await this.planWhole().planned, list, null);
     const plan = new CellPlan();
     const db = await this.pool.connect();
+    try {
+      await db.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const { rows } = await db.query('SELECT version FROM store_state WHERE id = 1');
+      await PostgresTrackStore.refreshIn(db, list, plan);
+      await db.query('COMMIT');
+      const stage = await PlanStage.open(db);
+      stage.add(plan.steps);
+      return await this.putPlanned(db, Number(rows[0].version), await stage.close(), list, false, null);
+    } finally {
+      await db.query('DROP TABLE IF EXISTS pg_temp.generalised_plan').catch(() => {});
+      db.release();
+    }
+  }
+
+  /**
+   * A whole rebuild of the generalised copy planned from the tracks and `linesTable`'s lines (the store's, or an
+   * import's staged ones, before they are swapped in) as of one snapshot, on a connection of its own: `read`
+   * settles once the lines are read, after which the table may be renamed; `planned` once the plan is staged.
+   */
+  planWhole(linesTable = 'osm_lines'): { read: Promise<void>; planned: Promise<WholePlan> } {
+    let readDone: (err?: unknown) => void = () => {};
+    const read = new Promise<void>((resolve, reject) => (readDone = (err) => (err ? reject(err) : resolve())));
+    read.catch(() => {});
+    const planned = (async () => {
+      let db: Db | null = null;
+      try {
+        db = await this.pool.connect();
+        await db.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+        const { rows } = await db.query('SELECT version FROM store_state WHERE id = 1');
+        const lines = await PostgresTrackStore.readAllLines(db, linesTable);
+        await db.query('COMMIT');
+        readDone();
+        const stage = await PlanStage.open(db);
+        await rebuildAll(lines, (puts) => stage.add(puts));
+        return { db, from: Number(rows[0].version), parts: await stage.close() };
+      } catch (err) {
+        readDone(err);
+        if (db) await PostgresTrackStore.dropPlan(db, true);
+        throw err;
+      }
+    })();
+    return { read, planned };
+  }
+
+  /** Lets go of a plan's connection, its staged cells gone. */
+  static async dropPlan(db: Db, failed = false): Promise<void> {
+    if (failed) await db.query('ROLLBACK').catch(() => {});
+    await db.query('DROP TABLE IF EXISTS pg_temp.generalised_plan').catch(() => {});
+    db.release();
+  }
+
+  /**
+   * A whole plan into the copy, as refreshGeneralised does; `own` is the version of a change that the plan already
+   * holds though it came after the plan's snapshot (the import whose staged lines it was read from), not redone.
+   */
+  async putWholePlan(plan: WholePlan, list: readonly BBox[], own: number | null): Promise<Change> {
+    try {
+      return await this.putPlanned(plan.db, plan.from, plan.parts, list, true, own);
+    } finally {
+      await PostgresTrackStore.dropPlan(plan.db);
+    }
+  }
+
+  private async putPlanned(db: Db, from: number, parts: number, list: readonly BBox[], whole: boolean, own: number | null): Promise<Change> {
     /** A transaction holding the version row; `work` is told how far the change log has been pruned. */
     const locked = async <T>(work: (prunedThrough: number) => Promise<T>): Promise<T> => {
       await db.query('BEGIN');
@@ -671,52 +747,31 @@ export class PostgresTrackStore implements TrackStore {
         throw err;
       }
     };
-    try {
-      await db.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      const { rows } = await db.query('SELECT version FROM store_state WHERE id = 1');
-      const whole = rebuildsWhole(list);
-      // A whole rebuild reads the snapshot's rows in batches, held packed (the rows of a city as objects took
-      // gigabytes), and is worked out in threads, partition by partition, its cells staged as they come.
-      const lines = whole ? await PostgresTrackStore.readAllLines(db) : null;
-      if (!whole) await PostgresTrackStore.refreshIn(db, list, plan);
-      await db.query('COMMIT');
-      const from = Number(rows[0].version);
-      const stage = await PlanStage.open(db);
-      if (lines) await rebuildAll(lines, (puts) => stage.add(puts));
-      else stage.add(plan.steps);
-      const parts = await stage.close();
-      // Each part in a short transaction of its own that holds the version row, so that a server's write waits for
-      // one part at most. Until the last one the copy is partly as planned (it was as old as the swap before), and
-      // the version is bumped, dropping cached tiles, only once all of it is written.
-      const redrawn: BBox[] = [];
-      let pruned = false;
-      for (let part = 0; part < parts && !pruned; part++) {
-        await locked(async (prunedThrough) => {
-          if (prunedThrough > from) pruned = true;
-          else redrawn.push(...(await PostgresTrackStore.putPlan(db, part)));
-        });
-      }
-      return await locked(async (prunedThrough) => {
-        // The change log no longer reaches back to the plan's snapshot: everything again, here.
-        if (pruned || prunedThrough > from) return this.recordChange(db, list, true);
-        if (whole) {
-          await db.query(`DELETE FROM generalised g WHERE NOT EXISTS
-            (SELECT 1 FROM generalised_plan p WHERE p.band = g.band AND p.cx = g.cx AND p.cy = g.cy)`);
-        }
-        // Writes that committed since the snapshot: their cells again, over the plan's.
-        const later = await db.query('SELECT min_lon, min_lat, max_lon, max_lat FROM changes WHERE version > $1', [from]);
-        const laterAreas = later.rows.map((r) => ({ minLon: r.min_lon, minLat: r.min_lat, maxLon: r.max_lon, maxLat: r.max_lat }));
-        if (laterAreas.length) redrawn.push(...(await PostgresTrackStore.refreshIn(db, laterAreas)));
-        return this.recordChange(db, [...list, ...redrawn]);
+    // Each part in a short transaction of its own that holds the version row, so that a server's write waits for
+    // one part at most. Until the last one the copy is partly as planned (it was as old as the swap before), and
+    // the version is bumped, dropping cached tiles, only once all of it is written.
+    const redrawn: BBox[] = [];
+    let pruned = false;
+    for (let part = 0; part < parts && !pruned; part++) {
+      await locked(async (prunedThrough) => {
+        if (prunedThrough > from) pruned = true;
+        else redrawn.push(...(await PostgresTrackStore.putPlan(db, part)));
       });
-    } finally {
-      await db.query('DROP TABLE IF EXISTS pg_temp.generalised_plan').catch(() => {});
-      db.release();
     }
+    return await locked(async (prunedThrough) => {
+      // The change log no longer reaches back to the plan's snapshot: everything again, here.
+      if (pruned || prunedThrough > from) return this.recordChange(db, [...list], true);
+      if (whole) {
+        await db.query(`DELETE FROM generalised g WHERE NOT EXISTS
+          (SELECT 1 FROM generalised_plan p WHERE p.band = g.band AND p.cx = g.cx AND p.cy = g.cy)`);
+      }
+      // Writes that committed since the snapshot: their cells again, over the plan's.
+      const later = await db.query('SELECT min_lon, min_lat, max_lon, max_lat FROM changes WHERE version > $1 AND version IS DISTINCT FROM $2', [from, own]);
+      const laterAreas = later.rows.map((r) => ({ minLon: r.min_lon, minLat: r.min_lat, maxLon: r.max_lon, maxLat: r.max_lat }));
+      if (laterAreas.length) redrawn.push(...(await PostgresTrackStore.refreshIn(db, laterAreas)));
+      return this.recordChange(db, [...list, ...redrawn]);
+    });
   }
-
-
-
 
   async linesIn(a: BBox): Promise<TrackLine[]> {
     const { rows } = await this.pool.query({
@@ -746,7 +801,7 @@ export class PostgresTrackStore implements TrackStore {
           NULL AS name, NULL AS name_ru, NULL AS name_en, NULL AS clock FROM tracks
           WHERE box && ${BOX} AND NOT hidden
         UNION ALL
-        SELECT NULL, way_id::text, kind, centre, side, base_kind, action_day, reason, max_stay, name, name_ru, name_en, clock FROM osm_lines WHERE box && ${BOX}
+        SELECT NULL, (rid >> 1)::text, kind, centre, side, base_kind, action_day, reason, max_stay, name, name_ru, name_en, clock FROM osm_lines WHERE box && ${BOX}
         LIMIT $5`,
       values: [a.minLon, a.minLat, a.maxLon, a.maxLat, limit],
     });

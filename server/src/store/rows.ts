@@ -6,7 +6,7 @@ import { sideLine, WAYPOINT_ZOOM } from '../render/offset.js';
 import { splitMaxStay } from '../rules/maxStay.js';
 import { clockAt } from '../rules/regions.js';
 import { foldNames } from './fold.js';
-import { OSM_CREATOR, osmTrackId, stayText, type Place, type PlaceInput, type RuleLine, type Track, type TrackInput, type TrackKind } from './types.js';
+import { OSM_CREATOR, osmTrackId, osmTrackIdOfRow, stayText, type Place, type PlaceInput, type RuleLine, type Track, type TrackInput, type TrackKind } from './types.js';
 
 export interface TrackRow {
   id: string;
@@ -45,7 +45,10 @@ export function rowToTrack(r: TrackRow): Track {
 /** A line under a tap: an editor's track (by id) or an imported street side (by way and side, on its centre line). */
 export interface RuleRow {
   id: string | null;
-  /** A number, or text past 2^53 (PostgreSQL gives every bigint as text). */
+  /**
+   * An imported line's row key halved (its way, or the number of its piece; see osmRowId): a number, or text past
+   * 2^53 (PostgreSQL gives every bigint as text).
+   */
   way_id: number | string | null;
   kind: string;
   points: Uint8Array;
@@ -82,6 +85,8 @@ export function ruleFromRow(r: RuleRow): RuleLine {
 }
 
 export interface OsmLineRow {
+  /** As way_id: a number, or text where it would not be exact. */
+  rid: number | string;
   way_id: number | string;
   side: string;
   kind: string;
@@ -118,7 +123,7 @@ export function osmRowToTrack(r: OsmLineRow): Track {
   for (let i = 0; i + 1 < drawn.length; i += 2) points.push({ lon: drawn[i], lat: drawn[i + 1] });
   const wayId = osmId(r.way_id);
   return {
-    id: osmTrackId(wayId, r.side as KerbSide),
+    id: osmTrackIdOfRow(r.rid, r.side as KerbSide),
     kind: r.kind as TrackKind,
     points,
     hidden: false,

@@ -41,10 +41,10 @@ export const OSM_LINE_COLUMNS_DDL = `
 export const OSM_LINE_COLUMNS = 'rid, way_id, side, kind, base_kind, action_day, reason, centre, created_at, modified_at, max_stay, name, name_ru, name_en, clock';
 export const OSM_ROW_COLUMNS = OSM_LINE_COLUMNS + ', cell, min_lon, min_lat, max_lon, max_lat';
 /** A way id as read: SQLite hands integers as numbers, which past 2^53 are not exact, so those come as text. */
-export const exactWayId = (column: string) =>
-  `CASE WHEN ${column} BETWEEN -9007199254740991 AND 9007199254740991 THEN ${column} ELSE CAST(${column} AS TEXT) END AS way_id`;
+export const exactWayId = (column: string, as = 'way_id') =>
+  `CASE WHEN ${column} BETWEEN -9007199254740991 AND 9007199254740991 THEN ${column} ELSE CAST(${column} AS TEXT) END AS ${as}`;
 /** OSM_LINE_COLUMNS as read back into records. */
-export const OSM_LINE_READ = `rid, ${exactWayId('way_id')}, side, kind, base_kind, action_day, reason, centre, created_at, modified_at, max_stay, name, name_ru, name_en, clock`;
+export const OSM_LINE_READ = `${exactWayId('rid', 'rid')}, ${exactWayId('way_id')}, side, kind, base_kind, action_day, reason, centre, created_at, modified_at, max_stay, name, name_ru, name_en, clock`;
 
 /**
  * The grid that finds lines: tiles of this zoom (about 2.4 km wide), numbered along a Z-order curve so that the

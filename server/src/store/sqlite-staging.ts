@@ -111,6 +111,7 @@ const LINE_ROW_COLUMNS = 'rid, way_id, side, kind, base_kind, action_day, reason
 function lineRowOf(r: unknown[] | undefined): OsmLineRow | undefined {
   if (!r) return undefined;
   return {
+    rid: r[0] as number,
     way_id: r[1] as number,
     side: r[2] as string,
     kind: r[3] as string,
@@ -327,13 +328,13 @@ export class SqliteOsmImport implements OsmImportSession {
     if (!lines.length) return null;
     let last: number | bigint = -Infinity;
     for (const l of lines) {
-      const rid = osmRowId(l.wayId, l.side);
+      const rid = osmRowId(l.wayId, l.side, l.piece);
       if (rid < last) return null;
       last = rid;
     }
     const known = new Map<number | bigint, unknown[]>();
     const cap = 2 * lines.length + 64;
-    for (const row of this.stmt.liveRange.iterate(osmRowId(lines[0].wayId, lines[0].side), last) as Iterable<unknown[]>) {
+    for (const row of this.stmt.liveRange.iterate(osmRowId(lines[0].wayId, lines[0].side, lines[0].piece), last) as Iterable<unknown[]>) {
       // A store of a larger region than this extract: not worth reading all it has between two ways of the batch.
       if (known.size >= cap) return null;
       known.set(row[0] as number, row);
@@ -350,7 +351,7 @@ export class SqliteOsmImport implements OsmImportSession {
       const rows = this.lineRows;
       const params = rows.params;
       for (const l of lines) {
-        const rid = osmRowId(l.wayId, l.side);
+        const rid = osmRowId(l.wayId, l.side, l.piece);
         const centre = packCentre(l.centre);
         const box = centreBox(l.centre);
         const clock = lineClock(l);

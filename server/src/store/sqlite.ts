@@ -207,8 +207,8 @@ const TRACK_RULES_IN_SQL = `SELECT t.id, NULL AS way_id, t.kind, t.points, NULL 
     AND ${VISIBLE('t')}
   LIMIT @limit`;
 
-/** The same of an imported line: its way and side, reason and street. */
-const OSM_RULE_COLUMNS = `NULL AS id, ${exactWayId('o.way_id')}, o.kind, o.centre AS points, o.side, o.base_kind, o.action_day, o.reason, o.max_stay,
+/** The same of an imported line: its key's way or piece (which with its side gives its id), reason and street. */
+const OSM_RULE_COLUMNS = `NULL AS id, ${exactWayId('(o.rid >> 1)')}, o.kind, o.centre AS points, o.side, o.base_kind, o.action_day, o.reason, o.max_stay,
   o.name, o.name_ru, o.name_en, o.clock`;
 
 const TRACK_COLUMNS = 'id, kind, hidden, action_day, reason, length, points, creator, created_at, modifier, modified_at';

@@ -275,12 +275,13 @@ export const OSM_CREATOR = 'OpenStreetMap';
 
 /**
  * Track ids of imported lines follow from their key, so that every import of the same way gives the same id: a
- * street's side, or a parking object (keyed below zero, see parkingObjectId): a strip along the street ("osm-a") or
- * a lot ("osm-p").
+ * street's side ("osm-w<way>-<side>"), a parking object (keyed below zero, see parkingObjectId): a strip along the
+ * street ("osm-a") or a lot ("osm-p"), or a piece of a street the extract's edge cut, keyed further below still
+ * ("osm-w-<number>-<side>", see PIECE_BASE).
  */
 export function osmTrackId(wayId: OsmId, side: KerbSide): string {
   const own = typeof wayId === 'number' ? wayId < 0 : wayId.startsWith('-');
-  if (!own) return `osm-w${wayId}-${side}`;
+  if (!own || BigInt(wayId) <= -PIECE_BASE) return `osm-w${wayId}-${side}`;
   return `osm-${side === 'left' ? 'a' : 'p'}${typeof wayId === 'number' ? -wayId : wayId.slice(1)}`;
 }
 
@@ -289,10 +290,14 @@ export function osmTrackId(wayId: OsmId, side: KerbSide): string {
  * leading zeros so that one line has one id.
  */
 export function parseOsmTrackId(id: string): { wayId: OsmId; side: KerbSide } | null {
-  const m = /^osm-w((?:0|[1-9]\d{0,18}))-(left|right)$/.exec(id);
+  const m = /^osm-w(-?(?:0|[1-9]\d{0,18}))-(left|right)$/.exec(id);
   const own = m ? null : /^osm-([ap])([1-9]\d{0,18})$/.exec(id);
   if (!m && !own) return null;
+  if (m?.[1] === '-0') return null;
   const way = m ? BigInt(m[1]) : -BigInt(own![2]);
+  // Each form has a key range of its own: a negative "osm-w" is a piece, an "osm-a" or "osm-p" a parking object.
+  if (m && way < 0n && way > -PIECE_BASE) return null;
+  if (own && way <= -PIECE_BASE) return null;
   if (way > INT64_MAX / 2n || way < INT64_MIN / 2n) return null;
   return { wayId: osmId(way), side: m ? (m[2] as KerbSide) : own![1] === 'a' ? 'left' : 'right' };
 }
@@ -301,11 +306,34 @@ const INT64_MAX = 2n ** 63n - 1n;
 const INT64_MIN = -(2n ** 63n);
 const SMALL_WAY = 2 ** 51;
 
+/**
+ * A way that an extract's edge cuts is drawn in pieces, each named by the place of its first node in the way. The
+ * piece from the first node is keyed as the whole way; any other takes a number of its own below -PIECE_BASE (the
+ * reader refuses negative way ids, and parking objects are keyed between -PIECE_BASE and zero):
+ * -(PIECE_BASE + way * PIECE_SPAN + place).
+ */
+export const PIECE_SPAN = 2 ** 17;
+const PIECE_BASE = 2n ** 61n;
+/** Ways past this cannot number their pieces within the ids the stores key. */
+export const MAX_PIECE_WAY = 2 ** 44 - 1;
+
 /** The row key of an imported line: way and side in one 64-bit integer, a number where it is one exactly. */
-export function osmRowId(wayId: OsmId, side: KerbSide): number | bigint {
+export function osmRowId(wayId: OsmId, side: KerbSide, piece = 0): number | bigint {
   const s = side === 'right' ? 1 : 0;
+  if (piece) {
+    if (piece < 0 || piece >= PIECE_SPAN || !Number.isInteger(piece) || BigInt(wayId) > BigInt(MAX_PIECE_WAY) || BigInt(wayId) < 0n) {
+      throw new RangeError(`way ${wayId}: no key for its piece from node ${piece}`);
+    }
+    return -(PIECE_BASE + BigInt(wayId) * BigInt(PIECE_SPAN) + BigInt(piece)) * 2n + BigInt(s);
+  }
   if (typeof wayId === 'number' && wayId < SMALL_WAY && wayId > -SMALL_WAY) return wayId * 2 + s;
   return BigInt(wayId) * 2n + BigInt(s);
+}
+
+/** The track id of an imported line by its row key (a number, or text as PostgreSQL gives a bigint). */
+export function osmTrackIdOfRow(rid: number | string | bigint, side: KerbSide): string {
+  if (typeof rid === 'number' && Number.isSafeInteger(rid)) return osmTrackId(Math.floor(rid / 2), side);
+  return osmTrackId(osmId(BigInt(rid) >> 1n), side);
 }
 
 /** How many changes the log keeps; a process further behind than this drops its whole tile cache. */
