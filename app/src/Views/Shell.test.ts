@@ -15,6 +15,8 @@ import { createKerblyApp, runBlock } from '../kerblyApp';
 import { kerbly } from '../kerbly';
 import { createGlobalController, exposeShell, SHOW_LEGEND_KEY } from './GlobalController';
 import AboutPage from './About/AboutPage.vue';
+import type { GlobalPopupService } from '../Services/globalPopup';
+import { registerPopupTemplate } from '../Components/GlobalPopup/templates';
 import TermsOfUsePage from './TermsOfUse/TermsOfUsePage.vue';
 
 const ANDROID_UA =
@@ -118,6 +120,28 @@ describe('legend panel across restarts', () => {
     store = new FakeStore({ [SHOW_LEGEND_KEY]: value });
     const { root } = await startShell();
     expect(legend(root)).toBeNull();
+  });
+});
+
+describe('popup host', () => {
+  it('is placed at the first open, shows its content, and stays placed once closed', async () => {
+    registerPopupTemplate('test/Hello.popup', () => Promise.resolve(defineComponent({ render: () => h('p', { class: 'hello' }, 'hello') })));
+    store = new FakeStore({ [SHOW_LEGEND_KEY]: 'false' });
+    const { root } = await startShell();
+    await settle();
+    expect(root.querySelector('.global-popup')).toBeNull();
+
+    const popup = kerbly.services.get<GlobalPopupService>('globalPopup');
+    popup.open('test/Hello.popup', false);
+    await vi.waitFor(() => expect(root.querySelector('.global-popup .hello')?.textContent).toBe('hello'));
+    popup.close();
+    await settle();
+    expect(root.querySelector('.global-popup')).not.toBeNull();
+    expect(root.querySelector('.global-popup .hello')).toBeNull();
+
+    popup.open('test/Hello.popup', false);
+    await vi.waitFor(() => expect(root.querySelector('.global-popup .hello')).not.toBeNull());
+    popup.close();
   });
 });
 

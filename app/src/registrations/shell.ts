@@ -12,7 +12,6 @@ import { createGlobalController } from '../Views/GlobalController';
 import { createGlobalPopupService } from '../Services/globalPopup';
 import { touchend } from '../Components/Touchend/touchend';
 import LeftMenu from '../Components/LeftMenu/LeftMenu.vue';
-import GlobalPopup from '../Components/GlobalPopup/GlobalPopup.vue';
 import { createAboutController } from '../Views/About/AboutController';
 import { createTermsOfUseController } from '../Views/TermsOfUse/TermsOfUseController';
 
@@ -30,7 +29,8 @@ export function registerShell(): void {
   kerbly.directives.attribute('browserTagger', browserTagger);
   kerbly.directives.element('leftMenu', LeftMenu);
   kerbly.directives.attribute('touchend', touchend);
-  kerbly.directives.element('globalPopup', GlobalPopup);
+  // The shell places the popup's host at the first open: a start that opens none never reads it.
+  kerbly.directives.element('globalPopup', lazyComponent(() => import('../Components/GlobalPopup/GlobalPopup.vue')));
 
   kerbly.controllers.register('GlobalController', (router: Router) =>
     createGlobalController(
