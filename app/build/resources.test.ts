@@ -89,7 +89,7 @@ describe('the app text tables', () => {
   });
 
   it('the two Global files are identical byte for byte', () => {
-    expect(readFileSync(join(dir, 'Global.en.json')).equals(readFileSync(join(dir, 'Global.ru.json')))).toBe(true);
+    expect(readFileSync(join(laterDir, 'Global.en.json')).equals(readFileSync(join(laterDir, 'Global.ru.json')))).toBe(true);
   });
 
   it('every section has the same keys in both languages', () => {
