@@ -1,8 +1,11 @@
 // The installable web app: its manifest and the service worker (Workbox, through vite-plugin-pwa),
 // built from src/Platform/offline/sw.ts with the list of the app's files to keep.
+import { createHash } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import type { Plugin, PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { classicScripts, startFiles } from '../src/Platform/offline/files.ts';
+import { classicScripts, startFiles, workerManifest, type ManifestEntry } from '../src/Platform/offline/files.ts';
 
 export const SERVICE_WORKER_FILE = 'sw.js';
 /** The icon's background: the splash screen of an installed app and the browser's bar around it. */
@@ -12,9 +15,13 @@ export function offlinePlugin(): PluginOption {
   // The files the built page loads at start, read from it once it is written; the worker is built after.
   let start: string[] = [];
   let classic: string[] = [];
+  let outDir = '';
   const readStart: Plugin = {
     name: 'kerbly-start-files',
     apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     writeBundle(_, bundle) {
       const page = bundle['index.html'];
       if (page?.type === 'asset') {
@@ -73,6 +80,16 @@ export function offlinePlugin(): PluginOption {
       globIgnores: ['**/*.br', '**/*.gz', SERVICE_WORKER_FILE, 'icons/**'],
       // Hashed names need no revision of their own: the browser's cache may serve them to the worker.
       dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.(js|css)$/,
+      // The worker carries the start's files; the others are listed in a file of their own (files.ts).
+      manifestTransforms: [
+        async (entries) => {
+          if (start.length < 2) throw new Error('the worker\'s list is made before the page: no start files known');
+          const hash = (text: string) => createHash('sha256').update(text).digest('base64url').slice(0, 8);
+          const { manifest, list } = workerManifest(entries as ManifestEntry[], start, hash);
+          await writeFile(join(outDir, list.url), list.text);
+          return { manifest: manifest as typeof entries, warnings: [] };
+        },
+      ],
       rollupFormat: 'iife',
       minify: true,
       sourcemap: false,

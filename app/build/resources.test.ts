@@ -89,7 +89,7 @@ describe('the app text tables', () => {
   });
 
   it('the two Global files are identical byte for byte', () => {
-    expect(readFileSync(join(dir, 'Global.en.json')).equals(readFileSync(join(dir, 'Global.ru.json')))).toBe(true);
+    expect(readFileSync(join(laterDir, 'Global.en.json')).equals(readFileSync(join(laterDir, 'Global.ru.json')))).toBe(true);
   });
 
   it('every section has the same keys in both languages', () => {
@@ -115,7 +115,9 @@ describe('the app text tables', () => {
     ['Global', 'AppName', 'Kerbly. Остановка разрешена.', 'Kerbly. Остановка разрешена.'],
     ['Global', 'Cancel_Button', 'Отмена', 'Отмена'],
   ])('%s.%s', (section, key, en, ru) => {
-    expect(table[section].en[key]).toBe(en);
-    expect(table[section].ru[key]).toBe(ru);
+    // In the start's tables or in those read later, whichever holds it.
+    const text = (lang: string) => table[section]?.[lang]?.[key] ?? later[section]?.[lang]?.[key];
+    expect(text('en')).toBe(en);
+    expect(text('ru')).toBe(ru);
   });
 });

@@ -72,7 +72,8 @@ describe.each([
         expect([selector, x, await clicked(page)]).toEqual([selector, x, [label]]);
       }
     }
-    expect(await menuOpen(page)).toBe(true);
+    // The menu is read at its first opening: it comes a moment after the tap.
+    await expect.poll(() => menuOpen(page)).toBe(true);
     await page.screenshot({ path: `${SHOTS}controls-${name}.png` });
     expect(errors).toEqual([]);
     await context.close();

@@ -267,6 +267,8 @@ describe('kerb lines on the Kerbly server', () => {
     expect((await nearLines).status()).toBe(200);
     const popup = page.locator('.global-popup__box .kerb-rules');
     await expect.poll(() => popup.isVisible()).toBe(true);
+    // The host, placed at this first open, lies above everything.
+    expect(await page.evaluate(() => ['.global-popup__shade', '.global-popup__box'].map((sel) => getComputedStyle(document.querySelector(sel)!).zIndex))).toEqual(['3000', '3010']);
     expect(await popup.locator('.kerb-rules__header').textContent()).toBe(header);
     const shown = await popup.locator('.kerb-rules__line').evaluateAll((els) =>
       els.map((li) => [...li.querySelectorAll('.kerb-rules__sentence')].map((p) => p.textContent)),

@@ -167,12 +167,13 @@ describe.each(LANGUAGES)('the left menu in $locale without a swipe', (lang: Lang
     const { page, errors, finger } = await start();
     const seen: string[] = [];
     await page.exposeFunction('seen', (type: string) => seen.push(type));
+    await finger.tap(await centreOf(page, '.map-menu-button'));
+    await page.waitForFunction(() => document.querySelector('.left-menu__panel.show')?.getBoundingClientRect().left === 0);
+    // The menu is read at its first opening: its rows are there from then on.
     await page.evaluate(() => {
       const row = document.querySelector('.left-menu__row--about')!;
       for (const type of ['touchend', 'click']) row.addEventListener(type, () => (window as unknown as { seen(t: string): void }).seen(type));
     });
-    await finger.tap(await centreOf(page, '.map-menu-button'));
-    await page.waitForFunction(() => document.querySelector('.left-menu__panel.show')?.getBoundingClientRect().left === 0);
     await finger.tap(await centreOf(page, '.left-menu__row--about'));
     await page.waitForFunction(() => location.hash === '#/about');
     await page.waitForSelector('.left-menu__panel:not(.show)');

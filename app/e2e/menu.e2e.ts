@@ -55,22 +55,20 @@ describe('the left menu and the information screens', () => {
     const { page, errors, finger } = await start();
     const layout = () =>
       page.evaluate(() => {
-        const panel = document.querySelector('.left-menu__panel')!;
-        const strip = document.querySelector('.left-menu__sticker')!;
-        const p = getComputedStyle(panel);
+        const panel = document.querySelector('.left-menu__panel');
+        const strips = document.querySelectorAll('.left-menu__sticker');
+        const strip = strips[0]!;
+        const p = panel && getComputedStyle(panel);
         return {
-          panel: [panel.getBoundingClientRect().left, panel.getBoundingClientRect().width, p.zIndex],
-          strip: [strip.getBoundingClientRect().left, strip.getBoundingClientRect().width, getComputedStyle(strip).zIndex],
-          slide: [p.animationName, p.animationDuration],
+          panel: panel && [panel.getBoundingClientRect().left, panel.getBoundingClientRect().width, p!.zIndex],
+          strip: [strips.length, strip.getBoundingClientRect().left, strip.getBoundingClientRect().width, getComputedStyle(strip).zIndex],
+          slide: p && [p.animationName, p.animationDuration],
         };
       });
-    expect(await layout()).toEqual({
-      panel: [-0.8 * W, 0.8 * W, '2000'],
-      strip: [0, 0.05 * W, '40'],
-      slide: ['none', '0s'],
-    });
+    // The menu is read at its first opening: until then its edge strip alone is in the page.
+    expect(await layout()).toEqual({ panel: null, strip: [1, 0, 0.05 * W, '40'], slide: null });
     await openBySwipe(page, finger);
-    expect((await layout()).slide).toEqual(['left-menu-slide-in', '0.5s']);
+    expect(await layout()).toEqual({ panel: [0, 0.8 * W, '2000'], strip: [1, 0, 0.05 * W, '40'], slide: ['left-menu-slide-in', '0.5s'] });
     expect(await page.locator('.left-menu__text').allTextContents()).toEqual([
       'Kerbly',
       'Map',
@@ -106,7 +104,8 @@ describe('the left menu and the information screens', () => {
     const { page, errors, finger } = await start();
     await finger.tap({ x: 5, y: 400 });
     await page.waitForTimeout(100);
-    expect(await page.locator('.left-menu__panel').getAttribute('class')).toBe('left-menu__panel');
+    // Not even read: the menu comes into the page at its first opening.
+    expect(await page.locator('.left-menu__panel').count()).toBe(0);
     await openBySwipe(page, finger);
     await finger.swipe({ x: 250, y: 400 }, { x: 60, y: 400 });
     await page.waitForSelector('.left-menu__panel:not(.show)');

@@ -50,10 +50,7 @@ describe('the shell page', () => {
         gradient: s.backgroundImage,
         buttonShare: button.width / (panel.width - 40),
         zIndex: getComputedStyle(document.querySelector('.legend')!).zIndex,
-        popup: ['.global-popup__shade', '.global-popup__box'].map((sel) => {
-          const style = getComputedStyle(document.querySelector(sel)!);
-          return [style.display, style.zIndex];
-        }),
+        popup: document.querySelector('.global-popup'),
       };
     });
     expect(geometry.left).toBe(20);
@@ -63,11 +60,8 @@ describe('the shell page', () => {
     expect(geometry.gradient).toBe('linear-gradient(135deg, rgb(19, 183, 1), rgb(15, 153, 1))');
     expect(geometry.buttonShare).toBeCloseTo(0.85, 2);
     expect(geometry.zIndex).toBe('1000');
-    // The popup host is in place, hidden and out of the way of taps, above everything once shown.
-    expect(geometry.popup).toEqual([
-      ['none', '3000'],
-      ['none', '3010'],
-    ]);
+    // The popup's host comes into the page at the popup's first open.
+    expect(geometry.popup).toBeNull();
     await page.screenshot({ path: SHOTS + 'shell-legend-phone.png' });
 
     await page.getByRole('button', { name: 'Ok, close' }).tap();

@@ -1,6 +1,6 @@
 // What the one modal popup of the app shows. A screen opens it with the path of a content template;
 // the popup component in the shell page shows it.
-import { shallowReactive } from 'vue';
+import { inject, shallowReactive, type InjectionKey } from 'vue';
 
 export type PopupInit = (viewState: unknown) => void;
 
@@ -56,4 +56,21 @@ export function createGlobalPopupService(): GlobalPopupService {
       if (typeof initCallback === 'function') (initCallback as PopupInit)(viewState);
     },
   };
+}
+
+/** What the popup's host hands to its content: the service, the mirrored options, and its two operations. */
+export interface PopupContext {
+  readonly service: GlobalPopupService;
+  options: unknown;
+  onload(): void;
+  hidePopup(): void;
+}
+
+export const globalPopupKey: InjectionKey<PopupContext> = Symbol('globalPopup');
+
+/** For content templates: the popup they are shown in. */
+export function usePopup(): PopupContext {
+  const popup = inject(globalPopupKey);
+  if (!popup) throw new Error('not inside the global popup');
+  return popup;
 }

@@ -15,6 +15,9 @@ import { createKerblyApp, runBlock } from '../kerblyApp';
 import { kerbly } from '../kerbly';
 import { createGlobalController, exposeShell, SHOW_LEGEND_KEY } from './GlobalController';
 import AboutPage from './About/AboutPage.vue';
+import type { GlobalPopupService } from '../Services/globalPopup';
+import type { LeftMenuService } from '../Services/leftMenu';
+import { registerPopupTemplate } from '../Components/GlobalPopup/templates';
 import TermsOfUsePage from './TermsOfUse/TermsOfUsePage.vue';
 
 const ANDROID_UA =
@@ -118,6 +121,67 @@ describe('legend panel across restarts', () => {
     store = new FakeStore({ [SHOW_LEGEND_KEY]: value });
     const { root } = await startShell();
     expect(legend(root)).toBeNull();
+  });
+});
+
+describe('menu', () => {
+  function touch(target: Element, type: string, x: number | null): void {
+    const event = new Event(type, { bubbles: true, cancelable: true });
+    Object.defineProperty(event, 'touches', { value: x === null ? [] : [{ clientX: x, clientY: 300 }] });
+    target.dispatchEvent(event);
+  }
+  const panel = (root: HTMLElement) => root.querySelector<HTMLElement>('.left-menu__panel');
+
+  it.each([
+    [
+      'a swipe to the right on the edge strip',
+      (root: HTMLElement) => {
+        const strip = root.querySelector('.left-menu__sticker')!;
+        touch(strip, 'touchstart', 2);
+        touch(strip, 'touchmove', 60);
+        touch(strip, 'touchend', null);
+      },
+      true,
+    ],
+    ['the menu button', () => kerbly.services.get<LeftMenuService>('leftMenu').openMenu(), false],
+  ])('is placed and opened at the first opening by %s; until then only its strip is there', async (_, open, clickKeepsOpen) => {
+    store = new FakeStore({ [SHOW_LEGEND_KEY]: 'false' });
+    const { root } = await startShell();
+    await settle();
+    expect(panel(root)).toBeNull();
+    expect(root.querySelectorAll('.left-menu__sticker')).toHaveLength(1);
+
+    open(root);
+    await vi.waitFor(() => expect(panel(root)?.classList.contains('show')).toBe(true));
+    expect(root.querySelectorAll('.left-menu__sticker')).toHaveLength(1);
+    // After the strip's touch, the click the browser makes lands on the panel now under the finger and
+    // keeps it open; a click of its own closes it.
+    panel(root)!.click();
+    await nextTick();
+    expect(panel(root)!.classList.contains('show')).toBe(clickKeepsOpen);
+    kerbly.services.get<LeftMenuService>('leftMenu').menuClosedHandler();
+  });
+});
+
+describe('popup host', () => {
+  it('is placed at the first open, shows its content, and stays placed once closed', async () => {
+    registerPopupTemplate('test/Hello.popup', () => Promise.resolve(defineComponent({ render: () => h('p', { class: 'hello' }, 'hello') })));
+    store = new FakeStore({ [SHOW_LEGEND_KEY]: 'false' });
+    const { root } = await startShell();
+    await settle();
+    expect(root.querySelector('.global-popup')).toBeNull();
+
+    const popup = kerbly.services.get<GlobalPopupService>('globalPopup');
+    popup.open('test/Hello.popup', false);
+    await vi.waitFor(() => expect(root.querySelector('.global-popup .hello')?.textContent).toBe('hello'));
+    popup.close();
+    await settle();
+    expect(root.querySelector('.global-popup')).not.toBeNull();
+    expect(root.querySelector('.global-popup .hello')).toBeNull();
+
+    popup.open('test/Hello.popup', false);
+    await vi.waitFor(() => expect(root.querySelector('.global-popup .hello')).not.toBeNull());
+    popup.close();
   });
 });
 

@@ -11,8 +11,7 @@ import { lazyComponent } from './lazy';
 import { createGlobalController } from '../Views/GlobalController';
 import { createGlobalPopupService } from '../Services/globalPopup';
 import { touchend } from '../Components/Touchend/touchend';
-import LeftMenu from '../Components/LeftMenu/LeftMenu.vue';
-import GlobalPopup from '../Components/GlobalPopup/GlobalPopup.vue';
+import MenuStrip from '../Components/LeftMenu/MenuStrip.vue';
 import { createAboutController } from '../Views/About/AboutController';
 import { createTermsOfUseController } from '../Views/TermsOfUse/TermsOfUseController';
 
@@ -28,9 +27,12 @@ export function registerShell(): void {
   // Only the information screens show it, on a phone; they read it with their own modules.
   kerbly.directives.element('backButton', lazyComponent(loadBackButton));
   kerbly.directives.attribute('browserTagger', browserTagger);
-  kerbly.directives.element('leftMenu', LeftMenu);
+  // The shell places the menu at its first opening; until then its edge strip stands in for it.
+  kerbly.directives.element('leftMenu', lazyComponent(() => import('../Components/LeftMenu/LeftMenu.vue')));
+  kerbly.directives.element('leftMenuStrip', MenuStrip);
   kerbly.directives.attribute('touchend', touchend);
-  kerbly.directives.element('globalPopup', GlobalPopup);
+  // The shell places the popup's host at the first open: a start that opens none never reads it.
+  kerbly.directives.element('globalPopup', lazyComponent(() => import('../Components/GlobalPopup/GlobalPopup.vue')));
 
   kerbly.controllers.register('GlobalController', (router: Router) =>
     createGlobalController(

@@ -1,22 +1,6 @@
-// What the popup host hands to its content: the service, the mirrored options, and its two operations.
-import { inject, type InjectionKey } from 'vue';
-import type { GlobalPopupService } from '../../Services/globalPopup';
-
-export interface PopupContext {
-  readonly service: GlobalPopupService;
-  options: unknown;
-  onload(): void;
-  hidePopup(): void;
-}
-
-export const globalPopupKey: InjectionKey<PopupContext> = Symbol('globalPopup');
-
-/** For content templates: the popup they are shown in. */
-export function usePopup(): PopupContext {
-  const popup = inject(globalPopupKey);
-  if (!popup) throw new Error('not inside the global popup');
-  return popup;
-}
+// The box's place on the screen. What the host hands to its content lives with the popup's service,
+// read with the start: a content template imports it without the host's file, which imports the template.
+export { globalPopupKey, usePopup, type PopupContext } from '../../Services/globalPopup';
 
 /** The box's top: its middle 50 px above the screen's, never nearer than 10 px to the top. */
 export function getTopPos(windowHeight: number, boxHeight: number): number {

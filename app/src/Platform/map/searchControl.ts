@@ -6,15 +6,8 @@ import type { SearchControl } from './index';
 import type { GeoPoint } from '../../Models/GeoPoint';
 import type { SearchPanel } from './searchPanel';
 
-export const SEARCH_TEXTS = {
-  button: 'Поиск места',
-  placeholder: 'Улица или место',
-  submit: 'Найти',
-  searching: 'Ищем…',
-  nothing: 'Ничего не найдено',
-  failed: 'Поиск не удался',
-  results: 'Найденные места',
-};
+/** The button's name; the panel's texts come with the panel. */
+export const SEARCH_BUTTON_TEXT = 'Поиск места';
 
 const OPEN_CLASS = 'kerbly-search--open';
 const SVG_NS = 'http://www.w3.org/2000/svg';
@@ -67,7 +60,7 @@ export class LeafletSearchControl extends L.Control implements SearchControl {
 
     const toggle = L.DomUtil.create('button', 'kerbly-search__toggle', container) as HTMLButtonElement;
     toggle.type = 'button';
-    toggle.setAttribute('aria-label', SEARCH_TEXTS.button);
+    toggle.setAttribute('aria-label', SEARCH_BUTTON_TEXT);
     toggle.setAttribute('aria-expanded', 'false');
     toggle.appendChild(magnifier());
     L.DomEvent.on(toggle, 'click', () => this.press());

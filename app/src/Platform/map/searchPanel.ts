@@ -2,7 +2,17 @@
 // press on the search's button: a start shows only the button.
 import * as L from './leafletParts.js';
 import { readPlaces, searchAddress, type FoundPlace } from './search';
-import { SEARCH_TEXTS as TEXTS, type SearchControlOptions } from './searchControl';
+import type { SearchControlOptions } from './searchControl';
+import './searchPanel.css';
+
+const TEXTS = {
+  placeholder: 'Улица или место',
+  submit: 'Найти',
+  searching: 'Ищем…',
+  nothing: 'Ничего не найдено',
+  failed: 'Поиск не удался',
+  results: 'Найденные места',
+};
 
 export interface SearchPanel {
   readonly input: HTMLInputElement;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { classicScripts, laterKey, splitManifest, startFiles, withoutCodeCache } from './files';
+import { classicScripts, laterKey, laterListEntry, splitManifest, startFiles, withoutCodeCache, workerManifest } from './files';
 
 describe('the files the worker keeps at install and later', () => {
   const page = `<!DOCTYPE html><html><head>
@@ -35,6 +35,26 @@ describe('the files the worker keeps at install and later', () => {
     const { atInstall, later } = splitManifest(entries, startFiles(page));
     expect(atInstall.map((e) => e.url)).toEqual(['index.html', 'assets/index-AAAAAAAA.js', 'Images/car.svg']);
     expect(later.map((e) => e.url)).toEqual(['assets/AboutPage-EEEEEEEE.js', 'Images/male.svg', 'icons/icon.svg', 'manifest.webmanifest']);
+  });
+
+  it('gives the worker the start and the name of a list of the rest, which it takes apart again', () => {
+    const entries = [
+      { url: 'index.html', revision: '1', size: 900 },
+      { url: 'assets/index-AAAAAAAA.js', revision: null, size: 100 },
+      { url: 'assets/AboutPage-EEEEEEEE.js', revision: null, size: 200 },
+      { url: 'Images/male.svg', revision: '5', size: 300 },
+    ];
+    const { manifest, list } = workerManifest(entries, startFiles(page), (text) => String(text.length));
+    expect(JSON.parse(list.text)).toEqual([
+      { url: 'assets/AboutPage-EEEEEEEE.js', revision: null },
+      { url: 'Images/male.svg', revision: '5' },
+    ]);
+    // Named by its content: another version's list has another name.
+    expect(list.url).toBe(`later-files-${list.text.length}.json`);
+    const { atInstall, listUrl } = laterListEntry(manifest);
+    expect(atInstall.map((e) => e.url)).toEqual(['index.html', 'assets/index-AAAAAAAA.js']);
+    expect(listUrl).toBe(list.url);
+    expect(laterListEntry(atInstall)).toEqual({ atInstall, listUrl: null });
   });
 
   it.each([

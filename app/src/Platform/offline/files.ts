@@ -80,3 +80,28 @@ export function withoutCodeCache(response: Response, isClassic: (url: string) =>
   if (response.url && isClassic(response.url)) return response;
   return new Response(response.body, { status: response.status, statusText: response.statusText, headers: response.headers });
 }
+
+/** Marks the one entry of the worker's list that names the list of the files kept later, not a file to keep. */
+export const LATER_LIST_REVISION = 'kerbly-later-list';
+
+/**
+ * The worker's own list, made by the build: the files kept at install, and in place of the others one entry
+ * naming a file of the build's that lists them (named by its content, so a worker reads its own version's).
+ * The worker reads that file only once the start has settled: the first start does not carry it.
+ */
+export function workerManifest(
+  entries: readonly ManifestEntry[],
+  start: readonly string[],
+  hash: (text: string) => string,
+): { manifest: ManifestEntry[]; list: { url: string; text: string } } {
+  const { atInstall, later } = splitManifest(entries, start);
+  const text = JSON.stringify(later.map(({ url, revision }) => ({ url, revision })));
+  const url = `later-files-${hash(text)}.json`;
+  return { manifest: [...atInstall, { url, revision: LATER_LIST_REVISION }], list: { url, text } };
+}
+
+/** Takes the entry naming the list of later files out of the worker's list. */
+export function laterListEntry(entries: readonly ManifestEntry[]): { atInstall: ManifestEntry[]; listUrl: string | null } {
+  const list = entries.find((e) => e.revision === LATER_LIST_REVISION);
+  return { atInstall: entries.filter((e) => e !== list), listUrl: list?.url ?? null };
+}

@@ -8,7 +8,7 @@ import { NetworkFirst, Strategy, type StrategyHandler } from 'workbox-strategies
 import { registerQuotaErrorCallback } from 'workbox-core/registerQuotaErrorCallback.js';
 import { settings } from '../../settings';
 import { BASEMAP_CACHE, evictOldest, isFresh, LABELS_CACHE, MAX_TILES_PER_CACHE, META_CACHE, OVERLAY_CACHE, overlayMetaUrl, revalidated, tileKindTest } from './tiles';
-import { LATER_CACHE, laterKey, splitManifest, withoutCodeCache, type ManifestEntry } from './files';
+import { LATER_CACHE, laterKey, laterListEntry, splitManifest, withoutCodeCache, type ManifestEntry } from './files';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: ManifestEntry[] };
 /** Set by the build: the files the page loads at start (see files.ts). */
@@ -16,7 +16,10 @@ declare const __KERBLY_START_FILES__: string[];
 /** Set by the build: the page's classic scripts (see files.ts). */
 declare const __KERBLY_CLASSIC_FILES__: string[];
 
-const { atInstall, later } = splitManifest(self.__WB_MANIFEST, __KERBLY_START_FILES__);
+// The build's list holds the start's files and names the file that lists the others (files.ts); an entry
+// the build's plugin adds after that (the web app manifest) is kept later too.
+const { atInstall: listed, listUrl } = laterListEntry(self.__WB_MANIFEST);
+const { atInstall, later: laterHere } = splitManifest(listed, __KERBLY_START_FILES__);
 const classic = new Set(__KERBLY_CLASSIC_FILES__.map((f) => new URL(f, self.location.href).href));
 const isClassic = (url: string) => classic.has(url);
 // Workbox fetches a file without a hash in its name past the browser's cache ("reload"). Asking the
@@ -161,27 +164,57 @@ const meta = new NetworkFirst({ cacheName: META_CACHE, networkTimeoutSeconds: 10
 registerRoute(({ url }) => url.href === metaUrl, meta);
 
 // The other screens' files: kept when the page says its start has settled, or when it first loads one.
-// Their names carry a hash (or the key a revision), so a kept file is the one of this version.
-const laterKeys = new Map(later.map((e) => [new URL(e.url, self.location.href).href, laterKey(e, self.location.href)]));
+// Their names carry a hash (or the key a revision), so a kept file is the one of this version. Their list
+// is read then, and kept with them: a first start does not carry it.
+const laterListUrl = listUrl === null ? null : new URL(listUrl, self.location.href).href;
+/** Each later file's address and its cache key, once the list has been read. */
+let laterKeys: Map<string, string> | undefined;
+
+/** The list from the cache, or with `network` from the server (then kept); undefined when not to be had. */
+async function readLaterList(network: boolean): Promise<Map<string, string> | undefined> {
+  if (laterKeys) return laterKeys;
+  let listed: ManifestEntry[] = [];
+  if (laterListUrl !== null) {
+    const cache = await caches.open(LATER_CACHE);
+    let response = await cache.match(laterListUrl);
+    if (!response && network) {
+      const fetched = await fetch(laterListUrl, { credentials: 'same-origin' });
+      if (!fetched.ok) return undefined;
+      await cache.put(laterListUrl, fetched.clone());
+      response = fetched;
+    }
+    if (!response) return undefined;
+    listed = (await response.json()) as ManifestEntry[];
+  }
+  laterKeys = new Map([...listed, ...laterHere].map((e) => [new URL(e.url, self.location.href).href, laterKey(e, self.location.href)]));
+  return laterKeys;
+}
 
 async function keepLater(): Promise<void> {
+  const keys = await readLaterList(true);
+  if (!keys) return;
   const cache = await caches.open(LATER_CACHE);
-  for (const e of later) {
-    const key = laterKey(e, self.location.href);
+  // No page of an older version is left (this worker waited for them before it took charge): their files go.
+  const current = new Set([...keys.values(), laterListUrl]);
+  for (const request of await cache.keys()) if (!current.has(request.url)) await cache.delete(request);
+  for (const [url, key] of keys) {
     if (await cache.match(key)) continue;
     // One at a time, as Workbox's install does: the page may still be loading tiles.
-    const response = await fetch(new URL(e.url, self.location.href).href, {
+    const response = await fetch(url, {
       credentials: 'same-origin',
-      cache: e.revision ? 'no-cache' : 'default',
+      cache: key === url ? 'default' : 'no-cache',
     });
     if (response.ok) await cache.put(key, response);
   }
 }
 
+// The kinds of file the build lists, on this server; which of them are later files, the list tells.
+const appFile = (url: URL) => url.origin === self.location.origin && /\.(js|css|html|svg)$/.test(url.pathname);
 registerRoute(
-  ({ url, request }) => request.method === 'GET' && laterKeys.has(url.href),
+  ({ url, request }) => request.method === 'GET' && request.mode !== 'navigate' && appFile(url),
   async ({ url, request, event }) => {
-    const key = laterKeys.get(url.href)!;
+    const key = (await readLaterList(false).catch(() => undefined))?.get(url.href);
+    if (!key) return fetch(request);
     const cache = await caches.open(LATER_CACHE).catch(() => undefined);
     const kept = await cache?.match(key);
     if (kept) return withoutCodeCache(kept);
@@ -199,16 +232,6 @@ self.addEventListener('install', () => {
 });
 self.addEventListener('activate', (event) => {
   if (firstInstall) event.waitUntil(self.clients.claim());
-  // No page of an older version is left (this one waited for them): their later files go.
-  const current = new Set(laterKeys.values());
-  event.waitUntil(
-    caches
-      .open(LATER_CACHE)
-      .then(async (cache) => {
-        for (const request of await cache.keys()) if (!current.has(request.url)) await cache.delete(request);
-      })
-      .catch(() => undefined),
-  );
 });
 
 // The page names the tiles it drew and the overlay's sources it read before this worker took charge of
