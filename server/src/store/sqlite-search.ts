@@ -236,6 +236,17 @@ export class PlaceSearch {
       const top = pluck(walk, ...(fts !== null ? [fts] : []), ...cond.params, ...wsParams, level, q.limit);
       for (const id of top) ids.add(id);
       if (top.length >= q.limit) break;
+      // Few names hold every term as a word's start: when few hold the terms at all, those are the answer's
+      // candidates in one walk, where the lower levels would each walk the same names again. Not in an area: few
+      // of a list's names lie in it, so that walk would read most of the list, where a level's stops at `limit`.
+      if (level === n && match !== null && !q.within) {
+        const all = pluck(
+          `SELECT p.id FROM ${schema}.places_fts f CROSS JOIN ${schema}.places_rank p ON p.rank = f.rowid
+             WHERE f.places_fts MATCH ? AND ${cond.sql} LIMIT ?`,
+          match, ...cond.params, cap,
+        );
+        if (all.length < cap) return all;
+      }
     }
     return [...ids];
   }
