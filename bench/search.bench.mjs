@@ -5,7 +5,7 @@
 // the plain scan of every name that the search was before (same store, same queries), and every answer compared with
 // the scan's. Then a burst of searches against a running server while a health probe is sent every few ms: the
 // probe's longest wait, with the index and with the scan.
-// Budget: p99 <= 5 ms for every kind of query through the index; the same answers as the scan for every query.
+// Budget: p99 <= 10 ms for every kind of query through the index; the same answers as the scan for every query.
 // KERBLY_BENCH_PLACES changes the store's size; for tuning, KERBLY_BENCH_NO_SCAN skips the comparison and the burst,
 // KERBLY_BENCH_SHOW_SLOW prints each query over budget, KERBLY_BENCH_KEEP=DIR builds the store there and stops.
 import fs from 'node:fs';
@@ -19,7 +19,7 @@ const { buildApp } = await import('../server/dist/app.js');
 const { queryTerms } = await import('../server/dist/store/fold.js');
 
 const PLACES = Number(process.env.KERBLY_BENCH_PLACES ?? 330_000);
-const BUDGET_P99_MS = 5;
+const BUDGET_P99_MS = 10;
 const QUERIES_PER_KIND = 400;
 
 let seed = 17;

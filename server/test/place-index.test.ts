@@ -99,7 +99,11 @@ describe('place search through the index', () => {
 });
 
 describe('a SQLite store from before the index', () => {
-  it('gets the index when opened and searches as before, in its own places and in the extract', async () => {
+  // What earlier releases wrote: the same tables without the index's, and the index without its trigram counts.
+  it.each([
+    ['no index', 'DROP TABLE places_fts; DROP TABLE places_rank; DROP INDEX places_lat;'],
+    ['an index without trigram counts', 'DROP TABLE places_gram;'],
+  ])('with %s gets the index when opened and searches as before, in its own places and in the extract', async (_, drop) => {
     const dir = tempDir();
     const file = path.join(dir, 'kerbly.sqlite');
     const before = await storeWithPlaces(file);
@@ -107,10 +111,9 @@ describe('a SQLite store from before the index', () => {
     const expected = before.searchPlacesByScan(q);
     const extract = before.osm.file!;
     await before.close();
-    // What the last release wrote: the same tables, without the index's.
     for (const f of [file, path.join(dir, extract)]) {
       const raw = new Database(f);
-      raw.exec('DROP TABLE places_fts; DROP TABLE places_rank; DROP INDEX places_lat;');
+      raw.exec(drop);
       expect(hasPlaceIndex(raw, 'main')).toBe(false);
       raw.close();
     }

@@ -6,6 +6,7 @@
 //                tests (norm, lat, lon), so that it reads one table in order
 //   places_fts   FTS5 trigram index over `norm` with each word's start marked, rowid = rank, so that its hits
 //                come in ranking order
+//   places_gram  how many names hold each trigram of places_fts, so that a lookup is driven by a term's rarest ones
 //   places_lat   B-tree over (lat, lon) for the visible area
 //   places_key   the version of the folding that wrote `norm` (fold.ts)
 import type Database from 'better-sqlite3';
@@ -22,12 +23,17 @@ export function buildPlaceIndex(db: Database.Database, schema: string): void {
   db.exec(`DROP TABLE IF EXISTS ${schema}.places_fts;
     DROP TABLE IF EXISTS ${schema}.places_rank;
     DROP INDEX IF EXISTS ${schema}.places_lat;
+    DROP TABLE IF EXISTS ${schema}.places_gram;
     DROP TABLE IF EXISTS ${schema}.places_key;
     CREATE TABLE ${schema}.places_rank (rank INTEGER PRIMARY KEY, id INTEGER NOT NULL, norm TEXT NOT NULL, lat REAL NOT NULL, lon REAL NOT NULL);
     INSERT INTO ${schema}.places_rank (id, norm, lat, lon) SELECT id, norm, lat, lon FROM ${schema}.places ORDER BY importance DESC, name, id;
     CREATE VIRTUAL TABLE ${schema}.places_fts USING fts5(norm, tokenize = 'trigram case_sensitive 1', detail = none, content = '', columnsize = 0);
     INSERT INTO ${schema}.places_fts (rowid, norm)
       SELECT rank, ' ' || char(2) || replace(norm, ' ', ' ' || char(2)) FROM ${schema}.places_rank ORDER BY rank;
+    CREATE VIRTUAL TABLE temp.places_vocab USING fts5vocab(${schema}, places_fts, 'row');
+    CREATE TABLE ${schema}.places_gram (gram TEXT PRIMARY KEY, n INTEGER NOT NULL) WITHOUT ROWID;
+    INSERT INTO ${schema}.places_gram SELECT term, doc FROM temp.places_vocab;
+    DROP TABLE temp.places_vocab;
     CREATE INDEX ${schema}.places_lat ON places (lat, lon);
     CREATE TABLE ${schema}.places_key (version INTEGER NOT NULL);
     INSERT INTO ${schema}.places_key VALUES (${FOLD_VERSION});`);
@@ -39,7 +45,7 @@ const keyVersion = (db: Database.Database, schema: string): number => {
 };
 
 export function hasPlaceIndex(db: Database.Database, schema: string): boolean {
-  const built = (db.prepare(`SELECT count(*) FROM ${schema}.sqlite_master WHERE name IN ('places_rank', 'places_fts', 'places_lat')`).pluck().get() as number) === 3;
+  const built = (db.prepare(`SELECT count(*) FROM ${schema}.sqlite_master WHERE name IN ('places_rank', 'places_fts', 'places_gram', 'places_lat')`).pluck().get() as number) === 4;
   return built && keyVersion(db, schema) === FOLD_VERSION;
 }
 
@@ -60,6 +66,11 @@ export function migratePlaceIndex(db: Database.Database, schema: string): void {
  */
 const WORD_START = ' \u0002';
 
+// A lookup reads each gram's list of names: a few rare grams and a check of the names they give cost less than
+// merging every gram's list, common ones ("ная", "str") among them.
+const MATCH_GRAMS = 2;
+const WORD_START_GRAMS = 1;
+
 const quoteGram = (g: string) => '"' + g.replace(/"/g, '""') + '"';
 
 function trigramsOf(text: string): string[] {
@@ -74,20 +85,28 @@ const and = (parts: (string | null)[]): string | null => {
   return present.length ? present.map((p) => `(${p})`).join(' AND ') : null;
 };
 
-/** An FTS5 query that every name holding all the terms matches: each term's trigrams (terms shorter give none). */
-export function trigramMatch(terms: readonly string[]): string | null {
-  const grams = new Set(terms.flatMap(trigramsOf));
-  return grams.size ? [...grams].map(quoteGram).join(' AND ') : null;
+/** Trigram counts: grams no name holds count 0. */
+type GramCount = (gram: string) => number;
+
+/** The fewest grams that still narrow a lookup well: the rarest `k` of them (any subset matches a superset). */
+function rarest(grams: readonly string[], count: GramCount, k: number): string[] {
+  return [...new Set(grams)].sort((a, b) => count(a) - count(b)).slice(0, k);
+}
+
+const gramsMatch = (grams: readonly string[]): string | null => (grams.length ? grams.map(quoteGram).join(' AND ') : null);
+
+/** An FTS5 query that every name holding all the terms matches: the rarest of their trigrams (terms shorter give none). */
+export function trigramMatch(terms: readonly string[], count: GramCount = () => 0, k = Infinity): string | null {
+  return gramsMatch(rarest(terms.flatMap(trigramsOf), count, k));
 }
 
 /** Matches every name where the term begins a word (null: no constraint, for one-letter terms). */
-function wordStartMatch(term: string): string | null {
-  const grams = trigramsOf(WORD_START + term);
-  return grams.length ? grams.map(quoteGram).join(' AND ') : null;
+function wordStartMatch(term: string, count: GramCount): string | null {
+  return gramsMatch(rarest(trigramsOf(WORD_START + term), count, WORD_START_GRAMS));
 }
 
 /** Matches every name where at least `s` of the terms begin a word; null: no constraint the index can check. */
-function levelMatch(terms: readonly string[], s: number): string | null {
+function levelMatch(terms: readonly string[], s: number, count: GramCount): string | null {
   if (s === 0) return null;
   const subsets: number[][] = [];
   const choose = (from: number, chosen: number[]) => {
@@ -97,7 +116,7 @@ function levelMatch(terms: readonly string[], s: number): string | null {
   choose(0, []);
   const alternatives: string[] = [];
   for (const subset of subsets) {
-    const conj = and(subset.map((i) => wordStartMatch(terms[i])));
+    const conj = and(subset.map((i) => wordStartMatch(terms[i], count)));
     if (conj === null) return null;
     alternatives.push(conj);
   }
@@ -186,12 +205,12 @@ export class PlaceSearch {
       if (inArea.length < areaCap) return inArea;
     }
     // A rare enough spelling: every name holding its trigrams.
-    const match = trigramMatch(q.terms);
-    if (match !== null) {
+    const every = trigramMatch(q.terms);
+    if (every !== null) {
       const hits = pluck(
         `SELECT r.id FROM (SELECT rowid AS rank FROM ${schema}.places_fts WHERE places_fts MATCH ? LIMIT ?) f
            CROSS JOIN ${schema}.places_rank r ON r.rank = f.rank`,
-        match, cap,
+        every, cap,
       );
       if (hits.length < cap) return hits;
     }
@@ -201,12 +220,14 @@ export class PlaceSearch {
     // less are outranked by all of it: stop there. The index walks each T(s) in ranking order.
     const n = q.terms.length;
     if (n > 4) return null;
+    const count = this.gramCounts(schema, q.terms);
+    const match = trigramMatch(q.terms, count, MATCH_GRAMS);
     const cond = conditions(q, 'p.', false);
     const ws = q.terms.map(() => "((p.norm LIKE ? ESCAPE '\\') OR (p.norm LIKE ? ESCAPE '\\'))").join(' + ');
     const wsParams = q.terms.flatMap(wordStartPatterns);
     const ids = new Set<number>();
     for (let level = n; level >= 0; level--) {
-      const fts = and([match, levelMatch(q.terms, level)]);
+      const fts = and([match, levelMatch(q.terms, level, count)]);
       const filter = `${cond.sql} AND (${ws}) >= ?`;
       const walk = fts !== null
         ? `SELECT p.id FROM ${schema}.places_fts f CROSS JOIN ${schema}.places_rank p ON p.rank = f.rowid
@@ -215,7 +236,29 @@ export class PlaceSearch {
       const top = pluck(walk, ...(fts !== null ? [fts] : []), ...cond.params, ...wsParams, level, q.limit);
       for (const id of top) ids.add(id);
       if (top.length >= q.limit) break;
+      // Few names hold every term as a word's start: when few hold the terms at all, those are the answer's
+      // candidates in one walk, where the lower levels would each walk the same names again. Not in an area: few
+      // of a list's names lie in it, so that walk would read most of the list, where a level's stops at `limit`.
+      if (level === n && match !== null && !q.within) {
+        const all = pluck(
+          `SELECT p.id FROM ${schema}.places_fts f CROSS JOIN ${schema}.places_rank p ON p.rank = f.rowid
+             WHERE f.places_fts MATCH ? AND ${cond.sql} LIMIT ?`,
+          match, ...cond.params, cap,
+        );
+        if (all.length < cap) return all;
+      }
     }
     return [...ids];
+  }
+
+  /** How many of the schema's names hold each trigram the terms could be looked up by. */
+  private gramCounts(schema: 'main' | 'osm', terms: readonly string[]): GramCount {
+    const grams = terms.flatMap((t) => [...trigramsOf(t), ...trigramsOf(WORD_START + t)]);
+    const rows = this.db
+      .prepare(`SELECT gram, n FROM ${schema}.places_gram WHERE gram IN (SELECT value FROM json_each(?))`)
+      .raw()
+      .all(JSON.stringify(grams)) as [string, number][];
+    const counts = new Map(rows);
+    return (gram) => counts.get(gram) ?? 0;
   }
 }
