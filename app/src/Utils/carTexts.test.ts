@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import resourcesTable from 'virtual:kerbly-resources';
 import laterTable from 'virtual:kerbly-resources/later';
 import type { CarKerb, KerbMoment } from '../Models/CarKerb';
+import { carKerb } from '../Models/testRecords';
 import { carSentences, wayText, type CarSentences } from './carTexts';
 import { format } from './format';
 
@@ -17,22 +18,7 @@ const words = (lang: 'en' | 'ru') => (key: string, ...args: unknown[]) => {
 // A Monday at 20:00 on the phone's clock, whatever zone the tests run in.
 const NOW = new Date(2026, 2, 2, 20, 0).getTime();
 const at = (clock: string, day: number, weekday: number, minutesFromNow: number): KerbMoment => ({ time: NOW + minutesFromNow * 60_000, clock, day, weekday });
-const kerb = (k: Partial<CarKerb>): CarKerb => ({
-  id: 'k',
-  kind: 'FreeParking',
-  baseKind: 'FreeParking',
-  actionDay: null,
-  maxStayMinutes: null,
-  reason: null,
-  hoursRead: true,
-  kindNow: 'FreeParking',
-  changesAt: null,
-  kindNext: null,
-  stayEnds: null,
-  parkingEnds: null,
-  moveBy: null,
-  ...k,
-});
+const kerb = carKerb;
 
 beforeEach(() => vi.useFakeTimers({ now: NOW }));
 afterEach(() => vi.useRealTimers());

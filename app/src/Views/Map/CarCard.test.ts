@@ -5,6 +5,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { reactive } from 'vue';
 import resourcesTable from 'virtual:kerbly-resources';
 import type { CarKerb } from '../../Models/CarKerb';
+import { carKerb } from '../../Models/testRecords';
 import { Localization } from '../../Services/localization';
 import { hostTimers } from '../../Platform/timers';
 import type { CarCard } from './carCard';
@@ -14,21 +15,13 @@ import CarCardView from './CarCard.vue';
 const NOW = new Date(2026, 2, 2, 20, 0).getTime();
 const TOMORROW_8 = new Date(2026, 2, 3, 8, 0).getTime();
 
-const KERB: CarKerb = {
-  id: 'k',
+const KERB: CarKerb = carKerb({
   kind: 'PaidParking',
-  baseKind: 'FreeParking',
   actionDay: 'Mo-Fr 09:00-21:00',
-  maxStayMinutes: null,
-  reason: null,
-  hoursRead: true,
   kindNow: 'PaidParking',
   changesAt: { time: NOW + 3_600_000, clock: '21:00', day: 0, weekday: 1 },
   kindNext: 'FreeParking',
-  stayEnds: null,
-  parkingEnds: null,
-  moveBy: null,
-};
+});
 
 const wrappers: VueWrapper[] = [];
 beforeEach(() => vi.useFakeTimers({ now: NOW }));

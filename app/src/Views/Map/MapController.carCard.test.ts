@@ -2,6 +2,7 @@
 // tap on the car's marker.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CarKerb } from '../../Models/CarKerb';
+import { carKerb } from '../../Models/testRecords';
 import { CAR_IMAGE } from './MapController';
 import { CAR_CARD_BRIEF_MS, CAR_KERB_REFRESH_MS } from './carCard';
 import { mapScreen } from './testHarness';
@@ -13,21 +14,11 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-const KERB: CarKerb = {
+const KERB: CarKerb = carKerb({
   id: 'osm-w1-left',
-  kind: 'FreeParking',
-  baseKind: 'FreeParking',
-  actionDay: null,
   maxStayMinutes: 120,
-  reason: null,
-  hoursRead: true,
-  kindNow: 'FreeParking',
-  changesAt: null,
-  kindNext: null,
-  stayEnds: null,
-  parkingEnds: null,
   moveBy: { time: Date.parse('2026-03-02T19:00:00Z'), clock: '22:00', day: 0, weekday: 1 },
-};
+});
 
 async function screen(stored: Record<string, string> = {}) {
   const s = mapScreen(stored);

@@ -2,6 +2,7 @@
 // and all of it again after a restart.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CarKerb } from '../../Models/CarKerb';
+import { carKerb } from '../../Models/testRecords';
 import { CREDITS_AFTER_MS } from './MapController';
 import { mapScreen } from './testHarness';
 
@@ -13,21 +14,7 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-const kerbMovingBy = (time: number): CarKerb => ({
-  id: 'k',
-  kind: 'FreeParking',
-  baseKind: 'FreeParking',
-  actionDay: null,
-  maxStayMinutes: 120,
-  reason: null,
-  hoursRead: true,
-  kindNow: 'FreeParking',
-  changesAt: null,
-  kindNext: null,
-  stayEnds: null,
-  parkingEnds: null,
-  moveBy: { time, clock: '', day: 0, weekday: 1 },
-});
+const kerbMovingBy = (time: number): CarKerb => carKerb({ maxStayMinutes: 120, moveBy: { time, clock: '', day: 0, weekday: 1 } });
 const iso = (t: number) => new Date(t).toISOString();
 
 async function parkedWithKerb(answer: 'granted' | 'denied' = 'granted', stored: Record<string, string> = {}) {
