@@ -42,9 +42,23 @@ export class BigNodeIds {
 }
 
 /**
- * The key of a parking object's line (a way with `amenity=parking`): its way id below zero, a range no street has
- * (negative ids are refused), so that it never meets the key of a street's side.
+ * Parking objects are keyed below zero, a range no street has (negative ids are refused): a way by its id, a relation
+ * by RELATION_KEY_BASE more, so that the two never meet. Either id past MAX_PARKING_ID has no key.
  */
+export const RELATION_KEY_BASE = 2n ** 60n;
+export const MAX_PARKING_ID = RELATION_KEY_BASE - 1n;
+
+/** Whether a parking object of this id (way or relation) can be keyed. */
+export function keysAsParking(id: OsmId): boolean {
+  return typeof id === 'number' ? id > 0 : BigInt(id) <= MAX_PARKING_ID;
+}
+
+/** The key of a parking object's line from a way with `amenity=parking`: its way id below zero. */
 export function parkingObjectId(wayId: OsmId): OsmId {
   return typeof wayId === 'number' ? -wayId : `-${wayId}`;
+}
+
+/** The key of a parking object's line from a multipolygon relation: below every parking way's. */
+export function parkingRelationId(relationId: OsmId): OsmId {
+  return osmId(-(RELATION_KEY_BASE + BigInt(relationId)));
 }

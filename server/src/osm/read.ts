@@ -6,8 +6,8 @@
 import { open, stat } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { OsmFormatError } from './errors.js';
-import { pbfBlocks, pbfFeatures, UNDEFINED_COORDINATE, type ElementSink, type PbfWants, type Tags } from './pbf.js';
-import { BigNodeIds, parkingObjectId, type OsmId } from './ids.js';
+import { pbfBlocks, pbfFeatures, UNDEFINED_COORDINATE, type ElementSink, type Member, type PbfWants, type Tags } from './pbf.js';
+import { BigNodeIds, keysAsParking, parkingObjectId, parkingRelationId, type OsmId } from './ids.js';
 import { NodeIndex } from './node-index.js';
 import { NodeIdSet } from './needed-nodes.js';
 import { cutLine, JunctionCounts, roadWidth, type NodeSlots } from './junctions.js';
@@ -35,6 +35,9 @@ export interface OsmReadStats {
   /** Ways drawn in pieces between their present nodes, as the extract's edge cut them, and the first few of them. */
   pieces: number;
   pieceNotes: string[];
+  /** Parking relations drawn from the part of their outline the extract holds, and the first few of them. */
+  outlines: number;
+  outlineNotes: string[];
 }
 
 /** The first pass of a two-pass read: the ways looked at so far. */
@@ -67,10 +70,11 @@ export const SKIP = {
   oneNode: 'one-node way',
   badCoordinates: 'bad coordinates',
   unknownValue: 'unknown tag value',
+  noKey: 'id past what the store keys',
 } as const;
 
 const MAX_NOTES = 20;
-const WANTS: PbfWants = { nodeKeys: ['place', 'addr:housenumber'], wayKeys: ['highway', 'place', 'amenity', 'addr:housenumber'] };
+const WANTS: PbfWants = { nodeKeys: ['place', 'addr:housenumber'], wayKeys: ['highway', 'place', 'amenity', 'addr:housenumber'], relationKeys: ['amenity'] };
 const PROGRESS_MS = 250;
 const REST_CHUNK = 1000;
 /**
@@ -89,7 +93,7 @@ export interface OsmRead {
 }
 
 export function emptyStats(): OsmReadStats {
-  return { nodes: 0, ways: 0, relations: 0, lines: 0, places: 0, skipped: {}, notes: [], cut: 0, cutNotes: [], pieces: 0, pieceNotes: [] };
+  return { nodes: 0, ways: 0, relations: 0, lines: 0, places: 0, skipped: {}, notes: [], cut: 0, cutNotes: [], pieces: 0, pieceNotes: [], outlines: 0, outlineNotes: [] };
 }
 
 export function readOsm(file: string, options: OsmReadOptions = {}): OsmRead {
@@ -109,6 +113,7 @@ async function* run(file: string, stats: OsmReadStats, options: OsmReadOptions):
   const twoPass = await wantsTwoPasses(file, format, options.nodeIndex);
   const bigIds = new BigNodeIds();
   let index: NodeLocations = new NodeIndex();
+  let members: Map<OsmId, Float64Array> | null = null;
   if (twoPass) {
     const before = await stat(file);
     const ids = new NodeIdSet();
@@ -126,6 +131,11 @@ async function* run(file: string, stats: OsmReadStats, options: OsmReadOptions):
     progress.done = true;
     options.onScan?.(progress);
     if (changed(before, await stat(file))) throw new OsmFormatError(`${file}: changed while it was being read; read it again`);
+    // Parking relations' member ways come before the relations: their nodes are asked for in a pass of their own.
+    if (scan.memberWays.size) {
+      members = await readMembers(file, format, scan.memberWays, bigIds);
+      for (const refs of members.values()) for (let i = 0; i < refs.length; i++) ids.add(refs[i]);
+    }
     index = ids.index();
   }
   const collector = new Collector(stats, index, bigIds);
@@ -152,6 +162,11 @@ async function* run(file: string, stats: OsmReadStats, options: OsmReadOptions):
     }
   }
   if (!counted) collector.counted(null);
+  if (collector.relations.length) {
+    const wanted = new Set(collector.relations.flatMap((r) => r.outer));
+    if (!members && (await stat(file)).isFile()) members = await readMembers(file, format, wanted, bigIds);
+    collector.drawRelations(members);
+  }
   yield* collector.rest();
   options.onProgress?.(stats);
 }
@@ -168,6 +183,29 @@ async function countJunctions(file: string, format: 'pbf' | 'xml', index: NodeLo
   for await (const _ of format === 'pbf' ? pbfBlocks(file, wayWants, counts, bigIds) : xmlBlocks(file, wayWants, counts, bigIds));
   if (changed(before, await stat(file))) throw new OsmFormatError(`${file}: changed while it was being read; read it again`);
   return counts;
+}
+
+/** The node lists of the ways asked for, from a pass over the file's ways. */
+async function readMembers(file: string, format: 'pbf' | 'xml', wanted: ReadonlySet<OsmId>, bigIds: BigNodeIds): Promise<Map<OsmId, Float64Array>> {
+  const before = await stat(file);
+  const found = new Map<OsmId, Float64Array>();
+  const sink: ElementSink = {
+    node() {},
+    way(id, _tags, refs, n) {
+      if (n && wanted.has(id)) found.set(id, refs.slice(0, n));
+    },
+    relation() {},
+  };
+  const wants: PbfWants = { nodeKeys: [], wayKeys: [], nodes: false, wayIds: wanted };
+  for await (const _ of format === 'pbf' ? pbfBlocks(file, wants, sink, bigIds) : xmlBlocks(file, wants, sink, bigIds));
+  if (changed(before, await stat(file))) throw new OsmFormatError(`${file}: changed while it was being read; read it again`);
+  return found;
+}
+
+/** The outer member ways of a parking multipolygon, or null for a relation that is none. */
+function parkingOuter(tags: Tags | null, members: readonly Member[]): OsmId[] | null {
+  if (!tags || tags.get('type') !== 'multipolygon' || tags.get('amenity') !== 'parking') return null;
+  return members.filter((m) => m.type === 'way' && (m.role === 'outer' || m.role === '')).map((m) => m.ref);
 }
 
 async function wantsTwoPasses(file: string, format: 'pbf' | 'xml', choice: OsmReadOptions['nodeIndex']): Promise<boolean> {
@@ -200,6 +238,9 @@ class NeededNodes implements ElementSink {
     private readonly progress: OsmScanProgress,
   ) {}
 
+  /** The outer ways of the parking relations seen. */
+  readonly memberWays = new Set<OsmId>();
+
   node(): void {}
 
   way(_id: OsmId, tags: Tags | null, refs: Float64Array, n: number, locations: Int32Array | null): void {
@@ -219,7 +260,17 @@ class NeededNodes implements ElementSink {
     for (let i = 0; i < n; i++) this.ids.add(refs[i]);
   }
 
-  relation(): void {}
+  relation(id: OsmId, tags: Tags | null, members: readonly Member[]): void {
+    if (keysAsParking(id)) for (const w of parkingOuter(tags, members) ?? []) this.memberWays.add(w);
+  }
+}
+
+/** A parking multipolygon waiting for its member ways. */
+interface ParkingRelation {
+  readonly id: OsmId;
+  readonly tags: Tags;
+  readonly parking: ObjectRules;
+  readonly outer: readonly OsmId[];
 }
 
 class Collector implements ElementSink {
@@ -323,6 +374,7 @@ class Collector implements ElementSink {
     this.sawWay = true;
     if (!tags) return;
     if (tags.get('amenity') === 'parking') {
+      if (!keysAsParking(id)) return this.skip(SKIP.noKey, `way ${id}: a parking object's id past 2^60, more than the store keys`);
       // Its line is keyed apart from the streets' (see parkingObjectId): one that has none now is named too, so that
       // the importer takes out what an earlier extract gave it.
       const parking = parkingObjectRules(tags);
@@ -373,10 +425,16 @@ class Collector implements ElementSink {
    */
   private readParking(id: OsmId, tags: Tags, parking: ObjectRules, refs: Float64Array, n: number, locations: Int32Array | null): boolean {
     for (const u of parking.unknown) this.skip(SKIP.unknownValue, `way ${id}: unknown value ${u.key}=${u.value}`);
-    const r = parking.rule;
-    if (!r) return false;
+    if (!parking.rule) return false;
     const xy = this.locate(id, refs, n, locations);
     if (!xy) return false;
+    this.drawParking(`way ${id}`, parkingObjectId(id), tags, parking, xy, n);
+    return true;
+  }
+
+  /** A parking object's line (and a lot's place) from its outline's first n points, keyed `wayId`. */
+  private drawParking(what: string, wayId: OsmId, tags: Tags, parking: ObjectRules, xy: Float64Array, n: number): void {
+    const r = parking.rule!;
     const ring = n > 2 && xy[0] === xy[2 * n - 2] && xy[1] === xy[2 * n - 1];
     let centre: Float64Array;
     if (parking.form === 'street') {
@@ -386,15 +444,13 @@ class Collector implements ElementSink {
     } else {
       const [lon, lat] = centreOf(xy, ring ? n - 1 : n);
       centre = Float64Array.of(lon, lat, lon, lat);
-      const names = this.heldNames(namesOf(tags), `way ${id}`) ?? UNNAMED_LOT;
+      const names = this.heldNames(namesOf(tags), what) ?? UNNAMED_LOT;
       this.emitPlace(placeOf(names, 'amenity', 'parking', xy, ring ? n - 1 : n));
     }
-    const wayId = parkingObjectId(id);
     const side = parking.form === 'street' ? 'left' : 'right';
-    const line = { wayId, side, kind: r.kind, baseKind: r.baseKind, actionDay: r.actionDay, maxStay: r.maxStay, reason: this.heldReason(r.reason, r.maxStay, `way ${id}: reason`), centre } as const;
+    const line = { wayId, side, kind: r.kind, baseKind: r.baseKind, actionDay: r.actionDay, maxStay: r.maxStay, reason: this.heldReason(r.reason, r.maxStay, `${what}: reason`), centre } as const;
     this.out.push({ type: 'line', line });
     this.stats.lines++;
-    return true;
   }
 
   /** True when the way gave at least one kerb line. */
@@ -529,8 +585,67 @@ class Collector implements ElementSink {
     this.stats.pieceNotes.push(`way ${id}${street}, ${[...new Set(sides)].join(' and ')} side${sides.length > 1 ? 's' : ''}: ${pieces} piece${pieces === 1 ? '' : 's'} drawn, ${missing} of ${n} nodes missing`);
   }
 
-  relation(): void {
+  /** Parking relations, drawn once the file is read (their member ways come before them). */
+  readonly relations: ParkingRelation[] = [];
+
+  relation(id: OsmId, tags: Tags | null, members: readonly Member[]): void {
     this.stats.relations++;
+    const outer = parkingOuter(tags, members);
+    if (!outer) return;
+    if (!keysAsParking(id)) return this.skip(SKIP.noKey, `relation ${id}: a parking object's id past 2^60, more than the store keys`);
+    const parking = parkingObjectRules(tags!);
+    for (const u of parking?.unknown ?? []) this.skip(SKIP.unknownValue, `relation ${id}: unknown value ${u.key}=${u.value}`);
+    if (parking?.rule) this.relations.push({ id, tags: tags!, parking, outer });
+    else this.out.push({ type: 'way', wayId: parkingRelationId(id) });
+  }
+
+  /**
+   * The parking relations, from their member ways (null: the file could not be read again for them). The outline is
+   * the largest ring the members close; where none closes (members the extract left out), the longest chain of them,
+   * closed across its gap, and the report says so.
+   */
+  drawRelations(ways: ReadonlyMap<OsmId, Float64Array> | null): void {
+    for (const r of this.relations) {
+      const key = parkingRelationId(r.id);
+      const present = ways ? r.outer.filter((w) => ways.has(w)) : [];
+      const chains = present.length ? joinRings(present.map((w) => ways!.get(w)!)) : [];
+      let best: { xy: Float64Array; closed: boolean; size: number } | null = null;
+      let dropped = 0;
+      for (const refs of chains) {
+        const xy = this.locateRefs(refs);
+        dropped += refs.length - xy.length / 2;
+        const n = xy.length / 2;
+        const closed = refs.length > 3 && refs[0] === refs[refs.length - 1] && n > 3;
+        const size = closed ? Math.abs(ringArea(xy)) : n;
+        if (n >= 2 && (!best || (closed && !best.closed) || (closed === best.closed && size > best.size))) best = { xy, closed, size };
+      }
+      if (!best) {
+        this.skip(SKIP.missingNodes, `relation ${r.id}: ${ways ? 'no member way of its outline in the extract' : 'its member ways could not be read (the file is read once)'}`);
+        this.out.push({ type: 'way', wayId: key });
+        continue;
+      }
+      let { xy } = best;
+      const missing = r.outer.length - present.length;
+      if (!best.closed || missing || dropped) {
+        // Closed across the gap, so that it is read as the ways' rings are.
+        if (xy[0] !== xy[xy.length - 2] || xy[1] !== xy[xy.length - 1]) xy = Float64Array.of(...xy, xy[0], xy[1]);
+        this.stats.outlines++;
+        if (this.stats.outlineNotes.length < MAX_NOTES) {
+          const name = r.tags.get('name')?.trim();
+          const lost = [missing ? `${missing} of ${r.outer.length} outer ways` : '', dropped ? `${dropped} nodes` : ''].filter(Boolean).join(' and ');
+          this.stats.outlineNotes.push(`relation ${r.id}${name ? ` (${name})` : ''}: ${lost || 'its ring does not close'}${lost ? ' missing' : ''}; drawn from what the extract holds`);
+        }
+      }
+      this.drawParking(`relation ${r.id}`, key, r.tags, r.parking, xy, xy.length / 2);
+    }
+  }
+
+  /** The points of the nodes the index holds, as [lon, lat, ...]; the others left out. */
+  private locateRefs(refs: Float64Array): Float64Array {
+    const xy = new Float64Array(2 * refs.length);
+    let m = 0;
+    for (let i = 0; i < refs.length; i++) if (this.index.get(refs[i], xy, 2 * m)) m++;
+    return xy.slice(0, 2 * m);
   }
 
   private emitPlace(place: OsmPlace): void {
@@ -553,6 +668,46 @@ class Collector implements ElementSink {
     }
     if (out.length) yield out;
   }
+}
+
+/**
+ * Ways' node lists joined end to end, either way round, into chains: closed rings where the ways close them, open
+ * ones where a member is missing.
+ */
+function joinRings(ways: readonly Float64Array[]): Float64Array[] {
+  const byEnd = new Map<number, number[]>();
+  const at = (node: number, i: number) => {
+    const list = byEnd.get(node);
+    if (list) list.push(i);
+    else byEnd.set(node, [i]);
+  };
+  ways.forEach((w, i) => {
+    at(w[0], i);
+    at(w[w.length - 1], i);
+  });
+  const used = new Uint8Array(ways.length);
+  const next = (node: number): number => {
+    for (const i of byEnd.get(node) ?? []) if (!used[i]) return i;
+    return -1;
+  };
+  const out: Float64Array[] = [];
+  for (let i = 0; i < ways.length; i++) {
+    if (used[i]) continue;
+    used[i] = 1;
+    let chain = Array.from(ways[i]);
+    for (let grow = 0; grow < 2; grow++) {
+      for (let j; chain[0] !== chain[chain.length - 1] && (j = next(chain[chain.length - 1])) >= 0; ) {
+        used[j] = 1;
+        const w = Array.from(ways[j]);
+        if (w[0] !== chain[chain.length - 1]) w.reverse();
+        chain = chain.concat(w.slice(1));
+      }
+      // Then on from its other end.
+      chain.reverse();
+    }
+    out.push(Float64Array.from(chain));
+  }
+  return out;
 }
 
 /** An unnamed lot is found by the search as what it is. */

@@ -1,7 +1,7 @@
 // The store behind the server. Two implementations (SQLite, PostgreSQL) keep the same promises, checked by one
 // shared test suite.
 import type { BBox, LatLng } from '../geo.js';
-import { osmId, type OsmId } from '../osm/ids.js';
+import { MAX_PARKING_ID, osmId, RELATION_KEY_BASE, type OsmId } from '../osm/ids.js';
 import type { KerbLine, KerbSide, OsmPlace, StreetNames } from '../osm/types.js';
 import type { PackedLines } from '../render/packed.js';
 import type { ReadAccess } from './access.js';
@@ -276,13 +276,17 @@ export const OSM_CREATOR = 'OpenStreetMap';
 /**
  * Track ids of imported lines follow from their key, so that every import of the same way gives the same id: a
  * street's side ("osm-w<way>-<side>"), a parking object (keyed below zero, see parkingObjectId): a strip along the
- * street ("osm-a") or a lot ("osm-p"), or a piece of a street the extract's edge cut, keyed further below still
- * ("osm-w-<number>-<side>", see PIECE_BASE).
+ * street ("osm-a") or a lot ("osm-p"), mapped as a relation "osm-ar<relation>" / "osm-pr<relation>", or a piece of a
+ * street the extract's edge cut, keyed further below still ("osm-w-<number>-<side>", see PIECE_BASE).
  */
 export function osmTrackId(wayId: OsmId, side: KerbSide): string {
   const own = typeof wayId === 'number' ? wayId < 0 : wayId.startsWith('-');
-  if (!own || BigInt(wayId) <= -PIECE_BASE) return `osm-w${wayId}-${side}`;
-  return `osm-${side === 'left' ? 'a' : 'p'}${typeof wayId === 'number' ? -wayId : wayId.slice(1)}`;
+  if (!own) return `osm-w${wayId}-${side}`;
+  const form = side === 'left' ? 'a' : 'p';
+  if (typeof wayId === 'number') return `osm-${form}${-wayId}`;
+  const key = -BigInt(wayId);
+  if (key >= PIECE_BASE) return `osm-w${wayId}-${side}`;
+  return key > RELATION_KEY_BASE ? `osm-${form}r${key - RELATION_KEY_BASE}` : `osm-${form}${wayId.slice(1)}`;
 }
 
 /**
@@ -291,13 +295,14 @@ export function osmTrackId(wayId: OsmId, side: KerbSide): string {
  */
 export function parseOsmTrackId(id: string): { wayId: OsmId; side: KerbSide } | null {
   const m = /^osm-w(-?(?:0|[1-9]\d{0,18}))-(left|right)$/.exec(id);
-  const own = m ? null : /^osm-([ap])([1-9]\d{0,18})$/.exec(id);
+  const own = m ? null : /^osm-([ap])(r?)([1-9]\d{0,18})$/.exec(id);
   if (!m && !own) return null;
   if (m?.[1] === '-0') return null;
-  const way = m ? BigInt(m[1]) : -BigInt(own![2]);
-  // Each form has a key range of its own: a negative "osm-w" is a piece, an "osm-a" or "osm-p" a parking object.
+  // Each form has a key range of its own: a negative "osm-w" is a piece, an "osm-a" or "osm-p" a parking way, with
+  // "r" a parking relation.
+  if (own && BigInt(own[3]) > MAX_PARKING_ID) return null;
+  const way = m ? BigInt(m[1]) : -BigInt(own![3]) - (own![2] ? RELATION_KEY_BASE : 0n);
   if (m && way < 0n && way > -PIECE_BASE) return null;
-  if (own && way <= -PIECE_BASE) return null;
   if (way > INT64_MAX / 2n || way < INT64_MIN / 2n) return null;
   return { wayId: osmId(way), side: m ? (m[2] as KerbSide) : own![1] === 'a' ? 'left' : 'right' };
 }
