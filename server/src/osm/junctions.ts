@@ -1,7 +1,8 @@
 // Where a side's kerb line ends: at a node it shares with another street, the crossing street's carriageway begins
 // about half its width away, so the line is cut back by that much (plus a margin) instead of running into the middle
-// of the junction. Junctions are counted in a pass over the ways made when the node locations are in and before any
-// line is handed out.
+// of the junction. Where a street meets a way's middle, the side facing it (both, at a crossing) is cut through there
+// by as much on either hand. Junctions are counted in a pass over the ways made when the node locations are in and
+// before any line is handed out.
 import type { OsmId } from './ids.js';
 import type { ElementSink, Tags } from './pbf.js';
 
@@ -70,23 +71,37 @@ export interface NodeSlots {
   slot(id: number): number;
   /** Changes when places move (a node added after the count); the counts then stand for nothing. */
   readonly version: number;
+  /** The node's [lon, lat] into out at o; false for a node not kept. */
+  get(id: number, out: Float64Array, o: number): boolean;
 }
+
+/** Sides of a line, as bits: which a junction within it cuts. */
+export const LEFT_SIDE = 1;
+export const RIGHT_SIDE = 2;
+const BOTH_SIDES = LEFT_SIDE | RIGHT_SIDE;
+/** Directions are kept in 256ths of a turn, a byte each. */
+const TURN = 256;
 
 /**
  * Street ends per node, counted in a pass over the ways once the node locations are in: for each node that keeps a
- * location, how many street ends meet there (a way running through counts two) and the two widest half-widths, three
- * bytes a node beside its location; nodes of no kept street are not counted, as no line is cut there.
+ * location, how many street ends meet there (a way running through counts two), the two widest half-widths and the
+ * direction a street ending there leaves in, four bytes a node beside its location; nodes of no kept street are not
+ * counted, as no line is cut there.
  */
 export class JunctionCounts implements ElementSink {
   private readonly ends: Uint8Array;
   private readonly w1: Uint8Array;
   private readonly w2: Uint8Array;
+  /** The direction from the node along the last street seen to end there: 0 east, TURN / 4 north. */
+  private readonly dir: Uint8Array;
   private readonly version: number;
+  private readonly xy = new Float64Array(4);
 
   constructor(private readonly slots: NodeSlots) {
     this.ends = new Uint8Array(slots.count);
     this.w1 = new Uint8Array(slots.count);
     this.w2 = new Uint8Array(slots.count);
+    this.dir = new Uint8Array(slots.count);
     this.version = slots.version;
   }
 
@@ -110,6 +125,14 @@ export class JunctionCounts implements ElementSink {
         this.w1[s] = code;
         this.w2[s] = a;
       } else if (code < a && code > this.w2[s]) this.w2[s] = code;
+      if (!closed && (i === 0 || i === m - 1)) {
+        const xy = this.xy;
+        if (this.slots.get(refs[i], xy, 0) && this.slots.get(refs[i === 0 ? 1 : n - 2], xy, 2)) {
+          const k = Math.cos(xy[1] * RAD);
+          const turn = Math.atan2(xy[3] - xy[1], (xy[2] - xy[0]) * k) / (2 * Math.PI);
+          this.dir[s] = Math.round((turn + 1) * TURN) % TURN;
+        }
+      }
     }
   }
 
@@ -125,6 +148,21 @@ export class JunctionCounts implements ElementSink {
     const own = widthCode(width);
     const crossing = own === this.w1[s] && this.w2[s] !== 0 ? this.w2[s] : this.w1[s];
     return crossing / 4 + JUNCTION_MARGIN_M;
+  }
+
+  /**
+   * Which sides of a line running through this node from (lon0, lat0) towards (lon1, lat1) a street meets: where one
+   * street ends there (three ends: the line's two and its), the side it leaves on; else both.
+   */
+  sidesAt(id: number, lon0: number, lat0: number, lon1: number, lat1: number): number {
+    const s = this.slots.slot(id);
+    if (s < 0 || this.ends[s] !== 3) return BOTH_SIDES;
+    const along = Math.atan2(lat1 - lat0, (lon1 - lon0) * Math.cos(lat0 * RAD));
+    const away = (this.dir[s] / TURN) * 2 * Math.PI;
+    const cross = Math.sin(away - along);
+    // Along the line itself (a street carrying it on, drawn as a spur): no side told apart.
+    if (Math.abs(cross) < 0.1) return BOTH_SIDES;
+    return cross > 0 ? LEFT_SIDE : RIGHT_SIDE;
   }
 }
 

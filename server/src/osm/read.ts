@@ -10,10 +10,10 @@ import { pbfBlocks, pbfFeatures, UNDEFINED_COORDINATE, type ElementSink, type Me
 import { BigNodeIds, keysAsParking, parkingObjectId, parkingRelationId, type OsmId } from './ids.js';
 import { NodeIndex } from './node-index.js';
 import { NodeIdSet } from './needed-nodes.js';
-import { cutLine, JunctionCounts, roadWidth, type NodeSlots } from './junctions.js';
+import { cutLine, JunctionCounts, LEFT_SIDE, RIGHT_SIDE, roadWidth, type NodeSlots } from './junctions.js';
 import { addressOf, namesOf, placeOf, StreetPlaces, type Names } from './places.js';
 import { charCount, heldText, MAX_PIECE_WAY, MAX_REASON_CHARS, stayText } from '../store/types.js';
-import { parkingObjectRules, parkingRules, type ObjectRules } from './tags.js';
+import { parkingObjectRules, parkingRules, type ObjectRules, type SideRule } from './tags.js';
 import type { KerbLine, OsmItem, OsmPlace } from './types.js';
 import { xmlBlocks } from './xml.js';
 
@@ -292,8 +292,8 @@ class Collector implements ElementSink {
   sawWay = false;
   /** Undefined until the junctions are counted; null when they cannot be (the lines stay whole). */
   private junctions: JunctionCounts | null | undefined = undefined;
-  /** Ways whose lines wait in `out` for the junctions: centre, first and last node, own width. */
-  private waiting: { centre: Float64Array; first: number | null; last: number | null; width: number | null }[] = [];
+  /** Lines that wait for the junctions: where in `out` they go, and how they are made then. */
+  private waiting: { at: number; lines: () => KerbLine[] }[] = [];
 
   take(): OsmItem[] {
     if (this.junctions === undefined && this.waiting.length) throw new Error('lines taken before the junctions were counted');
@@ -302,19 +302,15 @@ class Collector implements ElementSink {
     return out;
   }
 
-  /** The junctions are counted: the waiting lines are cut back. */
+  /** The junctions are counted: the waiting lines are made, cut at them, in their places. */
   counted(junctions: JunctionCounts | null): void {
     this.junctions = junctions;
-    if (junctions === null || !this.waiting.length) {
-      this.waiting = [];
-      return;
-    }
-    const cut = new Map<Float64Array, Float64Array>();
-    for (const w of this.waiting) {
-      cut.set(w.centre, cutLine(w.centre, w.first === null ? 0 : junctions.cutAt(w.first, w.width), w.last === null ? 0 : junctions.cutAt(w.last, w.width)));
-    }
+    const waiting = this.waiting;
     this.waiting = [];
-    this.out = this.out.map((item) => (item.type === 'line' && cut.has(item.line.centre) ? { type: 'line', line: { ...item.line, centre: cut.get(item.line.centre)! } } : item));
+    for (let i = waiting.length - 1; i >= 0; i--) {
+      const lines = waiting[i].lines().map((line): OsmItem => ({ type: 'line', line }));
+      this.out.splice(waiting[i].at, 0, ...lines);
+    }
   }
 
   private skip(reason: string, note: string): void {
@@ -526,13 +522,16 @@ class Collector implements ElementSink {
       for (const u of rules.unknown) this.skip(SKIP.unknownValue, `way ${id}: unknown value ${u.key}=${u.value}`);
       if (rules.sides.length) {
         drawn = true;
+        const sides = rules.sides.map((r): SideRule => ({ ...r, reason: this.heldReason(r.reason, r.maxStay, `way ${id} ${r.side}: reason`) }));
         for (let p = 0; p < runs.length; p += 2) {
-          // A piece is cut back only at the way's own ends: where the extract's edge cut it, no junction is known.
-          const centre = this.kerbCentre(tags, xy.slice(2 * runs[p], 2 * runs[p + 1]), runs[p] === 0 ? refs[0] : null, runs[p + 1] === n ? refs[n - 1] : null);
-          for (const r of rules.sides) {
-            const line: KerbLine = { wayId: id, side: r.side, kind: r.kind, baseKind: r.baseKind, actionDay: r.actionDay, maxStay: r.maxStay, reason: this.heldReason(r.reason, r.maxStay, `way ${id} ${r.side}: reason`), centre, names };
-            this.out.push({ type: 'line', line: runs[p] ? { ...line, piece: runs[p] } : line });
-            this.stats.lines++;
+          const [from, to] = [runs[p], runs[p + 1]];
+          const points = xy.slice(2 * from, 2 * to);
+          if (this.junctions !== undefined) {
+            for (const line of this.runLines(id, tags, sides, names, points, refs.subarray(from, to), from, n)) this.out.push({ type: 'line', line });
+          } else {
+            // The node list is the decoder's, reused by the next way.
+            const nodes = refs.slice(from, to);
+            this.waiting.push({ at: this.out.length, lines: () => this.runLines(id, tags, sides, names, points, nodes, from, n) });
           }
         }
         if (missing) this.notePieces(id, names, rules.sides.map((r) => r.side), runs, missing, n);
@@ -563,17 +562,58 @@ class Collector implements ElementSink {
   }
 
   /**
-   * A piece of the way's centre line as its sides are drawn: cut back at an end of the way (`first`, `last`: its end
-   * nodes, null where the piece does not reach that end) that is a junction.
+   * The sides' lines of a run of present nodes (`points`, `nodes`) from place `from` of a way of `n` nodes: cut back
+   * at the way's own ends where they are junctions (where the extract's edge cut the run, no junction is known), and
+   * cut through at a junction within the run on the side a street meets it (both at a crossing), each part then a
+   * piece of its own, named by the place of its first node.
    */
-  private kerbCentre(tags: Tags, centre: Float64Array, first: number | null, last: number | null): Float64Array {
-    if (this.junctions === null) return centre;
-    const width = roadWidth(tags);
-    if (this.junctions === undefined) {
-      this.waiting.push({ centre, first, last, width });
-      return centre;
+  private runLines(id: OsmId, tags: Tags, sides: readonly SideRule[], names: Names | null, points: Float64Array, nodes: Float64Array, from: number, n: number): KerbLine[] {
+    const j = this.junctions;
+    const width = j ? roadWidth(tags) : null;
+    const m = nodes.length;
+    const startCut = j && from === 0 ? j.cutAt(nodes[0], width) : 0;
+    const endCut = j && from + m === n ? j.cutAt(nodes[m - 1], width) : 0;
+    // Junctions within: [place in the run, metres, sides], where the way's pieces can be keyed.
+    const within: number[] = [];
+    if (j && width !== null && typeof id === 'number' && id <= MAX_PIECE_WAY) {
+      for (let k = 1; k < m - 1; k++) {
+        const d = j.cutAt(nodes[k], width);
+        if (d > 0) within.push(k, d, j.sidesAt(nodes[k], points[2 * k - 2], points[2 * k - 1], points[2 * k + 2], points[2 * k + 3]));
+      }
     }
-    return cutLine(centre, first === null ? 0 : this.junctions.cutAt(first, width), last === null ? 0 : this.junctions.cutAt(last, width));
+    // Per side, its parts as [first place, metres cut there, ..., last place, metres cut there]; sides parted alike
+    // share their centres, as a way's sides do.
+    const partsOf = (bit: number): number[] => {
+      const parts = [0, startCut];
+      for (let w = 0; w < within.length; w += 3) if (within[w + 2] & bit) parts.push(within[w], within[w + 1]);
+      parts.push(m - 1, endCut);
+      return parts;
+    };
+    const centres = (parts: number[]): Float64Array[] => {
+      const out: Float64Array[] = [];
+      for (let i = 0; i + 2 < parts.length; i += 2) {
+        const [a, b] = [parts[i], parts[i + 2]];
+        out.push(cutLine(a === 0 && b === m - 1 ? points : points.slice(2 * a, 2 * b + 2), parts[i + 1], parts[i + 3]));
+      }
+      return out;
+    };
+    const bySide = sides.map((r) => partsOf(r.side === 'left' ? LEFT_SIDE : RIGHT_SIDE));
+    const alike = bySide.every((p) => p.length === bySide[0].length && p.every((v, i) => v === bySide[0][i]));
+    const shared = alike ? centres(bySide[0]) : null;
+    const made = bySide.map((p) => shared ?? centres(p));
+    const out: KerbLine[] = [];
+    const most = Math.max(...made.map((c) => c.length));
+    for (let k = 0; k < most; k++) {
+      sides.forEach((r, s) => {
+        const centre = made[s][k];
+        if (!centre) return;
+        const place = from + bySide[s][2 * k];
+        const line: KerbLine = { wayId: id, side: r.side, kind: r.kind, baseKind: r.baseKind, actionDay: r.actionDay, maxStay: r.maxStay, reason: r.reason, centre, names };
+        out.push(place ? { ...line, piece: place } : line);
+        this.stats.lines++;
+      });
+    }
+    return out;
   }
 
   /** A way the extract's edge cut, for the import's report: which street and sides lost what. */
