@@ -215,6 +215,16 @@ describe('lines cut through at a junction in their middle', () => {
       expect(lines.map((l) => [l.piece ?? 0, +lengthMetres(points(l.centre)).toFixed(1)])).toEqual(parts.map(([p, m]) => [p, +m.toFixed(1)]));
     });
 
+    it('cuts the same where the ways come after the junctions are counted', async () => {
+      // Ways without tags first, more than a read takes at once: the junctions are counted before the streets come.
+      const late = path.join(tempDir(), 'late-ways.osm');
+      const filler = Array.from({ length: 30_000 }, (_, i) => `<way id="${900_000 + i}"><nd ref="1"/><nd ref="2"/></way>`).join('\n');
+      fs.writeFileSync(late, fs.readFileSync(file, 'utf8').replace('<way id=', `${filler}\n<way id=`));
+      const lines: KerbLine[] = [];
+      for await (const item of readOsm(late, { nodeIndex }).items) if (item.type === 'line') lines.push(item.line);
+      expect(lines).toEqual(await read());
+    });
+
     it('keeps one whole line per side, keyed as the way, where no street meets its middle', async () => {
       const lines = await read();
       for (const [way] of WAYS) {

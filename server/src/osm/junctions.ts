@@ -71,8 +71,8 @@ export interface NodeSlots {
   slot(id: number): number;
   /** Changes when places move (a node added after the count); the counts then stand for nothing. */
   readonly version: number;
-  /** The node's [lon, lat] into out at o; false for a node not kept. */
-  get(id: number, out: Float64Array, o: number): boolean;
+  /** The node's [lon, lat] into out at o, and its place; -1 for a node not kept. */
+  locate(id: number, out: Float64Array, o: number): number;
 }
 
 /** Sides of a line, as bits: which a junction within it cuts. */
@@ -95,7 +95,7 @@ export class JunctionCounts implements ElementSink {
   /** The direction from the node along the last street seen to end there: 0 east, TURN / 4 north. */
   private readonly dir: Uint8Array;
   private readonly version: number;
-  private readonly xy = new Float64Array(4);
+  private readonly xy = new Float64Array(8);
 
   constructor(private readonly slots: NodeSlots) {
     this.ends = new Uint8Array(slots.count);
@@ -116,8 +116,26 @@ export class JunctionCounts implements ElementSink {
     const code = widthCode(width);
     const closed = n > 2 && refs[0] === refs[n - 1];
     const m = closed ? n - 1 : n;
+    // Located in the same look-up as their places: the ends [0..1], [6..7] and the nodes beside them [2..3], [4..5].
+    const xy = this.xy;
+    let first = -1;
+    let last = -1;
+    let second = false;
+    let beforeLast = false;
     for (let i = 0; i < m; i++) {
-      const s = this.slots.slot(refs[i]);
+      let s: number;
+      if (closed || (i > 1 && i < m - 2)) s = this.slots.slot(refs[i]);
+      else if (i === 0) s = first = this.slots.locate(refs[i], xy, 0);
+      else if (i === m - 1) s = last = this.slots.locate(refs[i], xy, 6);
+      else {
+        s = this.slots.locate(refs[i], xy, i === 1 ? 2 : 4);
+        if (i === 1) second = s >= 0;
+        if (i === m - 2) beforeLast = s >= 0;
+        if (i === 1 && i === m - 2) {
+          xy[4] = xy[2];
+          xy[5] = xy[3];
+        }
+      }
       if (s < 0) continue;
       this.ends[s] = Math.min(255, this.ends[s] + (closed || (i > 0 && i < m - 1) ? 2 : 1));
       const a = this.w1[s];
@@ -125,15 +143,11 @@ export class JunctionCounts implements ElementSink {
         this.w1[s] = code;
         this.w2[s] = a;
       } else if (code < a && code > this.w2[s]) this.w2[s] = code;
-      if (!closed && (i === 0 || i === m - 1)) {
-        const xy = this.xy;
-        if (this.slots.get(refs[i], xy, 0) && this.slots.get(refs[i === 0 ? 1 : n - 2], xy, 2)) {
-          const k = Math.cos(xy[1] * RAD);
-          const turn = Math.atan2(xy[3] - xy[1], (xy[2] - xy[0]) * k) / (2 * Math.PI);
-          this.dir[s] = Math.round((turn + 1) * TURN) % TURN;
-        }
-      }
     }
+    if (closed) return;
+    const two = m === 2;
+    if (first >= 0 && (two ? last >= 0 : second)) this.dir[first] = direction(xy[two ? 6 : 2] - xy[0], xy[two ? 7 : 3] - xy[1], xy[1]);
+    if (last >= 0 && (two ? first >= 0 : beforeLast)) this.dir[last] = direction(xy[two ? 0 : 4] - xy[6], xy[two ? 1 : 5] - xy[7], xy[7]);
   }
 
   /**
@@ -142,8 +156,17 @@ export class JunctionCounts implements ElementSink {
    * as it is), plus the margin; 0 where the node is no junction (fewer than three street ends) or the line no street.
    */
   cutAt(id: number, width: number | null): number {
+    return width === null ? 0 : this.cutAtSlot(this.slots.slot(id), width);
+  }
+
+  /** The node's place in the index counted. */
+  slotOf(id: number): number {
+    return this.slots.slot(id);
+  }
+
+  /** The same by the node's place (a slot of the index as it was counted). */
+  cutAtSlot(s: number, width: number | null): number {
     if (width === null || this.slots.version !== this.version) return 0;
-    const s = this.slots.slot(id);
     if (s < 0 || this.ends[s] < 3) return 0;
     const own = widthCode(width);
     const crossing = own === this.w1[s] && this.w2[s] !== 0 ? this.w2[s] : this.w1[s];
@@ -154,8 +177,7 @@ export class JunctionCounts implements ElementSink {
    * Which sides of a line running through this node from (lon0, lat0) towards (lon1, lat1) a street meets: where one
    * street ends there (three ends: the line's two and its), the side it leaves on; else both.
    */
-  sidesAt(id: number, lon0: number, lat0: number, lon1: number, lat1: number): number {
-    const s = this.slots.slot(id);
+  sidesAt(s: number, lon0: number, lat0: number, lon1: number, lat1: number): number {
     if (s < 0 || this.ends[s] !== 3) return BOTH_SIDES;
     const along = Math.atan2(lat1 - lat0, (lon1 - lon0) * Math.cos(lat0 * RAD));
     const away = (this.dir[s] / TURN) * 2 * Math.PI;
@@ -164,6 +186,12 @@ export class JunctionCounts implements ElementSink {
     if (Math.abs(cross) < 0.1) return BOTH_SIDES;
     return cross > 0 ? LEFT_SIDE : RIGHT_SIDE;
   }
+}
+
+/** The direction of a step (degrees east, north at latitude lat) in 256ths of a turn from east. */
+function direction(dLon: number, dLat: number, lat: number): number {
+  const turn = Math.atan2(dLat, dLon * Math.cos(lat * RAD)) / (2 * Math.PI);
+  return Math.round((turn + 1) * TURN) % TURN;
 }
 
 const EARTH_M = 6_371_008.8;

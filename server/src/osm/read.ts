@@ -279,6 +279,8 @@ class Collector implements ElementSink {
   private coords = new Float64Array(4096);
   /** Per node of the way being read: 1 where the extract has it. */
   private present = new Uint8Array(2048);
+  /** Per node of the way being read: its place in the node index (see NodeSlots), for the junctions. */
+  private slots = new Int32Array(2048);
   /** Nodes refused for their coordinates, so that their ways say why; bounded, as a broken file may hold many. */
   private readonly badNodes = new Set<number>();
 
@@ -466,9 +468,13 @@ class Collector implements ElementSink {
     if (!rules && !names && !address) return false;
 
     if (this.coords.length < 2 * n) this.coords = new Float64Array(4 * n);
-    if (this.present.length < n) this.present = new Uint8Array(2 * n);
+    if (this.present.length < n) {
+      this.present = new Uint8Array(2 * n);
+      this.slots = new Int32Array(2 * n);
+    }
     const xy = this.coords;
     const present = this.present;
+    const slots = this.slots;
     let missing = 0;
     let firstMissing = -1;
     for (let i = 0; i < n; i++) {
@@ -485,7 +491,7 @@ class Collector implements ElementSink {
           xy[2 * i] = lon7 / 1e7;
           xy[2 * i + 1] = lat7 / 1e7;
         }
-      } else if (!this.index.get(refs[i], xy, 2 * i)) {
+      } else if ((slots[i] = this.index.locate(refs[i], xy, 2 * i)) < 0) {
         if (this.badNodes.has(refs[i])) {
           this.skip(SKIP.badCoordinates, `way ${id}: node ${this.bigIds.name(refs[i])} lies outside WGS 84`);
           return false;
@@ -522,16 +528,23 @@ class Collector implements ElementSink {
       for (const u of rules.unknown) this.skip(SKIP.unknownValue, `way ${id}: unknown value ${u.key}=${u.value}`);
       if (rules.sides.length) {
         drawn = true;
-        const sides = rules.sides.map((r): SideRule => ({ ...r, reason: this.heldReason(r.reason, r.maxStay, `way ${id} ${r.side}: reason`) }));
+        let sides = rules.sides;
+        for (let i = 0; i < sides.length; i++) {
+          const r = sides[i];
+          const reason = this.heldReason(r.reason, r.maxStay, `way ${id} ${r.side}: reason`);
+          if (reason === r.reason) continue;
+          if (sides === rules.sides) sides = sides.slice();
+          (sides as SideRule[])[i] = { ...r, reason };
+        }
         for (let p = 0; p < runs.length; p += 2) {
           const [from, to] = [runs[p], runs[p + 1]];
           const points = xy.slice(2 * from, 2 * to);
           if (this.junctions !== undefined) {
-            for (const line of this.runLines(id, tags, sides, names, points, refs.subarray(from, to), from, n)) this.out.push({ type: 'line', line });
+            for (const line of this.runLines(id, tags, sides, names, points, locations ? null : slots.subarray(from, to), refs.subarray(from, to), from, n)) this.out.push({ type: 'line', line });
           } else {
             // The node list is the decoder's, reused by the next way.
             const nodes = refs.slice(from, to);
-            this.waiting.push({ at: this.out.length, lines: () => this.runLines(id, tags, sides, names, points, nodes, from, n) });
+            this.waiting.push({ at: this.out.length, lines: () => this.runLines(id, tags, sides, names, points, null, nodes, from, n) });
           }
         }
         if (missing) this.notePieces(id, names, rules.sides.map((r) => r.side), runs, missing, n);
@@ -567,19 +580,41 @@ class Collector implements ElementSink {
    * cut through at a junction within the run on the side a street meets it (both at a crossing), each part then a
    * piece of its own, named by the place of its first node.
    */
-  private runLines(id: OsmId, tags: Tags, sides: readonly SideRule[], names: Names | null, points: Float64Array, nodes: Float64Array, from: number, n: number): KerbLine[] {
+  private runLines(
+    id: OsmId,
+    tags: Tags,
+    sides: readonly SideRule[],
+    names: Names | null,
+    points: Float64Array,
+    slots: Int32Array | null,
+    nodes: Float64Array,
+    from: number,
+    n: number,
+  ): KerbLine[] {
     const j = this.junctions;
     const width = j ? roadWidth(tags) : null;
     const m = nodes.length;
-    const startCut = j && from === 0 ? j.cutAt(nodes[0], width) : 0;
-    const endCut = j && from + m === n ? j.cutAt(nodes[m - 1], width) : 0;
+    // By the places the nodes were located at, where they were just located (else looked up again).
+    const startCut = j && from === 0 ? (slots ? j.cutAtSlot(slots[0], width) : j.cutAt(nodes[0], width)) : 0;
+    const endCut = j && from + m === n ? (slots ? j.cutAtSlot(slots[m - 1], width) : j.cutAt(nodes[m - 1], width)) : 0;
     // Junctions within: [place in the run, metres, sides], where the way's pieces can be keyed.
     const within: number[] = [];
     if (j && width !== null && typeof id === 'number' && id <= MAX_PIECE_WAY) {
       for (let k = 1; k < m - 1; k++) {
-        const d = j.cutAt(nodes[k], width);
-        if (d > 0) within.push(k, d, j.sidesAt(nodes[k], points[2 * k - 2], points[2 * k - 1], points[2 * k + 2], points[2 * k + 3]));
+        const d = slots ? j.cutAtSlot(slots[k], width) : j.cutAt(nodes[k], width);
+        if (d > 0) within.push(k, d, j.sidesAt(slots ? slots[k] : j.slotOf(nodes[k]), points[2 * k - 2], points[2 * k - 1], points[2 * k + 2], points[2 * k + 3]));
       }
+    }
+    if (!within.length) {
+      // Most ways: no junction within, one line a side on one centre.
+      const centre = cutLine(points, startCut, endCut);
+      const out: KerbLine[] = [];
+      for (const r of sides) {
+        const line: KerbLine = { wayId: id, side: r.side, kind: r.kind, baseKind: r.baseKind, actionDay: r.actionDay, maxStay: r.maxStay, reason: r.reason, centre, names };
+        out.push(from ? { ...line, piece: from } : line);
+      }
+      this.stats.lines += out.length;
+      return out;
     }
     // Per side, its parts as [first place, metres cut there, ..., last place, metres cut there]; sides parted alike
     // share their centres, as a way's sides do.
