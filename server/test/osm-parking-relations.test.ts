@@ -1,9 +1,11 @@
 // Parking mapped as multipolygon relations: the outline joined from member ways in any order and direction, read as
 // a parking way's, from XML and PBF alike, keyed apart from the ways (a way and a relation of one number are two
 // lines); a relation whose members the extract lacks drawn from what is there and named in the report.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { serverDir } from '../src/config.js';
 import { importOsmItems } from '../src/import/osm-import.js';
 import { MAX_PARKING_ID, parkingRelationId, RELATION_KEY_BASE } from '../src/osm/ids.js';
 import { readOsm } from '../src/osm/read.js';
@@ -219,6 +221,22 @@ describe('reading parking relations', () => {
     expect(lines.filter((l) => l.side === 'left')).toHaveLength(1);
     expect(stats.notes.filter((n) => note.test(n))).toHaveLength(1);
   });
+});
+
+describe('the import command', () => {
+  it('names a relation drawn from part of its outline', () => {
+    const dir = tempDir();
+    const r = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli/import.ts', writeXml(dir), '--no-basemap'], {
+      cwd: serverDir,
+      env: { PATH: process.env.PATH ?? '', KERBLY_SQLITE_PATH: path.join(dir, 'k.sqlite') },
+      encoding: 'utf8',
+    });
+    expect(r.status, r.stderr).toBe(0);
+    expect(r.stdout).toContain(
+      "Drew 1 parking relation from the part of its outline the extract holds:\n" +
+        '  relation 503 (Parkplatz Ecke): 1 of 2 outer ways missing; drawn from what the extract holds\n',
+    );
+  }, 30_000);
 });
 
 describe.each(STORE_KINDS)('parking relations on the $name store', (kind) => {
