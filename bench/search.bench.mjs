@@ -133,7 +133,8 @@ async function onPostgres(places, asked) {
   await admin.connect();
   await admin.query(`CREATE SCHEMA ${schema}`);
   const u = new URL(pgUrl);
-  u.searchParams.set('options', `-c search_path=${schema}`);
+  // Settings the URL carries (`options=-c ...`) are kept.
+  u.searchParams.set('options', [u.searchParams.get('options'), `-c search_path=${schema}`].filter(Boolean).join(' '));
   let pgOk = true;
   try {
     const store = await PostgresTrackStore.open(u.toString());
