@@ -84,7 +84,10 @@ function writeXml(dir: string, relations = RELATIONS): string {
   return file;
 }
 
-function writePbf(dir: string): string {
+/** A member as written: its type's number (1 a way) and the difference of its id from the member's before. */
+type Written = { type: number; delta: number };
+
+function writePbf(dir: string, members: (r: (typeof RELATIONS)[number]) => Written[] = plainMembers): string {
   const table = [''];
   const s = (v: string) => {
     let i = table.indexOf(v);
@@ -93,15 +96,11 @@ function writePbf(dir: string): string {
   };
   const tagPairs = (tags: Record<string, string>) => Object.entries(tags).map(([k, v]): [number, number] => [s(k), s(v)]);
   const ways = WAYS.map(([id, refs, tags]) => ({ id, refs, tags: tagPairs(tags) }));
-  const rels = RELATIONS.map(([id, members, tags]) => {
+  const membersOf = members;
+  const rels = RELATIONS.map(([id, list, tags]) => {
     const pairs = tagPairs(tags);
-    let prev = 0;
-    const ids = members.map(([, ref]) => {
-      const d = zz(ref - prev);
-      prev = ref;
-      return d;
-    });
-    return field(4, [...num(1, BigInt(id)), ...packed(2, pairs.map((p) => p[0])), ...packed(3, pairs.map((p) => p[1])), ...packed(8, members.map((m) => s(m[2]))), ...packed(9, ids), ...packed(10, members.map(() => 1))]);
+    const written = members === undefined ? [] : membersOf([id, list, tags]);
+    return field(4, [...num(1, BigInt(id)), ...packed(2, pairs.map((p) => p[0])), ...packed(3, pairs.map((p) => p[1])), ...packed(8, list.map((m) => s(m[2]))), ...packed(9, written.map((m) => zz(m.delta))), ...packed(10, written.map((m) => m.type))]);
   });
   // One table for both blocks, so that the strings are laid down before either is written.
   const wayData = wayBlock(ways, table);
@@ -110,6 +109,15 @@ function writePbf(dir: string): string {
   const file = path.join(dir, 'parking-relations.osm.pbf');
   fs.writeFileSync(file, pbfFile([['OSMHeader', HEADER], ['OSMData', denseBlock(nodes)], ['OSMData', wayData], ['OSMData', relData]]));
   return file;
+}
+
+function plainMembers(r: (typeof RELATIONS)[number]): Written[] {
+  let prev = 0;
+  return r[1].map(([, ref]) => {
+    const delta = ref - prev;
+    prev = ref;
+    return { type: 1, delta };
+  });
 }
 
 async function read(file: string, nodeIndex: 'all' | 'needed') {
@@ -203,6 +211,17 @@ describe('reading parking relations', () => {
       expect(places).toEqual(expect.arrayContaining(['Parkplatz Lindenhof', 'Parkplatz Ecke']));
       expect(stats.relations).toBe(RELATIONS.length);
     });
+  });
+
+  it.each<[string, (w: Written[]) => Written[], RegExp]>([
+    ['a member of no known type', (w) => [{ ...w[0], type: 5 }, ...w.slice(1)], /: corrupt block at byte \d+: relation 2501: a member of no known type$/],
+    ['a member with a negative id', (w) => [{ ...w[0], delta: -w[0].delta - 1 }, ...w.slice(1)], /: relation 2501: way -3002 has a negative id/],
+  ])('refuses a PBF relation with %s by name', async (_, change, message) => {
+    const file = writePbf(tempDir(), (r) => (r[0] === 2501 ? change(plainMembers(r)) : plainMembers(r)));
+    const error = await (async () => {
+      for await (const _ of readOsm(file).chunks);
+    })().then(() => null, (e: unknown) => e as Error);
+    expect(error?.message).toMatch(message);
   });
 
   it('reads the same from either format', async () => {

@@ -693,11 +693,21 @@ function decodeRelation(b: Block, start: number, end: number): void {
     const sub = new Pb(b.data, pb.pos, pb.pos + n);
     pb.pos += n;
     switch (key >>> 3) {
-      case 2: keys = sub; break;
-      case 3: vals = sub; break;
-      case 8: roles = sub; break;
-      case 9: memids = sub; break;
-      case 10: types = sub; break;
+      case 2:
+        keys = sub;
+        break;
+      case 3:
+        vals = sub;
+        break;
+      case 8:
+        roles = sub;
+        break;
+      case 9:
+        memids = sub;
+        break;
+      case 10:
+        types = sub;
+        break;
     }
   }
   const tags = keys && vals ? readTags(b, keys, vals, b.relationKeys) : null;
