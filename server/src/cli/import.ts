@@ -14,7 +14,8 @@ import { UnreadableConditions } from '../rules/conditionReport.js';
 import { ImportBusy } from '../store/import-lock.js';
 import { openStore } from '../store/open.js';
 import { syncSampleBasemap } from '../store/sample.js';
-import { MAX_REASON_CHARS, type TrackInput, type TrackStore } from '../store/types.js';
+import { type TrackInput, type TrackStore } from '../store/types.js';
+import { MAX_REASON_CHARS } from '../kerb/reason.js';
 
 const USAGE = `usage: kerbly-import <extract.osm.pbf | extract.osm> [--prune] [--no-basemap]
        kerbly-import <lines.geojson> [more.geojson ...]
