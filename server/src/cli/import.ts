@@ -10,7 +10,7 @@ import { importOsmBatches, ImportStopped } from '../import/osm-import.js';
 import { count, osmProgressLine, ProgressLine, rate } from '../import/progress.js';
 import { OsmFormatError, osmFormatOf, type OsmReadStats } from '../osm/read.js';
 import { readOsmInThread } from '../osm/threaded.js';
-import { UnreadableConditions } from '../rules/conditionReport.js';
+import { UnreadableConditions } from '../import/condition-report.js';
 import { ImportBusy } from '../store/import-lock.js';
 import { openStore } from '../store/open.js';
 import { syncSampleBasemap } from '../store/sample.js';
