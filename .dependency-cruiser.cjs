@@ -19,6 +19,13 @@ module.exports = {
       to: { path: '^server/src/', pathNot: '^server/src/(kerb/|geo[.]ts$)' },
     },
     {
+      name: 'osm-reads-alone',
+      severity: 'error',
+      comment: 'The extract reader hands out kerb items and writes nowhere: it knows no store, renderer or importer.',
+      from: { path: '^server/src/osm/' },
+      to: { path: '^server/src/', pathNot: '^server/src/(osm/|kerb/|geo[.]ts$|threads[.]ts$)' },
+    },
+    {
       name: 'parts-not-on-routes',
       severity: 'error',
       comment: 'The reader, the stores, the renderer and the rules know nothing of HTTP or of the app that wires them.',
