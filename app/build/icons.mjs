@@ -6,7 +6,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import { encodeIndexedPng, encodePngSync } from '../../server/src/png.ts';
+import { encodePalettePng, encodePngSync } from '../../server/src/png.ts';
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 const svg = readFileSync(join(appDir, 'public/icons/icon.svg'), 'utf8');
@@ -64,7 +64,7 @@ function indexedPng(canvas, colours) {
     .map(([key]) => key.split(',').map(Number));
   const distance = (p, q) => (p[0] - q[0]) ** 2 + (p[1] - q[1]) ** 2 + (p[2] - q[2]) ** 2;
   const nearest = (p) => palette.reduce((best, q, i) => (distance(p, q) < distance(p, palette[best]) ? i : best), 0);
-  return encodeIndexedPng(width, height, palette, pixels.map(nearest), { level: 9 });
+  return encodePalettePng(width, height, palette, pixels.map(nearest), { level: 9 });
 }
 
 const out = [];

@@ -7,7 +7,7 @@ import zlib from 'node:zlib';
 
 const deflate = promisify(zlib.deflate);
 
-export const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /** The colour types of the header: 0 grey, 2 RGB, 3 palette indices, 4 grey and alpha, 6 RGBA. */
 export type ColourType = 0 | 2 | 3 | 4 | 6;
@@ -99,7 +99,7 @@ export function encodeRows(header: PngHeader, rows: Uint8Array, options: zlib.Zl
 }
 
 /** An 8-bit indexed PNG: `palette` holds [r, g, b] entries (at most 256), `indices` one entry number per pixel. */
-export function encodeIndexedPng(
+export function encodePalettePng(
   width: number,
   height: number,
   palette: readonly (readonly number[])[],

@@ -4,7 +4,7 @@ import { crc32, inflateSync } from 'node:zlib';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
 import { encodeIndexedPng as encodeBasemapPng } from '../src/basemap/encode.js';
-import { decodePng, encodeIndexedPng, encodePng, encodePngSync, encodeRows, pngChunks } from '../src/png.js';
+import { decodePng, encodePalettePng, encodePng, encodePngSync, encodeRows, pngChunks } from '../src/png.js';
 
 /** Straight-alpha RGBA by the canvas's decoder; pixels are opaque or fully see-through, where premultiplying loses nothing. */
 async function canvasPixels(png: Buffer): Promise<Uint8Array> {
@@ -28,7 +28,7 @@ describe('written PNGs read back', () => {
     ['a tile, RGBA', () => encodePng(RGBA, W, H), RGBA],
     ['RGBA at once', async () => encodePngSync(RGBA, W, H, 4), RGBA],
     ['RGB, at zlib level 9', async () => encodePngSync(RGB, W, H, 3, { level: 9 }), opaque(RGBA)],
-    ['indexed', async () => encodeIndexedPng(W, H, [[255, 0, 0], [0, 0, 255]], [0, 1, 1, 0, 1, 1, 0, 0, 0, 0, 1, 1, 1, 1, 0]),
+    ['indexed', async () => encodePalettePng(W, H, [[255, 0, 0], [0, 0, 255]], [0, 1, 1, 0, 1, 1, 0, 0, 0, 0, 1, 1, 1, 1, 0]),
       Uint8Array.from([0, 1, 1, 0, 1, 1, 0, 0, 0, 0, 1, 1, 1, 1, 0].flatMap((e) => (e ? [0, 0, 255, 255] : [255, 0, 0, 255])))],
   ])('%s: the same pixels by our reader and by the canvas', async (_, write, want) => {
     const png = await write();
@@ -47,7 +47,7 @@ describe('written PNGs read back', () => {
   ])("the base map's palette tiles, %s, see-through entries included", async (_, colours, bits) => {
     // 13 pixels a row: the rows end inside a byte at every depth below 8.
     const w = 13;
-    const colour = (i: number) => (i % colours === 0 ? [0, 0, 0, 0] : [(i % colours) * 8, 255 - (i % colours), 64, 255]);
+    const colour = (i: number) => (i % colours === 0 ? [0, 0, 0, 0] : [((i % colours) * 8) % 256, 255 - (i % colours), 64, 255]);
     const rgba = Uint8Array.from(Array.from({ length: w * w }, (_, i) => colour(i)).flat());
     const png = encodeBasemapPng(rgba, w, w);
     expect(pngChunks(png)[0].data[8]).toBe(bits);
@@ -79,7 +79,7 @@ describe('an indexed PNG', () => {
   ];
   // 3 x 2: each row its own pattern, so a row laid out in the wrong place shows.
   const indices = [0, 1, 2, 2, 1, 0];
-  const parts = new Map(pngChunks(encodeIndexedPng(3, 2, palette, indices)).map((c) => [c.type, c.data]));
+  const parts = new Map(pngChunks(encodePalettePng(3, 2, palette, indices)).map((c) => [c.type, c.data]));
 
   it('says it is 3 x 2 at 8 bits per entry of a palette', () => {
     const ihdr = parts.get('IHDR')!;
