@@ -8,7 +8,7 @@ import type { KindsAt } from '../kerb/kindNow.js';
 import { addDashes } from './dash.js';
 import { sideLine } from './offset.js';
 import { isMark, NO_LINE, packLines, type PackedLines } from '../kerb/packed.js';
-import { encodePng } from './png.js';
+import { encodePng } from '../png.js';
 import { premultiply, rgbOf, RunRects, unpremultiply } from './rects.js';
 import { edgeWidth, KIND_COLORS, KIND_DASHES, KIND_EDGES, lineWidth, MARK_MIN_ZOOM, markSizePx, MIN_DASH_PX, MIN_DASH_ZOOM, reachPx } from './style.js';
 import { wrapAntimeridian } from './wrap.js';
