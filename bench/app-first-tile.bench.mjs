@@ -21,7 +21,7 @@ import { build } from 'vite';
 // The browser tests' helpers (TypeScript; bench/run.mjs runs benchmarks with tsx).
 import { launchChromium } from '../app/e2e/support/chromium.ts';
 import { skipLegend } from '../app/e2e/support/page.ts';
-import { encodePng } from '../app/build/png.mjs';
+import { encodePngSync } from '../server/src/png.ts';
 import { serveStatic } from '../app/e2e/support/static-server.ts';
 import { startupPreloadPlugin } from '../app/build/preload.ts';
 import { compileHintsPlugin } from '../app/build/compile-hints.ts';
@@ -42,9 +42,7 @@ const outDir = join(appDir, '.tmp', `bench-dist-${process.pid}`);
 
 // A square PNG of one colour (RGBA), `size` pixels a side.
 function solidPng(size, rgba) {
-  const row = Buffer.alloc(1 + size * 4);
-  for (let x = 0; x < size; x++) row.set(rgba, 1 + x * 4);
-  return encodePng(size, size, 4, Buffer.concat(Array.from({ length: size }, () => row)));
+  return encodePngSync(Buffer.alloc(size * size * 4).fill(Buffer.from(rgba)), size, size, 4);
 }
 
 const BASE_TILE = solidPng(256, [232, 228, 218, 255]);

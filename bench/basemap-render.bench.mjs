@@ -76,9 +76,13 @@ async function measure(dir, title) {
     // A thread of its own for each product, so that none draws from vector tiles another one decoded.
     const pool = new RenderPool({ size: 1, data: { access: null, region: null, basemap: { pgUrl: null, basemapDir: dir } } });
     try {
-      // The thread's start and first fonts are not a tile's cost: a zoomed-out tile first, which no sample shares.
+      // The thread's start, its first fonts and its first compiling of the drawing and naming code are not a tile's
+      // cost: a zoomed-out tile first, and the z13 tile at the region's north-west corner, outside the middle two
+      // thirds the samples come from.
       const [wx, wy] = tileOf(centre, 9);
       await pool.drawBasemap({ z: 9, x: wx, y: wy, scale, lang });
+      const [cx, cy] = tileOf([w, n], 13);
+      await pool.drawBasemap({ z: 13, x: cx, y: cy, scale, lang });
       for (const [z, tiles] of samples) {
         const times = [];
         for (const [x, y] of tiles) {

@@ -1,11 +1,12 @@
 // Draws every icon and splash image of the app from public/icons/icon.svg: the web app's icons, the
 // Android launcher icons and splash screens at each density, the iOS app icon and launch image.
-// Run after changing the SVG: npm run icons -w app. The images are committed; no build step runs this.
+// Run after changing the SVG: npm run icons -w app (under tsx: the PNG writer is the server's, in TypeScript).
+// The images are committed; no build step runs this.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import { encodeIndexedPng, encodePng } from './png.mjs';
+import { encodePalettePng, encodePngSync } from '../../server/src/png.ts';
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 const svg = readFileSync(join(appDir, 'public/icons/icon.svg'), 'utf8');
@@ -20,15 +21,9 @@ const motif = await loadImage(Buffer.from(svg.replace(/<rect id="background"[^>]
 function rgbPng(canvas) {
   const { width, height } = canvas;
   const data = canvas.getContext('2d').getImageData(0, 0, width, height).data;
-  const raw = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    const row = y * (width * 3 + 1);
-    for (let x = 0; x < width; x++) {
-      const i = (y * width + x) * 4;
-      raw.set([data[i], data[i + 1], data[i + 2]], row + 1 + x * 3);
-    }
-  }
-  return encodePng(width, height, 3, raw, { level: 9 });
+  const rgb = Buffer.alloc(width * height * 3);
+  for (let i = 0; i < width * height; i++) rgb.set(data.subarray(i * 4, i * 4 + 3), i * 3);
+  return encodePngSync(rgb, width, height, 3, { level: 9 });
 }
 
 /** The motif at `scale` of the shorter side, centred on the background colour (or on nothing). */
@@ -69,7 +64,7 @@ function indexedPng(canvas, colours) {
     .map(([key]) => key.split(',').map(Number));
   const distance = (p, q) => (p[0] - q[0]) ** 2 + (p[1] - q[1]) ** 2 + (p[2] - q[2]) ** 2;
   const nearest = (p) => palette.reduce((best, q, i) => (distance(p, q) < distance(p, palette[best]) ? i : best), 0);
-  return encodeIndexedPng(width, height, palette, pixels.map(nearest), { level: 9 });
+  return encodePalettePng(width, height, palette, pixels.map(nearest), { level: 9 });
 }
 
 const out = [];

@@ -1,4 +1,5 @@
 import { settings } from './settings';
+import { KERB_LINE_STYLES } from './Utils/kerbLineStyle';
 
 export interface EnvironmentRecord {
   readonly API: string;
@@ -20,11 +21,7 @@ export const Environment: EnvironmentRecord = Object.freeze({
   DefaultStartLat: 55.0,
   DefaultStartLong: 37.0,
   TrackDisplayConfiguration: Object.freeze({
-    Colors: Object.freeze([
-      { TrackType: 'FreeParking', Color: '#9913b701' },
-      { TrackType: 'PaidParking', Color: '#991b75bc' },
-      { TrackType: 'ParkingProhibited', Color: '#99ffae00' },
-      { TrackType: 'StandingProhibited', Color: '#99f51010' },
-    ]),
+    // The overlay's colours, with the editor's alpha pair in front.
+    Colors: Object.freeze(Object.entries(KERB_LINE_STYLES).map(([TrackType, style]) => ({ TrackType, Color: '#99' + style.core.slice(1) }))),
   }),
 });

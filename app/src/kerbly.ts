@@ -1,60 +1,65 @@
 // The three registries and the names they hold. Registering stores a factory and creates nothing:
 // a service comes into being at its first use, a controller each time its view is bound.
 import type { Component, Directive } from 'vue';
+import type { KerblyControllers, KerblyServices } from './registrations/names';
 
-export class ServiceRegistry {
-  private readonly factories = new Map<string, () => unknown>();
-  private readonly instances = new Map<string, unknown>();
+/** Single instances by name; `M` maps each name to the type of its service. */
+export class ServiceRegistry<M extends object> {
+  private readonly factories = new Map<keyof M, () => unknown>();
+  private readonly instances = new Map<keyof M, unknown>();
 
   constructor(readonly name: string) {}
 
-  register<T>(name: string, factory: () => T): void {
+  register<K extends keyof M & string>(name: K, factory: () => M[K]): void {
     if (this.factories.has(name)) throw new Error(`${this.name}: "${name}" is registered twice`);
     this.factories.set(name, factory);
   }
 
   /** The single instance, created at the first call. */
-  get<T>(name: string): T {
+  get<K extends keyof M & string>(name: K): M[K] {
     if (!this.instances.has(name)) {
       const factory = this.factories.get(name);
       if (!factory) throw new Error(`${this.name}: no "${name}"`);
       this.instances.set(name, factory());
     }
-    return this.instances.get(name) as T;
+    // Only register() fills the factories, and it takes a factory of M[K] for K.
+    return this.instances.get(name) as M[K];
   }
 
-  has(name: string): boolean {
+  has(name: keyof M & string): boolean {
     return this.factories.has(name);
   }
 
-  isCreated(name: string): boolean {
+  isCreated(name: keyof M & string): boolean {
     return this.instances.has(name);
   }
 
-  names(): string[] {
-    return [...this.factories.keys()];
+  names(): (keyof M & string)[] {
+    return [...this.factories.keys()] as (keyof M & string)[];
   }
 }
 
-export class ControllerRegistry {
-  private readonly factories = new Map<string, (...args: never[]) => unknown>();
+type Factories<M> = { [K in keyof M]: (...args: never[]) => unknown };
+
+/** A new controller for each binding of its view; `M` maps each name to the type of its factory. */
+export class ControllerRegistry<M extends Factories<M>> {
+  private readonly factories = new Map<keyof M, M[keyof M]>();
 
   constructor(readonly name: string) {}
 
-  register<A extends unknown[], T>(name: string, factory: (...args: A) => T): void {
+  register<K extends keyof M & string>(name: K, factory: M[K]): void {
     if (this.factories.has(name)) throw new Error(`${this.name}: "${name}" is registered twice`);
-    this.factories.set(name, factory as (...args: never[]) => unknown);
+    this.factories.set(name, factory);
   }
 
-  /** A new controller for each binding of its view. */
-  create<T>(name: string, ...args: unknown[]): T {
-    const factory = this.factories.get(name);
+  create<K extends keyof M & string>(name: K, ...args: Parameters<M[K]>): ReturnType<M[K]> {
+    const factory = this.factories.get(name) as ((...a: Parameters<M[K]>) => ReturnType<M[K]>) | undefined;
     if (!factory) throw new Error(`${this.name}: no "${name}"`);
-    return (factory as (...a: unknown[]) => T)(...args);
+    return factory(...args);
   }
 
-  names(): string[] {
-    return [...this.factories.keys()];
+  names(): (keyof M & string)[] {
+    return [...this.factories.keys()] as (keyof M & string)[];
   }
 }
 
@@ -81,7 +86,7 @@ export class DirectiveRegistry {
 }
 
 export const kerbly = {
-  services: new ServiceRegistry('kerbly.services'),
-  controllers: new ControllerRegistry('kerbly.controllers'),
+  services: new ServiceRegistry<KerblyServices>('kerbly.services'),
+  controllers: new ControllerRegistry<KerblyControllers>('kerbly.controllers'),
   directives: new DirectiveRegistry('kerbly.directives'),
 };

@@ -44,7 +44,7 @@ describe('route table', () => {
 
 describe('device-ready handler', () => {
   function freshLocalization(): Localization {
-    const l = kerbly.services.get<Localization>('localization');
+    const l = kerbly.services.get('localization');
     l.init(['en', 'ru']);
     return l;
   }

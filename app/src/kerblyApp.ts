@@ -34,7 +34,7 @@ export function onDeviceReady(localization: Localization): void {
 
 /** The run block: English first, texts reachable as `Resources`, the device-ready handler registered. */
 export function runBlock(app: VueApp): void {
-  const localization = kerbly.services.get<Localization>('localization');
+  const localization = kerbly.services.get('localization');
   localization.init(Environment.AvailableLanguages);
   app.config.globalProperties.Resources = localization;
   app.provide('resources', localization);

@@ -156,7 +156,7 @@ export async function buildApp(opts: AppOptions): Promise<KerblyApp> {
           const sources = (await metaForm(store)).Sources.map((s) => s.Name);
           return { status: 'ok', store: store.kind, version: await store.version(), sources };
         } catch {
-          return reply.code(503).send({ status: 'unavailable', store: store.kind });
+          return reply.code(503).header('Retry-After', String(STORE_RETRY_AFTER_S)).send({ status: 'unavailable', store: store.kind });
         }
       });
       await api.register(trackRoutes, {

@@ -43,6 +43,7 @@ describe.each(STORE_KINDS)('server on the $name store', (kind) => {
       const down = await s.app.inject('/api/health');
       expect(down.statusCode).toBe(503);
       expect(down.json().status).toBe('unavailable');
+      expect(down.headers['retry-after']).toBe('5');
       await s.app.close();
     });
 

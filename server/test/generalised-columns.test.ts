@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { generalise } from '../src/render/generalise.js';
 import { cellColumns, cellFromColumns, ruledRows } from '../src/store/generalised.js';
-import type { LineRow } from '../src/render/packed.js';
+import type { LineRow } from '../src/kerb/packed.js';
 
 const row = (points: number[], extra: Partial<LineRow> = {}): LineRow => ({
   kind: 'PaidParking',

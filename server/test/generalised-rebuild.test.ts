@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from './support.js';
-import type { LineRow } from '../src/render/packed.js';
+import type { LineRow } from '../src/kerb/packed.js';
 import { cellColumns, refreshSteps, ruledRows, type GeneralisedStep, type Put } from '../src/store/generalised.js';
 import { PartitionedLines, rebuildAll } from '../src/store/generalised-pool.js';
 

@@ -7,11 +7,10 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { serverDir } from '../src/config.js';
 import { importOsmItems } from '../src/import/osm-import.js';
-import { MAX_PARKING_ID, parkingRelationId, RELATION_KEY_BASE } from '../src/osm/ids.js';
 import { readOsm } from '../src/osm/read.js';
-import type { KerbLine } from '../src/osm/types.js';
+import type { KerbLine } from '../src/kerb/line.js';
 import { KIND_COLORS, markSizePx } from '../src/render/style.js';
-import { osmRowId, osmTrackId, parseOsmTrackId } from '../src/store/types.js';
+import { MAX_PARKING_ID, osmRowId, osmTrackId, parkingRelationId, parseOsmTrackId, RELATION_KEY_BASE } from '../src/kerb/ids.js';
 import { field, HEADER, num, packed, pbfFile, strings, wayBlock, zz, denseBlock } from './pbf-writer.js';
 import { appsOf, decodePng, hex, locate, STORE_KINDS, tempDir, type Pixels } from './support.js';
 

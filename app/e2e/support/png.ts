@@ -1,14 +1,11 @@
-// PNGs in the browser tests: stand-in tiles of one colour, and the pixels of a screenshot read back (8-bit RGB or
-// RGBA, not interlaced), without a native image library.
-import { inflateSync } from 'node:zlib';
-import { encodePng } from '../../build/png.mjs';
+// PNGs in the browser tests: stand-in tiles of one colour, and the pixels of a screenshot read back, by the server's
+// PNG module.
+import { decodePng as readPng, encodePngSync } from '../../../server/src/png.ts';
 
 /** A 256 x 256 PNG of one colour (RGBA). */
 export function solidPng(r: number, g: number, b: number, a = 255): Buffer {
   const size = 256;
-  const row = Buffer.alloc(1 + size * 4);
-  for (let x = 0; x < size; x++) row.set([r, g, b, a], 1 + x * 4);
-  return encodePng(size, size, 4, Buffer.concat(Array.from({ length: size }, () => row)));
+  return encodePngSync(Buffer.alloc(size * size * 4).fill(Buffer.from([r, g, b, a])), size, size, 4);
 }
 
 export interface Image {
@@ -19,54 +16,8 @@ export interface Image {
 }
 
 export function decodePng(png: Buffer): Image {
-  let at = 8;
-  let width = 0;
-  let height = 0;
-  let channels = 0;
-  const idat: Buffer[] = [];
-  while (at < png.length) {
-    const len = png.readUInt32BE(at);
-    const type = png.toString('ascii', at + 4, at + 8);
-    const data = png.subarray(at + 8, at + 8 + len);
-    if (type === 'IHDR') {
-      width = data.readUInt32BE(0);
-      height = data.readUInt32BE(4);
-      const [depth, colour, , , interlace] = data.subarray(8, 13);
-      if (depth !== 8 || (colour !== 2 && colour !== 6) || interlace !== 0) throw new Error('only 8-bit RGB(A) PNGs without interlace');
-      channels = colour === 6 ? 4 : 3;
-    } else if (type === 'IDAT') idat.push(data);
-    at += 12 + len;
-  }
-  const raw = inflateSync(Buffer.concat(idat));
-  const stride = width * channels;
-  const px = Buffer.alloc(height * stride);
-  for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)];
-    const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
-    for (let i = 0; i < stride; i++) {
-      const a = i >= channels ? px[y * stride + i - channels] : 0;
-      const b = y > 0 ? px[(y - 1) * stride + i] : 0;
-      const c = y > 0 && i >= channels ? px[(y - 1) * stride + i - channels] : 0;
-      let v = line[i];
-      if (filter === 1) v += a;
-      else if (filter === 2) v += b;
-      else if (filter === 3) v += (a + b) >> 1;
-      else if (filter === 4) {
-        const p = a + b - c;
-        const pa = Math.abs(p - a), pb = Math.abs(p - b), pc = Math.abs(p - c);
-        v += pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-      }
-      px[y * stride + i] = v & 0xff;
-    }
-  }
-  return {
-    width,
-    height,
-    at: (x, y) => {
-      const i = y * stride + x * channels;
-      return [px[i], px[i + 1], px[i + 2]];
-    },
-  };
+  const image = readPng(png);
+  return { width: image.width, height: image.height, at: (x, y) => image.at(x, y).slice(0, 3) as [number, number, number] };
 }
 
 /** CIE L*a*b* of an sRGB colour (D65). */

@@ -1,22 +1,17 @@
 // The shell's controller: navigation between the screens, the legend panel's state and the phone flag.
 // One instance for the app's life; every screen reaches it through the shell's view context.
-import { inject, provide, reactive, type AppConfig, type InjectionKey } from 'vue';
+import { provide, reactive, type AppConfig } from 'vue';
 import type { RouteTarget, Router } from '../router';
 import type { KeyValueStore } from '../Platform/store';
+import { shellKey, type Shell } from '../shellKey';
 
 export const SHOW_LEGEND_KEY = 'showLegend';
 
-export interface GlobalController {
-  readonly isMobile: boolean;
+export interface GlobalController extends Shell {
   showLegend: boolean;
-  openMainPage(): void;
-  openTermsOfUsePage(): void;
-  openAboutPage(): void;
   showLegendHandler(): void;
   hideLegend(): void;
 }
-
-export const shellKey: InjectionKey<GlobalController> = Symbol('shell');
 
 export function createGlobalController(router: Router, store: KeyValueStore, isMobile: boolean): GlobalController {
   // The router itself drops a navigation to the location already shown, so that screen keeps its state.
@@ -48,7 +43,7 @@ export function createGlobalController(router: Router, store: KeyValueStore, isM
 
 /**
  * Puts the shell's state and operations into the context of every view below the calling one: templates
- * read them by name, components through `useShell`.
+ * read them by name, components through `useShell` (shellKey.ts).
  */
 export function exposeShell(globals: AppConfig['globalProperties'], shell: GlobalController): void {
   Object.defineProperty(globals, 'isMobile', { get: () => shell.isMobile, configurable: true });
@@ -58,12 +53,6 @@ export function exposeShell(globals: AppConfig['globalProperties'], shell: Globa
   globals.showLegendHandler = shell.showLegendHandler;
   globals.hideLegend = shell.hideLegend;
   provide(shellKey, shell);
-}
-
-export function useShell(): GlobalController {
-  const shell = inject(shellKey);
-  if (!shell) throw new Error('no shell around this view');
-  return shell;
 }
 
 declare module 'vue' {

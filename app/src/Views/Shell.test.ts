@@ -3,7 +3,6 @@ import { createApp, defineComponent, getCurrentInstance, h, nextTick, type App }
 import { createMemoryHistory, createRouter, RouterView, type Router } from '../router';
 import { installPlatform, platform } from '../Platform';
 import { settings } from '../settings';
-import type { Localization } from '../Services/localization';
 import { FakeBridge } from '../Platform/fakes/bridge';
 import { FakePositionSource } from '../Platform/fakes/position';
 import { FakeStore } from '../Platform/fakes/store';
@@ -15,8 +14,6 @@ import { createKerblyApp, runBlock } from '../kerblyApp';
 import { kerbly } from '../kerbly';
 import { createGlobalController, exposeShell, SHOW_LEGEND_KEY } from './GlobalController';
 import AboutPage from './About/AboutPage.vue';
-import type { GlobalPopupService } from '../Services/globalPopup';
-import type { LeftMenuService } from '../Services/leftMenu';
 import { registerPopupTemplate } from '../Components/GlobalPopup/templates';
 import TermsOfUsePage from './TermsOfUse/TermsOfUsePage.vue';
 
@@ -143,7 +140,7 @@ describe('menu', () => {
       },
       true,
     ],
-    ['the menu button', () => kerbly.services.get<LeftMenuService>('leftMenu').openMenu(), false],
+    ['the menu button', () => kerbly.services.get('leftMenu').openMenu(), false],
   ])('is placed and opened at the first opening by %s; until then only its strip is there', async (_, open, clickKeepsOpen) => {
     store = new FakeStore({ [SHOW_LEGEND_KEY]: 'false' });
     const { root } = await startShell();
@@ -159,7 +156,7 @@ describe('menu', () => {
     panel(root)!.click();
     await nextTick();
     expect(panel(root)!.classList.contains('show')).toBe(clickKeepsOpen);
-    kerbly.services.get<LeftMenuService>('leftMenu').menuClosedHandler();
+    kerbly.services.get('leftMenu').menuClosedHandler();
   });
 });
 
@@ -171,7 +168,7 @@ describe('popup host', () => {
     await settle();
     expect(root.querySelector('.global-popup')).toBeNull();
 
-    const popup = kerbly.services.get<GlobalPopupService>('globalPopup');
+    const popup = kerbly.services.get('globalPopup');
     popup.open('test/Hello.popup', false);
     await vi.waitFor(() => expect(root.querySelector('.global-popup .hello')?.textContent).toBe('hello'));
     popup.close();
@@ -303,7 +300,7 @@ describe('information screens reach the shell by name', () => {
     const texts = () => [...root.querySelectorAll('.about-page h1, .about-page p')].map((e) => e.textContent?.trim());
     const before = texts();
     expect(before[0]).toBe('About Kerbly');
-    const resources = kerbly.services.get<Localization>('localization');
+    const resources = kerbly.services.get('localization');
     resources.setLanguage('ru');
     vi.advanceTimersByTime(0);
     await nextTick();

@@ -3,7 +3,6 @@ import { kerbly } from '../kerbly';
 import { installPlatform } from '../Platform';
 import { FakeHttp } from '../Platform/fakes/http';
 import { Environment } from '../Environment';
-import type { TracksService } from '../Services/tracks';
 import { lazyTracksService, registerData } from './data';
 
 const http = FakeHttp.answering(200, '[]');
@@ -21,7 +20,7 @@ describe('data registrations', () => {
 
   it('creates tracks at its first use, on the platform\'s HTTP port and the settings\' server', async () => {
     expect(kerbly.services.isCreated('tracks')).toBe(false);
-    const tracks = kerbly.services.get<TracksService>('tracks');
+    const tracks = kerbly.services.get('tracks');
     await tracks.getTracks();
     expect(http.requests.map((r) => r.url)).toEqual([Environment.API + '/tracks/allKerblyTracksI']);
   });

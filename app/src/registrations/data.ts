@@ -3,7 +3,6 @@ import { kerbly } from '../kerbly';
 import { platform } from '../Platform';
 import { Environment } from '../Environment';
 import type { Http } from '../Platform/http';
-import type { Localization } from '../Services/localization';
 import type { TracksService } from '../Services/tracks';
 import { lazyComponent, lazyDirective } from './lazy';
 
@@ -50,7 +49,7 @@ export function lazyTracksService(
 
 export function registerData(): void {
   kerbly.services.register('tracks', () =>
-    lazyTracksService(platform().http, Environment.API, undefined, () => kerbly.services.get<Localization>('localization').currentLanguage),
+    lazyTracksService(platform().http, Environment.API, undefined, () => kerbly.services.get('localization').currentLanguage),
   );
 
   // No screen shows them at start: each is read when a page first places it.

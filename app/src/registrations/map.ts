@@ -3,12 +3,8 @@ import { draggable } from '../Components/Draggable/draggable';
 import { kerbly } from '../kerbly';
 import { platform } from '../Platform';
 import { Environment } from '../Environment';
-import { createGeolocation, type Geolocation } from '../Services/geolocation';
-import type { GlobalPopupService } from '../Services/globalPopup';
-import { createOverlaySourcesService, type OverlaySourcesService } from '../Services/overlaySources';
-import type { LeftMenuService } from '../Services/leftMenu';
-import type { Localization } from '../Services/localization';
-import type { TracksService } from '../Services/tracks';
+import { createGeolocation } from '../Services/geolocation';
+import { createOverlaySourcesService } from '../Services/overlaySources';
 import { createMapController } from '../Views/Map/MapController';
 
 export function registerMap(): void {
@@ -22,13 +18,13 @@ export function registerMap(): void {
       store,
       timers,
       bridge,
-      geolocation: kerbly.services.get<Geolocation>('geolocation'),
-      leftMenu: kerbly.services.get<LeftMenuService>('leftMenu'),
-      tracks: kerbly.services.get<TracksService>('tracks'),
-      popup: kerbly.services.get<GlobalPopupService>('globalPopup'),
-      overlaySources: kerbly.services.get<OverlaySourcesService>('overlaySources'),
+      geolocation: kerbly.services.get('geolocation'),
+      leftMenu: kerbly.services.get('leftMenu'),
+      tracks: kerbly.services.get('tracks'),
+      popup: kerbly.services.get('globalPopup'),
+      overlaySources: kerbly.services.get('overlaySources'),
       notifier,
-      texts: kerbly.services.get<Localization>('localization'),
+      texts: kerbly.services.get('localization'),
     });
   });
 }

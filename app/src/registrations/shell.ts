@@ -5,7 +5,7 @@ import { kerbly } from '../kerbly';
 import { platform } from '../Platform';
 import { Localization } from '../Services/localization';
 import { createLeftMenuService } from '../Services/leftMenu';
-import { createBrowserDetection, type BrowserDetection } from '../Services/browserDetection';
+import { createBrowserDetection } from '../Services/browserDetection';
 import { browserTagger } from '../Components/BrowserTagger/browserTagger';
 import { lazyComponent } from './lazy';
 import { createGlobalController } from '../Views/GlobalController';
@@ -38,7 +38,7 @@ export function registerShell(): void {
     createGlobalController(
       router,
       platform().store,
-      kerbly.services.get<BrowserDetection>('browserDetection').isMobile,
+      kerbly.services.get('browserDetection').isMobile,
     ),
   );
   kerbly.controllers.register('AboutController', createAboutController);

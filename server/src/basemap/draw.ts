@@ -1,6 +1,6 @@
 // Paints the base map without names: land use, water, buildings, railways and roads, from the vector tile that
 // covers the raster tile (at the same zoom, or at the tiles' highest zoom for the zooms past it).
-import { createCanvas, Path2D, type SKRSContext2D } from '@napi-rs/canvas';
+import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { TILE_SIZE } from '../geo.js';
 import { int, str, type VFeature, type VTile } from './decode.js';
 import {
@@ -28,6 +28,7 @@ import {
   waterwayWidth,
   type RoadClass,
 } from './look.js';
+import { PathText, simplify, SIMPLIFY_PX } from './paths.js';
 
 /** Where a vector tile's units land on the raster tile: pixel = unit * k + (ox, oy). */
 export interface Placement {
@@ -50,14 +51,23 @@ export function reaches(f: VFeature, p: Placement, margin: number): boolean {
   return a * p.k + p.ox <= p.size + margin && c * p.k + p.ox >= -margin && b * p.k + p.oy <= p.size + margin && d * p.k + p.oy >= -margin;
 }
 
-function addParts(path: Path2D, f: VFeature, p: Placement, closed: boolean): void {
+function addParts(path: PathText, f: VFeature, p: Placement, closed: boolean): void {
   for (const part of f.parts) {
     if (part.length < 4) continue;
     path.moveTo(part[0] * p.k + p.ox, part[1] * p.k + p.oy);
-    for (let i = 2; i < part.length; i += 2) path.lineTo(part[i] * p.k + p.ox, part[i + 1] * p.k + p.oy);
+    const keep = simplify(part, SIMPLIFY_PX / p.k);
+    const n = part.length >> 1;
+    for (let i = 1; i < n; i++) if (keep[i]) path.lineTo(part[2 * i] * p.k + p.ox, part[2 * i + 1] * p.k + p.oy);
     if (closed) path.closePath();
   }
 }
+
+/**
+ * A class's roads go to the canvas in paths of about this many points: a dense tile's roads stroked in paths of a few
+ * dozen points fill some 8-13% faster than in one path of thousands, for the same pixels but where two roads'
+ * antialiased edges cross.
+ */
+const ROAD_PATH_POINTS = 48;
 
 const ROAD_RANK = new Map<string, number>(ROAD_CLASSES.map((c, i) => [c, i]));
 
@@ -76,7 +86,10 @@ function levelOf(f: VFeature): number {
 
 interface Road {
   readonly cls: RoadClass;
-  readonly path: Path2D;
+  /** The class's roads, a few dozen points a path. */
+  readonly paths: PathText[];
+  /** Points in the last path. */
+  points: number;
   /** Full width, casing included. */
   readonly width: number;
   readonly core: number;
@@ -99,23 +112,23 @@ export function paintBase(src: VTile | null, z: number, x: number, y: number, sc
   ctx.miterLimit = 2;
   ctx.lineCap = round ? 'round' : 'butt';
 
-  const fills = new Map<string, Path2D>();
+  const fills = new Map<string, PathText>();
   for (const f of layer('landuse')) {
     const cls = str(f.props, 'class');
     if (f.type !== 3 || cls === undefined || !(cls in LANDUSE) || !reaches(f, p, 1)) continue;
     let path = fills.get(cls);
-    if (!path) fills.set(cls, (path = new Path2D()));
+    if (!path) fills.set(cls, (path = new PathText()));
     addParts(path, f, p, true);
   }
   for (const cls of LANDUSE_ORDER) {
     const path = fills.get(cls);
     if (!path) continue;
     ctx.fillStyle = LANDUSE[cls];
-    ctx.fill(path);
+    ctx.fill(path.path);
   }
 
-  const water = new Path2D();
-  const rivers = new Map<number, Path2D>();
+  const water = new PathText();
+  const rivers = new Map<number, PathText>();
   let anyWater = false;
   for (const f of layer('water')) {
     if (f.type === 3) {
@@ -126,20 +139,20 @@ export function paintBase(src: VTile | null, z: number, x: number, y: number, sc
       const w = waterwayWidth(str(f.props, 'class') ?? '', z) * scale;
       if (!reaches(f, p, w)) continue;
       let path = rivers.get(w);
-      if (!path) rivers.set(w, (path = new Path2D()));
+      if (!path) rivers.set(w, (path = new PathText()));
       addParts(path, f, p, false);
     }
   }
   ctx.fillStyle = WATER;
-  if (anyWater) ctx.fill(water);
+  if (anyWater) ctx.fill(water.path);
   ctx.strokeStyle = WATER;
   for (const [w, path] of rivers) {
     ctx.lineWidth = w;
-    ctx.stroke(path);
+    ctx.stroke(path.path);
   }
 
   if (src.layers.has('building')) {
-    const buildings = new Path2D();
+    const buildings = new PathText();
     let any = false;
     // Below street level a building of a few pixels is texture, not a building: only the larger ones are drawn.
     const least = z < BUILDING_ALL_ZOOM ? MIN_BUILDING_PX * scale : 0;
@@ -151,18 +164,18 @@ export function paintBase(src: VTile | null, z: number, x: number, y: number, sc
     }
     if (any) {
       ctx.fillStyle = BUILDING;
-      ctx.fill(buildings);
+      ctx.fill(buildings.path);
       if (z >= BUILDING_EDGE_ZOOM) {
         ctx.strokeStyle = BUILDING_EDGE;
         ctx.lineWidth = 0.75 * scale;
-        ctx.stroke(buildings);
+        ctx.stroke(buildings.path);
       }
     }
   }
 
-  // Roads and railways, level by level: a bridge's casing covers what passes under it. Each class's one path is
-  // stroked twice, wide in the casing's grey and narrower in white.
-  type Level = { roads: Map<string, Road>; rails: Path2D | null };
+  // Roads and railways, level by level: a bridge's casing covers what passes under it. Each class's
+  // roads are stroked twice, wide in the casing's grey and narrower in white.
+  type Level = { roads: Map<string, Road>; rails: PathText | null };
   const levels = new Map<number, Level>();
   const levelAt = (n: number) => {
     let l = levels.get(n);
@@ -184,15 +197,22 @@ export function paintBase(src: VTile | null, z: number, x: number, y: number, sc
       // two pixels of white inside its edge is one white line: a zoomed-out city's streets, drawn in half the time
       // (a dense city's z13 tile in 15 ms instead of 22).
       const cased = cls !== 'path' && cls !== 'track' && width - casing >= 2 * scale;
-      road = { cls, path: new Path2D(), width, core: cased ? width - casing : Math.max(0.5 * scale, width), cased };
+      road = { cls, paths: [], points: 0, width, core: cased ? width - casing : Math.max(0.5 * scale, width), cased };
       level.roads.set(key, road);
     }
-    addParts(road.path, f, p, false);
+    let points = 0;
+    for (const part of f.parts) points += part.length >> 1;
+    if (road.points === 0 || road.points + points > ROAD_PATH_POINTS) {
+      road.paths.push(new PathText());
+      road.points = 0;
+    }
+    road.points += points;
+    addParts(road.paths[road.paths.length - 1], f, p, false);
   }
   for (const f of layer('railway')) {
     if (f.type !== 2 || !reaches(f, p, 4 * scale)) continue;
     const level = levelAt(levelOf(f));
-    addParts((level.rails ??= new Path2D()), f, p, false);
+    addParts((level.rails ??= new PathText()), f, p, false);
   }
   const railWidth = Math.max(0.8, Math.min(3, (z - 11) * 0.6)) * scale;
   for (const n of [...levels.keys()].sort((a, b) => a - b)) {
@@ -203,7 +223,7 @@ export function paintBase(src: VTile | null, z: number, x: number, y: number, sc
       ctx.strokeStyle = RAIL;
       ctx.lineWidth = railWidth;
       ctx.globalAlpha = tunnel ? 0.4 : 1;
-      ctx.stroke(level.rails);
+      ctx.stroke(level.rails.path);
       ctx.globalAlpha = 1;
     }
     ctx.setLineDash(tunnel ? [3 * scale, 2 * scale] : []);
@@ -212,14 +232,14 @@ export function paintBase(src: VTile | null, z: number, x: number, y: number, sc
       if (!r.cased) continue;
       ctx.strokeStyle = tunnel ? ROAD_CASING : MAJOR.has(r.cls) ? MAJOR_CASING : ROAD_CASING;
       ctx.lineWidth = r.width;
-      ctx.stroke(r.path);
+      for (const q of r.paths) ctx.stroke(q.path);
     }
     ctx.setLineDash([]);
     ctx.lineCap = round ? 'round' : 'butt';
     for (const r of roads) {
       ctx.strokeStyle = r.cls === 'path' || r.cls === 'track' ? PATH : tunnel ? TUNNEL : ROAD;
       ctx.lineWidth = r.core;
-      ctx.stroke(r.path);
+      for (const q of r.paths) ctx.stroke(q.path);
     }
   }
   return ctx;

@@ -3,19 +3,9 @@
 // palette of 256 loses little and the file is a quarter of RGBA's. Colours are counted in buckets of 5 bits a
 // channel and 3 of alpha (eight steps of a letter's edge look the same as 256, and cut the names' bytes by a tenth);
 // the most used buckets become the palette and every other bucket takes its nearest entry.
-import zlib from 'node:zlib';
+import { encodeRows } from '../png.js';
 
-const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const BUCKETS = 1 << 19;
-
-function chunk(type: string, data: Buffer): Buffer {
-  const out = Buffer.alloc(12 + data.length);
-  out.writeUInt32BE(data.length, 0);
-  out.write(type, 4, 'ascii');
-  data.copy(out, 8);
-  out.writeUInt32BE(zlib.crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
-  return out;
-}
 
 // Reused between tiles: a thread encodes one at a time.
 const counts = new Uint32Array(BUCKETS);
@@ -114,21 +104,12 @@ export function encodeIndexedPng(
     counts[k] = 0;
     sums.fill(0, k * 4, k * 4 + 4);
   }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = bits;
-  header[9] = 3;
   const plte = Buffer.from(pal.flatMap((c) => c.slice(0, 3)));
   const alpha = pal.map((c) => c[3]);
   let lastSeeThrough = alpha.length - 1;
   while (lastSeeThrough >= 0 && alpha[lastSeeThrough] === 255) lastSeeThrough--;
-  return Buffer.concat([
-    SIGNATURE,
-    chunk('IHDR', header),
-    chunk('PLTE', plte),
-    ...(lastSeeThrough >= 0 ? [chunk('tRNS', Buffer.from(alpha.slice(0, lastSeeThrough + 1)))] : []),
-    chunk('IDAT', zlib.deflateSync(raw, { level })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodeRows({ width, height, bitDepth: bits, colourType: 3 }, raw, { level }, {
+    rgb: plte,
+    alpha: lastSeeThrough >= 0 ? Buffer.from(alpha.slice(0, lastSeeThrough + 1)) : null,
+  });
 }

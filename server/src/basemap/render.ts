@@ -42,6 +42,13 @@ export const MAP_WEBP_QUALITY = 75;
  * the generated city; at 2 libwebp takes some 12 ms for 1% more bytes (at 1, 9 ms for a quarter more).
  */
 export const MAP_WEBP_EFFORT = 2;
+/**
+ * The effort for the zoomed-out map, up to this zoom: a dense city's z12-z14 tile takes the most drawing, and at
+ * effort 0 its encoding takes some 7 ms instead of 12 for a fifth more bytes (past z14 half again, so the phone's
+ * screens at street level keep effort 2). The quality, and so the look, is the same.
+ */
+export const MAP_WEBP_FAST_UNTIL_ZOOM = 14;
+export const MAP_WEBP_FAST_EFFORT = 0;
 
 // A render thread draws one tile at a time: libvips' own threads would only contend with the other render threads.
 sharp.concurrency(1);
@@ -54,14 +61,14 @@ sharp.cache(false);
  * WebP's halved colour resolution tints a thin road, as indexed PNG. The names always as indexed PNG in their fixed
  * palette: half WebP's bytes for see-through letters, and the same pixels on both sides of a tile edge.
  */
-export async function encodeTile(ctx: SKRSContext2D, size: number, names: boolean): Promise<{ image: Buffer; type: string }> {
+export async function encodeTile(ctx: SKRSContext2D, size: number, names: boolean, z: number): Promise<{ image: Buffer; type: string }> {
   const pixels = ctx.getImageData(0, 0, size, size).data;
   if (!names && size > TILE_SIZE) {
     const raw = Buffer.from(pixels.buffer, pixels.byteOffset, pixels.byteLength);
     // The map is opaque: no alpha plane.
     const image = await sharp(raw, { raw: { width: size, height: size, channels: 4 } })
       .removeAlpha()
-      .webp({ quality: MAP_WEBP_QUALITY, effort: MAP_WEBP_EFFORT })
+      .webp({ quality: MAP_WEBP_QUALITY, effort: z <= MAP_WEBP_FAST_UNTIL_ZOOM ? MAP_WEBP_FAST_EFFORT : MAP_WEBP_EFFORT })
       .toBuffer();
     return { image, type: 'image/webp' };
   }
@@ -107,7 +114,7 @@ export class BasemapPainter {
     } else {
       ctx = paintLabels(await this.labelsOf({ z, x, y, scale, lang }, version), x, y, size);
     }
-    const { image, type } = await encodeTile(ctx, size, lang !== null);
+    const { image, type } = await encodeTile(ctx, size, lang !== null, z);
     return { image, type, hash: hashOf(image), version };
   }
 

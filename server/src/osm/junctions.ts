@@ -3,7 +3,7 @@
 // of the junction. Where a street meets a way's middle, the side facing it (both, at a crossing) is cut through there
 // by as much on either hand. Junctions are counted in a pass over the ways made when the node locations are in and
 // before any line is handed out.
-import type { OsmId } from './ids.js';
+import type { OsmId } from '../kerb/ids.js';
 import type { ElementSink, Tags } from './pbf.js';
 
 /** Metres added to the crossing street's half-width, so that the line stops short of its kerb, not on it. */

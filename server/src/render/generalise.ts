@@ -4,9 +4,9 @@
 // band when lines are written instead of on every tile drawn. A line of about a pixel keeps only its two ends, and
 // only one such line per half-pixel cell and kind; a longer line keeps only points a visible step apart.
 import { latToY, lonToX, TILE_SIZE, xToLon, yToLat, type BBox } from '../geo.js';
-import type { KindsAt } from '../rules/kindNow.js';
-import { TRACK_KINDS, type TrackKind } from '../store/types.js';
-import { isMark, kindIndex, NO_LINE, type PackedLines } from './packed.js';
+import type { KindsAt } from '../kerb/kindNow.js';
+import { TRACK_KINDS, type TrackKind } from '../kerb/kinds.js';
+import { isMark, kindIndex, NO_LINE, type PackedLines } from '../kerb/packed.js';
 import { offsetOut, offsetPolylineInto } from './offset.js';
 import { sideOffsetPx } from './style.js';
 import { MIN_STEP_PX } from './tile.js';

@@ -3,8 +3,8 @@
 import { MAX_ZOOM, tileBBox, tilesCovering, type BBox, type TileRange } from '../geo.js';
 import type { Change, TrackStore } from '../store/types.js';
 import { Lru } from './lru.js';
-import { Clocks, type ClockSettings } from '../rules/regions.js';
-import { KindsAt } from '../rules/kindNow.js';
+import { Clocks, type ClockSettings } from '../kerb/regions.js';
+import { KindsAt } from '../kerb/kindNow.js';
 import type { DrawJob, RenderWorkerData } from './jobs.js';
 import { RenderPool, RenderThreadStopped } from './pool.js';
 import { reachPx } from './style.js';

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import type { Worker } from 'node:worker_threads';
 import { sibling, startWorker } from '../threads.js';
 import { cellOf, generalise, GENERALISED_MAX_ZOOM, GENERALISED_MIN_ZOOM, ruleOf, type GeneralisedCell, type Rule, type RuledLines } from '../render/generalise.js';
-import { kindIndex, sideCode, type LineRow } from '../render/packed.js';
+import { kindIndex, sideCode, type LineRow } from '../kerb/packed.js';
 import { bucketLines, buildBands, cellKey, concatPacked, type Cell, type Put } from './generalised.js';
 
 /** The band whose cells are the partitions: one tile at zoom 13, a few kilometres across. */

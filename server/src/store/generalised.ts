@@ -19,8 +19,8 @@ import {
   type Rule,
   type RuledLines,
 } from '../render/generalise.js';
-import { packRows, type LineRow, type PackedLines } from '../render/packed.js';
-import type { TrackKind } from './types.js';
+import { packRows, type LineRow, type PackedLines } from '../kerb/packed.js';
+import type { TrackKind } from '../kerb/kinds.js';
 
 export type GeneralisedStep =
   /** Visible lines whose box meets the area, oldest first. */

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { unpackCoords, type BBox } from '../geo.js';
-import type { KerbSide } from '../osm/types.js';
+import type { KerbSide } from '../kerb/sides.js';
 import {
   compactAreas,
   derive,
@@ -25,8 +25,6 @@ import { buildPlaceIndex, hasPlaceIndex, migratePlaceIndex, PlaceSearch } from '
 import {
   CHANGE_LOG_KEEP,
   OSM_CREATOR,
-  osmRowId,
-  parseOsmTrackId,
   SAMPLE_CREATOR,
   type DataSources,
   type OsmImportSession,
@@ -35,21 +33,21 @@ import {
   type Place,
   type PlaceInput,
   type PlaceQuery,
-  type RuleLine,
   type Track,
   type TrackInput,
-  type TrackKind,
-  type TrackLine,
   type TrackStore,
   type WriteResult,
 } from './types.js';
+import { osmRowId, parseOsmTrackId } from '../kerb/ids.js';
+import type { RuleLine, TrackLine } from '../kerb/line.js';
+import type { TrackKind } from '../kerb/kinds.js';
 import type { ReadAccess } from './access.js';
 import { bandFor, kindsAt } from '../render/generalise.js';
-import { packRows, type PackedLines } from '../render/packed.js';
+import { packRows, type PackedLines } from '../kerb/packed.js';
 import { CellPlan, cellColumns, cellFromColumns, concatPacked, formChanged, rebuildsWhole, refreshSteps, ruledRows, runSteps, type Put } from './generalised.js';
 import { PartitionedLines, rebuildAll } from './generalised-pool.js';
 import { generalisedInSql, generalisedSchema } from './sqlite-copy.js';
-import type { KindsAt } from '../rules/kindNow.js';
+import type { KindsAt } from '../kerb/kindNow.js';
 import type { GeneralisedCell } from '../render/generalise.js';
 import { newTrack, unionBox, WHOLE_WORLD } from './rows.js';
 

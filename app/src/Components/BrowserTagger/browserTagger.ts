@@ -12,6 +12,6 @@ export function tagBody(body: HTMLElement, detection: BrowserDetection): void {
 
 export const browserTagger: Directive<HTMLElement> = {
   mounted(el) {
-    tagBody(el.ownerDocument.body, kerbly.services.get<BrowserDetection>('browserDetection'));
+    tagBody(el.ownerDocument.body, kerbly.services.get('browserDetection'));
   },
 };

@@ -83,7 +83,7 @@ describe('globalPopup component', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    service = kerbly.services.get<GlobalPopupService>('globalPopup');
+    service = kerbly.services.get('globalPopup');
     service.close();
     wrapper = mount(GlobalPopup, { attachTo: document.body });
   });

@@ -16,8 +16,8 @@ let resources: Localization;
 beforeAll(() => {
   installPlatform(fakePlatform());
   registerAll();
-  service = kerbly.services.get<LeftMenuService>('leftMenu');
-  resources = kerbly.services.get<Localization>('localization');
+  service = kerbly.services.get('leftMenu');
+  resources = kerbly.services.get('localization');
   resources.init(['en', 'ru']);
 });
 
