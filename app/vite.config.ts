@@ -14,6 +14,7 @@ import { inlineIconPlugin } from './build/inline-icon.ts';
 import { classicLibrariesPlugin, isLibraryFile } from './build/classic-libraries.ts';
 import { compactPagePlugin } from './build/page.ts';
 import { capacitorCorePlugin } from './build/capacitor-core.ts';
+import { benchWithout } from './build/bench-switches.ts';
 
 // Chunks whose code runs at start and gets the engine's compile-ahead hint: the entry (the app and its
 // map component) and the libraries.
@@ -31,20 +32,22 @@ export default defineConfig(({ command, mode }) => {
   const phone = mode === 'phone';
   if (phone && command === 'build') phoneApiAddress(env.VITE_KERBLY_API);
   const serviceWorker = command === 'build' && !phone;
+  const without = benchWithout(process.env.KERBLY_BENCH_WITHOUT);
+  const classicScripts = !without.has('classic-scripts');
   return {
     // Relative asset paths: the same build serves from a web server and from a phone's web view.
     base: './',
     plugins: [
       vue(),
-      leafletPartsPlugin(),
+      leafletPartsPlugin({ gridPatch: !without.has('grid-patch') }),
       capacitorCorePlugin(),
       inlineIconPlugin('./icons/favicon-32.png', fileURLToPath(new URL('./public/icons/favicon-32.png', import.meta.url))),
       resourcesPlugin(resourcesDir),
       analyticsPixelPlugin(env.VITE_KERBLY_ANALYTICS_HOST, env.VITE_KERBLY_ANALYTICS_COUNTER_ID),
       compileHintsPlugin(hintedChunk),
       // After the compile hints: it keeps each library's hint as its first line.
-      classicLibrariesPlugin(libraryChunkNames),
-      compactPagePlugin(),
+      ...(classicScripts ? [classicLibrariesPlugin(libraryChunkNames)] : []),
+      ...(without.has('compact-page') ? [] : [compactPagePlugin()]),
       ...(serviceWorker ? [offlinePlugin()] : []),
       ...(phone ? [] : [appOriginsPlugin(env)]),
       ...(phone ? [] : [precompressPlugin()]),
@@ -52,6 +55,7 @@ export default defineConfig(({ command, mode }) => {
     define: {
       ...vueFeatureFlags,
       'import.meta.env.KERBLY_SERVICE_WORKER': JSON.stringify(serviceWorker ? SERVICE_WORKER_FILE : ''),
+      'import.meta.env.KERBLY_BENCH_WITHOUT': JSON.stringify([...without].join(',')),
     },
     build: {
       target: 'es2020',
@@ -61,7 +65,7 @@ export default defineConfig(({ command, mode }) => {
       // Every web view the app runs in reads modulepreload links itself, or loads the chunks by their
       // imports when it does not: the polyfill would only weigh on every start.
       // The libraries' files are classic scripts the page runs itself: never preloaded as modules.
-      modulePreload: { polyfill: false, resolveDependencies: (_file, deps) => deps.filter((d) => !isLibraryDep(d)) },
+      modulePreload: { polyfill: false, resolveDependencies: (_file, deps) => (classicScripts ? deps.filter((d) => !isLibraryDep(d)) : deps) },
       emptyOutDir: true,
       rolldownOptions: {
         output: {

@@ -73,3 +73,67 @@ export function recordFirstOverlay() {
     true,
   );
 }
+
+/** The q-quantile (0..1) of xs, by linear interpolation between the sorted values. */
+export function quantile(xs, q) {
+  const s = [...xs].sort((a, b) => a - b);
+  const at = (s.length - 1) * q;
+  const lo = Math.floor(at);
+  return s[lo] + (s[Math.min(lo + 1, s.length - 1)] - s[lo]) * (at - lo);
+}
+
+/** Median, quartiles and range of a set of times, as one line: "412 ms (IQR 398-431, 377-502)". */
+export const spread = (xs) =>
+  `${median(xs).toFixed(0)} ms (IQR ${quantile(xs, 0.25).toFixed(0)}-${quantile(xs, 0.75).toFixed(0)}, range ${Math.min(...xs).toFixed(0)}-${Math.max(...xs).toFixed(0)})`;
+
+/**
+ * Whether two sets of times are clearly apart: the interquartile ranges do not overlap. Anything less is
+ * within the run-to-run spread of this machine.
+ */
+export const clearlyApart = (a, b) => quantile(a, 0.75) < quantile(b, 0.25) || quantile(b, 0.75) < quantile(a, 0.25);
+
+/**
+ * The conditions a start is timed under. Slow 4G as Lighthouse's simulated mobile network is applied by the
+ * browser's own throttling: 562.5 ms of latency, 1.47 Mbit/s down, 675 kbit/s up.
+ */
+export const THROTTLES = {
+  none: { cpu: 1, network: null },
+  'cpu4': { cpu: 4, network: null },
+  'cpu4-slow4g': { cpu: 4, network: { offline: false, latency: 562.5, downloadThroughput: 184_320, uploadThroughput: 84_375 } },
+};
+
+/** Applies a throttle (a key of THROTTLES) to a page before its navigation. */
+export async function throttle(context, page, name) {
+  const t = THROTTLES[name];
+  if (!t) throw new Error(`unknown throttle "${name}" (one of ${Object.keys(THROTTLES).join(', ')})`);
+  if (t.cpu === 1 && !t.network) return;
+  const cdp = await context.newCDPSession(page);
+  if (t.cpu !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: t.cpu });
+  if (t.network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', t.network);
+  }
+}
+
+/**
+ * The builds compared: the app as it ships, and for each part a benchmark can leave out (KERBLY_BENCH_WITHOUT,
+ * app/build/bench-switches.ts) a build without it. BENCH_ARMS picks some: "app,start-prefetch".
+ */
+export function benchArms(all) {
+  const picked = (process.env.BENCH_ARMS ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  const arms = picked.length ? picked : ['app', ...all];
+  for (const a of arms) if (a !== 'app' && !all.includes(a)) throw new Error(`BENCH_ARMS: unknown arm "${a}"`);
+  return arms;
+}
+
+/** Runs `build` with KERBLY_BENCH_WITHOUT set for the arm (nothing for "app"), and restores it. */
+export async function withArm(arm, build) {
+  const was = process.env.KERBLY_BENCH_WITHOUT;
+  process.env.KERBLY_BENCH_WITHOUT = arm === 'app' ? '' : arm;
+  try {
+    return await build();
+  } finally {
+    if (was === undefined) delete process.env.KERBLY_BENCH_WITHOUT;
+    else process.env.KERBLY_BENCH_WITHOUT = was;
+  }
+}

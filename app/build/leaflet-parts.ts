@@ -21,7 +21,7 @@ export function reflowOnlyWhenAnimating(code: string, id: string): string {
  *   that take input; the map's markers take none, so without the module the map's chunk is lighter;
  * - its tile layers lay the page out for a new tile level only while a zoom animation runs.
  */
-export function leafletPartsPlugin(): Plugin {
+export function leafletPartsPlugin({ gridPatch = true } = {}): Plugin {
   return {
     name: 'kerbly-leaflet-parts',
     enforce: 'pre',
@@ -33,7 +33,7 @@ export function leafletPartsPlugin(): Plugin {
       return id === NO_DRAG ? 'export var MarkerDrag;' : undefined;
     },
     transform(code, id) {
-      return GRID_LAYER.test(id) ? { code: reflowOnlyWhenAnimating(code, id), map: null } : undefined;
+      return gridPatch && GRID_LAYER.test(id) ? { code: reflowOnlyWhenAnimating(code, id), map: null } : undefined;
     },
   };
 }
