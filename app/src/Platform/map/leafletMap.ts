@@ -8,6 +8,7 @@ import { LeafletSearchControl } from './searchControl';
 import { zoomWithNotice } from './zoomNotice';
 import { prefersReducedMotion } from '../motion';
 import { makeStartImages, type StartImages } from './startImages';
+import { endZoomAnimation } from './leafletPrivate';
 
 export interface LeafletMapSettings {
   /** With {r} for "@2x" on sharp screens (baseMapTemplate). */
@@ -353,9 +354,8 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions, sett
       cancels.clear();
       pressHandlers.length = 0;
       for (const type of downEvents) container.removeEventListener(type, onDown, { capture: true });
-      // Leaflet ends a zoom animation from a timer that still runs after remove() and then reads the
-      // removed panes; marking the animation over makes that timer do nothing.
-      (map as unknown as { _animatingZoom?: boolean })._animatingZoom = false;
+      // Before remove(): Leaflet's end-of-zoom timer would read the removed panes.
+      endZoomAnimation(map);
       map.remove();
     },
   };
