@@ -12,7 +12,6 @@ import { appOriginsPlugin } from './build/origins.ts';
 import { leafletPartsPlugin } from './build/leaflet-parts.ts';
 import { inlineIconPlugin } from './build/inline-icon.ts';
 import { classicLibrariesPlugin, isLibraryFile } from './build/classic-libraries.ts';
-import { compactPagePlugin } from './build/page.ts';
 import { capacitorCorePlugin } from './build/capacitor-core.ts';
 import { benchWithout } from './build/bench-switches.ts';
 
@@ -47,7 +46,6 @@ export default defineConfig(({ command, mode }) => {
       compileHintsPlugin(hintedChunk),
       // After the compile hints: it keeps each library's hint as its first line.
       ...(classicScripts ? [classicLibrariesPlugin(libraryChunkNames)] : []),
-      ...(without.has('compact-page') ? [] : [compactPagePlugin()]),
       ...(serviceWorker ? [offlinePlugin()] : []),
       ...(phone ? [] : [appOriginsPlugin(env)]),
       ...(phone ? [] : [precompressPlugin()]),
