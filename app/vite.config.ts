@@ -53,7 +53,6 @@ export default defineConfig(({ command, mode }) => {
     define: {
       ...vueFeatureFlags,
       'import.meta.env.KERBLY_SERVICE_WORKER': JSON.stringify(serviceWorker ? SERVICE_WORKER_FILE : ''),
-      'import.meta.env.KERBLY_BENCH_WITHOUT': JSON.stringify([...without].join(',')),
     },
     build: {
       target: 'es2020',

@@ -3,7 +3,7 @@
 // - the bytes of the page's own files (page, scripts, styles, images, manifest, worker; tiles apart) that cross the
 //   wire on a first start, until the start has settled (the service worker installed too), beside the baseline's;
 // - the time from navigation to the first overlay tile drawn on a second start, at the first start's place and
-//   after the driver has moved some 3 km (the kept start tiles then belong to another view), for the app as it
+//   after the driver has moved some 3 km (the tiles the worker keeps then belong to another view), for the app as it
 //   ships and for builds that each leave one part of the start out (BENCH_ARMS; app/build/bench-switches.ts);
 // - for reference, the app's second start with the network off.
 // Every build has a server of its own, each with the sample town and lines added where the driver moves to; every
@@ -81,9 +81,9 @@ async function addLinesAt(server, at) {
 }
 
 /**
- * One profile: a first start at HOME (bytes counted; settled: worker installed, its tiles kept, the start's
- * tiles written down), then a second start at `second` in a new page of the same context, as a phone reopens
- * the app. With `offline`, a third start with the network off.
+ * One profile: a first start at HOME (bytes counted; settled: worker installed, its tiles kept), then a second
+ * start at `second` in a new page of the same context, as a phone reopens the app. With `offline`, a third start
+ * with the network off.
  */
 async function profile(browser, origin, { app, second, offline = false }) {
   const context = await browser.newContext({
@@ -126,10 +126,7 @@ async function profile(browser, origin, { app, second, offline = false }) {
   if (app) {
     await first.page.evaluate(() => navigator.serviceWorker.ready);
     for (let i = 0; i < 100; i++) {
-      const settled = await first.page.evaluate(async () => {
-        const kept = (await (await caches.open('kerbly-overlay-tiles')).keys()).length;
-        return kept > 0 && JSON.parse(localStorage.getItem('kerbly.startTiles') ?? '[]').length > 0;
-      });
+      const settled = await first.page.evaluate(async () => (await (await caches.open('kerbly-overlay-tiles')).keys()).length > 0);
       if (settled) break;
       await first.page.waitForTimeout(100);
     }

@@ -22,6 +22,4 @@ interface ImportMetaEnv {
   readonly VITE_KERBLY_ANALYTICS_COUNTER_ID?: string;
   /** Set by the build: the service worker's file, in web builds that have one. */
   readonly KERBLY_SERVICE_WORKER?: string;
-  /** Set by the build: the parts of the start a benchmark's build leaves out (build/bench-switches.ts). */
-  readonly KERBLY_BENCH_WITHOUT?: string;
 }
