@@ -10,7 +10,8 @@
 // The baseline loads Leaflet's own distributed file, as a page with only a Leaflet map would; the app
 // bundles only the parts of Leaflet that it uses.
 // Each start is timed without throttling, at 4x CPU, and at 4x CPU on slow 4G (the browser's own
-// throttling; it slows the page's files, not the tiles, which the stand-ins answer inside the browser).
+// throttling; it slows the page's files, sent compressed as the Kerbly server sends them, and not the tiles,
+// which the stand-ins answer inside the browser).
 // Beside the app as it ships, builds that each leave one part of the start out (BENCH_ARMS;
 // app/build/bench-switches.ts): by default those a first start runs (the start tiles are asked ahead only
 // on a start the service worker answers). Every round times each page once, in an order that turns.
@@ -28,12 +29,12 @@ import { build } from 'vite';
 import { launchChromium } from '../app/e2e/support/chromium.ts';
 import { skipLegend } from '../app/e2e/support/page.ts';
 import { encodePng } from '../app/build/png.mjs';
-import { serveStatic } from '../app/e2e/support/static-server.ts';
+import { precompress } from '../app/build/precompress.ts';
 import { startupPreloadPlugin } from '../app/build/preload.ts';
 import { compileHintsPlugin } from '../app/build/compile-hints.ts';
 import { libraryChunkGroups, startupLibraryChunk, vueFeatureFlags } from '../app/build/libraries.ts';
 import { BENCH_SWITCHES } from '../app/build/bench-switches.ts';
-import { benchArms, clearlyApart, median, recordFirstOverlay, spread, throttle, THROTTLES, withArm } from './support.mjs';
+import { benchArms, clearlyApart, median, recordFirstOverlay, serveCompressed, spread, throttle, THROTTLES, withArm } from './support.mjs';
 
 // With fewer runs the median ratio moves by 0.1 or more from one run to the next on a shared machine.
 const RUNS = Number(process.env.BENCH_RUNS ?? 20);
@@ -190,9 +191,11 @@ async function main() {
   await copyFile(join(leafletDist, 'leaflet.js'), join(baselineDir, 'leaflet.js'));
   await copyFile(join(leafletDist, 'leaflet.css'), join(baselineDir, 'leaflet.css'));
   await writeFile(join(baselineDir, 'index.html'), BASELINE_HTML);
+  // Every page's files compressed as the app's build compresses its own, and sent so.
+  for (const dir of [baselineDir, join(outDir, 'vue-floor'), join(outDir, 'leaflet-parts')]) await precompress(dir);
 
-  const server = await serveStatic(resolve(outDir));
-  const cachingServer = await serveStatic(resolve(outDir), { cacheSeconds: 3600 });
+  const server = await serveCompressed(resolve(outDir));
+  const cachingServer = await serveCompressed(resolve(outDir), { cacheSeconds: 3600 });
   const browser = await launchChromium();
   try {
     const armPath = (arm) => `/app-${arm}/#/`;

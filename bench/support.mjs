@@ -137,3 +137,36 @@ export async function withArm(arm, build) {
     else process.env.KERBLY_BENCH_WITHOUT = was;
   }
 }
+
+const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8', '.svg': 'image/svg+xml', '.png': 'image/png', '.json': 'application/json', '.webmanifest': 'application/manifest+json' };
+
+/**
+ * A static file server on 127.0.0.1 that sends a file's brotli or gzip copy beside it (app/build/precompress.ts)
+ * to a browser that takes it, as the Kerbly server does: on a slow network the bytes on the wire are what counts.
+ * With `cacheSeconds`, the browser may keep the files that long.
+ */
+export async function serveCompressed(rootDir, { cacheSeconds } = {}) {
+  const { createServer } = await import('node:http');
+  const { readFile, stat } = await import('node:fs/promises');
+  const root = path.resolve(rootDir);
+  const server = createServer(async (req, res) => {
+    try {
+      let file = path.normalize(path.join(root, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)));
+      if (file !== root && !file.startsWith(root + path.sep)) return void res.writeHead(403).end();
+      if ((await stat(file).catch(() => null))?.isDirectory()) file = path.join(file, 'index.html');
+      const accepts = String(req.headers['accept-encoding'] ?? '');
+      const headers = { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream', vary: 'Accept-Encoding' };
+      if (cacheSeconds !== undefined) headers['cache-control'] = `max-age=${cacheSeconds}`;
+      for (const [encoding, ext] of [['br', '.br'], ['gzip', '.gz']]) {
+        if (!accepts.includes(encoding)) continue;
+        const body = await readFile(file + ext).catch(() => null);
+        if (body) return void res.writeHead(200, { ...headers, 'content-encoding': encoding }).end(body);
+      }
+      res.writeHead(200, headers).end(await readFile(file));
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise((ok) => server.listen(0, '127.0.0.1', ok));
+  return { url: `http://127.0.0.1:${server.address().port}`, close: () => new Promise((ok) => server.close(() => ok())) };
+}
