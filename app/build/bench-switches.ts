@@ -2,7 +2,7 @@
 // parts of the start, so that a benchmark can set a build with and one without side by side. Never set
 // for a build that is shipped.
 
-export const BENCH_SWITCHES = ['classic-scripts', 'grid-patch'] as const;
+export const BENCH_SWITCHES = ['grid-patch'] as const;
 export type BenchSwitch = (typeof BENCH_SWITCHES)[number];
 
 /** The parts named in `value` (comma-separated); an unknown name stops the build rather than measuring nothing. */
