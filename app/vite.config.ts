@@ -12,7 +12,6 @@ import { appOriginsPlugin } from './build/origins.ts';
 import { leafletPartsPlugin } from './build/leaflet-parts.ts';
 import { inlineIconPlugin } from './build/inline-icon.ts';
 import { capacitorCorePlugin } from './build/capacitor-core.ts';
-import { benchWithout } from './build/bench-switches.ts';
 
 // Chunks whose code runs at start and gets the engine's compile-ahead hint: the entry (the app and its
 // map component) and the libraries.
@@ -27,13 +26,12 @@ export default defineConfig(({ command, mode }) => {
   const phone = mode === 'phone';
   if (phone && command === 'build') phoneApiAddress(env.VITE_KERBLY_API);
   const serviceWorker = command === 'build' && !phone;
-  const without = benchWithout(process.env.KERBLY_BENCH_WITHOUT);
   return {
     // Relative asset paths: the same build serves from a web server and from a phone's web view.
     base: './',
     plugins: [
       vue(),
-      leafletPartsPlugin({ gridPatch: !without.has('grid-patch') }),
+      leafletPartsPlugin(),
       capacitorCorePlugin(),
       inlineIconPlugin('./icons/favicon-32.png', fileURLToPath(new URL('./public/icons/favicon-32.png', import.meta.url))),
       resourcesPlugin(resourcesDir),
