@@ -12,9 +12,7 @@
 // Each start is timed without throttling, at 4x CPU, and at 4x CPU on slow 4G (the browser's own
 // throttling; it slows the page's files, sent compressed as the Kerbly server sends them, and not the tiles,
 // which the stand-ins answer inside the browser).
-// Beside the app as it ships, builds that each leave one part of the start out (BENCH_ARMS;
-// app/build/bench-switches.ts): by default those a first start runs (the start tiles are asked ahead only
-// on a start the service worker answers). Every round times each page once, in an order that turns.
+// Every round times each page once, in an order that turns.
 // Budget: the app at most 1.1 times the baseline's time under each throttle.
 // For reference, unthrottled, it also times a page with only Vue, the app's router and the app's start order
 // (bench/vue-floor): what the stack and the order cost before any of the app's own work; and the
@@ -33,14 +31,12 @@ import { precompress } from '../app/build/precompress.ts';
 import { startupPreloadPlugin } from '../app/build/preload.ts';
 import { compileHintsPlugin } from '../app/build/compile-hints.ts';
 import { libraryChunkGroups, startupLibraryChunk, vueFeatureFlags } from '../app/build/libraries.ts';
-import { BENCH_SWITCHES } from '../app/build/bench-switches.ts';
-import { benchArms, clearlyApart, median, recordFirstOverlay, serveCompressed, spread, throttle, THROTTLES, withArm } from './support.mjs';
+import { median, recordFirstOverlay, serveCompressed, spread, throttle, THROTTLES } from './support.mjs';
 
 // With fewer runs the median ratio moves by 0.1 or more from one run to the next on a shared machine.
 const RUNS = Number(process.env.BENCH_RUNS ?? 20);
 const RETURNING_RUNS = Math.max(5, Math.ceil(RUNS / 2));
 const TIME_RATIO_BUDGET = 1.1;
-const ARMS = benchArms(BENCH_SWITCHES.filter((s) => s !== 'start-images' && s !== 'start-prefetch'));
 const CONDITIONS = (process.env.BENCH_THROTTLES ?? Object.keys(THROTTLES).join(',')).split(',');
 const POINT = { latitude: 55.7558, longitude: 37.6173 };
 const API = 'http://localhost:8080/api';
@@ -180,9 +176,7 @@ async function main() {
   // A web build without the server's address asks the page's own server; this one names the address
   // that the other pages use.
   process.env.VITE_KERBLY_API = API;
-  for (const arm of ARMS) {
-    await withArm(arm, () => build({ root: appDir, logLevel: 'warn', build: { outDir: join(outDir, `app-${arm}`), emptyOutDir: true } }));
-  }
+  await build({ root: appDir, logLevel: 'warn', build: { outDir: join(outDir, 'app'), emptyOutDir: true } });
   await buildReferencePage('vue-floor', join(outDir, 'vue-floor'));
   await buildReferencePage('leaflet-parts', join(outDir, 'leaflet-parts'));
   const baselineDir = join(outDir, 'baseline');
@@ -198,10 +192,8 @@ async function main() {
   const cachingServer = await serveCompressed(resolve(outDir), { cacheSeconds: 3600 });
   const browser = await launchChromium();
   try {
-    const armPath = (arm) => `/app-${arm}/#/`;
-    const pages = { baseline: '/baseline/', ...Object.fromEntries(ARMS.map((a) => [a, armPath(a)])) };
+    const pages = { baseline: '/baseline/', app: '/app/#/' };
     const references = { floor: '/vue-floor/#/', parts: '/leaflet-parts/' };
-    const label = (name) => (name === 'app' || name === 'baseline' ? name : `without ${name}`);
     const files = {};
     // One warm-up of each.
     for (const path of [...Object.values(pages), ...Object.values(references)]) await measure(browser, server.url + path);
@@ -221,11 +213,9 @@ async function main() {
       }
     }
     const returning = { app: [], baseline: [], floor: [] };
-    const returningPaths = { app: armPath('app'), baseline: pages.baseline, floor: references.floor };
-    if (ARMS.includes('app')) {
-      for (let i = 0; i < RETURNING_RUNS; i++) {
-        for (const [name, path] of Object.entries(returningPaths)) returning[name].push((await measure(browser, cachingServer.url + path, { earlierStarts: 2 })).ms);
-      }
+    const returningPaths = { app: pages.app, baseline: pages.baseline, floor: references.floor };
+    for (let i = 0; i < RETURNING_RUNS; i++) {
+      for (const [name, path] of Object.entries(returningPaths)) returning[name].push((await measure(browser, cachingServer.url + path, { earlierStarts: 2 })).ms);
     }
     console.log(`runs: ${RUNS} of each page and throttle, interleaved (after one warm-up), 390x844 phone context, tiles from stand-ins`);
     const over = [];
@@ -233,21 +223,15 @@ async function main() {
       const base = median(byName.baseline);
       console.log(`first start, throttled: ${condition}; navigation -> first overlay tile drawn:`);
       for (const [name, xs] of Object.entries(byName)) {
-        console.log(`  ${name in references ? `for reference, ${name === 'floor' ? "Vue + the app's router + the same start order only" : "the baseline's map on the app's parts of Leaflet"}` : label(name)}: ${spread(xs)}; ${(median(xs) / base).toFixed(2)}x baseline`);
-      }
-      if (!byName.app) continue;
-      for (const arm of ARMS.filter((a) => a !== 'app')) {
-        console.log(`  ${arm}: without / with ${(median(byName[arm]) / median(byName.app)).toFixed(2)}, ${clearlyApart(byName[arm], byName.app) ? 'apart' : 'within the spread'}`);
+        console.log(`  ${name in references ? `for reference, ${name === 'floor' ? "Vue + the app's router + the same start order only" : "the baseline's map on the app's parts of Leaflet"}` : name}: ${spread(xs)}; ${(median(xs) / base).toFixed(2)}x baseline`);
       }
       if (median(byName.app) / base > TIME_RATIO_BUDGET) over.push(`first overlay tile (${condition})`);
     }
-    if (returning.app.length) {
-      const back = Object.fromEntries(Object.entries(returning).map(([name, xs]) => [name, median(xs)]));
-      console.log(`for reference, a returning start (${RETURNING_RUNS} runs, third start in one profile, files cached): app ${back.app.toFixed(1)} ms, baseline ${back.baseline.toFixed(1)} ms, Vue-only page ${back.floor.toFixed(1)} ms; ratios ${(back.app / back.baseline).toFixed(2)} and ${(back.floor / back.baseline).toFixed(2)}`);
-    }
+    const back = Object.fromEntries(Object.entries(returning).map(([name, xs]) => [name, median(xs)]));
+    console.log(`for reference, a returning start (${RETURNING_RUNS} runs, third start in one profile, files cached): app ${back.app.toFixed(1)} ms, baseline ${back.baseline.toFixed(1)} ms, Vue-only page ${back.floor.toFixed(1)} ms; ratios ${(back.app / back.baseline).toFixed(2)} and ${(back.floor / back.baseline).toFixed(2)}`);
     const gzipKb = (name) => (files[name] ?? []).reduce((n, f) => n + f.gzip, 0) / 1024;
     for (const f of (files.app ?? []).sort((a, b) => b.gzip - a.gzip)) console.log(`  ${(f.gzip / 1024).toFixed(1).padStart(6)} KB  ${f.path}`);
-    console.log(`gzip of all JS and CSS the first start loads: ${Object.keys(pages).map((n) => `${label(n)} ${gzipKb(n).toFixed(1)} KB in ${(files[n] ?? []).length} files`).join(', ')}`);
+    console.log(`gzip of all JS and CSS the first start loads: ${Object.keys(pages).map((n) => `${n} ${gzipKb(n).toFixed(1)} KB in ${(files[n] ?? []).length} files`).join(', ')}`);
     console.log(`budget: the app's first overlay tile at most ${TIME_RATIO_BUDGET}x the baseline's under each throttle`);
     console.log(over.length ? `OVER BUDGET: ${over.join(', ')}` : 'within budget');
     process.exitCode = over.length ? 1 : 0;

@@ -3,11 +3,10 @@
 // - the bytes of the page's own files (page, scripts, styles, images, manifest, worker; tiles apart) that cross the
 //   wire on a first start, until the start has settled (the service worker installed too), beside the baseline's;
 // - the time from navigation to the first overlay tile drawn on a second start, at the first start's place and
-//   after the driver has moved some 3 km (the tiles the worker keeps then belong to another view), for the app as it
-//   ships and for builds that each leave one part of the start out (BENCH_ARMS; app/build/bench-switches.ts);
+//   after the driver has moved some 3 km (the tiles the worker keeps then belong to another view);
 // - for reference, the app's second start with the network off.
-// Every build has a server of its own, each with the sample town and lines added where the driver moves to; every
-// server has drawn both places' tiles before the timed rounds. Each round times every build and the baseline in
+// The app and the baseline have a server each, with the sample town and lines added where the driver moves to;
+// each server has drawn both places' tiles before the timed rounds. Each round times the app and the baseline in
 // both places, in an order that turns from round to round. BENCH_THROTTLE=cpu4 or cpu4-slow4g throttles the
 // second starts.
 // No request is routed inside the browser (routing would turn its HTTP cache off).
@@ -22,12 +21,10 @@ import { launchChromium } from '../app/e2e/support/chromium.ts';
 import { skipLegend } from '../app/e2e/support/page.ts';
 import { startServer, stopServer } from '../app/e2e/support/kerbly-server.ts';
 import { precompress } from '../app/build/precompress.ts';
-import { BENCH_SWITCHES } from '../app/build/bench-switches.ts';
-import { benchArms, clearlyApart, median, recordFirstOverlay, spread, throttle, withArm } from './support.mjs';
+import { median, recordFirstOverlay, spread, throttle } from './support.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 20);
 const THROTTLE = process.env.BENCH_THROTTLE ?? 'none';
-const ARMS = benchArms(BENCH_SWITCHES);
 // Where the sample town's kerb lines are, and a place of the town some 3 km south-east, where the
 // benchmark adds lines of its own.
 const HOME = { latitude: 55.0, longitude: 37.0 };
@@ -167,14 +164,10 @@ async function main() {
   const dir = await mkdtemp(join(tmpdir(), 'kerbly-bench-install-'));
   // As `npm start` builds it: the base map and its names are the server's own.
   for (const name of ['VITE_KERBLY_API', 'VITE_KERBLY_BASEMAP_URL', 'VITE_KERBLY_LABELS_URL']) delete process.env[name];
-  const builds = {};
-  for (const arm of ARMS) {
-    const out = join(dir, `app-${arm}`);
-    await withArm(arm, () => build({ root: appRoot, logLevel: 'warn', build: { outDir: out, emptyOutDir: true } }));
-    builds[arm] = out;
-  }
-  // Beside the first build's files, served by a server of its own.
-  const baselineDir = join(builds[ARMS[0]], 'baseline');
+  const appDir = join(dir, 'app');
+  await build({ root: appRoot, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+  // Beside the app's files, served by a server of its own.
+  const baselineDir = join(appDir, 'baseline');
   await mkdir(baselineDir, { recursive: true });
   const leafletDist = join(root, 'node_modules', 'leaflet', 'dist');
   await copyFile(join(leafletDist, 'leaflet.js'), join(baselineDir, 'leaflet.js'));
@@ -205,19 +198,19 @@ async function main() {
   const browser = await launchChromium();
   const servers = {};
   try {
-    for (const arm of ARMS) servers[arm] = await serve(builds[arm]);
-    servers.baseline = await serve(builds[ARMS[0]]);
-    const pages = [...ARMS, 'baseline'];
+    servers.app = await serve(appDir);
+    servers.baseline = await serve(appDir);
+    const pages = ['app', 'baseline'];
     const run = (page, scenario, offline = false) =>
-      profile(browser, servers[page].url, { app: page === 'baseline' ? null : { dir: builds[page] }, second: SCENARIOS[scenario], offline });
-    // Every server draws both places' tiles once, and the browser reads every build once, before any timing.
+      profile(browser, servers[page].url, { app: page === 'baseline' ? null : { dir: appDir }, second: SCENARIOS[scenario], offline });
+    // Each server draws both places' tiles once, and the browser reads each page once, before any timing.
     for (const page of pages) for (const scenario of Object.keys(SCENARIOS)) await run(page, scenario);
     const times = Object.fromEntries(Object.keys(SCENARIOS).map((s) => [s, Object.fromEntries(pages.map((p) => [p, []]))]));
     const bytes = Object.fromEntries(pages.map((p) => [p, []]));
     const offline = [];
     for (let i = 0; i < RUNS; i++) {
       for (const scenario of Object.keys(SCENARIOS)) {
-        // An order that turns from round to round: no build always comes first or after the same other one.
+        // An order that turns from round to round: neither page always comes first.
         const order = pages.map((_, k) => pages[(k + i) % pages.length]);
         for (const page of order) {
           const withOffline = page === 'app' && scenario === 'same' && THROTTLE === 'none';
@@ -228,7 +221,7 @@ async function main() {
         }
       }
     }
-    console.log(`runs: ${RUNS} profiles of each build and scenario, interleaved; second starts throttled: ${THROTTLE}; 390x844 phone context; files and tiles from Kerbly servers on this machine`);
+    console.log(`runs: ${RUNS} profiles of each page and scenario, interleaved; second starts throttled: ${THROTTLE}; 390x844 phone context; files and tiles from Kerbly servers on this machine`);
     const kb = (xs) => (median(xs) / 1024).toFixed(1);
     console.log(`first start, the page's own files on the wire (median): ${pages.map((p) => `${p} ${kb(bytes[p])} KB`).join(', ')}`);
     const over = [];
@@ -237,14 +230,9 @@ async function main() {
       console.log(`second start ${scenario === 'same' ? 'at the same place' : 'after moving 3 km'}, navigation -> first overlay tile drawn:`);
       for (const page of pages) {
         const ratio = median(byPage[page]) / base;
-        console.log(`  ${page === 'app' || page === 'baseline' ? page : `without ${page}`}: ${spread(byPage[page])}; ${ratio.toFixed(2)}x baseline`);
+        console.log(`  ${page}: ${spread(byPage[page])}; ${ratio.toFixed(2)}x baseline`);
       }
-      for (const arm of ARMS.filter((a) => a !== 'app')) {
-        if (!byPage.app) break;
-        const gain = median(byPage[arm]) / median(byPage.app);
-        console.log(`  ${arm}: without / with ${gain.toFixed(2)}, ${clearlyApart(byPage[arm], byPage.app) ? 'apart' : 'within the spread'}`);
-      }
-      if (byPage.app && median(byPage.app) > base) over.push(`second start ${scenario}`);
+      if (median(byPage.app) > base) over.push(`second start ${scenario}`);
     }
     if (offline.length) console.log(`for reference, the app's second start at the same place with the network off: ${spread(offline)}`);
     console.log('budget: the app\'s second start at most 1.0x the baseline\'s, at the same place and after moving');

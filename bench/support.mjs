@@ -87,12 +87,6 @@ export const spread = (xs) =>
   `${median(xs).toFixed(0)} ms (IQR ${quantile(xs, 0.25).toFixed(0)}-${quantile(xs, 0.75).toFixed(0)}, range ${Math.min(...xs).toFixed(0)}-${Math.max(...xs).toFixed(0)})`;
 
 /**
- * Whether two sets of times are clearly apart: the interquartile ranges do not overlap. Anything less is
- * within the run-to-run spread of this machine.
- */
-export const clearlyApart = (a, b) => quantile(a, 0.75) < quantile(b, 0.25) || quantile(b, 0.75) < quantile(a, 0.25);
-
-/**
  * The conditions a start is timed under. Slow 4G as Lighthouse's simulated mobile network is applied by the
  * browser's own throttling: 562.5 ms of latency, 1.47 Mbit/s down, 675 kbit/s up.
  */
@@ -112,29 +106,6 @@ export async function throttle(context, page, name) {
   if (t.network) {
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', t.network);
-  }
-}
-
-/**
- * The builds compared: the app as it ships, and for each part a benchmark can leave out (KERBLY_BENCH_WITHOUT,
- * app/build/bench-switches.ts) a build without it. BENCH_ARMS picks some: "app,start-prefetch".
- */
-export function benchArms(all) {
-  const picked = (process.env.BENCH_ARMS ?? '').split(',').map((s) => s.trim()).filter(Boolean);
-  const arms = picked.length ? picked : ['app', ...all];
-  for (const a of arms) if (a !== 'app' && !all.includes(a)) throw new Error(`BENCH_ARMS: unknown arm "${a}"`);
-  return arms;
-}
-
-/** Runs `build` with KERBLY_BENCH_WITHOUT set for the arm (nothing for "app"), and restores it. */
-export async function withArm(arm, build) {
-  const was = process.env.KERBLY_BENCH_WITHOUT;
-  process.env.KERBLY_BENCH_WITHOUT = arm === 'app' ? '' : arm;
-  try {
-    return await build();
-  } finally {
-    if (was === undefined) delete process.env.KERBLY_BENCH_WITHOUT;
-    else process.env.KERBLY_BENCH_WITHOUT = was;
   }
 }
 
