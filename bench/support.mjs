@@ -133,9 +133,11 @@ export async function serveCompressed(rootDir, { cacheSeconds } = {}) {
         const body = await readFile(file + ext).catch(() => null);
         if (body) return void res.writeHead(200, { ...headers, 'content-encoding': encoding }).end(body);
       }
-      res.writeHead(200, headers).end(await readFile(file));
+      const body = await readFile(file);
+      res.writeHead(200, headers).end(body);
     } catch {
-      res.writeHead(404).end();
+      if (!res.headersSent) res.writeHead(404);
+      res.end();
     }
   });
   await new Promise((ok) => server.listen(0, '127.0.0.1', ok));
