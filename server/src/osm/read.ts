@@ -6,7 +6,7 @@
 import { open, stat } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { OsmFormatError } from './errors.js';
-import { pbfBlocks, pbfFeatures, UNDEFINED_COORDINATE, type ElementSink, type PbfWants, type Tags } from './pbf.js';
+import { pbfBlocks, pbfFeatures, UNDEFINED_COORDINATE, type ElementSink, type PbfWants, type Tags } from './pbf/index.js';
 import { BigNodeIds, parkingObjectId, type OsmId } from './ids.js';
 import { NodeIndex } from './node-index.js';
 import { NodeIdSet } from './needed-nodes.js';
