@@ -51,7 +51,7 @@ export const NODES = 1;
 const WAYS = 2;
 const RELATIONS = 4;
 
-/** The kinds of element in a block, from its groups' field numbers alone; 0 for a block without elements. */
+/** The kinds of element in a block, from its groups' keys alone; 0 for a block without elements. */
 export function blockKinds(data: Buffer): number {
   const pb = new Pb(data, 0, data.length);
   let kinds = 0;
