@@ -11,16 +11,11 @@ import { offlinePlugin, SERVICE_WORKER_FILE } from './build/offline.ts';
 import { appOriginsPlugin } from './build/origins.ts';
 import { leafletPartsPlugin } from './build/leaflet-parts.ts';
 import { inlineIconPlugin } from './build/inline-icon.ts';
-import { classicLibrariesPlugin, isLibraryFile } from './build/classic-libraries.ts';
-import { compactPagePlugin } from './build/page.ts';
 import { capacitorCorePlugin } from './build/capacitor-core.ts';
 
 // Chunks whose code runs at start and gets the engine's compile-ahead hint: the entry (the app and its
 // map component) and the libraries.
 const hintedChunk = (name: string, isEntry: boolean) => isEntry || startupLibraryChunk(name);
-
-const libraryChunkNames = libraryChunkGroups.map((g) => g.name);
-const isLibraryDep = isLibraryFile(libraryChunkNames);
 
 const resourcesDir = fileURLToPath(new URL('./src/Resources', import.meta.url));
 
@@ -42,9 +37,6 @@ export default defineConfig(({ command, mode }) => {
       resourcesPlugin(resourcesDir),
       analyticsPixelPlugin(env.VITE_KERBLY_ANALYTICS_HOST, env.VITE_KERBLY_ANALYTICS_COUNTER_ID),
       compileHintsPlugin(hintedChunk),
-      // After the compile hints: it keeps each library's hint as its first line.
-      classicLibrariesPlugin(libraryChunkNames),
-      compactPagePlugin(),
       ...(serviceWorker ? [offlinePlugin()] : []),
       ...(phone ? [] : [appOriginsPlugin(env)]),
       ...(phone ? [] : [precompressPlugin()]),
@@ -60,8 +52,7 @@ export default defineConfig(({ command, mode }) => {
       cssCodeSplit: true,
       // Every web view the app runs in reads modulepreload links itself, or loads the chunks by their
       // imports when it does not: the polyfill would only weigh on every start.
-      // The libraries' files are classic scripts the page runs itself: never preloaded as modules.
-      modulePreload: { polyfill: false, resolveDependencies: (_file, deps) => deps.filter((d) => !isLibraryDep(d)) },
+      modulePreload: { polyfill: false },
       emptyOutDir: true,
       rolldownOptions: {
         output: {

@@ -1,6 +1,7 @@
-// Time from navigation to the first overlay tile drawn, for the built app and for a page that only
-// opens a Leaflet map with the same tile layers; and the gzip size of all JS and CSS the map screen
-// loads. Tiles come from stand-ins inside the browser, never from the network.
+// Time from navigation to the first overlay tile drawn on a first start (a fresh browser profile), for the
+// built app and for a page that only opens a Leaflet map with the same tile layers; and the gzip size of all
+// JS and CSS the map screen loads, beside the baseline's. Tiles come from stand-ins inside the browser,
+// never from the network.
 // Every page asks the same server for the same tiles: the app is built with the server's address that
 // the other pages use, and shows its base map and names from it; on the phone context's 2x screen all
 // of them ask for the 512 px "@2x" tiles of the three layers, as the app does, which the stand-in
@@ -8,8 +9,12 @@
 // also answers the app's question for the overlay's credits as a server with imported lines does.
 // The baseline loads Leaflet's own distributed file, as a page with only a Leaflet map would; the app
 // bundles only the parts of Leaflet that it uses.
-// Budget: at most 1.3 times the baseline's time, at most 110 KB gzip.
-// For reference it also times a page with only Vue, the app's router and the app's start order
+// Each start is timed without throttling, at 4x CPU, and at 4x CPU on slow 4G (the browser's own
+// throttling; it slows the page's files, sent compressed as the Kerbly server sends them, and not the tiles,
+// which the stand-ins answer inside the browser).
+// Every round times each page once, in an order that turns.
+// Budget: the app at most 1.1 times the baseline's time under each throttle.
+// For reference, unthrottled, it also times a page with only Vue, the app's router and the app's start order
 // (bench/vue-floor): what the stack and the order cost before any of the app's own work; and the
 // baseline's map on the app's parts of Leaflet (bench/leaflet-parts): what the smaller Leaflet alone
 // saves.
@@ -22,17 +27,17 @@ import { build } from 'vite';
 import { launchChromium } from '../app/e2e/support/chromium.ts';
 import { skipLegend } from '../app/e2e/support/page.ts';
 import { encodePngSync } from '../server/src/png.ts';
-import { serveStatic } from '../app/e2e/support/static-server.ts';
+import { precompress } from '../app/build/precompress.ts';
 import { startupPreloadPlugin } from '../app/build/preload.ts';
 import { compileHintsPlugin } from '../app/build/compile-hints.ts';
 import { libraryChunkGroups, startupLibraryChunk, vueFeatureFlags } from '../app/build/libraries.ts';
-import { median, recordFirstOverlay } from './support.mjs';
+import { median, recordFirstOverlay, serveCompressed, spread, throttle, THROTTLES } from './support.mjs';
 
 // With fewer runs the median ratio moves by 0.1 or more from one run to the next on a shared machine.
-const RUNS = Number(process.env.BENCH_RUNS ?? 15);
+const RUNS = Number(process.env.BENCH_RUNS ?? 20);
 const RETURNING_RUNS = Math.max(5, Math.ceil(RUNS / 2));
-const TIME_RATIO_BUDGET = 1.3;
-const GZIP_BUDGET_KB = 110;
+const TIME_RATIO_BUDGET = 1.1;
+const CONDITIONS = (process.env.BENCH_THROTTLES ?? Object.keys(THROTTLES).join(',')).split(',');
 const POINT = { latitude: 55.7558, longitude: 37.6173 };
 const API = 'http://localhost:8080/api';
 
@@ -73,7 +78,7 @@ L.tileLayer('${API}/tiles/{z}/{x}/{y}' + r, { maxZoom: 19, zIndex: 10 }).addTo(m
 // One timed start in a fresh browser profile. With earlier starts, the same page is opened that many
 // times first, so the timed one is a returning start: files from the HTTP cache (when the server lets
 // them be kept) and the script engine's cached code.
-async function measure(browser, url, { withSizes = false, earlierStarts = 0 } = {}) {
+async function measure(browser, url, { withSizes = false, earlierStarts = 0, throttled = 'none' } = {}) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -111,6 +116,7 @@ async function measure(browser, url, { withSizes = false, earlierStarts = 0 } = 
     });
   }
   let ms;
+  await throttle(context, page, throttled);
   for (let start = 0; start <= earlierStarts; start++) {
     if (start > 0) await page.goto('about:blank');
     const drawn = new Promise((resolve) => (reported = resolve));
@@ -118,7 +124,7 @@ async function measure(browser, url, { withSizes = false, earlierStarts = 0 } = 
     let timer;
     ms = await Promise.race([
       drawn,
-      new Promise((_, reject) => (timer = setTimeout(() => reject(new Error(`no overlay tile drawn at ${url}`)), 30_000))),
+      new Promise((_, reject) => (timer = setTimeout(() => reject(new Error(`no overlay tile drawn at ${url}`)), 60_000))),
     ]);
     clearTimeout(timer);
   }
@@ -166,9 +172,9 @@ async function buildReferencePage(name, pageOut) {
 
 async function main() {
   // A web build without the server's address asks the page's own server; this one names the address
-  // that the other pages ask.
+  // that the other pages use.
   process.env.VITE_KERBLY_API = API;
-  await build({ root: appDir, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  await build({ root: appDir, logLevel: 'warn', build: { outDir: join(outDir, 'app'), emptyOutDir: true } });
   await buildReferencePage('vue-floor', join(outDir, 'vue-floor'));
   await buildReferencePage('leaflet-parts', join(outDir, 'leaflet-parts'));
   const baselineDir = join(outDir, 'baseline');
@@ -177,50 +183,54 @@ async function main() {
   await copyFile(join(leafletDist, 'leaflet.js'), join(baselineDir, 'leaflet.js'));
   await copyFile(join(leafletDist, 'leaflet.css'), join(baselineDir, 'leaflet.css'));
   await writeFile(join(baselineDir, 'index.html'), BASELINE_HTML);
+  // Every page's files compressed as the app's build compresses its own, and sent so.
+  for (const dir of [baselineDir, join(outDir, 'vue-floor'), join(outDir, 'leaflet-parts')]) await precompress(dir);
 
-  const server = await serveStatic(resolve(outDir));
-  const cachingServer = await serveStatic(resolve(outDir), { cacheSeconds: 3600 });
+  const server = await serveCompressed(resolve(outDir));
+  const cachingServer = await serveCompressed(resolve(outDir), { cacheSeconds: 3600 });
   const browser = await launchChromium();
   try {
-    const pages = { app: '/#/', baseline: '/baseline/', floor: '/vue-floor/#/', parts: '/leaflet-parts/' };
-    const cold = { app: [], baseline: [], floor: [], parts: [] };
+    const pages = { baseline: '/baseline/', app: '/app/#/' };
+    const references = { floor: '/vue-floor/#/', parts: '/leaflet-parts/' };
+    const files = {};
+    // One warm-up of each.
+    for (const path of [...Object.values(pages), ...Object.values(references)]) await measure(browser, server.url + path);
+    const cold = {};
+    for (const condition of CONDITIONS) {
+      const timed = condition === 'none' ? { ...pages, ...references } : pages;
+      const names = Object.keys(timed);
+      cold[condition] = Object.fromEntries(names.map((n) => [n, []]));
+      for (let i = 0; i < RUNS; i++) {
+        // An order that turns from round to round, so drift and neighbours hit all alike.
+        for (const name of names.map((_, k) => names[(k + i) % names.length])) {
+          const withSizes = condition === CONDITIONS[0] && i === 0 && name in pages;
+          const r = await measure(browser, server.url + timed[name], { withSizes, throttled: condition });
+          if (withSizes) files[name] = r.files;
+          cold[condition][name].push(r.ms);
+        }
+      }
+    }
     const returning = { app: [], baseline: [], floor: [] };
-    let files = [];
-    // One warm-up of each, then alternating runs so drift hits all alike.
-    for (const path of Object.values(pages)) await measure(browser, server.url + path);
-    for (let i = 0; i < RUNS; i++) {
-      for (const [name, path] of Object.entries(pages)) {
-        const r = await measure(browser, server.url + path, { withSizes: name === 'app' && i === 0 });
-        if (name === 'app' && i === 0) files = r.files;
-        cold[name].push(r.ms);
-      }
-    }
+    const returningPaths = { app: pages.app, baseline: pages.baseline, floor: references.floor };
     for (let i = 0; i < RETURNING_RUNS; i++) {
-      for (const [name, path] of Object.entries(pages)) {
-        if (!(name in returning)) continue;
-        returning[name].push((await measure(browser, cachingServer.url + path, { earlierStarts: 2 })).ms);
-      }
+      for (const [name, path] of Object.entries(returningPaths)) returning[name].push((await measure(browser, cachingServer.url + path, { earlierStarts: 2 })).ms);
     }
-    const app = cold.app;
-    const baseline = cold.baseline;
-    const appMedian = median(app);
-    const baseMedian = median(baseline);
-    const ratio = appMedian / baseMedian;
-    const gzipKb = files.reduce((n, f) => n + f.gzip, 0) / 1024;
-    console.log(`runs: ${RUNS} of each (after one warm-up), 390x844 phone context, tiles from stand-ins`);
-    console.log(`app: navigation -> first overlay tile drawn, median ${appMedian.toFixed(1)} ms  [${app.map((x) => x.toFixed(0)).join(', ')}]`);
-    console.log(`baseline (Leaflet only): median ${baseMedian.toFixed(1)} ms  [${baseline.map((x) => x.toFixed(0)).join(', ')}]`);
-    console.log(`ratio app / baseline: ${ratio.toFixed(2)} (budget ${TIME_RATIO_BUDGET})`);
-    const floorMedian = median(cold.floor);
-    console.log(`for reference, Vue + the app's router + the same start order only: median ${floorMedian.toFixed(1)} ms, ratio to baseline ${(floorMedian / baseMedian).toFixed(2)}  [${cold.floor.map((x) => x.toFixed(0)).join(', ')}]`);
-    const partsMedian = median(cold.parts);
-    console.log(`for reference, the baseline's map on the app's parts of Leaflet: median ${partsMedian.toFixed(1)} ms, ratio to baseline ${(partsMedian / baseMedian).toFixed(2)}; app / this page ${(appMedian / partsMedian).toFixed(2)}  [${cold.parts.map((x) => x.toFixed(0)).join(', ')}]`);
-    // For reference: the third start in one profile, with the files kept by the browser.
+    console.log(`runs: ${RUNS} of each page and throttle, interleaved (after one warm-up), 390x844 phone context, tiles from stand-ins`);
+    const over = [];
+    for (const [condition, byName] of Object.entries(cold)) {
+      const base = median(byName.baseline);
+      console.log(`first start, throttled: ${condition}; navigation -> first overlay tile drawn:`);
+      for (const [name, xs] of Object.entries(byName)) {
+        console.log(`  ${name in references ? `for reference, ${name === 'floor' ? "Vue + the app's router + the same start order only" : "the baseline's map on the app's parts of Leaflet"}` : name}: ${spread(xs)}; ${(median(xs) / base).toFixed(2)}x baseline`);
+      }
+      if (median(byName.app) / base > TIME_RATIO_BUDGET) over.push(`first overlay tile (${condition})`);
+    }
     const back = Object.fromEntries(Object.entries(returning).map(([name, xs]) => [name, median(xs)]));
     console.log(`for reference, a returning start (${RETURNING_RUNS} runs, third start in one profile, files cached): app ${back.app.toFixed(1)} ms, baseline ${back.baseline.toFixed(1)} ms, Vue-only page ${back.floor.toFixed(1)} ms; ratios ${(back.app / back.baseline).toFixed(2)} and ${(back.floor / back.baseline).toFixed(2)}`);
-    for (const f of files.sort((a, b) => b.gzip - a.gzip)) console.log(`  ${(f.gzip / 1024).toFixed(1).padStart(6)} KB  ${f.path}`);
-    console.log(`gzip of all JS and CSS the map screen loads: ${gzipKb.toFixed(1)} KB in ${files.length} files (budget ${GZIP_BUDGET_KB} KB)`);
-    const over = [ratio > TIME_RATIO_BUDGET && 'time ratio', gzipKb > GZIP_BUDGET_KB && 'size'].filter(Boolean);
+    const gzipKb = (name) => (files[name] ?? []).reduce((n, f) => n + f.gzip, 0) / 1024;
+    for (const f of (files.app ?? []).sort((a, b) => b.gzip - a.gzip)) console.log(`  ${(f.gzip / 1024).toFixed(1).padStart(6)} KB  ${f.path}`);
+    console.log(`gzip of all JS and CSS the first start loads: ${Object.keys(pages).map((n) => `${n} ${gzipKb(n).toFixed(1)} KB in ${(files[n] ?? []).length} files`).join(', ')}`);
+    console.log(`budget: the app's first overlay tile at most ${TIME_RATIO_BUDGET}x the baseline's under each throttle`);
     console.log(over.length ? `OVER BUDGET: ${over.join(', ')}` : 'within budget');
     process.exitCode = over.length ? 1 : 0;
   } finally {

@@ -73,3 +73,73 @@ export function recordFirstOverlay() {
     true,
   );
 }
+
+/** The q-quantile (0..1) of xs, by linear interpolation between the sorted values. */
+export function quantile(xs, q) {
+  const s = [...xs].sort((a, b) => a - b);
+  const at = (s.length - 1) * q;
+  const lo = Math.floor(at);
+  return s[lo] + (s[Math.min(lo + 1, s.length - 1)] - s[lo]) * (at - lo);
+}
+
+/** Median, quartiles and range of a set of times, as one line: "412 ms (IQR 398-431, 377-502)". */
+export const spread = (xs) =>
+  `${median(xs).toFixed(0)} ms (IQR ${quantile(xs, 0.25).toFixed(0)}-${quantile(xs, 0.75).toFixed(0)}, range ${Math.min(...xs).toFixed(0)}-${Math.max(...xs).toFixed(0)})`;
+
+/**
+ * The conditions a start is timed under. Slow 4G as Lighthouse's simulated mobile network is applied by the
+ * browser's own throttling: 562.5 ms of latency, 1.47 Mbit/s down, 675 kbit/s up.
+ */
+export const THROTTLES = {
+  none: { cpu: 1, network: null },
+  'cpu4': { cpu: 4, network: null },
+  'cpu4-slow4g': { cpu: 4, network: { offline: false, latency: 562.5, downloadThroughput: 184_320, uploadThroughput: 84_375 } },
+};
+
+/** Applies a throttle (a key of THROTTLES) to a page before its navigation. */
+export async function throttle(context, page, name) {
+  const t = THROTTLES[name];
+  if (!t) throw new Error(`unknown throttle "${name}" (one of ${Object.keys(THROTTLES).join(', ')})`);
+  if (t.cpu === 1 && !t.network) return;
+  const cdp = await context.newCDPSession(page);
+  if (t.cpu !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: t.cpu });
+  if (t.network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', t.network);
+  }
+}
+
+const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8', '.svg': 'image/svg+xml', '.png': 'image/png', '.json': 'application/json', '.webmanifest': 'application/manifest+json' };
+
+/**
+ * A static file server on 127.0.0.1 that sends a file's brotli or gzip copy beside it (app/build/precompress.ts)
+ * to a browser that takes it, as the Kerbly server does: on a slow network the bytes on the wire are what counts.
+ * With `cacheSeconds`, the browser may keep the files that long.
+ */
+export async function serveCompressed(rootDir, { cacheSeconds } = {}) {
+  const { createServer } = await import('node:http');
+  const { readFile, stat } = await import('node:fs/promises');
+  const root = path.resolve(rootDir);
+  const server = createServer(async (req, res) => {
+    try {
+      let file = path.normalize(path.join(root, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)));
+      if (file !== root && !file.startsWith(root + path.sep)) return void res.writeHead(403).end();
+      if ((await stat(file).catch(() => null))?.isDirectory()) file = path.join(file, 'index.html');
+      const accepts = String(req.headers['accept-encoding'] ?? '');
+      const headers = { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream', vary: 'Accept-Encoding' };
+      if (cacheSeconds !== undefined) headers['cache-control'] = `max-age=${cacheSeconds}`;
+      for (const [encoding, ext] of [['br', '.br'], ['gzip', '.gz']]) {
+        if (!accepts.includes(encoding)) continue;
+        const body = await readFile(file + ext).catch(() => null);
+        if (body) return void res.writeHead(200, { ...headers, 'content-encoding': encoding }).end(body);
+      }
+      const body = await readFile(file);
+      res.writeHead(200, headers).end(body);
+    } catch {
+      if (!res.headersSent) res.writeHead(404);
+      res.end();
+    }
+  });
+  await new Promise((ok) => server.listen(0, '127.0.0.1', ok));
+  return { url: `http://127.0.0.1:${server.address().port}`, close: () => new Promise((ok) => server.close(() => ok())) };
+}

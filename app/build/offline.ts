@@ -5,7 +5,7 @@ import { writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Plugin, PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { classicScripts, startFiles, workerManifest, type ManifestEntry } from '../src/Platform/offline/files.ts';
+import { startFiles, workerManifest, type ManifestEntry } from '../src/Platform/offline/files.ts';
 
 export const SERVICE_WORKER_FILE = 'sw.js';
 /** The icon's background: the splash screen of an installed app and the browser's bar around it. */
@@ -14,7 +14,6 @@ export const THEME_COLOR = '#26303b';
 export function offlinePlugin(): PluginOption {
   // The files the built page loads at start, read from it once it is written; the worker is built after.
   let start: string[] = [];
-  let classic: string[] = [];
   let outDir = '';
   const readStart: Plugin = {
     name: 'kerbly-start-files',
@@ -24,10 +23,7 @@ export function offlinePlugin(): PluginOption {
     },
     writeBundle(_, bundle) {
       const page = bundle['index.html'];
-      if (page?.type === 'asset') {
-        start = startFiles(String(page.source));
-        classic = classicScripts(String(page.source));
-      }
+      if (page?.type === 'asset') start = startFiles(String(page.source));
     },
   };
   return [readStart, VitePWA({
@@ -66,7 +62,6 @@ export function offlinePlugin(): PluginOption {
           ...config.define,
           'process.env.NODE_ENV': JSON.stringify('production'),
           __KERBLY_START_FILES__: JSON.stringify(start),
-          __KERBLY_CLASSIC_FILES__: JSON.stringify(classic),
         };
       },
     },

@@ -10,7 +10,7 @@ import { build } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { findChromium, LAUNCH_OPTIONS, launchChromium, PHONE, phoneContext } from './support/chromium';
-import { BASE_MAP, BASE_TILE, LABELS, OVERLAY_TILE, stubBaseMap, watchConsole } from './support/page';
+import { BASE_MAP, stubBaseMap, watchConsole } from './support/page';
 import { startServer, stopServer, type RunningServer } from './support/kerbly-server';
 
 const appRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -205,90 +205,6 @@ describe('the installable app on the Kerbly server', () => {
     expect(again.linePixels).toBeGreaterThan(1000);
     expect(await second.locator('.leaflet-tile-pane .leaflet-layer:not(.kerbly-overlay) img.leaflet-tile-loaded').count()).toBeGreaterThan(0);
     expect(await second.locator('.kerbly-labels img.leaflet-tile-loaded').count()).toBeGreaterThan(0);
-    expect(errors).toEqual([]);
-    await context.close();
-  });
-
-  it('asks for the last start tiles while the first fix is awaited, and the map then asks for none again', async () => {
-    const server = await serve();
-    // The server's drawing threads are up before the second the start's tiles have to load in: on a machine busy
-    // with other tests, their start-up alone took a first start's overlay tiles past it. (The tile at 55.0 / 37.0.)
-    expect((await fetch(`${server.url}/api/tiles/16/39503/20728@2x`)).status).toBe(200);
-    // At the server's sample lines.
-    const context = await phoneContext(browser, { geolocation: { latitude: 55.0, longitude: 37.0 }, permissions: ['geolocation'] });
-    // The first base map tile asked for fails once: a tile that did not load is not asked ahead.
-    let failed: string | undefined;
-    await context.route(BASE_MAP, (r) => {
-      if (failed === undefined) {
-        failed = r.request().url();
-        return r.abort('failed');
-      }
-      return r.fulfill({ status: 200, contentType: 'image/png', body: BASE_TILE });
-    });
-    await context.route(LABELS, (r) => r.fulfill({ status: 200, contentType: 'image/png', body: OVERLAY_TILE }));
-    // When the page's first fix comes.
-    await context.addInitScript(() => {
-      const geolocation = navigator.geolocation;
-      const get = geolocation.getCurrentPosition.bind(geolocation);
-      geolocation.getCurrentPosition = (ok, ...rest) =>
-        get((p) => {
-          const w = window as unknown as { __fixAt?: number };
-          w.__fixAt ??= performance.now();
-          ok(p);
-        }, ...rest);
-    });
-    // The overlay tiles that have loaded when the start tiles are written down: on a busy machine some
-    // of the start view's come later than that.
-    await context.addInitScript(() => {
-      const setItem = Storage.prototype.setItem;
-      Storage.prototype.setItem = function (key: string, value: string) {
-        if (key === 'kerbly.startTiles') {
-          (window as unknown as { __loadedAtWrite?: string[] }).__loadedAtWrite = [...document.querySelectorAll<HTMLImageElement>('.kerbly-overlay img.leaflet-tile')]
-            .filter((i) => i.complete && i.naturalWidth > 0)
-            .map((i) => i.src);
-        }
-        return setItem.call(this, key, value);
-      };
-    });
-    const overlaySources = (page: Page) =>
-      page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('.kerbly-overlay img.leaflet-tile')].map((i) => i.src));
-    const first = await context.newPage();
-    await first.goto(server.url + '/');
-    await waitForOverlay(first);
-    const drawn = await overlaySources(first);
-    const remembered = () => first.evaluate(() => JSON.parse(localStorage.getItem('kerbly.startTiles') ?? '[]') as string[]);
-    await expect.poll(remembered, { timeout: 20_000 }).not.toEqual([]);
-    const loadedAtWrite = await first.evaluate(() => (window as unknown as { __loadedAtWrite?: string[] }).__loadedAtWrite ?? []);
-    expect(loadedAtWrite.length).toBeGreaterThan(0);
-    expect(await remembered()).toEqual(expect.arrayContaining(loadedAtWrite));
-    expect((await remembered()).some((u) => BASE_MAP.test(u))).toBe(true);
-    expect((await remembered()).some((u) => LABELS.test(u))).toBe(true);
-    expect(failed).toBeDefined();
-    expect(await remembered()).not.toContain(failed);
-    const kept = () => first.evaluate(async () => (await (await caches.open('kerbly-overlay-tiles')).keys()).length);
-    await expect.poll(kept, { timeout: 20_000 }).toBeGreaterThanOrEqual(drawn.length);
-    await first.close();
-
-    const second = await context.newPage();
-    const errors = watchConsole(second);
-    await second.goto(server.url + '/');
-    await waitForOverlay(second);
-    expect((await drawnOverlay(second)).linePixels).toBeGreaterThan(1000);
-    const { fixAt, asked } = await second.evaluate(() => ({
-      fixAt: (window as unknown as { __fixAt?: number }).__fixAt,
-      asked: performance
-        .getEntriesByType('resource')
-        .filter((e) => e.name.includes('/api/tiles/'))
-        .map((e) => ({ url: e.name, at: e.startTime })),
-    }));
-    expect(fixAt).toBeGreaterThan(0);
-    expect(asked.length).toBeGreaterThan(0);
-    // Asked before the map could exist; once each, the map's images taking the ones asked ahead.
-    expect(Math.min(...asked.map((a) => a.at))).toBeLessThan(fixAt!);
-    expect(new Set(asked.map((a) => a.url)).size).toBe(asked.length);
-    // Every tile shows, those made before the map too: their layers heard their load events.
-    await expect.poll(() => second.locator('img.leaflet-tile:not(.leaflet-tile-loaded)').count()).toBe(0);
-    expect(await second.locator('img.leaflet-tile-loaded').count()).toBeGreaterThanOrEqual(2 * drawn.length);
     expect(errors).toEqual([]);
     await context.close();
   });

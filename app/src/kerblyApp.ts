@@ -4,7 +4,7 @@ import { createRouter, createWebHashHistory, type Router, type RouteRecord } fro
 import { kerbly } from './kerbly';
 import { Environment } from './Environment';
 import { platform } from './Platform';
-import { applyDeviceLocale, type Localization } from './Services/localization';
+import { applyDeviceLocale, resourcesKey, type Localization } from './Services/localization';
 import Shell from './Views/Shell.vue';
 import MapPage from './Views/Map/MapPage.vue';
 import { loadBackButton } from './registrations/shell';
@@ -37,7 +37,7 @@ export function runBlock(app: VueApp): void {
   const localization = kerbly.services.get('localization');
   localization.init(Environment.AvailableLanguages);
   app.config.globalProperties.Resources = localization;
-  app.provide('resources', localization);
+  app.provide(resourcesKey, localization);
   // Screen readers and hyphenation read the page by its language: it follows the texts shown.
   watchEffect(() => {
     document.documentElement.lang = localization.currentLanguage ?? 'en';

@@ -15,7 +15,6 @@ import { openPreferencesStore } from './Platform/store';
 import { hostTimers } from './Platform/timers';
 import { createFetchHttp } from './Platform/http';
 import { createLeafletMapComponent } from './Platform/map/leaflet';
-import { REMEMBER_AFTER_MS, warmStartTiles } from './Platform/map/startTiles';
 import { registerAll } from './registrations';
 import { createKerblyApp } from './kerblyApp';
 import { registerServiceWorker } from './Platform/offline/register';
@@ -23,22 +22,7 @@ import { overlayMetaUrl, tileKindTest } from './Platform/offline/tiles';
 
 const tileKind = tileKindTest(settings, document.baseURI);
 const isTile = (url: string) => tileKind(url) !== null;
-// The last start's tiles are asked for first thing, while the map screen waits for its fix; only in a
-// build with a service worker, which answers them from its cache.
-const map = createLeafletMapComponent(
-  undefined,
-  settings.serviceWorkerUrl === null ? undefined : warmStartTiles({
-    controlled: !!navigator.serviceWorker?.controller,
-    storage: () => window.localStorage,
-    isTile,
-    load: (url) => {
-      const image = new Image();
-      image.src = url;
-      return image;
-    },
-    later: (run) => setTimeout(run, REMEMBER_AFTER_MS),
-  }),
-);
+const map = createLeafletMapComponent();
 map.ready().catch(() => undefined);
 
 void Environment;

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { serverDir } from '../src/config.js';
-import { geoJsonTracks } from '../src/import/geojson.js';
+import { geoJsonTracks, MAX_FEATURE_CHARS } from '../src/import/geojson.js';
 import { openStore } from '../src/store/open.js';
 import { syncSampleBasemap } from '../src/store/sample.js';
 import { SqliteTrackStore } from '../src/store/sqlite.js';
@@ -27,7 +27,7 @@ async function* pieces(text: string, size: number) {
 
 async function read(text: string, size = 7): Promise<TrackInput[]> {
   const out: TrackInput[] = [];
-  for await (const t of geoJsonTracks(pieces(text, size))) out.push(t);
+  for await (const t of geoJsonTracks(() => pieces(text, size))) out.push(t);
   return out;
 }
 
@@ -55,6 +55,7 @@ describe('GeoJSON reading', () => {
     ['a single feature', JSON.stringify(feature({ Type: 'FreeParking' })), 1],
     ['features before the type', JSON.stringify({ features: [feature({ Type: 'FreeParking' })], type: 'FeatureCollection' }), 1],
     ['an empty collection, pretty-printed', JSON.stringify({ type: 'FeatureCollection', features: [] }, null, 2), 0],
+    ['a collection after a byte-order mark', '\ufeff' + JSON.stringify({ type: 'FeatureCollection', features: [feature({ Type: 'FreeParking' })] }), 1],
   ])('reads %s', async (_name, text, n) => {
     expect(await read(text)).toHaveLength(n);
   });
@@ -63,6 +64,7 @@ describe('GeoJSON reading', () => {
     ['{', 'ends in the middle'],
     ['', 'empty'],
     ['{"type":"Point"}', 'expected a GeoJSON FeatureCollection'],
+    ['42', 'not valid JSON: expected a GeoJSON FeatureCollection'],
     ['{"type":"Topology","features":[]}', 'expected a GeoJSON FeatureCollection'],
     ['{"type":"FeatureCollection","features":[]} {}', 'text after the end'],
     [JSON.stringify([feature({ Type: 'FreeParking' }), feature({ Type: 'Meadow' }, undefined, 'k-17')]), 'feature 1 (id "k-17"): property "Type" must be one of'],
@@ -77,6 +79,37 @@ describe('GeoJSON reading', () => {
     [JSON.stringify([feature({ Type: 'FreeParking', Reason: 7 })]), 'property "Reason" must be text'],
   ])('refuses %s', async (text, message) => {
     await expect(read(text)).rejects.toThrow(message);
+  });
+
+  // A whole file of features, one of them bad: read in one piece, the tokenizer refuses the piece as a whole, and the
+  // feature must still be named by its number, the first fault in the text told first.
+  const many = (bad: Record<number, string>) =>
+    '{"type":"FeatureCollection","features":[' +
+    Array.from({ length: 3000 }, (_, i) => bad[i] ?? JSON.stringify(feature({ Type: 'FreeParking' }, undefined, `f${i}`))).join(',') +
+    ']}';
+  it.each([
+    ['a feature that is not JSON', many({ 2500: '{"type":"Feature",}' }), 'feature 2500: not valid JSON'],
+    ['a bad kind before a feature that is not JSON', many({ 2400: JSON.stringify(feature({ Type: 'Meadow' })), 2500: '{"type":"Feature",}' }), 'feature 2400: property "Type"'],
+    ['a feature past the longest, by one long text', many({ 2500: JSON.stringify(feature({ Type: 'FreeParking', Reason: 'x'.repeat(MAX_FEATURE_CHARS) })) }), 'feature 2500: longer than'],
+    ['text after the end', many({}) + ' x', 'text after the end of the document'],
+  ])('names %s in a large file read in one piece or in small ones', async (_name, text, message) => {
+    for (const size of [text.length, 64 * 1024]) await expect(read(text, size)).rejects.toThrow(message);
+  });
+
+  /** A feature whose text, written compactly, is `chars` characters long: its positions, and a reason to fill up. */
+  const featureOf = (chars: number, positions: number) => {
+    const f = feature({ Type: 'FreeParking', Reason: '' }, Array.from({ length: positions }, (_, i) => [37 + i * 1e-6, 55.5]));
+    f.properties.Reason = 'r'.repeat(chars - JSON.stringify(f).length);
+    return JSON.stringify(f);
+  };
+  it.each([
+    ['a long reason', 2],
+    ['many positions', 80_000],
+  ])('reads a feature of %s as long as a feature may be, and refuses one a character longer', async (_name, positions) => {
+    const text = featureOf(MAX_FEATURE_CHARS, positions);
+    expect(text.length).toBe(MAX_FEATURE_CHARS);
+    expect(await read(`[${text}]`, 64 * 1024)).toHaveLength(1);
+    await expect(read(`[${featureOf(MAX_FEATURE_CHARS + 1, positions)}]`, 64 * 1024)).rejects.toThrow(`feature 0: longer than ${MAX_FEATURE_CHARS} characters`);
   });
 });
 

@@ -8,7 +8,8 @@ import { serverDir } from '../src/config.js';
 import { OsmFormatError, osmFormatOf, readOsm, type OsmReadOptions, type OsmReadStats } from '../src/osm/read.js';
 import type { KerbLine } from '../src/kerb/line.js';
 import type { OsmItem, OsmPlace } from '../src/kerb/items.js';
-import { field, num, packed, pbfFile, zz } from './pbf-writer.js';
+import { pbfBlocks } from '../src/osm/pbf/index.js';
+import { denseBlock, field, HEADER, num, packed, pbfFile, wayBlock, zz } from './pbf-writer.js';
 import { tempDir } from './support.js';
 
 const FIXTURES = path.join(serverDir, 'test', 'fixtures', 'osm');
@@ -271,6 +272,25 @@ describe('PBF coordinates with their own granularity and offsets', () => {
     const one = await readAll(file, { nodeIndex: 'all' });
     expect(one.lines).toHaveLength(2);
     expect((await readAll(file, { nodeIndex: 'needed' })).items).toEqual(one.items);
+  });
+
+  it('passes over the node blocks of a file sorted by type, in a pass over its ways, without inflating them', async () => {
+    const header = [...HEADER, ...field(5, Buffer.from('Sort.Type_then_ID'))];
+    const nodes = (k: number) => ({ type: 'OSMData', raw: denseBlock([[10 * k + 1, 550_000_000, 370_000_000]]) });
+    // The second node block says it inflates to 3 bytes: inflating it fails. The search for the first way's block
+    // looks at the fourth, sixth and fifth block, so only a pass that skips by the headers never touches the second.
+    const blocks = [nodes(0), { ...nodes(1), rawSize: 3 }, nodes(2), nodes(3), nodes(4)];
+    const ways = { type: 'OSMData', raw: wayBlock([{ id: 9, refs: [1, 11], tags: [[1, 2]] }], ['', 'highway', 'residential']) };
+    const file = path.join(tempDir(), 'sorted.osm.pbf');
+    fs.writeFileSync(file, pbfFile([['OSMHeader', header], ...blocks, ways]));
+    const pass = async (wantNodes: boolean) => {
+      const seen: unknown[] = [];
+      const sink = { node: (id: number) => seen.push(`node ${id}`), way: (id: unknown) => seen.push(`way ${id}`), relation: () => {} };
+      for await (const _ of pbfBlocks(file, { nodeKeys: [], wayKeys: ['highway'], nodes: wantNodes }, sink));
+      return seen;
+    };
+    expect(await pass(false)).toEqual(['way 9']);
+    await expect(pass(true)).rejects.toThrow(/block at byte \d+: it inflates to more than the 3 bytes it says/);
   });
 });
 

@@ -5,7 +5,7 @@ import resourcesTable from 'virtual:kerbly-resources';
 import '../../src/Styles/app.css';
 import { kerbly } from '../../src/kerbly';
 import { registerData } from '../../src/registrations/data';
-import { Localization } from '../../src/Services/localization';
+import { Localization, resourcesKey } from '../../src/Services/localization';
 import { hostTimers } from '../../src/Platform/timers';
 import ComponentsPage from './ComponentsPage.vue';
 import { markup } from './state';
@@ -30,5 +30,5 @@ for (const [name, component] of kerbly.directives.elements) app.component(name, 
 for (const [name, directive] of kerbly.directives.attributes) app.directive(name, directive);
 const localization = new Localization(resourcesTable, hostTimers);
 localization.init(['en', 'ru']);
-app.provide('resources', localization);
+app.provide(resourcesKey, localization);
 app.mount('#components');

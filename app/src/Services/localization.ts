@@ -1,6 +1,6 @@
 // Texts by section and key in the current language. The current language is reactive, so every
 // text on screen follows a change at once.
-import { markRaw, shallowRef } from 'vue';
+import { inject, markRaw, shallowRef, type InjectionKey } from 'vue';
 import type { Timers } from '../Platform/timers';
 import { format } from '../Utils/format';
 
@@ -43,6 +43,15 @@ export class Localization {
       this.language.value = code;
     }, 0);
   }
+}
+
+/** The app's texts as the run block provides them to every component. */
+export const resourcesKey: InjectionKey<Localization> = Symbol('resources');
+
+export function useResources(): Localization {
+  const resources = inject(resourcesKey);
+  if (!resources) throw new Error('no texts provided above this component');
+  return resources;
 }
 
 /** The device-locale rule: the first two letters if they name an available language, else English. */

@@ -1,6 +1,10 @@
-// Reading kerb lines from GeoJSON as the file streams in: each feature is cut out of the text and checked on its
-// own, so a file of any size takes little memory. A bad feature stops the import, which then changes nothing.
+// Reading kerb lines from GeoJSON as the file streams in: stream-json's tokenizer reads the text, and each feature
+// is assembled and checked on its own, so a file of any size takes little memory. A bad feature stops the import,
+// which then changes nothing.
 import fs from 'node:fs';
+import { getManyValues, isMany, none, type Many } from 'stream-chain/defs.js';
+import Assembler from 'stream-json/assembler.js';
+import { jsonParser, type Token } from 'stream-json/parser.js';
 import { type TrackInput } from '../store/types.js';
 import { charCount, heldText, MAX_REASON_CHARS } from '../kerb/reason.js';
 import { TRACK_KINDS, type TrackKind } from '../kerb/kinds.js';
@@ -11,7 +15,10 @@ export class ImportError extends Error {
 
 const KIND_KEYS = ['Type', 'type', 'kind', 'Kind'];
 
-/** The longest feature read, in characters of its text: some 20 times one of the track interface's longest lines. */
+/**
+ * The longest feature read, in characters of its text as written without spaces between its parts (escapes counted
+ * as the characters they stand for): some 20 times one of the track interface's longest lines.
+ */
 export const MAX_FEATURE_CHARS = 4 * 1024 * 1024;
 const NOTES = 20;
 
@@ -79,200 +86,284 @@ export function featureToInput(feature: unknown, index: number, cuts?: TextCuts,
 /** A document that is one Feature is read whole; past this size without a "features" list it is refused. */
 const MAX_WHOLE_CHARS = 64 * 1024 * 1024;
 
-const QUOTE = 34, BACKSLASH = 92, OPEN_OBJ = 123, CLOSE_OBJ = 125, OPEN_ARR = 91, CLOSE_ARR = 93, COMMA = 44, COLON = 58;
-const isSpace = (c: number) => c === 32 || c === 10 || c === 13 || c === 9 || c === 0xfeff;
+const tooLong = (index: number) => new ImportError(`feature ${index}: longer than ${MAX_FEATURE_CHARS} characters, the most a feature may be`);
 
-/**
- * The text of each feature of a GeoJSON document as it streams in: a FeatureCollection's "features", the
- * elements of a top-level list, or a document that is a single Feature. Each text is parsed on its own.
- */
-export async function* featureTexts(chunks: AsyncIterable<string>): AsyncGenerator<string> {
-  let depth = 0;
-  let inString = false;
-  let escaped = false;
-  let mode: 'none' | 'array' | 'object' = 'none';
-  /** The depth at which the features lie, once their list has begun; -1 outside it. */
-  let elementDepth = -1;
-  let capturing = false;
-  let scalar = false;
-  let parts: string[] = [];
-  let capStart = 0;
-  // Keys and the "type" of the top-level object.
-  let topString = false;
-  let strParts: string[] = [];
-  let strStart = 0;
-  let expectKey = false;
-  let lastKey: string | null = null;
-  let topType: unknown = undefined;
-  let sawFeatures = false;
-  // The whole document, kept until its "features" key shows it is a collection.
-  let whole: string[] | null = null;
-  let wholeStart = 0;
-  let wholeChars = 0;
-  let ended = false;
-  /** Features handed out so far, and the characters of the one being cut out. */
-  let features = 0;
-  let capChars = 0;
-  const tooLong = () => new ImportError(`feature ${features}: longer than ${MAX_FEATURE_CHARS} characters, the most a feature may be`);
-  /** The feature's whole text, from its earlier parts and the end given. */
-  const feature = (end: string): string => {
-    if (capChars + end.length > MAX_FEATURE_CHARS) throw tooLong();
-    const text = parts.length ? parts.join('') + end : end;
-    parts = [];
-    capChars = 0;
-    features++;
-    return text;
-  };
+/** The characters of a value's text, written compactly, from its tokens. */
+class TextLength {
+  chars = 0;
+  /** Nothing is in the container just opened yet: its first part needs no comma. */
+  private fresh = true;
+  /** The next value is an object's, after its key and colon. */
+  private afterKey = false;
 
-  for await (const chunk of chunks) {
-    for (let i = 0; i < chunk.length; i++) {
-      const c = chunk.charCodeAt(i);
-      if (inString) {
-        if (escaped) escaped = false;
-        else if (c === BACKSLASH) escaped = true;
-        else if (c === QUOTE) {
-          inString = false;
-          if (topString) {
-            topString = false;
-            const text = JSON.parse('"' + strParts.join('') + chunk.slice(strStart, i) + '"') as string;
-            strParts = [];
-            if (expectKey) lastKey = text;
-            else if (lastKey === 'type') topType = text;
-          }
-        }
-        continue;
-      }
-      if (isSpace(c)) continue;
-      if (ended) throw new ImportError('not valid JSON: text after the end of the document');
-      if (c === QUOTE) {
-        inString = true;
-        if (depth === 1 && mode === 'object') {
-          topString = true;
-          strStart = i + 1;
-        }
-        if (depth === elementDepth && !capturing) {
-          capturing = true;
-          scalar = true;
-          capStart = i;
-        }
-        continue;
-      }
-      if (c === OPEN_OBJ || c === OPEN_ARR) {
-        if (depth === 0) {
-          mode = c === OPEN_ARR ? 'array' : 'object';
-          if (mode === 'array') elementDepth = 1;
-          else {
-            whole = [];
-            wholeStart = i;
-            expectKey = true;
-          }
-        } else if (depth === elementDepth && !capturing) {
-          capturing = true;
-          scalar = false;
-          capStart = i;
-        } else if (depth === 1 && mode === 'object' && c === OPEN_ARR && lastKey === 'features' && !expectKey) {
-          elementDepth = 2;
-          sawFeatures = true;
-          whole = null;
-        }
-        depth++;
-        continue;
-      }
-      if (c === CLOSE_OBJ || c === CLOSE_ARR) {
-        depth--;
-        if (depth < 0) throw new ImportError('not valid JSON: a closing bracket without its opening one');
-        if (capturing && !scalar && depth === elementDepth) {
-          capturing = false;
-          yield feature(chunk.slice(capStart, i + 1));
-        } else if (capturing && scalar && depth === elementDepth - 1) {
-          capturing = false;
-          yield feature(chunk.slice(capStart, i));
-        }
-        if (depth === elementDepth - 1) elementDepth = -1;
-        if (depth === 0) {
-          ended = true;
-          if (whole) {
-            whole.push(chunk.slice(wholeStart, i + 1));
-            wholeStart = i + 1;
-          }
-        }
-        continue;
-      }
-      if (c === COMMA) {
-        if (capturing && scalar && depth === elementDepth) {
-          capturing = false;
-          yield feature(chunk.slice(capStart, i));
-        }
-        if (depth === 1 && mode === 'object') expectKey = true;
-        continue;
-      }
-      if (c === COLON) {
-        if (depth === 1 && mode === 'object') expectKey = false;
-        continue;
-      }
-      if (depth === 0) throw new ImportError('not valid JSON: expected a GeoJSON FeatureCollection');
-      if (depth === elementDepth && !capturing) {
-        capturing = true;
-        scalar = true;
-        capStart = i;
-      }
-    }
-    if (capturing) {
-      const part = chunk.slice(capStart);
-      capChars += part.length;
-      if (capChars > MAX_FEATURE_CHARS) throw tooLong();
-      parts.push(part);
-      capStart = 0;
-    }
-    if (inString && topString) {
-      strParts.push(chunk.slice(strStart));
-      strStart = 0;
-    }
-    if (whole && !ended) {
-      const rest = chunk.slice(wholeStart);
-      whole.push(rest);
-      wholeStart = 0;
-      wholeChars += rest.length;
-      if (wholeChars > MAX_WHOLE_CHARS) throw new ImportError('expected a GeoJSON FeatureCollection (no "features" list found)');
-    } else {
-      wholeStart = 0;
+  add(t: Token): void {
+    switch (t.name) {
+      case 'keyValue':
+        this.chars += t.value.length + (this.fresh ? 3 : 4);
+        this.fresh = false;
+        this.afterKey = true;
+        return;
+      case 'endObject':
+      case 'endArray':
+        this.chars++;
+        this.fresh = false;
+        return;
+      case 'startObject':
+      case 'startArray':
+        this.separate();
+        this.chars++;
+        this.fresh = true;
+        return;
+      case 'stringValue':
+        this.separate();
+        this.chars += t.value.length + 2;
+        return;
+      case 'numberValue':
+        this.separate();
+        this.chars += t.value.length;
+        return;
+      case 'falseValue':
+        this.separate();
+        this.chars += 5;
+        return;
+      case 'trueValue':
+      case 'nullValue':
+        this.separate();
+        this.chars += 4;
+        return;
     }
   }
-  if (mode === 'none') throw new ImportError('not valid JSON: the file is empty');
-  if (!ended) throw new ImportError('not valid JSON: the file ends in the middle of the document');
-  if (mode === 'object') {
-    if (whole) {
-      let doc: unknown;
-      try {
-        doc = JSON.parse(whole.join(''));
-      } catch (err) {
-        throw new ImportError(`not valid JSON: ${(err as Error).message}`);
+
+  private separate(): void {
+    if (this.afterKey) this.afterKey = false;
+    else if (!this.fresh) this.chars++;
+    this.fresh = false;
+  }
+}
+
+/**
+ * The features of a GeoJSON document from its tokens: a FeatureCollection's "features", the elements of a
+ * top-level list, or a document that is a single Feature.
+ */
+class FeatureTokens {
+  /** Features assembled and not yet taken. */
+  readonly out: unknown[] = [];
+  /** Features assembled so far: the index of the one being read. */
+  count = 0;
+  started = false;
+  ended = false;
+  private depth = 0;
+  private mode: 'none' | 'array' | 'object' = 'none';
+  /** The depth at which the features lie, once their list has begun; -1 outside it. */
+  private elementDepth = -1;
+  private feature: Assembler | null = null;
+  private length = new TextLength();
+  // The top-level object: its keys, its "type", and the whole of it until a "features" list shows it is a collection.
+  private lastKey: string | null = null;
+  private topType: unknown = undefined;
+  private sawFeatures = false;
+  private whole: Assembler | null = null;
+  private wholeLength = new TextLength();
+
+  /** Whether a parse error now lies in the features' list, and so is told by the feature it is in. */
+  get inFeatures(): boolean {
+    return this.elementDepth >= 0;
+  }
+
+  /** Whether the text now read belongs to a feature or to what may be one (a document read whole). */
+  get inFeature(): boolean {
+    return this.feature !== null || this.whole !== null;
+  }
+
+  take(tokens: readonly Token[]): void {
+    for (let i = 0; i < tokens.length; i++) this.token(tokens[i]);
+  }
+
+  private token(t: Token): void {
+    const d = this.depth;
+    const name = t.name;
+    if (name === 'startObject' || name === 'startArray') this.depth++;
+    else if (name === 'endObject' || name === 'endArray') this.depth--;
+    this.started = true;
+    const feature = this.feature;
+    if (feature !== null) {
+      feature.consume(t);
+      this.length.add(t);
+      if (this.length.chars > MAX_FEATURE_CHARS) throw tooLong(this.count);
+      if (this.depth === this.elementDepth) this.done(feature);
+      return;
+    }
+    if (d === this.elementDepth) {
+      if (name === 'endArray') this.elementDepth = -1;
+      else {
+        const f = new Assembler();
+        f.consume(t);
+        this.length = new TextLength();
+        this.length.add(t);
+        if (this.depth === this.elementDepth) this.done(f);
+        else this.feature = f;
+        return;
       }
-      if ((doc as { type?: unknown })?.type !== 'Feature') throw new ImportError('expected a GeoJSON FeatureCollection');
-      const text = whole.join('');
-      if (text.length > MAX_FEATURE_CHARS) throw tooLong();
-      yield text;
-    } else if (!sawFeatures || topType !== 'FeatureCollection') {
+    }
+    if (d === 0) {
+      if (name === 'startArray') {
+        this.mode = 'array';
+        this.elementDepth = 1;
+      } else if (name === 'startObject') {
+        this.mode = 'object';
+        this.whole = new Assembler();
+      } else throw new ImportError('not valid JSON: expected a GeoJSON FeatureCollection');
+    }
+    if (this.whole !== null) {
+      this.whole.consume(t);
+      this.wholeLength.add(t);
+      if (this.wholeLength.chars > MAX_WHOLE_CHARS) throw new ImportError('expected a GeoJSON FeatureCollection (no "features" list found)');
+    }
+    if (d === 1 && this.mode === 'object') {
+      if (name === 'keyValue') this.lastKey = t.value;
+      else if (this.lastKey === 'type' && name === 'stringValue') this.topType = t.value;
+      else if (this.lastKey === 'features' && name === 'startArray') {
+        this.elementDepth = 2;
+        this.sawFeatures = true;
+        this.whole = null;
+      }
+    }
+    if (this.depth === 0) this.ended = true;
+  }
+
+  private done(f: Assembler): void {
+    this.out.push(f.current);
+    this.feature = null;
+    this.count++;
+  }
+
+  /** The checks at the end of the text; a document that is one Feature is handed out here. */
+  end(): void {
+    if (!this.started) throw new ImportError('not valid JSON: the file is empty');
+    if (!this.ended) throw new ImportError('not valid JSON: the file ends in the middle of the document');
+    if (this.mode !== 'object') return;
+    if (this.whole !== null) {
+      const doc = this.whole.current as { type?: unknown } | null;
+      if (doc?.type !== 'Feature') throw new ImportError('expected a GeoJSON FeatureCollection');
+      if (this.wholeLength.chars > MAX_FEATURE_CHARS) throw tooLong(this.count);
+      this.out.push(doc);
+      this.count++;
+    } else if (!this.sawFeatures || this.topType !== 'FeatureCollection') {
       throw new ImportError('expected a GeoJSON FeatureCollection');
     }
   }
 }
 
-/** The tracks of a GeoJSON text stream, checked one feature at a time. */
-export async function* geoJsonTracks(chunks: AsyncIterable<string>, cuts?: TextCuts, file?: string): AsyncGenerator<TrackInput> {
-  let index = 0;
-  for await (const text of featureTexts(chunks)) {
-    let feature: unknown;
-    try {
-      feature = JSON.parse(text);
-    } catch (err) {
-      throw new ImportError(`feature ${index}: not valid JSON: ${(err as Error).message}`);
-    }
-    yield featureToInput(feature, index++, cuts, file);
+type Tokenizer = (text: string | typeof none) => Many<Token> | typeof none;
+
+const tokenizer = (): Tokenizer =>
+  // Packed values only: the streamed pieces of each string and number would be tokens nobody reads. A value is held
+  // whole while it streams in: past the longest feature the tokenizer stops.
+  jsonParser({ packValues: true, streamValues: false, maxPackedLength: MAX_FEATURE_CHARS }) as unknown as Tokenizer;
+
+/** The tokenizer refused a piece of text: it says so for the piece as a whole, which began at character `from`. */
+class Misread extends Error {
+  constructor(
+    message: string,
+    readonly from: number,
+  ) {
+    super(message);
   }
 }
 
+/** What the tokenizer's refusal means for the import, told by where the reading was. */
+function misreadError(err: unknown, at: FeatureTokens): Error {
+  if (!(err instanceof Error)) return err as Error;
+  if (err instanceof RangeError && /maxPackedLength/.test(err.message)) {
+    return at.inFeature || at.inFeatures ? tooLong(at.count) : new ImportError(`a text longer than ${MAX_FEATURE_CHARS} characters, the most a feature may be`);
+  }
+  if (at.ended) return new ImportError('not valid JSON: text after the end of the document');
+  return new ImportError(`${at.inFeatures ? `feature ${at.count}: ` : ''}not valid JSON: ${err.message}`);
+}
+
+/**
+ * The features of a GeoJSON text as its chunks come. From character `exactFrom` on, the text goes to the tokenizer a
+ * character at a time, so that a refusal falls exactly where it is; before that, whole chunks, and a refusal is a
+ * Misread to read again.
+ */
+async function* featureValues(chunks: AsyncIterable<string>, exactFrom = Infinity): AsyncGenerator<unknown> {
+  const tokenize = tokenizer();
+  const features = new FeatureTokens();
+  function* taken(): Generator<unknown> {
+    yield* features.out;
+    features.out.length = 0;
+  }
+  let read = 0;
+  let error: Error | null = null;
+  /** Feeds text to the tokenizer; false when it refused it, with the error to throw once the features before it are out. */
+  const feed = (text: string): boolean => {
+    try {
+      const tokens = tokenize(text);
+      if (isMany(tokens)) features.take(getManyValues(tokens));
+      return true;
+    } catch (err) {
+      if (err instanceof ImportError) error = err;
+      else if (exactFrom === Infinity) error = new Misread((err as Error).message, read);
+      else error = misreadError(err, features);
+      return false;
+    }
+  };
+  for await (let chunk of chunks) {
+    if (read === 0 && chunk.charCodeAt(0) === 0xfeff) chunk = chunk.slice(1);
+    if (read + chunk.length <= exactFrom) feed(chunk);
+    else {
+      const whole = Math.max(0, exactFrom - read);
+      if (whole === 0 || feed(chunk.slice(0, whole))) {
+        for (let i = whole; i < chunk.length; i++) {
+          if (!feed(chunk[i])) break;
+          // Each feature goes out as it ends, so that a fault in it is told before one later in the text.
+          yield* taken();
+        }
+      }
+    }
+    // Those that ended before a fault in the chunk are checked first: theirs comes earlier in the text.
+    yield* taken();
+    if (error) throw error;
+    read += chunk.length;
+  }
+  let last: Many<Token> | typeof none;
+  try {
+    last = tokenize(none);
+  } catch {
+    throw new ImportError(features.started ? 'not valid JSON: the file ends in the middle of the document' : 'not valid JSON: the file is empty');
+  }
+  if (isMany(last)) features.take(getManyValues(last));
+  features.end();
+  yield* taken();
+}
+
+/**
+ * The tracks of a GeoJSON text, checked one feature at a time. `open` gives the text's chunks; it is called again only
+ * when the text does not read, to find the feature that breaks it.
+ */
+export async function* geoJsonTracks(open: () => AsyncIterable<string>, cuts?: TextCuts, file?: string): AsyncGenerator<TrackInput> {
+  let index = 0;
+  try {
+    for await (const feature of featureValues(open())) yield featureToInput(feature, index++, cuts, file);
+  } catch (err) {
+    if (!(err instanceof Misread)) throw err;
+    // Read again to where the refused chunk began, and on from there a character at a time; the features before it
+    // have been handed out already.
+    let again = 0;
+    for await (const feature of featureValues(open(), err.from)) {
+      if (again++ >= index) yield featureToInput(feature, index++, cuts, file);
+    }
+    throw new ImportError(`not valid JSON: ${err.message}`);
+  }
+}
+
+/**
+ * The text is read in chunks of this many bytes: the tokens of a chunk are held until it is read, and those of a
+ * larger one live long enough to cost the garbage collector more than the calls they save.
+ */
+const CHUNK_BYTES = 64 * 1024;
+
 /** The tracks of a GeoJSON file, read as it streams from disk. */
 export function readGeoJson(file: string, cuts?: TextCuts, name?: string): AsyncGenerator<TrackInput> {
-  return geoJsonTracks(fs.createReadStream(file, { encoding: 'utf8', highWaterMark: 1 << 20 }), cuts, name);
+  return geoJsonTracks(() => fs.createReadStream(file, { encoding: 'utf8', highWaterMark: CHUNK_BYTES }), cuts, name);
 }

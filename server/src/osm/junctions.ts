@@ -4,7 +4,7 @@
 // by as much on either hand. Junctions are counted in a pass over the ways made when the node locations are in and
 // before any line is handed out.
 import type { OsmId } from '../kerb/ids.js';
-import type { ElementSink, Tags } from './pbf.js';
+import type { ElementSink, Tags } from './pbf/index.js';
 
 /** Metres added to the crossing street's half-width, so that the line stops short of its kerb, not on it. */
 export const JUNCTION_MARGIN_M = 1.5;

@@ -2,7 +2,7 @@
 // worth drawing or naming use, into a sorted id set; the second keeps a location only for those ids. 12 bytes per
 // needed node (the id's low 32 bits + lon/lat in 1e-7 degrees), whatever the number of nodes in the file.
 // Ids are split by their high bits (id / 2^32: a few values for today's OSM ids, negative ones too), one segment each.
-import { UNDEFINED_COORDINATE } from './pbf.js';
+import { UNDEFINED_COORDINATE } from './pbf/index.js';
 
 const TWO32 = 4294967296;
 /** Ids gathered unsorted before they are sorted into the set; grows with the set so that merging stays linear. */

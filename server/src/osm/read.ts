@@ -6,7 +6,7 @@
 import { open, stat } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { OsmFormatError } from './errors.js';
-import { pbfBlocks, pbfFeatures, UNDEFINED_COORDINATE, type ElementSink, type Member, type PbfWants, type Tags } from './pbf.js';
+import { pbfBlocks, pbfFeatures, UNDEFINED_COORDINATE, type ElementSink, type Member, type PbfWants, type Tags } from './pbf/index.js';
 import { BigNodeIds } from './ids.js';
 import { keysAsParking, MAX_PIECE_WAY, parkingObjectId, parkingRelationId, type OsmId } from '../kerb/ids.js';
 import { NodeIndex } from './node-index.js';

@@ -5,7 +5,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { OsmFormatError } from './errors.js';
 import { BigNodeIds } from './ids.js';
 import { MAX_WAY_ID, osmId, type OsmId } from '../kerb/ids.js';
-import { MAX_WAY_NODES, negativeId, type ElementSink, type Member, type PbfWants, type Tags } from './pbf.js';
+import { MAX_WAY_NODES, negativeId, type ElementSink, type Member, type PbfWants, type Tags } from './pbf/index.js';
 
 const ENTITY = /&(#x[0-9a-fA-F]+|#[0-9]+|amp|lt|gt|quot|apos);/g;
 const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import resourcesTable from 'virtual:kerbly-resources';
-import { Localization } from '../../Services/localization';
+import { Localization, resourcesKey } from '../../Services/localization';
 import { hostTimers } from '../../Platform/timers';
 import DeleteConfirmer from './DeleteConfirmer.vue';
 import { getCenterPos, setPosition } from './placing';
@@ -57,7 +57,7 @@ function mountTwo(props: Record<string, unknown>[] = [{}, {}]) {
         h('p', { class: 'outside' }, 'elsewhere'),
       ]),
   });
-  return mount(host, { attachTo: document.body, global: { provide: { resources: localization } } });
+  return mount(host, { attachTo: document.body, global: { provide: { [resourcesKey as symbol]: localization } } });
 }
 
 let wrapper: VueWrapper | undefined;
@@ -178,7 +178,7 @@ describe('deleteConfirmer', () => {
       setup: () => () =>
         h('div', [h(DeleteConfirmer, { showHeader: showHeader.value, confirmButtonText: 'Удалить' })]),
     });
-    wrapper = mount(host, { attachTo: document.body, global: { provide: { resources: localization } } });
+    wrapper = mount(host, { attachTo: document.body, global: { provide: { [resourcesKey as symbol]: localization } } });
     expect(wrapper.find('.delete-confirmer__header').exists()).toBe(false);
     showHeader.value = true;
     await wrapper.vm.$nextTick();
@@ -202,7 +202,7 @@ describe('deleteConfirmer', () => {
     });
     const added = vi.spyOn(document, 'addEventListener');
     const removed = vi.spyOn(document, 'removeEventListener');
-    wrapper = mount(host, { attachTo: document.body, global: { provide: { resources: localization } } });
+    wrapper = mount(host, { attachTo: document.body, global: { provide: { [resourcesKey as symbol]: localization } } });
     const parent = wrapper.find('.parent').element as HTMLElement;
     const parentRemoved = vi.spyOn(parent, 'removeEventListener');
     const watch = added.mock.calls.find((c) => c[0] === 'click')?.[1];

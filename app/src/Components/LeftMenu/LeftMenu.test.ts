@@ -6,7 +6,7 @@ import { installPlatform } from '../../Platform';
 import { fakePlatform } from '../../Platform/fakes/platform';
 import { registerAll } from '../../registrations';
 import type { LeftMenuService } from '../../Services/leftMenu';
-import type { Localization } from '../../Services/localization';
+import { resourcesKey, type Localization } from '../../Services/localization';
 import { touchend } from '../Touchend/touchend';
 import LeftMenu from './LeftMenu.vue';
 
@@ -45,7 +45,7 @@ function menu(handlers: Entry[] = ['map', 'legend', 'terms', 'about']) {
   const wrapper = mount(LeftMenu, {
     props,
     attachTo: document.body,
-    global: { provide: { resources }, directives: { touchend } },
+    global: { provide: { [resourcesKey as symbol]: resources }, directives: { touchend } },
   });
   wrappers.push(wrapper);
   const closed = vi.spyOn(service, 'menuClosedHandler');
@@ -158,7 +158,7 @@ describe('touch sequences', () => {
     const later = vi.fn();
     const wrapper = mount(LeftMenu, {
       props: { showTermsHandler: first },
-      global: { provide: { resources }, directives: { touchend } },
+      global: { provide: { [resourcesKey as symbol]: resources }, directives: { touchend } },
     });
     wrappers.push(wrapper);
     await wrapper.setProps({ showTermsHandler: later });

@@ -4,9 +4,7 @@
 import { settings } from '../../settings';
 import type { MapComponent } from './index';
 import { createLeafletMap, type LeafletMapSettings } from './leafletMap';
-import type { StartTiles } from './startTiles';
 
-/** `startTiles`: asks ahead for the start's tiles, and is told those of each map's start (see startTiles.ts). */
 export function createLeafletMapComponent(
   mapSettings: LeafletMapSettings = {
     baseMapUrl: settings.baseMapUrl,
@@ -14,13 +12,10 @@ export function createLeafletMapComponent(
     labelsUrl: settings.labelsUrl,
     searchUrl: settings.searchUrl,
   },
-  startTiles?: StartTiles,
 ): MapComponent {
-  const onStartTiles = startTiles && ((loaded: () => string[]) => startTiles.shown(loaded));
-  const startTileUrls = startTiles && (() => startTiles.held());
   return {
     // Ready once this module has run: the map's code runs with it.
     ready: () => Promise.resolve(),
-    createMap: (element, options) => createLeafletMap(element, options, { onStartTiles, startTileUrls, ...mapSettings }),
+    createMap: (element, options) => createLeafletMap(element, options, mapSettings),
   };
 }

@@ -7,7 +7,7 @@ import { baseMapTemplate, overlayTemplate, toLeafletTemplate } from './index';
 import { LeafletSearchControl } from './searchControl';
 import { zoomWithNotice } from './zoomNotice';
 import { prefersReducedMotion } from '../motion';
-import { makeStartImages, type StartImages } from './startImages';
+import { endZoomAnimation } from './leafletPrivate';
 
 export interface LeafletMapSettings {
   /** With {r} for "@2x" on sharp screens (baseMapTemplate). */
@@ -16,13 +16,6 @@ export interface LeafletMapSettings {
   /** The names layer, above the overlay, with {lang} for the map's language; null for none. */
   labelsUrl: string | null;
   searchUrl: string;
-  /**
-   * Told once the overlay has asked for its start tiles; `loaded` lists, when called, the addresses of
-   * the start view's tiles (both layers') that have loaded.
-   */
-  onStartTiles?: (loaded: () => string[]) => void;
-  /** Addresses of tiles whose images the page holds: the map's start images are made of them (startImages.ts). */
-  startTileUrls?: () => readonly string[];
 }
 
 // A pinch goes to 19; the zoom buttons stop at 18 on their own.
@@ -68,29 +61,6 @@ function tapIcon(image: MarkerImage): L.Icon {
 
 const latLng = (p: GeoPoint): L.LatLngTuple => [p.latitude, p.longitude];
 
-interface TileLayerInternals {
-  options: L.TileLayerOptions & { startImages?: StartImages };
-  createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement;
-  getTileUrl(coords: L.Coords): string;
-  _tileOnLoad(done: L.DoneCallback, tile: HTMLImageElement): void;
-  _tileOnError(done: L.DoneCallback, tile: HTMLImageElement, e: Event): void;
-}
-
-/**
- * A tile layer whose start tiles are the start images where there is one for the address. A start image
- * is the image Leaflet makes for a layer without `crossOrigin` and `referrerPolicy`, as both of ours are.
- */
-const StartTileLayer = L.TileLayer.extend({
-  createTile(this: TileLayerInternals, coords: L.Coords, done: L.DoneCallback): HTMLElement {
-    const image = this.options.startImages?.take(this.getTileUrl(coords));
-    if (!image) return (L.TileLayer.prototype as unknown as TileLayerInternals).createTile.call(this, coords, done);
-    // Leaflet's own listeners, added as it adds them.
-    L.DomEvent.on(image, 'load', () => this._tileOnLoad(done, image));
-    L.DomEvent.on(image, 'error', (e) => this._tileOnError(done, image, e));
-    return image;
-  },
-}) as new (template: string, options: L.TileLayerOptions & { startImages?: StartImages }) => L.TileLayer;
-
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
@@ -107,8 +77,6 @@ export function creditHtml(credit: MapCredit): string {
 export function createLeafletMap(element: HTMLElement, options: MapOptions, settings: LeafletMapSettings): KerblyMap {
   // Less motion asked for: zoom, tiles and markers change at once and a flung map stops where let go.
   const still = prefersReducedMotion();
-  // First of all, before the map changes the page (see startImages.ts).
-  const startImages = makeStartImages(settings.startTileUrls?.() ?? []);
   const map = L.map(element, {
     center: latLng(options.center),
     zoom: options.zoom,
@@ -124,23 +92,21 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions, sett
   const attribution = L.control.attribution({ prefix: false, position: 'bottomright' }).addTo(map);
   const pixelRatio = window.devicePixelRatio || 1;
   let language = options.language ?? 'en';
-  new StartTileLayer(baseMapTemplate(settings.baseMapUrl, pixelRatio, language), {
+  L.tileLayer(baseMapTemplate(settings.baseMapUrl, pixelRatio, language), {
     attribution: settings.baseMapAttribution,
     maxZoom: MAX_ZOOM,
     maxNativeZoom: MAX_BASE_MAP_ZOOM,
-    startImages,
   }).addTo(map);
   const labelsUrl = settings.labelsUrl;
   let labels: L.TileLayer | undefined;
   if (labelsUrl !== null) {
     map.createPane(LABELS_PANE).style.zIndex = LABELS_PANE_Z_INDEX;
     // Joins the map with the overlay, after it: the kerb lines' tiles are asked for first.
-    labels = new StartTileLayer(baseMapTemplate(labelsUrl, pixelRatio, language), {
+    labels = L.tileLayer(baseMapTemplate(labelsUrl, pixelRatio, language), {
       pane: LABELS_PANE,
       className: 'kerbly-labels',
       maxZoom: MAX_ZOOM,
       maxNativeZoom: MAX_BASE_MAP_ZOOM,
-      startImages,
     });
   }
 
@@ -221,19 +187,14 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions, sett
 
     addOverlayTiles(template): MapTileLayer {
       // The 512 px tiles are shown in 256 CSS px, one tile pixel to each device pixel.
-      const layer = new StartTileLayer(toLeafletTemplate(overlayTemplate(template, pixelRatio)), {
+      const layer = L.tileLayer(toLeafletTemplate(overlayTemplate(template, pixelRatio)), {
         maxZoom: MAX_ZOOM,
         zIndex: 10,
         className: 'kerbly-overlay',
-        startImages,
       });
       if (!destroyed) {
         layer.addTo(map);
         if (labels && !map.hasLayer(labels)) labels.addTo(map);
-        // Every layer has its start tiles: an image not taken belongs to another view.
-        startImages.clear();
-        const tiles = Array.from(container.querySelectorAll<HTMLImageElement>('img.leaflet-tile'));
-        settings.onStartTiles?.(() => tiles.filter((img) => img.complete && img.naturalWidth > 0).map((img) => img.src));
       }
       let shown: string[] = [];
       const show = (next: string[]) => {
@@ -348,14 +309,12 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions, sett
     destroy() {
       if (destroyed) return;
       destroyed = true;
-      startImages.clear();
       for (const cancel of cancels) cancel();
       cancels.clear();
       pressHandlers.length = 0;
       for (const type of downEvents) container.removeEventListener(type, onDown, { capture: true });
-      // Leaflet ends a zoom animation from a timer that still runs after remove() and then reads the
-      // removed panes; marking the animation over makes that timer do nothing.
-      (map as unknown as { _animatingZoom?: boolean })._animatingZoom = false;
+      // Before remove(): Leaflet's end-of-zoom timer would read the removed panes.
+      endZoomAnimation(map);
       map.remove();
     },
   };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { classicScripts, laterKey, laterListEntry, splitManifest, startFiles, withoutCodeCache, workerManifest } from './files';
+import { laterKey, laterListEntry, splitManifest, startFiles, withoutCodeCache, workerManifest } from './files';
 
 describe('the files the worker keeps at install and later', () => {
   const page = `<!DOCTYPE html><html><head>
@@ -15,11 +15,6 @@ describe('the files the worker keeps at install and later', () => {
     expect(startFiles(page).sort()).toEqual(
       ['index.html', 'assets/index-AAAAAAAA.js', 'assets/vue-BBBBBBBB.js', 'assets/style-CCCCCCCC.css', 'assets/leafletMap-DDDDDDDD.js'].sort(),
     );
-  });
-
-  it('finds the classic scripts of the page: not modules, inline scripts or other hosts', () => {
-    const html = `<script defer src="./assets/libraries-AAAAAAAA.js"></script><script>var a;</script>${page}`;
-    expect(classicScripts(html)).toEqual(['assets/libraries-AAAAAAAA.js']);
   });
 
   it('keeps the start and the car image at install, the rest later', () => {
@@ -88,14 +83,5 @@ describe('a kept script handed out without its cache entry', () => {
     ['a failed answer', answer('text/javascript', 404)],
   ])('leaves %s as it is', (_, kept) => {
     expect(withoutCodeCache(kept)).toBe(kept);
-  });
-
-  it('hands out a classic script as kept, and a module beside it as a copy', () => {
-    const at = (url: string) => Object.defineProperty(answer('text/javascript'), 'url', { value: url });
-    const isClassic = (url: string) => url === 'https://k.example/assets/libraries-AAAAAAAA.js';
-    const classic = at('https://k.example/assets/libraries-AAAAAAAA.js');
-    const module = at('https://k.example/assets/index-CCCCCCCC.js');
-    expect(withoutCodeCache(classic, isClassic)).toBe(classic);
-    expect(withoutCodeCache(module, isClassic)).not.toBe(module);
   });
 });

@@ -32,21 +32,6 @@ export function startFiles(html: string): string[] {
   return [...files];
 }
 
-/**
- * The page's classic scripts (the start's libraries), relative to the page. Chromium runs a classic script
- * that a worker keeps from a compiled copy it made at the worker's install: their answers keep their
- * link to the cache entry (see withoutCodeCache).
- */
-export function classicScripts(html: string): string[] {
-  const files: string[] = [];
-  for (const tag of html.match(/<script\b[^>]*>/gi) ?? []) {
-    const src = /\bsrc="([^"]*)"/i.exec(tag)?.[1];
-    if (!src || /\btype="module"/i.test(tag) || /^[a-z]+:|^\/\//i.test(src)) continue;
-    files.push(src.replace(/^\.?\//, ''));
-  }
-  return files;
-}
-
 /** Splits the worker's list of files into those kept at install and those kept once the start has settled. */
 export function splitManifest(
   entries: readonly ManifestEntry[],
@@ -73,11 +58,9 @@ const SCRIPT_TYPE = /^(text|application)\/(javascript|ecmascript)\b/i;
  * beside a script it runs from the worker's cache for the first time, on the page's main thread
  * (about 15 ms for the start's two scripts, in the middle of the second start), and never reads that
  * cache back for a module script. A copy carries no link to the cache entry, so nothing is written.
- * A classic script (`isClassic` of its address) is handed out as kept: that copy is read back.
  */
-export function withoutCodeCache(response: Response, isClassic: (url: string) => boolean = () => false): Response {
+export function withoutCodeCache(response: Response): Response {
   if (!response.ok || !SCRIPT_TYPE.test(response.headers.get('Content-Type') ?? '')) return response;
-  if (response.url && isClassic(response.url)) return response;
   return new Response(response.body, { status: response.status, statusText: response.statusText, headers: response.headers });
 }
 

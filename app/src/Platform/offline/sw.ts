@@ -13,22 +13,18 @@ import { LATER_CACHE, laterKey, laterListEntry, splitManifest, withoutCodeCache,
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: ManifestEntry[] };
 /** Set by the build: the files the page loads at start (see files.ts). */
 declare const __KERBLY_START_FILES__: string[];
-/** Set by the build: the page's classic scripts (see files.ts). */
-declare const __KERBLY_CLASSIC_FILES__: string[];
 
 // The build's list holds the start's files and names the file that lists the others (files.ts); an entry
 // the build's plugin adds after that (the web app manifest) is kept later too.
 const { atInstall: listed, listUrl } = laterListEntry(self.__WB_MANIFEST);
 const { atInstall, later: laterHere } = splitManifest(listed, __KERBLY_START_FILES__);
-const classic = new Set(__KERBLY_CLASSIC_FILES__.map((f) => new URL(f, self.location.href).href));
-const isClassic = (url: string) => classic.has(url);
 // Workbox fetches a file without a hash in its name past the browser's cache ("reload"). Asking the
 // server whether the browser's copy is still current is as fresh, and the page has just loaded most
 // of these: an unchanged one costs a 304 instead of its body again.
 addPlugins([
   {
     requestWillFetch: async ({ request }) => (request.cache === 'reload' ? new Request(request, { cache: 'no-cache' }) : request),
-    cachedResponseWillBeUsed: async ({ cachedResponse }) => (cachedResponse ? withoutCodeCache(cachedResponse, isClassic) : cachedResponse),
+    cachedResponseWillBeUsed: async ({ cachedResponse }) => (cachedResponse ? withoutCodeCache(cachedResponse) : cachedResponse),
   },
 ]);
 // Tiles take a short way, past the router: a start asks for two dozen at once, and in this one thread

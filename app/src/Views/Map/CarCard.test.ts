@@ -6,7 +6,7 @@ import { reactive } from 'vue';
 import resourcesTable from 'virtual:kerbly-resources';
 import type { CarKerb } from '../../Models/CarKerb';
 import { carKerb } from '../../Models/testRecords';
-import { Localization } from '../../Services/localization';
+import { Localization, resourcesKey } from '../../Services/localization';
 import { hostTimers } from '../../Platform/timers';
 import type { CarCard } from './carCard';
 import CarCardView from './CarCard.vue';
@@ -35,7 +35,7 @@ function card(language: 'en' | 'ru', at: number | null) {
   resources.init([language]);
   // Only what the view reads of the card's state.
   const state = reactive({ open: true, status: 'ready', kerb: KERB, car: { point: { latitude: 55.75, longitude: 37.61 }, since: null }, driver: null, now: at ?? NOW, at, reminder: { reminder: null } });
-  const w = mount(CarCardView, { props: { card: state as unknown as CarCard }, global: { provide: { resources } } });
+  const w = mount(CarCardView, { props: { card: state as unknown as CarCard }, global: { provide: { [resourcesKey as symbol]: resources } } });
   wrappers.push(w);
   return { heading: w.find('h2').text(), lines: w.findAll('.car-card__line').map((p) => p.text()) };
 }

@@ -5,7 +5,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import resourcesTable from 'virtual:kerbly-resources';
 import type { KerbRule } from '../../Models/KerbRule';
 import { globalPopupKey } from '../../Components/GlobalPopup/popupContext';
-import { Localization } from '../../Services/localization';
+import { Localization, resourcesKey } from '../../Services/localization';
 import { hostTimers } from '../../Platform/timers';
 import type { GlobalPopupService } from '../../Services/globalPopup';
 import KerbRules from './KerbRules.popup.vue';
@@ -49,7 +49,7 @@ function popup(language: 'en' | 'ru', rules: KerbRule[], at: number | null = nul
   resources.init([language]);
   const service = { init: vi.fn() } as unknown as GlobalPopupService;
   const w = mount(KerbRules, {
-    global: { provide: { resources, [globalPopupKey as symbol]: { service, options: { rules, at }, onload() {}, hidePopup() {} } } },
+    global: { provide: { [resourcesKey as symbol]: resources, [globalPopupKey as symbol]: { service, options: { rules, at }, onload() {}, hidePopup() {} } } },
   });
   wrappers.push(w);
   const entries = w.findAll('li').map((li) => ({
