@@ -17,7 +17,8 @@ import { reachPx } from '../src/render/style.js';
 import { renderPacked } from '../src/render/tile.js';
 import { PostgresTrackStore } from '../src/store/postgres.js';
 import { SqliteTrackStore } from '../src/store/sqlite.js';
-import type { TrackInput, TrackStore } from '../src/store/types.js';
+import type { TrackStore } from '../src/store/ports.js';
+import type { TrackInput } from '../src/store/types.js';
 import type { OsmItem } from '../src/osm/types.js';
 import { decodePng, FIXTURE_DIR, line, locate, STORE_KINDS, storesOf, tempDir } from './support.js';
 

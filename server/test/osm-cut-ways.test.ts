@@ -9,7 +9,8 @@ import { importOsmBatches } from '../src/import/osm-import.js';
 import { readOsm } from '../src/osm/read.js';
 import { readOsmInThread } from '../src/osm/threaded.js';
 import type { KerbLine } from '../src/osm/types.js';
-import { MAX_PIECE_WAY, osmRowId, osmTrackIdOfRow, parseOsmTrackId, type TrackStore } from '../src/store/types.js';
+import type { TrackStore } from '../src/store/ports.js';
+import { MAX_PIECE_WAY, osmRowId, osmTrackIdOfRow, parseOsmTrackId } from '../src/store/types.js';
 import { appsOf, auth, FIXTURE_DIR, STORE_KINDS, tempDir } from './support.js';
 
 const CUT = path.join(FIXTURE_DIR, 'cut-edge.osm');

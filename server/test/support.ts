@@ -10,7 +10,8 @@ import { latToY, lonToX } from '../src/geo.js';
 import type { OsmId } from '../src/osm/ids.js';
 import { PostgresTrackStore } from '../src/store/postgres.js';
 import { SqliteTrackStore } from '../src/store/sqlite.js';
-import type { TrackInput, TrackKind, TrackStore } from '../src/store/types.js';
+import type { TrackStore } from '../src/store/ports.js';
+import type { TrackInput, TrackKind } from '../src/store/types.js';
 import type { StreetNames } from '../src/osm/types.js';
 
 export const PG_URL = process.env.KERBLY_TEST_PG_URL ?? '';

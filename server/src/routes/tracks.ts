@@ -4,11 +4,12 @@ import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import type { ListAnswers } from '../listing/answers.js';
 import type { TileService } from '../render/tile-cache.js';
-import { parseOsmTrackId, type TrackStore, type WriteResult } from '../store/types.js';
+import type { TrackRepository } from '../store/ports.js';
+import { parseOsmTrackId, type WriteResult } from '../store/types.js';
 import { bodyTextFault, inputFromBody, singleForm, textFault, trackBodySchema, type TrackBody } from '../wire.js';
 
 export interface TrackRouteOptions {
-  readonly store: TrackStore;
+  readonly store: TrackRepository;
   readonly tiles: TileService;
   readonly lists: ListAnswers;
   readonly editorToken: string | null;

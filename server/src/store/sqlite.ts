@@ -40,10 +40,10 @@ import {
   type TrackInput,
   type TrackKind,
   type TrackLine,
-  type TrackStore,
   type WriteResult,
 } from './types.js';
 import type { ReadAccess } from './access.js';
+import type { TrackStore } from './ports.js';
 import { bandFor, kindsAt } from '../render/generalise.js';
 import { packRows, type PackedLines } from '../render/packed.js';
 import { CellPlan, cellColumns, cellFromColumns, concatPacked, formChanged, rebuildsWhole, refreshSteps, ruledRows, runSteps, type Put } from './generalised.js';
