@@ -8,7 +8,7 @@ import { tileBBox } from '../src/geo.js';
 import { importOsmItems } from '../src/import/osm-import.js';
 import { readOsm } from '../src/osm/read.js';
 import { regionOf } from '../src/config.js';
-import { RUNS_MAX_ZOOM } from '../src/render/generalise.js';
+import { RUNS_MAX_ZOOM } from '../src/generalised/cells.js';
 import { NO_LINE } from '../src/render/packed.js';
 import { RegionClock } from '../src/rules/hours.js';
 import { KindsAt } from '../src/rules/kindNow.js';

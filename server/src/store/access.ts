@@ -123,10 +123,9 @@ export interface LineReader {
 const NO_LINES: PackedLines = { coords: new Float64Array(0), ends: new Uint32Array(0), kinds: new Uint8Array(0) };
 
 export async function openLineReader(access: ReadAccess): Promise<LineReader> {
-  const { bandFor, kindsAt } = await import('../render/generalise.js');
+  const { bandFor, cellFromColumns, concatPacked, kindsAt } = await import('../generalised/cells.js');
   const { packRows } = await import('../render/packed.js');
-  const { cellFromColumns, concatPacked } = await import('./generalised.js');
-  type CellRow = { coords: Uint8Array; ends: Uint8Array; kinds: Uint8Array; sides: Uint8Array | null; rules: string };
+    type CellRow = { coords: Uint8Array; ends: Uint8Array; kinds: Uint8Array; sides: Uint8Array | null; rules: string };
   const cells = (rows: CellRow[], shown?: KindsAt) => kindsAt(concatPacked(rows.length ? rows.map(cellFromColumns) : [NO_LINES]), shown);
 
   if (access.kind === 'sqlite') {

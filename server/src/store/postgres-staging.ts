@@ -7,7 +7,7 @@ import type { KerbLine, OsmPlace } from '../osm/types.js';
 import { AreaCollector, centreBox, derive, lineClock, packCentre, placeFromOsm } from './rows.js';
 import { copyRows } from './pg-copy.js';
 import { OSM_LINE_COLUMNS_DDL, PLACE_COLUMNS_DDL, placeColumns, PostgresTrackStore, type Db, type WholePlan } from './postgres.js';
-import { rebuildsWhole } from './generalised.js';
+import { rebuildsWhole } from '../generalised/refresh.js';
 import { ImportBusy } from './import-lock.js';
 import { osmRowId, type Change, type OsmCommitOptions, type OsmImportResult, type OsmImportSession, type TrackImportSession, type TrackInput, type WriteResult } from './types.js';
 

@@ -45,10 +45,10 @@ import {
 } from './types.js';
 import type { ReadAccess } from './access.js';
 import type { TrackStore } from './ports.js';
-import { bandFor, kindsAt } from '../render/generalise.js';
+import { bandFor, cellColumns, cellFromColumns, concatPacked, formChanged, kindsAt, ruledRows } from '../generalised/cells.js';
 import { packRows, type LineRow, type PackedLines } from '../render/packed.js';
-import { CellPlan, cellColumns, cellFromColumns, concatPacked, formChanged, rebuildsWhole, refreshSteps, ruledRows, runStepsAsync, type GeneralisedStep } from './generalised.js';
-import { PartitionedLines, rebuildAll } from './generalised-pool.js';
+import { CellPlan, rebuildsWhole, refreshSteps, runStepsAsync, type GeneralisedStep } from '../generalised/refresh.js';
+import { PartitionedLines, rebuildAll } from '../generalised/pool.js';
 
 /** Every visible line, editor-made tracks first, each oldest first. */
 const ALL_LINES_SQL = `SELECT kind, points, side, base_kind, action_day, clock FROM (

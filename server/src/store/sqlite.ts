@@ -44,13 +44,12 @@ import {
 } from './types.js';
 import type { ReadAccess } from './access.js';
 import type { TrackStore } from './ports.js';
-import { bandFor, kindsAt } from '../render/generalise.js';
+import { bandFor, cellColumns, cellFromColumns, concatPacked, formChanged, kindsAt, ruledRows, type GeneralisedCell } from '../generalised/cells.js';
 import { packRows, type PackedLines } from '../render/packed.js';
-import { CellPlan, cellColumns, cellFromColumns, concatPacked, formChanged, rebuildsWhole, refreshSteps, ruledRows, runSteps, type Put } from './generalised.js';
-import { PartitionedLines, rebuildAll } from './generalised-pool.js';
+import { CellPlan, rebuildsWhole, refreshSteps, runSteps, type Put } from '../generalised/refresh.js';
+import { PartitionedLines, rebuildAll } from '../generalised/pool.js';
 import { generalisedInSql, generalisedSchema } from './sqlite-copy.js';
 import type { KindsAt } from '../rules/kindNow.js';
-import type { GeneralisedCell } from '../render/generalise.js';
 import { newTrack, unionBox, WHOLE_WORLD } from './rows.js';
 
 const SCHEMA = `
