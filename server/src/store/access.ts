@@ -32,7 +32,7 @@ export async function readAllTracks(
 async function readSqlite(file: string, creator: string | null, onBatch: (tracks: Track[]) => void | Promise<void>) {
   const { default: Database } = await import('better-sqlite3');
   const { OsmAttachment, OSM_LINE_READ } = await import('./sqlite-osm.js');
-  const { VISIBLE } = await import('./sqlite.js');
+  const { VISIBLE } = await import('./sqlite-schema.js');
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
     db.pragma('busy_timeout = 5000');
@@ -130,7 +130,7 @@ export async function openLineReader(access: ReadAccess): Promise<LineReader> {
 
   if (access.kind === 'sqlite') {
     const { default: Database } = await import('better-sqlite3');
-    const { TRACK_LINES_IN_SQL } = await import('./sqlite.js');
+    const { TRACK_LINES_IN_SQL } = await import('./sqlite-tracks.js');
     const { OsmAttachment, OsmLineQuery } = await import('./sqlite-osm.js');
     const { generalisedInSql } = await import('./sqlite-copy.js');
     const db = new Database(access.file, { readonly: true, fileMustExist: true });
