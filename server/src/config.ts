@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ClockSettings } from './rules/regions.js';
+import type { ClockSettings } from './kerb/regions.js';
 
 export interface Settings {
   readonly port: number;

@@ -1,6 +1,7 @@
 // The JSON forms of the track interface, and the checks on request bodies.
-import type { Track, TrackInput, TrackKind } from './store/types.js';
-import { MAX_REASON_CHARS, TRACK_KINDS } from './store/types.js';
+import type { Track, TrackInput } from './store/types.js';
+import { TRACK_KINDS, type TrackKind } from './kerb/kinds.js';
+import { MAX_REASON_CHARS } from './kerb/reason.js';
 
 /** The server's time text: UTC, whole seconds, no zone letter ("2015-10-05T06:07:03"). */
 export function timeText(ms: number): string {

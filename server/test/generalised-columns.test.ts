@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { generalise } from '../src/generalised/generalise.js';
 import { cellColumns, cellFromColumns, ruledRows } from '../src/generalised/cells.js';
-import type { LineRow } from '../src/render/packed.js';
+import type { LineRow } from '../src/kerb/packed.js';
 
 const row = (points: number[], extra: Partial<LineRow> = {}): LineRow => ({
   kind: 'PaidParking',

@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from './support.js';
-import type { LineRow } from '../src/render/packed.js';
+import type { LineRow } from '../src/kerb/packed.js';
 import { cellColumns, ruledRows } from '../src/generalised/cells.js';
 import { refreshSteps, type GeneralisedStep, type Put } from '../src/generalised/refresh.js';
 import { PartitionedLines, rebuildAll } from '../src/generalised/pool.js';

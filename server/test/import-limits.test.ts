@@ -7,7 +7,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { serverDir } from '../src/config.js';
 import { SqliteTrackStore } from '../src/store/sqlite.js';
-import { heldText, MAX_REASON_CHARS } from '../src/store/types.js';
+import { heldText, MAX_REASON_CHARS } from '../src/kerb/reason.js';
 import { HEADER, pbfFile } from './pbf-writer.js';
 import { appsOf, auth, body, STORE_KINDS, tempDir } from './support.js';
 

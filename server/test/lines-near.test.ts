@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseNearQuery } from '../src/routes/lines.js';
 import { sideFacing, streetName } from '../src/rules/facing.js';
-import { osmTrackId } from '../src/store/types.js';
+import { osmTrackId } from '../src/kerb/ids.js';
 import { appsOf, auth, body, importStreet, STORE_KINDS } from './support.js';
 
 const msk = (text: string) => Date.parse(`${text}+03:00`);

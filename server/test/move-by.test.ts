@@ -1,6 +1,6 @@
 // A parked car's kerb over the coming week: what holds, until when, and the moment the car must move by.
 import { describe, expect, it } from 'vitest';
-import { RegionClock } from '../src/rules/hours.js';
+import { RegionClock } from '../src/kerb/hours.js';
 import { kerbSpans, moveBy, type StayLine } from '../src/rules/moveBy.js';
 
 const moscow = new RegionClock({ timeZone: 'Europe/Moscow', holidayCountry: 'ru', lat: 55.75, lon: 37.62 });

@@ -8,9 +8,9 @@ import { serverDir } from '../src/config.js';
 import { importOsmBatches } from '../src/import/osm-import.js';
 import { readOsm } from '../src/osm/read.js';
 import { readOsmInThread } from '../src/osm/threaded.js';
-import type { KerbLine } from '../src/osm/types.js';
+import type { KerbLine } from '../src/kerb/line.js';
 import type { TrackStore } from '../src/store/ports.js';
-import { MAX_PIECE_WAY, osmRowId, osmTrackIdOfRow, parseOsmTrackId } from '../src/store/types.js';
+import { MAX_PIECE_WAY, osmRowId, osmTrackIdOfRow, parseOsmTrackId } from '../src/kerb/ids.js';
 import { appsOf, auth, FIXTURE_DIR, STORE_KINDS, tempDir } from './support.js';
 
 const CUT = path.join(FIXTURE_DIR, 'cut-edge.osm');
@@ -88,7 +88,7 @@ describe('keys and ids of pieces', () => {
   });
 
   it('keeps pieces and parking objects apart, however small the way', async () => {
-    const { parkingObjectId } = await import('../src/osm/ids.js');
+    const { parkingObjectId } = await import('../src/kerb/ids.js');
     // Way 1's piece from node 1 once took the key of the parking object of way 131073.
     const piece = osmRowId(1, 'left', 1);
     const lot = osmRowId(parkingObjectId(131073), 'left');

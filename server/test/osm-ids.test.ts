@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { importOsmBatches } from '../src/import/osm-import.js';
 import { OsmFormatError, readOsm } from '../src/osm/read.js';
 import { readOsmInThread } from '../src/osm/threaded.js';
-import type { KerbLine } from '../src/osm/types.js';
+import type { KerbLine } from '../src/kerb/line.js';
 import { denseBlock, HEADER, nodeBlock, pbfFile, relationBlock, wayBlock } from './pbf-writer.js';
 import { appsOf, decodePng, importStreet, locate, STORE_KINDS, tempDir } from './support.js';
 

@@ -14,7 +14,7 @@ import { seedSample } from '../src/store/sample.js';
 import type { TrackStore } from '../src/store/ports.js';
 import type { OsmImportResult } from '../src/store/types.js';
 import { FIXTURE_DIR, locate, STORE_KINDS, storesOf, tempDir } from './support.js';
-import type { KerbLine } from '../src/osm/types.js';
+import type { KerbLine } from '../src/kerb/line.js';
 
 const XML = path.join(FIXTURE_DIR, 'block.osm');
 const PBF = path.join(FIXTURE_DIR, 'block.osm.pbf');

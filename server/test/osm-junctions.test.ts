@@ -8,7 +8,7 @@ import { latToY, lengthMetres, lonToX } from '../src/geo.js';
 import { importOsmItems } from '../src/import/osm-import.js';
 import { cutLine, JUNCTION_MARGIN_M, MIN_KEPT_M, roadWidth } from '../src/osm/junctions.js';
 import { readOsm } from '../src/osm/read.js';
-import type { KerbLine } from '../src/osm/types.js';
+import type { KerbLine } from '../src/kerb/line.js';
 import { sideOffsetPx } from '../src/render/style.js';
 import { appsOf, decodePng, STORE_KINDS, tempDir } from './support.js';
 

@@ -6,11 +6,11 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { importOsmItems } from '../src/import/osm-import.js';
 import { readOsm } from '../src/osm/read.js';
-import type { KerbLine } from '../src/osm/types.js';
+import type { KerbLine, TrackLine } from '../src/kerb/line.js';
 import { generalise } from '../src/generalised/generalise.js';
-import { packLines } from '../src/render/packed.js';
+import { packLines } from '../src/kerb/packed.js';
 import { KIND_COLORS, markSizePx } from '../src/render/style.js';
-import type { TrackKind, TrackLine } from '../src/store/types.js';
+import type { TrackKind } from '../src/kerb/kinds.js';
 import { appsOf, auth, body, decodePng, FIXTURE_DIR, hex, locate, STORE_KINDS, tempDir, type Pixels } from './support.js';
 
 const XML = path.join(FIXTURE_DIR, 'parking-objects.osm');

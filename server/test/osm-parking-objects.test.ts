@@ -2,7 +2,7 @@
 // own tags, and what a passing driver may not use.
 import { describe, expect, it } from 'vitest';
 import { OBJECT_RULE_KEYS, OBJECT_TABLE, parkingObjectRules, type SideRule } from '../src/osm/tags.js';
-import type { TrackKind } from '../src/store/types.js';
+import type { TrackKind } from '../src/kerb/kinds.js';
 
 type Want = Partial<Omit<SideRule, 'side'>> & { kind: TrackKind };
 interface Case {

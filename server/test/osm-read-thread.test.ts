@@ -9,8 +9,9 @@ import { serverDir } from '../src/config.js';
 import type { OsmBatch } from '../src/osm/batch.js';
 import { OsmFormatError, readOsm, type OsmReadOptions } from '../src/osm/read.js';
 import { readOsmInThread, type ThreadedReadOptions } from '../src/osm/threaded.js';
-import type { OsmId } from '../src/osm/ids.js';
-import type { KerbLine, OsmPlace } from '../src/osm/types.js';
+import type { OsmId } from '../src/kerb/ids.js';
+import type { KerbLine } from '../src/kerb/line.js';
+import type { OsmPlace } from '../src/kerb/items.js';
 import { tempDir } from './support.js';
 
 const FIXTURES = path.join(serverDir, 'test', 'fixtures', 'osm');

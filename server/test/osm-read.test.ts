@@ -6,7 +6,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { serverDir } from '../src/config.js';
 import { OsmFormatError, osmFormatOf, readOsm, type OsmReadOptions, type OsmReadStats } from '../src/osm/read.js';
-import type { KerbLine, OsmItem, OsmPlace } from '../src/osm/types.js';
+import type { KerbLine } from '../src/kerb/line.js';
+import type { OsmItem, OsmPlace } from '../src/kerb/items.js';
 import { field, num, packed, pbfFile, zz } from './pbf-writer.js';
 import { tempDir } from './support.js';
 

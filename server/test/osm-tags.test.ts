@@ -1,7 +1,7 @@
 // The street-parking tag table: one case (or more) per row, what each side becomes, and that no row goes untested.
 import { describe, expect, it } from 'vitest';
 import { conditional, mapParking, parkingRules, TAG_TABLE, type SideRule } from '../src/osm/tags.js';
-import type { TrackKind } from '../src/store/types.js';
+import type { TrackKind } from '../src/kerb/kinds.js';
 
 type Want = Partial<Omit<SideRule, 'side'>> & { kind: TrackKind };
 interface Case {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { OsmPlace } from '../src/osm/types.js';
+import type { OsmPlace } from '../src/kerb/items.js';
 import { PostgresTrackStore } from '../src/store/postgres.js';
 import { SqliteTrackStore } from '../src/store/sqlite.js';
 import { hasPlaceIndex, PlaceSearch } from '../src/store/sqlite-search.js';

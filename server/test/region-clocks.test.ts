@@ -10,10 +10,10 @@ import { latToY, lonToX } from '../src/geo.js';
 import { importOsmItems } from '../src/import/osm-import.js';
 import { readOsm } from '../src/osm/read.js';
 import { KIND_COLORS, sideOffsetPx } from '../src/render/style.js';
-import { KindsAt } from '../src/rules/kindNow.js';
-import { clockAt, Clocks } from '../src/rules/regions.js';
+import { KindsAt } from '../src/kerb/kindNow.js';
+import { clockAt, Clocks } from '../src/kerb/regions.js';
 import type { TrackStore } from '../src/store/ports.js';
-import type { TrackKind } from '../src/store/types.js';
+import type { TrackKind } from '../src/kerb/kinds.js';
 import { appsOf, auth, body, decodePng, FIXTURE_DIR, freshApp, hex, locate, STORE_KINDS, TOKEN, tempDir } from './support.js';
 
 // One street each, running east from (lat, lon) for 0.003°: free parking, paid Mo-Fr 08:00-18:00.

@@ -1,9 +1,9 @@
 // Reading a kerb rule's hours on the region's wall clock, and which kind a line shows at a moment.
 import { describe, expect, it } from 'vitest';
-import { checkActionDay, RegionClock } from '../src/rules/hours.js';
-import { KindsAt } from '../src/rules/kindNow.js';
-import { splitMaxStay } from '../src/rules/maxStay.js';
-import { UnreadableConditions } from '../src/rules/conditionReport.js';
+import { checkActionDay, RegionClock } from '../src/kerb/hours.js';
+import { KindsAt } from '../src/kerb/kindNow.js';
+import { splitMaxStay } from '../src/kerb/maxStay.js';
+import { UnreadableConditions } from '../src/import/condition-report.js';
 
 const moscow = new RegionClock({ timeZone: 'Europe/Moscow', holidayCountry: 'ru', lat: 55.75, lon: 37.62 });
 const DAY = 24 * 3600_000;

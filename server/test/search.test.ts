@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { importOsmItems } from '../src/import/osm-import.js';
 import { readOsm } from '../src/osm/read.js';
-import type { OsmItem } from '../src/osm/types.js';
+import type { OsmItem } from '../src/kerb/items.js';
 import { seedSample } from '../src/store/sample.js';
 import { parseViewbox } from '../src/routes/search.js';
 import { freshApp, STORE_KINDS, tempDir } from './support.js';

@@ -1,7 +1,7 @@
 // The overlay's look: kinds told apart by more than colour, and lines that stand out on a light base map.
 import { describe, expect, it } from 'vitest';
 import { KIND_COLORS, KIND_DASHES, KIND_EDGES } from '../src/render/style.js';
-import { TRACK_KINDS } from '../src/store/types.js';
+import { TRACK_KINDS } from '../src/kerb/kinds.js';
 
 /** WCAG contrast ratio of two sRGB colours. */
 function contrast(a: string, b: string): number {

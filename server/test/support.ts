@@ -7,12 +7,13 @@ import { loadImage, createCanvas } from '@napi-rs/canvas';
 import pg from 'pg';
 import { afterEach } from 'vitest';
 import { latToY, lonToX } from '../src/geo.js';
-import type { OsmId } from '../src/osm/ids.js';
+import type { OsmId } from '../src/kerb/ids.js';
 import { PostgresTrackStore } from '../src/store/postgres.js';
 import { SqliteTrackStore } from '../src/store/sqlite.js';
 import type { TrackStore } from '../src/store/ports.js';
-import type { TrackInput, TrackKind } from '../src/store/types.js';
-import type { StreetNames } from '../src/osm/types.js';
+import type { TrackInput } from '../src/store/types.js';
+import type { TrackKind } from '../src/kerb/kinds.js';
+import type { StreetNames } from '../src/kerb/line.js';
 
 export const PG_URL = process.env.KERBLY_TEST_PG_URL ?? '';
 

@@ -3,10 +3,10 @@
 import { createCanvas } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
 import { TILE_SIZE, xToLon, yToLat } from '../src/geo.js';
-import type { PackedLines } from '../src/render/packed.js';
+import type { PackedLines } from '../src/kerb/packed.js';
 import { edgeWidth, KIND_COLORS, KIND_EDGES, lineWidth } from '../src/render/style.js';
 import { renderPacked } from '../src/render/tile.js';
-import { TRACK_KINDS } from '../src/store/types.js';
+import { TRACK_KINDS } from '../src/kerb/kinds.js';
 import { decodePng } from './support.js';
 
 /** The tile drawn at zoom z: one over a city in the middle latitudes. */

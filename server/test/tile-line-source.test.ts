@@ -2,12 +2,14 @@
 // moment asked, and which cached tiles a reported write drops. No store is opened.
 import { afterEach, describe, expect, it } from 'vitest';
 import { TILE_SIZE, tileBBox, xToLon, yToLat, type BBox } from '../src/geo.js';
-import { packLines, type PackedLines } from '../src/render/packed.js';
+import type { KindsAt } from '../src/kerb/kindNow.js';
+import type { TrackKind } from '../src/kerb/kinds.js';
+import type { TrackLine } from '../src/kerb/line.js';
+import { packLines, type PackedLines } from '../src/kerb/packed.js';
 import { KIND_COLORS } from '../src/render/style.js';
 import { TileService } from '../src/render/tile-cache.js';
-import type { KindsAt } from '../src/rules/kindNow.js';
 import type { LineSource } from '../src/store/ports.js';
-import type { Change, TrackKind, TrackLine } from '../src/store/types.js';
+import type { Change } from '../src/store/types.js';
 import { decodePng } from './support.js';
 
 const Z = 16;

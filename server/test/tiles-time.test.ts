@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { KIND_COLORS } from '../src/render/style.js';
 import { parseMoment, tileCacheControl } from '../src/routes/tiles.js';
-import { RegionClock } from '../src/rules/hours.js';
+import { RegionClock } from '../src/kerb/hours.js';
 import { appsOf, auth, body, decodePng, hex, importStreet, locate, STORE_KINDS, type Pixels } from './support.js';
 
 const msk = (text: string) => Date.parse(`${text}+03:00`);

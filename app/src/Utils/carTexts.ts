@@ -3,7 +3,8 @@
 import type { CarKerb } from '../Models/CarKerb';
 import type { KerbKind } from '../Models/KerbRule';
 import { momentText } from './momentText';
-import { stayText, type MapText } from './ruleTexts';
+import type { MapText } from './mapText';
+import { stayText } from './ruleTexts';
 import { hoursText, type Words } from './hoursText';
 import { tagged } from './reasonText';
 import { setLeadingNull } from './dates';

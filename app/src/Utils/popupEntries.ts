@@ -2,7 +2,8 @@
 // on. A tap at a junction or on a long kerb cut into ways often finds the same rule two or three times.
 import type { KerbKind, KerbRule } from '../Models/KerbRule';
 import type { Words } from './hoursText';
-import { ruleSentences, type MapText } from './ruleTexts';
+import type { MapText } from './mapText';
+import { ruleSentences } from './ruleTexts';
 
 export interface PopupEntry {
   readonly key: string;

@@ -1,12 +1,10 @@
 // A kerb line's rules as sentences in the app's language: "Paid parking until 21:00, then free",
 // "No stopping Mo–Fr 07:00–10:00", "Maximum stay 2 h".
 import type { KerbKind, KerbRule } from '../Models/KerbRule';
+import type { MapText } from './mapText';
 import { momentText } from './momentText';
 import { hoursText, type Words } from './hoursText';
 import { reasonText, tagged } from './reasonText';
-
-/** A lookup in the section "Map" with the "{n}" arguments. */
-export type MapText = (key: string, ...args: unknown[]) => string | null;
 
 /**
  * The sentences for one line, in order; a text the table lacks leaves its sentence out. `words` looks up the

@@ -10,12 +10,13 @@ import { importOsmBatches, ImportStopped } from '../import/osm-import.js';
 import { count, osmProgressLine, ProgressLine, rate } from '../import/progress.js';
 import { OsmFormatError, osmFormatOf, type OsmReadStats } from '../osm/read.js';
 import { readOsmInThread } from '../osm/threaded.js';
-import { UnreadableConditions } from '../rules/conditionReport.js';
+import { UnreadableConditions } from '../import/condition-report.js';
 import { ImportBusy } from '../store/import-lock.js';
 import { openStore } from '../store/open.js';
 import { syncSampleBasemap } from '../store/sample.js';
 import type { ImportTarget } from '../store/ports.js';
-import { MAX_REASON_CHARS, type TrackInput } from '../store/types.js';
+import { type TrackInput } from '../store/types.js';
+import { MAX_REASON_CHARS } from '../kerb/reason.js';
 
 const USAGE = `usage: kerbly-import <extract.osm.pbf | extract.osm> [--prune] [--no-basemap]
        kerbly-import <lines.geojson> [more.geojson ...]

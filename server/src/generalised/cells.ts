@@ -2,9 +2,9 @@
 // those whose kind follows the clock, and the columns they are stored in. What a store needs to read and write its
 // cells and nothing of how they are worked out (generalise.ts, refresh.ts).
 import { latToY, lonToX, TILE_SIZE, type BBox } from '../geo.js';
-import type { KindsAt } from '../rules/kindNow.js';
-import { packRows, kindIndex, NO_LINE, type LineRow, type PackedLines } from '../render/packed.js';
-import { TRACK_KINDS, type TrackKind } from '../store/types.js';
+import type { KindsAt } from '../kerb/kindNow.js';
+import { TRACK_KINDS, type TrackKind } from '../kerb/kinds.js';
+import { packRows, kindIndex, NO_LINE, type LineRow, type PackedLines } from '../kerb/packed.js';
 
 /**
  * The generalised lines' coordinates lie on a grid of this many steps to the degree (a hundred-thousandth of a pixel

@@ -4,8 +4,8 @@
 // band when lines are written instead of on every tile drawn. A line of about a pixel keeps only its two ends, and
 // only one such line per half-pixel cell and kind; a longer line keeps only points a visible step apart.
 import { latToY, lonToX, TILE_SIZE, xToLon, yToLat, type BBox } from '../geo.js';
-import { TRACK_KINDS } from '../store/types.js';
-import { isMark } from '../render/packed.js';
+import { TRACK_KINDS } from '../kerb/kinds.js';
+import { isMark } from '../kerb/packed.js';
 import { offsetOut, offsetPolylineInto } from '../render/offset.js';
 import { sideOffsetPx } from '../render/style.js';
 import { MIN_STEP_PX } from '../render/tile.js';

@@ -7,7 +7,7 @@ import type { Worker } from 'node:worker_threads';
 import { sibling, startWorker } from '../threads.js';
 import { cellOf, concatPacked, GENERALISED_MAX_ZOOM, GENERALISED_MIN_ZOOM, ruleOf, type GeneralisedCell, type Rule, type RuledLines } from './cells.js';
 import { generalise } from './generalise.js';
-import { kindIndex, sideCode, type LineRow } from '../render/packed.js';
+import { kindIndex, sideCode, type LineRow } from '../kerb/packed.js';
 import { bucketLines, buildBands, cellKey, type Cell, type Put } from './refresh.js';
 
 /** The band whose cells are the partitions: one tile at zoom 13, a few kilometres across. */

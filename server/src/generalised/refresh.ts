@@ -8,7 +8,7 @@
 import { tileBBox, tilesCovering, type BBox } from '../geo.js';
 import { CELL_ZOOM_STEP, cellOf, concatPacked, GENERALISED_MAX_ZOOM, GENERALISED_MIN_ZOOM, type GeneralisedCell, type RuledLines } from './cells.js';
 import { generalise } from './generalise.js';
-import type { PackedLines } from '../render/packed.js';
+import type { PackedLines } from '../kerb/packed.js';
 
 export type GeneralisedStep =
   /** Visible lines whose box meets the area, oldest first. */

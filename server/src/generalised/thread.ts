@@ -2,7 +2,7 @@
 import Database from 'better-sqlite3';
 import { parentPort } from 'node:worker_threads';
 import type { RuledLines } from './cells.js';
-import type { LineRow } from '../render/packed.js';
+import type { LineRow } from '../kerb/packed.js';
 import { buildPartition, packedBuffers, PartitionedLines, transferPuts } from './pool.js';
 
 type Job = { lines: RuledLines[] } | { read: { file: string; sql: string; from: number; to: number } };

@@ -1,7 +1,9 @@
 // Reading kerb lines from GeoJSON as the file streams in: each feature is cut out of the text and checked on its
 // own, so a file of any size takes little memory. A bad feature stops the import, which then changes nothing.
 import fs from 'node:fs';
-import { charCount, heldText, MAX_REASON_CHARS, TRACK_KINDS, type TrackInput, type TrackKind } from '../store/types.js';
+import { type TrackInput } from '../store/types.js';
+import { charCount, heldText, MAX_REASON_CHARS } from '../kerb/reason.js';
+import { TRACK_KINDS, type TrackKind } from '../kerb/kinds.js';
 
 export class ImportError extends Error {
   override name = 'ImportError';

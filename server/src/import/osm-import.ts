@@ -1,7 +1,8 @@
 // An extract into the store: the reader's items in batches into an import session, then one swap.
 import { batchesOf, type OsmBatch } from '../osm/batch.js';
-import type { OsmId } from '../osm/ids.js';
-import type { OsmItem, OsmPlace, KerbLine } from '../osm/types.js';
+import type { OsmId } from '../kerb/ids.js';
+import type { OsmItem, OsmPlace } from '../kerb/items.js';
+import type { KerbLine } from '../kerb/line.js';
 import type { ImportTarget } from '../store/ports.js';
 import type { OsmImportResult } from '../store/types.js';
 

@@ -1,8 +1,10 @@
 // The reader's items a batch at a time, and the packed form in which a batch crosses from the reader's thread to
 // the importer: a few typed arrays (moved, not copied) and short string tables, instead of an object per line.
-import { TRACK_KINDS, type TrackKind } from '../store/types.js';
-import type { OsmId } from './ids.js';
-import type { KerbLine, KerbSide, OsmItem, OsmPlace } from './types.js';
+import { TRACK_KINDS, type TrackKind } from '../kerb/kinds.js';
+import type { OsmId } from '../kerb/ids.js';
+import type { KerbLine } from '../kerb/line.js';
+import type { KerbSide } from '../kerb/sides.js';
+import type { OsmItem, OsmPlace } from '../kerb/items.js';
 
 /** Items of an extract in the reader's order, grouped by type (each group keeps its own order). */
 export interface OsmBatch {

@@ -1,20 +1,4 @@
-// OSM ids are 64-bit integers. An id is carried as a number while it is one exactly (up to 2^53 - 1) and as its
-// decimal text past that, so that it stays exact through JSON, threads and both stores alike.
-
-export type OsmId = number | string;
-
-/** Way ids the stores can key: a side is stored as id * 2 + side in a signed 64-bit integer. */
-export const MAX_WAY_ID = 2n ** 62n - 1n;
-
-const SAFE = BigInt(Number.MAX_SAFE_INTEGER);
-
-/** The id in its carried form: a number when exact, else decimal text. */
-export function osmId(v: bigint | number | string): OsmId {
-  if (typeof v === 'number') return v;
-  if (typeof v === 'string' && v.length <= 15) return Number(v);
-  const b = typeof v === 'bigint' ? v : BigInt(v);
-  return b <= SAFE && b >= -SAFE ? Number(b) : b.toString();
-}
+// Node ids as the extract reader numbers them; the forms of way and line ids are the kerb core's (../kerb/ids.ts).
 
 /**
  * Node ids past 2^53 as numbers of their own: negative ones, as no extract has negative ids (they are refused), so
@@ -39,12 +23,4 @@ export class BigNodeIds {
   name(n: number): string {
     return n < 0 ? (this.names[-n - 1] ?? String(n)) : String(n);
   }
-}
-
-/**
- * The key of a parking object's line (a way with `amenity=parking`): its way id below zero, a range no street has
- * (negative ids are refused), so that it never meets the key of a street's side.
- */
-export function parkingObjectId(wayId: OsmId): OsmId {
-  return typeof wayId === 'number' ? -wayId : `-${wayId}`;
 }

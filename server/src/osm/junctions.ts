@@ -2,7 +2,7 @@
 // about half its width away, so the line is cut back by that much (plus a margin) instead of running into the middle
 // of the junction. Junctions are counted in a pass over the ways made when the node locations are in and before any
 // line is handed out.
-import type { OsmId } from './ids.js';
+import type { OsmId } from '../kerb/ids.js';
 import type { ElementSink, Tags } from './pbf.js';
 
 /** Metres added to the crossing street's half-width, so that the line stops short of its kerb, not on it. */

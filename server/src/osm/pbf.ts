@@ -5,7 +5,8 @@ import { open } from 'node:fs/promises';
 import { inflate } from 'node:zlib';
 import { promisify } from 'node:util';
 import { OsmFormatError } from './errors.js';
-import { BigNodeIds, MAX_WAY_ID, osmId, type OsmId } from './ids.js';
+import { BigNodeIds } from './ids.js';
+import { MAX_WAY_ID, osmId, type OsmId } from '../kerb/ids.js';
 
 const inflateAsync = promisify(inflate);
 

@@ -2,7 +2,8 @@
 // cuts a street into many ways) are joined per name where they lie near each other.
 import type { BBox } from '../geo.js';
 import type { Tags } from './tags.js';
-import type { OsmPlace, StreetNames } from './types.js';
+import type { OsmPlace } from '../kerb/items.js';
+import type { StreetNames } from '../kerb/line.js';
 
 // Larger first among equal matches: settlements by size, then streets by class.
 const PLACE_IMPORTANCE: Record<string, number> = {

@@ -1,8 +1,8 @@
 // OSM street-parking tags -> kerb rules per side of a way. The whole mapping is the one table below; the code after it
 // only looks values up, picks the scheme per side and splits conditional values.
-import { checkActionDay } from '../rules/hours.js';
-import type { TrackKind } from '../store/types.js';
-import type { KerbSide } from './types.js';
+import { checkActionDay } from '../kerb/hours.js';
+import type { TrackKind } from '../kerb/kinds.js';
+import type { KerbSide } from '../kerb/sides.js';
 
 /** What one tag value says about a side. */
 export type Meaning =

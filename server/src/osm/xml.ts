@@ -3,7 +3,8 @@
 import { createReadStream } from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
 import { OsmFormatError } from './errors.js';
-import { BigNodeIds, MAX_WAY_ID, osmId, type OsmId } from './ids.js';
+import { BigNodeIds } from './ids.js';
+import { MAX_WAY_ID, osmId, type OsmId } from '../kerb/ids.js';
 import { MAX_WAY_NODES, negativeId, type ElementSink, type PbfWants, type Tags } from './pbf.js';
 
 const ENTITY = /&(#x[0-9a-fA-F]+|#[0-9]+|amp|lt|gt|quot|apos);/g;

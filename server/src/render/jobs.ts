@@ -5,10 +5,10 @@ import { openBasemapSource } from '../basemap/open.js';
 import { BasemapPainter, type BasemapJob } from '../basemap/render.js';
 import type { Settings } from '../config.js';
 import { tileBBox } from '../geo.js';
-import { Clocks, type ClockSettings } from '../rules/regions.js';
-import { KindsAt } from '../rules/kindNow.js';
+import { Clocks, type ClockSettings } from '../kerb/regions.js';
+import { KindsAt } from '../kerb/kindNow.js';
 import { openLineReader, type ReadAccess } from '../store/access.js';
-import type { PackedLines } from './packed.js';
+import type { PackedLines } from '../kerb/packed.js';
 import { reachPx } from './style.js';
 import { renderPacked } from './tile.js';
 

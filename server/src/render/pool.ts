@@ -6,8 +6,7 @@ import type { Worker } from 'node:worker_threads';
 // was the last to hold is unloaded under the others.
 import 'sharp';
 import { sibling, startWorker } from '../threads.js';
-import type { PackedLines } from './packed.js';
-import { transferList } from './packed.js';
+import { transferList, type PackedLines } from '../kerb/packed.js';
 import type { BasemapJob } from '../basemap/render.js';
 import type { DrawJob, RenderReply, RenderRequest, RenderWorkerData } from './jobs.js';
 

@@ -1,6 +1,6 @@
 // How kerb lines look on the overlay: the legend's colours, a dark casing, a dash pattern for the two prohibited
 // kinds (a cue that does not depend on colour), and a width that grows with zoom.
-import type { TrackKind } from '../store/types.js';
+import type { TrackKind } from '../kerb/kinds.js';
 
 export const KIND_COLORS: Readonly<Record<TrackKind, string>> = {
   FreeParking: '#13b701',

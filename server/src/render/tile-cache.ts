@@ -4,8 +4,8 @@ import { MAX_ZOOM, tileBBox, tilesCovering, type BBox, type TileRange } from '..
 import type { LineSource } from '../store/ports.js';
 import type { Change } from '../store/types.js';
 import { Lru } from './lru.js';
-import { Clocks, type ClockSettings } from '../rules/regions.js';
-import { KindsAt } from '../rules/kindNow.js';
+import { Clocks, type ClockSettings } from '../kerb/regions.js';
+import { KindsAt } from '../kerb/kindNow.js';
 import type { DrawJob, RenderWorkerData } from './jobs.js';
 import { RenderPool, RenderThreadStopped } from './pool.js';
 import { reachPx } from './style.js';

@@ -2,11 +2,12 @@
 import { createHash } from 'node:crypto';
 import { createCanvas, Path2D, type SKRSContext2D } from '@napi-rs/canvas';
 import { latToY, lonToX, TILE_SIZE } from '../geo.js';
-import { TRACK_KINDS, type TrackKind, type TrackLine } from '../store/types.js';
-import type { KindsAt } from '../rules/kindNow.js';
+import { TRACK_KINDS, type TrackKind } from '../kerb/kinds.js';
+import type { TrackLine } from '../kerb/line.js';
+import type { KindsAt } from '../kerb/kindNow.js';
 import { addDashes } from './dash.js';
 import { sideLine } from './offset.js';
-import { isMark, NO_LINE, packLines, type PackedLines } from './packed.js';
+import { isMark, NO_LINE, packLines, type PackedLines } from '../kerb/packed.js';
 import { encodePng } from './png.js';
 import { premultiply, rgbOf, RunRects, unpremultiply } from './rects.js';
 import { edgeWidth, KIND_COLORS, KIND_DASHES, KIND_EDGES, lineWidth, MARK_MIN_ZOOM, markSizePx, MIN_DASH_PX, MIN_DASH_ZOOM, reachPx } from './style.js';

@@ -1,7 +1,7 @@
 // Lines across the antimeridian: a step from 179.9999 to -179.9999 is a few metres east, not a trip round the
 // world, so such a line is drawn the short way: unwrapped to continuous longitudes, and once more shifted by a
 // whole turn, so that each side of the date line shows its part.
-import type { PackedLines } from './packed.js';
+import type { PackedLines } from '../kerb/packed.js';
 
 /** Whether any step of the line (coordinates from..to) is longer than half a turn of longitude. */
 function crosses(c: Float64Array, from: number, to: number): boolean {

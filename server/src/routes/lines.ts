@@ -1,14 +1,14 @@
 // The kerb lines near a point, for a tap on the map: what each shows now, its hours, and when that changes today.
 import type { FastifyInstance } from 'fastify';
 import { MAX_MERCATOR_LAT, MAX_ZOOM } from '../geo.js';
-import type { RegionClock } from '../rules/hours.js';
+import type { RegionClock } from '../kerb/hours.js';
 import { carKerb } from '../rules/carKerb.js';
 import { moveBy } from '../rules/moveBy.js';
 import { sideFacing, streetName } from '../rules/facing.js';
 import { nearLines } from '../rules/near.js';
 import { DEFAULT_RADIUS_M, MAX_RADIUS_M, MAX_SPOTS, parkingNear } from '../rules/parkingNear.js';
 import { parseMoment } from './tiles.js';
-import type { Clocks } from '../rules/regions.js';
+import type { Clocks } from '../kerb/regions.js';
 import type { RuleSource } from '../store/ports.js';
 import { timeText } from '../wire.js';
 

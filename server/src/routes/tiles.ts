@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { MAX_ZOOM, tileBBox } from '../geo.js';
 import type { TileService } from '../render/tile-cache.js';
-import type { RegionClock } from '../rules/hours.js';
+import type { RegionClock } from '../kerb/hours.js';
 
 /**
  * Browsers and CDNs may keep a tile this long before asking again with its ETag; an unchanged tile then costs a

@@ -5,7 +5,8 @@ import zlib from 'node:zlib';
 import type { ListAnswers } from '../listing/answers.js';
 import type { TileService } from '../render/tile-cache.js';
 import type { TrackRepository } from '../store/ports.js';
-import { parseOsmTrackId, type WriteResult } from '../store/types.js';
+import { type WriteResult } from '../store/types.js';
+import { parseOsmTrackId } from '../kerb/ids.js';
 import { bodyTextFault, inputFromBody, singleForm, textFault, trackBodySchema, type TrackBody } from '../wire.js';
 
 export interface TrackRouteOptions {

@@ -1,9 +1,9 @@
 // The kerb a parked car stands at: the nearest line within a few metres of it, where a street's side counts only
 // when the car is on that side of the street's centre line.
 import type { BBox } from '../geo.js';
-import { SIDE_CODES } from '../render/offset.js';
+import { SIDE_CODES } from '../kerb/sides.js';
 import type { RuleSource } from '../store/ports.js';
-import type { RuleLine } from '../store/types.js';
+import type { RuleLine } from '../kerb/line.js';
 
 /**
  * How far from a line a car may stand and still be at its kerb. A street's side is held as the street's centre

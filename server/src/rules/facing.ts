@@ -1,5 +1,6 @@
 // Which way a street's side faces, as a driver names it ("the east side"), and the street's name for a reader.
-import type { KerbSide, StreetNames } from '../osm/types.js';
+import type { KerbSide } from '../kerb/sides.js';
+import type { StreetNames } from '../kerb/line.js';
 
 export const COMPASS = ['north', 'north-east', 'east', 'south-east', 'south', 'south-west', 'west', 'north-west'] as const;
 export type Compass = (typeof COMPASS)[number];

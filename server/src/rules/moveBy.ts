@@ -1,8 +1,8 @@
 // A parked car's kerb over time: what the line shows from one change to the next, up to a week ahead, and the
 // moment the car must move by: the end of the longest stay or the start of a ban on parking, whichever comes first.
-import type { TrackKind } from '../store/types.js';
-import type { RegionClock } from './hours.js';
-import type { RuledLine } from './kindNow.js';
+import type { TrackKind } from '../kerb/kinds.js';
+import type { RegionClock } from '../kerb/hours.js';
+import type { RuledLine } from '../kerb/line.js';
 
 /** How far ahead the next change is looked for. */
 export const WEEK_MS = 7 * 24 * 3600_000;

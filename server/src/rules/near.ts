@@ -3,11 +3,12 @@
 import { latToY, lonToX, TILE_SIZE, xToLon, yToLat, type BBox } from '../geo.js';
 import { sideLine } from '../render/offset.js';
 import type { RuleSource } from '../store/ports.js';
-import type { RuleLine, TrackKind } from '../store/types.js';
-import type { RegionClock } from './hours.js';
-import { KindsAt } from './kindNow.js';
+import type { RuleLine } from '../kerb/line.js';
+import type { TrackKind } from '../kerb/kinds.js';
+import type { RegionClock } from '../kerb/hours.js';
+import { KindsAt } from '../kerb/kindNow.js';
 import { WEEK_MS } from './moveBy.js';
-import type { ClockSource } from './regions.js';
+import type { ClockSource } from '../kerb/regions.js';
 
 /** Half a fingertip's contact width in CSS pixels (a touch target of 44 px). */
 export const FINGER_PX = 22;

@@ -2,10 +2,11 @@
 // wished stay, free ones first, each with its straight-line distance, its longest stay and until when it holds.
 import type { BBox } from '../geo.js';
 import type { RuleSource } from '../store/ports.js';
-import type { RuleLine, TrackKind } from '../store/types.js';
+import type { RuleLine } from '../kerb/line.js';
+import type { TrackKind } from '../kerb/kinds.js';
 import { metresTo } from './carKerb.js';
-import type { RegionClock } from './hours.js';
-import type { ClockSource } from './regions.js';
+import type { RegionClock } from '../kerb/hours.js';
+import type { ClockSource } from '../kerb/regions.js';
 import { moveBy } from './moveBy.js';
 
 export const MAX_RADIUS_M = 1000;

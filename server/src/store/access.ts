@@ -2,8 +2,8 @@
 // and readers that open their own connection from it. Render threads and the list builder read this way, so they
 // need not know which class of store the server runs on.
 import type { BBox } from '../geo.js';
-import type { LineRow, PackedLines } from '../render/packed.js';
-import type { KindsAt } from '../rules/kindNow.js';
+import type { LineRow, PackedLines } from '../kerb/packed.js';
+import type { KindsAt } from '../kerb/kindNow.js';
 import type { Track } from './types.js';
 import { osmRowToTrack, rowToTrack, type OsmLineRow, type TrackRow } from './rows.js';
 import { OSM_CREATOR } from './types.js';
@@ -124,8 +124,8 @@ const NO_LINES: PackedLines = { coords: new Float64Array(0), ends: new Uint32Arr
 
 export async function openLineReader(access: ReadAccess): Promise<LineReader> {
   const { bandFor, cellFromColumns, concatPacked, kindsAt } = await import('../generalised/cells.js');
-  const { packRows } = await import('../render/packed.js');
-    type CellRow = { coords: Uint8Array; ends: Uint8Array; kinds: Uint8Array; sides: Uint8Array | null; rules: string };
+  const { packRows } = await import('../kerb/packed.js');
+  type CellRow = { coords: Uint8Array; ends: Uint8Array; kinds: Uint8Array; sides: Uint8Array | null; rules: string };
   const cells = (rows: CellRow[], shown?: KindsAt) => kindsAt(concatPacked(rows.length ? rows.map(cellFromColumns) : [NO_LINES]), shown);
 
   if (access.kind === 'sqlite') {

@@ -1,8 +1,9 @@
 // The store as its users see it: each takes the small port it needs. Both stores (SQLite, PostgreSQL) implement
 // every port, as `TrackStore`, and one shared test suite holds them to the same promises.
 import type { BBox } from '../geo.js';
-import type { PackedLines } from '../render/packed.js';
-import type { KindsAt } from '../rules/kindNow.js';
+import type { KindsAt } from '../kerb/kindNow.js';
+import type { RuleLine, TrackLine } from '../kerb/line.js';
+import type { PackedLines } from '../kerb/packed.js';
 import type { ReadAccess } from './access.js';
 import type {
   Change,
@@ -11,11 +12,9 @@ import type {
   Place,
   PlaceInput,
   PlaceQuery,
-  RuleLine,
   Track,
   TrackImportSession,
   TrackInput,
-  TrackLine,
   WriteResult,
 } from './types.js';
 

@@ -2,14 +2,15 @@
 // statement, the differences worked out in SQL, then the tables renamed into place in one short transaction.
 import { createHash } from 'node:crypto';
 import type { BBox } from '../geo.js';
-import type { OsmId } from '../osm/ids.js';
-import type { KerbLine, OsmPlace } from '../osm/types.js';
+import { osmRowId, type OsmId } from '../kerb/ids.js';
+import type { KerbLine } from '../kerb/line.js';
+import type { OsmPlace } from '../kerb/items.js';
 import { AreaCollector, centreBox, derive, lineClock, packCentre, placeFromOsm } from './rows.js';
 import { copyRows } from './pg-copy.js';
 import { OSM_LINE_COLUMNS_DDL, PLACE_COLUMNS_DDL, placeColumns, PostgresTrackStore, type Db, type WholePlan } from './postgres.js';
 import { rebuildsWhole } from '../generalised/refresh.js';
 import { ImportBusy } from './import-lock.js';
-import { osmRowId, type Change, type OsmCommitOptions, type OsmImportResult, type OsmImportSession, type TrackImportSession, type TrackInput, type WriteResult } from './types.js';
+import { type Change, type OsmCommitOptions, type OsmImportResult, type OsmImportSession, type TrackImportSession, type TrackInput, type WriteResult } from './types.js';
 
 const ALL_COLUMNS = 'rid, way_id, side, kind, base_kind, action_day, reason, centre, min_lon, min_lat, max_lon, max_lat, box, created_at, modified_at, max_stay, name, name_ru, name_en, clock';
 

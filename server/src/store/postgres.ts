@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { unpackCoords, type BBox } from '../geo.js';
-import type { KerbSide } from '../osm/types.js';
+import type { KerbSide } from '../kerb/sides.js';
 import { FOLD_VERSION } from './fold.js';
 import {
   compactAreas,
@@ -20,14 +20,12 @@ import {
   type TrackRow,
 } from './rows.js';
 import { copyRows } from './pg-copy.js';
-import { splitMaxStay } from '../rules/maxStay.js';
+import { splitMaxStay } from '../kerb/maxStay.js';
 import { PostgresOsmImport, PostgresTrackImport, releaseImportLock, stagingLeftovers, takeImportLock } from './postgres-staging.js';
 import { ImportBusy } from './import-lock.js';
 import {
   CHANGE_LOG_KEEP,
   OSM_CREATOR,
-  osmRowId,
-  parseOsmTrackId,
   SAMPLE_CREATOR,
   type DataSources,
   type OsmImportSession,
@@ -36,17 +34,18 @@ import {
   type Place,
   type PlaceInput,
   type PlaceQuery,
-  type RuleLine,
   type Track,
   type TrackInput,
-  type TrackKind,
-  type TrackLine,
+
   type WriteResult,
 } from './types.js';
+import { osmRowId, parseOsmTrackId } from '../kerb/ids.js';
+import type { RuleLine, TrackLine } from '../kerb/line.js';
+import type { TrackKind } from '../kerb/kinds.js';
 import type { ReadAccess } from './access.js';
 import type { TrackStore } from './ports.js';
 import { bandFor, cellColumns, cellFromColumns, concatPacked, formChanged, kindsAt, ruledRows } from '../generalised/cells.js';
-import { packRows, type LineRow, type PackedLines } from '../render/packed.js';
+import { packRows, type LineRow, type PackedLines } from '../kerb/packed.js';
 import { CellPlan, rebuildsWhole, refreshSteps, runStepsAsync, type GeneralisedStep } from '../generalised/refresh.js';
 import { PartitionedLines, rebuildAll } from '../generalised/pool.js';
 
@@ -55,7 +54,7 @@ const ALL_LINES_SQL = `SELECT kind, points, side, base_kind, action_day, clock F
     SELECT 0 AS part, seq AS n, kind, points, NULL AS side, NULL AS base_kind, action_day, NULL AS clock FROM tracks WHERE NOT hidden
     UNION ALL SELECT 1, rid, kind, centre, side, base_kind, action_day, clock FROM osm_lines
   ) l ORDER BY part, n`;
-import type { KindsAt } from '../rules/kindNow.js';
+import type { KindsAt } from '../kerb/kindNow.js';
 import { newTrack, unionBox, WHOLE_WORLD } from './rows.js';
 
 // bigint columns come back as numbers: times in ms and versions stay far below 2^53.

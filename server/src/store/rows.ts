@@ -1,12 +1,15 @@
 // Row shapes shared by both stores, and their conversion to records.
 import { bboxOf, lengthMetres, packPoints, unpackCoords, unpackPoints, type BBox } from '../geo.js';
-import { osmId } from '../osm/ids.js';
-import type { KerbLine, KerbSide, OsmPlace } from '../osm/types.js';
+import { osmId, osmTrackId, osmTrackIdOfRow } from '../kerb/ids.js';
+import type { KerbLine, RuleLine } from '../kerb/line.js';
+import type { KerbSide } from '../kerb/sides.js';
+import type { OsmPlace } from '../kerb/items.js';
 import { sideLine, WAYPOINT_ZOOM } from '../render/offset.js';
-import { splitMaxStay } from '../rules/maxStay.js';
-import { clockAt } from '../rules/regions.js';
+import { splitMaxStay, stayText } from '../kerb/maxStay.js';
+import { clockAt } from '../kerb/regions.js';
 import { foldNames } from './fold.js';
-import { OSM_CREATOR, osmTrackId, osmTrackIdOfRow, stayText, type Place, type PlaceInput, type RuleLine, type Track, type TrackInput, type TrackKind } from './types.js';
+import { OSM_CREATOR, type Place, type PlaceInput, type Track, type TrackInput } from './types.js';
+import type { TrackKind } from '../kerb/kinds.js';
 
 export interface TrackRow {
   id: string;

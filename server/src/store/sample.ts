@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { importOsmItems } from '../import/osm-import.js';
 import { readOsm } from '../osm/read.js';
-import type { OsmItem } from '../osm/types.js';
+import type { OsmItem } from '../kerb/items.js';
 import type { ImportTarget } from './ports.js';
 import type { OsmImportResult } from './types.js';
 

@@ -3,8 +3,8 @@
 // them out, in a write's transaction or, for a bulk refresh, in short parts beside the server's writes.
 import type Database from 'better-sqlite3';
 import type { BBox } from '../geo.js';
-import type { KindsAt } from '../rules/kindNow.js';
-import type { PackedLines } from '../render/packed.js';
+import type { KindsAt } from '../kerb/kindNow.js';
+import type { PackedLines } from '../kerb/packed.js';
 import { cellColumns, cellFromColumns, concatPacked, formChanged, kindsAt, ruledRows, type GeneralisedCell } from '../generalised/cells.js';
 import { PartitionedLines, rebuildAll } from '../generalised/pool.js';
 import { CellPlan, rebuildsWhole, refreshSteps, runSteps, type Put } from '../generalised/refresh.js';

@@ -3,7 +3,7 @@
 // swapped in and never written after. A zoomed-out tile reads the cells of both, so an import never writes the
 // store's file beyond its swap, and a server's writes never wait on a rebuild of the imported lines.
 import type Database from 'better-sqlite3';
-import type { LineRow } from '../render/packed.js';
+import type { LineRow } from '../kerb/packed.js';
 import { PartitionedLines, rebuildAll, rebuildHere } from '../generalised/pool.js';
 import { cellColumns } from '../generalised/cells.js';
 import type { Put } from '../generalised/refresh.js';

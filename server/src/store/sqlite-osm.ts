@@ -6,10 +6,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { latToY, lonToX, type BBox } from '../geo.js';
-import { splitMaxStay } from '../rules/maxStay.js';
+import { splitMaxStay } from '../kerb/maxStay.js';
 import { buildCopyHere, generalisedSchema, hasGeneralised } from './sqlite-copy.js';
 import { buildPlaceIndex, hasPlaceIndex, migratePlaceIndex } from './sqlite-search.js';
-import { TRACK_KINDS } from './types.js';
+import { TRACK_KINDS } from '../kerb/kinds.js';
 
 /**
  * `col IN (...)` written out as comparisons, which hold the same: SQLite looks a value up in an IN list through a

@@ -7,15 +7,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { unpackCoords, type BBox } from '../geo.js';
-import type { OsmId } from '../osm/ids.js';
-import type { KerbLine, OsmPlace } from '../osm/types.js';
+import { osmRowId, type OsmId } from '../kerb/ids.js';
+import type { KerbLine } from '../kerb/line.js';
+import type { OsmPlace } from '../kerb/items.js';
 import { AreaCollector, centreBox, derive, lineClock, packCentre, placeFromOsm, placeNorm, sameLine, type OsmLineRow } from './rows.js';
 import type { SqliteTrackStore } from './sqlite.js';
 import { buildImportCopy, hasGeneralised } from './sqlite-copy.js';
 import { buildPlaceIndex } from './sqlite-search.js';
 import { cellOf, LONG, OSM_LINE_COLUMNS, OSM_PLACE_ID_BASE, OSM_ROW_COLUMNS, osmFilePrefix, osmIndexes, osmSchema } from './sqlite-osm.js';
 import { clockTime, ImportBusy, processAlive, processStart } from './import-lock.js';
-import { osmRowId, type OsmCommitOptions, type OsmImportResult, type OsmImportSession, type TrackImportSession, type TrackInput, type WriteResult } from './types.js';
+import { type OsmCommitOptions, type OsmImportResult, type OsmImportSession, type TrackImportSession, type TrackInput, type WriteResult } from './types.js';
 
 /** Runs `work` as one IMMEDIATE transaction: on the store, where servers write too. */
 function tx<T>(db: Database.Database, work: () => T): T {

@@ -7,7 +7,8 @@ import type { BBox } from '../geo.js';
 import { exactWayId, OSM_LINE_READ, OsmLineQuery } from './sqlite-osm.js';
 import { VISIBLE } from './sqlite-schema.js';
 import { derive, drawnAreas, newTrack, osmRowToTrack, rowToTrack, type OsmLineRow, type RuleRow, type TrackRow } from './rows.js';
-import { OSM_CREATOR, osmRowId, parseOsmTrackId, type Track, type TrackInput } from './types.js';
+import { osmRowId, parseOsmTrackId } from '../kerb/ids.js';
+import { OSM_CREATOR, type Track, type TrackInput } from './types.js';
 
 /** Visible editor-made tracks whose box meets the area (@minLon, @maxLon, @minLat, @maxLat). */
 export const TRACK_LINES_IN_SQL = `SELECT t.kind, t.points, NULL AS side, NULL AS base_kind, t.action_day, NULL AS clock

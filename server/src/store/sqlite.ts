@@ -5,10 +5,12 @@
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { unpackCoords, type BBox } from '../geo.js';
-import type { KerbSide } from '../osm/types.js';
 import { bandFor } from '../generalised/cells.js';
-import { packRows, type PackedLines } from '../render/packed.js';
-import type { KindsAt } from '../rules/kindNow.js';
+import type { KindsAt } from '../kerb/kindNow.js';
+import type { TrackKind } from '../kerb/kinds.js';
+import type { RuleLine, TrackLine } from '../kerb/line.js';
+import { packRows, type PackedLines } from '../kerb/packed.js';
+import type { KerbSide } from '../kerb/sides.js';
 import type { ReadAccess } from './access.js';
 import { ImportBusy } from './import-lock.js';
 import type { TrackStore } from './ports.js';
@@ -28,12 +30,9 @@ import {
   type Place,
   type PlaceInput,
   type PlaceQuery,
-  type RuleLine,
   type Track,
   type TrackImportSession,
   type TrackInput,
-  type TrackKind,
-  type TrackLine,
   type WriteResult,
 } from './types.js';
 

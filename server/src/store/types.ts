@@ -1,11 +1,11 @@
 // What the store keeps and hands out: tracks, imported lines, places, changes, and the ids of imported lines. The
 // ports its users hold are in ports.ts.
 import type { BBox, LatLng } from '../geo.js';
-import { osmId, type OsmId } from '../osm/ids.js';
-import type { KerbLine, KerbSide, OsmPlace, StreetNames } from '../osm/types.js';
-
-export const TRACK_KINDS = ['FreeParking', 'PaidParking', 'ParkingProhibited', 'StandingProhibited'] as const;
-export type TrackKind = (typeof TRACK_KINDS)[number];
+import type { OsmId } from '../kerb/ids.js';
+import type { OsmPlace } from '../kerb/items.js';
+import type { TrackKind } from '../kerb/kinds.js';
+import type { KerbLine } from '../kerb/line.js';
+import type { KerbSide } from '../kerb/sides.js';
 
 export interface TrackInput {
   readonly kind: TrackKind;
@@ -31,30 +31,6 @@ export interface Track extends TrackInput {
   readonly createdAt: number;
   readonly modifier: string;
   readonly modifiedAt: number;
-}
-
-/** What the tile renderer needs of a track: its kind, its condition and its points as [lon, lat, lon, lat, ...]. */
-export interface TrackLine {
-  readonly kind: TrackKind;
-  /** The kind outside `actionDay`; null for editor-made tracks and where nothing holds outside the condition. */
-  readonly baseKind: TrackKind | null;
-  readonly actionDay: string | null;
-  /** The points; for a street's side, the street's centre line, beside which the side is drawn. */
-  readonly coords: Float64Array;
-  /** Set for a street's side (left or right of the centre line's direction); null for a line drawn on its points. */
-  readonly side: KerbSide | null;
-  /** The key of the clock its hours are read on (an imported line's region's); null or absent: the server's own. */
-  readonly clock?: string | null;
-}
-
-/** A line with what a driver asks of it: which track, and the reason of its rule. */
-export interface RuleLine extends TrackLine {
-  readonly id: string;
-  /** The street's names, for an imported side of a named street. */
-  readonly names?: StreetNames | null;
-  /** The longest stay in minutes, or null. */
-  readonly maxStay: number | null;
-  readonly reason: string | null;
 }
 
 /** A write's footprint: every area whose drawing changed, with the store version it produced. */
@@ -161,101 +137,11 @@ export interface TrackImportSession {
   readonly cleared: readonly string[];
 }
 
-/** The longest reason the track interface takes, in characters (code points); imports hold theirs to it too. */
-export const MAX_REASON_CHARS = 1000;
-
-/** The text cut to at most `max` characters, never inside a surrogate pair; the same text when it is short enough. */
-export function heldText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  let i = 0;
-  for (let n = 0; n < max && i < text.length; n++) {
-    const c = text.charCodeAt(i);
-    const pair = c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00;
-    i += pair ? 2 : 1;
-  }
-  return text.slice(0, i);
-}
-
-/** A longest stay as an editor writes it into a reason ("max 2 h", "max 90 min"). */
-export function stayText(minutes: number): string {
-  return `max ${minutes % 60 === 0 ? `${minutes / 60} h` : `${minutes} min`}`;
-}
-
-/** Characters (code points) of a text, as the track interface counts them. */
-export function charCount(text: string): number {
-  let n = 0;
-  for (const _ of text) n++;
-  return n;
-}
-
 /** Creator of the editor-made sample lines that stores made before the sample town started with. */
 export const SAMPLE_CREATOR = 'sample';
 
 /** Name recorded as creator and modifier of imported lines. */
 export const OSM_CREATOR = 'OpenStreetMap';
-
-/**
- * Track ids of imported lines follow from their key, so that every import of the same way gives the same id: a
- * street's side ("osm-w<way>-<side>"), a parking object (keyed below zero, see parkingObjectId): a strip along the
- * street ("osm-a") or a lot ("osm-p"), or a piece of a street the extract's edge cut, keyed further below still
- * ("osm-w-<number>-<side>", see PIECE_BASE).
- */
-export function osmTrackId(wayId: OsmId, side: KerbSide): string {
-  const own = typeof wayId === 'number' ? wayId < 0 : wayId.startsWith('-');
-  if (!own || BigInt(wayId) <= -PIECE_BASE) return `osm-w${wayId}-${side}`;
-  return `osm-${side === 'left' ? 'a' : 'p'}${typeof wayId === 'number' ? -wayId : wayId.slice(1)}`;
-}
-
-/**
- * The way and side of an imported line's id, for every id `osmTrackId` gives: any 64-bit way id, written without
- * leading zeros so that one line has one id.
- */
-export function parseOsmTrackId(id: string): { wayId: OsmId; side: KerbSide } | null {
-  const m = /^osm-w(-?(?:0|[1-9]\d{0,18}))-(left|right)$/.exec(id);
-  const own = m ? null : /^osm-([ap])([1-9]\d{0,18})$/.exec(id);
-  if (!m && !own) return null;
-  if (m?.[1] === '-0') return null;
-  const way = m ? BigInt(m[1]) : -BigInt(own![2]);
-  // Each form has a key range of its own: a negative "osm-w" is a piece, an "osm-a" or "osm-p" a parking object.
-  if (m && way < 0n && way > -PIECE_BASE) return null;
-  if (own && way <= -PIECE_BASE) return null;
-  if (way > INT64_MAX / 2n || way < INT64_MIN / 2n) return null;
-  return { wayId: osmId(way), side: m ? (m[2] as KerbSide) : own![1] === 'a' ? 'left' : 'right' };
-}
-
-const INT64_MAX = 2n ** 63n - 1n;
-const INT64_MIN = -(2n ** 63n);
-const SMALL_WAY = 2 ** 51;
-
-/**
- * A way that an extract's edge cuts is drawn in pieces, each named by the place of its first node in the way. The
- * piece from the first node is keyed as the whole way; any other takes a number of its own below -PIECE_BASE (the
- * reader refuses negative way ids, and parking objects are keyed between -PIECE_BASE and zero):
- * -(PIECE_BASE + way * PIECE_SPAN + place).
- */
-export const PIECE_SPAN = 2 ** 17;
-const PIECE_BASE = 2n ** 61n;
-/** Ways past this cannot number their pieces within the ids the stores key. */
-export const MAX_PIECE_WAY = 2 ** 44 - 1;
-
-/** The row key of an imported line: way and side in one 64-bit integer, a number where it is one exactly. */
-export function osmRowId(wayId: OsmId, side: KerbSide, piece = 0): number | bigint {
-  const s = side === 'right' ? 1 : 0;
-  if (piece) {
-    if (piece < 0 || piece >= PIECE_SPAN || !Number.isInteger(piece) || BigInt(wayId) > BigInt(MAX_PIECE_WAY) || BigInt(wayId) < 0n) {
-      throw new RangeError(`way ${wayId}: no key for its piece from node ${piece}`);
-    }
-    return -(PIECE_BASE + BigInt(wayId) * BigInt(PIECE_SPAN) + BigInt(piece)) * 2n + BigInt(s);
-  }
-  if (typeof wayId === 'number' && wayId < SMALL_WAY && wayId > -SMALL_WAY) return wayId * 2 + s;
-  return BigInt(wayId) * 2n + BigInt(s);
-}
-
-/** The track id of an imported line by its row key (a number, or text as PostgreSQL gives a bigint). */
-export function osmTrackIdOfRow(rid: number | string | bigint, side: KerbSide): string {
-  if (typeof rid === 'number' && Number.isSafeInteger(rid)) return osmTrackId(Math.floor(rid / 2), side);
-  return osmTrackId(osmId(BigInt(rid) >> 1n), side);
-}
 
 /** How many changes the log keeps; a process further behind than this drops its whole tile cache. */
 export const CHANGE_LOG_KEEP = 10000;

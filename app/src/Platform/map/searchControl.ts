@@ -4,7 +4,7 @@
 import * as L from './leafletParts.js';
 import type { SearchControl } from './index';
 import type { GeoPoint } from '../../Models/GeoPoint';
-import type { SearchPanel } from './searchPanel';
+import type { SearchControlOptions, SearchPanel } from './searchPanel';
 
 /** The button's name; the panel's texts come with the panel. */
 export const SEARCH_BUTTON_TEXT = 'Поиск места';
@@ -31,11 +31,6 @@ function magnifier(): SVGSVGElement {
     svg.appendChild(el);
   }
   return svg;
-}
-
-export interface SearchControlOptions {
-  searchUrl: string;
-  fetch?: typeof fetch;
 }
 
 export class LeafletSearchControl extends L.Control implements SearchControl {

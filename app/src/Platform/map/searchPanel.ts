@@ -2,7 +2,6 @@
 // press on the search's button: a start shows only the button.
 import * as L from './leafletParts.js';
 import { readPlaces, searchAddress, type FoundPlace } from './search';
-import type { SearchControlOptions } from './searchControl';
 import './searchPanel.css';
 
 const TEXTS = {
@@ -13,6 +12,11 @@ const TEXTS = {
   failed: 'Поиск не удался',
   results: 'Найденные места',
 };
+
+export interface SearchControlOptions {
+  searchUrl: string;
+  fetch?: typeof fetch;
+}
 
 export interface SearchPanel {
   readonly input: HTMLInputElement;

@@ -18,16 +18,11 @@ import type { Destination, ParkingNear } from './parkingNear';
 import type { Localization } from '../../Services/localization';
 import type { Notifier } from '../../Platform/notifier';
 import type { EdgeArrow } from '../../Utils/edgeArrow';
+import { CAR_LAT_KEY, CAR_LONG_KEY, CAR_PARKED_AT_KEY, CAR_REMINDER_KEY } from './carKeys';
 
 export const CAR_IMAGE: MarkerImage = Object.freeze({ href: 'Images/car.svg', width: 36, height: 30 });
 // The person stands on his point, so that right after parking he is seen above the car, not over it.
 export const PERSON_IMAGE: MarkerImage = Object.freeze({ href: 'Images/male.svg', width: 35, height: 40, anchor: 'foot' });
-export const CAR_LAT_KEY = 'carPositionLat';
-export const CAR_LONG_KEY = 'carPositionLong';
-/** When the car was parked, as an ISO 8601 UTC text; cars parked before it was kept have none. */
-export const CAR_PARKED_AT_KEY = 'carParkedAt';
-/** The reminder to move the car, as JSON (carReminder.ts). */
-export const CAR_REMINDER_KEY = 'carReminder';
 export const REFRESH_PERIOD_MS = 5000;
 export const FOLLOW_PERIOD_MS = 250;
 export const ANIMATION_MS = 250;

@@ -4,9 +4,9 @@
 import type { KeyValueStore } from '../../Platform/store';
 import type { Notifier } from '../../Platform/notifier';
 import type { TimerHandle, Timers } from '../../Platform/timers';
-import type { MapText } from '../../Utils/ruleTexts';
+import type { MapText } from '../../Utils/mapText';
 import { futureMomentText } from '../../Utils/carTexts';
-import { CAR_REMINDER_KEY } from './MapController';
+import { CAR_REMINDER_KEY } from './carKeys';
 
 /** The choice of how long before; the first start offers the second. */
 export const REMINDER_LEADS_MIN = [5, 15, 30, 60] as const;

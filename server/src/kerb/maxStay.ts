@@ -17,3 +17,8 @@ export function splitMaxStay(reason: string | null): { maxStayMinutes: number | 
   }
   return { maxStayMinutes: minutes, reason: rest.length ? rest.join('; ') : null };
 }
+
+/** A longest stay as an editor writes it into a reason ("max 2 h", "max 90 min"). */
+export function stayText(minutes: number): string {
+  return `max ${minutes % 60 === 0 ? `${minutes / 60} h` : `${minutes} min`}`;
+}

@@ -1,9 +1,9 @@
 // Lines in the flat form the renderer reads and worker threads receive: three typed arrays, handed over to a
 // worker without copying, instead of thousands of small objects that would be cloned one by one.
-import type { KerbSide } from '../osm/types.js';
-import type { KindsAt, RuledLine } from '../rules/kindNow.js';
-import { TRACK_KINDS, type TrackKind, type TrackLine } from '../store/types.js';
-import { SIDE_CODES } from './offset.js';
+import type { KindsAt } from './kindNow.js';
+import { TRACK_KINDS, type TrackKind } from './kinds.js';
+import type { RuledLine, TrackLine } from './line.js';
+import { SIDE_CODES, type KerbSide } from './sides.js';
 
 export interface PackedLines {
   /** Every line's points as [lon, lat, lon, lat, ...], one line after another. */

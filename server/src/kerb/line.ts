@@ -1,10 +1,36 @@
-// What the OpenStreetMap reader hands the importer: kerb lines per side of a way, and named places for the search.
-import type { BBox } from '../geo.js';
-import type { TrackKind } from '../store/types.js';
+// A kerb line in the forms its parts hand each other: the rule of a line (what its kind is at a moment depends on),
+// a line as the renderer reads it, as a driver is told of it, and as the extract reader gives it per side of a way.
 import type { OsmId } from './ids.js';
+import type { TrackKind } from './kinds.js';
+import type { KerbSide } from './sides.js';
 
-/** Side of a way, relative to its direction of travel as drawn (node order). */
-export type KerbSide = 'left' | 'right';
+/** A line's rule: its kind while its condition holds, its base kind outside. */
+export interface RuledLine {
+  readonly kind: TrackKind;
+  /** Outside the condition's hours; null: nothing holds then and no line is drawn. */
+  readonly baseKind: TrackKind | null;
+  readonly actionDay: string | null;
+  /** The key of the clock its hours are read on (see regions.ts); null or absent: the server's own. */
+  readonly clock?: string | null;
+}
+
+/** What the tile renderer needs of a track: its kind, its condition and its points as [lon, lat, lon, lat, ...]. */
+export interface TrackLine extends RuledLine {
+  /** The points; for a street's side, the street's centre line, beside which the side is drawn. */
+  readonly coords: Float64Array;
+  /** Set for a street's side (left or right of the centre line's direction); null for a line drawn on its points. */
+  readonly side: KerbSide | null;
+}
+
+/** A line with what a driver asks of it: which track, and the reason of its rule. */
+export interface RuleLine extends TrackLine {
+  readonly id: string;
+  /** The street's names, for an imported side of a named street. */
+  readonly names?: StreetNames | null;
+  /** The longest stay in minutes, or null. */
+  readonly maxStay: number | null;
+  readonly reason: string | null;
+}
 
 /** The parking rule of one side of one OSM way. */
 export interface KerbLine {
@@ -45,26 +71,3 @@ export interface StreetNames {
   readonly nameRu: string | null;
   readonly nameEn: string | null;
 }
-
-/** A named street or place found in the extract. */
-export interface OsmPlace {
-  /** The name as tagged (`name`), else `name:ru`, else `name:en`. */
-  readonly name: string;
-  readonly nameRu: string | null;
-  readonly nameEn: string | null;
-  /** "highway" or "place". */
-  readonly cls: string;
-  /** The tag's value: "residential", "city", ... */
-  readonly type: string;
-  readonly lat: number;
-  readonly lon: number;
-  readonly bbox: BBox;
-  /** Larger comes first among equal matches. */
-  readonly importance: number;
-}
-
-export type OsmItem =
-  | { readonly type: 'line'; readonly line: KerbLine }
-  | { readonly type: 'place'; readonly place: OsmPlace }
-  /** A street (a way with `highway`) of the extract without kerb lines. */
-  | { readonly type: 'way'; readonly wayId: OsmId };

@@ -1,8 +1,8 @@
 // For the import: the lines whose hours do not read as opening hours. They are drawn as if outside their hours
 // (in their base kind), which the operator should hear about, with the lines named.
 import type { OsmBatch } from '../osm/batch.js';
-import type { OsmItem } from '../osm/types.js';
-import { checkActionDay } from './hours.js';
+import type { OsmItem } from '../kerb/items.js';
+import { checkActionDay } from '../kerb/hours.js';
 
 const MAX_NOTES = 10;
 

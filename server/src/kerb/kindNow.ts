@@ -1,16 +1,8 @@
 // Which kind a kerb line shows at a moment: its kind while its condition holds, its base kind outside.
-import type { TrackKind } from '../store/types.js';
+import type { TrackKind } from './kinds.js';
+import type { RuledLine } from './line.js';
 import type { RegionClock } from './hours.js';
 import type { ClockSource } from './regions.js';
-
-export interface RuledLine {
-  readonly kind: TrackKind;
-  /** Outside the condition's hours; null: nothing holds then and no line is drawn. */
-  readonly baseKind: TrackKind | null;
-  readonly actionDay: string | null;
-  /** The key of the clock its hours are read on (see regions.ts); null or absent: the server's own. */
-  readonly clock?: string | null;
-}
 
 /** How far ahead a tile looks for the next change of colour; its cache lifetime is far shorter anyway. */
 export const TILE_HORIZON_MS = 24 * 3600_000;
