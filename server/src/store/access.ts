@@ -95,7 +95,7 @@ async function readPostgres(url: string, creator: string | null, onBatch: (track
       if (rows.length < BATCH) break;
     }
     if (creator === null || creator === OSM_CREATOR) {
-      const { OSM_LINE_READ, BIGINT_MIN } = await import('./postgres.js');
+      const { OSM_LINE_READ, BIGINT_MIN } = await import('./postgres-schema.js');
       // Keys as PostgreSQL gives them (text, exact), from below any (a negative way's too).
       let rid: string = BIGINT_MIN;
       for (;;) {
@@ -163,7 +163,7 @@ export async function openLineReader(access: ReadAccess): Promise<LineReader> {
   }
 
   const { default: pg } = await import('pg');
-  const { PG_LINES_IN_SQL, PG_GENERALISED_IN_SQL } = await import('./postgres.js');
+  const { PG_LINES_IN_SQL, PG_GENERALISED_IN_SQL } = await import('./postgres-schema.js');
   // A dropped connection fails the tiles drawn on it, not the thread; the next tile connects again. Nor does a
   // database that is down when the thread starts: the thread serves, and its tiles fail until it is back.
   let live: Promise<InstanceType<typeof pg.Client>> | null = null;

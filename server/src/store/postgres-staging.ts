@@ -7,7 +7,10 @@ import type { KerbLine } from '../kerb/line.js';
 import type { OsmPlace } from '../kerb/items.js';
 import { AreaCollector, centreBox, derive, lineClock, packCentre, placeFromOsm } from './rows.js';
 import { copyRows } from './pg-copy.js';
-import { OSM_LINE_COLUMNS_DDL, PLACE_COLUMNS_DDL, placeColumns, PostgresTrackStore, type Db, type WholePlan } from './postgres.js';
+import { PostgresCells, type WholePlan } from './postgres-cells.js';
+import { placeColumns } from './postgres-places.js';
+import { OSM_LINE_COLUMNS_DDL, PLACE_COLUMNS_DDL, type Db } from './postgres-schema.js';
+import type { PostgresTrackStore } from './postgres.js';
 import { rebuildsWhole } from '../generalised/refresh.js';
 import { ImportBusy } from './import-lock.js';
 import { type Change, type OsmCommitOptions, type OsmImportResult, type OsmImportSession, type TrackImportSession, type TrackInput, type WriteResult } from './types.js';
@@ -118,7 +121,7 @@ async function refreshOwed(store: PostgresTrackStore, db: Db, change: Change, on
 /** A plan that will not be put: its connection let go. */
 async function dropUnused(planned: Promise<WholePlan | null> | undefined): Promise<void> {
   const plan = planned && (await planned);
-  if (plan) await PostgresTrackStore.dropPlan(plan.db);
+  if (plan) await PostgresCells.dropPlan(plan.db);
 }
 
 /** The columns a staged line is copied in with; `n` orders the copies of one way and side (the last one counts). */
