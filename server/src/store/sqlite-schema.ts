@@ -3,8 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { generalisedSchema } from './sqlite-copy.js';
-import { PLACE_COLUMNS_DDL } from './sqlite-osm.js';
-import { hasPlaceIndex, migratePlaceIndex } from './sqlite-search.js';
+import { hasPlaceIndex, migratePlaceIndex, PLACE_COLUMNS_DDL } from './sqlite-search.js';
 import { SAMPLE_CREATOR } from './types.js';
 
 const SCHEMA = `
