@@ -87,7 +87,7 @@ export interface SourceInfo {
 }
 
 /** Where the imports write. */
-export interface ImportTarget extends SourceInfo {
+export interface ImportTarget {
   readonly kind: 'sqlite' | 'postgres';
   /**
    * Starts an import of an extract (see OsmImportSession). One import at a time per store, of either kind: while
@@ -99,15 +99,6 @@ export interface ImportTarget extends SourceInfo {
    * goes then. `add` may be called many times.
    */
   beginTrackImport(by: string): Promise<TrackImportSession>;
-  /** All or nothing, in one transaction; `onProgress` is told the count written so far. */
-  importTracks(inputs: readonly TrackInput[], by: string, onProgress?: (done: number) => void): Promise<WriteResult<number>>;
-  /**
-   * Rebuilds the generalised copy from the tracks table where the areas reach (everywhere for null) and records
-   * that as a change, so that every process drops the tiles drawn from the old copy. Ordinary writes do this
-   * within their own transaction; a bulk load that fills the tracks table by other means calls it once after.
-   */
-  refreshGeneralised(areas: readonly BBox[] | null): Promise<Change>;
-  close(): Promise<void>;
 }
 
 /** What opening, seeding and watching over a store needs. */
@@ -122,7 +113,6 @@ export interface StoreUpkeep extends SourceInfo {
   isPristine(): Promise<boolean>;
   /** The store holds the sample from before the town (editor-made lines; only its places on PostgreSQL). */
   holdsOldSample(): Promise<boolean>;
-  trackCount(): Promise<number>;
   /** Cheap round trip for the health check. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -130,6 +120,16 @@ export interface StoreUpkeep extends SourceInfo {
 
 /** A whole store: every port in one. */
 export interface TrackStore extends LineSource, RuleSource, TrackRepository, PlaceIndex, ImportTarget, StoreUpkeep {
+  /** All or nothing, in one transaction; `onProgress` is told the count written so far. */
+  importTracks(inputs: readonly TrackInput[], by: string, onProgress?: (done: number) => void): Promise<WriteResult<number>>;
+  /**
+   * Rebuilds the generalised copy from the tracks table where the areas reach (everywhere for null) and records
+   * that as a change, so that every process drops the tiles drawn from the old copy. Ordinary writes do this
+   * within their own transaction; a bulk load that fills the tracks table by other means calls it once after.
+   */
+  refreshGeneralised(areas: readonly BBox[] | null): Promise<Change>;
   /** Visible tracks whose bounding box meets the area. */
   linesIn(area: BBox): Promise<TrackLine[]>;
+  /** Editor-made tracks and imported lines. */
+  trackCount(): Promise<number>;
 }
