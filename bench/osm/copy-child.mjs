@@ -11,8 +11,8 @@ const [file, dist, digestFile] = process.argv.slice(2);
 // The pool's own number of threads unless KERBLY_BENCH_THREADS says otherwise.
 const threads = Number(process.env.KERBLY_BENCH_THREADS) || undefined;
 const load = (p) => import(pathToFileURL(path.join(dist, p)).href);
-const { PartitionedLines, rebuildAll, rebuildThreads } = await load('store/generalised-pool.js');
-const { cellColumns } = await load('store/generalised.js');
+const { PartitionedLines, rebuildAll, rebuildThreads } = await load('generalised/pool.js');
+const { cellColumns } = await load('generalised/cells.js');
 
 const db = new Database(file, { readonly: true, fileMustExist: true });
 const range = db.prepare('SELECT min(rid) AS lo, max(rid) AS hi FROM lines').get();

@@ -22,7 +22,7 @@ import { metaForm, metaRoutes } from './routes/meta.js';
 import { searchRoutes } from './routes/search.js';
 import { tileRoutes } from './routes/tiles.js';
 import { trackRoutes } from './routes/tracks.js';
-import type { TrackStore } from './store/types.js';
+import type { TrackStore } from './store/ports.js';
 import { isStoreUnavailable, OutageLog, STORE_RETRY_AFTER_S } from './store/unavailable.js';
 import { appFiles, webHeaders } from './web.js';
 

@@ -1,7 +1,7 @@
 // The generalised copy's cells as stored: read back exactly as they were made, whichever form they were written in.
 import { describe, expect, it } from 'vitest';
-import { generalise } from '../src/render/generalise.js';
-import { cellColumns, cellFromColumns, ruledRows } from '../src/store/generalised.js';
+import { generalise } from '../src/generalised/generalise.js';
+import { cellColumns, cellFromColumns, ruledRows } from '../src/generalised/cells.js';
 import type { LineRow } from '../src/kerb/packed.js';
 
 const row = (points: number[], extra: Partial<LineRow> = {}): LineRow => ({

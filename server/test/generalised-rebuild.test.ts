@@ -6,8 +6,9 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from './support.js';
 import type { LineRow } from '../src/kerb/packed.js';
-import { cellColumns, refreshSteps, ruledRows, type GeneralisedStep, type Put } from '../src/store/generalised.js';
-import { PartitionedLines, rebuildAll } from '../src/store/generalised-pool.js';
+import { cellColumns, ruledRows } from '../src/generalised/cells.js';
+import { refreshSteps, type GeneralisedStep, type Put } from '../src/generalised/refresh.js';
+import { PartitionedLines, rebuildAll } from '../src/generalised/pool.js';
 
 function random(seed: number) {
   let s = seed >>> 0;

@@ -8,7 +8,7 @@ import { tileBBox } from '../src/geo.js';
 import { importOsmItems } from '../src/import/osm-import.js';
 import { readOsm } from '../src/osm/read.js';
 import { regionOf } from '../src/config.js';
-import { RUNS_MAX_ZOOM } from '../src/render/generalise.js';
+import { RUNS_MAX_ZOOM } from '../src/generalised/cells.js';
 import { NO_LINE, packLines } from '../src/kerb/packed.js';
 import { RegionClock } from '../src/kerb/hours.js';
 import { KindsAt } from '../src/kerb/kindNow.js';
@@ -16,7 +16,8 @@ import { reachPx } from '../src/render/style.js';
 import { renderPacked } from '../src/render/tile.js';
 import { PostgresTrackStore } from '../src/store/postgres.js';
 import { SqliteTrackStore } from '../src/store/sqlite.js';
-import type { TrackInput, TrackStore } from '../src/store/types.js';
+import type { TrackStore } from '../src/store/ports.js';
+import type { TrackInput } from '../src/store/types.js';
 import type { OsmItem } from '../src/kerb/items.js';
 import { decodePng, FIXTURE_DIR, line, locate, STORE_KINDS, storesOf, tempDir } from './support.js';
 

@@ -11,7 +11,7 @@ import { importOsmItems } from '../src/import/osm-import.js';
 import { readOsm } from '../src/osm/read.js';
 import { ImportBusy } from '../src/store/import-lock.js';
 import { openStore } from '../src/store/open.js';
-import type { TrackStore } from '../src/store/types.js';
+import type { TrackStore } from '../src/store/ports.js';
 import { writeLinesFile } from './beside-import.js';
 import { FIXTURE_DIR, locate, STORE_KINDS, storesOf, tempDir, TOKEN } from './support.js';
 

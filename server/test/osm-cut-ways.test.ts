@@ -9,7 +9,7 @@ import { importOsmBatches } from '../src/import/osm-import.js';
 import { readOsm } from '../src/osm/read.js';
 import { readOsmInThread } from '../src/osm/threaded.js';
 import type { KerbLine } from '../src/kerb/line.js';
-import { type TrackStore } from '../src/store/types.js';
+import type { TrackStore } from '../src/store/ports.js';
 import { MAX_PIECE_WAY, osmRowId, osmTrackIdOfRow, parseOsmTrackId } from '../src/kerb/ids.js';
 import { appsOf, auth, FIXTURE_DIR, STORE_KINDS, tempDir } from './support.js';
 

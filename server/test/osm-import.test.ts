@@ -11,7 +11,8 @@ import { importOsmItems } from '../src/import/osm-import.js';
 import { readOsm } from '../src/osm/read.js';
 import { sideLine, WAYPOINT_ZOOM } from '../src/render/offset.js';
 import { seedSample } from '../src/store/sample.js';
-import type { OsmImportResult, TrackStore } from '../src/store/types.js';
+import type { TrackStore } from '../src/store/ports.js';
+import type { OsmImportResult } from '../src/store/types.js';
 import { FIXTURE_DIR, locate, STORE_KINDS, storesOf, tempDir } from './support.js';
 import type { KerbLine } from '../src/kerb/line.js';
 

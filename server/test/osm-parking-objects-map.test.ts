@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { importOsmItems } from '../src/import/osm-import.js';
 import { readOsm } from '../src/osm/read.js';
 import type { KerbLine, TrackLine } from '../src/kerb/line.js';
-import { generalise } from '../src/render/generalise.js';
+import { generalise } from '../src/generalised/generalise.js';
 import { packLines } from '../src/kerb/packed.js';
 import { KIND_COLORS, markSizePx } from '../src/render/style.js';
 import type { TrackKind } from '../src/kerb/kinds.js';

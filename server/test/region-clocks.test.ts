@@ -12,7 +12,7 @@ import { readOsm } from '../src/osm/read.js';
 import { KIND_COLORS, sideOffsetPx } from '../src/render/style.js';
 import { KindsAt } from '../src/kerb/kindNow.js';
 import { clockAt, Clocks } from '../src/kerb/regions.js';
-import type { TrackStore } from '../src/store/types.js';
+import type { TrackStore } from '../src/store/ports.js';
 import type { TrackKind } from '../src/kerb/kinds.js';
 import { appsOf, auth, body, decodePng, FIXTURE_DIR, freshApp, hex, locate, STORE_KINDS, TOKEN, tempDir } from './support.js';
 

@@ -5,12 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { loadImage, createCanvas } from '@napi-rs/canvas';
 import pg from 'pg';
-import { afterEach } from 'vitest';
+import { afterAll, afterEach } from 'vitest';
 import { latToY, lonToX } from '../src/geo.js';
 import type { OsmId } from '../src/kerb/ids.js';
 import { PostgresTrackStore } from '../src/store/postgres.js';
 import { SqliteTrackStore } from '../src/store/sqlite.js';
-import type { TrackInput, TrackStore } from '../src/store/types.js';
+import type { TrackStore } from '../src/store/ports.js';
+import type { TrackInput } from '../src/store/types.js';
 import type { TrackKind } from '../src/kerb/kinds.js';
 import type { StreetNames } from '../src/kerb/line.js';
 
@@ -29,8 +30,18 @@ export function locate(lat: number, lon: number, z: number) {
   return { x, y, px: Math.floor(wx - x * 256), py: Math.floor(wy - y * 256), url: `/api/tiles/${z}/${x}/${y}` };
 }
 
+const madeDirs: string[] = [];
+// Registered when a test file first imports this module, so before its own hooks: it runs after them, once the
+// file's stores are closed. Every file's stores and imports weigh hundreds of megabytes on a shared disk.
+afterAll(() => {
+  for (const dir of madeDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A folder of the test file's own, removed once its tests are done. */
 export function tempDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'kerbly-test-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kerbly-test-'));
+  madeDirs.push(dir);
+  return dir;
 }
 
 /** A PostgreSQL URL whose connections work in a new, empty schema of their own. */

@@ -14,7 +14,8 @@ import { UnreadableConditions } from '../import/condition-report.js';
 import { ImportBusy } from '../store/import-lock.js';
 import { openStore } from '../store/open.js';
 import { syncSampleBasemap } from '../store/sample.js';
-import { type TrackInput, type TrackStore } from '../store/types.js';
+import type { ImportTarget } from '../store/ports.js';
+import { type TrackInput } from '../store/types.js';
 import { MAX_REASON_CHARS } from '../kerb/reason.js';
 
 const USAGE = `usage: kerbly-import <extract.osm.pbf | extract.osm> [--prune] [--no-basemap]
@@ -100,7 +101,7 @@ function cutSummary(cut: number, notes: readonly string[]): string {
   return text;
 }
 
-async function importOsm(store: TrackStore, file: string, prune: boolean): Promise<void> {
+async function importOsm(store: ImportTarget, file: string, prune: boolean): Promise<void> {
   const progress = new ProgressLine(process.stdout);
   const started = Date.now();
   const line = osmProgressLine(file, started);
@@ -172,7 +173,7 @@ function reportCleared(cleared: readonly string[]): void {
   for (const line of cleared) process.stdout.write(`${line}\n`);
 }
 
-async function importGeoJson(store: TrackStore, files: string[], by: string): Promise<void> {
+async function importGeoJson(store: ImportTarget, files: string[], by: string): Promise<void> {
   const progress = new ProgressLine(process.stdout);
   const started = Date.now();
   const session = await store.beginTrackImport(by);

@@ -3,7 +3,8 @@ import { batchesOf, type OsmBatch } from '../osm/batch.js';
 import type { OsmId } from '../kerb/ids.js';
 import type { OsmItem, OsmPlace } from '../kerb/items.js';
 import type { KerbLine } from '../kerb/line.js';
-import type { OsmImportResult, TrackStore } from '../store/types.js';
+import type { ImportTarget } from '../store/ports.js';
+import type { OsmImportResult } from '../store/types.js';
 
 /** Lines per staging transaction: small enough that a server's write waits a few milliseconds at most. */
 export const LINE_BATCH = 2000;
@@ -30,12 +31,12 @@ export class ImportStopped extends Error {
 }
 
 /** Stages every item and swaps them in; on any failure the staged data goes and the store stays as it was. */
-export function importOsmItems(store: TrackStore, items: AsyncIterable<OsmItem>, options: OsmImportOptions): Promise<OsmImportResult> {
+export function importOsmItems(store: ImportTarget, items: AsyncIterable<OsmItem>, options: OsmImportOptions): Promise<OsmImportResult> {
   return importOsmBatches(store, batchesOf(items, { lines: LINE_BATCH, ways: WAY_BATCH, places: PLACE_BATCH }), options);
 }
 
 /** The same, from items already in batches (as the reader's thread hands them over). */
-export async function importOsmBatches(store: TrackStore, batches: AsyncIterable<OsmBatch>, options: OsmImportOptions): Promise<OsmImportResult> {
+export async function importOsmBatches(store: ImportTarget, batches: AsyncIterable<OsmBatch>, options: OsmImportOptions): Promise<OsmImportResult> {
   const session = await store.beginOsmImport();
   options.onStarted?.(session.cleared);
   try {

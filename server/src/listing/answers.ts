@@ -1,7 +1,7 @@
 // The list forms, built once per store version in a thread of their own and kept compressed until the next write,
 // so that a client asking for every track costs the server a memory copy, not a stall.
 import type { Worker } from 'node:worker_threads';
-import type { TrackStore } from '../store/types.js';
+import type { TrackList } from '../store/ports.js';
 import { sibling, startWorker } from '../threads.js';
 import { buildListFrom, type BuiltList } from './build.js';
 import type { ListJob, ListReply } from './thread.js';
@@ -20,7 +20,7 @@ export class ListAnswers {
   builds = 0;
 
   constructor(
-    private readonly store: TrackStore,
+    private readonly store: TrackList,
     private readonly script: URL = DEFAULT_LIST_SCRIPT,
   ) {}
 

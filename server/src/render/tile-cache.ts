@@ -1,7 +1,8 @@
 // Overlay tiles for one process: rendering, a per-process LRU, and catching up with writes from any process
 // through the store's change log, so that exactly the tiles a write reached are dropped.
 import { MAX_ZOOM, tileBBox, tilesCovering, type BBox, type TileRange } from '../geo.js';
-import type { Change, TrackStore } from '../store/types.js';
+import type { LineSource } from '../store/ports.js';
+import type { Change } from '../store/types.js';
 import { Lru } from './lru.js';
 import { Clocks, type ClockSettings } from '../kerb/regions.js';
 import { KindsAt } from '../kerb/kindNow.js';
@@ -72,7 +73,7 @@ export class TileService {
   readonly now: () => number;
 
   constructor(
-    private readonly store: TrackStore,
+    private readonly store: LineSource,
     private readonly options: TileServiceOptions,
   ) {
     // Another process's write is announced at once; the version poll stays as the fallback when it is not.

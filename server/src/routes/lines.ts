@@ -9,7 +9,7 @@ import { nearLines } from '../rules/near.js';
 import { DEFAULT_RADIUS_M, MAX_RADIUS_M, MAX_SPOTS, parkingNear } from '../rules/parkingNear.js';
 import { parseMoment } from './tiles.js';
 import type { Clocks } from '../kerb/regions.js';
-import type { TrackStore } from '../store/types.js';
+import type { RuleSource } from '../store/ports.js';
 import { timeText } from '../wire.js';
 
 type Query = Record<string, string | string[] | undefined>;
@@ -39,7 +39,7 @@ const bad = (message: string) => ({ statusCode: 400, error: 'Bad Request', messa
 
 export async function lineRoutes(
   app: FastifyInstance,
-  opts: { store: TrackStore; region: Clocks | null; now: () => number },
+  opts: { store: RuleSource; region: Clocks | null; now: () => number },
 ): Promise<void> {
   /** A moment as the app shows it: the UTC time text, and the clock, weekday and days after `from` of the place. */
   const momentForm = (ms: number | null, from: number, clock: RegionClock | null) =>

@@ -1,6 +1,6 @@
 // What the overlay is drawn from, so that the app can credit it as the data's licence asks (ODbL for OSM).
 import type { FastifyInstance } from 'fastify';
-import type { TrackStore } from '../store/types.js';
+import type { SourceInfo } from '../store/ports.js';
 import { timeText } from '../wire.js';
 
 export const OSM_ATTRIBUTION = '© OpenStreetMap contributors';
@@ -10,7 +10,7 @@ export interface MetaForm {
   Sources: { Name: string; Attribution: string; Url: string; Lines: number; ImportedAt: string | null }[];
 }
 
-export async function metaForm(store: TrackStore): Promise<MetaForm> {
+export async function metaForm(store: SourceInfo): Promise<MetaForm> {
   const s = await store.dataSources();
   return {
     Sources:
@@ -28,7 +28,7 @@ export async function metaForm(store: TrackStore): Promise<MetaForm> {
   };
 }
 
-export async function metaRoutes(app: FastifyInstance, opts: { store: TrackStore }): Promise<void> {
+export async function metaRoutes(app: FastifyInstance, opts: { store: SourceInfo }): Promise<void> {
   app.get('/meta', async (_req, reply) => {
     reply.header('Cache-Control', 'public, max-age=300');
     return metaForm(opts.store);

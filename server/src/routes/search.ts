@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import type { BBox } from '../geo.js';
 import { textFault } from '../wire.js';
 import { queryTerms } from '../store/fold.js';
-import type { Place, TrackStore } from '../store/types.js';
+import type { PlaceIndex } from '../store/ports.js';
+import type { Place } from '../store/types.js';
 
 export const DEFAULT_LIMIT = 10;
 export const MAX_LIMIT = 50;
@@ -41,7 +42,7 @@ function bad(message: string) {
   return { statusCode: 400, error: 'Bad Request', message };
 }
 
-export async function searchRoutes(app: FastifyInstance, opts: { store: TrackStore }): Promise<void> {
+export async function searchRoutes(app: FastifyInstance, opts: { store: PlaceIndex }): Promise<void> {
   app.get<{ Querystring: Query }>('/search', async (req, reply) => {
     const q = req.query;
     const whole = one(q.q) ?? '';

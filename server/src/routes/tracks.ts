@@ -4,12 +4,13 @@ import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import type { ListAnswers } from '../listing/answers.js';
 import type { TileService } from '../render/tile-cache.js';
-import { type TrackStore, type WriteResult } from '../store/types.js';
+import type { TrackRepository } from '../store/ports.js';
+import { type WriteResult } from '../store/types.js';
 import { parseOsmTrackId } from '../kerb/ids.js';
 import { bodyTextFault, inputFromBody, singleForm, textFault, trackBodySchema, type TrackBody } from '../wire.js';
 
 export interface TrackRouteOptions {
-  readonly store: TrackStore;
+  readonly store: TrackRepository;
   readonly tiles: TileService;
   readonly lists: ListAnswers;
   readonly editorToken: string | null;

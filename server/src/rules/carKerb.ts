@@ -2,7 +2,7 @@
 // when the car is on that side of the street's centre line.
 import type { BBox } from '../geo.js';
 import { SIDE_CODES } from '../kerb/sides.js';
-import type { TrackStore } from '../store/types.js';
+import type { RuleSource } from '../store/ports.js';
 import type { RuleLine } from '../kerb/line.js';
 
 /**
@@ -58,7 +58,7 @@ export function metresTo(coords: Float64Array, lat: number, lon: number): { d: n
 }
 
 /** The line at the car's kerb, or null when none is within CAR_REACH_M. */
-export async function carKerb(store: TrackStore, lat: number, lon: number): Promise<CarKerb | null> {
+export async function carKerb(store: RuleSource, lat: number, lon: number): Promise<CarKerb | null> {
   const dLat = CAR_REACH_M / (EARTH_RADIUS_M * RAD);
   const dLon = dLat / Math.max(0.01, Math.cos(lat * RAD));
   const box: BBox = { minLat: lat - dLat, maxLat: lat + dLat, minLon: lon - dLon, maxLon: lon + dLon };

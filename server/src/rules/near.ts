@@ -2,7 +2,7 @@
 // with the rules they show now and when those change.
 import { latToY, lonToX, TILE_SIZE, xToLon, yToLat, type BBox } from '../geo.js';
 import { sideLine } from '../render/offset.js';
-import type { TrackStore } from '../store/types.js';
+import type { RuleSource } from '../store/ports.js';
 import type { RuleLine } from '../kerb/line.js';
 import type { TrackKind } from '../kerb/kinds.js';
 import type { RegionClock } from '../kerb/hours.js';
@@ -70,7 +70,7 @@ function boxAround(px: number, py: number, r: number, world: number): BBox {
  * box and widens only while fewer than MAX_NEAR lines lie within it, so that a dense low-zoom view costs little:
  * every line nearer than r meets the box of half-side r, so once MAX_NEAR lines lie within r they are the nearest.
  */
-export async function nearLines(store: TrackStore, clocks: ClockSource | RegionClock | null, q: NearQuery, at: number): Promise<NearLine[]> {
+export async function nearLines(store: RuleSource, clocks: ClockSource | RegionClock | null, q: NearQuery, at: number): Promise<NearLine[]> {
   const world = TILE_SIZE * 2 ** q.z;
   const px = lonToX(q.lon, world);
   const py = latToY(q.lat, world);

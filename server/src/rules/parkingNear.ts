@@ -1,7 +1,7 @@
 // Where to park near a destination: the nearest kerb lines where parking is allowed at a moment, for at least a
 // wished stay, free ones first, each with its straight-line distance, its longest stay and until when it holds.
 import type { BBox } from '../geo.js';
-import type { TrackStore } from '../store/types.js';
+import type { RuleSource } from '../store/ports.js';
 import type { RuleLine } from '../kerb/line.js';
 import type { TrackKind } from '../kerb/kinds.js';
 import { metresTo } from './carKerb.js';
@@ -49,7 +49,7 @@ function boxAround(lat: number, lon: number, r: number): BBox {
 }
 
 /** `clocks` gives each line the clock of its own region (one clock for all: a test's or an editor's store). */
-export async function parkingNear(store: TrackStore, clocks: ClockSource | RegionClock | null, q: ParkingQuery, at: number): Promise<ParkingSpot[]> {
+export async function parkingNear(store: RuleSource, clocks: ClockSource | RegionClock | null, q: ParkingQuery, at: number): Promise<ParkingSpot[]> {
   let spots: ParkingSpot[] = [];
   for (let r = Math.min(FIRST_RADIUS_M, q.radiusM); ; r = Math.min(r * 2, q.radiusM)) {
     const rows = await store.rulesIn(boxAround(q.lat, q.lon, r), CANDIDATES + 1);

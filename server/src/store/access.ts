@@ -32,7 +32,7 @@ export async function readAllTracks(
 async function readSqlite(file: string, creator: string | null, onBatch: (tracks: Track[]) => void | Promise<void>) {
   const { default: Database } = await import('better-sqlite3');
   const { OsmAttachment, OSM_LINE_READ } = await import('./sqlite-osm.js');
-  const { VISIBLE } = await import('./sqlite.js');
+  const { VISIBLE } = await import('./sqlite-schema.js');
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
     db.pragma('busy_timeout = 5000');
@@ -95,7 +95,7 @@ async function readPostgres(url: string, creator: string | null, onBatch: (track
       if (rows.length < BATCH) break;
     }
     if (creator === null || creator === OSM_CREATOR) {
-      const { OSM_LINE_READ, BIGINT_MIN } = await import('./postgres.js');
+      const { OSM_LINE_READ, BIGINT_MIN } = await import('./postgres-schema.js');
       // Keys as PostgreSQL gives them (text, exact), from below any (a negative way's too).
       let rid: string = BIGINT_MIN;
       for (;;) {
@@ -123,15 +123,14 @@ export interface LineReader {
 const NO_LINES: PackedLines = { coords: new Float64Array(0), ends: new Uint32Array(0), kinds: new Uint8Array(0) };
 
 export async function openLineReader(access: ReadAccess): Promise<LineReader> {
-  const { bandFor, kindsAt } = await import('../render/generalise.js');
+  const { bandFor, cellFromColumns, concatPacked, kindsAt } = await import('../generalised/cells.js');
   const { packRows } = await import('../kerb/packed.js');
-  const { cellFromColumns, concatPacked } = await import('./generalised.js');
   type CellRow = { coords: Uint8Array; ends: Uint8Array; kinds: Uint8Array; sides: Uint8Array | null; rules: string };
   const cells = (rows: CellRow[], shown?: KindsAt) => kindsAt(concatPacked(rows.length ? rows.map(cellFromColumns) : [NO_LINES]), shown);
 
   if (access.kind === 'sqlite') {
     const { default: Database } = await import('better-sqlite3');
-    const { TRACK_LINES_IN_SQL } = await import('./sqlite.js');
+    const { TRACK_LINES_IN_SQL } = await import('./sqlite-tracks.js');
     const { OsmAttachment, OsmLineQuery } = await import('./sqlite-osm.js');
     const { generalisedInSql } = await import('./sqlite-copy.js');
     const db = new Database(access.file, { readonly: true, fileMustExist: true });
@@ -164,7 +163,7 @@ export async function openLineReader(access: ReadAccess): Promise<LineReader> {
   }
 
   const { default: pg } = await import('pg');
-  const { PG_LINES_IN_SQL, PG_GENERALISED_IN_SQL } = await import('./postgres.js');
+  const { PG_LINES_IN_SQL, PG_GENERALISED_IN_SQL } = await import('./postgres-schema.js');
   // A dropped connection fails the tiles drawn on it, not the thread; the next tile connects again. Nor does a
   // database that is down when the thread starts: the thread serves, and its tiles fail until it is back.
   let live: Promise<InstanceType<typeof pg.Client>> | null = null;

@@ -2,7 +2,7 @@ import type { Settings } from '../config.js';
 import { PostgresTrackStore } from './postgres.js';
 import { seedSample } from './sample.js';
 import { SqliteTrackStore } from './sqlite.js';
-import type { TrackStore } from './types.js';
+import type { ImportTarget, StoreUpkeep, TrackStore } from './ports.js';
 
 export { SAMPLE_CREATOR } from './types.js';
 
@@ -50,7 +50,7 @@ export async function openStore(
  * started together on a new store each try: their imports get in each other's way, so a failed one looks again
  * a moment later, and stops once another has seeded it.
  */
-async function seedOnce(store: TrackStore): Promise<boolean> {
+async function seedOnce(store: StoreUpkeep & ImportTarget): Promise<boolean> {
   for (let attempt = 1; ; attempt++) {
     if (!(await store.isPristine())) return false;
     try {

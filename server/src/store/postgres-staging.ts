@@ -7,10 +7,26 @@ import type { KerbLine } from '../kerb/line.js';
 import type { OsmPlace } from '../kerb/items.js';
 import { AreaCollector, centreBox, derive, lineClock, packCentre, placeFromOsm } from './rows.js';
 import { copyRows } from './pg-copy.js';
-import { OSM_LINE_COLUMNS_DDL, PLACE_COLUMNS_DDL, placeColumns, PostgresTrackStore, type Db, type WholePlan } from './postgres.js';
-import { rebuildsWhole } from './generalised.js';
+import { PostgresCells, type WholePlan } from './postgres-cells.js';
+import { placeColumns } from './postgres-places.js';
+import { OSM_LINE_COLUMNS_DDL, PLACE_COLUMNS_DDL, type Db } from './postgres-schema.js';
+import { rebuildsWhole } from '../generalised/refresh.js';
 import { ImportBusy } from './import-lock.js';
 import { type Change, type OsmCommitOptions, type OsmImportResult, type OsmImportSession, type TrackImportSession, type TrackInput, type WriteResult } from './types.js';
+
+/** What an import needs of the shared store it writes into (PostgresTrackStore). */
+export interface PostgresImportHost {
+  /** pg_trgm's operator class for the places' name index; null where the extension is missing. */
+  readonly trigramOps: string | null;
+  connect(): Promise<Db>;
+  recover(): Promise<string[]>;
+  markSample(db: Db): Promise<void>;
+  removeSample(db: Db): Promise<{ removed: boolean; areas: BBox[] }>;
+  recordChange(db: Db, areas: BBox[], generalise?: boolean): Promise<Change>;
+  refreshGeneralised(areas: readonly BBox[] | null): Promise<Change>;
+  planWhole(linesTable?: string): { read: Promise<void>; planned: Promise<WholePlan> };
+  putWholePlan(plan: WholePlan, list: readonly BBox[], own: number | null): Promise<Change>;
+}
 
 const ALL_COLUMNS = 'rid, way_id, side, kind, base_kind, action_day, reason, centre, min_lon, min_lat, max_lon, max_lat, box, created_at, modified_at, max_stay, name, name_ru, name_en, clock';
 
@@ -83,7 +99,7 @@ async function dropStaging(db: Db, run: number): Promise<void> {
  * Starts an import on a connection of its own: the lock, then what imports that stopped left goes; the lines of
  * what was removed come back for the import's report.
  */
-async function startImport(store: PostgresTrackStore): Promise<{ db: Db; cleared: string[] }> {
+async function startImport(store: PostgresImportHost): Promise<{ db: Db; cleared: string[] }> {
   // The copy an import that stopped after its swap still owed, before this one changes anything.
   await store.recover();
   const db = await store.connect();
@@ -107,7 +123,7 @@ async function startImport(store: PostgresTrackStore): Promise<{ db: Db; cleared
  * The generalised copy an import owes for its change, refreshed (from a whole plan of it made before the swap, where
  * there is one); the mark that it is owed goes once it is done.
  */
-async function refreshOwed(store: PostgresTrackStore, db: Db, change: Change, onBuilt?: () => void, planned?: Promise<WholePlan | null>): Promise<Change> {
+async function refreshOwed(store: PostgresImportHost, db: Db, change: Change, onBuilt?: () => void, planned?: Promise<WholePlan | null>): Promise<Change> {
   const plan = planned && (await planned);
   const refreshed = plan ? await store.putWholePlan(plan, change.areas, change.version) : await store.refreshGeneralised(change.areas);
   onBuilt?.();
@@ -118,7 +134,7 @@ async function refreshOwed(store: PostgresTrackStore, db: Db, change: Change, on
 /** A plan that will not be put: its connection let go. */
 async function dropUnused(planned: Promise<WholePlan | null> | undefined): Promise<void> {
   const plan = planned && (await planned);
-  if (plan) await PostgresTrackStore.dropPlan(plan.db);
+  if (plan) await PostgresCells.dropPlan(plan.db);
 }
 
 /** The columns a staged line is copied in with; `n` orders the copies of one way and side (the last one counts). */
@@ -138,7 +154,7 @@ export class PostgresOsmImport implements OsmImportSession {
   private lastRid: number | bigint = -Infinity;
 
   private constructor(
-    private readonly store: PostgresTrackStore,
+    private readonly store: PostgresImportHost,
     private readonly db: Db,
     /** The number in the names of this import's tables. */
     private readonly run: number,
@@ -147,7 +163,7 @@ export class PostgresOsmImport implements OsmImportSession {
     this.t = tablesOf(run);
   }
 
-  static async start(store: PostgresTrackStore): Promise<PostgresOsmImport> {
+  static async start(store: PostgresImportHost): Promise<PostgresOsmImport> {
     const { db, cleared } = await startImport(store);
     let run: number;
     try {
@@ -340,13 +356,13 @@ export class PostgresTrackImport implements TrackImportSession {
   private released = false;
 
   private constructor(
-    private readonly store: PostgresTrackStore,
+    private readonly store: PostgresImportHost,
     private readonly db: Db,
     private readonly by: string,
     readonly cleared: readonly string[],
   ) {}
 
-  static async start(store: PostgresTrackStore, by: string): Promise<PostgresTrackImport> {
+  static async start(store: PostgresImportHost, by: string): Promise<PostgresTrackImport> {
     const { db, cleared } = await startImport(store);
     try {
       await db.query(`CREATE TEMP TABLE track_stage (n bigserial PRIMARY KEY, kind text, hidden boolean, action_day text,

@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { importOsmItems } from '../import/osm-import.js';
 import { readOsm } from '../osm/read.js';
 import type { OsmItem } from '../kerb/items.js';
-import type { OsmImportResult, TrackStore } from './types.js';
+import type { ImportTarget } from './ports.js';
+import type { OsmImportResult } from './types.js';
 
 /** The town's extract; the same path from src/store and from dist/store. */
 export const SAMPLE_TOWN = fileURLToPath(new URL('../../sample/town.osm', import.meta.url));
@@ -27,7 +28,7 @@ async function* placesOnly(items: AsyncIterable<OsmItem>): AsyncGenerator<OsmIte
  * Imports the town into a new store, marked as the sample (the first import of any kind takes it out). PostgreSQL
  * gets its places alone: the search works, and no sample lines go into a real deployment's database.
  */
-export function seedSample(store: TrackStore, file: string = SAMPLE_TOWN): Promise<OsmImportResult> {
+export function seedSample(store: ImportTarget, file: string = SAMPLE_TOWN): Promise<OsmImportResult> {
   const { items } = readOsm(file);
   return importOsmItems(store, store.kind === 'sqlite' ? items : placesOnly(items), { prune: false, sample: true });
 }

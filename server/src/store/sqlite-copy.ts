@@ -4,8 +4,9 @@
 // store's file beyond its swap, and a server's writes never wait on a rebuild of the imported lines.
 import type Database from 'better-sqlite3';
 import type { LineRow } from '../kerb/packed.js';
-import { PartitionedLines, rebuildAll, rebuildHere } from './generalised-pool.js';
-import { cellColumns, type Put } from './generalised.js';
+import { PartitionedLines, rebuildAll, rebuildHere } from '../generalised/pool.js';
+import { cellColumns } from '../generalised/cells.js';
+import type { Put } from '../generalised/refresh.js';
 
 /** The copy's tables in a schema; with `ifNotExists` where a file may hold them already. */
 export function generalisedSchema(schema: string, ifNotExists = false): string {

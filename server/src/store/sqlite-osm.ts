@@ -8,7 +8,7 @@ import type Database from 'better-sqlite3';
 import { latToY, lonToX, type BBox } from '../geo.js';
 import { splitMaxStay } from '../kerb/maxStay.js';
 import { buildCopyHere, generalisedSchema, hasGeneralised } from './sqlite-copy.js';
-import { buildPlaceIndex, hasPlaceIndex, migratePlaceIndex } from './sqlite-search.js';
+import { buildPlaceIndex, hasPlaceIndex, migratePlaceIndex, PLACE_COLUMNS_DDL } from './sqlite-search.js';
 import { TRACK_KINDS } from '../kerb/kinds.js';
 
 /**
@@ -130,20 +130,6 @@ export class OsmLineQuery {
     return rows.concat(this.long.all(area) as OsmLineRow[]);
   }
 }
-
-export const PLACE_COLUMNS_DDL = `
-  id INTEGER PRIMARY KEY,
-  name TEXT NOT NULL,
-  name_en TEXT,
-  norm TEXT NOT NULL,
-  cls TEXT NOT NULL,
-  type TEXT NOT NULL,
-  lat REAL NOT NULL, lon REAL NOT NULL,
-  south REAL NOT NULL, north REAL NOT NULL, west REAL NOT NULL, east REAL NOT NULL,
-  importance REAL NOT NULL,
-  name_ru TEXT`;
-
-export const PLACE_COLUMNS = 'id, name, name_en, norm, cls, type, lat, lon, south, north, west, east, importance, name_ru';
 
 /** Place ids of an extract start here, clear of the store's own places. */
 export const OSM_PLACE_ID_BASE = 1_000_000_000;

@@ -12,8 +12,22 @@
 import type Database from 'better-sqlite3';
 import { FOLD_VERSION } from './fold.js';
 import { containsPattern, placeNorm, wordStartPatterns, type PlaceRow } from './rows.js';
-import { PLACE_COLUMNS } from './sqlite-osm.js';
 import type { PlaceQuery } from './types.js';
+
+/** The places' table, in the store's file and in an import's. */
+export const PLACE_COLUMNS_DDL = `
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  name_en TEXT,
+  norm TEXT NOT NULL,
+  cls TEXT NOT NULL,
+  type TEXT NOT NULL,
+  lat REAL NOT NULL, lon REAL NOT NULL,
+  south REAL NOT NULL, north REAL NOT NULL, west REAL NOT NULL, east REAL NOT NULL,
+  importance REAL NOT NULL,
+  name_ru TEXT`;
+
+export const PLACE_COLUMNS = 'id, name, name_en, norm, cls, type, lat, lon, south, north, west, east, importance, name_ru';
 
 /** Up to this many places a candidate set is read whole and ranked by the plain query. */
 export const CANDIDATE_CAP = 700;

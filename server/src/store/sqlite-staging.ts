@@ -11,12 +11,25 @@ import { osmRowId, type OsmId } from '../kerb/ids.js';
 import type { KerbLine } from '../kerb/line.js';
 import type { OsmPlace } from '../kerb/items.js';
 import { AreaCollector, centreBox, derive, lineClock, packCentre, placeFromOsm, placeNorm, sameLine, type OsmLineRow } from './rows.js';
-import type { SqliteTrackStore } from './sqlite.js';
 import { buildImportCopy, hasGeneralised } from './sqlite-copy.js';
 import { buildPlaceIndex } from './sqlite-search.js';
-import { cellOf, LONG, OSM_LINE_COLUMNS, OSM_PLACE_ID_BASE, OSM_ROW_COLUMNS, osmFilePrefix, osmIndexes, osmSchema } from './sqlite-osm.js';
+import { cellOf, LONG, OSM_LINE_COLUMNS, OSM_PLACE_ID_BASE, OSM_ROW_COLUMNS, osmFilePrefix, osmIndexes, osmSchema, type OsmAttachment } from './sqlite-osm.js';
 import { clockTime, ImportBusy, processAlive, processStart } from './import-lock.js';
-import { type OsmCommitOptions, type OsmImportResult, type OsmImportSession, type TrackImportSession, type TrackInput, type WriteResult } from './types.js';
+import { type Change, type OsmCommitOptions, type OsmImportResult, type OsmImportSession, type TrackImportSession, type TrackInput, type WriteResult } from './types.js';
+
+/** What an import needs of the embedded store it writes into (SqliteTrackStore). */
+export interface SqliteImportHost {
+  /** The store's connection, which the import shares. */
+  readonly connection: Database.Database;
+  readonly file: string | null;
+  readonly osm: OsmAttachment;
+  holdsSample(): boolean;
+  markSample(): void;
+  removeSample(dropImported?: boolean): { removed: boolean; areas: BBox[]; retired: string | null };
+  recordChange(areas: BBox[]): Change;
+  refreshTracksCopyIn(areas: readonly BBox[]): BBox[];
+  refreshGeneralised(areas: readonly BBox[] | null): Promise<Change>;
+}
 
 /** Runs `work` as one IMMEDIATE transaction: on the store, where servers write too. */
 function tx<T>(db: Database.Database, work: () => T): T {
@@ -198,7 +211,7 @@ function dropBatch(db: Database.Database, batch: number): number {
 }
 
 /** What imports that stopped half-way left: their files beside the store, and their batches of lines not shown. */
-export function sqliteLeftovers(store: SqliteTrackStore): { files: string[]; batches: { id: number; started_at: number; lines: number }[] } {
+export function sqliteLeftovers(store: SqliteImportHost): { files: string[]; batches: { id: number; started_at: number; lines: number }[] } {
   const db = store.connection;
   const files: string[] = [];
   if (store.file) {
@@ -226,7 +239,7 @@ export function describeLeftovers(left: ReturnType<typeof sqliteLeftovers>, done
 }
 
 /** Takes out what imports that stopped half-way left; under the import lock, so nothing of a running one goes. */
-function removeLeftovers(store: SqliteTrackStore): string[] {
+function removeLeftovers(store: SqliteImportHost): string[] {
   const left = sqliteLeftovers(store);
   for (const f of left.files) removeFile(f);
   for (const b of left.batches) dropBatch(store.connection, b.id);
@@ -256,7 +269,7 @@ export class SqliteOsmImport implements OsmImportSession {
   private readonly lock: SqliteImportLock;
   readonly cleared: readonly string[];
 
-  constructor(private readonly store: SqliteTrackStore) {
+  constructor(private readonly store: SqliteImportHost) {
     const main = store.file;
     if (!main) throw new Error('an extract is imported into a store file, not one in memory');
     this.lock = SqliteImportLock.take(store.connection);
@@ -564,7 +577,7 @@ export class SqliteTrackImport implements TrackImportSession {
   readonly cleared: readonly string[];
 
   constructor(
-    private readonly store: SqliteTrackStore,
+    private readonly store: SqliteImportHost,
     private readonly by: string,
   ) {
     const db = (this.db = store.connection);

@@ -1,14 +1,11 @@
-// The store behind the server. Two implementations (SQLite, PostgreSQL) keep the same promises, checked by one
-// shared test suite.
+// What the store keeps and hands out: tracks, imported lines, places, changes, and the ids of imported lines. The
+// ports its users hold are in ports.ts.
 import type { BBox, LatLng } from '../geo.js';
 import type { OsmId } from '../kerb/ids.js';
 import type { OsmPlace } from '../kerb/items.js';
-import type { KindsAt } from '../kerb/kindNow.js';
 import type { TrackKind } from '../kerb/kinds.js';
-import type { KerbLine, RuleLine, TrackLine } from '../kerb/line.js';
-import type { PackedLines } from '../kerb/packed.js';
+import type { KerbLine } from '../kerb/line.js';
 import type { KerbSide } from '../kerb/sides.js';
-import type { ReadAccess } from './access.js';
 
 export interface TrackInput {
   readonly kind: TrackKind;
@@ -130,82 +127,6 @@ export interface DataSources {
   readonly osmImportedAt: number | null;
   /** The store holds the sample town (our own invention: it counts in neither figure above). */
   readonly sample: boolean;
-}
-
-export interface TrackStore {
-  readonly kind: 'sqlite' | 'postgres';
-  list(): Promise<Track[]>;
-  listByCreator(creator: string): Promise<Track[]>;
-  get(id: string): Promise<Track | null>;
-  create(input: TrackInput, by: string): Promise<WriteResult<Track>>;
-  /** Null when no track has the id; nothing is changed then. */
-  update(id: string, input: TrackInput, by: string): Promise<WriteResult<Track> | null>;
-  remove(id: string): Promise<WriteResult<Track> | null>;
-  setHidden(id: string, hidden: boolean, by: string): Promise<WriteResult<Track> | null>;
-  /** All or nothing, in one transaction; `onProgress` is told the count written so far. */
-  importTracks(
-    inputs: readonly TrackInput[],
-    by: string,
-    onProgress?: (done: number) => void,
-  ): Promise<WriteResult<number>>;
-  /**
-   * Starts an import of an extract (see OsmImportSession). One import at a time per store, of either kind: while
-   * another runs, in any process, this fails with ImportBusy. What imports that stopped half-way left goes first.
-   */
-  beginOsmImport(): Promise<OsmImportSession>;
-  /**
-   * Editor-made tracks from a file, staged in batches and added in one transaction by `commit`; the sample data
-   * goes then. `add` may be called many times.
-   */
-  beginTrackImport(by: string): Promise<TrackImportSession>;
-  /**
-   * At a start, unless an import runs: finishes the generalised copy an import that stopped after its swap still
-   * owed, and names what imports that stopped half-way left behind (the next import removes it), one line each.
-   */
-  recover(): Promise<string[]>;
-  /** Nothing was ever written: no version, no places, no import. */
-  isPristine(): Promise<boolean>;
-  /** The store holds the sample from before the town (editor-made lines; only its places on PostgreSQL). */
-  holdsOldSample(): Promise<boolean>;
-  dataSources(): Promise<DataSources>;
-  /** Visible tracks whose bounding box meets the area. */
-  linesIn(area: BBox): Promise<TrackLine[]>;
-  /**
-   * What a tile at zoom z over the area draws, packed: the lines as written at street zooms, the generalised copy
-   * of the zoom's band below them; with `shown`, in the kinds they show at its moment.
-   */
-  packedLinesIn(area: BBox, z: number, shown?: KindsAt): Promise<PackedLines>;
-  /**
-   * Rebuilds the generalised copy from the tracks table where the areas reach (everywhere for null) and records
-   * that as a change, so that every process drops the tiles drawn from the old copy. Ordinary writes do this
-   * within their own transaction; a bulk load that fills the tracks table by other means calls it once after.
-   */
-  refreshGeneralised(areas: readonly BBox[] | null): Promise<Change>;
-  /** Visible tracks whose bounding box meets the area, with their ids and reasons; at most `limit`. */
-  rulesIn(area: BBox, limit: number): Promise<RuleLine[]>;
-  /** Rises with every write, in commit order, across all processes sharing the store. */
-  version(): Promise<number>;
-  /**
-   * A stamp got without a round trip that differs after any commit to the store, from any connection: while it stays
-   * the same, so does the version. Absent where a store cannot tell that cheaply.
-   */
-  changeStamp?(): string;
-  /** Changes after `since`, oldest first; null when the log no longer reaches back that far. */
-  changesSince(since: number): Promise<Change[] | null>;
-  trackCount(): Promise<number>;
-  addPlaces(places: readonly PlaceInput[]): Promise<void>;
-  placeCount(): Promise<number>;
-  searchPlaces(query: PlaceQuery): Promise<Place[]>;
-  /**
-   * Calls `listener` soon after any process sharing the store commits a write, with the version it made; returns
-   * the way to stop. A hint only: a store may say nothing (one process owns a SQLite file), so readers still poll.
-   */
-  watchChanges(listener: (version: number) => void): () => void;
-  /** How another thread opens this store for reading; null when only this connection can (a store in memory). */
-  readAccess(): ReadAccess | null;
-  /** Cheap round trip for the health check. */
-  ping(): Promise<void>;
-  close(): Promise<void>;
 }
 
 export interface TrackImportSession {

@@ -1,9 +1,9 @@
 // A thread of the generalised copy's rebuild: reads ranges of lines, or builds the partitions it is sent, one at a time.
 import Database from 'better-sqlite3';
 import { parentPort } from 'node:worker_threads';
-import type { RuledLines } from '../render/generalise.js';
+import type { RuledLines } from './cells.js';
 import type { LineRow } from '../kerb/packed.js';
-import { buildPartition, packedBuffers, PartitionedLines, transferPuts } from './generalised-pool.js';
+import { buildPartition, packedBuffers, PartitionedLines, transferPuts } from './pool.js';
 
 type Job = { lines: RuledLines[] } | { read: { file: string; sql: string; from: number; to: number } };
 

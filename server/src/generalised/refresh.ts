@@ -6,21 +6,9 @@
 // The steps are written once, as a sequence of requests that each store answers in its own way (SQLite at once,
 // inside its write transaction; PostgreSQL by awaiting its queries).
 import { tileBBox, tilesCovering, type BBox } from '../geo.js';
-import {
-  CELL_ZOOM_STEP,
-  cellOf,
-  concatPacked,
-  generalise,
-  GENERALISED_MAX_ZOOM,
-  GENERALISED_MIN_ZOOM,
-  COORD_SCALE,
-  ruleOf,
-  type GeneralisedCell,
-  type Rule,
-  type RuledLines,
-} from '../render/generalise.js';
-import { packRows, type LineRow, type PackedLines } from '../kerb/packed.js';
-import type { TrackKind } from '../kerb/kinds.js';
+import { CELL_ZOOM_STEP, cellOf, concatPacked, GENERALISED_MAX_ZOOM, GENERALISED_MIN_ZOOM, type GeneralisedCell, type RuledLines } from './cells.js';
+import { generalise } from './generalise.js';
+import type { PackedLines } from '../kerb/packed.js';
 
 export type GeneralisedStep =
   /** Visible lines whose box meets the area, oldest first. */
@@ -182,136 +170,6 @@ export async function runStepsAsync(
   let r = steps.next();
   while (!r.done) r = steps.next(await answer(r.value));
 }
-
-/** The stored coordinates' origin is a point of the cell in steps of this many grid steps (1e-7 degrees). */
-const ORIGIN_STEP = 1000;
-
-/**
- * A cell's coordinates as stored: an origin (two 32-bit integers, lon and lat in ORIGIN_STEP grid steps) and every
- * coordinate as 32-bit grid steps from it, half the size of 64-bit floats and exact for lines on the grid; as the
- * floats themselves where the lines reach too far from the origin (about 0.2 degrees).
- */
-function coordColumn(coords: Float64Array): Int32Array | Float64Array {
-  if (!coords.length) return new Int32Array(0);
-  // The middle of the lines' box, so that they may reach as far on every side.
-  let minLon = Infinity;
-  let minLat = Infinity;
-  let maxLon = -Infinity;
-  let maxLat = -Infinity;
-  for (let i = 0; i < coords.length; i += 2) {
-    const lon = coords[i];
-    const lat = coords[i + 1];
-    if (lon < minLon) minLon = lon;
-    if (lon > maxLon) maxLon = lon;
-    if (lat < minLat) minLat = lat;
-    if (lat > maxLat) maxLat = lat;
-  }
-  const lon0 = Math.round((((minLon + maxLon) / 2) * COORD_SCALE) / ORIGIN_STEP);
-  const lat0 = Math.round((((minLat + maxLat) / 2) * COORD_SCALE) / ORIGIN_STEP);
-  const out = new Int32Array(coords.length + 2);
-  out[0] = lon0;
-  out[1] = lat0;
-  const lonAt = lon0 * ORIGIN_STEP;
-  const latAt = lat0 * ORIGIN_STEP;
-  for (let i = 0; i < coords.length; i += 2) {
-    const dx = Math.round(coords[i] * COORD_SCALE) - lonAt;
-    const dy = Math.round(coords[i + 1] * COORD_SCALE) - latAt;
-    if (dx > 0x7fffffff || dx < -0x80000000 || dy > 0x7fffffff || dy < -0x80000000) return coords;
-    out[i + 2] = dx;
-    out[i + 3] = dy;
-  }
-  return out;
-}
-
-/**
- * A cell's lines as the columns they are stored in: the coordinates as coordColumn gives them, `sides` empty where no
- * line is a street's side, `rules` the JSON list of [base kind, condition, line, line, ...] of the lines whose kind
- * follows the clock, one entry per rule; a rule read on a region's own clock is [[base kind, condition, clock], line,
- * line, ...].
- */
-export function cellColumns(cell: RuledLines): { coords: Buffer; ends: Buffer; kinds: Buffer; sides: Buffer; rules: string } {
-  const bytes = (a: Float64Array | Int32Array | Uint32Array | Uint8Array | Int8Array) => Buffer.from(a.buffer, a.byteOffset, a.byteLength);
-  const groups = new Map<string, (string | number | null | (string | null)[])[]>();
-  const list: (string | number | null | (string | null)[])[][] = [];
-  const rules = cell.rules;
-  if (rules) {
-    for (let n = 0; n < rules.length; n++) {
-      const r = rules[n];
-      if (!r) continue;
-      const key = `${r.baseKind}\u0000${r.actionDay}\u0000${r.clock ?? ''}`;
-      let g = groups.get(key);
-      if (!g) {
-        groups.set(key, (g = r.clock ? [[r.baseKind, r.actionDay, r.clock]] : [r.baseKind, r.actionDay]));
-        list.push(g);
-      }
-      g.push(n);
-    }
-  }
-  return {
-    coords: bytes(coordColumn(cell.coords)),
-    ends: bytes(cell.ends),
-    kinds: bytes(cell.kinds),
-    sides: cell.sides ? bytes(cell.sides) : Buffer.alloc(0),
-    rules: JSON.stringify(list),
-  };
-}
-
-/** Lines packed from store rows, with the rules of those whose kind follows the clock. */
-export function ruledRows(rows: readonly LineRow[]): RuledLines {
-  const packed = packRows(rows);
-  let rules: (Rule | undefined)[] | undefined;
-  rows.forEach((r, n) => {
-    const rule = ruleOf(r);
-    if (rule) (rules ??= Array<Rule | undefined>(rows.length))[n] = rule;
-  });
-  return rules ? { ...packed, rules } : packed;
-}
-
-/**
- * Whether a cell stored before changed from thinned lines to runs of pixels or back: its whole drawing moves by
- * up to a pixel then, beyond the area of the write that caused it.
- */
-export function formChanged(before: { runs: number | boolean }, after: GeneralisedCell): boolean {
-  return Boolean(before.runs) !== after.runs;
-}
-
-/**
- * Stored columns back to lines; the blobs may sit at any offset, so they are copied to aligned memory. Cells written
- * before the integer form (coordinates as 64-bit floats, one [line, base kind, condition] per line with a rule) are
- * read as they are: the size of the coordinates says which form a cell has.
- */
-export function cellFromColumns(r: { coords: Uint8Array; ends: Uint8Array; kinds: Uint8Array; sides?: Uint8Array | null; rules?: string | null }): RuledLines {
-  const aligned = (b: Uint8Array) => new Uint8Array(b).buffer;
-  const ends = new Uint32Array(aligned(r.ends));
-  const count = ends.length ? ends[ends.length - 1] : 0;
-  let coords: Float64Array;
-  // Every line has two points or more, so 64-bit floats (8 bytes a coordinate) never take as much as steps from an
-  // origin (4 bytes a coordinate and 8 more).
-  if (r.coords.byteLength === count * 8) coords = new Float64Array(aligned(r.coords));
-  else {
-    const ints = new Int32Array(aligned(r.coords));
-    coords = new Float64Array(count);
-    for (let i = 0; i < count; i++) coords[i] = (ints[i % 2] * ORIGIN_STEP + ints[i + 2]) / COORD_SCALE;
-  }
-  const lines = { coords, ends, kinds: new Uint8Array(r.kinds) };
-  const listed = r.rules ? (JSON.parse(r.rules) as (string | number | null | (string | null)[])[][]) : [];
-  let rules: (Rule | undefined)[] | undefined;
-  for (const entry of listed) {
-    rules ??= Array<Rule | undefined>(ends.length);
-    const head = entry[0];
-    if (typeof head === 'number') rules[head] = { baseKind: entry[1] as TrackKind | null, actionDay: entry[2] as string };
-    else if (Array.isArray(head)) {
-      const rule = { baseKind: head[0] as TrackKind | null, actionDay: head[1] as string, clock: head[2] as string };
-      for (let i = 1; i < entry.length; i++) rules[entry[i] as number] = rule;
-    } else {
-      const rule = { baseKind: entry[0] as TrackKind | null, actionDay: entry[1] as string };
-      for (let i = 2; i < entry.length; i++) rules[entry[i] as number] = rule;
-    }
-  }
-  return { ...lines, ...(r.sides && r.sides.byteLength ? { sides: new Int8Array(aligned(r.sides)) } : {}), ...(rules ? { rules } : {}) };
-}
-
-export { concatPacked };
 
 export type Put = Extract<GeneralisedStep, { op: 'put' }>;
 

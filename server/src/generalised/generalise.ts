@@ -4,100 +4,14 @@
 // band when lines are written instead of on every tile drawn. A line of about a pixel keeps only its two ends, and
 // only one such line per half-pixel cell and kind; a longer line keeps only points a visible step apart.
 import { latToY, lonToX, TILE_SIZE, xToLon, yToLat, type BBox } from '../geo.js';
-import type { KindsAt } from '../kerb/kindNow.js';
-import { TRACK_KINDS, type TrackKind } from '../kerb/kinds.js';
-import { isMark, kindIndex, NO_LINE, type PackedLines } from '../kerb/packed.js';
-import { offsetOut, offsetPolylineInto } from './offset.js';
-import { sideOffsetPx } from './style.js';
-import { MIN_STEP_PX } from './tile.js';
+import { TRACK_KINDS } from '../kerb/kinds.js';
+import { isMark } from '../kerb/packed.js';
+import { offsetOut, offsetPolylineInto } from '../render/offset.js';
+import { sideOffsetPx } from '../render/style.js';
+import { MIN_STEP_PX } from '../render/tile.js';
+import { cellOf, concatPacked, COORD_SCALE, RUNS_MAX_ZOOM, type GeneralisedCell, type Rule, type RuledLines } from './cells.js';
 
-/**
- * The generalised lines' coordinates lie on a grid of this many steps to the degree (a hundred-thousandth of a pixel
- * at zoom 14), so that they are stored as 32-bit steps from a point of their cell and read back as they were made.
- */
-export const COORD_SCALE = 1e10;
 const onGrid = (v: number) => Math.round(v * COORD_SCALE) / COORD_SCALE;
-
-/** Tiles up to this zoom are drawn from the generalised lines; above it from the lines as written. */
-export const GENERALISED_MAX_ZOOM = 14;
-/** The coarsest band kept; tiles below it are drawn from this band (the renderer thins further). */
-export const GENERALISED_MIN_ZOOM = 6;
-
-/** The band a tile at zoom z reads, or null for the lines as written. */
-export function bandFor(z: number): number | null {
-  return z > GENERALISED_MAX_ZOOM ? null : Math.max(z, GENERALISED_MIN_ZOOM);
-}
-
-/** Of a line whose kind follows the clock: its kind (in `kinds`) while the condition holds, `baseKind` outside. */
-export interface Rule {
-  readonly baseKind: TrackKind | null;
-  readonly actionDay: string;
-  /** The key of the clock the condition is read on; absent: the server's own. */
-  readonly clock?: string;
-}
-
-/** Lines with the rule of each whose kind follows the clock (undefined for the rest). */
-export interface RuledLines extends PackedLines {
-  readonly rules?: readonly (Rule | undefined)[];
-}
-
-/**
- * One object per distinct rule: a whole store's lines are held with their rules while its zoomed-out copy is built,
- * and a store holds few distinct rules, each on many lines.
- */
-const sharedRules = new Map<string, Rule>();
-const SHARED_RULES_KEPT = 10_000;
-
-/** The rule of a stored row, when its kind follows the clock. */
-export function ruleOf(r: { kind: string; base_kind?: string | null; action_day?: string | null; clock?: string | null }): Rule | undefined {
-  if (!r.action_day || r.kind === r.base_kind) return undefined;
-  const key = `${r.base_kind ?? ''}\u0000${r.action_day}\u0000${r.clock ?? ''}`;
-  let rule = sharedRules.get(key);
-  if (rule) return rule;
-  const baseKind = (r.base_kind ?? null) as TrackKind | null;
-  rule = r.clock ? { baseKind, actionDay: r.action_day, clock: r.clock } : { baseKind, actionDay: r.action_day };
-  if (sharedRules.size >= SHARED_RULES_KEPT) sharedRules.clear();
-  sharedRules.set(key, rule);
-  return rule;
-}
-
-/** The lines with the kinds they show at `shown`'s moment (as stored without it); `shown` learns the next change. */
-export function kindsAt(lines: RuledLines, shown?: KindsAt): PackedLines {
-  const { rules } = lines;
-  if (!rules || !shown) return lines;
-  const kinds = Uint8Array.from(lines.kinds);
-  rules.forEach((rule, n) => {
-    if (!rule) return;
-    const k = shown.kindOf({ kind: TRACK_KINDS[kinds[n]], baseKind: rule.baseKind, actionDay: rule.actionDay, clock: rule.clock });
-    kinds[n] = k === null ? NO_LINE : kindIndex(k);
-  });
-  return { coords: lines.coords, ends: lines.ends, kinds, ...(lines.sides ? { sides: lines.sides } : {}) };
-}
-
-export interface GeneralisedCell extends RuledLines {
-  /** Where the cell's lines lie, for the index; null when none is left. */
-  readonly box: BBox | null;
-  /** Stored as runs of pixels rather than thinned lines. */
-  readonly runs: boolean;
-}
-
-/**
- * Cells are tiles this many zooms finer than their band, a sixteenth of a tile: a tile reads the cells under it and
- * a thin ring round them for the width of its lines, not whole neighbouring tiles' worth.
- */
-export const CELL_ZOOM_STEP = 2;
-
-/** Cells of bands up to this zoom are stored as runs of pixels where that takes fewer lines than thinning does. */
-export const RUNS_MAX_ZOOM = 13;
-
-/** The cell a line belongs to in a band: the one holding its first point. */
-export function cellOf(lon: number, lat: number, band: number): { cx: number; cy: number } {
-  const z = band + CELL_ZOOM_STEP;
-  const world = TILE_SIZE * 2 ** z;
-  const last = 2 ** z - 1;
-  const clamp = (v: number) => Math.max(0, Math.min(last, Math.floor(v / TILE_SIZE)));
-  return { cx: clamp(lonToX(lon, world)), cy: clamp(latToY(lat, world)) };
-}
 
 /**
  * The lines drawn at zoom `band`, generalised. With `only`, just the lines whose first point lies in that cell
@@ -576,41 +490,4 @@ function sparsePixelRuns(
     }
   }
   return out.cell(world);
-}
-
-/** Several packed sets of lines as one, in the order given. */
-export function concatPacked(parts: readonly RuledLines[]): RuledLines {
-  if (parts.length === 1) return parts[0];
-  let points = 0;
-  let lines = 0;
-  for (const p of parts) {
-    points += p.coords.length;
-    lines += p.ends.length;
-  }
-  const coords = new Float64Array(points);
-  const ends = new Uint32Array(lines);
-  const kinds = new Uint8Array(lines);
-  const sides = parts.some((p) => p.sides) ? new Int8Array(lines) : undefined;
-  let at = 0;
-  let n = 0;
-  for (const p of parts) {
-    coords.set(p.coords, at);
-    for (let i = 0; i < p.ends.length; i++) ends[n + i] = p.ends[i] + at;
-    kinds.set(p.kinds, n);
-    if (sides && p.sides) sides.set(p.sides, n);
-    at += p.coords.length;
-    n += p.ends.length;
-  }
-  let rules: (Rule | undefined)[] | undefined;
-  if (parts.some((p) => p.rules)) {
-    // Filled, not sparse, as the rules of a single set may be.
-    rules = Array<Rule | undefined>(lines).fill(undefined);
-    n = 0;
-    for (const p of parts) {
-      const r = p.rules;
-      if (r) for (let i = 0; i < p.ends.length; i++) if (r[i]) rules[n + i] = r[i];
-      n += p.ends.length;
-    }
-  }
-  return { coords, ends, kinds, ...(sides ? { sides } : {}), ...(rules ? { rules } : {}) };
 }

@@ -5,9 +5,10 @@ import os from 'node:os';
 import Database from 'better-sqlite3';
 import type { Worker } from 'node:worker_threads';
 import { sibling, startWorker } from '../threads.js';
-import { cellOf, generalise, GENERALISED_MAX_ZOOM, GENERALISED_MIN_ZOOM, ruleOf, type GeneralisedCell, type Rule, type RuledLines } from '../render/generalise.js';
+import { cellOf, concatPacked, GENERALISED_MAX_ZOOM, GENERALISED_MIN_ZOOM, ruleOf, type GeneralisedCell, type Rule, type RuledLines } from './cells.js';
+import { generalise } from './generalise.js';
 import { kindIndex, sideCode, type LineRow } from '../kerb/packed.js';
-import { bucketLines, buildBands, cellKey, concatPacked, type Cell, type Put } from './generalised.js';
+import { bucketLines, buildBands, cellKey, type Cell, type Put } from './refresh.js';
 
 /** The band whose cells are the partitions: one tile at zoom 13, a few kilometres across. */
 export const PARTITION_BAND = 11;
@@ -143,7 +144,7 @@ export const packedBuffers = (p: RuledLines): ArrayBuffer[] =>
 /** Row-id ranges of about this many ids are read by one thread at a time. */
 const READ_CHUNKS_PER_THREAD = 4;
 
-const THREAD_SCRIPT = sibling(import.meta.url, 'generalised-thread');
+const THREAD_SCRIPT = sibling(import.meta.url, 'thread');
 
 // A smaller young generation: the default lets each thread's garbage grow by tens of MB before it is collected,
 // which across the pool took the rebuild past the import's memory budget. Measured on the 1.76M lines of the 1M-way
