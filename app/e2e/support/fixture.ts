@@ -16,8 +16,8 @@ import { desktopContext, findChromium, LAUNCH_OPTIONS, launchChromium, PHONE, ph
 import { skipLegend, stubBaseMap, stubTiles } from './page';
 
 export interface ContextOptions extends BrowserContextOptions {
-  /** A phone in portrait (the default) or a desktop; the other options override its own. */
-  device?: 'phone' | 'desktop';
+  /** A phone in portrait (the default), a desktop, or a bare context of the options alone; the other options override the device's. */
+  device?: 'phone' | 'desktop' | 'bare';
   /**
    * What answers in place of the network: 'all' (the default) the base map and a Kerbly server without
    * data, 'basemap' the base map alone (a real server answers the rest), 'none' nothing.
@@ -177,7 +177,8 @@ export const test = base.extend<{ $test: { app: App }; $file: { browser: Browser
     const app: App = {
       browser,
       async context({ device = 'phone', stubs = 'all', legendSeen = false, ...options } = {}) {
-        const context = watch(await (device === 'phone' ? phoneContext : desktopContext)(browser, options));
+        const make = device === 'phone' ? phoneContext : device === 'desktop' ? desktopContext : (b: Browser, o: BrowserContextOptions) => b.newContext(o);
+        const context = watch(await make(browser, options));
         if (stubs === 'all') overlays.set(context, await stubTiles(context));
         else if (stubs === 'basemap') await stubBaseMap(context);
         if (legendSeen) await skipLegend(context);
