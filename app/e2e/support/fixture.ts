@@ -140,6 +140,40 @@ export function animationsDone(page: Page, selector: string): Promise<void> {
   });
 }
 
+export interface ConsoleWatch {
+  /** Watches every page of the context, those opened later too. */
+  watch(context: BrowserContext): void;
+  allow(pattern: RegExp, why: string): void;
+  /** The console errors and uncaught page errors seen, but those allowed. */
+  readonly errors: readonly string[];
+}
+
+export function consoleWatch(): ConsoleWatch {
+  const allowed: Array<{ pattern: RegExp; why: string }> = [];
+  const errors: string[] = [];
+  const record = (text: string) => {
+    if (!allowed.some((a) => a.pattern.test(text))) errors.push(text);
+  };
+  // Init scripts also run in the blank document every new page starts with, where storage is refused:
+  // what fails there is no error of the app.
+  const blank = (page: Page | null) => page?.url() === 'about:blank';
+  return {
+    errors,
+    watch(context) {
+      context.on('console', (m) => {
+        if (m.type() === 'error' && !blank(m.page())) record(m.text());
+      });
+      context.on('weberror', (e) => {
+        if (!blank(e.page())) record(String(e.error()));
+      });
+    },
+    allow(pattern, why) {
+      if (!why) throw new Error('allow: say why this error is expected');
+      allowed.push({ pattern, why });
+    },
+  };
+}
+
 export const test = base.extend<{ $test: { app: App }; $file: { browser: Browser } }>({
   browser: [
     async ({}, use) => {
@@ -153,22 +187,10 @@ export const test = base.extend<{ $test: { app: App }; $file: { browser: Browser
   app: async ({ browser }, use) => {
     const contexts: BrowserContext[] = [];
     const dirs: string[] = [];
-    const allowed: Array<{ pattern: RegExp; why: string }> = [];
-    const errors: string[] = [];
-    const record = (text: string) => {
-      if (!allowed.some((a) => a.pattern.test(text))) errors.push(text);
-    };
+    const watched = consoleWatch();
     const watch = <C extends BrowserContext>(context: C): C => {
       contexts.push(context);
-      // Init scripts also run in the blank document every new page starts with, where storage is refused:
-      // what fails there is no error of the app.
-      const blank = (page: Page | null) => page?.url() === 'about:blank';
-      context.on('console', (m) => {
-        if (m.type() === 'error' && !blank(m.page())) record(m.text());
-      });
-      context.on('weberror', (e) => {
-        if (!blank(e.page())) record(String(e.error()));
-      });
+      watched.watch(context);
       context.on('page', trackRequests);
       for (const page of context.pages()) trackRequests(page);
       return context;
@@ -198,15 +220,12 @@ export const test = base.extend<{ $test: { app: App }; $file: { browser: Browser
         return { page, context, overlay: overlays.get(context) ?? [] };
       },
       ready: (page, ready = 'app') => waitReady(page, ready),
-      allowError(pattern, why) {
-        if (!why) throw new Error('allowError: say why this error is expected');
-        allowed.push({ pattern, why });
-      },
+      allowError: (pattern, why) => watched.allow(pattern, why),
     };
 
     try {
       await use(app);
-      expect(errors, 'console errors and page errors').toEqual([]);
+      expect(watched.errors, 'console errors and page errors').toEqual([]);
     } finally {
       for (const context of contexts) await context.close().catch(() => undefined);
       for (const dir of dirs) await rm(dir, { recursive: true, force: true });
