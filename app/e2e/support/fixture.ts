@@ -119,10 +119,22 @@ export async function settled(page: Page, { timeout = 10_000 } = {}): Promise<vo
   const open = inFlight.get(page);
   if (!open) throw new Error('settled: the page was not opened through the fixture');
   const until = Date.now() + timeout;
+  const oneEnds = () =>
+    new Promise<void>((done) => {
+      const end = () => {
+        page.off('requestfinished', end);
+        page.off('requestfailed', end);
+        clearTimeout(deadline);
+        done();
+      };
+      page.on('requestfinished', end);
+      page.on('requestfailed', end);
+      const deadline = setTimeout(end, Math.max(0, until - Date.now()));
+    });
   for (;;) {
     while (open.size > 0) {
-      if (Date.now() > until) throw new Error(`settled: ${open.size} requests still in flight after ${timeout} ms`);
-      await page.waitForEvent('requestfinished', { timeout: until - Date.now() }).catch(() => undefined);
+      if (Date.now() >= until) throw new Error(`settled: ${open.size} requests still in flight after ${timeout} ms`);
+      await oneEnds();
     }
     await frames(page);
     if (open.size === 0) return;
