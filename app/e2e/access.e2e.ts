@@ -193,13 +193,26 @@ describe('with reduced motion', () => {
   /** A value read two frames on: time enough to see a jump, far short of any animation's end. */
   const twoFramesOn = <T>(page: Page, read: () => T) =>
     page.evaluate(
-      (src) => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(() => ok(new Function(`return (${src})()`)())))),
+      (src) =>
+        new Promise((ok, fail) =>
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() => {
+              try {
+                ok(new Function(`return (${src})()`)());
+              } catch (e) {
+                fail(e);
+              }
+            }),
+          ),
+        ),
       read.toString(),
     );
 
   test('the menu is in and out at once, and the spinner stands', async ({ app }) => {
     const { page } = await openScreen(app, 'map', 'en-US', { reducedMotion: 'reduce' });
     await page.evaluate(() => document.querySelector<HTMLElement>('.map-menu-button')!.click());
+    // The menu is read at its first opening: counted from when it is in the page.
+    await page.waitForSelector('.left-menu__panel', { state: 'attached' });
     expect(await twoFramesOn(page, () => document.querySelector('.left-menu__panel')!.getBoundingClientRect().left)).toBe(0);
     expect(await running(page)).toEqual([]);
     await page.evaluate(() => document.querySelector<HTMLElement>('.left-menu__panel')!.click());
