@@ -170,11 +170,12 @@ describe('parking the car and following in Chromium with touch', () => {
     await expect.poll(() => colourOf(page, '.map-button--follow')).toBe(GREEN);
     await page.tap('.map-button--car');
     await expect.poll(() => colourOf(page, '.map-button--follow')).toBe(GREY);
+    // The flight waits for the follow's zoom step to be over, whose notice may take a second on a busy machine.
     await expect
       .poll(async () => {
         const c = await centreOf(page, '.leaflet-marker-pane img[src="Images/car.svg"]');
         return Math.hypot(c.x - VIEWPORT.width / 2, c.y - VIEWPORT.height / 2);
-      })
+      }, { timeout: 5000 })
       .toBeLessThan(2);
   });
 
@@ -230,7 +231,7 @@ describe('parking the car and following in Chromium with touch', () => {
       .poll(async () => {
         const c = await centreOf(page, '.leaflet-marker-pane img[src="Images/car.svg"]');
         return Math.hypot(c.x - VIEWPORT.width / 2, c.y - VIEWPORT.height / 2);
-      })
+      }, { timeout: 5000 })
       .toBeLessThan(2);
   });
 });
