@@ -20,10 +20,10 @@ const CAR_IMG = '.leaflet-marker-pane img[src="Images/car.svg"]';
 /** Far enough from the streets above that their lines are not near it. */
 const DESTINATION = { latitude: 55.01, longitude: 37.0 };
 
-/** The wall clock of Moscow, the region's and the browser's zone here, `minutes` from now. */
-const moscowClock = (minutes = 0) =>
+/** The wall clock of Moscow, the region's and the browser's zone here, `minutes` after `from` (now). */
+const moscowClock = (minutes = 0, from = Date.now()) =>
   new Intl.DateTimeFormat('en-GB', { timeZone: 'Europe/Moscow', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(
-    new Date(Date.now() + minutes * 60_000),
+    new Date(from + minutes * 60_000),
   );
 
 describe('the car card', () => {
@@ -107,13 +107,16 @@ describe('the car card', () => {
 
     // Parked by the keyboard; the card comes up by itself.
     const kerb = page.waitForResponse((r) => r.url().includes('/api/car/kerb'));
-    const parkedAt = moscowClock();
+    // Both moments from the one of the press, so that a minute turning while the kerb is asked changes neither.
+    const pressedAt = Date.now();
+    const parkedAt = moscowClock(0, pressedAt);
+    const moveBy = moscowClock(120, pressedAt);
     await page.locator('.map-button--car').focus();
     await page.keyboard.press('Enter');
     expect((await kerb).status()).toBe(200);
     const expected = en
-      ? [`Parked since ${parkedAt}`, 'Free parking', 'Maximum stay 2 h', `Move the car by ${moscowClock(120)}`]
-      : [`Припаркована с ${parkedAt}`, 'Бесплатная парковка', 'Максимальная стоянка 2 ч', `Переставьте машину до ${moscowClock(120)}`];
+      ? [`Parked since ${parkedAt}`, 'Free parking', 'Maximum stay 2 h', `Move the car by ${moveBy}`]
+      : [`Припаркована с ${parkedAt}`, 'Бесплатная парковка', 'Максимальная стоянка 2 ч', `Переставьте машину до ${moveBy}`];
     await expect.poll(() => cardTexts(page)).toEqual(expected);
     expect(await page.locator('.car-card h2').textContent()).toBe(en ? 'Your car' : 'Ваша машина');
 
@@ -179,9 +182,9 @@ describe('the car card', () => {
     );
     await page.waitForSelector('.map-button--car');
     expect(await page.evaluate(() => Notification.permission)).toBe('granted');
+    const by = `Move the car by ${moscowClock(10)}`;
     await page.locator('.map-button--car').focus();
     await page.keyboard.press('Enter');
-    const by = `Move the car by ${moscowClock(10)}`;
     await expect.poll(() => cardTexts(page)).toContain(by);
     await page.getByRole('button', { name: 'Remind me' }).tap();
     await expect.poll(() => page.evaluate(() => (window as unknown as { shown: string[] }).shown)).toEqual([`Kerbly: your car / ${by}`]);
