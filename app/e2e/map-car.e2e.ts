@@ -165,12 +165,14 @@ describe('parking the car and following in Chromium with touch', () => {
   });
 
   test('a tap on the parked car ends follow-me mode and flies the map to the car', async ({ app }) => {
-    const { page } = await openMap(app, { ...AT_HOME, parkedCar: true });
+    const { page, overlay } = await openMap(app, { ...AT_HOME, parkedCar: true });
     await page.tap('.map-button--follow');
     await expect.poll(() => colourOf(page, '.map-button--follow')).toBe(GREEN);
+    // Follow-me's first flight, to the driver at zoom 18, is over before the tap.
+    await expect.poll(() => overlay.some((u) => u.includes('/tiles/18/'))).toBe(true);
+    await zoomOver(page);
     await page.tap('.map-button--car');
     await expect.poll(() => colourOf(page, '.map-button--follow')).toBe(GREY);
-    // The flight waits for the follow's zoom step to be over, whose notice may take a second on a busy machine.
     await expect
       .poll(async () => {
         const c = await centreOf(page, '.leaflet-marker-pane img[src="Images/car.svg"]');
