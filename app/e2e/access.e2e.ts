@@ -1,39 +1,20 @@
 // The app for those who read it large, hear it through a screen reader, or have motion turned down:
 // every screen in both languages, scanned by axe-core, at 200 % text, and with reduced motion.
 import { createRequire } from 'node:module';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { launchChromium, phoneContext } from './support/chromium';
+import { describe, expect } from 'vitest';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { centreOf, Finger } from './support/finger';
-import { skipLegend, stubTiles, watchConsole } from './support/page';
+import { test, type App } from './support/fixture';
 
 const SHOTS = new URL('../.tmp/', import.meta.url).pathname;
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const HOME = { latitude: 55.7558, longitude: 37.6173 };
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
 type Screen = 'map' | 'menu' | 'legend' | 'about' | 'terms' | 'car' | 'time';
 const SCREENS: Screen[] = ['map', 'menu', 'legend', 'about', 'terms', 'car', 'time'];
 
-interface Opened {
-  page: Page;
-  errors: string[];
-  close(): Promise<void>;
-}
-
-/** Opens the app on one screen, in the given language, and waits for it to be in place. */
-async function openScreen(screen: Screen, locale: string, options: BrowserContextOptions & { bigText?: boolean } = {}): Promise<Opened> {
-  const { bigText, ...contextOptions } = options;
-  const context = await phoneContext(browser, { locale, geolocation: HOME, permissions: ['geolocation'], ...contextOptions });
-  await stubTiles(context);
-  if (screen !== 'legend') await skipLegend(context);
+/** What the context needs before the app opens on the screen. */
+async function prepare(context: BrowserContext, screen: Screen, bigText?: boolean): Promise<void> {
   if (bigText) {
     // The phone's text size at 200 %: what the system's font scale does to a web view's text.
     await context.addInitScript(() => {
@@ -51,14 +32,22 @@ async function openScreen(screen: Screen, locale: string, options: BrowserContex
       localStorage.setItem('CapacitorStorage.carPositionLong', '37.6173');
     });
   }
-  const page = await context.newPage();
-  const errors = watchConsole(page);
+}
+
+/** Opens the app on one screen, in the given language, and waits for it to be in place. */
+async function openScreen(app: App, screen: Screen, locale: string, options: BrowserContextOptions & { bigText?: boolean } = {}): Promise<{ page: Page }> {
+  const { bigText, ...contextOptions } = options;
   const path = screen === 'about' ? '/about' : screen === 'terms' ? '/termsOfUse' : '/';
-  await page.goto(inject('appUrl') + '/#' + path);
-  await page.waitForSelector('.shell');
+  const { page } = await app.open(path, {
+    locale,
+    geolocation: HOME,
+    permissions: ['geolocation'],
+    ...contextOptions,
+    legendSeen: screen !== 'legend',
+    before: (context) => prepare(context, screen, bigText),
+  });
   const lang = locale.slice(0, 2);
   await page.waitForFunction((l) => document.documentElement.lang === l, lang);
-  if (path === '/') await page.waitForSelector('.leaflet-marker-pane img');
   if (screen === 'legend') await page.locator('.legend').waitFor();
   if (screen === 'about') await page.locator('.about-page h1').waitFor();
   if (screen === 'terms') await page.locator('.terms-page h1').waitFor();
@@ -76,7 +65,7 @@ async function openScreen(screen: Screen, locale: string, options: BrowserContex
     await page.locator('.map-menu-button').tap();
     await page.waitForFunction(() => document.querySelector('.left-menu__panel.show')?.getBoundingClientRect().left === 0);
   }
-  return { page, errors, close: () => context.close() };
+  return { page };
 }
 
 interface AxeViolation {
@@ -95,15 +84,13 @@ async function axeViolations(page: Page): Promise<AxeViolation[]> {
 }
 
 describe.each(['en-US', 'ru-RU'])('axe-core in %s', (locale) => {
-  it.each(SCREENS)('%s: nothing serious or critical, and of the moderate only the viewport rule', async (screen) => {
-    const { page, errors, close } = await openScreen(screen, locale);
+  test.for(SCREENS)('%s: nothing serious or critical, and of the moderate only the viewport rule', async (screen, { app }) => {
+    const { page } = await openScreen(app, screen, locale);
     const violations = await axeViolations(page);
     const grave = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
     const moderate = violations.filter((v) => v.impact === 'moderate').map((v) => v.id);
     // The page keeps its own pinch zoom off on purpose: the map zooms by pinching.
     expect({ grave, moderate }).toEqual({ grave: [], moderate: ['meta-viewport'] });
-    expect(errors).toEqual([]);
-    await close();
   });
 });
 
@@ -141,19 +128,17 @@ function cutText(page: Page) {
 }
 
 describe('text at 200 %', () => {
-  it.each(
+  test.for(
     SCREENS.flatMap((screen) => [
       [screen, 'en-US', 390, 844],
       [screen, 'ru-RU', 390, 844],
       [screen, 'ru-RU', 844, 390],
     ]) as [Screen, string, number, number][],
-  )('%s in %s at %d x %d wraps without being cut', async (screen, locale, width, height) => {
-    const { page, errors, close } = await openScreen(screen, locale, { bigText: true, viewport: { width, height } });
+  )('%s in %s at %d x %d wraps without being cut', async ([screen, locale, width, height], { app }) => {
+    const { page } = await openScreen(app, screen, locale, { bigText: true, viewport: { width, height } });
     expect(await page.evaluate(() => getComputedStyle(document.body).fontSize)).toBe('32px');
     expect(await cutText(page)).toEqual([]);
     if (locale === 'ru-RU') await page.screenshot({ path: `${SHOTS}text200-${screen}-${width}x${height}.png`, fullPage: screen === 'terms' || screen === 'about' });
-    expect(errors).toEqual([]);
-    await close();
   });
 });
 
@@ -190,16 +175,14 @@ function smallTargets(page: Page) {
 }
 
 describe('touch targets', () => {
-  it.each(SCREENS)("%s: every control in sight takes a finger's 48 px disc around its centre", async (screen) => {
-    const { page, errors, close } = await openScreen(screen, 'en-US');
+  test.for(SCREENS)("%s: every control in sight takes a finger's 48 px disc around its centre", async (screen, { app }) => {
+    const { page } = await openScreen(app, screen, 'en-US');
     if (screen === 'map') {
       // The search panel's own controls as well.
       expect(await smallTargets(page)).toEqual([]);
       await page.locator('.kerbly-search__toggle').tap();
     }
     expect(await smallTargets(page)).toEqual([]);
-    expect(errors).toEqual([]);
-    await close();
   });
 });
 
@@ -210,13 +193,26 @@ describe('with reduced motion', () => {
   /** A value read two frames on: time enough to see a jump, far short of any animation's end. */
   const twoFramesOn = <T>(page: Page, read: () => T) =>
     page.evaluate(
-      (src) => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(() => ok(new Function(`return (${src})()`)())))),
+      (src) =>
+        new Promise((ok, fail) =>
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() => {
+              try {
+                ok(new Function(`return (${src})()`)());
+              } catch (e) {
+                fail(e);
+              }
+            }),
+          ),
+        ),
       read.toString(),
     );
 
-  it('the menu is in and out at once, and the spinner stands', async () => {
-    const { page, errors, close } = await openScreen('map', 'en-US', { reducedMotion: 'reduce' });
+  test('the menu is in and out at once, and the spinner stands', async ({ app }) => {
+    const { page } = await openScreen(app, 'map', 'en-US', { reducedMotion: 'reduce' });
     await page.evaluate(() => document.querySelector<HTMLElement>('.map-menu-button')!.click());
+    // The menu is read at its first opening: counted from when it is in the page.
+    await page.waitForSelector('.left-menu__panel', { state: 'attached' });
     expect(await twoFramesOn(page, () => document.querySelector('.left-menu__panel')!.getBoundingClientRect().left)).toBe(0);
     expect(await running(page)).toEqual([]);
     await page.evaluate(() => document.querySelector<HTMLElement>('.left-menu__panel')!.click());
@@ -228,27 +224,27 @@ describe('with reduced motion', () => {
       return getComputedStyle(probe).animationName;
     });
     expect(spinner).toBe('none');
-    expect(errors).toEqual([]);
-    await close();
   });
 
-  it('zoom steps and the centring on the car are instant, and the zoom lock is still released', async () => {
-    const context = await phoneContext(browser, { reducedMotion: 'reduce', geolocation: HOME, permissions: ['geolocation'] });
-    const overlay = await stubTiles(context);
-    await context.addInitScript(() => {
-      localStorage.setItem('CapacitorStorage.showLegend', 'false');
-      localStorage.setItem('CapacitorStorage.carPositionLat', '55.7601');
-      localStorage.setItem('CapacitorStorage.carPositionLong', '37.6052');
+  test('zoom steps and the centring on the car are instant, and the zoom lock is still released', async ({ app }) => {
+    const { page, overlay } = await app.open('/', {
+      reducedMotion: 'reduce',
+      geolocation: HOME,
+      permissions: ['geolocation'],
+      before: (context) =>
+        context.addInitScript(() => {
+          localStorage.setItem('CapacitorStorage.showLegend', 'false');
+          localStorage.setItem('CapacitorStorage.carPositionLat', '55.7601');
+          localStorage.setItem('CapacitorStorage.carPositionLong', '37.6052');
+        }),
+      ready: '.leaflet-marker-pane img[src="Images/male.svg"]',
     });
-    const page = await context.newPage();
-    const errors = watchConsole(page);
-    await page.goto(inject('appUrl') + '/#/');
-    await page.waitForSelector('.leaflet-marker-pane img[src="Images/male.svg"]');
     const zoomIn = page.locator('.map-buttons--right .map-button').first();
     await zoomIn.tap();
     expect(await running(page)).toEqual([]);
-    // The step's notice has come (the lock is off) well before an animation would have ended.
-    await page.waitForTimeout(60);
+    // The step is taken at once, and the second tap follows as soon as it is: well before an animation, and the
+    // lock held for it, would have ended.
+    await expect.poll(() => overlay.some((u) => u.includes('/tiles/17/'))).toBe(true);
     await zoomIn.tap();
     await expect.poll(() => overlay.some((u) => u.includes('/tiles/18/')), { timeout: 2000 }).toBe(true);
     const carFromCentre = () =>
@@ -260,19 +256,15 @@ describe('with reduced motion', () => {
     await page.locator('.map-button--car').tap();
     expect(await running(page)).toEqual([]);
     expect(await carFromCentre()).toBeLessThan(2);
-    expect(errors).toEqual([]);
-    await context.close();
   });
 
-  it('the drop area is there at once when the car is taken, and gone at once when let go', async () => {
-    const { page, errors, close } = await openScreen('map', 'en-US', { reducedMotion: 'reduce' });
+  test('the drop area is there at once when the car is taken, and gone at once when let go', async ({ app }) => {
+    const { page } = await openScreen(app, 'map', 'en-US', { reducedMotion: 'reduce' });
     const finger = await Finger.on(page.context(), page);
     await finger.drag(await centreOf(page, '.map-button--car'), { x: 200, y: 300 }, 2);
     expect(await page.$eval('.car-drop-area', (el) => [getComputedStyle(el).display, getComputedStyle(el).opacity])).toEqual(['block', '1']);
     expect(await running(page)).toEqual([]);
     await finger.lift();
     expect(await page.$eval('.car-drop-area', (el) => getComputedStyle(el).display)).toBe('none');
-    expect(errors).toEqual([]);
-    await close();
   });
 });

@@ -1,14 +1,13 @@
 // The Kerbly server's own base map in the app: streets under the kerb lines and names above them, from
 // the server alone, also at a second start without network.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, phoneContext } from './support/chromium';
-import { skipLegend, watchConsole } from './support/page';
+import type { BrowserContext, Page } from 'playwright-core';
+import { test, type App } from './support/fixture';
 import { decodePng } from './support/png';
 import { startServer, stopServer, type RunningServer } from './support/kerbly-server';
 
@@ -148,18 +147,30 @@ async function serverOnly(context: BrowserContext, origin: string): Promise<{ al
   return seen;
 }
 
-const zoomBy = async (page: Page, name: 'Zoom in' | 'Zoom out', steps: number) => {
-  for (let i = 0; i < steps; i++) {
+/** Zoom steps by the map's buttons, from level `from`, each taken before the next is pressed. */
+const zoomBy = async (page: Page, name: 'Zoom in' | 'Zoom out', steps: number, from: number) => {
+  for (let i = 1; i <= steps; i++) {
     await page.getByRole('button', { name }).click();
-    // The zoom lock holds a step for 250 ms.
-    await page.waitForTimeout(300);
+    // Without motion a step is taken at once: the new level's tiles, and the notice that frees the zoom lock
+    // for the next step, come in the same turn.
+    await page.waitForFunction(
+      (z) => [...document.querySelectorAll<HTMLImageElement>('.kerbly-overlay img')].some((img) => /\/(\d+)\/\d+\/\d+(@2x)?$/.exec(new URL(img.src).pathname)?.[1] === String(z)),
+      name === 'Zoom in' ? from + i : from - i,
+    );
   }
 };
+
+/** A phone without motion that starts as after the legend was closed, whose every request is watched. */
+async function openServed(app: App, url: string, locale = 'en-US') {
+  const context = await app.context({ locale, reducedMotion: 'reduce', stubs: 'none', legendSeen: true });
+  const requests = await serverOnly(context, new URL(url).origin);
+  const { page } = await app.open(url, { context });
+  return { context, page, requests };
+}
 
 describe('the Kerbly server\'s base map in the app', () => {
   let dir: string;
   let server: RunningServer | undefined;
-  let browser: Browser;
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'kerbly-basemap-'));
@@ -174,22 +185,15 @@ describe('the Kerbly server\'s base map in the app', () => {
       KERBLY_SQLITE_PATH: join(dir, 'kerbly.sqlite'),
       KERBLY_APP_DIR: appDir,
     });
-    browser = await launchChromium();
   });
 
   afterAll(async () => {
-    await browser?.close();
     if (server) await stopServer(server.child);
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('draws the names in Russian on a Russian phone', async () => {
-    const context = await phoneContext(browser, { locale: 'ru-RU', reducedMotion: 'reduce' });
-    await skipLegend(context);
-    const requests = await serverOnly(context, server!.url);
-    const page = await context.newPage();
-    const errors = watchConsole(page);
-    await page.goto(server!.url + '/');
+  test('draws the names in Russian on a Russian phone', async ({ app }) => {
+    const { page, requests } = await openServed(app, server!.url + '/', 'ru-RU');
     // The app's language follows the device a turn after its locale is read, and the names with it.
     await expect.poll(() => page.locator('.map-menu-button').getAttribute('aria-label')).toBe('Открыть меню');
     await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.kerbly-labels img')].every((i) => i.src.includes('/labels/ru/')));
@@ -199,17 +203,10 @@ describe('the Kerbly server\'s base map in the app', () => {
     console.log(`names tiles asked: ${names.length}, of them in English before the locale was read: ${names.filter((u) => u.includes('/labels/en/')).length}`);
     expect(names.some((u) => u.includes('/api/basemap/labels/ru/'))).toBe(true);
     await page.screenshot({ path: join(SHOTS, 'basemap-ru.png') });
-    expect(errors).toEqual([]);
-    await context.close();
   });
 
-  it('shows streets under the kerb lines and names above them at z13 to z18, asking only the server, and again without network', async () => {
-    const context = await phoneContext(browser, { reducedMotion: 'reduce' });
-    await skipLegend(context);
-    const requests = await serverOnly(context, server!.url);
-    const page = await context.newPage();
-    const errors = watchConsole(page);
-    await page.goto(server!.url + '/');
+  test('shows streets under the kerb lines and names above them at z13 to z18, asking only the server, and again without network', async ({ app }) => {
+    const { context, page, requests } = await openServed(app, server!.url + '/');
     await settledAt(page, 16);
 
     // The names' pane is drawn over the tile pane, which holds the base map under the kerb lines.
@@ -228,9 +225,9 @@ describe('the Kerbly server\'s base map in the app', () => {
     const shown: Record<number, Record<Layer, LayerPixels>> = {};
     // The names' solid pixels at the street zooms, with the screen's colour at each.
     const names: Array<{ drawn: [number, number, number]; screen: [number, number, number]; overLine: boolean }> = [];
-    await zoomBy(page, 'Zoom out', 3);
+    await zoomBy(page, 'Zoom out', 3, 16);
     for (let z = 13; z <= 18; z++) {
-      if (z > 13) await zoomBy(page, 'Zoom in', 1);
+      if (z > 13) await zoomBy(page, 'Zoom in', 1, z - 1);
       await settledAt(page, z);
       shown[z] = await layersAt(page, z);
       if (z < 16) continue;
@@ -264,7 +261,6 @@ describe('the Kerbly server\'s base map in the app', () => {
 
     expect(requests.refused).toEqual([]);
     expect(requests.all.some((u) => u.includes('/api/basemap/labels/en/'))).toBe(true);
-    expect(errors).toEqual([]);
 
     // The worker has kept what this start showed; the next start has no network at all.
     const kept = (name: string) => page.evaluate(async (n) => (await (await caches.open(n)).keys()).length, name);
@@ -276,18 +272,14 @@ describe('the Kerbly server\'s base map in the app', () => {
     // Last in this file: the server stays stopped.
     await stopServer(server!.child);
     await context.setOffline(true);
-    const offline = await context.newPage();
-    const offlineErrors = watchConsole(offline);
-    await offline.goto(server!.url + '/');
+    const { page: offline } = await app.open(server!.url + '/', { context });
     await settledAt(offline, 16);
     const again = await layersAt(offline, 16);
     expect(again.base.colours).toBeGreaterThanOrEqual(3);
     expect(again.labels.opaque).toBeGreaterThan(0);
     expect(again.overlay.opaque).toBeGreaterThan(0);
     await offline.screenshot({ path: join(SHOTS, 'basemap-offline.png') });
-    expect(offlineErrors).toEqual([]);
     expect(requests.refused).toEqual([]);
-    await context.close();
   });
 
 });

@@ -6,11 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, phoneContext } from './support/chromium';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { centreOf, Finger } from './support/finger';
-import { BASE_TILE, skipLegend, watchConsole } from './support/page';
+import { settled, test, type App, type OpenOptions } from './support/fixture';
+import { BASE_TILE } from './support/page';
 import { startServer, stopServer, type RunningServer } from './support/kerbly-server';
 
 const appRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -20,16 +20,15 @@ const CAR_IMG = '.leaflet-marker-pane img[src="Images/car.svg"]';
 /** Far enough from the streets above that their lines are not near it. */
 const DESTINATION = { latitude: 55.01, longitude: 37.0 };
 
-/** The wall clock of Moscow, the region's and the browser's zone here, `minutes` from now. */
-const moscowClock = (minutes = 0) =>
+/** The wall clock of Moscow, the region's and the browser's zone here, `minutes` after `from` (now). */
+const moscowClock = (minutes = 0, from = Date.now()) =>
   new Intl.DateTimeFormat('en-GB', { timeZone: 'Europe/Moscow', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(
-    new Date(Date.now() + minutes * 60_000),
+    new Date(from + minutes * 60_000),
   );
 
 describe('the car card', () => {
   let dir: string;
   let server: RunningServer | undefined;
-  let browser: Browser;
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'kerbly-e2e-car-'));
@@ -73,43 +72,51 @@ describe('the car card', () => {
     );
     if (seed.status !== 0) throw new Error(`seeding the store failed: ${seed.stderr}`);
     server = await startServer({ KERBLY_PORT: '0', KERBLY_HOST: '127.0.0.1', KERBLY_SQLITE_PATH: file, KERBLY_APP_DIR: appDir });
-    browser = await launchChromium();
   });
 
   afterAll(async () => {
-    await browser?.close();
     if (server) await stopServer(server.child);
     await rm(dir, { recursive: true, force: true });
   });
+
+  /** The app on the server, in Moscow's time, the legend seen, the base map's tiles stood in. */
+  const open = (app: App, options: BrowserContextOptions, before?: OpenOptions['before']) =>
+    app.open(server!.url + '/#/', {
+      timezoneId: 'Europe/Moscow',
+      ...options,
+      stubs: 'none',
+      legendSeen: true,
+      before: async (context: BrowserContext) => {
+        await context.route(/tile\.openstreetmap\.org/, (r) => r.fulfill({ status: 200, contentType: 'image/png', body: BASE_TILE }));
+        await before?.(context);
+      },
+    });
 
   const cardTexts = (page: Page) => page.locator('.car-card p, .car-card__reminder').allTextContents();
   const box = (page: Page, selector: string) => page.locator(selector).first().boundingBox();
   const overlaps = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
     a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
-  it.each([
+  test.for([
     ['portrait', { width: 390, height: 844 }, 'en-US'],
     ['landscape', { width: 844, height: 390 }, 'ru-RU'],
-  ])('in %s: park, read the card, reload, and open it again from the marker', async (_, viewport, locale) => {
-    const context = await phoneContext(browser, { viewport, locale, timezoneId: 'Europe/Moscow', geolocation: CAR, permissions: ['geolocation', 'notifications'] });
-    await skipLegend(context);
-    await context.route(/tile\.openstreetmap\.org/, (r) => r.fulfill({ status: 200, contentType: 'image/png', body: BASE_TILE }));
-    const page = await context.newPage();
-    const errors = watchConsole(page);
-    await page.goto(server!.url + '/#/');
-    await page.waitForSelector('.leaflet-marker-pane img');
+  ] as const)('in %s: park, read the card, reload, and open it again from the marker', async ([, viewport, locale], { app }) => {
+    const { page, context } = await open(app, { viewport, locale, geolocation: CAR, permissions: ['geolocation', 'notifications'] });
     const en = locale === 'en-US';
     await expect.poll(() => page.locator('.map-menu-button').getAttribute('aria-label')).toBe(en ? 'Open the menu' : 'Открыть меню');
 
     // Parked by the keyboard; the card comes up by itself.
     const kerb = page.waitForResponse((r) => r.url().includes('/api/car/kerb'));
-    const parkedAt = moscowClock();
+    // Both moments from the one of the press, so that a minute turning while the kerb is asked changes neither.
+    const pressedAt = Date.now();
+    const parkedAt = moscowClock(0, pressedAt);
+    const moveBy = moscowClock(120, pressedAt);
     await page.locator('.map-button--car').focus();
     await page.keyboard.press('Enter');
     expect((await kerb).status()).toBe(200);
     const expected = en
-      ? [`Parked since ${parkedAt}`, 'Free parking', 'Maximum stay 2 h', `Move the car by ${moscowClock(120)}`]
-      : [`Припаркована с ${parkedAt}`, 'Бесплатная парковка', 'Максимальная стоянка 2 ч', `Переставьте машину до ${moscowClock(120)}`];
+      ? [`Parked since ${parkedAt}`, 'Free parking', 'Maximum stay 2 h', `Move the car by ${moveBy}`]
+      : [`Припаркована с ${parkedAt}`, 'Бесплатная парковка', 'Максимальная стоянка 2 ч', `Переставьте машину до ${moveBy}`];
     await expect.poll(() => cardTexts(page)).toEqual(expected);
     expect(await page.locator('.car-card h2').textContent()).toBe(en ? 'Your car' : 'Ваша машина');
 
@@ -133,7 +140,9 @@ describe('the car card', () => {
     // After a reload the car is there, the card not until its marker is tapped; then it says the same.
     await page.reload();
     await page.waitForSelector(CAR_IMG);
-    await page.waitForTimeout(300);
+    // The start's own requests (the kerb at the car among them) are answered and drawn: a card that came by
+    // itself would be there.
+    await settled(page);
     expect(await page.locator('.car-card').count()).toBe(0);
     const marker = page.locator('.leaflet-marker-pane [role="button"]');
     expect(await marker.getAttribute('aria-label')).toBe(en ? 'Your car: what holds there' : 'Ваша машина: правила на этом месте');
@@ -147,20 +156,11 @@ describe('the car card', () => {
     expect(await page.locator('.global-popup__box').isVisible()).toBe(false);
     await page.getByRole('button', { name: en ? 'Close the car card' : 'Закрыть карточку машины' }).tap();
     await expect.poll(() => page.locator('.car-card').count()).toBe(0);
-    expect(errors).toEqual([]);
-    await context.close();
   });
 
-  it('a stay shorter than the reminder\'s lead: the browser\'s notification and the banner at once, the banner again after a reload', async () => {
-    const context = await phoneContext(browser, {
-      timezoneId: 'Europe/Moscow',
-      geolocation: { latitude: 55.001 + 4 / 111_195, longitude: 37.0 },
-      permissions: ['geolocation', 'notifications'],
-    });
-    await skipLegend(context);
-    await context.route(/tile\.openstreetmap\.org/, (r) => r.fulfill({ status: 200, contentType: 'image/png', body: BASE_TILE }));
+  test('a stay shorter than the reminder\'s lead: the browser\'s notification and the banner at once, the banner again after a reload', async ({ app }) => {
     // What the page shows as notifications, through its worker or by itself.
-    await context.addInitScript(() => {
+    const shownNotifications = (context: BrowserContext) => context.addInitScript(() => {
       const shown: string[] = ((window as unknown as { shown: string[] }).shown = []);
       const Page = window.Notification;
       window.Notification = class extends Page {
@@ -175,15 +175,16 @@ describe('the car card', () => {
         return show.call(this, title, options);
       };
     });
-    const page = await context.newPage();
-    const errors = watchConsole(page);
-    await page.goto(server!.url + '/#/');
-    await page.waitForSelector('.leaflet-marker-pane img');
+    const { page } = await open(
+      app,
+      { geolocation: { latitude: 55.001 + 4 / 111_195, longitude: 37.0 }, permissions: ['geolocation', 'notifications'] },
+      shownNotifications,
+    );
     await page.waitForSelector('.map-button--car');
     expect(await page.evaluate(() => Notification.permission)).toBe('granted');
+    const by = `Move the car by ${moscowClock(10)}`;
     await page.locator('.map-button--car').focus();
     await page.keyboard.press('Enter');
-    const by = `Move the car by ${moscowClock(10)}`;
     await expect.poll(() => cardTexts(page)).toContain(by);
     await page.getByRole('button', { name: 'Remind me' }).tap();
     await expect.poll(() => page.evaluate(() => (window as unknown as { shown: string[] }).shown)).toEqual([`Kerbly: your car / ${by}`]);
@@ -199,20 +200,13 @@ describe('the car card', () => {
     await expect.poll(() => banner.textContent(), { timeout: 10_000 }).toBe(by);
     // Its moment passed: not shown by the system a second time.
     expect(await page.evaluate(() => (window as unknown as { shown: string[] }).shown)).toEqual([]);
-    expect(errors).toEqual([]);
-    await context.close();
   });
 
-  it.each([
+  test.for([
     ['portrait', { width: 390, height: 844 }],
     ['landscape', { width: 844, height: 390 }],
-  ])('in %s a long press marks a destination: parking near it, free first, nearest first; a tap centres the map on one', async (_, viewport) => {
-    const context = await phoneContext(browser, { viewport, timezoneId: 'Europe/Moscow', geolocation: DESTINATION, permissions: ['geolocation'] });
-    await skipLegend(context);
-    await context.route(/tile\.openstreetmap\.org/, (r) => r.fulfill({ status: 200, contentType: 'image/png', body: BASE_TILE }));
-    const page = await context.newPage();
-    const errors = watchConsole(page);
-    await page.goto(server!.url + '/#/');
+  ] as const)('in %s a long press marks a destination: parking near it, free first, nearest first; a tap centres the map on one', async ([, viewport], { app }) => {
+    const { page, context } = await open(app, { viewport, geolocation: DESTINATION, permissions: ['geolocation'] });
     const person = '.leaflet-marker-pane img[src="Images/car.svg"]';
     await page.waitForSelector(person);
     await page.waitForSelector('.map-button--car');
@@ -220,7 +214,8 @@ describe('the car card', () => {
     const finger = await Finger.on(context, page);
     const asked = page.waitForResponse((r) => r.url().includes('/api/parking/near'));
     await finger.down(mid);
-    await page.waitForTimeout(900);
+    // Held until the map takes it for a long press (after 600 ms of rest), which it tells by asking for parking there.
+    await page.waitForRequest((r) => r.url().includes('/api/parking/near'));
     await finger.lift();
     expect((await asked).status()).toBe(200);
     const entries = page.locator('.parking-list__spot');
@@ -253,7 +248,5 @@ describe('the car card', () => {
     await page.getByRole('button', { name: 'Close the parking list' }).tap();
     await expect.poll(() => page.locator('.parking-list').count()).toBe(0);
     expect(await pin.count()).toBe(0);
-    expect(errors).toEqual([]);
-    await context.close();
   });
 });

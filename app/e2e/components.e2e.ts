@@ -1,12 +1,10 @@
 // The small form and display components in Chromium, on a page of their own served by Vite.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { rm } from 'node:fs/promises';
 import { createServer, type ViteDevServer } from 'vite';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, phoneContext } from './support/chromium';
-import { watchConsole } from './support/page';
+import { animationsDone, frames, settled, test, type App } from './support/fixture';
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 const shots = fileURLToPath(new URL('../.tmp/', import.meta.url));
@@ -23,10 +21,7 @@ const EVIL = [
 
 describe('small components in Chromium', () => {
   let server: ViteDevServer;
-  let browser: Browser;
-  let context: BrowserContext;
-  let page: Page;
-  let errors: string[];
+  let pageUrl: string;
 
   beforeAll(async () => {
     server = await createServer({
@@ -38,27 +33,25 @@ describe('small components in Chromium', () => {
     });
     await server.listen();
     const { port } = server.httpServer!.address() as AddressInfo;
-    browser = await launchChromium();
-    context = await phoneContext(browser);
-    page = await context.newPage();
-    errors = watchConsole(page);
-    await page.goto(`http://127.0.0.1:${port}/e2e/components/index.html`);
-    await page.waitForSelector('.row');
+    pageUrl = `http://127.0.0.1:${port}/e2e/components/index.html`;
   });
 
   afterAll(async () => {
-    await context?.close();
-    await browser?.close();
     await server?.close();
     await rm(cacheDir, { recursive: true, force: true });
   });
 
-  it('bindHtml shows sanitised markup: scripts and handlers never run', async () => {
+  const open = async (app: App) => (await app.open(pageUrl, { stubs: 'none', ready: '.row' })).page;
+
+  test('bindHtml shows sanitised markup: scripts and handlers never run', async ({ app }) => {
+    const page = await open(app);
     await page.waitForFunction(() => document.querySelector('.markup')?.textContent === 'first');
     await page.evaluate((m) => window.setMarkup(m), EVIL);
     await page.waitForSelector('.markup .kept');
     await page.click('.markup a.js').catch(() => undefined);
-    await page.waitForTimeout(300);
+    // What the markup could run comes with its images' loads (or their failure) and the link's navigation.
+    await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.markup img')].every((i) => i.complete));
+    await settled(page);
     const markupHtml = await page.innerHTML('.markup');
     expect(markupHtml).not.toMatch(/script|onerror|onload|javascript:|iframe/i);
     expect(await page.evaluate(() => window.ran)).toEqual([]);
@@ -76,14 +69,15 @@ describe('small components in Chromium', () => {
 
     // No value keeps the content; a new value replaces it.
     await page.evaluate(() => window.setMarkup(null));
-    await page.waitForTimeout(50);
+    await frames(page);
     expect(await page.textContent('.markup .kept')).toBe('kept');
     await page.evaluate(() => window.setMarkup('<i>second</i>'));
     await page.waitForSelector('.markup i');
     expect(await page.textContent('.markup')).toBe('second');
   });
 
-  it('the confirmer opens 5 px right of its row, centred on it, and deletes on confirm', async () => {
+  test('the confirmer opens 5 px right of its row, centred on it, and deletes on confirm', async ({ app }) => {
+    const page = await open(app);
     await page.click('.row');
     const popover = page.locator('.delete-confirmer');
     await popover.waitFor({ state: 'visible' });
@@ -99,7 +93,8 @@ describe('small components in Chromium', () => {
     expect(await page.evaluate(() => window.deleted)).toEqual([17]);
   });
 
-  it('the drop-down opens under its button, writes the pick back and closes on an outside click', async () => {
+  test('the drop-down opens under its button, writes the pick back and closes on an outside click', async ({ app }) => {
+    const page = await open(app);
     const button = page.locator('.dropdown__button');
     expect((await button.textContent())?.trim()).toBe('Kind of kerb');
     await button.click();
@@ -120,18 +115,15 @@ describe('small components in Chromium', () => {
     await list.waitFor({ state: 'detached' });
   });
 
-  it('the collapsible text slides open and shut from its header', async () => {
+  test('the collapsible text slides open and shut from its header', async ({ app }) => {
+    const page = await open(app);
     const text = page.locator('.cut');
     expect(await text.isVisible()).toBe(false);
     await page.getByRole('button', { name: 'Details' }).click();
     await text.waitFor({ state: 'visible' });
-    await page.waitForTimeout(500);
+    await animationsDone(page, '.cut');
     expect((await text.boundingBox())!.height).toBeGreaterThan(10);
     await page.getByRole('button', { name: 'Details' }).click();
     await text.waitFor({ state: 'hidden' });
-  });
-
-  it('leaves the console clean', () => {
-    expect(errors).toEqual([]);
   });
 });

@@ -1,44 +1,34 @@
 // The map's controls in a phone held either way, as a driver's thumb meets them: the left menu's edge
 // strip next to the button column, finger-sized targets, and the legend on short screens.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, phoneContext } from './support/chromium';
+import { describe, expect } from 'vitest';
+import type { Page } from 'playwright-core';
 import { Finger, type Point } from './support/finger';
-import { skipLegend, stubTiles, watchConsole } from './support/page';
+import { test, type App } from './support/fixture';
 
 const SHOTS = new URL('../.tmp/', import.meta.url).pathname;
 const HOME = { latitude: 55.7558, longitude: 37.6173 };
 const PORTRAIT = { width: 390, height: 844 };
 const LANDSCAPE = { width: 844, height: 390 };
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function openApp(viewport: { width: number; height: number }, path = '/', { legendSeen = true } = {}) {
-  const context = await phoneContext(browser, { viewport, geolocation: HOME, permissions: ['geolocation'] });
-  await stubTiles(context);
-  if (legendSeen) await skipLegend(context);
-  // Which button each click reached, by its accessible name.
-  await context.addInitScript(() => {
-    const w = window as unknown as { clicked: string[] };
-    w.clicked = [];
-    document.addEventListener(
-      'click',
-      (e) => w.clicked.push((e.target as Element).closest('button')?.getAttribute('aria-label') ?? 'nothing'),
-      true,
-    );
+async function openApp(app: App, viewport: { width: number; height: number }, path = '/', { legendSeen = true } = {}) {
+  const { context, page } = await app.open(path, {
+    viewport,
+    geolocation: HOME,
+    permissions: ['geolocation'],
+    legendSeen,
+    // Which button each click reached, by its accessible name.
+    before: (context) =>
+      context.addInitScript(() => {
+        const w = window as unknown as { clicked: string[] };
+        w.clicked = [];
+        document.addEventListener(
+          'click',
+          (e) => w.clicked.push((e.target as Element).closest('button')?.getAttribute('aria-label') ?? 'nothing'),
+          true,
+        );
+      }),
   });
-  const page = await context.newPage();
-  const errors = watchConsole(page);
-  await page.goto(inject('appUrl') + '/#' + path);
-  await page.waitForSelector('.shell');
-  if (path === '/') await page.waitForSelector('.leaflet-marker-pane img');
-  return { context, page, errors, finger: await Finger.on(context, page) };
+  return { page, finger: await Finger.on(context, page) };
 }
 
 const clicked = (page: Page) => page.evaluate(() => (window as unknown as { clicked: string[] }).clicked.splice(0));
@@ -61,8 +51,8 @@ describe.each([
   ['portrait', PORTRAIT],
   ['landscape', LANDSCAPE],
 ])('the edge strip and the map buttons in %s', (name, viewport) => {
-  it("a tap on each button's centre and on its left edge reaches that button", async () => {
-    const { context, page, errors, finger } = await openApp(viewport);
+  test("a tap on each button's centre and on its left edge reaches that button", async ({ app }) => {
+    const { page, finger } = await openApp(app, viewport);
     for (const [selector, label] of MAP_BUTTONS) {
       const box = await boxOf(page, selector);
       const y = box.y + box.height / 2;
@@ -75,12 +65,10 @@ describe.each([
     // The menu is read at its first opening: it comes a moment after the tap.
     await expect.poll(() => menuOpen(page)).toBe(true);
     await page.screenshot({ path: `${SHOTS}controls-${name}.png` });
-    expect(errors).toEqual([]);
-    await context.close();
   });
 
-  it('a drag of the car button from its centre drags the car, not the menu', async () => {
-    const { context, page, errors, finger } = await openApp(viewport);
+  test('a drag of the car button from its centre drags the car, not the menu', async ({ app }) => {
+    const { page, finger } = await openApp(app, viewport);
     const car = await boxOf(page, '.map-button--car');
     const from = { x: car.x + car.width / 2, y: car.y + car.height / 2 };
     await finger.drag(from, { x: from.x + 120, y: from.y });
@@ -88,12 +76,10 @@ describe.each([
     expect(await page.locator('.car-drop-area').isVisible()).toBe(true);
     await finger.lift();
     expect(await menuOpen(page)).toBe(false);
-    expect(errors).toEqual([]);
-    await context.close();
   });
 
-  it('a swipe from the edge beside, above and below the buttons opens the menu', async () => {
-    const { context, page, errors, finger } = await openApp(viewport);
+  test('a swipe from the edge beside, above and below the buttons opens the menu', async ({ app }) => {
+    const { page, finger } = await openApp(app, viewport);
     const column = await boxOf(page, '.map-buttons--left');
     const car = await boxOf(page, '.map-button--car');
     const starts: Point[] = [
@@ -113,16 +99,14 @@ describe.each([
       await page.waitForSelector('.left-menu__panel:not(.show)');
     }
     expect(await clicked(page)).toEqual([]);
-    expect(errors).toEqual([]);
-    await context.close();
   });
 });
 
 describe('the car button without a drag', () => {
   const storedCar = (page: Page) => page.evaluate(() => localStorage.getItem('CapacitorStorage.carPositionLat'));
 
-  it('Enter on the focused car button parks the car and Space forgets it; no tap runs with them', async () => {
-    const { context, page, errors } = await openApp(PORTRAIT);
+  test('Enter on the focused car button parks the car and Space forgets it; no tap runs with them', async ({ app }) => {
+    const { page } = await openApp(app, PORTRAIT);
     const car = page.locator('.map-button--car');
     await car.focus();
     expect(await car.getAttribute('aria-label')).toBe('Car: press Enter to park it here, or drag it to the circle');
@@ -137,19 +121,17 @@ describe('the car button without a drag', () => {
     await car.tap();
     expect(await clicked(page)).toEqual(['Car: press Enter to park it here, or drag it to the circle']);
     expect(await storedCar(page)).toBe(null);
-    expect(errors).toEqual([]);
-    await context.close();
   });
 });
 
 describe('the legend on every screen size', () => {
-  it.each([
+  test.for([
     [390, 844],
     [844, 390],
     [568, 320],
     [320, 480],
-  ])('at %d x %d it lies inside the screen with its close button in sight', async (width, height) => {
-    const { context, page, errors } = await openApp({ width, height }, '/', { legendSeen: false });
+  ])('at %d x %d it lies inside the screen with its close button in sight', async ([width, height], { app }) => {
+    const { page } = await openApp(app, { width, height }, '/', { legendSeen: false });
     await page.locator('.legend').waitFor();
     const boxes = await page.evaluate(() => {
       const r = (sel: string) => {
@@ -168,7 +150,5 @@ describe('the legend on every screen size', () => {
     const close = await boxOf(page, '.legend__close');
     expect(close.height).toBeGreaterThanOrEqual(48);
     await page.screenshot({ path: `${SHOTS}legend-${width}x${height}.png` });
-    expect(errors).toEqual([]);
-    await context.close();
   });
 });

@@ -2,11 +2,10 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
-import { launchChromium, phoneContext } from './support/chromium';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { Finger } from './support/finger';
-import { watchConsole } from './support/page';
+import { animationsDone, frames, test, type App } from './support/fixture';
 import { serveStatic, type StaticServer } from './support/static-server';
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
@@ -52,11 +51,8 @@ createApp({
 `;
 
 let server: StaticServer;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 let finger: Finger;
-let errors: string[];
 
 beforeAll(async () => {
   await mkdir(workDir, { recursive: true });
@@ -72,28 +68,19 @@ beforeAll(async () => {
     build: { outDir: `${workDir}/dist`, emptyOutDir: true },
   });
   server = await serveStatic(`${workDir}/dist`);
-  browser = await launchChromium();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
   await rm(workDir, { recursive: true, force: true });
 });
 
-beforeEach(async () => {
-  context = await phoneContext(browser);
-  page = await context.newPage();
-  errors = watchConsole(page);
-  await page.goto(server.url + '/');
-  await page.waitForSelector('.knob');
-  finger = await Finger.on(context, page);
-});
-
-afterEach(async () => {
-  expect(errors).toEqual([]);
-  await context.close();
-});
+/** The page, fresh for each test, with a finger on it. */
+async function open(app: App): Promise<void> {
+  const opened = await app.open(server.url + '/', { stubs: 'none', ready: '.knob' });
+  page = opened.page;
+  finger = await Finger.on(opened.context, page);
+}
 
 const knobBox = () =>
   page.$eval('.knob', (el) => {
@@ -116,7 +103,8 @@ const areaCentre = () =>
 const seen = () => page.evaluate(() => (window as unknown as { seen: { drops: number; clicks: number } }).seen);
 
 describe('draggable in Chromium with touch', () => {
-  it('a drag onto the area calls the handler once, hides the area at once, puts the element back, no tap', async () => {
+  test('a drag onto the area calls the handler once, hides the area at once, puts the element back, no tap', async ({ app }) => {
+    await open(app);
     const before = await knobBox();
     const target = await areaCentre();
     await finger.drag({ x: 30, y: 325 }, target);
@@ -130,7 +118,8 @@ describe('draggable in Chromium with touch', () => {
 
     await finger.lift();
     expect((await areaState()).display).toBe('none');
-    await page.waitForTimeout(300);
+    // A click the browser made of the touch would have come by the next frames.
+    await frames(page);
     expect(await seen()).toEqual({ drops: 1, clicks: 0 });
     expect(await page.textContent('.count')).toBe('1 drops');
     const after = await knobBox();
@@ -138,40 +127,46 @@ describe('draggable in Chromium with touch', () => {
     expect(await page.evaluate(() => window.scrollY)).toBe(0);
   });
 
-  it('a tap without a move clicks, calls no handler, and the area fades in and out', async () => {
+  test('a tap without a move clicks, calls no handler, and the area fades in and out', async ({ app }) => {
+    await open(app);
     const before = await knobBox();
     await finger.down({ x: 30, y: 325 });
-    await page.waitForTimeout(450);
+    await animationsDone(page, '.car-drop-area');
     expect(await areaState()).toEqual({ display: 'block', opacity: 1 });
     const held = await knobBox();
     expect([held.x, held.y, held.cls]).toEqual([before.x, before.y, 'knob draggable']);
     await finger.lift();
     const fading = await areaState();
     expect(fading.display).toBe('block');
-    await page.waitForTimeout(600);
-    expect((await areaState()).display).toBe('none');
+    await expect.poll(async () => (await areaState()).display).toBe('none');
     expect(await seen()).toEqual({ drops: 0, clicks: 1 });
     expect((await knobBox()).style).toBe(before.style);
   });
 
-  it('a drop elsewhere fades the area out and calls nothing', async () => {
+  test('a drop elsewhere fades the area out and calls nothing', async ({ app }) => {
+    await open(app);
     const before = await knobBox();
     await finger.drag({ x: 30, y: 325 }, { x: 300, y: 150 });
-    await page.waitForTimeout(450);
+    await animationsDone(page, '.car-drop-area');
     await finger.lift();
-    await page.waitForTimeout(100);
-    const mid = await areaState();
+    // The first frame of the fade out.
+    const mid = await page
+      .waitForFunction(() => {
+        const style = getComputedStyle(document.querySelector('.car-drop-area')!);
+        return Number(style.opacity) < 1 && { display: style.display, opacity: Number(style.opacity) };
+      })
+      .then((h) => h.jsonValue() as Promise<{ display: string; opacity: number }>);
     expect(mid.display).toBe('block');
     expect(mid.opacity).toBeGreaterThan(0);
     expect(mid.opacity).toBeLessThan(1);
-    await page.waitForTimeout(500);
-    expect((await areaState()).display).toBe('none');
+    await expect.poll(async () => (await areaState()).display).toBe('none');
     expect(await seen()).toEqual({ drops: 0, clicks: 0 });
     const after = await knobBox();
     expect([after.x, after.y, after.cls]).toEqual([before.x, before.y, 'knob']);
   });
 
-  it('a second finger neither steers nor ends the drag', async () => {
+  test('a second finger neither steers nor ends the drag', async ({ app }) => {
+    await open(app);
     const target = await areaCentre();
     await finger.drag({ x: 30, y: 325 }, target);
     await finger.down(target, { x: 300, y: 100 });

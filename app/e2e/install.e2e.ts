@@ -1,16 +1,16 @@
 // The app as an installable web app on the Kerbly server: the browser's installability check, the
 // security policy, a second start without network from the service worker's caches, and a start whose
 // worker is blocked or whose storage is full.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
-import { findChromium, LAUNCH_OPTIONS, launchChromium, PHONE, phoneContext } from './support/chromium';
-import { BASE_MAP, stubBaseMap, watchConsole } from './support/page';
+import type { BrowserContext, Page } from 'playwright-core';
+import { SETTLE_MS } from '../src/Platform/offline/register';
+import { frames, settled, test } from './support/fixture';
+import { BASE_MAP, stubBaseMap } from './support/page';
 import { startServer, stopServer, type RunningServer } from './support/kerbly-server';
 
 const appRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -53,7 +53,8 @@ function keptTileTimes(page: Page): Promise<{ date: number; maxAgeMs: number }[]
 /** When every overlay tile the worker keeps has gone stale by its own headers. */
 const keptTilesStaleAt = async (page: Page) => Math.max(...(await keptTileTimes(page)).map((t) => t.date + t.maxAgeMs));
 
-// The Date header counts whole seconds.
+// Time itself: the worker judges a kept answer's freshness by the real clock against its Date header,
+// which counts whole seconds.
 const past = (moment: number) => new Promise((r) => setTimeout(r, Math.max(0, moment - Date.now() + 1000)));
 
 /** Counts the policy's refusals on every page of the context. */
@@ -70,7 +71,6 @@ const violations = (page: Page) => page.evaluate(() => (window as unknown as { _
 describe('the installable app on the Kerbly server', () => {
   let dir: string;
   let appDir: string;
-  let browser: Browser;
   const servers: RunningServer[] = [];
 
   const serve = async (app = appDir): Promise<RunningServer> => {
@@ -89,27 +89,20 @@ describe('the installable app on the Kerbly server', () => {
     appDir = join(dir, 'app');
     delete process.env.VITE_KERBLY_API;
     await build({ root: appRoot, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
-    browser = await launchChromium();
   });
 
   afterAll(async () => {
-    await browser?.close();
     for (const s of servers) await stopServer(s.child);
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('is installable, runs under the security policy with a clean console, and gets its files compressed', async () => {
+  test('is installable, runs under the security policy with a clean console, and gets its files compressed', async ({ app }) => {
     const server = await serve();
     // The installability check refuses incognito profiles, which a new browser context is.
-    const context = await chromium.launchPersistentContext(await mkdtemp(join(dir, 'profile-')), {
-      executablePath: findChromium(),
-      ...LAUNCH_OPTIONS,
-      ...PHONE,
-    });
+    const context = await app.persistentContext();
     await stubBaseMap(context);
     await watchPolicy(context);
     const page = context.pages()[0] ?? (await context.newPage());
-    const errors = watchConsole(page);
     const encodings: Record<string, string> = {};
     page.on('response', (r) => {
       if (r.url().startsWith(server.url) && /\.(js|css|html)$|\/$/.test(new URL(r.url()).pathname)) {
@@ -137,17 +130,16 @@ describe('the installable app on the Kerbly server', () => {
       await page.evaluate((r) => (location.hash = r), route);
       await page.waitForSelector(selector);
     }
-    await page.waitForTimeout(300);
+    // What the screens load has come and been drawn: a refusal would have been counted.
+    await settled(page);
     expect(await violations(page)).toEqual([]);
-    expect(errors).toEqual([]);
     expect(Object.keys(encodings).length).toBeGreaterThan(3);
     for (const [path, encoding] of Object.entries(encodings)) expect([path, encoding]).toEqual([path, 'br']);
-    await context.close();
   });
 
-  it('opens a second time without any network, with the last-seen overlay from the cache', async () => {
+  test('opens a second time without any network, with the last-seen overlay from the cache', async ({ app }) => {
     const server = await serve();
-    const context = await phoneContext(browser);
+    const context = await app.context({ stubs: 'none' });
     const offline = { on: false };
     await stubBaseMap(context, offline);
     const first = await context.newPage();
@@ -195,7 +187,6 @@ describe('the installable app on the Kerbly server', () => {
     offline.on = true;
     await context.setOffline(true);
     const second = await context.newPage();
-    const errors = watchConsole(second);
     const page = await second.goto(server.url + '/');
     // The worker kept the page from a 304, which carries no security headers: those of the browser's
     // copy stand.
@@ -205,14 +196,11 @@ describe('the installable app on the Kerbly server', () => {
     expect(again.linePixels).toBeGreaterThan(1000);
     expect(await second.locator('.leaflet-tile-pane .leaflet-layer:not(.kerbly-overlay) img.leaflet-tile-loaded').count()).toBeGreaterThan(0);
     expect(await second.locator('.kerbly-labels img.leaflet-tile-loaded').count()).toBeGreaterThan(0);
-    expect(errors).toEqual([]);
-    await context.close();
   });
 
-  it('shows the kept overlay when the network takes the requests and never answers', async () => {
+  test('shows the kept overlay when the network takes the requests and never answers', async ({ app }) => {
     const server = await serve();
-    const context = await phoneContext(browser);
-    await stubBaseMap(context);
+    const context = await app.context({ stubs: 'basemap' });
     const first = await context.newPage();
     await first.goto(server.url + '/');
     await waitForOverlay(first);
@@ -227,22 +215,20 @@ describe('the installable app on the Kerbly server', () => {
     let held = 0;
     await context.route(/\/api\/tiles\//, () => void held++);
     const second = await context.newPage();
-    const errors = watchConsole(second);
     await second.goto(server.url + '/');
     await waitForOverlay(second);
     expect(held).toBeGreaterThan(0);
     expect((await drawnOverlay(second)).linePixels).toBeGreaterThan(1000);
-    expect(errors).toEqual([]);
-    await context.close();
   });
 
-  it.each([
+  test.for([
     ['with the service worker blocked', { serviceWorkers: 'block' as const }, false],
     ['with the storage full', {}, true],
-  ])('works as without a cache %s', async (_, options, tinyQuota) => {
+  ] as const)('works as without a cache %s', async ([, options, tinyQuota], { app }) => {
     const server = await serve();
-    const context = await phoneContext(browser, options);
-    await stubBaseMap(context);
+    const context = await app.context({ ...options, stubs: 'basemap' });
+    // The page's clock, to bring the moment the app registers its worker at once.
+    if (!tinyQuota) await context.clock.install();
     // Follows the app's registration of its worker to its end.
     await context.addInitScript(() => {
       const w = window as unknown as { __worker?: string };
@@ -264,7 +250,6 @@ describe('the installable app on the Kerbly server', () => {
       };
     });
     const page = await context.newPage();
-    const errors = watchConsole(page);
     if (tinyQuota) {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url, quotaSize: 1024 });
@@ -277,7 +262,9 @@ describe('the installable app on the Kerbly server', () => {
       // The install could not keep the app's files: the worker is dropped.
       await expect.poll(worker, { timeout: 20_000 }).toBe('redundant');
     } else {
-      await page.waitForTimeout(3000);
+      // Past the moment the app asks for its worker, a while after the page's load.
+      await page.clock.fastForward(SETTLE_MS + 1000);
+      await frames(page);
       expect(['none', 'refused']).toContain(await worker());
     }
     // A second start, online, draws the map again, over the network.
@@ -285,11 +272,9 @@ describe('the installable app on the Kerbly server', () => {
     await waitForOverlay(page);
     expect((await drawnOverlay(page)).linePixels).toBeGreaterThan(1000);
     expect(await page.evaluate(() => !!navigator.serviceWorker?.controller)).toBe(false);
-    expect(errors).toEqual([]);
-    await context.close();
   });
 
-  it('takes a new version at the next start, and the running one keeps working meanwhile', async () => {
+  test('takes a new version at the next start, and the running one keeps working meanwhile', async ({ app }) => {
     const versionDir = join(dir, 'versioned');
     const buildVersion = async (v: string) => {
       // A different text in the settings: other content, so other file names.
@@ -302,10 +287,8 @@ describe('the installable app on the Kerbly server', () => {
     };
     await buildVersion('v1');
     const server = await serve(versionDir);
-    const context = await phoneContext(browser);
-    await stubBaseMap(context);
+    const context = await app.context({ stubs: 'basemap' });
     const running = await context.newPage();
-    const errors = watchConsole(running);
     await running.goto(server.url + '/');
     await waitForOverlay(running);
     await running.waitForFunction(() => !!navigator.serviceWorker.controller);
@@ -320,6 +303,7 @@ describe('the installable app on the Kerbly server', () => {
 
     // The new version replaces every file on the server (the old names are gone) and installs.
     await buildVersion('v2');
+    const installed = context.waitForEvent('serviceworker');
     await running.evaluate(async () => {
       const r = await navigator.serviceWorker.getRegistration();
       await r!.update();
@@ -332,23 +316,22 @@ describe('the installable app on the Kerbly server', () => {
     await running.waitForSelector('.about-page, [class*="about"]', { timeout: 10_000 });
     await running.evaluate(() => (location.hash = '#/'));
     await expect.poll(() => running.textContent('.leaflet-control-attribution')).toContain('Base map v1');
-    expect(errors).toEqual([]);
+    const fresh = await installed;
     await running.close();
 
     // The next start is the new version: the browser activates it once the last old page is gone and the
     // old worker has finished that page's work (its tiles' revalidations wait half a second), which it
-    // does on its own time, so a start may come before; a later one gets it.
-    let version = '';
-    for (let attempt = 0; attempt < 20 && !version.includes('v2'); attempt++) {
-      const next = await context.newPage();
-      await next.goto(server.url + '/');
-      await waitForOverlay(next);
-      await next.waitForSelector('.leaflet-control-attribution');
-      version = (await next.textContent('.leaflet-control-attribution')) ?? '';
-      await next.close();
-      if (!version.includes('v2')) await new Promise((r) => setTimeout(r, 1000));
-    }
-    expect(version).toContain('Base map v2');
-    await context.close();
+    // does on its own time.
+    const activated = () =>
+      fresh.evaluate(() => {
+        const { registration } = self as unknown as { registration: ServiceWorkerRegistration };
+        return registration.waiting === null && registration.active?.state === 'activated';
+      });
+    await expect.poll(activated, { timeout: 20_000 }).toBe(true);
+    const next = await context.newPage();
+    await next.goto(server.url + '/');
+    await waitForOverlay(next);
+    await next.waitForSelector('.leaflet-control-attribution');
+    expect(await next.textContent('.leaflet-control-attribution')).toContain('Base map v2');
   });
 });

@@ -7,10 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { launchChromium, phoneContext } from './support/chromium';
-import { skipLegend, stubBaseMap, watchConsole } from './support/page';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { frames, settled, test } from './support/fixture';
 import { decodePng, deltaE76, lab, type Image } from './support/png';
 import { startServer, stopServer, type RunningServer } from './support/kerbly-server';
 
@@ -109,7 +108,6 @@ describe('kerb lines on the Kerbly server', () => {
   let dir: string;
   let appDir: string;
   let server: RunningServer | undefined;
-  let browser: Browser;
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'kerbly-e2e-rules-'));
@@ -156,24 +154,24 @@ describe('kerb lines on the Kerbly server', () => {
     );
     if (seed.status !== 0) throw new Error(`seeding the store failed: ${seed.stderr}`);
     server = await startServer({ KERBLY_PORT: '0', KERBLY_HOST: '127.0.0.1', KERBLY_SQLITE_PATH: file, KERBLY_APP_DIR: appDir });
-    browser = await launchChromium();
   });
 
   afterAll(async () => {
-    await browser?.close();
     if (server) await stopServer(server.child);
     await rm(dir, { recursive: true, force: true });
   });
 
-  it.each([
+  test.for([
     ['1x tiles on a screen of one device pixel per CSS pixel', 'tiles-1x', 1],
     ['2x tiles on a phone screen', 'tiles-2x', 2],
-  ])('%s: every pair of kinds apart under each colour-vision deficiency', async (_, pageName, dpr) => {
-    const context = await browser.newContext({ viewport: { width: 256, height: 256 }, deviceScaleFactor: dpr });
-    const page = await context.newPage();
-    const errors = watchConsole(page);
-    await page.goto(`${server!.url}/${pageName}.html`);
-    await page.waitForFunction(() => (document.getElementById('t') as HTMLImageElement).complete);
+  ] as const)('%s: every pair of kinds apart under each colour-vision deficiency', async ([, pageName, dpr], { app }) => {
+    const { page } = await app.open(`${server!.url}/${pageName}.html`, {
+      device: 'bare',
+      viewport: { width: 256, height: 256 },
+      deviceScaleFactor: dpr,
+      stubs: 'none',
+      ready: (page) => page.waitForFunction(() => (document.getElementById('t') as HTMLImageElement).complete),
+    });
     const read = async () => {
       const img = await shot(page.locator('#t'));
       expect(img.width).toBe(256 * dpr);
@@ -194,16 +192,10 @@ describe('kerb lines on the Kerbly server', () => {
     // Deuteranopes and protanopes see red and green alike; their patterns keep them apart.
     expect(relied.deuteranopia.length + relied.protanopia.length).toBeGreaterThan(0);
     console.log(`${pageName}: pairs told apart by pattern alone: ${JSON.stringify(relied)}`);
-    expect(errors).toEqual([]);
-    await context.close();
   });
 
-  it('the legend shows each kind with its own pattern, apart under each deficiency', async () => {
-    const context = await phoneContext(browser);
-    await stubBaseMap(context);
-    const page = await context.newPage();
-    const errors = watchConsole(page);
-    await page.goto(server!.url + '/#/');
+  test('the legend shows each kind with its own pattern, apart under each deficiency', async ({ app }) => {
+    const { page } = await app.open(server!.url + '/#/', { stubs: 'basemap' });
     const samples = page.locator('.legend .kerb-line-sample');
     await expect.poll(() => samples.count()).toBe(4);
     expect(await samples.evaluateAll((els) => els.map((e) => e.getAttribute('data-kind')))).toEqual([...KINDS]);
@@ -222,11 +214,9 @@ describe('kerb lines on the Kerbly server', () => {
       await emulate(page, deficiency);
       expectApart(await read());
     }
-    expect(errors).toEqual([]);
-    await context.close();
   });
 
-  it.each([
+  test.for<[string, string[][], string[][], string, string]>([
     [
       'en-US',
       [
@@ -247,13 +237,8 @@ describe('kerb lines on the Kerbly server', () => {
       'Правила здесь',
       'Закрыть',
     ],
-  ])('a tap on a drawn line opens its rules in %s; a tap away from the lines opens nothing', async (locale, lines, places, header, close) => {
-    const context = await phoneContext(browser, { locale });
-    await skipLegend(context);
-    await stubBaseMap(context);
-    const page = await context.newPage();
-    const errors = watchConsole(page);
-    await page.goto(server!.url + '/#/');
+  ])('a tap on a drawn line opens its rules in %s; a tap away from the lines opens nothing', async ([locale, lines, places, header, close], { app }) => {
+    const { page } = await app.open(server!.url + '/#/', { locale, legendSeen: true, stubs: 'basemap' });
     await page.waitForFunction(() => document.querySelectorAll('.kerbly-overlay img.leaflet-tile-loaded').length >= 4, undefined, {
       timeout: 20_000,
     });
@@ -284,7 +269,8 @@ describe('kerb lines on the Kerbly server', () => {
     await page.screenshot({ path: join(appRoot, '.tmp', `kerb-rules-popup-${locale}.png`) });
     // Turned to landscape, the box stays within the screen and its close button in reach.
     await page.setViewportSize({ width: vh, height: vw });
-    await page.waitForTimeout(100);
+    await page.waitForFunction((w) => innerWidth === w, vh);
+    await frames(page);
     await page.screenshot({ path: join(appRoot, '.tmp', `kerb-rules-popup-${locale}-landscape.png`) });
     const closeBox = await popup.getByRole('button', { name: close }).boundingBox();
     expect(closeBox!.y + closeBox!.height).toBeLessThanOrEqual(vw);
@@ -298,21 +284,16 @@ describe('kerb lines on the Kerbly server', () => {
     const away = page.waitForResponse((r) => r.url().includes('/api/lines/near'));
     await page.touchscreen.tap(vw / 2, vh / 2 - 170);
     expect(await (await away).json()).toEqual([]);
-    await page.waitForTimeout(300);
+    // The empty answer is read and drawn: a popup it opened would be in sight.
+    await settled(page);
     expect(await page.locator('.global-popup__box').isVisible()).toBe(false);
-    expect(errors).toEqual([]);
-    await context.close();
   });
 
-  it.each([
+  test.for([
     ['portrait', { width: 390, height: 844 }],
     ['landscape', { width: 844, height: 390 }],
-  ])('in %s the time control redraws the overlay for tomorrow morning, names the moment, and goes back to now', async (_, viewport) => {
-    const context = await phoneContext(browser, { viewport, timezoneId: 'Europe/Moscow' });
-    await skipLegend(context);
-    const page = await context.newPage();
-    const errors = watchConsole(page);
-    await page.goto(server!.url + '/#/');
+  ] as const)('in %s the time control redraws the overlay for tomorrow morning, names the moment, and goes back to now', async ([, viewport], { app }) => {
+    const { page } = await app.open(server!.url + '/#/', { viewport, timezoneId: 'Europe/Moscow', legendSeen: true, stubs: 'none' });
     const loaded = () => page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('.kerbly-overlay img.leaflet-tile')].every((i) => i.complete) && document.querySelectorAll('.kerbly-overlay img.leaflet-tile-loaded').length >= 4);
     await expect.poll(loaded, { timeout: 20_000 }).toBe(true);
     // The paid side of the street at 55.0 / 37.0, 5.5 px above the middle: blue now (paid around now), green tomorrow at 08:00.
@@ -356,7 +337,5 @@ describe('kerb lines on the Kerbly server', () => {
     await expect.poll(sideColour, { timeout: 20_000 }).toBe('blue');
     expect(await page.locator('.time-control__shown').count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Rules now: show another time' }).textContent()).toBe('Now');
-    expect(errors).toEqual([]);
-    await context.close();
   });
 });

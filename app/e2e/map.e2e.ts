@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, phoneContext } from './support/chromium';
-import { skipLegend, stubTiles, watchConsole } from './support/page';
+import { describe, expect, inject } from 'vitest';
+import type { Page } from 'playwright-core';
+import { test, type App, type OpenOptions } from './support/fixture';
 
 const VIEWPORT = { width: 390, height: 844 };
 // A web build asks the server it was served from.
@@ -36,32 +35,18 @@ async function markerCentres(page: Page, href: string): Promise<Array<{ x: numbe
   );
 }
 
-async function openMap(context: BrowserContext, path = '/#/') {
-  await skipLegend(context);
-  const overlay = await stubTiles(context);
-  const page = await context.newPage();
-  const errors = watchConsole(page);
-  await page.goto(inject('appUrl') + path);
-  await page.waitForSelector('.map-menu-button');
-  await page.waitForSelector('.leaflet-marker-pane img');
-  return { page, overlay, errors };
+async function openMap(app: App, options: OpenOptions = {}, path = '/') {
+  const opened = await app.open(path, { legendSeen: true, ...options });
+  await opened.page.waitForSelector('.map-menu-button');
+  return opened;
 }
 
 describe('the map screen in Chromium at phone size', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-
-  it.each([
+  test.for([
     ['granted', { latitude: 59.9386, longitude: 30.3141 }],
     ['denied', undefined],
-  ])('with the position %s opens at the right point at zoom 16 with overlay tiles from the API', async (_, fix) => {
-    const context = await phoneContext(browser, fix ? { geolocation: fix, permissions: ['geolocation'] } : {});
-    const { page, overlay, errors } = await openMap(context);
+  ] as const)('with the position %s opens at the right point at zoom 16 with overlay tiles from the API', async ([, fix], { app }) => {
+    const { page, overlay } = await openMap(app, fix ? { geolocation: fix, permissions: ['geolocation'] } : {});
     const at = fix ?? { latitude: 55.0, longitude: 37.0 };
     const tile = tileOf(at.latitude, at.longitude, 16);
     // The phone's two device pixels per CSS pixel get the tiles drawn for such screens.
@@ -75,35 +60,30 @@ describe('the map screen in Chromium at phone size', () => {
     // The base map's attribution stays in sight; no zoom control of Leaflet's own.
     await expect.poll(() => page.locator('.leaflet-control-attribution').isVisible()).toBe(true);
     expect(await page.locator('.leaflet-control-zoom').count()).toBe(0);
-    expect(errors).toEqual([]);
-    await context.close();
   });
 
-  it('an unknown path ends on "/#/" with the map', async () => {
-    const context = await phoneContext(browser);
-    const { page, errors } = await openMap(context, '/#/nowhere');
+  test('an unknown path ends on "/#/" with the map', async ({ app }) => {
+    const { page } = await openMap(app, {}, '/nowhere');
     expect(new URL(page.url()).hash).toBe('#/');
-    expect(errors).toEqual([]);
-    await context.close();
   });
 
-  it('shows a stored car at its point, with the user on foot, also after a reload', async () => {
+  test('shows a stored car at its point, with the user on foot, also after a reload', async ({ app }) => {
     const user: [number, number] = [55.7558, 37.6173];
     const car: [number, number] = [55.7571, 37.615];
-    const context = await phoneContext(browser, {
+    const { page } = await openMap(app, {
       geolocation: { latitude: user[0], longitude: user[1] },
       permissions: ['geolocation'],
+      before: (context) =>
+        context.addInitScript(
+          ([lat, long]) => {
+            if (!localStorage.getItem('CapacitorStorage.carPositionLat')) {
+              localStorage.setItem('CapacitorStorage.carPositionLat', lat);
+              localStorage.setItem('CapacitorStorage.carPositionLong', long);
+            }
+          },
+          [String(car[0]), String(car[1])],
+        ),
     });
-    await context.addInitScript(
-      ([lat, long]) => {
-        if (!localStorage.getItem('CapacitorStorage.carPositionLat')) {
-          localStorage.setItem('CapacitorStorage.carPositionLat', lat);
-          localStorage.setItem('CapacitorStorage.carPositionLong', long);
-        }
-      },
-      [String(car[0]), String(car[1])],
-    );
-    const { page, errors } = await openMap(context);
     const { dx, dy } = pixelOffset(user, car, 16);
     for (let visit = 0; visit < 2; visit++) {
       await expect.poll(() => markerCentres(page, 'Images/car.svg').then((c) => c.length)).toBe(1);
@@ -117,12 +97,10 @@ describe('the map screen in Chromium at phone size', () => {
       await page.reload();
       await page.waitForSelector('.leaflet-marker-pane img[src="Images/male.svg"]');
     }
-    expect(errors).toEqual([]);
-    await context.close();
   });
 
-  it('hides the buttons while the search panel is open and marks a found place with the destination pin alone', async () => {
-    const context = await phoneContext(browser, {
+  test('hides the buttons while the search panel is open and marks a found place with the destination pin alone', async ({ app }) => {
+    const context = await app.context({
       geolocation: { latitude: 55.7558, longitude: 37.6173 },
       permissions: ['geolocation'],
     });
@@ -144,7 +122,7 @@ describe('the map screen in Chromium at phone size', () => {
         ]),
       });
     });
-    const { page, errors } = await openMap(context);
+    const { page } = await openMap(app, { context });
     const markersBefore = await page.locator('.leaflet-marker-pane img').count();
     await page.tap('.kerbly-search__toggle');
     await expect.poll(() => page.locator('.map-buttons').count()).toBe(0);
@@ -174,16 +152,13 @@ describe('the map screen in Chromium at phone size', () => {
     await expect.poll(() => page.locator('.map-buttons').count()).toBe(0);
     await page.tap('.kerbly-search__toggle');
     await expect.poll(() => page.locator('.map-buttons').count()).toBe(2);
-    expect(errors).toEqual([]);
-    await context.close();
   });
 
-  it('lays out the buttons as drawn and keeps a screenshot', async () => {
-    const context = await phoneContext(browser, {
+  test('lays out the buttons as drawn and keeps a screenshot', async ({ app }) => {
+    const { page } = await openMap(app, {
       geolocation: { latitude: 55.7558, longitude: 37.6173 },
       permissions: ['geolocation'],
     });
-    const { page, errors } = await openMap(context);
     // Layout works in 1/64 px steps, so boxes are compared to within a fraction of a pixel.
     const box = async (selector: string) => {
       const b = (await page.locator(selector).first().boundingBox())!;
@@ -198,27 +173,26 @@ describe('the map screen in Chromium at phone size', () => {
     // The map's own search speaks Russian whatever the app's language.
     expect(await page.getAttribute('.kerbly-search__toggle', 'aria-label')).toBe('Поиск места');
     await page.screenshot({ path: '.tmp/map-screen.png' });
-    expect(errors).toEqual([]);
-    await context.close();
   });
 
-  it('leaving the map releases it, and coming back builds one new map', async () => {
-    const context = await phoneContext(browser, {
+  test('leaving the map releases it, and coming back builds one new map', async ({ app }) => {
+    const { page } = await openMap(app, {
       geolocation: { latitude: 55.7558, longitude: 37.6173 },
       permissions: ['geolocation'],
+      // The page's clock, to bring the left map's timers due at once.
+      before: (context) => context.clock.install(),
     });
-    const { page, errors } = await openMap(context);
     // Leave in the middle of a zoom step and while the follow poll runs.
     await page.tap('.map-buttons--left .map-button');
     await page.tap('.map-buttons--right .map-button');
     await page.evaluate(() => (location.hash = '#/about'));
     await expect.poll(() => page.locator('.leaflet-container').count()).toBe(0);
-    await page.waitForTimeout(600);
+    // Past every timer the left map had running: the zoom step's notice (at most 1 s), the follow poll and
+    // the position refresh (5 s).
+    await page.clock.fastForward(6000);
     await page.evaluate(() => (location.hash = '#/'));
     await page.waitForSelector('.leaflet-marker-pane img');
     expect(await page.locator('.leaflet-container').count()).toBe(1);
     expect(await page.locator('.leaflet-marker-pane img').count()).toBe(1);
-    expect(errors).toEqual([]);
-    await context.close();
   });
 });

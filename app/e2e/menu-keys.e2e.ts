@@ -1,10 +1,9 @@
 // The left menu without a swipe: by keyboard, by a click that no touch made (a screen reader's activation),
 // and by a real tap, which must run a row once although the browser follows it with a click.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import { launchChromium, phoneContext } from './support/chromium';
+import { describe, expect } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
 import { centreOf, Finger } from './support/finger';
-import { skipLegend, stubTiles, watchConsole } from './support/page';
+import { frames, test, type App } from './support/fixture';
 
 const SHOTS = new URL('../.tmp/', import.meta.url).pathname;
 
@@ -48,21 +47,8 @@ async function treeButtons(cdp: CDPSession): Promise<string[]> {
 const isOpen = (page: Page) => page.evaluate(() => !!document.querySelector('.left-menu__panel.show'));
 
 describe.each(LANGUAGES)('the left menu in $locale without a swipe', (lang: Language) => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-
-  async function start() {
-    const context = await phoneContext(browser, { locale: lang.locale });
-    await stubTiles(context);
-    await skipLegend(context);
-    const page = await context.newPage();
-    const errors = watchConsole(page);
-    await page.goto(inject('appUrl') + '/#/');
+  async function start(app: App) {
+    const { page, context } = await app.open('/', { locale: lang.locale, legendSeen: true });
     await page.getByRole('button', { name: lang.button }).waitFor();
     // Every navigation the rows ask for, also one that the router drops as a repeat.
     await page.evaluate(() => {
@@ -76,7 +62,7 @@ describe.each(LANGUAGES)('the left menu in $locale without a swipe', (lang: Lang
     });
     const finger = await Finger.on(context, page);
     const cdp = await context.newCDPSession(page);
-    return { page, errors, finger, cdp };
+    return { page, finger, cdp };
   }
 
   const navigations = (page: Page) => page.evaluate(() => (window as unknown as { navigations: string[] }).navigations);
@@ -92,8 +78,8 @@ describe.each(LANGUAGES)('the left menu in $locale without a swipe', (lang: Lang
     throw new Error('Tab never reached the menu button');
   }
 
-  it('keyboard: Tab to the menu button, Enter opens with the focus inside, Tab and Enter on the legend row', async () => {
-    const { page, errors, cdp } = await start();
+  test('keyboard: Tab to the menu button, Enter opens with the focus inside, Tab and Enter on the legend row', async ({ app }) => {
+    const { page, cdp } = await start(app);
     // Closed: the rows are neither in the Tab order nor in the accessibility tree.
     expect(await treeButtons(cdp)).not.toContain(lang.rows[2]);
     expect((await tabToMenuButton(page)).name).toBe(lang.button);
@@ -115,11 +101,10 @@ describe.each(LANGUAGES)('the left menu in $locale without a swipe', (lang: Lang
     await page.keyboard.press('Tab');
     expect(await focused(page)).toEqual({ name: lang.legendClose, inMenu: false, menuButton: false });
     expect(await treeButtons(cdp)).not.toContain(lang.rows[2]);
-    expect(errors).toEqual([]);
   });
 
-  it('keyboard: Escape closes and gives the focus back; Tab goes round the open menu; Space runs a row', async () => {
-    const { page, errors } = await start();
+  test('keyboard: Escape closes and gives the focus back; Tab goes round the open menu; Space runs a row', async ({ app }) => {
+    const { page } = await start(app);
     await tabToMenuButton(page);
     await page.keyboard.press('Enter');
     await page.waitForSelector('.left-menu__panel.show');
@@ -144,14 +129,13 @@ describe.each(LANGUAGES)('the left menu in $locale without a swipe', (lang: Lang
     await page.waitForFunction(() => location.hash === '#/about');
     expect(await isOpen(page)).toBe(false);
     expect(await navigations(page)).toEqual(['/about']);
-    expect(errors).toEqual([]);
   });
 
-  it.each([
+  test.for([
     ['a screen reader activation (a click alone)', 'element'],
     ['a mouse click', 'mouse'],
-  ])('%s on a row runs it once and closes the menu', async (_, how) => {
-    const { page, errors } = await start();
+  ])('%s on a row runs it once and closes the menu', async ([, how], { app }) => {
+    const { page } = await start(app);
     await page.getByRole('button', { name: lang.button }).click();
     await page.waitForFunction(() => document.querySelector('.left-menu__panel.show')?.getBoundingClientRect().left === 0);
     const about = page.getByRole('button', { name: lang.rows[4], exact: true });
@@ -160,11 +144,10 @@ describe.each(LANGUAGES)('the left menu in $locale without a swipe', (lang: Lang
     await page.waitForFunction(() => location.hash === '#/about');
     expect(await isOpen(page)).toBe(false);
     expect(await navigations(page)).toEqual(['/about']);
-    expect(errors).toEqual([]);
   });
 
-  it('a real tap on a row runs it once, although its click follows', async () => {
-    const { page, errors, finger } = await start();
+  test('a real tap on a row runs it once, although its click follows', async ({ app }) => {
+    const { page, finger } = await start(app);
     const seen: string[] = [];
     await page.exposeFunction('seen', (type: string) => seen.push(type));
     await finger.tap(await centreOf(page, '.map-menu-button'));
@@ -177,9 +160,10 @@ describe.each(LANGUAGES)('the left menu in $locale without a swipe', (lang: Lang
     await finger.tap(await centreOf(page, '.left-menu__row--about'));
     await page.waitForFunction(() => location.hash === '#/about');
     await page.waitForSelector('.left-menu__panel:not(.show)');
-    await page.waitForTimeout(300);
-    // The tap did bring its click (it is what closed the menu), and the row still ran once.
-    expect(seen).toEqual(['touchend', 'click']);
+    // The tap did bring its click (it is what closed the menu), and the row still ran once: what the click's
+    // turn set off has been drawn, and the page's calls to the test are in.
+    await frames(page);
+    await expect.poll(() => seen).toEqual(['touchend', 'click']);
     expect(await navigations(page)).toEqual(['/about']);
 
     // The legend row likewise, from the About screen, opened by a swipe this time.
@@ -188,6 +172,5 @@ describe.each(LANGUAGES)('the left menu in $locale without a swipe', (lang: Lang
     await finger.tap(await centreOf(page, '.left-menu__row--legend'));
     await page.locator('.legend').waitFor();
     expect(await navigations(page)).toEqual(['/about']);
-    expect(errors).toEqual([]);
   });
 });

@@ -1,36 +1,23 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, phoneContext } from './support/chromium';
-import { Finger } from './support/finger';
-import { skipLegend, stubTiles, watchConsole } from './support/page';
+import { describe, expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { Finger, nextClick } from './support/finger';
+import { frames, settled, test, type App } from './support/fixture';
 
 const SHOTS = new URL('../.tmp/', import.meta.url).pathname;
 const W = 390;
 
 describe('the left menu and the information screens', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-
-  async function start(path = '/', { locale = 'en-US', legendSeen = true } = {}) {
-    const context = await phoneContext(browser, { locale });
-    await stubTiles(context);
-    await context.route(/vk\.com|facebook\.com|twitter\.com|kerbly\.example/, (route) =>
-      route.fulfill({ status: 200, contentType: 'text/html', body: '<title>outside</title>' }),
-    );
-    if (legendSeen) {
-      await skipLegend(context);
-    }
-    const page = await context.newPage();
-    const errors = watchConsole(page);
-    await page.goto(inject('appUrl') + '/#' + path);
-    await page.waitForSelector('.shell');
+  async function start(app: App, path = '/', { locale = 'en-US', legendSeen = true } = {}) {
+    const { page, context } = await app.open(path, {
+      locale,
+      legendSeen,
+      before: (context) =>
+        context.route(/vk\.com|facebook\.com|twitter\.com|kerbly\.example/, (route) =>
+          route.fulfill({ status: 200, contentType: 'text/html', body: '<title>outside</title>' }),
+        ),
+    });
     const finger = await Finger.on(context, page);
-    return { page, errors, finger, context };
+    return { page, finger, context };
   }
 
   async function slidIn(page: Page) {
@@ -51,8 +38,8 @@ describe('the left menu and the information screens', () => {
     return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   }
 
-  it('a swipe from the edge opens it; a tap on Terms lands on the terms while the menu slides out', async () => {
-    const { page, errors, finger } = await start();
+  test('a swipe from the edge opens it; a tap on Terms lands on the terms while the menu slides out', async ({ app }) => {
+    const { page, finger } = await start(app);
     const layout = () =>
       page.evaluate(() => {
         const panel = document.querySelector('.left-menu__panel');
@@ -85,11 +72,10 @@ describe('the left menu and the information screens', () => {
     expect(await page.locator('.left-menu__panel').getAttribute('class')).toBe('left-menu__panel inited');
     expect((await layout()).slide).toEqual(['left-menu-slide-out', '0.5s']);
     await page.waitForFunction((w) => document.querySelector('.left-menu__panel')!.getBoundingClientRect().left === -0.8 * w, W);
-    expect(errors).toEqual([]);
   });
 
-  it('a tap on Legend shows the legend as the menu closes', async () => {
-    const { page, errors, finger } = await start('/about');
+  test('a tap on Legend shows the legend as the menu closes', async ({ app }) => {
+    const { page, finger } = await start(app, '/about');
     expect(await page.locator('.legend').count()).toBe(0);
     await openBySwipe(page, finger);
     const legend = await rowCentre(page, 'legend');
@@ -97,38 +83,38 @@ describe('the left menu and the information screens', () => {
     await page.locator('.legend').waitFor();
     expect(await page.locator('.left-menu__panel.show').count()).toBe(0);
     expect(await page.evaluate(() => location.hash)).toBe('#/about');
-    expect(errors).toEqual([]);
   });
 
-  it('a tap on the strip without a swipe does nothing; a swipe to the left closes the open menu', async () => {
-    const { page, errors, finger } = await start();
+  test('a tap on the strip without a swipe does nothing; a swipe to the left closes the open menu', async ({ app }) => {
+    const { page, finger } = await start(app);
     await finger.tap({ x: 5, y: 400 });
-    await page.waitForTimeout(100);
+    // Had the tap asked for the menu, its file would have been read and the menu drawn by now.
+    await settled(page);
     // Not even read: the menu comes into the page at its first opening.
     expect(await page.locator('.left-menu__panel').count()).toBe(0);
     await openBySwipe(page, finger);
     await finger.swipe({ x: 250, y: 400 }, { x: 60, y: 400 });
     await page.waitForSelector('.left-menu__panel:not(.show)');
-    expect(errors).toEqual([]);
   });
 
-  it.each(['no-preference', 'reduce'] as const)('after a swipe to the left that ended at x 150, a tap on the strip left of it opens the menu again (motion: %s)', async (reducedMotion) => {
-    const { page, errors, finger } = await start();
+  test.for(['no-preference', 'reduce'] as const)('after a swipe to the left that ended at x 150, a tap on the strip left of it opens the menu again (motion: %s)', async (reducedMotion, { app }) => {
+    const { page, finger } = await start(app);
     // Without the slide the open panel lies under the finger at once, where the tap's own click lands.
     await page.emulateMedia({ reducedMotion });
     await openBySwipe(page, finger);
     await finger.swipe({ x: 300, y: 400 }, { x: 150, y: 400 });
     await page.waitForFunction((w) => document.querySelector('.left-menu__panel')!.getBoundingClientRect().left === -0.8 * w, W);
+    const clicked = await nextClick(page);
     await finger.tap({ x: 8, y: 400 });
     // It stays open: the tap's own click, which lands on the panel that came in under it, does not close it.
-    await page.waitForTimeout(700);
+    await clicked();
+    await frames(page);
     expect(await page.locator('.left-menu__panel').getAttribute('class')).toBe('left-menu__panel show inited');
     await slidIn(page);
-    expect(errors).toEqual([]);
   });
 
-  it("the map's menu button opens it, a close lowers the request, and the button opens it again", async () => {
-    const { page, errors, finger } = await start();
+  test("the map's menu button opens it, a close lowers the request, and the button opens it again", async ({ app }) => {
+    const { page, finger } = await start(app);
     const button = page.getByRole('button', { name: 'Open the menu' });
     await button.waitFor();
     for (let round = 0; round < 2; round++) {
@@ -139,14 +125,13 @@ describe('the left menu and the information screens', () => {
       await page.waitForSelector('.left-menu__panel:not(.show)');
       expect(await page.evaluate(() => location.hash)).toBe('#/');
     }
-    expect(errors).toEqual([]);
   });
 
-  it.each([
+  test.for([
     ['en-US', 'About Kerbly', 'about-en-phone.png'],
     ['ru-RU', 'О Kerbly', 'about-ru-phone.png'],
-  ])('About in %s shows "%s" with the Russian sentences and the back button', async (locale, heading, shot) => {
-    const { page, errors } = await start('/about', { locale });
+  ])('About in %s shows "%s" with the Russian sentences and the back button', async ([locale, heading, shot], { app }) => {
+    const { page } = await start(app, '/about', { locale });
     await page.getByRole('heading', { name: heading }).waitFor();
     await expect(page.getByText('Мы в социальных сетях:').isVisible()).resolves.toBe(true);
     await expect(page.getByText('Присоединяйтесь!').isVisible()).resolves.toBe(true);
@@ -175,15 +160,14 @@ describe('the left menu and the information screens', () => {
     ]);
     expect(icons.every((i) => typeof i[0] === 'string' && i[0].length > 0)).toBe(true);
     await page.screenshot({ path: SHOTS + shot, fullPage: true });
-    expect(errors).toEqual([]);
   });
 
-  it.each([
+  test.for([
     ['VK', 'https://vk.com/kerbly'],
     ['Facebook', 'https://www.facebook.com/kerbly'],
     ['Twitter', 'https://twitter.com/kerbly'],
-  ])('a tap on the %s icon opens its page outside and leaves the app on About', async (name, url) => {
-    const { page, errors, context } = await start('/about');
+  ])('a tap on the %s icon opens its page outside and leaves the app on About', async ([name, url], { app }) => {
+    const { page, context } = await start(app, '/about');
     const opened = context.waitForEvent('page');
     await page.getByRole('button', { name: `Kerbly on ${name}` }).tap();
     const outside = await opened;
@@ -191,19 +175,18 @@ describe('the left menu and the information screens', () => {
     expect(outside.url()).toBe(url);
     expect(await page.evaluate(() => location.hash)).toBe('#/about');
     await page.getByRole('heading', { name: 'About Kerbly' }).waitFor();
-    expect(errors).toEqual([]);
   });
 
-  it('the site link opens outside too', async () => {
-    const { page, context } = await start('/about');
+  test('the site link opens outside too', async ({ app }) => {
+    const { page, context } = await start(app, '/about');
     const opened = context.waitForEvent('page');
     await page.getByRole('link', { name: 'https://kerbly.example' }).tap();
     expect((await opened).url()).toBe('https://kerbly.example/');
     expect(await page.evaluate(() => location.hash)).toBe('#/about');
   });
 
-  it('Terms: three sections of 8, 6 and 3 paragraphs, links that show their address and open a new window', async () => {
-    const { page, errors } = await start('/termsOfUse', { locale: 'ru-RU' });
+  test('Terms: three sections of 8, 6 and 3 paragraphs, links that show their address and open a new window', async ({ app }) => {
+    const { page } = await start(app, '/termsOfUse', { locale: 'ru-RU' });
     await page.getByRole('heading', { name: 'Условия использования сервиса Kerbly' }).waitFor();
     expect(await page.locator('.terms-page section').evaluateAll((s) => s.map((e) => e.querySelectorAll('ol > li').length))).toEqual([8, 6, 3]);
     const links = await page.locator('.terms-page a').evaluateAll((as) =>
@@ -219,6 +202,5 @@ describe('the left menu and the information screens', () => {
     await page.screenshot({ path: SHOTS + 'terms-phone-top.png' });
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
     await page.screenshot({ path: SHOTS + 'terms-phone-bottom.png' });
-    expect(errors).toEqual([]);
   });
 });

@@ -1,9 +1,8 @@
 // A phone with a notch, rounded corners and a home indicator: the page runs edge to edge, and what a
 // finger must reach stays inside the safe area.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium, phoneContext } from './support/chromium';
-import { skipLegend, stubTiles, watchConsole } from './support/page';
+import { describe, expect } from 'vitest';
+import type { BrowserContext } from 'playwright-core';
+import { animationsDone, appAddress, test } from './support/fixture';
 
 interface Box {
   left: number;
@@ -12,27 +11,23 @@ interface Box {
   bottom: number;
 }
 
-describe('safe areas', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+/** Opens the app on a phone with these insets, set before the app reads them. */
+async function withInsets(context: BrowserContext, insets: Box) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets });
+  return page;
+}
 
-  it.each([
+describe('safe areas', () => {
+  test.for([
     ['portrait', { width: 390, height: 844 }, { top: 47, right: 0, bottom: 34, left: 0 }],
     ['landscape', { width: 844, height: 390 }, { top: 0, right: 47, bottom: 21, left: 47 }],
-  ])('in %s the buttons, the menu strip and the map corners keep clear of the insets', async (_, viewport, insets) => {
-    const context = await phoneContext(browser, { viewport });
-    await skipLegend(context);
-    await stubTiles(context);
-    const page = await context.newPage();
-    const errors = watchConsole(page);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets });
-    await page.goto(inject('appUrl') + '/#/');
+  ] as const)('in %s the buttons, the menu strip and the map corners keep clear of the insets', async ([, viewport, insets], { app }) => {
+    const context = await app.context({ viewport, legendSeen: true });
+    const page = await withInsets(context, insets);
+    await page.goto(appAddress('/'));
+    await app.ready(page);
     await page.waitForSelector('.map-buttons--right .map-button');
     await page.waitForSelector('.leaflet-control-attribution');
 
@@ -74,30 +69,24 @@ describe('safe areas', () => {
     // The open menu's rows start below the status bar and beside the notch.
     await page.click('.map-menu-button');
     await page.waitForSelector('.left-menu__panel.show');
-    await page.waitForTimeout(600);
+    await animationsDone(page, '.left-menu__panel');
     const firstRow = await page.evaluate(() => {
       const r = document.querySelector('.left-menu__row')!.getBoundingClientRect();
       return { left: r.left, top: r.top };
     });
     expect(firstRow.top).toBeGreaterThanOrEqual(insets.top);
     expect(firstRow.left).toBeGreaterThanOrEqual(insets.left);
-    expect(errors).toEqual([]);
-    await context.close();
   });
 
-  it.each([
+  test.for([
     ['portrait', '/about', { width: 390, height: 844 }, { top: 47, right: 0, bottom: 34, left: 0 }],
     ['portrait', '/termsOfUse', { width: 390, height: 844 }, { top: 47, right: 0, bottom: 34, left: 0 }],
     ['landscape', '/about', { width: 844, height: 390 }, { top: 0, right: 47, bottom: 21, left: 47 }],
     ['landscape', '/termsOfUse', { width: 844, height: 390 }, { top: 0, right: 47, bottom: 21, left: 47 }],
-  ])('in %s the back button of %s keeps clear of the insets', async (_, path, viewport, insets) => {
-    const context = await phoneContext(browser, { viewport });
-    await skipLegend(context);
-    const page = await context.newPage();
-    const errors = watchConsole(page);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets });
-    await page.goto(inject('appUrl') + '/#' + path);
+  ] as const)('in %s the back button of %s keeps clear of the insets', async ([, path, viewport, insets], { app }) => {
+    const context = await app.context({ viewport, legendSeen: true, stubs: 'none' });
+    const page = await withInsets(context, insets);
+    await page.goto(appAddress(path));
     await page.waitForSelector('.back-button');
     const box = await page.evaluate(() => {
       const r = document.querySelector('.back-button')!.getBoundingClientRect();
@@ -106,7 +95,5 @@ describe('safe areas', () => {
     // Its hit area reaches 4 px past the circle: that too must stay where a finger can touch.
     expect(box.right + 4).toBeLessThanOrEqual(box.width - insets.right);
     expect(box.bottom + 4).toBeLessThanOrEqual(box.height - insets.bottom);
-    expect(errors).toEqual([]);
-    await context.close();
   });
 });

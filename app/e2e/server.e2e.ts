@@ -1,14 +1,12 @@
 // The built app served by the real Kerbly server, drawing the server's own overlay tiles.
 import { spawnSync } from 'node:child_process';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import type { Browser } from 'playwright-core';
-import { launchChromium, phoneContext } from './support/chromium';
-import { stubBaseMap, watchConsole } from './support/page';
+import { test } from './support/fixture';
 import { rootDir, startServer, stopServer, type RunningServer } from './support/kerbly-server';
 
 const appRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -16,7 +14,6 @@ const appRoot = fileURLToPath(new URL('..', import.meta.url));
 describe('the app on the Kerbly server', () => {
   let dir: string;
   let server: RunningServer | undefined;
-  let browser: Browser;
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'kerbly-e2e-'));
@@ -30,28 +27,25 @@ describe('the app on the Kerbly server', () => {
       KERBLY_SQLITE_PATH: join(dir, 'kerbly.sqlite'),
       KERBLY_APP_DIR: appDir,
     });
-    browser = await launchChromium();
   });
 
   afterAll(async () => {
-    await browser?.close();
     if (server) await stopServer(server.child);
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('opens at the default point and draws the sample kerb lines in the legend colours', async () => {
+  test('opens at the default point and draws the sample kerb lines in the legend colours', async ({ app }) => {
     // No position permission: the map opens at 55.0 / 37.0, where the sample lines are.
-    const context = await phoneContext(browser);
-    await stubBaseMap(context);
     const overlay: Array<{ url: string; status: number; type: string }> = [];
-    context.on('response', (r) => {
-      if (r.url().includes('/api/tiles/')) {
-        overlay.push({ url: r.url(), status: r.status(), type: r.headers()['content-type'] ?? '' });
-      }
+    const { page } = await app.open(server!.url + '/#/', {
+      stubs: 'basemap',
+      before: async (context) =>
+        context.on('response', (r) => {
+          if (r.url().includes('/api/tiles/')) {
+            overlay.push({ url: r.url(), status: r.status(), type: r.headers()['content-type'] ?? '' });
+          }
+        }),
     });
-    const page = await context.newPage();
-    const errors = watchConsole(page);
-    await page.goto(server!.url + '/#/');
     await page.waitForFunction(
       () => document.querySelectorAll('.kerbly-overlay img.leaflet-tile-loaded').length >= 4,
       undefined,
@@ -104,16 +98,12 @@ describe('the app on the Kerbly server', () => {
     const total = Object.values(kinds).reduce((a, b) => a + b, 0);
     expect(kinds.transparent / total).toBeGreaterThan(0.8);
     for (const kind of ['free', 'paid', 'noParking', 'noStanding']) expect(kinds[kind]).toBeGreaterThan(50);
-    expect(errors).toEqual([]);
     await page.screenshot({ path: join(appRoot, '.tmp', 'server-overlay.png') });
-    await context.close();
   });
 
-  it('credits OpenStreetMap once, before and after an extract is imported into the running server', async () => {
-    const context = await phoneContext(browser);
-    await stubBaseMap(context);
+  test('credits OpenStreetMap once, before and after an extract is imported into the running server', async ({ app }) => {
+    const context = await app.context({ stubs: 'basemap' });
     const page = await context.newPage();
-    const errors = watchConsole(page);
     const credit = () => page.locator('.leaflet-control-attribution').innerText();
     // The credits are asked for a moment after the start; once the answer is in, one line says it.
     const creditsRead = async () => {
@@ -142,11 +132,9 @@ describe('the app on the Kerbly server', () => {
     expect(JSON.stringify(answer)).toContain('OpenStreetMap contributors');
     expect((await credit()).match(/OpenStreetMap contributors/g)).toHaveLength(1);
     expect(await page.locator('.leaflet-control-attribution a[href="https://www.openstreetmap.org/copyright"]').count()).toBe(1);
-    expect(errors).toEqual([]);
     for (const [name, size] of [['portrait', { width: 390, height: 844 }], ['landscape', { width: 844, height: 390 }]] as const) {
       await page.setViewportSize(size);
       await page.screenshot({ path: join(appRoot, '.tmp', `server-osm-credit-${name}.png`) });
     }
-    await context.close();
   });
 });

@@ -1,31 +1,13 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { desktopContext, launchChromium, phoneContext } from './support/chromium';
-import { stubTiles, watchConsole } from './support/page';
+import { describe, expect } from 'vitest';
+import { test, type App } from './support/fixture';
 
 const SHOTS = new URL('../.tmp/', import.meta.url).pathname;
 
 describe('the shell page', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const open = (app: App, device: 'phone' | 'desktop', path = '/', locale = 'en-US') => app.open(path, { device, locale });
 
-  async function open(kind: 'phone' | 'desktop', path = '/', locale = 'en-US') {
-    const context = await (kind === 'phone' ? phoneContext : desktopContext)(browser, { locale });
-    await stubTiles(context);
-    const page = await context.newPage();
-    const errors = watchConsole(page);
-    await page.goto(inject('appUrl') + '/#' + path);
-    await page.waitForSelector('.shell');
-    return { page, errors };
-  }
-
-  it('shows the legend at the first start; "Ok, close" remembers it and a reload shows none', async () => {
-    const { page, errors } = await open('phone');
+  test('shows the legend at the first start; "Ok, close" remembers it and a reload shows none', async ({ app }) => {
+    const { page } = await open(app, 'phone');
     const legend = page.locator('.legend');
     await legend.waitFor();
     expect(await legend.locator('h2').textContent()).toBe('Map legend:');
@@ -69,25 +51,22 @@ describe('the shell page', () => {
     await page.waitForFunction(() => localStorage.getItem('CapacitorStorage.showLegend') === 'false');
 
     await page.reload();
-    await page.waitForSelector('.shell');
-    // Let start-up and the device-ready turn pass before judging that nothing shows.
-    await page.waitForTimeout(300);
+    // The shell decides on the legend as it is made: once the app has started, one would be in the page.
+    await app.ready(page);
     expect(await page.locator('.legend').count()).toBe(0);
-    expect(errors).toEqual([]);
   });
 
-  it('speaks Russian in a Chromium with a Russian locale', async () => {
-    const { page, errors } = await open('phone', '/', 'ru-RU');
+  test('speaks Russian in a Chromium with a Russian locale', async ({ app }) => {
+    const { page } = await open(app, 'phone', '/', 'ru-RU');
     await page.waitForFunction(() => document.querySelector('.legend h2')?.textContent === 'Легенда карты:');
     expect(await page.locator('.legend__close').textContent()).toContain('Ок');
-    expect(errors).toEqual([]);
   });
 
-  it.each([
+  test.for([
     ['/about', 'About Kerbly'],
     ['/termsOfUse', 'Условия использования сервиса Kerbly'],
-  ])('on %s a phone gets the back button, which leads to the map; a desktop does not', async (path, heading) => {
-    const phone = await open('phone', path);
+  ])('on %s a phone gets the back button, which leads to the map; a desktop does not', async ([path, heading], { app }) => {
+    const phone = await open(app, 'phone', path);
     await phone.page.getByRole('heading', { name: heading }).waitFor();
     const back = phone.page.getByRole('button', { name: 'Back to the map' });
     const box = await back.boundingBox();
@@ -96,15 +75,13 @@ describe('the shell page', () => {
     await phone.page.waitForFunction(() => location.hash === '#/');
     await phone.page.waitForSelector('#map', { state: 'attached' });
     expect(await phone.page.evaluate(() => [...document.body.classList])).toEqual(['chrome', 'android']);
-    expect(phone.errors).toEqual([]);
 
-    const desktop = await open('desktop', path);
+    const desktop = await open(app, 'desktop', path);
     await desktop.page.getByRole('heading', { name: heading }).waitFor();
     expect(await desktop.page.locator('.back-button').count()).toBe(0);
     const column = await desktop.page.locator('.simple-page').boundingBox();
     expect(column).toMatchObject({ x: 0, y: 82, width: 1280 });
     await desktop.page.screenshot({ path: SHOTS + `desktop${path.replace('/', '-')}.png` });
     expect(await desktop.page.evaluate(() => [...document.body.classList])).toEqual(['chrome']);
-    expect(desktop.errors).toEqual([]);
   });
 });

@@ -1,26 +1,10 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium, phoneContext } from './support/chromium';
-import { stubTiles, watchConsole } from './support/page';
+import { describe } from 'vitest';
+import { test } from './support/fixture';
 
 describe('the built app', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-
-  it('starts on the map route with a clean console, and an unknown path lands on "/"', async () => {
-    const context = await phoneContext(browser);
-    await stubTiles(context);
-    const page = await context.newPage();
-    const errors = watchConsole(page);
-    await page.goto(inject('appUrl') + '/#/nowhere');
+  test('starts on the map route with a clean console, and an unknown path lands on "/"', async ({ app }) => {
+    const { page } = await app.open('/nowhere', { ready: false });
     await page.waitForSelector('#map', { state: 'attached' });
     await page.waitForFunction(() => location.hash === '#/');
-    expect(errors).toEqual([]);
-    await context.close();
   });
 });

@@ -1,10 +1,9 @@
 // The way back to a car parked out of sight: the arrow at the screen's edge, the card's distance and direction,
 // both on screen, the walk in a map, and the car's place shared (copied, where the browser has no sharing).
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, phoneContext } from './support/chromium';
+import { describe, expect, inject } from 'vitest';
+import type { Page } from 'playwright-core';
 import { centreOf, Finger } from './support/finger';
-import { skipLegend, stubTiles, watchConsole } from './support/page';
+import { test } from './support/fixture';
 
 const HOME = { latitude: 55.7558, longitude: 37.6173 };
 /** About 480 m north and 760 m west of HOME: off the screen at the start's zoom. */
@@ -12,40 +11,33 @@ const CAR = { latitude: 55.7601, longitude: 37.6052 };
 const CAR_IMG = '.leaflet-marker-pane img[src="Images/car.svg"]';
 
 describe('the way back to the car', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-
   const inView = (page: Page, selector: string) =>
     page.$eval(selector, (el) => {
       const r = el.getBoundingClientRect();
       return r.right > 0 && r.bottom > 0 && r.left < innerWidth && r.top < innerHeight;
     });
 
-  it.each([
+  test.for([
     ['portrait', { width: 390, height: 844 }],
     ['landscape', { width: 844, height: 390 }],
-  ])('in %s', async (_, viewport) => {
-    const context = await phoneContext(browser, { viewport, geolocation: HOME, permissions: ['geolocation', 'clipboard-read', 'clipboard-write'] });
-    await skipLegend(context);
-    await stubTiles(context);
-    await context.addInitScript(
-      ([lat, lon]) => {
-        localStorage.setItem('CapacitorStorage.carPositionLat', lat);
-        localStorage.setItem('CapacitorStorage.carPositionLong', lon);
-        // A browser without a share sheet: the place is copied.
-        Object.defineProperty(Navigator.prototype, 'share', { value: undefined });
-      },
-      [String(CAR.latitude), String(CAR.longitude)],
-    );
-    const page = await context.newPage();
-    const errors = watchConsole(page);
-    await page.goto(inject('appUrl') + '/#/');
-    await page.waitForSelector(CAR_IMG);
+  ] as const)('in %s', async ([, viewport], { app }) => {
+    const { page, context } = await app.open('/', {
+      viewport,
+      geolocation: HOME,
+      permissions: ['geolocation', 'clipboard-read', 'clipboard-write'],
+      legendSeen: true,
+      before: (context) =>
+        context.addInitScript(
+          ([lat, lon]) => {
+            localStorage.setItem('CapacitorStorage.carPositionLat', lat);
+            localStorage.setItem('CapacitorStorage.carPositionLong', lon);
+            // A browser without a share sheet: the place is copied.
+            Object.defineProperty(Navigator.prototype, 'share', { value: undefined });
+          },
+          [String(CAR.latitude), String(CAR.longitude)],
+        ),
+      ready: CAR_IMG,
+    });
 
     // The arrow points from the screen's middle towards the car, north-west, and keeps clear of the buttons.
     const arrow = page.getByRole('button', { name: 'Your car is off screen: show it' });
@@ -90,7 +82,5 @@ describe('the way back to the car', () => {
     await page.reload();
     await page.waitForSelector(CAR_IMG);
     await expect.poll(() => inView(page, CAR_IMG)).toBe(true);
-    expect(errors).toEqual([]);
-    await context.close();
   });
 });

@@ -57,3 +57,15 @@ export async function centreOf(page: Page, selector: string): Promise<Point> {
   const box = (await page.locator(selector).first().boundingBox())!;
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
+
+/**
+ * Watches for the page's next click, which the browser makes of a tap after the touch has ended. Call it
+ * before the tap; the function it returns resolves once that click has been dispatched.
+ */
+export async function nextClick(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { nextClick?: Promise<void> };
+    w.nextClick = new Promise((seen) => document.addEventListener('click', () => seen(), { capture: true, once: true }));
+  });
+  return () => page.evaluate(() => (window as unknown as { nextClick: Promise<void> }).nextClick);
+}

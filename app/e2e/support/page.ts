@@ -1,5 +1,5 @@
-// Helpers shared by the browser tests: console watch, tile stand-ins, start of the app.
-import type { BrowserContext, Page } from 'playwright-core';
+// Helpers shared by the browser tests and the app's benchmarks: tile stand-ins, start of the app.
+import type { BrowserContext } from 'playwright-core';
 import { solidPng } from './png';
 
 export const BASE_TILE = solidPng(232, 228, 218);
@@ -44,14 +44,4 @@ export async function stubTiles(context: BrowserContext): Promise<string[]> {
 /** Starts as after the user closed the legend once, so that the map's own controls are in sight. */
 export async function skipLegend(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => localStorage.setItem('CapacitorStorage.showLegend', 'false'));
-}
-
-/** Collects console errors and page errors; a test asserts the list is empty. */
-export function watchConsole(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  page.on('pageerror', (e) => errors.push(String(e)));
-  return errors;
 }
