@@ -6,6 +6,9 @@
 // the scan's. Then a burst of searches against a running server while a health probe is sent every few ms: the
 // probe's longest wait, with the index and with the scan.
 // Budget: p99 <= 10 ms for every kind of query through the index; the same answers as the scan for every query.
+// With a PostgreSQL URL (KERBLY_BENCH_PG_URL, else KERBLY_TEST_PG_URL) the same places go into a PostgreSQL store, in
+// a schema of its own that is dropped at the end, and the same queries are timed there under the same budget, each
+// answer compared with the SQLite store's.
 // KERBLY_BENCH_PLACES changes the store's size; for tuning, KERBLY_BENCH_NO_SCAN skips the comparison and the burst,
 // KERBLY_BENCH_SHOW_SLOW prints each query over budget, KERBLY_BENCH_KEEP=DIR builds the store there and stops.
 import fs from 'node:fs';
@@ -17,6 +20,8 @@ buildServer();
 const { SqliteTrackStore } = await import('../server/dist/store/sqlite.js');
 const { buildApp } = await import('../server/dist/app.js');
 const { queryTerms } = await import('../server/dist/store/fold.js');
+const { PostgresTrackStore } = await import('../server/dist/store/postgres.js');
+const pgUrl = process.env.KERBLY_BENCH_PG_URL || process.env.KERBLY_TEST_PG_URL || '';
 
 const PLACES = Number(process.env.KERBLY_BENCH_PLACES ?? 330_000);
 const BUDGET_P99_MS = 10;
@@ -121,6 +126,52 @@ const stats = (times) => {
 };
 const fmt = (v) => v.toFixed(2).padStart(7);
 
+/** The same places and queries on a PostgreSQL store: p99 per kind, and answers other than the SQLite store's. */
+async function onPostgres(places, asked) {
+  const schema = `kerbly_bench_${process.pid}`;
+  const admin = new (await import('pg')).default.Client({ connectionString: pgUrl });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  const u = new URL(pgUrl);
+  // Settings the URL carries (`options=-c ...`) are kept.
+  u.searchParams.set('options', [u.searchParams.get('options'), `-c search_path=${schema}`].filter(Boolean).join(' '));
+  let pgOk = true;
+  try {
+    const store = await PostgresTrackStore.open(u.toString());
+    try {
+      const t0 = performance.now();
+      const session = await store.beginOsmImport();
+      for (let i = 0; i < places.length; i += 2000) await session.addPlaces(places.slice(i, i + 2000));
+      await session.commit({ prune: false });
+      console.log(`\nPostgreSQL (${u.host}, schema ${schema}): ${await store.placeCount()} places, imported in ${((performance.now() - t0) / 1000).toFixed(1)} s (with the index)`);
+      // One warm pass, as the SQLite store's pages are warm from its import.
+      for (const q of asked.slice(0, 200)) await store.searchPlaces(q.query);
+      console.log('query kind                 n  | index: median     p99     max | answers differing from SQLite\'s');
+      const same = (a, b) => JSON.stringify(a.map(({ id, ...p }) => p)) === JSON.stringify(b.map(({ id, ...p }) => p));
+      for (const kind of [...new Set(asked.map((q) => q.kind))]) {
+        const times = [];
+        let differ = 0;
+        for (const q of asked.filter((a) => a.kind === kind)) {
+          const t = performance.now();
+          const a = await store.searchPlaces(q.query);
+          times.push(performance.now() - t);
+          if (!same(a, q.answer) && differ++ < 3) console.log(`  differs: ${JSON.stringify(q.query)}`);
+        }
+        const f = stats(times);
+        console.log(`${kind} ${String(times.length).padStart(4)} | ${fmt(f.median)} ${fmt(f.p99)} ${fmt(f.max)} | ${differ}`);
+        if (f.p99 > BUDGET_P99_MS || differ > 0) pgOk = false;
+      }
+    } finally {
+      await store.close();
+    }
+  } finally {
+    await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+    await admin.end();
+  }
+  console.log(pgOk ? 'PostgreSQL: within budget' : 'PostgreSQL: OVER BUDGET');
+  return pgOk;
+}
+
 const dir = process.env.KERBLY_BENCH_KEEP ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kerbly-search-bench-'));
 const db = path.join(dir, 'kerbly.sqlite');
 let ok = true;
@@ -146,6 +197,8 @@ try {
   console.log('\nquery kind                 n  | index: median     p99     max | scan: median     p99 | differing answers');
   const area = (p, half) => ({ minLon: p.lon - half * 1.6, maxLon: p.lon + half * 1.6, minLat: p.lat - half, maxLat: p.lat + half });
   const burstQueries = [];
+  /** Every query asked, with its kind and the answer, for the PostgreSQL store to be held to. */
+  const asked = [];
   for (const terms of [1, 2, 3]) {
     const queries = makeQueries(places, terms);
     burstQueries.push(...queries);
@@ -162,6 +215,7 @@ try {
         let t = performance.now();
         const a = await store.searchPlaces(query);
         fast.push(performance.now() - t);
+        asked.push({ kind: `${terms} word${terms > 1 ? 's' : ' '}, ${label.padEnd(21)}`, query, answer: a });
         if (fast[fast.length - 1] > BUDGET_P99_MS && process.env.KERBLY_BENCH_SHOW_SLOW) console.log(`  slow ${fast[fast.length - 1].toFixed(1)} ms: ${JSON.stringify(query)}`);
         if (process.env.KERBLY_BENCH_NO_SCAN) continue;
         t = performance.now();
@@ -212,6 +266,8 @@ try {
     await probe;
     return { longest, probes, seconds };
   };
+  if (pgUrl) ok = (await onPostgres(places, asked)) && ok;
+  else console.log('\nPostgreSQL: not run (set KERBLY_BENCH_PG_URL or KERBLY_TEST_PG_URL)');
   if (process.env.KERBLY_BENCH_NO_SCAN) process.exit(0);
   await burst(); // warm
   const indexed = await burst();

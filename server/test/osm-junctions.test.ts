@@ -1,6 +1,7 @@
 // A side's kerb line stops short of the crossing street: cut back by half that street's width and a margin where
-// it ends at a junction, whole at dead ends, where its own street goes on in the next way, at paths, and where a
-// street crosses its middle; never cut to nothing; drawn with a gap at the junction; the same on every re-import.
+// it ends at a junction, whole at dead ends, where its own street goes on in the next way, and at paths; cut through
+// where a street meets its middle, on the side it meets (both at a crossing), the parts keyed as pieces of the way;
+// never cut to nothing; drawn with a gap at the junction; the same on every re-import.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -43,6 +44,16 @@ const NODES: Record<number, [number, number]> = {
   52: [LAT + 0.01, 37.602],
   53: [LAT + 0.01, 37.604],
   54: [LAT + 0.0105, 37.602],
+  61: [LAT + 0.012, 37.6],
+  62: [LAT + 0.012, 37.602],
+  63: [LAT + 0.012, 37.604],
+  65: [LAT + 0.0125, 37.602],
+  66: [LAT + 0.0115, 37.602],
+  71: [LAT + 0.014, 37.6],
+  72: [LAT + 0.014, 37.60005],
+  73: [LAT + 0.014, 37.602],
+  75: [LAT + 0.0145, 37.60005],
+  76: [LAT + 0.0135, 37.60005],
 };
 
 const PARKING = '<tag k="parking:both" v="lane"/>';
@@ -72,6 +83,12 @@ const WAYS: [number, number[], string][] = [
   [50, [51, 52], `<tag k="highway" v="primary"/>${PARKING}`],
   [52, [52, 53], `<tag k="highway" v="primary"/>${PARKING}`],
   [55, [54, 52], '<tag k="highway" v="residential"/>'],
+  // A street crossing the middle of a residential one: both sides cut through by half its width and the margin.
+  [60, [61, 62, 63], `<tag k="highway" v="residential"/>${PARKING}`],
+  [64, [65, 62, 66], '<tag k="highway" v="secondary"/><tag k="width" v="12"/>'],
+  // The same three metres from the way's first node: what is left there is kept short, not taken out.
+  [70, [71, 72, 73], `<tag k="highway" v="residential"/>${PARKING}`],
+  [74, [75, 72, 76], '<tag k="highway" v="secondary"/><tag k="width" v="12"/>'],
 ];
 
 function writeExtract(dir: string): string {
@@ -172,6 +189,53 @@ describe('lines cut back at junctions', () => {
   });
 });
 
+describe('lines cut through at a junction in their middle', () => {
+  const file = writeExtract(tempDir());
+  const half = (width: number) => width / 2 + JUNCTION_MARGIN_M;
+  const len = (a: number, b: number) => wayLength([a, b]);
+  // [case, way, side, its parts: [place of the first node in the way, length]]
+  const cases: [string, number, 'left' | 'right', [number, number][]][] = [
+    ['a crossing street, left side', 60, 'left', [[0, len(61, 62) - half(12)], [1, len(62, 63) - half(12)]]],
+    ['a crossing street, right side', 60, 'right', [[0, len(61, 62) - half(12)], [1, len(62, 63) - half(12)]]],
+    // Way 13 runs south; way 10 ends at its middle from the west, on its right.
+    ['a street ending at its middle, on the side it meets', 13, 'right', [[0, len(14, 12) - half(7)], [1, len(12, 15) - half(7)]]],
+    ['a street ending at its middle, the side across from it', 13, 'left', [[0, wayLength([14, 12, 15])]]],
+    ['a part shorter than the cut', 70, 'left', [[0, MIN_KEPT_M], [1, len(72, 73) - half(12)]]],
+  ];
+
+  describe.each(['all', 'needed'] as const)('read in %s node index', (nodeIndex) => {
+    const read = async () => {
+      const lines: KerbLine[] = [];
+      for await (const item of readOsm(file, { nodeIndex }).items) if (item.type === 'line') lines.push(item.line);
+      return lines;
+    };
+
+    it.each(cases)('%s', async (_, way, side, parts) => {
+      const lines = (await read()).filter((l) => l.wayId === way && l.side === side);
+      expect(lines.map((l) => [l.piece ?? 0, +lengthMetres(points(l.centre)).toFixed(1)])).toEqual(parts.map(([p, m]) => [p, +m.toFixed(1)]));
+    });
+
+    it('cuts the same where the ways come after the junctions are counted', async () => {
+      // Ways without tags first, more than a read takes at once: the junctions are counted before the streets come.
+      const late = path.join(tempDir(), 'late-ways.osm');
+      const filler = Array.from({ length: 30_000 }, (_, i) => `<way id="${900_000 + i}"><nd ref="1"/><nd ref="2"/></way>`).join('\n');
+      fs.writeFileSync(late, fs.readFileSync(file, 'utf8').replace('<way id=', `${filler}\n<way id=`));
+      const lines: KerbLine[] = [];
+      for await (const item of readOsm(late, { nodeIndex }).items) if (item.type === 'line') lines.push(item.line);
+      expect(lines).toEqual(await read());
+    });
+
+    it('keeps one whole line per side, keyed as the way, where no street meets its middle', async () => {
+      const lines = await read();
+      for (const [way] of WAYS) {
+        if ([13, 60, 70].includes(way)) continue;
+        const own = lines.filter((l) => l.wayId === way);
+        expect(own.map((l) => [l.side, l.piece]), `way ${way}`).toEqual(own.length ? [['left', undefined], ['right', undefined]] : []);
+      }
+    });
+  });
+});
+
 describe.each(STORE_KINDS)('junctions on the $name store', (kind) => {
   const { start } = appsOf(kind);
 
@@ -194,6 +258,40 @@ describe.each(STORE_KINDS)('junctions on the $name store', (kind) => {
       };
       for (const m of [1, 3, 5]) expect((await pixelAt(m))[3], `${m} m from the junction`).toBe(0);
       for (const m of [12, 20, 40]) expect((await pixelAt(m))[3], `${m} m from the junction`).toBeGreaterThan(0);
+    });
+
+    it('leaves a gap where a street meets the middle of a way, on the side it meets', async () => {
+      const { app, store } = await start();
+      await importOsmItems(store, readOsm(writeExtract(tempDir())).items, { prune: false });
+      const z = 19;
+      const world = 256 * 2 ** z;
+      const metresPerPx = (40_075_016.7 * Math.cos((LAT * Math.PI) / 180)) / world;
+      const alpha = async (wx: number, wy: number) => {
+        const [tx, ty] = [Math.floor(wx / 256), Math.floor(wy / 256)];
+        const r = await app.inject(`/api/tiles/${z}/${tx}/${ty}`);
+        expect(r.statusCode).toBe(200);
+        return (await decodePng(r.rawPayload)).at(Math.floor(wx - tx * 256), Math.floor(wy - ty * 256))[3];
+      };
+      const at = (node: number) => [lonToX(NODES[node][1], world), latToY(NODES[node][0], world)];
+      const off = sideOffsetPx(z);
+      // [case, node, metres along the way -> the pixel of the side there, transparent]
+      const cases: [string, number, (m: number) => [number, number], boolean][] = [
+        // Way 60 runs east: its left side lies north, its right south; way 64 crosses it at node 62.
+        ['east-running way, left side, before the crossing', 62, (m) => [at(62)[0] - m / metresPerPx, at(62)[1] - off], true],
+        ['east-running way, left side, after the crossing', 62, (m) => [at(62)[0] + m / metresPerPx, at(62)[1] - off], true],
+        ['east-running way, right side, after the crossing', 62, (m) => [at(62)[0] + m / metresPerPx, at(62)[1] + off], true],
+        // Way 13 runs south, way 10 meets it from the west (its right); the east side runs on past the junction.
+        ['south-running way, right side', 12, (m) => [at(12)[0] - off, at(12)[1] + m / metresPerPx], true],
+        ['south-running way, left side', 12, (m) => [at(12)[0] + off, at(12)[1] + m / metresPerPx], false],
+      ];
+      for (const [what, , pixel, gap] of cases) {
+        for (const m of [1, 3]) {
+          const a = await alpha(...pixel(m));
+          if (gap) expect(a, `${what}: ${m} m from the junction`).toBe(0);
+          else expect(a, `${what}: ${m} m from the junction`).toBeGreaterThan(0);
+        }
+        for (const m of [15, 30]) expect(await alpha(...pixel(m)), `${what}: ${m} m from the junction`).toBeGreaterThan(0);
+      }
     });
 
     it('gives the same lines again on a re-import', async () => {

@@ -36,7 +36,7 @@ describe('progress line', () => {
 });
 
 describe('progress of an extract', () => {
-  const read = (ways: number): OsmReadStats => ({ nodes: ways * 5, ways, relations: 0, lines: ways * 2, places: 10, skipped: {}, notes: [], cut: 0, cutNotes: [], pieces: 0, pieceNotes: [] });
+  const read = (ways: number): OsmReadStats => ({ nodes: ways * 5, ways, relations: 0, lines: ways * 2, places: 10, skipped: {}, notes: [], cut: 0, cutNotes: [], pieces: 0, pieceNotes: [], outlines: 0, outlineNotes: [] });
 
   it('shows the first pass of two with its scan rate, then the second with a rate of its own', () => {
     let now = 1000;

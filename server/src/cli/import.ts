@@ -82,6 +82,16 @@ function piecesSummary(stats: Pick<OsmReadStats, 'pieces' | 'pieceNotes'>): stri
   return text;
 }
 
+/** Parking relations whose outline the extract holds only in part: how many, and the first few. */
+function outlinesSummary(stats: Pick<OsmReadStats, 'outlines' | 'outlineNotes'>): string {
+  const n = stats.outlines;
+  if (!n) return '';
+  let text = `Drew ${count(n)} parking relation${n === 1 ? '' : 's'} from the part of ${n === 1 ? 'its' : 'their'} outline the extract holds:\n`;
+  for (const note of stats.outlineNotes) text += `  ${note}\n`;
+  if (stats.outlineNotes.length < n) text += `  (${count(n - stats.outlineNotes.length)} more not listed)\n`;
+  return text;
+}
+
 /** Texts held to what the track interface takes: how many, and the first few by name. */
 function cutSummary(cut: number, notes: readonly string[]): string {
   if (!cut) return '';
@@ -132,6 +142,7 @@ async function importOsm(store: ImportTarget, file: string, prune: boolean): Pro
   out.write(result.change ? `Store version ${result.change.version}.\n` : 'Nothing to draw changed: the store version stays.\n');
   out.write(skippedSummary(stats));
   out.write(piecesSummary(stats));
+  out.write(outlinesSummary(stats));
   out.write(cutSummary(stats.cut, stats.cutNotes));
   out.write(conditions.summary());
 }

@@ -19,23 +19,41 @@ export function osmId(v: bigint | number | string): OsmId {
 }
 
 /**
- * The key of a parking object's line (a way with `amenity=parking`): its way id below zero, a range no street has
- * (negative ids are refused), so that it never meets the key of a street's side.
+ * Parking objects are keyed below zero, a range no street has (negative ids are refused): a way by its id, a relation
+ * by RELATION_KEY_BASE more, so that the two never meet. Either id past MAX_PARKING_ID has no key.
  */
+export const RELATION_KEY_BASE = 2n ** 60n;
+export const MAX_PARKING_ID = RELATION_KEY_BASE - 1n;
+
+/** Whether a parking object of this id (way or relation) can be keyed. */
+export function keysAsParking(id: OsmId): boolean {
+  return typeof id === 'number' ? id > 0 : BigInt(id) <= MAX_PARKING_ID;
+}
+
+/** The key of a parking object's line from a way with `amenity=parking`: its way id below zero. */
 export function parkingObjectId(wayId: OsmId): OsmId {
   return typeof wayId === 'number' ? -wayId : `-${wayId}`;
+}
+
+/** The key of a parking object's line from a multipolygon relation: below every parking way's. */
+export function parkingRelationId(relationId: OsmId): OsmId {
+  return osmId(-(RELATION_KEY_BASE + BigInt(relationId)));
 }
 
 /**
  * Track ids of imported lines follow from their key, so that every import of the same way gives the same id: a
  * street's side ("osm-w<way>-<side>"), a parking object (keyed below zero, see parkingObjectId): a strip along the
- * street ("osm-a") or a lot ("osm-p"), or a piece of a street the extract's edge cut, keyed further below still
- * ("osm-w-<number>-<side>", see PIECE_BASE).
+ * street ("osm-a") or a lot ("osm-p"), mapped as a relation "osm-ar<relation>" / "osm-pr<relation>", or a piece of a
+ * street the extract's edge cut, keyed further below still ("osm-w-<number>-<side>", see PIECE_BASE).
  */
 export function osmTrackId(wayId: OsmId, side: KerbSide): string {
   const own = typeof wayId === 'number' ? wayId < 0 : wayId.startsWith('-');
-  if (!own || BigInt(wayId) <= -PIECE_BASE) return `osm-w${wayId}-${side}`;
-  return `osm-${side === 'left' ? 'a' : 'p'}${typeof wayId === 'number' ? -wayId : wayId.slice(1)}`;
+  if (!own) return `osm-w${wayId}-${side}`;
+  const form = side === 'left' ? 'a' : 'p';
+  if (typeof wayId === 'number') return `osm-${form}${-wayId}`;
+  const key = -BigInt(wayId);
+  if (key >= PIECE_BASE) return `osm-w${wayId}-${side}`;
+  return key > RELATION_KEY_BASE ? `osm-${form}r${key - RELATION_KEY_BASE}` : `osm-${form}${wayId.slice(1)}`;
 }
 
 /**
@@ -44,13 +62,14 @@ export function osmTrackId(wayId: OsmId, side: KerbSide): string {
  */
 export function parseOsmTrackId(id: string): { wayId: OsmId; side: KerbSide } | null {
   const m = /^osm-w(-?(?:0|[1-9]\d{0,18}))-(left|right)$/.exec(id);
-  const own = m ? null : /^osm-([ap])([1-9]\d{0,18})$/.exec(id);
+  const own = m ? null : /^osm-([ap])(r?)([1-9]\d{0,18})$/.exec(id);
   if (!m && !own) return null;
   if (m?.[1] === '-0') return null;
-  const way = m ? BigInt(m[1]) : -BigInt(own![2]);
-  // Each form has a key range of its own: a negative "osm-w" is a piece, an "osm-a" or "osm-p" a parking object.
+  // Each form has a key range of its own: a negative "osm-w" is a piece, an "osm-a" or "osm-p" a parking way, with
+  // "r" a parking relation.
+  if (own && BigInt(own[3]) > MAX_PARKING_ID) return null;
+  const way = m ? BigInt(m[1]) : -BigInt(own![3]) - (own![2] ? RELATION_KEY_BASE : 0n);
   if (m && way < 0n && way > -PIECE_BASE) return null;
-  if (own && way <= -PIECE_BASE) return null;
   if (way > INT64_MAX / 2n || way < INT64_MIN / 2n) return null;
   return { wayId: osmId(way), side: m ? (m[2] as KerbSide) : own![1] === 'a' ? 'left' : 'right' };
 }

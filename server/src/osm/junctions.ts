@@ -1,7 +1,8 @@
 // Where a side's kerb line ends: at a node it shares with another street, the crossing street's carriageway begins
 // about half its width away, so the line is cut back by that much (plus a margin) instead of running into the middle
-// of the junction. Junctions are counted in a pass over the ways made when the node locations are in and before any
-// line is handed out.
+// of the junction. Where a street meets a way's middle, the side facing it (both, at a crossing) is cut through there
+// by as much on either hand. Junctions are counted in a pass over the ways made when the node locations are in and
+// before any line is handed out.
 import type { OsmId } from '../kerb/ids.js';
 import type { ElementSink, Tags } from './pbf/index.js';
 
@@ -70,23 +71,37 @@ export interface NodeSlots {
   slot(id: number): number;
   /** Changes when places move (a node added after the count); the counts then stand for nothing. */
   readonly version: number;
+  /** The node's [lon, lat] into out at o, and its place; -1 for a node not kept. */
+  locate(id: number, out: Float64Array, o: number): number;
 }
+
+/** Sides of a line, as bits: which a junction within it cuts. */
+export const LEFT_SIDE = 1;
+export const RIGHT_SIDE = 2;
+const BOTH_SIDES = LEFT_SIDE | RIGHT_SIDE;
+/** Directions are kept in 256ths of a turn, a byte each. */
+const TURN = 256;
 
 /**
  * Street ends per node, counted in a pass over the ways once the node locations are in: for each node that keeps a
- * location, how many street ends meet there (a way running through counts two) and the two widest half-widths, three
- * bytes a node beside its location; nodes of no kept street are not counted, as no line is cut there.
+ * location, how many street ends meet there (a way running through counts two), the two widest half-widths and the
+ * direction a street ending there leaves in, four bytes a node beside its location; nodes of no kept street are not
+ * counted, as no line is cut there.
  */
 export class JunctionCounts implements ElementSink {
   private readonly ends: Uint8Array;
   private readonly w1: Uint8Array;
   private readonly w2: Uint8Array;
+  /** The direction from the node along the last street seen to end there: 0 east, TURN / 4 north. */
+  private readonly dir: Uint8Array;
   private readonly version: number;
+  private readonly xy = new Float64Array(8);
 
   constructor(private readonly slots: NodeSlots) {
     this.ends = new Uint8Array(slots.count);
     this.w1 = new Uint8Array(slots.count);
     this.w2 = new Uint8Array(slots.count);
+    this.dir = new Uint8Array(slots.count);
     this.version = slots.version;
   }
 
@@ -101,8 +116,26 @@ export class JunctionCounts implements ElementSink {
     const code = widthCode(width);
     const closed = n > 2 && refs[0] === refs[n - 1];
     const m = closed ? n - 1 : n;
+    // Located in the same look-up as their places: the ends [0..1], [6..7] and the nodes beside them [2..3], [4..5].
+    const xy = this.xy;
+    let first = -1;
+    let last = -1;
+    let second = false;
+    let beforeLast = false;
     for (let i = 0; i < m; i++) {
-      const s = this.slots.slot(refs[i]);
+      let s: number;
+      if (closed || (i > 1 && i < m - 2)) s = this.slots.slot(refs[i]);
+      else if (i === 0) s = first = this.slots.locate(refs[i], xy, 0);
+      else if (i === m - 1) s = last = this.slots.locate(refs[i], xy, 6);
+      else {
+        s = this.slots.locate(refs[i], xy, i === 1 ? 2 : 4);
+        if (i === 1) second = s >= 0;
+        if (i === m - 2) beforeLast = s >= 0;
+        if (i === 1 && i === m - 2) {
+          xy[4] = xy[2];
+          xy[5] = xy[3];
+        }
+      }
       if (s < 0) continue;
       this.ends[s] = Math.min(255, this.ends[s] + (closed || (i > 0 && i < m - 1) ? 2 : 1));
       const a = this.w1[s];
@@ -111,6 +144,10 @@ export class JunctionCounts implements ElementSink {
         this.w2[s] = a;
       } else if (code < a && code > this.w2[s]) this.w2[s] = code;
     }
+    if (closed) return;
+    const two = m === 2;
+    if (first >= 0 && (two ? last >= 0 : second)) this.dir[first] = direction(xy[two ? 6 : 2] - xy[0], xy[two ? 7 : 3] - xy[1], xy[1]);
+    if (last >= 0 && (two ? first >= 0 : beforeLast)) this.dir[last] = direction(xy[two ? 0 : 4] - xy[6], xy[two ? 1 : 5] - xy[7], xy[7]);
   }
 
   /**
@@ -119,13 +156,42 @@ export class JunctionCounts implements ElementSink {
    * as it is), plus the margin; 0 where the node is no junction (fewer than three street ends) or the line no street.
    */
   cutAt(id: number, width: number | null): number {
+    return width === null ? 0 : this.cutAtSlot(this.slots.slot(id), width);
+  }
+
+  /** The node's place in the index counted. */
+  slotOf(id: number): number {
+    return this.slots.slot(id);
+  }
+
+  /** The same by the node's place (a slot of the index as it was counted). */
+  cutAtSlot(s: number, width: number | null): number {
     if (width === null || this.slots.version !== this.version) return 0;
-    const s = this.slots.slot(id);
     if (s < 0 || this.ends[s] < 3) return 0;
     const own = widthCode(width);
     const crossing = own === this.w1[s] && this.w2[s] !== 0 ? this.w2[s] : this.w1[s];
     return crossing / 4 + JUNCTION_MARGIN_M;
   }
+
+  /**
+   * Which sides of a line running through this node from (lon0, lat0) towards (lon1, lat1) a street meets: where one
+   * street ends there (three ends: the line's two and its), the side it leaves on; else both.
+   */
+  sidesAt(s: number, lon0: number, lat0: number, lon1: number, lat1: number): number {
+    if (s < 0 || this.ends[s] !== 3) return BOTH_SIDES;
+    const along = Math.atan2(lat1 - lat0, (lon1 - lon0) * Math.cos(lat0 * RAD));
+    const away = (this.dir[s] / TURN) * 2 * Math.PI;
+    const cross = Math.sin(away - along);
+    // Along the line itself (a street carrying it on, drawn as a spur): no side told apart.
+    if (Math.abs(cross) < 0.1) return BOTH_SIDES;
+    return cross > 0 ? LEFT_SIDE : RIGHT_SIDE;
+  }
+}
+
+/** The direction of a step (degrees east, north at latitude lat) in 256ths of a turn from east. */
+function direction(dLon: number, dLat: number, lat: number): number {
+  const turn = Math.atan2(dLat, dLon * Math.cos(lat * RAD)) / (2 * Math.PI);
+  return Math.round((turn + 1) * TURN) % TURN;
 }
 
 const EARTH_M = 6_371_008.8;

@@ -166,6 +166,21 @@ export class NeededNodeIndex {
     return i < p.ids.length && p.ids[i] === low ? p.base + i : -1;
   }
 
+  /** As get, in one look-up: the node's place (see slot), or -1 when the node or its location is not known. */
+  locate(id: number, out: Float64Array, o: number): number {
+    const p = this.part(id);
+    if (p === null) return -1;
+    const low = id - p.high * TWO32;
+    const i = lowerBound(p.ids, low, 0, p.ids.length);
+    if (i >= p.ids.length || p.ids[i] !== low) return -1;
+    const lon7 = p.xy[2 * i];
+    const lat7 = p.xy[2 * i + 1];
+    if (lon7 === UNDEFINED_COORDINATE) return -1;
+    out[o] = lon7 / 1e7;
+    out[o + 1] = lat7 / 1e7;
+    return p.base + i;
+  }
+
   /** Writes the node's lon, lat (degrees) at out[o], out[o+1]; false when the node is not known. */
   get(id: number, out: Float64Array, o: number): boolean {
     const p = this.part(id);

@@ -51,6 +51,16 @@ export class NodeIndex {
     return true;
   }
 
+  /** As get, in one look-up: the node's place (see slot), or -1 when the node is not known. */
+  locate(id: number, out: Float64Array, o: number): number {
+    if (!this.find(id)) return -1;
+    const xy = this.coords[this.hitChunk];
+    const i = this.hitAt;
+    out[o] = xy[2 * i] / 1e7;
+    out[o + 1] = xy[2 * i + 1] / 1e7;
+    return this.hitChunk * CHUNK + i;
+  }
+
   /** The node's place in id order (0 to count - 1), or -1 when the node is not known. */
   slot(id: number): number {
     return this.find(id) ? this.hitChunk * CHUNK + this.hitAt : -1;

@@ -6,16 +6,16 @@
 import { open, stat } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { OsmFormatError } from './errors.js';
-import { pbfBlocks, pbfFeatures, UNDEFINED_COORDINATE, type ElementSink, type PbfWants, type Tags } from './pbf/index.js';
+import { pbfBlocks, pbfFeatures, UNDEFINED_COORDINATE, type ElementSink, type Member, type PbfWants, type Tags } from './pbf/index.js';
 import { BigNodeIds } from './ids.js';
-import { MAX_PIECE_WAY, parkingObjectId, type OsmId } from '../kerb/ids.js';
+import { keysAsParking, MAX_PIECE_WAY, parkingObjectId, parkingRelationId, type OsmId } from '../kerb/ids.js';
 import { NodeIndex } from './node-index.js';
 import { NodeIdSet } from './needed-nodes.js';
-import { cutLine, JunctionCounts, roadWidth, type NodeSlots } from './junctions.js';
+import { cutLine, JunctionCounts, LEFT_SIDE, RIGHT_SIDE, roadWidth, type NodeSlots } from './junctions.js';
 import { addressOf, namesOf, placeOf, StreetPlaces, type Names } from './places.js';
 import { charCount, heldText, MAX_REASON_CHARS } from '../kerb/reason.js';
 import { stayText } from '../kerb/maxStay.js';
-import { parkingObjectRules, parkingRules, type ObjectRules } from './tags.js';
+import { parkingObjectRules, parkingRules, type ObjectRules, type SideRule } from './tags.js';
 import type { KerbLine } from '../kerb/line.js';
 import type { OsmItem, OsmPlace } from '../kerb/items.js';
 import { xmlBlocks } from './xml.js';
@@ -38,6 +38,9 @@ export interface OsmReadStats {
   /** Ways drawn in pieces between their present nodes, as the extract's edge cut them, and the first few of them. */
   pieces: number;
   pieceNotes: string[];
+  /** Parking relations drawn from the part of their outline the extract holds, and the first few of them. */
+  outlines: number;
+  outlineNotes: string[];
 }
 
 /** The first pass of a two-pass read: the ways looked at so far. */
@@ -70,10 +73,11 @@ export const SKIP = {
   oneNode: 'one-node way',
   badCoordinates: 'bad coordinates',
   unknownValue: 'unknown tag value',
+  noKey: 'id past what the store keys',
 } as const;
 
 const MAX_NOTES = 20;
-const WANTS: PbfWants = { nodeKeys: ['place', 'addr:housenumber'], wayKeys: ['highway', 'place', 'amenity', 'addr:housenumber'] };
+const WANTS: PbfWants = { nodeKeys: ['place', 'addr:housenumber'], wayKeys: ['highway', 'place', 'amenity', 'addr:housenumber'], relationKeys: ['amenity'] };
 const PROGRESS_MS = 250;
 const REST_CHUNK = 1000;
 /**
@@ -92,7 +96,7 @@ export interface OsmRead {
 }
 
 export function emptyStats(): OsmReadStats {
-  return { nodes: 0, ways: 0, relations: 0, lines: 0, places: 0, skipped: {}, notes: [], cut: 0, cutNotes: [], pieces: 0, pieceNotes: [] };
+  return { nodes: 0, ways: 0, relations: 0, lines: 0, places: 0, skipped: {}, notes: [], cut: 0, cutNotes: [], pieces: 0, pieceNotes: [], outlines: 0, outlineNotes: [] };
 }
 
 export function readOsm(file: string, options: OsmReadOptions = {}): OsmRead {
@@ -112,6 +116,7 @@ async function* run(file: string, stats: OsmReadStats, options: OsmReadOptions):
   const twoPass = await wantsTwoPasses(file, format, options.nodeIndex);
   const bigIds = new BigNodeIds();
   let index: NodeLocations = new NodeIndex();
+  let members: Map<OsmId, Float64Array> | null = null;
   if (twoPass) {
     const before = await stat(file);
     const ids = new NodeIdSet();
@@ -129,6 +134,11 @@ async function* run(file: string, stats: OsmReadStats, options: OsmReadOptions):
     progress.done = true;
     options.onScan?.(progress);
     if (changed(before, await stat(file))) throw new OsmFormatError(`${file}: changed while it was being read; read it again`);
+    // Parking relations' member ways come before the relations: their nodes are asked for in a pass of their own.
+    if (scan.memberWays.size) {
+      members = await readMembers(file, format, scan.memberWays, bigIds);
+      for (const refs of members.values()) for (let i = 0; i < refs.length; i++) ids.add(refs[i]);
+    }
     index = ids.index();
   }
   const collector = new Collector(stats, index, bigIds);
@@ -155,6 +165,11 @@ async function* run(file: string, stats: OsmReadStats, options: OsmReadOptions):
     }
   }
   if (!counted) collector.counted(null);
+  if (collector.relations.length) {
+    const wanted = new Set(collector.relations.flatMap((r) => r.outer));
+    if (!members && (await stat(file)).isFile()) members = await readMembers(file, format, wanted, bigIds);
+    collector.drawRelations(members);
+  }
   yield* collector.rest();
   options.onProgress?.(stats);
 }
@@ -171,6 +186,29 @@ async function countJunctions(file: string, format: 'pbf' | 'xml', index: NodeLo
   for await (const _ of format === 'pbf' ? pbfBlocks(file, wayWants, counts, bigIds) : xmlBlocks(file, wayWants, counts, bigIds));
   if (changed(before, await stat(file))) throw new OsmFormatError(`${file}: changed while it was being read; read it again`);
   return counts;
+}
+
+/** The node lists of the ways asked for, from a pass over the file's ways. */
+async function readMembers(file: string, format: 'pbf' | 'xml', wanted: ReadonlySet<OsmId>, bigIds: BigNodeIds): Promise<Map<OsmId, Float64Array>> {
+  const before = await stat(file);
+  const found = new Map<OsmId, Float64Array>();
+  const sink: ElementSink = {
+    node() {},
+    way(id, _tags, refs, n) {
+      if (n && wanted.has(id)) found.set(id, refs.slice(0, n));
+    },
+    relation() {},
+  };
+  const wants: PbfWants = { nodeKeys: [], wayKeys: [], nodes: false, wayIds: wanted };
+  for await (const _ of format === 'pbf' ? pbfBlocks(file, wants, sink, bigIds) : xmlBlocks(file, wants, sink, bigIds));
+  if (changed(before, await stat(file))) throw new OsmFormatError(`${file}: changed while it was being read; read it again`);
+  return found;
+}
+
+/** The outer member ways of a parking multipolygon, or null for a relation that is none. */
+function parkingOuter(tags: Tags | null, members: readonly Member[]): OsmId[] | null {
+  if (!tags || tags.get('type') !== 'multipolygon' || tags.get('amenity') !== 'parking') return null;
+  return members.filter((m) => m.type === 'way' && (m.role === 'outer' || m.role === '')).map((m) => m.ref);
 }
 
 async function wantsTwoPasses(file: string, format: 'pbf' | 'xml', choice: OsmReadOptions['nodeIndex']): Promise<boolean> {
@@ -203,6 +241,9 @@ class NeededNodes implements ElementSink {
     private readonly progress: OsmScanProgress,
   ) {}
 
+  /** The outer ways of the parking relations seen. */
+  readonly memberWays = new Set<OsmId>();
+
   node(): void {}
 
   way(_id: OsmId, tags: Tags | null, refs: Float64Array, n: number, locations: Int32Array | null): void {
@@ -222,7 +263,17 @@ class NeededNodes implements ElementSink {
     for (let i = 0; i < n; i++) this.ids.add(refs[i]);
   }
 
-  relation(): void {}
+  relation(id: OsmId, tags: Tags | null, members: readonly Member[]): void {
+    if (keysAsParking(id)) for (const w of parkingOuter(tags, members) ?? []) this.memberWays.add(w);
+  }
+}
+
+/** A parking multipolygon waiting for its member ways. */
+interface ParkingRelation {
+  readonly id: OsmId;
+  readonly tags: Tags;
+  readonly parking: ObjectRules;
+  readonly outer: readonly OsmId[];
 }
 
 class Collector implements ElementSink {
@@ -231,6 +282,8 @@ class Collector implements ElementSink {
   private coords = new Float64Array(4096);
   /** Per node of the way being read: 1 where the extract has it. */
   private present = new Uint8Array(2048);
+  /** Per node of the way being read: its place in the node index (see NodeSlots), for the junctions. */
+  private slots = new Int32Array(2048);
   /** Nodes refused for their coordinates, so that their ways say why; bounded, as a broken file may hold many. */
   private readonly badNodes = new Set<number>();
 
@@ -244,8 +297,8 @@ class Collector implements ElementSink {
   sawWay = false;
   /** Undefined until the junctions are counted; null when they cannot be (the lines stay whole). */
   private junctions: JunctionCounts | null | undefined = undefined;
-  /** Ways whose lines wait in `out` for the junctions: centre, first and last node, own width. */
-  private waiting: { centre: Float64Array; first: number | null; last: number | null; width: number | null }[] = [];
+  /** Lines that wait for the junctions: where in `out` they go, and how they are made then. */
+  private waiting: { at: number; lines: () => KerbLine[] }[] = [];
 
   take(): OsmItem[] {
     if (this.junctions === undefined && this.waiting.length) throw new Error('lines taken before the junctions were counted');
@@ -254,19 +307,15 @@ class Collector implements ElementSink {
     return out;
   }
 
-  /** The junctions are counted: the waiting lines are cut back. */
+  /** The junctions are counted: the waiting lines are made, cut at them, in their places. */
   counted(junctions: JunctionCounts | null): void {
     this.junctions = junctions;
-    if (junctions === null || !this.waiting.length) {
-      this.waiting = [];
-      return;
-    }
-    const cut = new Map<Float64Array, Float64Array>();
-    for (const w of this.waiting) {
-      cut.set(w.centre, cutLine(w.centre, w.first === null ? 0 : junctions.cutAt(w.first, w.width), w.last === null ? 0 : junctions.cutAt(w.last, w.width)));
-    }
+    const waiting = this.waiting;
     this.waiting = [];
-    this.out = this.out.map((item) => (item.type === 'line' && cut.has(item.line.centre) ? { type: 'line', line: { ...item.line, centre: cut.get(item.line.centre)! } } : item));
+    for (let i = waiting.length - 1; i >= 0; i--) {
+      const lines = waiting[i].lines().map((line): OsmItem => ({ type: 'line', line }));
+      this.out.splice(waiting[i].at, 0, ...lines);
+    }
   }
 
   private skip(reason: string, note: string): void {
@@ -326,6 +375,7 @@ class Collector implements ElementSink {
     this.sawWay = true;
     if (!tags) return;
     if (tags.get('amenity') === 'parking') {
+      if (!keysAsParking(id)) return this.skip(SKIP.noKey, `way ${id}: a parking object's id past 2^60, more than the store keys`);
       // Its line is keyed apart from the streets' (see parkingObjectId): one that has none now is named too, so that
       // the importer takes out what an earlier extract gave it.
       const parking = parkingObjectRules(tags);
@@ -376,10 +426,16 @@ class Collector implements ElementSink {
    */
   private readParking(id: OsmId, tags: Tags, parking: ObjectRules, refs: Float64Array, n: number, locations: Int32Array | null): boolean {
     for (const u of parking.unknown) this.skip(SKIP.unknownValue, `way ${id}: unknown value ${u.key}=${u.value}`);
-    const r = parking.rule;
-    if (!r) return false;
+    if (!parking.rule) return false;
     const xy = this.locate(id, refs, n, locations);
     if (!xy) return false;
+    this.drawParking(`way ${id}`, parkingObjectId(id), tags, parking, xy, n);
+    return true;
+  }
+
+  /** A parking object's line (and a lot's place) from its outline's first n points, keyed `wayId`. */
+  private drawParking(what: string, wayId: OsmId, tags: Tags, parking: ObjectRules, xy: Float64Array, n: number): void {
+    const r = parking.rule!;
     const ring = n > 2 && xy[0] === xy[2 * n - 2] && xy[1] === xy[2 * n - 1];
     let centre: Float64Array;
     if (parking.form === 'street') {
@@ -389,15 +445,13 @@ class Collector implements ElementSink {
     } else {
       const [lon, lat] = centreOf(xy, ring ? n - 1 : n);
       centre = Float64Array.of(lon, lat, lon, lat);
-      const names = this.heldNames(namesOf(tags), `way ${id}`) ?? UNNAMED_LOT;
+      const names = this.heldNames(namesOf(tags), what) ?? UNNAMED_LOT;
       this.emitPlace(placeOf(names, 'amenity', 'parking', xy, ring ? n - 1 : n));
     }
-    const wayId = parkingObjectId(id);
     const side = parking.form === 'street' ? 'left' : 'right';
-    const line = { wayId, side, kind: r.kind, baseKind: r.baseKind, actionDay: r.actionDay, maxStay: r.maxStay, reason: this.heldReason(r.reason, r.maxStay, `way ${id}: reason`), centre } as const;
+    const line = { wayId, side, kind: r.kind, baseKind: r.baseKind, actionDay: r.actionDay, maxStay: r.maxStay, reason: this.heldReason(r.reason, r.maxStay, `${what}: reason`), centre } as const;
     this.out.push({ type: 'line', line });
     this.stats.lines++;
-    return true;
   }
 
   /** True when the way gave at least one kerb line. */
@@ -417,9 +471,13 @@ class Collector implements ElementSink {
     if (!rules && !names && !address) return false;
 
     if (this.coords.length < 2 * n) this.coords = new Float64Array(4 * n);
-    if (this.present.length < n) this.present = new Uint8Array(2 * n);
+    if (this.present.length < n) {
+      this.present = new Uint8Array(2 * n);
+      this.slots = new Int32Array(2 * n);
+    }
     const xy = this.coords;
     const present = this.present;
+    const slots = this.slots;
     let missing = 0;
     let firstMissing = -1;
     for (let i = 0; i < n; i++) {
@@ -436,7 +494,7 @@ class Collector implements ElementSink {
           xy[2 * i] = lon7 / 1e7;
           xy[2 * i + 1] = lat7 / 1e7;
         }
-      } else if (!this.index.get(refs[i], xy, 2 * i)) {
+      } else if ((slots[i] = this.index.locate(refs[i], xy, 2 * i)) < 0) {
         if (this.badNodes.has(refs[i])) {
           this.skip(SKIP.badCoordinates, `way ${id}: node ${this.bigIds.name(refs[i])} lies outside WGS 84`);
           return false;
@@ -473,13 +531,23 @@ class Collector implements ElementSink {
       for (const u of rules.unknown) this.skip(SKIP.unknownValue, `way ${id}: unknown value ${u.key}=${u.value}`);
       if (rules.sides.length) {
         drawn = true;
+        let sides = rules.sides;
+        for (let i = 0; i < sides.length; i++) {
+          const r = sides[i];
+          const reason = this.heldReason(r.reason, r.maxStay, `way ${id} ${r.side}: reason`);
+          if (reason === r.reason) continue;
+          if (sides === rules.sides) sides = sides.slice();
+          (sides as SideRule[])[i] = { ...r, reason };
+        }
         for (let p = 0; p < runs.length; p += 2) {
-          // A piece is cut back only at the way's own ends: where the extract's edge cut it, no junction is known.
-          const centre = this.kerbCentre(tags, xy.slice(2 * runs[p], 2 * runs[p + 1]), runs[p] === 0 ? refs[0] : null, runs[p + 1] === n ? refs[n - 1] : null);
-          for (const r of rules.sides) {
-            const line: KerbLine = { wayId: id, side: r.side, kind: r.kind, baseKind: r.baseKind, actionDay: r.actionDay, maxStay: r.maxStay, reason: this.heldReason(r.reason, r.maxStay, `way ${id} ${r.side}: reason`), centre, names };
-            this.out.push({ type: 'line', line: runs[p] ? { ...line, piece: runs[p] } : line });
-            this.stats.lines++;
+          const [from, to] = [runs[p], runs[p + 1]];
+          const points = xy.slice(2 * from, 2 * to);
+          if (this.junctions !== undefined) {
+            for (const line of this.runLines(id, tags, sides, names, points, locations ? null : slots.subarray(from, to), refs.subarray(from, to), from, n)) this.out.push({ type: 'line', line });
+          } else {
+            // The node list is the decoder's, reused by the next way.
+            const nodes = refs.slice(from, to);
+            this.waiting.push({ at: this.out.length, lines: () => this.runLines(id, tags, sides, names, points, null, nodes, from, n) });
           }
         }
         if (missing) this.notePieces(id, names, rules.sides.map((r) => r.side), runs, missing, n);
@@ -510,17 +578,80 @@ class Collector implements ElementSink {
   }
 
   /**
-   * A piece of the way's centre line as its sides are drawn: cut back at an end of the way (`first`, `last`: its end
-   * nodes, null where the piece does not reach that end) that is a junction.
+   * The sides' lines of a run of present nodes (`points`, `nodes`) from place `from` of a way of `n` nodes: cut back
+   * at the way's own ends where they are junctions (where the extract's edge cut the run, no junction is known), and
+   * cut through at a junction within the run on the side a street meets it (both at a crossing), each part then a
+   * piece of its own, named by the place of its first node.
    */
-  private kerbCentre(tags: Tags, centre: Float64Array, first: number | null, last: number | null): Float64Array {
-    if (this.junctions === null) return centre;
-    const width = roadWidth(tags);
-    if (this.junctions === undefined) {
-      this.waiting.push({ centre, first, last, width });
-      return centre;
+  private runLines(
+    id: OsmId,
+    tags: Tags,
+    sides: readonly SideRule[],
+    names: Names | null,
+    points: Float64Array,
+    slots: Int32Array | null,
+    nodes: Float64Array,
+    from: number,
+    n: number,
+  ): KerbLine[] {
+    const j = this.junctions;
+    const width = j ? roadWidth(tags) : null;
+    const m = nodes.length;
+    // By the places the nodes were located at, where they were just located (else looked up again).
+    const startCut = j && from === 0 ? (slots ? j.cutAtSlot(slots[0], width) : j.cutAt(nodes[0], width)) : 0;
+    const endCut = j && from + m === n ? (slots ? j.cutAtSlot(slots[m - 1], width) : j.cutAt(nodes[m - 1], width)) : 0;
+    // Junctions within: [place in the run, metres, sides], where the way's pieces can be keyed.
+    const within: number[] = [];
+    if (j && width !== null && typeof id === 'number' && id <= MAX_PIECE_WAY) {
+      for (let k = 1; k < m - 1; k++) {
+        const d = slots ? j.cutAtSlot(slots[k], width) : j.cutAt(nodes[k], width);
+        if (d > 0) within.push(k, d, j.sidesAt(slots ? slots[k] : j.slotOf(nodes[k]), points[2 * k - 2], points[2 * k - 1], points[2 * k + 2], points[2 * k + 3]));
+      }
     }
-    return cutLine(centre, first === null ? 0 : this.junctions.cutAt(first, width), last === null ? 0 : this.junctions.cutAt(last, width));
+    if (!within.length) {
+      // Most ways: no junction within, one line a side on one centre.
+      const centre = cutLine(points, startCut, endCut);
+      const out: KerbLine[] = [];
+      for (const r of sides) {
+        const line: KerbLine = { wayId: id, side: r.side, kind: r.kind, baseKind: r.baseKind, actionDay: r.actionDay, maxStay: r.maxStay, reason: r.reason, centre, names };
+        out.push(from ? { ...line, piece: from } : line);
+      }
+      this.stats.lines += out.length;
+      return out;
+    }
+    // Per side, its parts as [first place, metres cut there, ..., last place, metres cut there]; sides parted alike
+    // share their centres, as a way's sides do.
+    const partsOf = (bit: number): number[] => {
+      const parts = [0, startCut];
+      for (let w = 0; w < within.length; w += 3) if (within[w + 2] & bit) parts.push(within[w], within[w + 1]);
+      parts.push(m - 1, endCut);
+      return parts;
+    };
+    const centres = (parts: number[]): Float64Array[] => {
+      const out: Float64Array[] = [];
+      for (let i = 0; i + 2 < parts.length; i += 2) {
+        const [a, b] = [parts[i], parts[i + 2]];
+        out.push(cutLine(a === 0 && b === m - 1 ? points : points.slice(2 * a, 2 * b + 2), parts[i + 1], parts[i + 3]));
+      }
+      return out;
+    };
+    const bySide = sides.map((r) => partsOf(r.side === 'left' ? LEFT_SIDE : RIGHT_SIDE));
+    const alike = bySide.every((p) => p.length === bySide[0].length && p.every((v, i) => v === bySide[0][i]));
+    const shared = alike ? centres(bySide[0]) : null;
+    const made = bySide.map((p) => shared ?? centres(p));
+    const out: KerbLine[] = [];
+    const most = Math.max(...made.map((c) => c.length));
+    for (let k = 0; k < most; k++) {
+      sides.forEach((r, s) => {
+        const centre = made[s][k];
+        if (!centre) return;
+        const place = from + bySide[s][2 * k];
+        const line: KerbLine = { wayId: id, side: r.side, kind: r.kind, baseKind: r.baseKind, actionDay: r.actionDay, maxStay: r.maxStay, reason: r.reason, centre, names };
+        out.push(place ? { ...line, piece: place } : line);
+        this.stats.lines++;
+      });
+    }
+    return out;
   }
 
   /** A way the extract's edge cut, for the import's report: which street and sides lost what. */
@@ -532,8 +663,67 @@ class Collector implements ElementSink {
     this.stats.pieceNotes.push(`way ${id}${street}, ${[...new Set(sides)].join(' and ')} side${sides.length > 1 ? 's' : ''}: ${pieces} piece${pieces === 1 ? '' : 's'} drawn, ${missing} of ${n} nodes missing`);
   }
 
-  relation(): void {
+  /** Parking relations, drawn once the file is read (their member ways come before them). */
+  readonly relations: ParkingRelation[] = [];
+
+  relation(id: OsmId, tags: Tags | null, members: readonly Member[]): void {
     this.stats.relations++;
+    const outer = parkingOuter(tags, members);
+    if (!outer) return;
+    if (!keysAsParking(id)) return this.skip(SKIP.noKey, `relation ${id}: a parking object's id past 2^60, more than the store keys`);
+    const parking = parkingObjectRules(tags!);
+    for (const u of parking?.unknown ?? []) this.skip(SKIP.unknownValue, `relation ${id}: unknown value ${u.key}=${u.value}`);
+    if (parking?.rule) this.relations.push({ id, tags: tags!, parking, outer });
+    else this.out.push({ type: 'way', wayId: parkingRelationId(id) });
+  }
+
+  /**
+   * The parking relations, from their member ways (null: the file could not be read again for them). The outline is
+   * the largest ring the members close; where none closes (members the extract left out), the longest chain of them,
+   * closed across its gap, and the report says so.
+   */
+  drawRelations(ways: ReadonlyMap<OsmId, Float64Array> | null): void {
+    for (const r of this.relations) {
+      const key = parkingRelationId(r.id);
+      const present = ways ? r.outer.filter((w) => ways.has(w)) : [];
+      const chains = present.length ? joinRings(present.map((w) => ways!.get(w)!)) : [];
+      let best: { xy: Float64Array; closed: boolean; size: number } | null = null;
+      let dropped = 0;
+      for (const refs of chains) {
+        const xy = this.locateRefs(refs);
+        dropped += refs.length - xy.length / 2;
+        const n = xy.length / 2;
+        const closed = refs.length > 3 && refs[0] === refs[refs.length - 1] && n > 3;
+        const size = closed ? Math.abs(ringArea(xy)) : n;
+        if (n >= 2 && (!best || (closed && !best.closed) || (closed === best.closed && size > best.size))) best = { xy, closed, size };
+      }
+      if (!best) {
+        this.skip(SKIP.missingNodes, `relation ${r.id}: ${ways ? 'no member way of its outline in the extract' : 'its member ways could not be read (the file is read once)'}`);
+        this.out.push({ type: 'way', wayId: key });
+        continue;
+      }
+      let { xy } = best;
+      const missing = r.outer.length - present.length;
+      if (!best.closed || missing || dropped) {
+        // Closed across the gap, so that it is read as the ways' rings are.
+        if (xy[0] !== xy[xy.length - 2] || xy[1] !== xy[xy.length - 1]) xy = Float64Array.of(...xy, xy[0], xy[1]);
+        this.stats.outlines++;
+        if (this.stats.outlineNotes.length < MAX_NOTES) {
+          const name = r.tags.get('name')?.trim();
+          const lost = [missing ? `${missing} of ${r.outer.length} outer ways` : '', dropped ? `${dropped} nodes` : ''].filter(Boolean).join(' and ');
+          this.stats.outlineNotes.push(`relation ${r.id}${name ? ` (${name})` : ''}: ${lost || 'its ring does not close'}${lost ? ' missing' : ''}; drawn from what the extract holds`);
+        }
+      }
+      this.drawParking(`relation ${r.id}`, key, r.tags, r.parking, xy, xy.length / 2);
+    }
+  }
+
+  /** The points of the nodes the index holds, as [lon, lat, ...]; the others left out. */
+  private locateRefs(refs: Float64Array): Float64Array {
+    const xy = new Float64Array(2 * refs.length);
+    let m = 0;
+    for (let i = 0; i < refs.length; i++) if (this.index.get(refs[i], xy, 2 * m)) m++;
+    return xy.slice(0, 2 * m);
   }
 
   private emitPlace(place: OsmPlace): void {
@@ -556,6 +746,46 @@ class Collector implements ElementSink {
     }
     if (out.length) yield out;
   }
+}
+
+/**
+ * Ways' node lists joined end to end, either way round, into chains: closed rings where the ways close them, open
+ * ones where a member is missing.
+ */
+function joinRings(ways: readonly Float64Array[]): Float64Array[] {
+  const byEnd = new Map<number, number[]>();
+  const at = (node: number, i: number) => {
+    const list = byEnd.get(node);
+    if (list) list.push(i);
+    else byEnd.set(node, [i]);
+  };
+  ways.forEach((w, i) => {
+    at(w[0], i);
+    at(w[w.length - 1], i);
+  });
+  const used = new Uint8Array(ways.length);
+  const next = (node: number): number => {
+    for (const i of byEnd.get(node) ?? []) if (!used[i]) return i;
+    return -1;
+  };
+  const out: Float64Array[] = [];
+  for (let i = 0; i < ways.length; i++) {
+    if (used[i]) continue;
+    used[i] = 1;
+    let chain = Array.from(ways[i]);
+    for (let grow = 0; grow < 2; grow++) {
+      for (let j; chain[0] !== chain[chain.length - 1] && (j = next(chain[chain.length - 1])) >= 0; ) {
+        used[j] = 1;
+        const w = Array.from(ways[j]);
+        if (w[0] !== chain[chain.length - 1]) w.reverse();
+        chain = chain.concat(w.slice(1));
+      }
+      // Then on from its other end.
+      chain.reverse();
+    }
+    out.push(Float64Array.from(chain));
+  }
+  return out;
 }
 
 /** An unnamed lot is found by the search as what it is. */

@@ -5,7 +5,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { OsmFormatError } from './errors.js';
 import { BigNodeIds } from './ids.js';
 import { MAX_WAY_ID, osmId, type OsmId } from '../kerb/ids.js';
-import { MAX_WAY_NODES, negativeId, type ElementSink, type PbfWants, type Tags } from './pbf/index.js';
+import { MAX_WAY_NODES, negativeId, type ElementSink, type Member, type PbfWants, type Tags } from './pbf/index.js';
 
 const ENTITY = /&(#x[0-9a-fA-F]+|#[0-9]+|amp|lt|gt|quot|apos);/g;
 const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
@@ -60,6 +60,7 @@ interface Open {
   lon: number;
   tags: Tags;
   refs: number[];
+  members: Member[];
 }
 
 /** An id's digits as a value: a number while exact, else a bigint; null when it is no integer. */
@@ -96,12 +97,15 @@ export async function* xmlBlocks(file: string, wants: PbfWants, sink: ElementSin
       const wanted = wants.nodeKeys.some((k) => e.tags.has(k));
       sink.node(e.id as number, toFixed7(e.lat), toFixed7(e.lon), wanted ? e.tags : null);
     } else if (e.kind === 'way') {
-      const wanted = wants.wayKeys.some((k) => e.tags.has(k));
+      const wanted = wants.wayKeys.some((k) => e.tags.has(k)) || wants.wayIds?.has(e.id) === true;
       if (!wanted) return sink.way(e.id, null, refs, 0, null);
       if (refs.length < e.refs.length) refs = new Float64Array(e.refs.length * 2);
       for (let i = 0; i < e.refs.length; i++) refs[i] = e.refs[i];
       sink.way(e.id, e.tags, refs, e.refs.length, null);
-    } else sink.relation();
+    } else {
+      const wanted = wants.relationKeys?.some((k) => e.tags.has(k)) === true;
+      sink.relation(e.id, wanted ? e.tags : null, wanted ? e.members : []);
+    }
   };
 
   const element = (raw: string, at: number) => {
@@ -144,7 +148,7 @@ export async function* xmlBlocks(file: string, wants: PbfWants, sink: ElementSin
         else id = osmId(v);
         const lat = name === 'node' ? Number(attr(body, 'lat') ?? NaN) : NaN;
         const lon = name === 'node' ? Number(attr(body, 'lon') ?? NaN) : NaN;
-        const e: Open = { kind: name, id, lat, lon, tags: new Map(), refs: [] };
+        const e: Open = { kind: name, id, lat, lon, tags: new Map(), refs: [], members: [] };
         if (selfClosing) finish(e);
         else cur = e;
         return;
@@ -164,6 +168,18 @@ export async function* xmlBlocks(file: string, wants: PbfWants, sink: ElementSin
         const ref = typeof v === 'number' && v >= 0 ? v : nodeNumber(v, () => `way ${cur!.id}: node ${v}`);
         if (cur.refs.length === MAX_WAY_NODES) throw new OsmFormatError(`${file}: way ${cur.id}: more than ${MAX_WAY_NODES} nodes`);
         cur.refs.push(ref);
+        return;
+      }
+      case 'member': {
+        if (!cur || cur.kind !== 'relation') return;
+        const type = attr(body, 'type');
+        if (type !== 'node' && type !== 'way' && type !== 'relation') return;
+        const v = idValue(attr(body, 'ref'));
+        if (v === null) throw new OsmFormatError(`${file}: relation ${cur.id}: <member> without a valid ref`);
+        if (cur.members.length === MAX_WAY_NODES) throw new OsmFormatError(`${file}: relation ${cur.id}: more than ${MAX_WAY_NODES} members`);
+        const ref = type === 'node' ? (typeof v === 'number' && v >= 0 ? v : nodeNumber(v, () => `relation ${cur!.id}: node ${v}`)) : v < 0 ? null : osmId(v);
+        if (ref === null) throw new OsmFormatError(`${file}: ${negativeId(`relation ${cur.id}: ${type} ${v}`)}`);
+        cur.members.push({ type, ref, role: own(attr(body, 'role') ?? '') });
         return;
       }
     }

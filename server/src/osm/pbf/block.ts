@@ -1,6 +1,7 @@
 // Decoding a PrimitiveBlock (osmformat.proto): its string table, then its groups of plain nodes, dense nodes, ways
-// and relations, field by field. Only what the reader needs is decoded in full: node locations, and tags and node
-// lists of the ways and nodes whose keys the caller asks for. Ids stay exact past 2^53 (see ../ids.ts).
+// and relations, field by field. Only what the reader needs is decoded in full: node locations, tags and node lists
+// of the ways and nodes whose keys the caller asks for (and of the ways it names), tags and members of the relations
+// whose keys it asks for. Ids stay exact past 2^53 (see ../ids.ts).
 import { BigNodeIds } from '../ids.js';
 import { MAX_WAY_ID, osmId, type OsmId } from '../../kerb/ids.js';
 import { Corrupt, Refused } from './errors.js';
@@ -17,12 +18,23 @@ export interface ElementSink {
    * ([lon7, lat7, ...]) when the file carries node locations on its ways (osmium's add-locations-to-ways).
    */
   way(id: OsmId, tags: Tags | null, refs: Float64Array, n: number, locations: Int32Array | null): void;
-  relation(): void;
+  /** Every relation; `tags` and `members` only for relations with one of the relation keys asked for (else null, []). */
+  relation(id: OsmId, tags: Tags | null, members: readonly Member[]): void;
+}
+
+/** A relation's member: a node (as BigNodeIds numbers it), a way or a relation, with its role. */
+export interface Member {
+  readonly type: 'node' | 'way' | 'relation';
+  readonly ref: OsmId;
+  readonly role: string;
 }
 
 export interface PbfWants {
   readonly nodeKeys: readonly string[];
   readonly wayKeys: readonly string[];
+  readonly relationKeys?: readonly string[];
+  /** Ways whose node lists are wanted whatever their tags (a relation's members); their tags come empty where none is wanted. */
+  readonly wayIds?: ReadonlySet<OsmId>;
   /**
    * False: nodes are not decoded at all (a pass that needs only the ways); in a file whose header says it is sorted by
    * type, the blocks before the first way are not even inflated.
@@ -130,7 +142,8 @@ export function decodeBlock(data: Buffer, wants: PbfWants, sink: ElementSink, id
   }
   const nodeKeys = keyIndices(strings, wants.nodeKeys);
   const wayKeys = keyIndices(strings, wants.wayKeys);
-  const ctx: Block = { data, strings, granularity, latOffset, lonOffset, nodeKeys, wayKeys, sink, nodes: wants.nodes !== false, ids };
+  const relationKeys = keyIndices(strings, wants.relationKeys ?? []);
+  const ctx: Block = { data, strings, granularity, latOffset, lonOffset, nodeKeys, wayKeys, relationKeys, wayIds: wants.wayIds ?? null, sink, nodes: wants.nodes !== false, ids };
   let kinds = 0;
   for (let g = 0; g < groups.length; g += 2) kinds |= decodeGroup(ctx, groups[g], groups[g + 1]);
   return kinds;
@@ -144,6 +157,8 @@ interface Block {
   readonly lonOffset: number;
   readonly nodeKeys: Set<number>;
   readonly wayKeys: Set<number>;
+  readonly relationKeys: Set<number>;
+  readonly wayIds: ReadonlySet<OsmId> | null;
   readonly sink: ElementSink;
   readonly nodes: boolean;
   readonly ids: BigNodeIds;
@@ -210,32 +225,78 @@ function decodeGroup(b: Block, start: number, end: number): number {
         break;
       case PrimitiveGroup.relations:
         kinds |= RELATIONS;
-        checkRelation(b, s, s + n);
-        b.sink.relation();
+        decodeRelation(b, s, s + n);
         break;
     }
   }
   return kinds;
 }
 
-/** Relations are only counted, but one of an editor's unsaved data is refused as its nodes and ways are. */
-function checkRelation(b: Block, start: number, end: number): void {
+const MEMBER_TYPES = ['node', 'way', 'relation'] as const;
+
+/** A relation: its id (one of an editor's unsaved data refused as nodes and ways are), its tags and members where wanted. */
+function decodeRelation(b: Block, start: number, end: number): void {
   const pb = new Pb(b.data, start, end);
+  let id: OsmId = 0;
+  let keys: Pb | null = null;
+  let vals: Pb | null = null;
+  let roles: Pb | null = null;
+  let memids: Pb | null = null;
+  let types: Pb | null = null;
   while (pb.pos < pb.end) {
     const key = pb.varint();
-    if (key !== Relation.id) {
+    if (key === Relation.id) {
+      // int64: a negative one is a ten-byte varint, 2^63 or more read unsigned (and a number that large is not exact)
+      const at = pb.pos;
+      const v = pb.varint();
+      if (v <= SAFE) id = v;
+      else {
+        pb.pos = at;
+        const big = BigInt.asIntN(64, pb.varintBig());
+        if (big < 0n) throw new Refused(negativeId(`relation ${big}`));
+        id = osmId(big);
+      }
+      continue;
+    }
+    if ((key & 7) !== Wire.Bytes) {
       pb.skip(key & 7);
       continue;
     }
-    // int64: a negative one is a ten-byte varint, 2^63 or more read unsigned (and a number that large is not exact)
-    const at = pb.pos;
-    if (pb.varint() >= 2 ** 62) {
-      pb.pos = at;
-      const id = BigInt.asIntN(64, pb.varintBig());
-      if (id < 0n) throw new Refused(negativeId(`relation ${id}`));
+    const n = pb.len();
+    const sub = new Pb(b.data, pb.pos, pb.pos + n);
+    pb.pos += n;
+    switch (key) {
+      case Relation.keys:
+        keys = sub;
+        break;
+      case Relation.vals:
+        vals = sub;
+        break;
+      case Relation.roles_sid:
+        roles = sub;
+        break;
+      case Relation.memids:
+        memids = sub;
+        break;
+      case Relation.types:
+        types = sub;
+        break;
     }
-    return;
   }
+  const tags = keys && vals ? readTags(b, keys, vals, b.relationKeys) : null;
+  const members: Member[] = [];
+  if (tags && memids) {
+    let ref = 0n;
+    while (memids.pos < memids.end) {
+      ref += memids.sintBig();
+      const t = types && types.pos < types.end ? MEMBER_TYPES[types.varint()] : undefined;
+      if (t === undefined) throw new Corrupt(`relation ${id}: a member of no known type`);
+      const role = roles && roles.pos < roles.end ? str(b, roles.varint()) : '';
+      if (ref < 0n) throw new Refused(negativeId(`relation ${id}: ${t} ${ref}`));
+      members.push({ type: t, ref: t === 'node' ? bigNode(b, ref, () => `node ${ref}`) : osmId(ref), role });
+    }
+  }
+  b.sink.relation(id, tags, members);
 }
 
 /** Degrees * 1e7 from a raw coordinate. */
@@ -435,7 +496,8 @@ function decodeWay(b: Block, start: number, end: number): void {
         pb.skip(key & 7);
     }
   }
-  const tags = keys && vals ? readTags(b, keys, vals, b.wayKeys) : null;
+  let tags = keys && vals ? readTags(b, keys, vals, b.wayKeys) : null;
+  if (!tags && b.wayIds?.has(id)) tags = new Map();
   if (!tags) {
     b.sink.way(id, null, refs, 0, null);
     return;

@@ -8,7 +8,7 @@ import { formatError } from './errors.js';
 import { BlobFile, type RawBlob } from './framing.js';
 import { checkHeader } from './header.js';
 
-export { MAX_WAY_NODES, negativeId, UNDEFINED_COORDINATE, type ElementSink, type PbfWants, type Tags } from './block.js';
+export { MAX_WAY_NODES, negativeId, UNDEFINED_COORDINATE, type ElementSink, type Member, type PbfWants, type Tags } from './block.js';
 
 /** Blobs inflating at once; libuv's pool has 4 threads by default. */
 const IN_FLIGHT = 8;
