@@ -181,6 +181,31 @@ describe('parking the car and following in Chromium with touch', () => {
       .toBeLessThan(2);
   });
 
+  test('a tap on the parked car while follow-me is still flying to the driver takes the map to the car', async ({ app }) => {
+    const { page } = await openMap(app, { ...AT_HOME, parkedCar: true });
+    await page.tap('.map-button--follow');
+    // Inside the page, so that the tap surely comes while the first fix's zoom animation runs.
+    const tappedDuringFlight = await page.evaluate(async () => {
+      const flying = () => document.querySelector('.leaflet-map-pane.leaflet-zoom-anim') !== null;
+      await new Promise<void>((ok) => {
+        const running = () => (flying() ? ok() : requestAnimationFrame(running));
+        running();
+      });
+      document.querySelector<HTMLElement>('.map-button--car')!.click();
+      return flying();
+    });
+    expect(tappedDuringFlight).toBe(true);
+    await expect.poll(() => colourOf(page, '.map-button--follow')).toBe(GREY);
+    const carOffCentre = async () => {
+      const c = await centreOf(page, '.leaflet-marker-pane img[src="Images/car.svg"]');
+      return Math.hypot(c.x - VIEWPORT.width / 2, c.y - VIEWPORT.height / 2);
+    };
+    await expect.poll(carOffCentre, { timeout: 5000 }).toBeLessThan(2);
+    // Not only passed on the way: the end of the driver's flight must not take the map back to him.
+    await zoomOver(page);
+    expect(await carOffCentre()).toBeLessThan(2);
+  });
+
   test('follow-me turns the button green and keeps the map on a moving position at zoom 18', async ({ app }) => {
     const { page, context, overlay, finger } = await openMap(app, AT_HOME);
     await page.tap('.map-button--follow');

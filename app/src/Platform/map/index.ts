@@ -82,9 +82,12 @@ export interface KerblyMap {
    * is over, also when the animation is cut short or nothing had to change; never during this call.
    */
   zoomTo(level: number, durationMs: number, done: () => void): void;
-  /** Animates the view to the point at the zoom level. */
+  /**
+   * Animates the view to the point at the zoom level. Asked while an animation runs, the view is reached
+   * when it ends; of the centrings and fittings asked meanwhile, the last one wins.
+   */
   centerOn(point: GeoPoint, zoom: number, durationMs: number): void;
-  /** Animates the view to show every point, clear of the screen's edges, zoomed in no further than `maxZoom`. */
+  /** Animates the view to show every point, clear of the screen's edges, zoomed in no further than `maxZoom`; waits as `centerOn` does. */
   fitPoints(points: readonly GeoPoint[], maxZoom: number, durationMs: number): void;
   /** Called whenever the view moves, zooms or changes its size. */
   onViewChange(handler: () => void): void;

@@ -8,6 +8,7 @@ import { LeafletSearchControl } from './searchControl';
 import { zoomWithNotice } from './zoomNotice';
 import { prefersReducedMotion } from '../motion';
 import { endZoomAnimation } from './leafletPrivate';
+import { createViewQueue } from './viewQueue';
 
 export interface LeafletMapSettings {
   /** With {r} for "@2x" on sharp screens (baseMapTemplate). */
@@ -112,8 +113,7 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions, sett
 
   let destroyed = false;
   const cancels = new Set<() => void>();
-  // Leaflet drops a view change asked for while a zoom animation runs; the last one waits for its end.
-  let queuedView: (() => void) | undefined;
+  const views = createViewQueue(map);
   const setView = (point: GeoPoint, zoom: number, durationMs: number) =>
     map.setView(latLng(point), zoom, { animate: !prefersReducedMotion(), duration: durationMs / 1000 });
   const container = map.getContainer();
@@ -228,23 +228,19 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions, sett
     // Without the animation the step is taken at once, and its notice still comes.
     zoomTo(level, durationMs, done) {
       if (destroyed) return;
+      // Held until the notice, which also comes for a step that Leaflet never animated.
+      const release = views.hold();
       const cancel = zoomWithNotice(map, level, durationMs, () => map.setZoom(level, { animate: !prefersReducedMotion() }), () => {
         cancels.delete(cancel);
         if (destroyed) return;
-        if (cancels.size === 0 && queuedView) {
-          const view = queuedView;
-          queuedView = undefined;
-          view();
-        }
+        release();
         done();
       });
       cancels.add(cancel);
     },
 
     centerOn(point, zoom, durationMs) {
-      if (destroyed) return;
-      if (cancels.size > 0) queuedView = () => setView(point, zoom, durationMs);
-      else setView(point, zoom, durationMs);
+      if (!destroyed) views.move(() => void (destroyed || setView(point, zoom, durationMs)));
     },
 
     onLongPress(handler) {
@@ -289,7 +285,8 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions, sett
     fitPoints(points, maxZoom, durationMs) {
       if (destroyed || points.length === 0) return;
       // Clear of the button columns at the sides and the controls above and below.
-      map.fitBounds(points.map(latLng), { padding: [72, 72], maxZoom, animate: !prefersReducedMotion(), duration: durationMs / 1000 });
+      const fit = () => map.fitBounds(points.map(latLng), { padding: [72, 72], maxZoom, animate: !prefersReducedMotion(), duration: durationMs / 1000 });
+      views.move(() => void (destroyed || fit()));
     },
 
     onViewChange(handler) {
@@ -311,6 +308,7 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions, sett
       destroyed = true;
       for (const cancel of cancels) cancel();
       cancels.clear();
+      views.clear();
       pressHandlers.length = 0;
       for (const type of downEvents) container.removeEventListener(type, onDown, { capture: true });
       // Before remove(): Leaflet's end-of-zoom timer would read the removed panes.
