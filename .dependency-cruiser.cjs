@@ -1,6 +1,5 @@
 // Which way imports may run in the server and the app (`npm run check:imports`, first in `npm test`). Type-only
-// imports count: a circle of types is still a knot to the next reader. Temporarily allowed breaches are listed, one
-// by one, in .dependency-cruiser-known-violations.json; anything else fails.
+// imports count: a circle of types is still a knot to the next reader.
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
@@ -26,10 +25,17 @@ module.exports = {
       to: { path: '^server/src/', pathNot: '^server/src/(osm/|kerb/|geo[.]ts$|threads[.]ts$)' },
     },
     {
+      name: 'only-the-renderer-draws',
+      severity: 'error',
+      comment: 'The stores, the rules and the zoomed-out copy share the line geometry through kerb/, not the renderer.',
+      from: { path: '^server/src/(store|rules|generalised)/' },
+      to: { path: '^server/src/render/' },
+    },
+    {
       name: 'parts-not-on-routes',
       severity: 'error',
       comment: 'The reader, the stores, the renderer and the rules know nothing of HTTP or of the app that wires them.',
-      from: { path: '^server/src/(osm|store|render|rules)/' },
+      from: { path: '^server/src/(osm|store|render|rules|generalised)/' },
       to: { path: '^server/src/(routes/|app[.]ts$)' },
     },
     {

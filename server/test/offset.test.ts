@@ -1,8 +1,8 @@
 // A side of a street beside its centre line: on the side asked for, the distance asked for, and at bends neither
 // a spike on the outside nor a loop on the inside.
 import { describe, expect, it } from 'vitest';
-import { offsetPolyline, sideLine } from '../src/render/offset.js';
-import { sideOffsetPx } from '../src/render/style.js';
+import { offsetPolyline, sideLine } from '../src/kerb/offset.js';
+import { sideOffsetPx } from '../src/kerb/style.js';
 
 const pairs = (a: Float64Array) => Array.from({ length: a.length / 2 }, (_, i) => [a[2 * i], a[2 * i + 1]].map((v) => Math.round(v * 1000) / 1000));
 

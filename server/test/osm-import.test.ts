@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { tileBBox, type BBox } from '../src/geo.js';
 import { importOsmItems } from '../src/import/osm-import.js';
 import { readOsm } from '../src/osm/read.js';
-import { sideLine, WAYPOINT_ZOOM } from '../src/render/offset.js';
+import { sideLine, WAYPOINT_ZOOM } from '../src/kerb/offset.js';
 import { seedSample } from '../src/store/sample.js';
 import type { TrackStore } from '../src/store/ports.js';
 import type { OsmImportResult } from '../src/store/types.js';

@@ -10,7 +10,7 @@ import { importOsmItems } from '../src/import/osm-import.js';
 import { cutLine, JUNCTION_MARGIN_M, MIN_KEPT_M, roadWidth } from '../src/osm/junctions.js';
 import { readOsm } from '../src/osm/read.js';
 import type { KerbLine } from '../src/kerb/line.js';
-import { sideOffsetPx } from '../src/render/style.js';
+import { sideOffsetPx } from '../src/kerb/style.js';
 import { appsOf, decodePng, STORE_KINDS, tempDir } from './support.js';
 
 const LAT = 55.75;

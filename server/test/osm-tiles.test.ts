@@ -9,7 +9,8 @@ import { serverDir } from '../src/config.js';
 import { latToY, lonToX } from '../src/geo.js';
 import { importOsmItems } from '../src/import/osm-import.js';
 import { readOsm } from '../src/osm/read.js';
-import { KIND_COLORS, KIND_DASHES, sideOffsetPx } from '../src/render/style.js';
+import { KIND_COLORS, KIND_DASHES } from '../src/render/style.js';
+import { sideOffsetPx } from '../src/kerb/style.js';
 import type { TrackKind } from '../src/kerb/kinds.js';
 import { appsOf, auth, body, decodePng, FIXTURE_DIR, hex, STORE_KINDS, tempDir } from './support.js';
 

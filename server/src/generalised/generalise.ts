@@ -6,9 +6,8 @@
 import { latToY, lonToX, TILE_SIZE, xToLon, yToLat, type BBox } from '../geo.js';
 import { TRACK_KINDS } from '../kerb/kinds.js';
 import { isMark } from '../kerb/packed.js';
-import { offsetOut, offsetPolylineInto } from '../render/offset.js';
-import { sideOffsetPx } from '../render/style.js';
-import { MIN_STEP_PX } from '../render/tile.js';
+import { MIN_STEP_PX, offsetOut, offsetPolylineInto } from '../kerb/offset.js';
+import { sideOffsetPx } from '../kerb/style.js';
 import { cellOf, concatPacked, COORD_SCALE, RUNS_MAX_ZOOM, type GeneralisedCell, type Rule, type RuledLines } from './cells.js';
 
 const onGrid = (v: number) => Math.round(v * COORD_SCALE) / COORD_SCALE;

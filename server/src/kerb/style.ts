@@ -31,3 +31,8 @@ export function edgeWidth(z: number): number {
   // At least a whole pixel on each side, or antialiasing washes the casing out.
   return z >= 15 ? 3 : 2;
 }
+
+/** Pixels from a street's centre line to the middle of a side's line: half the drawn width and a growing gap. */
+export function sideOffsetPx(z: number): number {
+  return (lineWidth(z) + edgeWidth(z)) / 2 + Math.max(0.5, (z - 14) * 0.75);
+}

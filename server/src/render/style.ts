@@ -1,7 +1,7 @@
 // How kerb lines look on the overlay: the legend's colours, a dark casing, a dash pattern for the two prohibited
 // kinds (a cue that does not depend on colour), and a width that grows with zoom.
 import type { TrackKind } from '../kerb/kinds.js';
-import { edgeWidth, KERB_STYLE, lineWidth, type KerbLineStyle } from '../kerb/style.js';
+import { edgeWidth, KERB_STYLE, lineWidth, sideOffsetPx, type KerbLineStyle } from '../kerb/style.js';
 
 export { edgeWidth, lineWidth };
 
@@ -27,10 +27,6 @@ export const MIN_DASH_PX = 3;
  */
 export const MIN_DASH_ZOOM = 14;
 
-/** Pixels from a street's centre line to the middle of a side's line: half the drawn width and a growing gap. */
-export function sideOffsetPx(z: number): number {
-  return (lineWidth(z) + edgeWidth(z)) / 2 + Math.max(0.5, (z - 14) * 0.75);
-}
 
 /**
  * How far past a line's points its drawing reaches, antialiasing included. A street's side is drawn beside its

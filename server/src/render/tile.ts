@@ -6,7 +6,7 @@ import { TRACK_KINDS, type TrackKind } from '../kerb/kinds.js';
 import type { TrackLine } from '../kerb/line.js';
 import type { KindsAt } from '../kerb/kindNow.js';
 import { addDashes } from './dash.js';
-import { sideLine } from './offset.js';
+import { MIN_STEP_PX, sideLine } from '../kerb/offset.js';
 import { isMark, NO_LINE, packLines, type PackedLines } from '../kerb/packed.js';
 import { encodePng } from '../png.js';
 import { premultiply, rgbOf, RunRects, unpremultiply } from './rects.js';
@@ -33,9 +33,6 @@ export const EMPTY_TILE = emptyTile(TILE_SIZE);
 export const EMPTY_TILE_2X = emptyTile(TILE_SIZE * 2);
 
 const KIND_ORDER = Object.keys(KIND_COLORS) as TrackKind[];
-
-/** Points closer than this to the last one drawn add nothing visible. */
-export const MIN_STEP_PX = 0.35;
 
 /** Whether all points of a short line (coordinates from..to) fall within one pixel of each other. */
 export function spanBelowPixel(c: Float64Array, from: number, to: number, world: number): boolean {

@@ -1,7 +1,7 @@
 // The kerb lines under a finger: those drawn within a finger's width of a point at a zoom level, nearest first,
 // with the rules they show now and when those change.
 import { latToY, lonToX, TILE_SIZE, xToLon, yToLat, type BBox } from '../geo.js';
-import { sideLine } from '../render/offset.js';
+import { sideLine } from '../kerb/offset.js';
 import type { RuleSource } from '../store/ports.js';
 import type { RuleLine } from '../kerb/line.js';
 import type { TrackKind } from '../kerb/kinds.js';

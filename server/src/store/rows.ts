@@ -4,7 +4,7 @@ import { osmId, osmTrackId, osmTrackIdOfRow } from '../kerb/ids.js';
 import type { KerbLine, RuleLine } from '../kerb/line.js';
 import type { KerbSide } from '../kerb/sides.js';
 import type { OsmPlace } from '../kerb/items.js';
-import { sideLine, WAYPOINT_ZOOM } from '../render/offset.js';
+import { sideLine, WAYPOINT_ZOOM } from '../kerb/offset.js';
 import { splitMaxStay, stayText } from '../kerb/maxStay.js';
 import { clockAt } from '../kerb/regions.js';
 import { foldNames } from './fold.js';

@@ -1,11 +1,14 @@
 // A side of a street is drawn beside its centre line, a fixed number of pixels off at each zoom, so that the two
 // sides of a street stay apart on screen however far the map is zoomed and never swap over.
 import { latToY, lonToX, TILE_SIZE, xToLon, yToLat } from '../geo.js';
-import { SIDE_CODES, type KerbSide } from '../kerb/sides.js';
+import { SIDE_CODES, type KerbSide } from './sides.js';
 import { sideOffsetPx } from './style.js';
 
 /** The zoom at which a side's line is answered as points by the track interface. */
 export const WAYPOINT_ZOOM = 18;
+
+/** Points closer than this to the last one drawn add nothing visible. */
+export const MIN_STEP_PX = 0.35;
 
 /** Past this ratio of the offset, an outer corner is cut off square instead of drawn as a long spike (style.ts's reach counts on it). */
 const MITER_LIMIT = 2;
