@@ -25,6 +25,13 @@ module.exports = {
       to: { path: '^server/src/', pathNot: '^server/src/(osm/|kerb/|geo[.]ts$|threads[.]ts$)' },
     },
     {
+      name: 'stores-keep',
+      severity: 'error',
+      comment: 'A store reads and writes; what is written (an extract, the sample town) is handed to it by the importers.',
+      from: { path: '^server/src/store/' },
+      to: { path: '^server/src/(osm|import|cli|basemap|listing)/' },
+    },
+    {
       name: 'only-the-renderer-draws',
       severity: 'error',
       comment: 'The stores, the rules and the zoomed-out copy share the line geometry through kerb/, not the renderer.',

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildBasemap } from '../src/basemap/build.js';
-import { SAMPLE_BASEMAP, SAMPLE_REGION, SAMPLE_TOWN } from '../src/store/sample.js';
+import { SAMPLE_BASEMAP, SAMPLE_REGION, SAMPLE_TOWN } from '../src/import/sample.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kerbly-sample-basemap-'));
 try {

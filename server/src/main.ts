@@ -1,8 +1,8 @@
 // The server process: settings, store, HTTP, and an orderly stop on SIGTERM or SIGINT.
 import { buildApp } from './app.js';
 import { loadSettings, redactUrl, SettingsError, type Settings } from './config.js';
-import { openStore } from './store/open.js';
-import { syncSampleBasemap } from './store/sample.js';
+import { openStore } from './open-store.js';
+import { syncSampleBasemap } from './import/sample.js';
 
 /**
  * Log lines go to stdout, but only after the "listening" line, which tools wait for; lines written before it

@@ -7,7 +7,7 @@ import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { loadBasemapIntoPostgres } from '../src/basemap/postgres-source.js';
 import { PostgresTrackStore } from '../src/store/postgres.js';
-import { SAMPLE_BASEMAP } from '../src/store/sample.js';
+import { SAMPLE_BASEMAP } from '../src/import/sample.js';
 import { auth, body, decodePng, freshApp, freshPgUrl, locate, PG_URL, STORE_KINDS, tempDir, TOKEN } from './support.js';
 
 const SAMPLE = body('FreeParking', [[55.0, 37.0], [55.001, 37.0]]);

@@ -10,7 +10,7 @@ import { serverDir } from '../src/config.js';
 import { importOsmItems } from '../src/import/osm-import.js';
 import { readOsm } from '../src/osm/read.js';
 import { ImportBusy } from '../src/store/import-lock.js';
-import { openStore } from '../src/store/open.js';
+import { openStore } from '../src/open-store.js';
 import type { TrackStore } from '../src/store/ports.js';
 import { writeLinesFile } from './beside-import.js';
 import { FIXTURE_DIR, locate, STORE_KINDS, storesOf, tempDir, TOKEN } from './support.js';

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import pg from 'pg';
-import { openStore } from '../src/store/open.js';
+import { openStore } from '../src/open-store.js';
 import { PostgresTrackStore } from '../src/store/postgres.js';
 import { SqliteTrackStore } from '../src/store/sqlite.js';
 import { freshPgUrl, PG_URL, tempDir } from './support.js';

@@ -10,7 +10,7 @@ import { tileBBox, type BBox } from '../src/geo.js';
 import { importOsmItems } from '../src/import/osm-import.js';
 import { readOsm } from '../src/osm/read.js';
 import { sideLine, WAYPOINT_ZOOM } from '../src/kerb/offset.js';
-import { seedSample } from '../src/store/sample.js';
+import { seedSample } from '../src/import/sample.js';
 import type { TrackStore } from '../src/store/ports.js';
 import type { OsmImportResult } from '../src/store/types.js';
 import { FIXTURE_DIR, locate, STORE_KINDS, storesOf, tempDir } from './support.js';

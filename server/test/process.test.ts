@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { serverDir } from '../src/config.js';
 import { BUILDING, LAND, ROAD } from '../src/basemap/look.js';
-import { SAMPLE_BASEMAP } from '../src/store/sample.js';
+import { SAMPLE_BASEMAP } from '../src/import/sample.js';
 import { auth, body, decodePng, freshPgUrl, locate, PG_URL, tempDir, TOKEN } from './support.js';
 
 interface Running {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { readOsm } from '../src/osm/read.js';
-import { SAMPLE_BASEMAP, SAMPLE_TOWN, syncSampleBasemap } from '../src/store/sample.js';
+import { SAMPLE_BASEMAP, SAMPLE_TOWN, syncSampleBasemap } from '../src/import/sample.js';
 import { featuresAt } from './basemap-support.js';
 import { locate, tempDir } from './support.js';
 

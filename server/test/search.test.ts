@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { importOsmItems } from '../src/import/osm-import.js';
 import { readOsm } from '../src/osm/read.js';
 import type { OsmItem } from '../src/kerb/items.js';
-import { seedSample } from '../src/store/sample.js';
+import { seedSample } from '../src/import/sample.js';
 import { parseViewbox } from '../src/routes/search.js';
 import { freshApp, STORE_KINDS, tempDir } from './support.js';
 

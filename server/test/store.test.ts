@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { latToY, lonToX, tileBBox, type BBox } from '../src/geo.js';
-import { seedSample } from '../src/store/sample.js';
+import { seedSample } from '../src/import/sample.js';
 import { line, STORE_KINDS, storesOf } from './support.js';
 
 const A = line('PaidParking', [[55.0, 37.0], [55.001, 37.0], [55.001, 37.002]], { actionDay: 'Mo-Fr', reason: 'Market' });

@@ -5,11 +5,11 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { importOsmItems } from '../import/osm-import.js';
+import { importOsmItems } from './osm-import.js';
 import { readOsm } from '../osm/read.js';
 import type { OsmItem } from '../kerb/items.js';
-import type { ImportTarget } from './ports.js';
-import type { OsmImportResult } from './types.js';
+import type { ImportTarget } from '../store/ports.js';
+import type { OsmImportResult } from '../store/types.js';
 
 /** The town's extract; the same path from src/store and from dist/store. */
 export const SAMPLE_TOWN = fileURLToPath(new URL('../../sample/town.osm', import.meta.url));

@@ -1,10 +1,10 @@
-import type { Settings } from '../config.js';
-import { PostgresTrackStore } from './postgres.js';
-import { seedSample } from './sample.js';
-import { SqliteTrackStore } from './sqlite.js';
-import type { ImportTarget, StoreUpkeep, TrackStore } from './ports.js';
+import type { Settings } from './config.js';
+import { PostgresTrackStore } from './store/postgres.js';
+import { seedSample } from './import/sample.js';
+import { SqliteTrackStore } from './store/sqlite.js';
+import type { ImportTarget, StoreUpkeep, TrackStore } from './store/ports.js';
 
-export { SAMPLE_CREATOR } from './types.js';
+export { SAMPLE_CREATOR } from './store/types.js';
 
 export interface OpenedStore {
   readonly store: TrackStore;
