@@ -56,6 +56,10 @@ class PlanStage {
     await db.query(`DROP TABLE IF EXISTS pg_temp.generalised_plan;
       CREATE TEMP TABLE generalised_plan (part integer, band smallint, cx integer, cy integer, box box, coords bytea,
         ends bytea, kinds bytea, sides bytea, runs boolean, rules text)`);
+    // lz4 where the server has it: the cells are compressed several times faster than by the default, which took
+    // most of staging a whole plan, and the put copies them as they are.
+    await db.query(`ALTER TABLE generalised_plan ALTER coords SET COMPRESSION lz4, ALTER ends SET COMPRESSION lz4,
+      ALTER kinds SET COMPRESSION lz4, ALTER sides SET COMPRESSION lz4, ALTER rules SET COMPRESSION lz4`).catch(() => {});
     return new PlanStage(db);
   }
 
