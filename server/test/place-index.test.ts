@@ -8,6 +8,7 @@ import type { OsmPlace } from '../src/kerb/items.js';
 import { PostgresTrackStore } from '../src/store/postgres.js';
 import { SqliteTrackStore } from '../src/store/sqlite.js';
 import { hasPlaceIndex, PlaceSearch } from '../src/store/sqlite-search.js';
+import { scanPlaces, searchPlaces } from '../src/store/postgres-places.js';
 import { placeFromRow } from '../src/store/rows.js';
 import type { PlaceInput, PlaceQuery } from '../src/store/types.js';
 import { freshPgUrl, PG_URL, tempDir } from './support.js';
@@ -98,6 +99,29 @@ describe('place search through the index', () => {
   });
 });
 
+describe.skipIf(!PG_URL)('place search on PostgreSQL', () => {
+  it('gives the answers of one plain query, whether the leading places fill the answer or not', async () => {
+    const url = await freshPgUrl();
+    const store = await PostgresTrackStore.open(url, 2);
+    const pool = new pg.Pool({ connectionString: url, max: 1 });
+    cleanup = async () => {
+      await pool.end();
+      await store.close();
+    };
+    const session = await store.beginOsmImport();
+    await session.addPlaces(fixturePlaces());
+    await session.commit({ prune: false });
+    for (const [label, terms, within] of QUERIES) {
+      for (const limit of [1, 10, 50]) {
+        const q = { terms, within, limit };
+        const expected = await scanPlaces(pool, q);
+        // Short reads of the leading places send each level to its whole set; a long one answers from the read.
+        for (const walk of [0, 5, 60, 10_000]) expect(await searchPlaces(pool, q, walk), `${label}, walk ${walk}, limit ${limit}`).toEqual(expected);
+      }
+    }
+  });
+});
+
 describe('a SQLite store from before the index', () => {
   // What earlier releases wrote: the same tables without the index's, and the index without its trigram counts.
   it.each([
@@ -139,13 +163,15 @@ describe.skipIf(!PG_URL)('a PostgreSQL store from before the index', () => {
     await before.close();
     const client = new pg.Client({ connectionString: url });
     await client.connect();
-    const hasIndex = async () => (await client.query("SELECT 1 FROM pg_indexes WHERE indexname = 'places_norm_trgm' AND schemaname = current_schema()")).rowCount;
+    const indexes = ['places_norm_trgm', 'places_lat_lon', 'places_rank'];
+    const hasIndex = async () =>
+      (await client.query('SELECT 1 FROM pg_indexes WHERE indexname = ANY($1) AND schemaname = current_schema()', [indexes])).rowCount;
     try {
-      expect(await hasIndex()).toBe(1);
-      await client.query('DROP INDEX places_norm_trgm');
+      expect(await hasIndex()).toBe(indexes.length);
+      await client.query(`DROP INDEX ${indexes.join(', ')}`);
       const store = await PostgresTrackStore.open(url, 2);
       cleanup = () => store.close();
-      expect(await hasIndex()).toBe(1);
+      expect(await hasIndex()).toBe(indexes.length);
       expect(await store.searchPlaces(q)).toEqual(expected);
       expect(expected.length).toBeGreaterThan(0);
     } finally {

@@ -194,5 +194,7 @@ export async function upgradePlaces(client: Db): Promise<string | null> {
   const trigramOps = await trigramOpsOf(client);
   // Stores from before the index get it here, once.
   if (trigramOps) await client.query(`CREATE INDEX IF NOT EXISTS places_norm_trgm ON places USING gin (norm ${trigramOps})`);
+  await client.query(`CREATE INDEX IF NOT EXISTS places_lat_lon ON places (lat, lon)`);
+  await client.query(`CREATE INDEX IF NOT EXISTS places_rank ON places (importance DESC, name, id) INCLUDE (norm, lat, lon)`);
   return trigramOps;
 }

@@ -291,8 +291,11 @@ export class PostgresOsmImport implements OsmImportSession {
       if (placesChanged) {
         await db.query(`ALTER TABLE places RENAME TO ${oldPlaces}; ALTER INDEX places_pkey RENAME TO ${oldPlaces}_pkey;
           ALTER INDEX IF EXISTS places_norm_trgm RENAME TO ${oldPlaces}_norm_trgm;
+          ALTER INDEX IF EXISTS places_lat_lon RENAME TO ${oldPlaces}_lat_lon;
+          ALTER INDEX IF EXISTS places_rank RENAME TO ${oldPlaces}_rank;
           ALTER TABLE ${placesStage} RENAME TO places; ALTER INDEX ${placesStage}_pkey RENAME TO places_pkey;
-          ALTER INDEX IF EXISTS ${placesStage}_norm_trgm RENAME TO places_norm_trgm;`);
+          ALTER INDEX IF EXISTS ${placesStage}_norm_trgm RENAME TO places_norm_trgm;
+          ALTER INDEX ${placesStage}_lat_lon RENAME TO places_lat_lon; ALTER INDEX ${placesStage}_rank RENAME TO places_rank;`);
       }
       await db.query('UPDATE store_state SET osm_lines = $1, osm_imported_at = $2, places_hash = $3 WHERE id = 1', [total, this.now, placesHash]);
       const changeAreas: BBox[] = [...sample.areas, ...(linesChanged ? areas.areas() : [])];
@@ -331,7 +334,9 @@ export class PostgresOsmImport implements OsmImportSession {
       const t = this.t.places;
       await db.query(`ALTER TABLE ${t} ADD PRIMARY KEY (id)`);
       if (this.store.trigramOps) await db.query(`CREATE INDEX ${t}_norm_trgm ON ${t} USING gin (norm ${this.store.trigramOps})`);
-      await db.query(`ANALYZE ${t}`);
+      await db.query(`CREATE INDEX ${t}_lat_lon ON ${t} (lat, lon); CREATE INDEX ${t}_rank ON ${t} (importance DESC, name, id) INCLUDE (norm, lat, lon)`);
+      // VACUUM too: the visibility map lets the search read the ranking index without the table.
+      await db.query(`VACUUM ANALYZE ${t}`);
     } finally {
       db.release();
     }
