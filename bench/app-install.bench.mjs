@@ -8,7 +8,8 @@
 // The app and the baseline have a server each, with the sample town and lines added where the driver moves to;
 // each server has drawn both places' tiles before the timed rounds. Each round times the app and the baseline in
 // both places, in an order that turns from round to round. BENCH_THROTTLE=cpu4 or cpu4-slow4g throttles the
-// second starts.
+// second starts. BENCH_APP_OTHER=DIR[,DIR...] adds apps built elsewhere (another commit's `vite build`, with the
+// VITE_KERBLY_* settings unset) as further pages with a server each, for an A/B in one run.
 // No request is routed inside the browser (routing would turn its HTTP cache off).
 // Budgets: a second start of the app no slower than the baseline's, at the same place and after moving (1.0x).
 // The first start's bytes are printed beside the baseline's; they have no budget.
@@ -25,6 +26,7 @@ import { median, recordFirstOverlay, spread, throttle } from './support.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 20);
 const THROTTLE = process.env.BENCH_THROTTLE ?? 'none';
+const OTHER_APP_DIRS = (process.env.BENCH_APP_OTHER ?? '').split(',').filter(Boolean);
 // Where the sample town's kerb lines are, and a place of the town some 3 km south-east, where the
 // benchmark adds lines of its own.
 const HOME = { latitude: 55.0, longitude: 37.0 };
@@ -200,9 +202,12 @@ async function main() {
   try {
     servers.app = await serve(appDir);
     servers.baseline = await serve(appDir);
-    const pages = ['app', 'baseline'];
+    const dirs = { app: appDir };
+    OTHER_APP_DIRS.forEach((d, i) => (dirs[`other${i + 1}`] = d));
+    for (const page of Object.keys(dirs)) servers[page] ??= await serve(dirs[page]);
+    const pages = ['app', 'baseline', ...Object.keys(dirs).filter((p) => p !== 'app')];
     const run = (page, scenario, offline = false) =>
-      profile(browser, servers[page].url, { app: page === 'baseline' ? null : { dir: appDir }, second: SCENARIOS[scenario], offline });
+      profile(browser, servers[page].url, { app: page === 'baseline' ? null : { dir: dirs[page] }, second: SCENARIOS[scenario], offline });
     // Each server draws both places' tiles once, and the browser reads each page once, before any timing.
     for (const page of pages) for (const scenario of Object.keys(SCENARIOS)) await run(page, scenario);
     const times = Object.fromEntries(Object.keys(SCENARIOS).map((s) => [s, Object.fromEntries(pages.map((p) => [p, []]))]));
@@ -221,6 +226,7 @@ async function main() {
         }
       }
     }
+    for (const page of pages.slice(2)) console.log(`${page}: the app built in ${dirs[page]}`);
     console.log(`runs: ${RUNS} profiles of each page and scenario, interleaved; second starts throttled: ${THROTTLE}; 390x844 phone context; files and tiles from Kerbly servers on this machine`);
     const kb = (xs) => (median(xs) / 1024).toFixed(1);
     console.log(`first start, the page's own files on the wire (median): ${pages.map((p) => `${p} ${kb(bytes[p])} KB`).join(', ')}`);
