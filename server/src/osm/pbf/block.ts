@@ -74,9 +74,7 @@ export function blockKinds(data: Buffer): number {
       pb.skip(key & 7);
       continue;
     }
-    const n = pb.len();
-    const g = new Pb(data, pb.pos, pb.pos + n);
-    pb.pos += n;
+    const g = pb.message();
     while (g.pos < g.end) {
       const k = g.varint();
       if (k === PrimitiveGroup.nodes || k === PrimitiveGroup.dense) kinds |= NODES;
@@ -164,6 +162,21 @@ interface Block {
   readonly ids: BigNodeIds;
 }
 
+/**
+ * A way's or relation's id (int64): a negative one is a ten-byte varint, 2^63 or more reads as unsigned, and a number
+ * past 2^53 is read again exactly. Below zero (an editor's unsaved data) or past `max` it is refused.
+ */
+function int64Id(pb: Pb, what: string, max?: bigint): OsmId {
+  const at = pb.pos;
+  const v = pb.varint();
+  if (v <= SAFE) return v;
+  pb.pos = at;
+  const big = BigInt.asIntN(64, pb.varintBig());
+  if (big < 0n) throw new Refused(negativeId(`${what} ${big}`));
+  if (max !== undefined && big > max) throw new Refused(`${what} ${big}: an id past 2^62, more than the store keeps`);
+  return osmId(big);
+}
+
 /** A node id read past 2^53 (or below zero) as the number the reader knows it by. */
 function bigNode(b: Block, id: bigint, what: () => string): number {
   if (id < 0n) throw new Refused(negativeId(what()));
@@ -246,25 +259,14 @@ function decodeRelation(b: Block, start: number, end: number): void {
   while (pb.pos < pb.end) {
     const key = pb.varint();
     if (key === Relation.id) {
-      // int64: a negative one is a ten-byte varint, 2^63 or more read unsigned (and a number that large is not exact)
-      const at = pb.pos;
-      const v = pb.varint();
-      if (v <= SAFE) id = v;
-      else {
-        pb.pos = at;
-        const big = BigInt.asIntN(64, pb.varintBig());
-        if (big < 0n) throw new Refused(negativeId(`relation ${big}`));
-        id = osmId(big);
-      }
+      id = int64Id(pb, 'relation');
       continue;
     }
     if ((key & 7) !== Wire.Bytes) {
       pb.skip(key & 7);
       continue;
     }
-    const n = pb.len();
-    const sub = new Pb(b.data, pb.pos, pb.pos + n);
-    pb.pos += n;
+    const sub = pb.message();
     switch (key) {
       case Relation.keys:
         keys = sub;
@@ -316,9 +318,7 @@ function decodeDense(b: Block, start: number, end: number): void {
       pb.skip(key & 7);
       continue;
     }
-    const n = pb.len();
-    const sub = new Pb(b.data, pb.pos, pb.pos + n);
-    pb.pos += n;
+    const sub = pb.message();
     switch (key) {
       case DenseNodes.id:
         ids = sub;
@@ -400,9 +400,7 @@ function decodeNode(b: Block, start: number, end: number): void {
       }
       case Node.keys:
       case Node.vals: {
-        const n = pb.len();
-        const sub = new Pb(b.data, pb.pos, pb.pos + n);
-        pb.pos += n;
+        const sub = pb.message();
         if (key === Node.keys) keys = sub;
         else vals = sub;
         break;
@@ -455,32 +453,19 @@ function decodeWay(b: Block, start: number, end: number): void {
     const key = pb.varint();
     switch (key) {
       case Way.id: {
-        const at = pb.pos;
-        const v = pb.varint();
-        if (v <= SAFE) id = v;
-        else {
-          pb.pos = at;
-          const big = BigInt.asIntN(64, pb.varintBig());
-          if (big < 0n) throw new Refused(negativeId(`way ${big}`));
-          if (big > MAX_WAY_ID) throw new Refused(`way ${big}: an id past 2^62, more than the store keeps`);
-          id = osmId(big);
-        }
+        id = int64Id(pb, 'way', MAX_WAY_ID);
         break;
       }
       case Way.lat:
       case Way.lon: {
-        const n = pb.len();
-        const sub = new Pb(b.data, pb.pos, pb.pos + n);
-        pb.pos += n;
+        const sub = pb.message();
         if (key === Way.lat) lats = sub;
         else lons = sub;
         break;
       }
       case Way.keys:
       case Way.vals: {
-        const n = pb.len();
-        const sub = new Pb(b.data, pb.pos, pb.pos + n);
-        pb.pos += n;
+        const sub = pb.message();
         if (key === Way.keys) keys = sub;
         else vals = sub;
         break;

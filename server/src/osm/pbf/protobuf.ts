@@ -74,6 +74,14 @@ export class Pb {
     return n & 1n ? -(n + 1n) / 2n : n / 2n;
   }
 
+  /** The length-delimited field at pos, as a reader of its own; pos moves past it. */
+  message(): Pb {
+    const n = this.len();
+    const sub = new Pb(this.buf, this.pos, this.pos + n);
+    this.pos += n;
+    return sub;
+  }
+
   /** Length of a length-delimited field; leaves pos at its start. */
   len(): number {
     const n = this.varint();
